@@ -1,0 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Point the data folder at a temp folder before the agent modules load, so nothing touches the repository.
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+process.env.AGENT_DATA_DIR = dir;
+delete process.env.AGENT_DB_PATH;
+
+try {
+  const { runDbBench } = await import('./db.js');
+  const r = runDbBench({ dir });
+  const ms = (v: number): string => `${v.toFixed(3)} ms`;
+  console.log('[bench] medians (100,000 events, 100,000 entities)');
+  console.log(`[bench] addEvent: ${Math.round(r.addEventPerSecond).toLocaleString('en-US')} /s`);
+  console.log(`[bench] addEntity: ${Math.round(r.addEntityPerSecond).toLocaleString('en-US')} /s`);
+  console.log(`[bench] getEvents(50): ${ms(r.getEvents50Ms)}`);
+  console.log(`[bench] findEntities full-text: ${ms(r.findEntitiesFtsMs)}`);
+  console.log(`[bench] findEntities substring fallback: ${ms(r.findEntitiesFallbackMs)}`);
+  console.log(`[bench] findEntities "%" (list all, newest first): ${ms(r.findEntitiesListAllMs)}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

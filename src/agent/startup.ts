@@ -1,0 +1,143 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { getAgentRoot, getConfig, loadConfig } from '../config.js';
+import { addEvent, closeDb, initDb } from '../db/index.js';
+import { touchHeartbeat } from './heartbeat.js';
+import { agentState, initLoopInterval } from './state.js';
+
+const FIRST_PASS_DELAY_MS = 5000;
+
+export type ExitFn = (code: number) => void;
+
+const exitProcess: ExitFn = (code) => process.exit(code);
+
+let passTimer: NodeJS.Timeout | null = null;
+
+function errorMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  // The desktop shell and the tests read the reason as one line.
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+function logAppFile(name: string, found: string, missing: string): void {
+  console.log(existsSync(join(getAgentRoot(), name)) ? found : missing);
+}
+
+/**
+ * Brings the agent up, step by step. A step that must not fail throws out of here; steps that only
+ * warn catch their own errors. Each later subsystem adds its step at its marked place.
+ */
+export async function startup(): Promise<void> {
+  // 1.
+  console.log('[agent] Starting up...');
+
+  // 2. The store, with its migrations and crash repair. Fatal.
+  initDb();
+
+  // 3. Only logged here; the prompt builder reads these files itself.
+  logAppFile('personality.md', '[agent] Personality loaded', '[agent] No personality.md found - using defaults');
+  logAppFile('wake-state.md', '[agent] Wake state loaded', '[agent] No wake-state.md found - fresh start');
+
+  // 4. Evolution state (loadEvolution). Fatal.
+  // 5. Knowledge graph (initKG); warns "[agent] KG init warning: <message>".
+  // 6. Workspaces (initWorkspaces, initWorkspaceModule); logs "[agent] Workspaces initialized (active: <id>)",
+  //    warns "[agent] Workspace init warning: <message>".
+  // 7. LLM facade (initLLM); never fails.
+  // 8. Chat sessions get the loaded adapter (setAdapter); warns "[agent] Chat session adapter init warning: <message>".
+  // 9. Skills (loadSkills); logs its own failures.
+  // 10. Watcher of the active workspace (startWatching); warns "[agent] File watcher warning: <message>".
+  // 11. Watch folders (applyWatchFolders); warns "[agent] Watch folders warning: <message>".
+  // 12. Voice activation when voice.enabled; warns "[agent] Voice activation warning: <message>".
+  // 13. Server (startServer, then setRuntimeApi). A port that cannot be opened is fatal.
+  // 14. The new-chat listener on serverEvents.
+
+  // 15. Fatal when it cannot be stored.
+  const seconds = Math.round(agentState.loopIntervalMs / 1000);
+  addEvent('system', 'system', `Agent started. Loop interval: ${seconds}s. Web UI: http://localhost:${getConfig().port}`);
+
+  // 16. Fatal.
+  touchHeartbeat();
+
+  // 17. Backlog of unanswered user messages (processUserMessages under chatProcessing); failure dropped.
+
+  // 18.
+  console.log('[agent] Starting main loop in 5 seconds...');
+  scheduleNextPass(FIRST_PASS_DELAY_MS);
+}
+
+/** Arms the one pending main-loop pass, replacing any pending timer. */
+export function scheduleNextPass(delayMs: number): void {
+  if (passTimer) clearTimeout(passTimer);
+  passTimer = setTimeout(runPass, delayMs);
+}
+
+/** A main-loop pass. For now it only keeps the heartbeat fresh and arms the next pass. */
+function runPass(): void {
+  passTimer = null;
+  if (agentState.shuttingDown) return;
+  agentState.loopCount += 1;
+  try {
+    touchHeartbeat();
+  } catch (err) {
+    console.error(`[agent] Heartbeat write failed: ${errorMessage(err)}`);
+  }
+  if (!agentState.shuttingDown) scheduleNextPass(agentState.loopIntervalMs);
+}
+
+/**
+ * Stops everything in order and exits with code 0. Runs once: a second signal returns at once.
+ * A failure in a step that is not ignored skips to the exit.
+ */
+export async function shutdown(signal: string, exit: ExitFn = exitProcess): Promise<void> {
+  if (agentState.shuttingDown) return;
+  agentState.shuttingDown = true;
+  console.log(`\n[agent] Shutting down (${signal})...`);
+  try {
+    // 2. Stop the workspace watcher and the watch folders.
+    // 3. Stop voice activation; failure ignored.
+    // 4. End all chat sessions (destroyAllSessions); failure ignored.
+    // 5. Reject the ask-user bridge's pending questions (clearPending); failure ignored.
+
+    // 6.
+    addEvent('system', 'system', `Agent shutting down (${signal})`);
+
+    // 7. Write the wake-state file (updateWakeState).
+    // 8. Shut the server (shutdownServer); failure ignored.
+
+    // 9.
+    try {
+      closeDb();
+    } catch {
+      // the process is leaving; SQLite recovers the log on the next open
+    }
+  } catch (err) {
+    console.error(`[agent] Shutdown error: ${errorMessage(err)}`);
+  }
+  exit(0);
+}
+
+function fatal(err: unknown): void {
+  console.error(`[agent] Fatal startup error: ${errorMessage(err)}`);
+  process.exit(1);
+}
+
+/**
+ * The agent process: loads the configuration, installs the signal handlers and starts up. Any fatal
+ * failure ends the process with exit code 1 and a one-line reason on standard error.
+ */
+export function runAgent(): void {
+  try {
+    loadConfig();
+  } catch (err) {
+    fatal(err);
+    return;
+  }
+  initLoopInterval();
+  // The skill-task scheduler is built here, before start-up.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void shutdown(signal);
+    });
+  }
+  startup().catch(fatal);
+}

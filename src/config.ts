@@ -1,0 +1,494 @@
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Per-tier model overrides. */
+export interface ModelOverrides {
+  fast?: string;
+  balanced?: string;
+  powerful?: string;
+  [key: string]: unknown;
+}
+
+export interface IngestionConfig {
+  enabled: boolean;
+  maxConcurrent: number;
+  watchFolders: unknown[];
+  [key: string]: unknown;
+}
+
+export interface CognitiveConfig {
+  plannerEnabled: boolean;
+  reflectorEnabled: boolean;
+  reflectorInterval: number;
+  thinkerDepth: string;
+  dailyReflection: boolean;
+  [key: string]: unknown;
+}
+
+export interface MultimodalConfig {
+  sttEnabled: boolean;
+  ttsEnabled: boolean;
+  visionEnabled: boolean;
+  [key: string]: unknown;
+}
+
+export interface VoiceConfig {
+  enabled: boolean;
+  wakeWordModel: string;
+  detectionThreshold: number;
+  modelsPath: string | null;
+  nativeMode: boolean;
+  browserMode: boolean;
+  transcriptionProvider: string;
+  autoInjectToChat: boolean;
+  feedbackSound: boolean;
+  listenHotkey: string;
+  ringBufferSeconds: number;
+  provider: string;
+  xaiApiKey: string | null;
+  xaiVoice: string;
+  openaiApiKey: string | null;
+  [key: string]: unknown;
+}
+
+export interface WorkerConfig {
+  url: string | null;
+  token: string | null;
+  dailyLimit: number;
+  voiceLimit: number;
+  [key: string]: unknown;
+}
+
+export interface PersonaConfig {
+  name: string;
+  greeting: string;
+  avatarStyle: string;
+  traits: Record<string, number>;
+  customAvatarUrl?: string;
+  [key: string]: unknown;
+}
+
+export interface VectorConfig {
+  enabled: boolean;
+  embeddingModel: string;
+  embeddingEndpoint: string;
+  dimensions: number;
+  [key: string]: unknown;
+}
+
+export interface AgenticConfig {
+  provider: string | null;
+  apiKey: string | null;
+  baseUrl: string | null;
+  maxTurns: number;
+  maxTokens: number;
+  [key: string]: unknown;
+}
+
+export interface AutonomyConfig {
+  enabled: boolean;
+  intervalMinutes: number;
+  budgetPerDay: number;
+  [key: string]: unknown;
+}
+
+export interface NotificationsConfig {
+  enabled: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * The settings record held in config.json. Groups are typed in their normal form; `updateConfig`
+ * validates nothing, so a caller may still have stored null or another shape for a group.
+ */
+export interface AgentConfig {
+  cli: string;
+  port: number;
+  loopMinutes: number;
+  compactThreshold: number;
+  compactKeepRecent: number;
+  agentName: string;
+  workspaceRoot: string;
+  models: ModelOverrides;
+  maxUserTaskConcurrency: number;
+  autonomyActiveChatPauseMs: number;
+  desktopHotkey: string;
+  dailyBudget: number | null;
+  authToken: string | null;
+  activeWorkspace: string;
+  workspaces: Record<string, unknown>;
+  ingestion: IngestionConfig;
+  cognitive: CognitiveConfig;
+  multimodal: MultimodalConfig;
+  kgEnabled: boolean;
+  voice: VoiceConfig;
+  worker: WorkerConfig;
+  persona: PersonaConfig;
+  vector: VectorConfig;
+  agentic: AgenticConfig;
+  autonomy: AutonomyConfig;
+  schedules: Array<Record<string, unknown>>;
+  notifications: NotificationsConfig;
+  logLevel: string;
+  // Written by other components and carried through every load and change.
+  firstRun?: boolean;
+  userName?: string;
+  accentColor?: string;
+  siteUrl?: string;
+  lastUpdateCheck?: number;
+  theme?: string;
+  [key: string]: unknown;
+}
+
+/** A set of changes for `updateConfig`: any top-level keys, groups merged one level deep. */
+export type ConfigChanges = { [K in keyof AgentConfig]?: unknown } & Record<string, unknown>;
+
+/** The folder holding the agent's package.json, found upward from this module (src/ or dist/src/). */
+function findAgentRoot(): string {
+  const start = dirname(fileURLToPath(import.meta.url));
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return resolve(start, '..');
+    dir = parent;
+  }
+}
+
+const AGENT_ROOT = findAgentRoot();
+const envDataDir = process.env.AGENT_DATA_DIR;
+
+/** True when the agent runs as a packaged desktop application (the shell sets AGENT_DATA_DIR). */
+export const IS_PACKAGED: boolean = typeof envDataDir === 'string' && envDataDir !== '';
+
+/** Where config.json, agent.db and the workspaces live. */
+export const DATA_DIR: string = IS_PACKAGED ? resolve(envDataDir as string) : AGENT_ROOT;
+
+/** The twelve groups that merge one level deep; everything else is replaced whole. */
+export const NESTED_KEYS = [
+  'models',
+  'workspaces',
+  'ingestion',
+  'cognitive',
+  'multimodal',
+  'voice',
+  'persona',
+  'vector',
+  'agentic',
+  'autonomy',
+  'notifications',
+  'worker',
+] as const;
+
+// Keys that would reach an object's prototype when laid over a record.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The defaults record: 28 keys, in the order they appear in a fresh config.json. */
+export const DEFAULTS: AgentConfig = deepFreeze({
+  cli: IS_PACKAGED ? 'tolvek' : 'claude',
+  port: 4000,
+  loopMinutes: 5,
+  compactThreshold: 40,
+  compactKeepRecent: 10,
+  agentName: 'Velmora',
+  workspaceRoot: join(DATA_DIR, 'workspaces'),
+  models: {},
+  maxUserTaskConcurrency: 2,
+  autonomyActiveChatPauseMs: 180000,
+  desktopHotkey: 'CommandOrControl+Shift+A',
+  dailyBudget: null,
+  authToken: null,
+  activeWorkspace: 'default',
+  workspaces: {},
+  ingestion: { enabled: true, maxConcurrent: 2, watchFolders: [] },
+  cognitive: {
+    plannerEnabled: true,
+    reflectorEnabled: true,
+    reflectorInterval: 6,
+    thinkerDepth: 'balanced',
+    dailyReflection: true,
+  },
+  multimodal: { sttEnabled: false, ttsEnabled: false, visionEnabled: false },
+  kgEnabled: true,
+  voice: {
+    enabled: false,
+    wakeWordModel: 'hey_jarvis_v0.1',
+    detectionThreshold: 0.5,
+    modelsPath: null,
+    nativeMode: true,
+    browserMode: true,
+    transcriptionProvider: 'whisper',
+    autoInjectToChat: true,
+    feedbackSound: true,
+    listenHotkey: 'CommandOrControl+Shift+Space',
+    ringBufferSeconds: 15,
+    provider: 'xai',
+    xaiApiKey: null,
+    xaiVoice: 'Sal',
+    openaiApiKey: null,
+  },
+  // No built-in proxy credential: the hosted proxy counts as not configured until the user sets both.
+  worker: { url: null, token: null, dailyLimit: 100, voiceLimit: 30 },
+  persona: {
+    name: 'Velmora',
+    greeting: "Hello! I'm Velmora, your personal AI.",
+    avatarStyle: 'default',
+    traits: { creativity: 0.7, verbosity: 0.5, formality: 0.3, humor: 0.5 },
+  },
+  vector: {
+    enabled: true,
+    embeddingModel: 'nomic-embed-text',
+    embeddingEndpoint: 'http://localhost:11434/api/embeddings',
+    dimensions: 768,
+  },
+  agentic: { provider: null, apiKey: null, baseUrl: null, maxTurns: 50, maxTokens: 8192 },
+  autonomy: { enabled: true, intervalMinutes: 30, budgetPerDay: 1.0 },
+  schedules: [],
+  notifications: { enabled: true },
+  logLevel: 'info',
+});
+
+let config: AgentConfig | null = null;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** Lays `top` over `base` one level, skipping keys that would reach a prototype. */
+function overlay(base: Record<string, unknown>, top: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(top)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** Merges a stored record over the defaults: stored keys win, the twelve groups merge one level deep. */
+export function mergeConfig(stored: unknown): AgentConfig {
+  const defaults = clone(DEFAULTS) as Record<string, unknown>;
+  if (!isPlainObject(stored)) return defaults as AgentConfig;
+  const merged = overlay(defaults, clone(stored));
+  for (const key of NESTED_KEYS) {
+    const def = defaults[key];
+    if (!isPlainObject(def)) continue;
+    const group = merged[key];
+    merged[key] = isPlainObject(group) ? overlay(def, group) : def;
+  }
+  return merged as AgentConfig;
+}
+
+/** Lays a set of changes over a record: groups given as objects merge one level deep, the rest replaces. */
+function applyChanges(current: AgentConfig, changes: Record<string, unknown>): AgentConfig {
+  const copy = clone(current) as Record<string, unknown>;
+  const incoming = clone(changes);
+  const next = overlay(copy, incoming);
+  for (const key of NESTED_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(incoming, key)) continue;
+    const change = incoming[key];
+    const group = copy[key];
+    if (isPlainObject(change)) next[key] = overlay(isPlainObject(group) ? group : {}, change);
+  }
+  return next as AgentConfig;
+}
+
+/**
+ * Doubles every backslash inside the first string value of "workspaceRoot" in a raw file text.
+ * Returns the text unchanged when there is nothing to repair.
+ */
+export function tryRepairMalformedWorkspacePath(raw: string): string {
+  return raw.replace(/("workspaceRoot"\s*:\s*")([^"]*)/, (_all, head: string, value: string) => head + value.replace(/\\/g, '\\\\'));
+}
+
+/** A JSON parse error's message without the excerpt of the file that V8 appends (it may hold a key). */
+function parseErrorMessage(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.replace(/,\s*(?:\.\.\.)?".*$/s, '');
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function configPath(): string {
+  return join(DATA_DIR, 'config.json');
+}
+
+/** Writes config.json atomically (temp file in the same folder, then rename), owner-only. */
+function writeConfigFile(record: AgentConfig): void {
+  const target = configPath();
+  const text = JSON.stringify(record, null, 2) + '\n';
+  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, 'wx', 0o600);
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temp, target);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the write error below is the one worth reporting
+      }
+    }
+    try {
+      unlinkSync(temp);
+    } catch {
+      // the temp file may never have been created
+    }
+    throw err;
+  }
+}
+
+function ensureDataDir(): void {
+  try {
+    mkdirSync(DATA_DIR, { recursive: true });
+  } catch {
+    // reads and writes of the folder's files report the problem
+  }
+}
+
+function generateToken(): string {
+  return randomBytes(24).toString('hex');
+}
+
+function isInsideAppBundle(root: string): boolean {
+  if (root.includes('.app/') || root.includes('.app\\')) return true;
+  if (AGENT_ROOT === DATA_DIR) return false;
+  return root === AGENT_ROOT || root.startsWith(AGENT_ROOT + sep) || root.startsWith(AGENT_ROOT + '/');
+}
+
+/**
+ * Reads, repairs, merges, migrates, completes and writes back config.json, and makes the result the
+ * live record. Throws only when the file exists but cannot be read.
+ */
+export function loadConfig(): AgentConfig {
+  ensureDataDir();
+  const path = configPath();
+  let record: AgentConfig;
+  let writeBack = true;
+
+  if (existsSync(path)) {
+    const raw = readFileSync(path, 'utf8');
+    let parsed: unknown;
+    let parseError: unknown = null;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (err) {
+      parseError = err;
+    }
+    if (parseError === null && !isPlainObject(parsed)) parseError = new Error('the file does not hold a JSON object');
+    if (parseError === null) {
+      record = mergeConfig(parsed);
+    } else {
+      const repaired = tryRepairMalformedWorkspacePath(raw);
+      let repairedRecord: AgentConfig | null = null;
+      if (repaired !== raw) {
+        try {
+          const value: unknown = JSON.parse(repaired);
+          repairedRecord = isPlainObject(value) ? mergeConfig(value) : null;
+        } catch {
+          repairedRecord = null;
+        }
+      }
+      if (repairedRecord) {
+        record = repairedRecord;
+        try {
+          writeConfigFile(record);
+          console.log('[config] Repaired malformed workspaceRoot path in config.json');
+        } catch (err) {
+          console.log(`[config] Repaired config in memory but could not save: ${errorMessage(err)}`);
+        }
+      } else {
+        console.log(`[config] Failed to parse config.json: ${parseErrorMessage(parseError)}. Using defaults.`);
+        record = mergeConfig(undefined);
+        // Leave the file as it is so the user can mend it by hand.
+        writeBack = false;
+      }
+    }
+  } else {
+    record = mergeConfig(undefined);
+  }
+
+  if (IS_PACKAGED && typeof record.workspaceRoot === 'string' && record.workspaceRoot !== '') {
+    if (isInsideAppBundle(record.workspaceRoot)) {
+      const newRoot = join(DATA_DIR, 'workspaces');
+      record.workspaceRoot = newRoot;
+      console.log(`[config] Migrating workspaceRoot from app bundle to ${newRoot}`);
+    }
+  }
+
+  if (typeof record.authToken !== 'string' || record.authToken === '') {
+    record.authToken = generateToken();
+    console.log('[config] Generated a new access token');
+  }
+
+  if (writeBack) {
+    try {
+      writeConfigFile(record);
+    } catch (err) {
+      console.log(`[config] Could not save config: ${errorMessage(err)}`);
+    }
+  }
+
+  config = record;
+  return record;
+}
+
+/** The live settings record, shared by every caller; loads it first when needed. */
+export function getConfig(): AgentConfig {
+  return config ?? loadConfig();
+}
+
+/**
+ * Merges changes into the record and writes config.json; the result becomes the live record only
+ * after the write succeeded. A failed write is thrown and the live record stays as it was.
+ */
+export function updateConfig(changes: ConfigChanges): AgentConfig {
+  const next = applyChanges(getConfig(), isPlainObject(changes) ? changes : {});
+  writeConfigFile(next);
+  // Keep the identity of the live record so holders of getConfig() see the change at once.
+  const live = config as AgentConfig;
+  for (const key of Object.keys(live)) delete live[key];
+  Object.assign(live, next);
+  return live;
+}
+
+/** The database file: AGENT_DB_PATH when set, else agent.db in the data folder. */
+export function getDbPath(): string {
+  const fromEnv = process.env.AGENT_DB_PATH;
+  return fromEnv ? resolve(fromEnv) : join(DATA_DIR, 'agent.db');
+}
+
+/** The app folder: the agent's own folder, where its shipped and self-written files live. */
+export function getAgentRoot(): string {
+  return AGENT_ROOT;
+}

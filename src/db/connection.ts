@@ -1,0 +1,67 @@
+import Database from 'better-sqlite3';
+import type { Database as DatabaseHandle } from 'better-sqlite3';
+import { getDbPath } from '../config.js';
+import { backfillProcessed, migrate, repairAfterRestart } from './migrations.js';
+
+export type { DatabaseHandle };
+
+let db: DatabaseHandle | null = null;
+let ftsAvailable = false;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Opens agent.db (the configured path unless one is given), switches on WAL and foreign keys, creates
+ * and migrates the schema and repairs what an unclean shutdown left. Any failure is thrown; the module
+ * then holds no handle.
+ */
+export function initDb(path: string = getDbPath()): DatabaseHandle {
+  closeDb();
+  let handle: DatabaseHandle;
+  try {
+    handle = new Database(path);
+  } catch (err) {
+    throw new Error(`Cannot open database ${path}: ${message(err)}`, { cause: err });
+  }
+  try {
+    try {
+      handle.pragma('journal_mode = WAL');
+      handle.pragma('foreign_keys = ON');
+    } catch (err) {
+      throw new Error(`Cannot open database ${path}: ${message(err)}`, { cause: err });
+    }
+    ftsAvailable = migrate(handle).ftsAvailable;
+    backfillProcessed(handle);
+    repairAfterRestart(handle);
+  } catch (err) {
+    try {
+      handle.close();
+    } catch {
+      // the original failure is the one to report
+    }
+    throw err;
+  }
+  db = handle;
+  return handle;
+}
+
+/** The open handle; throws before `initDb` has run. */
+export function getDb(): DatabaseHandle {
+  if (!db) throw new Error('Database not initialized — call initDb() first');
+  return db;
+}
+
+/** Closes the handle; accessors fail again until the next `initDb`. */
+export function closeDb(): void {
+  const handle = db;
+  db = null;
+  ftsAvailable = false;
+  handle?.close();
+}
+
+/** Whether the knowledge-graph full-text table exists in the open file. */
+export function isFtsAvailable(): boolean {
+  return db !== null && ftsAvailable;
+}

@@ -1,0 +1,205 @@
+import type { Database as DatabaseHandle } from 'better-sqlite3';
+import { getDb } from './connection.js';
+import { CREATE_EVENTS_ARCHIVE_SQL } from './schema.js';
+
+/** Event types that parts of the system write; any client may add others through the events route. */
+export type EventType =
+  | 'chat'
+  | 'system'
+  | 'memory'
+  | 'error'
+  | 'skill'
+  | 'file'
+  | 'journal'
+  | 'reflection'
+  | 'feedback'
+  | 'custom';
+
+/** The record `addEvent` returns and pushes: an `events` row without `processed`. */
+export interface EventRecord {
+  id: number;
+  type: string;
+  source: string;
+  content: string;
+  /** JSON text, or null. */
+  metadata: string | null;
+  /** UTC, YYYY-MM-DD HH:MM:SS. */
+  created_at: string;
+}
+
+/** A whole `events` row as the readers return it. */
+export interface EventRow extends EventRecord {
+  processed: number;
+}
+
+/** What the event log hands to the push function. */
+export interface EventPush {
+  type: 'event';
+  data: EventRecord;
+}
+
+export type BroadcastFn = (message: EventPush) => void;
+
+export interface AddEventOptions {
+  /** Store without pushing to the pages. */
+  silent?: boolean;
+}
+
+export interface GetEventsOptions {
+  type?: string;
+  limit?: number;
+  offset?: number;
+  /** UTC in the stored form; only rows created after it. */
+  since?: string;
+}
+
+const NO_PUSH: BroadcastFn = () => {};
+let broadcast: BroadcastFn = NO_PUSH;
+
+/** Installs the function that pushes new events to the connected pages. */
+export function setBroadcast(fn: BroadcastFn | null | undefined): void {
+  broadcast = fn ?? NO_PUSH;
+}
+
+/** Metadata as stored: false-like values as NULL, everything else as JSON (big integers as plain numbers). */
+export function serializeMetadata(metadata: unknown): string | null {
+  if (!metadata) return null;
+  return JSON.stringify(metadata, (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value)) ?? null;
+}
+
+/** Stores an event and, unless silent, pushes it to every connected page. */
+export function addEvent(
+  type: string,
+  source: string,
+  content: string,
+  metadata: unknown = null,
+  options: AddEventOptions = {},
+): EventRecord {
+  const stored = serializeMetadata(metadata);
+  const row = getDb()
+    .prepare('INSERT INTO events (type, source, content, metadata) VALUES (?, ?, ?, ?) RETURNING id, created_at')
+    .get(type, source, content, stored) as { id: number | bigint; created_at: string };
+  const record: EventRecord = {
+    id: Number(row.id),
+    type,
+    source,
+    content,
+    metadata: stored,
+    created_at: row.created_at,
+  };
+  if (!options.silent) broadcast({ type: 'event', data: record });
+  return record;
+}
+
+function wholeNumber(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+/** The newest `limit` rows matching the filters (after skipping `offset` from the newest), oldest first. */
+export function getEvents(options: GetEventsOptions = {}): EventRow[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (options.type) {
+    where.push('type = ?');
+    params.push(options.type);
+  }
+  if (options.since) {
+    where.push('created_at > ?');
+    params.push(options.since);
+  }
+  const limit = wholeNumber(options.limit ?? 50, 50);
+  const offset = Math.max(0, wholeNumber(options.offset ?? 0, 0));
+  const sql =
+    `SELECT * FROM (SELECT * FROM events${where.length ? ' WHERE ' + where.join(' AND ') : ''}` +
+    ' ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id ASC';
+  return getDb().prepare(sql).all(...params, limit, offset) as EventRow[];
+}
+
+/** Every user chat row still waiting for an answer, oldest first. */
+export function getUnprocessedChats(): EventRow[] {
+  return getDb()
+    .prepare("SELECT * FROM events WHERE type = 'chat' AND source = 'user' AND processed = 0 ORDER BY id ASC")
+    .all() as EventRow[];
+}
+
+/** Sets `processed` on the given rows; an empty list issues no statement. */
+export function markProcessed(ids: readonly number[]): void {
+  if (!ids || ids.length === 0) return;
+  getDb()
+    .prepare('UPDATE events SET processed = 1 WHERE id IN (SELECT value FROM json_each(?))')
+    .run(JSON.stringify(ids.map(Number)));
+}
+
+/** Chat rows that count towards compaction: every source but relayed realtime-voice lines. */
+export function getChatCount(): number {
+  const row = getDb()
+    .prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'chat' AND source != 'grok-voice'")
+    .get() as { n: number };
+  return row.n;
+}
+
+/** The oldest chat rows outside relayed realtime-voice lines, oldest first. */
+export function getOldestChats(limit: number): EventRow[] {
+  return getDb()
+    .prepare("SELECT * FROM events WHERE type = 'chat' AND source != 'grok-voice' ORDER BY id ASC LIMIT ?")
+    .all(wholeNumber(limit, 0)) as EventRow[];
+}
+
+/**
+ * Replaces the given chat rows with one summary row (not pushed). Both statements run in one
+ * transaction so a failure cannot leave the history with its messages gone and no summary.
+ */
+export function replaceChatsWithSummary(ids: readonly number[], summary: string): void {
+  const db = getDb();
+  const list = JSON.stringify((ids ?? []).map(Number));
+  db.transaction(() => {
+    db.prepare("DELETE FROM events WHERE type = 'chat' AND id IN (SELECT value FROM json_each(?))").run(list);
+    db.prepare("INSERT INTO events (type, source, content, metadata) VALUES ('chat', 'system', ?, ?)").run(
+      summary,
+      JSON.stringify({ compacted: true, original_count: (ids ?? []).length }),
+    );
+  })();
+}
+
+/** Deletes every chat row (any source) with id at most `id`; other types stay. Returns the count. */
+export function deleteEventsUpTo(id: number): number {
+  const db = getDb();
+  return db.transaction(() => {
+    const row = db.prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'chat' AND id <= ?").get(id) as { n: number };
+    db.prepare("DELETE FROM events WHERE type = 'chat' AND id <= ?").run(id);
+    return row.n;
+  })();
+}
+
+/** Deletes every chat row of every source; returns the count. */
+export function deleteAllChatEvents(): number {
+  return getDb().prepare("DELETE FROM events WHERE type = 'chat'").run().changes;
+}
+
+export interface ArchiveResult {
+  archived: number;
+  total: number;
+}
+
+const ARCHIVE_THRESHOLD = 10000;
+
+/**
+ * Once the log holds more than 10000 rows, moves every row older than `keepDays` days into
+ * `events_archive` in one transaction.
+ */
+export function archiveOldEvents(db: DatabaseHandle = getDb(), keepDays = 30): ArchiveResult {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+  if (total <= ARCHIVE_THRESHOLD) return { archived: 0, total };
+  const days = Number.isFinite(Number(keepDays)) ? Number(keepDays) : 30;
+  const cutoff = (db.prepare("SELECT datetime('now', ?) AS t").get(`-${days} days`) as { t: string }).t;
+  db.exec(CREATE_EVENTS_ARCHIVE_SQL);
+  const archived = db.transaction(() => {
+    db.prepare(
+      `INSERT OR IGNORE INTO events_archive (id, type, source, content, metadata, created_at, processed)
+       SELECT id, type, source, content, metadata, created_at, processed FROM events WHERE created_at < ?`,
+    ).run(cutoff);
+    return db.prepare('DELETE FROM events WHERE created_at < ?').run(cutoff).changes;
+  })();
+  return { archived, total };
+}

@@ -1,0 +1,77 @@
+import { prepared } from './statement-cache.js';
+import { rowId } from './stored-json.js';
+
+/** Life of an ingestion item: queued, then processing, then completed or failed. */
+export type IngestionState = 'queued' | 'processing' | 'completed' | 'failed';
+
+/** An `ingestion_queue` row. */
+export interface IngestionRow {
+  id: number;
+  source_type: string;
+  source_path: string | null;
+  content_hash: string | null;
+  state: IngestionState;
+  workspace_id: string;
+  result_entity_id: number | null;
+  error: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+/** Queues a file, URL or text for ingestion and returns the row's id. */
+export function addIngestionItem(
+  sourceType: string,
+  sourcePath: string | null,
+  workspaceId: string | null = 'default',
+  contentHash: string | null = null,
+): number {
+  const info = prepared(
+    'INSERT INTO ingestion_queue (source_type, source_path, workspace_id, content_hash) VALUES (?, ?, ?, ?)',
+  ).run(sourceType ?? null, sourcePath ?? null, workspaceId || 'default', contentHash ?? null);
+  return rowId(info.lastInsertRowid);
+}
+
+/** The oldest queued rows first. */
+export function getNextIngestion(limit = 1): IngestionRow[] {
+  return prepared<IngestionRow>("SELECT * FROM ingestion_queue WHERE state = 'queued' ORDER BY id ASC LIMIT ?").all(limit);
+}
+
+export function setIngestionProcessing(id: number): void {
+  prepared("UPDATE ingestion_queue SET state = 'processing' WHERE id = ?").run(id);
+}
+
+export function completeIngestion(id: number, resultEntityId: number | null = null): void {
+  prepared("UPDATE ingestion_queue SET state = 'completed', result_entity_id = ?, completed_at = datetime('now') WHERE id = ?").run(
+    resultEntityId ?? null,
+    id,
+  );
+}
+
+/** Marks the item failed; an empty error is stored as "Ingestion failed". */
+export function failIngestion(id: number, error?: string | null): void {
+  prepared("UPDATE ingestion_queue SET state = 'failed', error = ?, completed_at = datetime('now') WHERE id = ?").run(
+    error ? String(error) : 'Ingestion failed',
+    id,
+  );
+}
+
+/** True while a row of exactly this path waits or is being worked on. */
+export function isIngestionQueued(sourcePath: string): boolean {
+  return (
+    prepared("SELECT 1 FROM ingestion_queue WHERE source_path = ? AND state IN ('queued', 'processing') LIMIT 1").get(
+      sourcePath,
+    ) !== undefined
+  );
+}
+
+/** The newest rows first, of one state when given. */
+export function getIngestionQueue(options: { state?: IngestionState | string | null; limit?: number } = {}): IngestionRow[] {
+  const limit = options.limit ?? 50;
+  if (options.state) {
+    return prepared<IngestionRow>('SELECT * FROM ingestion_queue WHERE state = ? ORDER BY id DESC LIMIT ?').all(
+      options.state,
+      limit,
+    );
+  }
+  return prepared<IngestionRow>('SELECT * FROM ingestion_queue ORDER BY id DESC LIMIT ?').all(limit);
+}

@@ -1,0 +1,236 @@
+import { inTransaction, prepared } from './statement-cache.js';
+import { rowId, toStoredText } from './stored-json.js';
+
+/** A `kg_entities` row. */
+export interface KGEntity {
+  id: number;
+  name: string;
+  type: string;
+  workspace_id: string;
+  metadata: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A `kg_relations` row. */
+export interface KGRelation {
+  id: number;
+  source_id: number;
+  target_id: number;
+  relation: string;
+  weight: number;
+  metadata: string | null;
+  created_at: string;
+}
+
+/** A relation with the names and types of both ends (`getRelations`). */
+export interface KGRelationWithEnds extends KGRelation {
+  source_name: string;
+  source_type: string;
+  target_name: string;
+  target_type: string;
+}
+
+/** A relation with the name and type of its target (`getOutgoingRelations`). */
+export interface KGOutgoingRelation extends KGRelation {
+  target_name: string;
+  target_type: string;
+}
+
+/** The two entity columns the full-text index holds. */
+export interface IndexedEntityText {
+  name: string;
+  metadata: string | null;
+}
+
+export interface FindEntitiesOptions {
+  workspaceId?: string | null;
+  type?: string | null;
+  limit?: number;
+}
+
+/**
+ * Brings an entity's full-text entry in step with its row. Call it after every statement that inserts
+ * an entity, changes its name or metadata, or deletes it, passing `indexed`: the name and metadata the
+ * row held before that statement (what the index holds for the id), or null for a new entity.
+ *
+ * The index is external-content, so an old entry can only be removed with the exact values that were
+ * indexed; the row itself no longer has them after an update. Without a full-text table (a SQLite
+ * build without FTS5) this does nothing; other upkeep errors are ignored too, so the row write stands.
+ */
+export function syncEntityFts(id: number, indexed: IndexedEntityText | null | undefined): void {
+  const current = prepared<IndexedEntityText>('SELECT name, metadata FROM kg_entities WHERE id = ?').get(id);
+  if (indexed && current && indexed.name === current.name && (indexed.metadata ?? '') === (current.metadata ?? '')) return;
+  try {
+    if (indexed) {
+      prepared("INSERT INTO kg_entities_fts (kg_entities_fts, rowid, name, metadata) VALUES ('delete', ?, ?, ?)").run(
+        id,
+        indexed.name,
+        indexed.metadata ?? '',
+      );
+    }
+    if (current) {
+      prepared('INSERT INTO kg_entities_fts (rowid, name, metadata) VALUES (?, ?, ?)').run(id, current.name, current.metadata ?? '');
+    }
+  } catch {
+    // no full-text table: search takes the substring path
+  }
+}
+
+/**
+ * Stores an entity, or updates the one with the same name, type and workspace: new metadata replaces
+ * the old, none keeps it, and `updated_at` is refreshed. Returns the entity's id.
+ */
+export function addEntity(name: string, type: string, workspaceId: string = 'default', metadata: unknown = null): number {
+  const stored = toStoredText(metadata);
+  const ws = workspaceId ?? 'default';
+  return inTransaction(() => {
+    const before = prepared<IndexedEntityText>(
+      'SELECT name, metadata FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?',
+    ).get(name ?? null, type ?? null, ws);
+    const row = prepared<{ id: number }>(
+      `INSERT INTO kg_entities (name, type, workspace_id, metadata) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name, type, workspace_id) DO UPDATE SET
+         metadata = COALESCE(excluded.metadata, kg_entities.metadata), updated_at = datetime('now')
+       RETURNING id`,
+    ).get(name ?? null, type ?? null, ws, stored) as { id: number };
+    const id = rowId(row.id);
+    syncEntityFts(id, before ?? null);
+    return id;
+  });
+}
+
+/** The entity, or undefined. */
+export function getEntity(id: number): KGEntity | undefined {
+  return prepared<KGEntity>('SELECT * FROM kg_entities WHERE id = ?').get(id);
+}
+
+/** The entity of exactly this name, type and workspace, or undefined. */
+export function getEntityByName(name: string, type: string, workspaceId: string = 'default'): KGEntity | undefined {
+  return prepared<KGEntity>('SELECT * FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?').get(
+    name,
+    type,
+    workspaceId ?? 'default',
+  );
+}
+
+function filterSql(alias: string, options: FindEntitiesOptions, params: unknown[]): string {
+  let sql = '';
+  if (options.workspaceId) {
+    sql += ` AND ${alias}workspace_id = ?`;
+    params.push(options.workspaceId);
+  }
+  if (options.type) {
+    sql += ` AND ${alias}type = ?`;
+    params.push(options.type);
+  }
+  return sql;
+}
+
+/**
+ * Entities matching a query: first as a full-text query handed to FTS5 unchanged; when that fails
+ * (no full-text table, or a query that is not valid full-text syntax) as a case-insensitive substring
+ * of name or metadata, newest update first. "%" therefore lists every entity.
+ */
+export function findEntities(query: string, options: FindEntitiesOptions = {}): KGEntity[] {
+  const limit = options.limit ?? 50;
+  const text = typeof query === 'string' ? query : String(query ?? '');
+  try {
+    const params: unknown[] = [text];
+    const sql =
+      'SELECT e.* FROM kg_entities_fts JOIN kg_entities e ON e.id = kg_entities_fts.rowid WHERE kg_entities_fts MATCH ?' +
+      filterSql('e.', options, params) +
+      ' LIMIT ?';
+    params.push(limit);
+    return prepared<KGEntity>(sql).all(...params);
+  } catch {
+    const pattern = `%${text}%`;
+    const params: unknown[] = [pattern, pattern];
+    const sql =
+      'SELECT * FROM kg_entities WHERE (name LIKE ? OR metadata LIKE ?)' +
+      filterSql('', options, params) +
+      ' ORDER BY updated_at DESC, id DESC LIMIT ?';
+    params.push(limit);
+    return prepared<KGEntity>(sql).all(...params);
+  }
+}
+
+/** Every entity of a type (and workspace, when given), newest update first. */
+export function getEntitiesByType(type: string, workspaceId?: string | null): KGEntity[] {
+  if (workspaceId) {
+    return prepared<KGEntity>(
+      'SELECT * FROM kg_entities WHERE type = ? AND workspace_id = ? ORDER BY updated_at DESC, id DESC',
+    ).all(type, workspaceId);
+  }
+  return prepared<KGEntity>('SELECT * FROM kg_entities WHERE type = ? ORDER BY updated_at DESC, id DESC').all(type);
+}
+
+/** The entities of a workspace, newest update first. */
+export function getEntitiesByWorkspace(workspaceId: string, options: { limit?: number } = {}): KGEntity[] {
+  return prepared<KGEntity>('SELECT * FROM kg_entities WHERE workspace_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?').all(
+    workspaceId,
+    options.limit ?? 100,
+  );
+}
+
+/** Deletes an entity with its relations (both directions) and its full-text entry. */
+export function deleteEntity(id: number): void {
+  inTransaction(() => {
+    const before = prepared<IndexedEntityText>('SELECT name, metadata FROM kg_entities WHERE id = ?').get(id);
+    prepared('DELETE FROM kg_relations WHERE source_id = ? OR target_id = ?').run(id, id);
+    prepared('DELETE FROM kg_entities WHERE id = ?').run(id);
+    if (before) syncEntityFts(id, before);
+  });
+}
+
+/** Number of entities, of one workspace when given. */
+export function getEntityCount(workspaceId?: string | null): number {
+  const row = workspaceId
+    ? prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_entities WHERE workspace_id = ?').get(workspaceId)
+    : prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_entities').get();
+  return row?.n ?? 0;
+}
+
+/** Stores a directed relation (never merged with an equal one) and returns its id. */
+export function addRelation(sourceId: number, targetId: number, relation: string, weight = 1.0, metadata: unknown = null): number {
+  const info = prepared('INSERT INTO kg_relations (source_id, target_id, relation, weight, metadata) VALUES (?, ?, ?, ?, ?)').run(
+    sourceId ?? null,
+    targetId ?? null,
+    relation ?? null,
+    weight ?? 1.0,
+    toStoredText(metadata),
+  );
+  return rowId(info.lastInsertRowid);
+}
+
+/** Every relation into or out of the entity, with both ends' names and types, heaviest first. */
+export function getRelations(entityId: number): KGRelationWithEnds[] {
+  return prepared<KGRelationWithEnds>(
+    `SELECT r.*, s.name AS source_name, s.type AS source_type, t.name AS target_name, t.type AS target_type
+     FROM kg_relations r
+     JOIN kg_entities s ON s.id = r.source_id
+     JOIN kg_entities t ON t.id = r.target_id
+     WHERE r.source_id = ? OR r.target_id = ?
+     ORDER BY r.weight DESC`,
+  ).all(entityId, entityId);
+}
+
+/** The entity's outgoing relations (of one relation name when given), with the target's name and type, heaviest first. */
+export function getOutgoingRelations(entityId: number, relation?: string | null): KGOutgoingRelation[] {
+  const head = `SELECT r.*, t.name AS target_name, t.type AS target_type
+     FROM kg_relations r JOIN kg_entities t ON t.id = r.target_id
+     WHERE r.source_id = ?`;
+  if (relation) {
+    return prepared<KGOutgoingRelation>(`${head} AND r.relation = ? ORDER BY r.weight DESC`).all(entityId, relation);
+  }
+  return prepared<KGOutgoingRelation>(`${head} ORDER BY r.weight DESC`).all(entityId);
+}
+
+export function deleteRelation(id: number): void {
+  prepared('DELETE FROM kg_relations WHERE id = ?').run(id);
+}
+
+/** Number of relations. */
+export function getRelationCount(): number {
+  return prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_relations').get()?.n ?? 0;
+}

@@ -1,0 +1,37 @@
+import { prepared } from './statement-cache.js';
+
+/** A `memories` row. */
+export interface MemoryRow {
+  id: number;
+  key: string;
+  content: string;
+  category: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Stores a memory, or replaces the content and category of the same key and refreshes `updated_at`. */
+export function addMemory(key: string, content: string, category?: string | null): void {
+  prepared(
+    `INSERT INTO memories (key, content, category) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET content = excluded.content, category = excluded.category, updated_at = datetime('now')`,
+  ).run(key ?? null, content ?? null, category || 'general');
+}
+
+/** The memory of a key, or undefined. */
+export function getMemory(key: string): MemoryRow | undefined {
+  return prepared<MemoryRow>('SELECT * FROM memories WHERE key = ?').get(key);
+}
+
+/** Every memory (of one category when given), most recently updated first. */
+export function getAllMemories(category?: string | null): MemoryRow[] {
+  if (category) {
+    return prepared<MemoryRow>('SELECT * FROM memories WHERE category = ? ORDER BY updated_at DESC, id DESC').all(category);
+  }
+  return prepared<MemoryRow>('SELECT * FROM memories ORDER BY updated_at DESC, id DESC').all();
+}
+
+/** Deletes the memory of a key; returns whether there was one. */
+export function deleteMemory(key: string): boolean {
+  return prepared('DELETE FROM memories WHERE key = ?').run(key).changes > 0;
+}

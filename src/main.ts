@@ -1,0 +1,3 @@
+import { runAgent } from './agent/startup.js';
+
+runAgent();

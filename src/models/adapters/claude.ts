@@ -1,0 +1,219 @@
+// The `claude` program in print mode with newline-delimited JSON output. The only back end whose
+// program is handed a chat's tool list; plain completions run it with every tool disallowed.
+
+import type {
+  AskOptions,
+  InteractiveOptions,
+  InteractiveProcess,
+  ModelMap,
+  StreamChatOptions,
+} from './contract.js';
+import {
+  getActiveWorkspaceDir,
+  getAppFolder,
+  locateProgram,
+  notify,
+  programEnv,
+  runCli,
+  startProgram,
+  type OutputReader,
+} from './cli-frame.js';
+import { modelNameFor } from './model-tier.js';
+import { isRecord, parseJsonLine } from './ndjson.js';
+
+export const name = 'claude';
+
+export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful: 'opus' };
+
+/** The program's whole tool list, written as one argument. */
+export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
+
+const ASK_TIMEOUT_MS = 600_000;
+const CHAT_TIMEOUT_MS = 300_000;
+const STDERR_LOG_CHARS = 200;
+
+let programPath = 'claude';
+
+/** Locates the program; until then the bare name is used. */
+export function isAvailable(): boolean {
+  const found = locateProgram('claude');
+  if (found === null) return false;
+  programPath = found;
+  return true;
+}
+
+/** One prompt answered with the program's tools. */
+export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
+  const timeout = options.timeout ?? ASK_TIMEOUT_MS;
+  const args = [
+    '-p',
+    '--model',
+    modelNameFor(options.model, modelMap),
+    '--output-format',
+    'stream-json',
+    '--verbose',
+    '--tools',
+    ALL_TOOLS,
+    '--strict-mcp-config',
+    ...(options.extraArgs ?? []),
+  ];
+  return runCli({
+    label: 'Claude',
+    program: programPath,
+    args,
+    cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
+    env: claudeEnv(),
+    input: prompt,
+    timeout,
+    reader: askReader(options.onStream),
+    onStderr: (text) => {
+      const trimmed = text.trim();
+      if (trimmed !== '') console.error(`[claude-cli] ${trimmed.slice(0, STDERR_LOG_CHARS)}`);
+    },
+  });
+}
+
+/**
+ * Chat mode when `allowedTools` names at least one tool (every turn's text is the answer); completion
+ * mode otherwise (all tools disallowed, only the last turn's text is the answer).
+ */
+export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
+  const tools = Array.isArray(options.allowedTools) ? options.allowedTools : [];
+  const chatMode = tools.length > 0;
+  const args = [
+    '-p',
+    '--model',
+    modelNameFor(options.model, modelMap),
+    '--output-format',
+    'stream-json',
+    '--strict-mcp-config',
+    '--no-session-persistence',
+    '--verbose',
+    ...(chatMode ? ['--allowedTools', tools.join(',')] : ['--disallowedTools', ALL_TOOLS]),
+  ];
+  return runCli({
+    label: 'Claude',
+    program: programPath,
+    args,
+    cwd: getActiveWorkspaceDir(),
+    env: claudeEnv(),
+    input: prompt,
+    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
+    timeoutMessage: 'Claude CLI timed out',
+    reader: chatReader(chatMode, options.onStream),
+  });
+}
+
+/** A long-lived conversation process; the chat sessions drive its protocol. */
+export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
+  const args = [
+    '--model',
+    modelNameFor(options.model ?? 'powerful', modelMap),
+    '--dangerously-skip-permissions',
+    '--output-format',
+    'stream-json',
+    '--verbose',
+  ];
+  const child = startProgram(programPath, args, { cwd: options.cwd || getActiveWorkspaceDir(), env: claudeEnv() });
+  child.on('error', (err) => console.error(`[claude-cli] ${err.message}`));
+  return child;
+}
+
+// The program refuses to run when it finds itself started under another session of itself.
+function claudeEnv(): NodeJS.ProcessEnv {
+  const env = programEnv();
+  delete env.CLAUDECODE;
+  return env;
+}
+
+/** The texts of an assistant event's non-empty text blocks, or null when the value is no assistant event. */
+function assistantTexts(event: unknown): string[] | null {
+  if (!isRecord(event) || event.type !== 'assistant') return null;
+  const message = event.message;
+  const content = isRecord(message) && Array.isArray(message.content) ? message.content : [];
+  const texts: string[] = [];
+  for (const block of content) {
+    if (isRecord(block) && block.type === 'text' && typeof block.text === 'string' && block.text !== '') {
+      texts.push(block.text);
+    }
+  }
+  return texts;
+}
+
+/** Reads a result event: its text and whether it reports a failed model call. */
+function readResult(event: unknown): { text: string; isError: boolean } | null {
+  if (!isRecord(event) || event.type !== 'result') return null;
+  return { text: typeof event.result === 'string' ? event.result : '', isError: event.is_error === true };
+}
+
+/** Keeps the error of the last result event; such a result fails the call with its text. */
+function resultState() {
+  let text = '';
+  let error: string | undefined;
+  return {
+    set(result: { text: string; isError: boolean }) {
+      text = result.text;
+      error = result.isError ? result.text.trim() || 'Claude CLI reported an error' : undefined;
+    },
+    text: () => text,
+    error: () => error,
+  };
+}
+
+function askReader(onStream: AskOptions['onStream']): OutputReader {
+  let gathered = '';
+  const result = resultState();
+  const handle = (line: string, last: boolean): void => {
+    const parsed = parseJsonLine(line);
+    if (!parsed.ok) return;
+    const texts = assistantTexts(parsed.value);
+    if (texts !== null) {
+      gathered += texts.join('');
+      if (!last) notify(onStream, gathered);
+      return;
+    }
+    const res = readResult(parsed.value);
+    if (res !== null) result.set(res);
+  };
+  return {
+    mode: 'lines',
+    take: (line) => handle(line, false),
+    takeLast: (line) => handle(line, true),
+    output: () => (result.text() !== '' ? result.text() : gathered),
+    modelError: () => result.error(),
+  };
+}
+
+function chatReader(chatMode: boolean, onStream: StreamChatOptions['onStream']): OutputReader {
+  let allTurns = '';
+  let turn = '';
+  let inAssistantTurn = false;
+  const result = resultState();
+  const handle = (line: string, last: boolean): void => {
+    const parsed = parseJsonLine(line);
+    if (!parsed.ok) return;
+    const texts = assistantTexts(parsed.value);
+    if (texts === null) {
+      inAssistantTurn = false;
+      const res = readResult(parsed.value);
+      if (res !== null) result.set(res);
+      return;
+    }
+    if (!inAssistantTurn) turn = '';
+    inAssistantTurn = true;
+    const piece = texts.join('');
+    allTurns += piece;
+    turn += piece;
+    if (!last) notify(onStream, chatMode ? allTurns : turn);
+  };
+  return {
+    mode: 'lines',
+    take: (line) => handle(line, false),
+    takeLast: (line) => handle(line, true),
+    output: () => {
+      const own = chatMode ? allTurns : turn;
+      return own !== '' ? own : result.text();
+    },
+    modelError: () => result.error(),
+  };
+}

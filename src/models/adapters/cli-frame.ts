@@ -1,0 +1,314 @@
+// The frame the four command-line back ends share: locate the program, start it without a shell,
+// hand it the prompt, read its output while it runs, stop it at the time-out and turn its end into
+// a text or an error.
+
+import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { getAgentRoot, getConfig } from '../../config.js';
+import { CliError, type ModelErrorCode, type StreamCallback } from './contract.js';
+import { createLineBuffer, createUtf8Decoder, isBlank } from './ndjson.js';
+import { buildWindowsCommandLine } from './windows-quote.js';
+
+/** How the back ends' names appear in their messages. */
+export type CliLabel = 'Claude' | 'Codex' | 'Copilot' | 'Gemini';
+
+/** What the frame takes from its surroundings; every field has the running agent's value by default. */
+export interface CliFrameSettings {
+  /** The environment copied into every program (the agent's own). */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** Milliseconds between SIGTERM and SIGKILL after a time-out. */
+  killGraceMs: number;
+}
+
+const DEFAULT_KILL_GRACE_MS = 5000;
+// setTimeout fires at once for anything above this, so longer time-outs are held to it.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const LOOKUP_TIMEOUT_MS = 10_000;
+
+let overrides: Partial<CliFrameSettings> = {};
+
+/** Replaces the frame's surroundings (environment, platform, kill grace); an empty record restores them. */
+export function configureCliFrame(settings: Partial<CliFrameSettings>): void {
+  overrides = { ...settings };
+}
+
+export function getCliFrameSettings(): CliFrameSettings {
+  return {
+    env: overrides.env ?? process.env,
+    platform: overrides.platform ?? process.platform,
+    killGraceMs: overrides.killGraceMs ?? DEFAULT_KILL_GRACE_MS,
+  };
+}
+
+/** A fresh copy of the environment the programs get. */
+export function programEnv(): NodeJS.ProcessEnv {
+  return { ...getCliFrameSettings().env };
+}
+
+/** The app folder: the working folder of an unsandboxed call. */
+export function getAppFolder(): string {
+  return getAgentRoot();
+}
+
+/**
+ * The active workspace folder, worked out at each call so a workspace switch applies to the next one:
+ * `workspaceRoot` joined with `activeWorkspace`.
+ */
+export function getActiveWorkspaceDir(): string {
+  const appFolder = getAppFolder();
+  try {
+    const config = getConfig();
+    const root = typeof config.workspaceRoot === 'string' && config.workspaceRoot !== ''
+      ? config.workspaceRoot
+      : join(appFolder, 'workspaces');
+    const active = typeof config.activeWorkspace === 'string' && config.activeWorkspace !== ''
+      ? config.activeWorkspace
+      : 'default';
+    return join(root, active);
+  } catch {
+    return join(appFolder, 'workspaces', 'default');
+  }
+}
+
+/**
+ * Finds a program on the search path: `where` on Windows, `which` elsewhere (a scan of PATH where
+ * `which` itself is missing). Answers the path, or null.
+ */
+export function locateProgram(name: string): string | null {
+  const { env, platform } = getCliFrameSettings();
+  if (platform === 'win32') {
+    try {
+      // A fixed text: nothing from outside is inserted.
+      const out = execSync(`where ${name}.cmd 2>nul || where ${name}`, {
+        env,
+        encoding: 'utf8',
+        windowsHide: true,
+        timeout: LOOKUP_TIMEOUT_MS,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const first = out.split(/\r?\n/)[0]?.trim() ?? '';
+      return first === '' ? null : first;
+    } catch {
+      return null;
+    }
+  }
+  try {
+    const out = execFileSync('which', [name], {
+      env,
+      encoding: 'utf8',
+      timeout: LOOKUP_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return out === '' ? null : out;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return scanPath(name, env.PATH ?? '');
+    return null;
+  }
+}
+
+function scanPath(name: string, searchPath: string): string | null {
+  for (const dir of searchPath.split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * Starts a program with its arguments as a list, without a shell; on Windows through `cmd.exe /d /s /c`
+ * with every argument escaped for it. All three standard streams are pipes.
+ */
+export function startProgram(
+  programPath: string,
+  args: readonly string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): ChildProcessWithoutNullStreams {
+  const { platform } = getCliFrameSettings();
+  if (platform === 'win32') {
+    const comspec = options.env.ComSpec || options.env.COMSPEC || 'cmd.exe';
+    return spawn(comspec, ['/d', '/s', '/c', buildWindowsCommandLine(programPath, args)], {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: 'pipe',
+      windowsHide: true,
+      windowsVerbatimArguments: true,
+    });
+  }
+  return spawn(programPath, [...args], { cwd: options.cwd, env: options.env, stdio: 'pipe' });
+}
+
+/** Calls a progress callback; a callback that throws never breaks the reading of the output. */
+export function notify(onStream: StreamCallback | undefined, text: string): void {
+  if (!onStream) return;
+  try {
+    onStream(text);
+  } catch {
+    // the caller's problem, not the call's
+  }
+}
+
+/** A back end's reading rules for one call's standard output. */
+export interface OutputReader {
+  /** `lines`: newline-delimited output, one call per non-blank line; `text`: one call per chunk. */
+  readonly mode: 'lines' | 'text';
+  /** A non-blank complete line, or (text mode) a decoded chunk. */
+  take(text: string): void;
+  /** The non-blank piece after the last line feed, or (text mode) the decoder's last characters. */
+  takeLast(text: string): void;
+  /** The gathered output (trimmed by the frame). */
+  output(): string;
+  /** A failure the model program reported; fails the call even when there is output. */
+  modelError?(): string | undefined;
+  /** The last error an event reported; fails the call only when there is no output. */
+  lastError?(): string | undefined;
+  /** A note put after "returned empty output". */
+  emptyNote?(): string | undefined;
+}
+
+/** One run of a program. */
+export interface CliRun {
+  label: CliLabel;
+  program: string;
+  args: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** Written whole to standard input, which is then closed; without it standard input is closed at once. */
+  input?: string;
+  /** Milliseconds. */
+  timeout: number;
+  /** In place of "<X> CLI timed out after <timeout>ms". */
+  timeoutMessage?: string;
+  reader: OutputReader;
+  /** Each decoded chunk of standard error, as it comes. */
+  onStderr?: (text: string) => void;
+}
+
+/** Runs a program to its end and answers its trimmed output, or fails by the end rules. */
+export function runCli(run: CliRun): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const { killGraceMs } = getCliFrameSettings();
+    let settled = false;
+    let timedOut = false;
+    let stderr = '';
+    let killTimer: NodeJS.Timeout | undefined;
+
+    const finish = (outcome: { ok: true; text: string } | { ok: false; error: CliError }): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(killTimer);
+      if (outcome.ok) resolve(outcome.text);
+      else reject(outcome.error);
+    };
+
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = startProgram(run.program, run.args, { cwd: run.cwd, env: run.env });
+    } catch (err) {
+      reject(spawnError(run.label, err));
+      return;
+    }
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => {
+        child.kill('SIGKILL');
+        // A grandchild may still hold the pipes open; the call ends now either way.
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }, killGraceMs);
+    }, Math.min(Math.max(run.timeout, 0), MAX_TIMER_MS));
+
+    const outDecoder = createUtf8Decoder();
+    const errDecoder = createUtf8Decoder();
+    const lines = createLineBuffer();
+    const { reader } = run;
+
+    const takeText = (text: string): void => {
+      if (text === '') return;
+      if (reader.mode === 'text') {
+        reader.take(text);
+        return;
+      }
+      for (const line of lines.push(text)) {
+        if (!isBlank(line)) reader.take(line);
+      }
+    };
+
+    child.stdout.on('data', (chunk: Buffer) => takeText(outDecoder.write(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => {
+      const text = errDecoder.write(chunk);
+      if (text === '') return;
+      stderr += text;
+      run.onStderr?.(text);
+    });
+
+    // A program that exits without reading its input must not take the agent down with EPIPE.
+    child.stdin.on('error', () => {});
+    if (run.input !== undefined) child.stdin.end(run.input);
+    else child.stdin.end();
+
+    child.on('error', (err) => {
+      // Only a failure to start ends the call here; anything later still ends in `close`.
+      if (child.pid === undefined) finish({ ok: false, error: spawnError(run.label, err) });
+    });
+
+    child.on('close', (code: number | null) => {
+      if (settled) return;
+      stderr += errDecoder.end();
+      const tail = outDecoder.end();
+      if (reader.mode === 'text') {
+        if (tail !== '') reader.takeLast(tail);
+      } else {
+        for (const line of lines.push(tail)) {
+          if (!isBlank(line)) reader.take(line);
+        }
+        const piece = lines.end();
+        if (!isBlank(piece)) reader.takeLast(piece);
+      }
+      finish(endOfRun(run, code, timedOut, stderr));
+    });
+  });
+}
+
+function spawnError(label: CliLabel, err: unknown): CliError {
+  const reason = err instanceof Error ? err.message : String(err);
+  return new CliError(`${label} CLI spawn error: ${reason}`, { code: 'spawn', cause: err });
+}
+
+/** The end rules, first match wins. */
+function endOfRun(
+  run: CliRun,
+  code: number | null,
+  timedOut: boolean,
+  stderr: string,
+): { ok: true; text: string } | { ok: false; error: CliError } {
+  const { label, reader } = run;
+  const fail = (message: string, errCode: ModelErrorCode) => ({
+    ok: false as const,
+    error: new CliError(message, { code: errCode, exitCode: code, stderr }),
+  });
+  const output = reader.output().trim();
+
+  if (timedOut) return fail(run.timeoutMessage ?? `${label} CLI timed out after ${run.timeout}ms`, 'timeout');
+  const modelError = reader.modelError?.();
+  if (modelError !== undefined) return fail(modelError, 'model_error');
+  if (output === '') {
+    const lastError = reader.lastError?.();
+    if (lastError !== undefined) return fail(`${label} CLI failed: ${lastError}\n${stderr}`.trim(), 'turn_failed');
+    if (code !== 0) return fail(`${label} CLI exited with code ${code}\n${stderr}`, 'exit');
+    const note = reader.emptyNote?.();
+    return fail(`${label} CLI returned empty output${note ? `\n${note}` : ''}\n${stderr}`.trim(), 'empty_output');
+  }
+  return { ok: true, text: output };
+}

@@ -1,0 +1,96 @@
+// Which parts of a `codex` event are user-facing text, and which report a failed turn.
+
+import { isRecord } from './ndjson.js';
+
+/** Event types that never yield text (compared in lower case): reasoning and bookkeeping. */
+export const SKIP_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'agent_reasoning',
+  'agent_reasoning_section_break',
+  'reasoning',
+  'thinking',
+  'response.thinking',
+  'response.reasoning',
+  'content_block_thinking',
+  'task_started',
+  'token_count',
+  'message_delta',
+]);
+
+/**
+ * Appends what a content value holds: a text whole; of a list, each text element and each element's
+ * `text` and `output_text`.
+ */
+export function appendTextFromContent(pieces: string[], content: unknown): void {
+  if (typeof content === 'string') {
+    pieces.push(content);
+    return;
+  }
+  if (!Array.isArray(content)) return;
+  for (const element of content) {
+    if (typeof element === 'string') {
+      pieces.push(element);
+    } else if (isRecord(element)) {
+      if (typeof element.text === 'string') pieces.push(element.text);
+      if (typeof element.output_text === 'string') pieces.push(element.output_text);
+    }
+  }
+}
+
+function appendText(pieces: string[], value: unknown): void {
+  if (typeof value === 'string') pieces.push(value);
+}
+
+function field(value: unknown, key: string): unknown {
+  return isRecord(value) ? value[key] : undefined;
+}
+
+const FALLBACK_TEXT_TYPES = new Set(['message', 'text', 'output', 'assistant']);
+
+/** The user-facing text of one event, and the error it reports, if any. */
+export function extractTextAndError(event: unknown): { text: string; error?: string } {
+  if (typeof event === 'string') return { text: event };
+  if (!isRecord(event)) return { text: '' };
+  const type = typeof event.type === 'string' ? event.type.toLowerCase() : '';
+  if (SKIP_EVENT_TYPES.has(type)) return { text: '' };
+
+  const pieces: string[] = [];
+  if (type === 'agent_message') {
+    appendText(pieces, event.message);
+    appendText(pieces, event.text);
+    appendTextFromContent(pieces, event.content);
+    appendTextFromContent(pieces, field(event.message, 'content'));
+  }
+  appendText(pieces, event.result);
+  appendText(pieces, event.output_text);
+  appendTextFromContent(pieces, field(event.response, 'output'));
+  appendTextFromContent(pieces, field(event.response, 'content'));
+  if (type === 'item.completed' && isRecord(event.item)) {
+    const item = event.item;
+    const itemType = typeof item.type === 'string' ? item.type.toLowerCase() : '';
+    if (itemType !== 'reasoning' && itemType !== 'thinking') {
+      appendText(pieces, item.text);
+      appendText(pieces, item.output_text);
+      appendTextFromContent(pieces, item.content);
+    }
+  }
+  if (type === 'response.completed' || type === 'turn.completed') {
+    appendTextFromContent(pieces, field(event.output, 'content'));
+    appendTextFromContent(pieces, event.output);
+    appendTextFromContent(pieces, field(event.result, 'content'));
+    appendText(pieces, event.text);
+  }
+  if (pieces.join('') === '' && FALLBACK_TEXT_TYPES.has(type)) {
+    appendText(pieces, event.message);
+    appendText(pieces, event.text);
+    appendTextFromContent(pieces, event.content);
+    appendTextFromContent(pieces, field(event.message, 'content'));
+  }
+
+  const text = pieces.join('');
+  if (type !== 'error' && type !== 'turn.failed') return { text };
+  const nested = field(event.error, 'message');
+  const error = [nested, event.message, event.error].find(
+    (candidate): candidate is string => typeof candidate === 'string' && candidate !== '',
+  ) ?? 'Codex turn failed';
+  return { text, error };
+}

@@ -1,0 +1,127 @@
+// The `codex` program in its non-interactive `exec` mode with JSON events. Only user-facing text is
+// kept, so no reasoning reaches a reply; what the program may do is set by its sandbox level.
+
+import type {
+  AskOptions,
+  CodexSandbox,
+  InteractiveOptions,
+  InteractiveProcess,
+  ModelMap,
+  StreamChatOptions,
+} from './contract.js';
+import {
+  getActiveWorkspaceDir,
+  locateProgram,
+  notify,
+  programEnv,
+  runCli,
+  startProgram,
+  type OutputReader,
+} from './cli-frame.js';
+import { extractTextAndError } from './codex-events.js';
+import { modelNameFor } from './model-tier.js';
+import { isRecord, parseJsonLine } from './ndjson.js';
+
+export const name = 'codex';
+
+export const modelMap: ModelMap = { fast: 'gpt-5-codex-mini', balanced: 'gpt-5.2-codex', powerful: 'gpt-5.3-codex' };
+
+const ASK_TIMEOUT_MS = 600_000;
+const CHAT_TIMEOUT_MS = 300_000;
+
+let programPath = 'codex';
+
+/** Locates the program; until then the bare name is used. */
+export function isAvailable(): boolean {
+  const found = locateProgram('codex');
+  if (found === null) return false;
+  programPath = found;
+  return true;
+}
+
+/** One prompt, run with write access to the working folder (or none of the sandbox when `sandboxed` is false). */
+export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
+  const level: CodexSandbox = options.sandboxed === false ? 'danger-full-access' : options.sandbox ?? 'workspace-write';
+  // The workspace folder is no git repository, and the program refuses to run outside one without the flag.
+  const args = [
+    'exec',
+    '--skip-git-repo-check',
+    '--json',
+    '--sandbox',
+    level,
+    '--model',
+    modelNameFor(options.model, modelMap),
+    '-',
+  ];
+  return runCli({
+    label: 'Codex',
+    program: programPath,
+    args,
+    cwd: options.cwd || getActiveWorkspaceDir(),
+    env: programEnv(),
+    input: prompt,
+    timeout: options.timeout ?? ASK_TIMEOUT_MS,
+    reader: eventReader(options.onStream),
+  });
+}
+
+/** Chat replies and plain completions alike run read-only; the tool list has no effect. */
+export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
+  return ask(prompt, {
+    model: options.model,
+    sandbox: 'read-only',
+    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
+    onStream: options.onStream,
+  });
+}
+
+/** A long-lived conversation process; the chat sessions drive its protocol. */
+export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
+  const args = [
+    '--model',
+    modelNameFor(options.model, modelMap),
+    '--ask-for-approval',
+    'on-request',
+    '--sandbox',
+    'workspace-write',
+  ];
+  const child = startProgram(programPath, args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  child.on('error', (err) => console.error(`[codex-cli] ${err.message}`));
+  return child;
+}
+
+function eventReader(onStream: AskOptions['onStream']): OutputReader {
+  let gathered = '';
+  let lastError: string | undefined;
+  const typesSeen: string[] = [];
+
+  const handle = (line: string, last: boolean): void => {
+    const parsed = parseJsonLine(line);
+    if (!parsed.ok) {
+      gathered += last ? line.trim() : line;
+      if (!last) notify(onStream, gathered);
+      return;
+    }
+    const value = parsed.value;
+    const msg = isRecord(value) ? value.msg : undefined;
+    const event = msg !== undefined && msg !== null && msg !== '' ? msg : value;
+    if (isRecord(event) && typeof event.type === 'string' && !typesSeen.includes(event.type)) {
+      typesSeen.push(event.type);
+    }
+    const { text, error } = extractTextAndError(event);
+    if (text !== '') {
+      gathered += text;
+      if (!last) notify(onStream, gathered);
+    }
+    if (error !== undefined) lastError = error;
+  };
+
+  return {
+    mode: 'lines',
+    take: (line) => handle(line, false),
+    takeLast: (line) => handle(line, true),
+    output: () => gathered,
+    lastError: () => lastError,
+    emptyNote: () => (typesSeen.length > 0 ? `Event types: ${typesSeen.join(', ')}` : undefined),
+  };
+}

@@ -1,0 +1,71 @@
+// Layered reading of a program's output: bytes to text (a multi-byte character split across chunks
+// waits for its last byte), text to lines (the piece after the last line feed waits for more), lines
+// to JSON values.
+
+/** Turns byte chunks into text, keeping an unfinished UTF-8 sequence for the next chunk. */
+export interface Utf8Decoder {
+  write(chunk: Uint8Array | string): string;
+  /** What is left at the end; an unfinished sequence becomes U+FFFD. */
+  end(): string;
+}
+
+export function createUtf8Decoder(): Utf8Decoder {
+  const decoder = new TextDecoder('utf-8');
+  return {
+    write(chunk) {
+      return typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    },
+    end() {
+      return decoder.decode();
+    },
+  };
+}
+
+/** Cuts text at each line feed; the piece after the last one waits for more text. */
+export interface LineBuffer {
+  /** The complete lines the text finishes, without their line feeds. */
+  push(text: string): string[];
+  /** The piece after the last line feed (possibly empty); the buffer is empty afterwards. */
+  end(): string;
+}
+
+export function createLineBuffer(): LineBuffer {
+  let rest = '';
+  return {
+    push(text) {
+      if (!text.includes('\n')) {
+        rest += text;
+        return [];
+      }
+      const parts = (rest + text).split('\n');
+      rest = parts.pop() ?? '';
+      return parts;
+    },
+    end() {
+      const piece = rest;
+      rest = '';
+      return piece;
+    },
+  };
+}
+
+export type JsonLine = { ok: true; value: unknown } | { ok: false };
+
+/** Parses one output line; a line that is not JSON is reported, never thrown. */
+export function parseJsonLine(line: string): JsonLine {
+  try {
+    return { ok: true, value: JSON.parse(line) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Whether a line holds nothing but white space (such lines are skipped). */
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** A JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,83 @@
+// Errors of the streaming client. A provider's HTTP error carries `status`, which the adapter's
+// retry rule reads; connection failures and cut-off streams carry none, so they are never retried.
+// The caller's abort is not wrapped: it stays the platform's AbortError / TimeoutError.
+
+export type ApiErrorCode =
+  | 'http_error'
+  | 'connection_error'
+  | 'incomplete_stream'
+  | 'invalid_request'
+  | 'unknown_provider';
+
+/** HTTP statuses a caller may retry: rate limit, server error, unavailable, overloaded. */
+export const RETRYABLE_STATUSES: readonly number[] = [429, 500, 503, 529];
+
+/** How much of an error reply's body goes into the message. */
+export const ERROR_BODY_LIMIT = 500;
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly code: ApiErrorCode;
+  readonly status?: number;
+  readonly retryable: boolean;
+  /** The first characters of an HTTP error's body. */
+  readonly body?: string;
+
+  constructor(message: string, init: { code: ApiErrorCode; status?: number; body?: string; cause?: unknown }) {
+    super(message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.code = init.code;
+    if (init.status !== undefined) this.status = init.status;
+    if (init.body !== undefined) this.body = init.body;
+    this.retryable = init.status !== undefined && RETRYABLE_STATUSES.includes(init.status);
+  }
+}
+
+/** True for the error an abort signal raises (a plain abort or an `AbortSignal.timeout`). */
+export function isAbortError(err: unknown): boolean {
+  return err instanceof Error && (err.name === 'AbortError' || err.name === 'TimeoutError');
+}
+
+/** The error to raise once the caller's signal has fired. */
+export function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('This operation was aborted', 'AbortError');
+}
+
+/**
+ * Reads the start of an error reply's body as text; stops after `limit` characters so a huge or
+ * endless body cannot hold the caller. An unreadable body counts as empty, unless the caller aborted.
+ */
+export async function readErrorBody(body: ReadableStream<Uint8Array> | null, signal?: AbortSignal, limit = ERROR_BODY_LIMIT): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    while (text.length < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+  } catch {
+    if (signal?.aborted) throw abortReason(signal);
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return text.slice(0, limit);
+}
+
+/** The request error for a non-2xx reply: "<prefix> <status>: <first 500 characters of the body>". */
+export function httpError(prefix: string, status: number, body: string): ApiError {
+  return new ApiError(`${prefix} ${status}: ${body}`, { code: 'http_error', status, body });
+}
+
+/** Turns a failure of the HTTP client into the client's own error; the caller's abort passes unchanged. */
+export function transportError(err: unknown, signal: AbortSignal | undefined, when: 'connect' | 'read'): Error {
+  if (signal?.aborted) return abortReason(signal);
+  if (isAbortError(err)) return err as Error;
+  const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  const message = when === 'connect' ? `Connection failed: ${detail}` : `Connection lost while streaming: ${detail}`;
+  return new ApiError(message, { code: 'connection_error', cause: err });
+}

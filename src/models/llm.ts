@@ -1,0 +1,340 @@
+// The one door to the language models: loads one back end at start-up, turns task types into tiers
+// and tiers into model names, holds the daily budget, records what each call cost and bridges a back
+// end's progress callback into a pull sequence of chunks.
+
+import { readFile } from 'node:fs/promises';
+import { getConfig } from '../config.js';
+import { getDailyTotalCost, recordApiCall } from '../db/usage.js';
+import type {
+  AdapterName,
+  AskOptions,
+  InteractiveOptions,
+  InteractiveProcess,
+  LlmChunk,
+  ModelAdapter,
+  ModelTier,
+  StreamCallback,
+} from './adapters/contract.js';
+import { isModelTier } from './adapters/model-tier.js';
+
+export type { LlmChunk, ModelTier } from './adapters/contract.js';
+
+/** Task type to tier; a task type not listed gives `balanced`. */
+export const TIER_MAP: Readonly<Record<string, ModelTier>> = Object.freeze({
+  health: 'fast',
+  format: 'fast',
+  classify: 'fast',
+  ingest: 'fast',
+  chat: 'balanced',
+  journal: 'balanced',
+  analyze: 'balanced',
+  summarize: 'balanced',
+  extract: 'balanced',
+  plan: 'balanced',
+  reflect: 'balanced',
+  stream: 'balanced',
+  'self-improve': 'powerful',
+  complex: 'powerful',
+  build: 'powerful',
+  discuss: 'powerful',
+  vision: 'powerful',
+});
+
+/** Estimated dollars per 1000 characters of prompt plus reply. */
+export const COST_PER_1K_CHARS: Readonly<Record<ModelTier | 'default', number>> = Object.freeze({
+  fast: 0.0001,
+  balanced: 0.0006,
+  powerful: 0.003,
+  default: 0.0006,
+});
+
+/** The only names `cli` may select; anything else counts as a failed load. */
+export const ADAPTER_NAMES: readonly AdapterName[] = ['claude', 'codex', 'copilot', 'gemini', 'tolvek'];
+
+/** `askLLM`'s options: the back end's options plus `rawCompletion` (a plain completion without tools). */
+export interface LlmAskOptions extends AskOptions {
+  rawCompletion?: boolean;
+}
+
+export interface LlmStreamChatOptions {
+  /** A task tier or a model name. */
+  model?: string;
+  allowedTools?: string[] | null;
+}
+
+export interface InitLLMOptions {
+  /** Loads a back-end module by name (default: the module of that name in `adapters`). */
+  importAdapter?: (name: AdapterName) => Promise<unknown>;
+}
+
+let adapter: ModelAdapter | null = null;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function importFromAdaptersFolder(name: AdapterName): Promise<unknown> {
+  // A variable specifier, so the build does not need every back end's file to exist.
+  const specifier = `./adapters/${name}.js`;
+  return import(specifier);
+}
+
+async function loadAdapter(cli: string, importAdapter: InitLLMOptions['importAdapter']): Promise<ModelAdapter> {
+  if (!(ADAPTER_NAMES as readonly string[]).includes(cli)) {
+    throw new Error(`"${cli}" is not one of ${ADAPTER_NAMES.join(', ')}`);
+  }
+  const mod = await (importAdapter ?? importFromAdaptersFolder)(cli as AdapterName);
+  const candidate = mod as Partial<ModelAdapter> | null;
+  if (!candidate || typeof candidate.isAvailable !== 'function' || typeof candidate.name !== 'string') {
+    throw new Error(`module "${cli}" is not a model adapter`);
+  }
+  return candidate as ModelAdapter;
+}
+
+function available(candidate: ModelAdapter): boolean {
+  try {
+    return candidate.isAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Loads the back end named by `cli`, falling back to `tolvek`. Never fails: without a usable back end
+ * the agent runs on and every model call is refused.
+ */
+export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
+  adapter = null;
+  const cli = String(getConfig().cli ?? '');
+  let loaded: ModelAdapter;
+  try {
+    loaded = await loadAdapter(cli, options.importAdapter);
+  } catch (err) {
+    console.error(`[llm] Failed to load adapter "${cli}": ${errorMessage(err)}`);
+    try {
+      loaded = await loadAdapter('tolvek', options.importAdapter);
+    } catch {
+      console.error('[llm] No adapter available. UI will load but LLM features will be disabled.');
+      return;
+    }
+    console.log('[llm] Fell back to tolvek adapter (worker proxy mode)');
+  }
+
+  if (available(loaded)) {
+    adapter = loaded;
+    console.log(`[llm] Using ${loaded.name} adapter`);
+    return;
+  }
+
+  if (cli !== 'tolvek') {
+    let fallback: ModelAdapter | null = null;
+    try {
+      fallback = await loadAdapter('tolvek', options.importAdapter);
+    } catch {
+      // silent here: the warnings below say what matters
+    }
+    if (fallback && available(fallback)) {
+      adapter = fallback;
+      console.log(`[llm] CLI "${cli}" not found — fell back to tolvek adapter (worker proxy mode)`);
+      return;
+    }
+  }
+
+  console.error(`[llm] CLI "${cli}" is not available on this system.`);
+  console.error('[llm] The UI will load so you can configure your LLM provider in Settings.');
+}
+
+/** The tier for a task type; `balanced` for anything not in `TIER_MAP`. */
+export function pickModel(taskType: string): ModelTier {
+  return Object.hasOwn(TIER_MAP, taskType) ? (TIER_MAP[taskType] as ModelTier) : 'balanced';
+}
+
+/** The loaded back end, or null. */
+export function getAdapter(): ModelAdapter | null {
+  return adapter;
+}
+
+/** Whether the loaded back end offers `streamChat`. */
+export function hasStreamChat(): boolean {
+  return typeof adapter?.streamChat === 'function';
+}
+
+function dailyBudget(): number | null {
+  // updateConfig validates nothing, so the stored value may be of any shape.
+  const raw: unknown = getConfig().dailyBudget;
+  const budget = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isFinite(budget) && budget !== 0 ? budget : null;
+}
+
+/** True when no budget is set or today's spend is below it. */
+export function checkBudget(): boolean {
+  const budget = dailyBudget();
+  return budget === null || getDailyTotalCost() < budget;
+}
+
+function enforceBudget(): void {
+  const budget = dailyBudget();
+  if (budget === null) return;
+  const spend = getDailyTotalCost();
+  if (spend >= budget) {
+    throw new Error(`Daily budget exhausted ($${spend.toFixed(2)} / $${budget.toFixed(2)})`);
+  }
+}
+
+/** The model name for the caller's option, or undefined to leave the back end's default. */
+function resolveModel(option: unknown, loaded: ModelAdapter): string | undefined {
+  if (typeof option !== 'string') return undefined;
+  const trimmed = option.trim();
+  if (trimmed === '') return undefined;
+  const tier = trimmed.toLowerCase();
+  if (!isModelTier(tier)) return trimmed;
+  const override = getConfig().models?.[tier];
+  if (typeof override === 'string' && override.trim() !== '') return override;
+  const mapped = loaded.modelMap?.[tier];
+  return typeof mapped === 'string' && mapped !== '' ? mapped : trimmed;
+}
+
+/** Dollars of one call, at the rate of the caller's own tier (the `default` rate for anything else). */
+function estimateCost(option: unknown, prompt: string | undefined, reply: string | undefined): number {
+  const tier = typeof option === 'string' ? option.toLowerCase() : '';
+  const rate = isModelTier(tier) ? COST_PER_1K_CHARS[tier] : COST_PER_1K_CHARS.default;
+  return (((prompt ?? '').length + (reply ?? '').length) / 1000) * rate;
+}
+
+function recordUsage(resolved: string | undefined, option: unknown, prompt: string, reply: string): void {
+  const modelName = resolved ?? (typeof option === 'string' && option.trim() !== '' ? option : 'unknown');
+  try {
+    recordApiCall(modelName, estimateCost(option, prompt, reply));
+  } catch {
+    // A reply is worth more than its bookkeeping.
+  }
+}
+
+/** One prompt answered by the loaded back end; records the call's estimated cost. */
+export async function askLLM(prompt: string, options: LlmAskOptions = {}): Promise<string> {
+  const loaded = adapter;
+  if (!loaded) throw new Error('No LLM adapter available. Configure your AI provider in Settings.');
+  enforceBudget();
+  const resolved = resolveModel(options.model, loaded);
+  let reply: string;
+  if (options.rawCompletion && typeof loaded.streamChat === 'function') {
+    reply = await loaded.streamChat(prompt, { model: resolved ?? options.model });
+  } else {
+    reply = await loaded.ask(prompt, resolved === undefined ? options : { ...options, model: resolved });
+  }
+  recordUsage(resolved, options.model, prompt, reply);
+  return reply;
+}
+
+/** `askLLM` with the files' contents put in front of the prompt. */
+export async function askLLMWithContext(prompt: string, files: readonly string[], options: LlmAskOptions = {}): Promise<string> {
+  const sections: string[] = [];
+  for (const path of files) {
+    try {
+      sections.push(`--- ${path} ---\n${await readFile(path, 'utf8')}\n\n`);
+    } catch {
+      sections.push(`--- ${path} --- (could not read)\n\n`);
+    }
+  }
+  const full = sections.length > 0 ? `${sections.join('')}\n---\n\n${prompt}` : prompt;
+  return askLLM(full, options);
+}
+
+/** The loaded back end's long-lived conversation process. */
+export function spawnInteractiveLLM(options: InteractiveOptions = {}): InteractiveProcess {
+  const loaded = adapter;
+  if (!loaded) throw new Error('LLM not initialized');
+  if (typeof loaded.spawnInteractive !== 'function') {
+    throw new Error(`${loaded.name} adapter does not support interactive mode`);
+  }
+  return loaded.spawnInteractive({ cwd: options.cwd, model: options.model });
+}
+
+/**
+ * Runs a back-end call and yields every progress text as it came, then the final result. The call's
+ * usage is recorded when it settles, also when the consumer stopped pulling before that.
+ */
+async function* bridge(
+  start: (onStream: StreamCallback) => Promise<string>,
+  record: (reply: string) => void,
+): AsyncGenerator<LlmChunk, void, undefined> {
+  const queue: string[] = [];
+  let wake: (() => void) | null = null;
+  const wakeUp = (): void => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  const onStream: StreamCallback = (text) => {
+    queue.push(text);
+    wakeUp();
+  };
+
+  let outcome: { ok: true; text: string } | { ok: false; error: unknown } | null = null;
+  new Promise<string>((resolve) => resolve(start(onStream))).then(
+    (text) => {
+      record(text);
+      outcome = { ok: true, text };
+      wakeUp();
+    },
+    (error: unknown) => {
+      outcome = { ok: false, error };
+      wakeUp();
+    },
+  );
+
+  for (;;) {
+    while (queue.length > 0) yield { text: queue.shift() as string, done: false };
+    if (outcome !== null) break;
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+  }
+  const settled = outcome as { ok: true; text: string } | { ok: false; error: unknown };
+  if (!settled.ok) throw settled.error;
+  yield { text: settled.text, done: true };
+}
+
+/** The loaded back end's `ask` as a sequence of chunks; checks run when the first chunk is asked for. */
+export async function* streamLLM(prompt: string, options: LlmAskOptions = {}): AsyncGenerator<LlmChunk, void, undefined> {
+  const loaded = adapter;
+  if (!loaded) throw new Error('LLM not initialized — call initLLM() first');
+  enforceBudget();
+  if (typeof loaded.ask !== 'function') throw new Error('Adapter does not implement ask()');
+  const resolved = resolveModel(options.model, loaded);
+  const label = typeof loaded.name === 'string' && loaded.name !== '' ? loaded.name : 'unknown';
+
+  yield* bridge(
+    async (onStream) => {
+      console.log(`[streamLLM] Starting adapter.ask (${label} adapter)...`);
+      try {
+        const reply = await loaded.ask(prompt, { ...options, model: resolved ?? options.model, onStream });
+        console.log(`[streamLLM] adapter.ask resolved (${reply.length} chars)`);
+        return reply;
+      } catch (err) {
+        console.error(`[streamLLM] adapter.ask error: ${errorMessage(err)}`);
+        throw err;
+      }
+    },
+    (reply) => recordUsage(resolved, options.model, prompt, reply),
+  );
+}
+
+/** The loaded back end's `streamChat` as a sequence of chunks; checks run when the first chunk is asked for. */
+export async function* streamChatLLM(
+  prompt: string,
+  options: LlmStreamChatOptions = {},
+): AsyncGenerator<LlmChunk, void, undefined> {
+  const loaded = adapter;
+  if (!loaded) throw new Error('LLM not initialized — call initLLM() first');
+  const streamChat = loaded.streamChat;
+  if (typeof streamChat !== 'function') throw new Error('Adapter does not support streamChat');
+  enforceBudget();
+  const resolved = resolveModel(options.model, loaded);
+
+  yield* bridge(
+    (onStream) =>
+      streamChat.call(loaded, prompt, { model: resolved ?? options.model, allowedTools: options.allowedTools, onStream }),
+    (reply) => recordUsage(resolved, options.model, prompt, reply),
+  );
+}

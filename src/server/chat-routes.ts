@@ -1,0 +1,234 @@
+/**
+ * The conversation routes: the event log, the plain chat road (`POST /api/chat`, answered later by
+ * the agent's own processing), the streamed chat reply, and clearing and counting the chat.
+ */
+import { Router, type Request, type Response } from 'express';
+import { getConfig } from '../config.js';
+import {
+  addEvent,
+  deleteAllChatEvents,
+  deleteEventsUpTo,
+  getChatCount,
+  getEvents,
+  markProcessed,
+} from '../db/events.js';
+import { extractAndStore } from '../knowledge/entity-extraction.js';
+import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
+import type { LlmChunk } from '../models/adapters/contract.js';
+import { appendMessage, createSession, getSession } from '../state/session-store.js';
+import type { ServerContext } from './context.js';
+import { broadcastToClients } from './push.js';
+import { getRuntimeApi, serverEvents } from './runtime-api.js';
+
+/** Read-only tools the streamed chat hands to the model back end. */
+export const CHAT_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'] as const;
+
+const EXTRACTION_MIN_CHARS = 30;
+const REPLY_PREVIEW_FOR_DETECTION = 300;
+
+/** Whole number from the leading base-10 digits; NaN when there are none. */
+function leadingInt(value: unknown): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
+  return Number.parseInt(String(value), 10);
+}
+
+function readLimit(value: unknown, fallback: number, max: number): number {
+  const n = leadingInt(value);
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(Math.max(n, 1), max);
+}
+
+function readOffset(value: unknown): number {
+  const n = leadingInt(value);
+  return Number.isFinite(n) ? Math.max(n, 0) : 0;
+}
+
+function queryText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function messageOf(body: unknown): string {
+  const raw = (body as Record<string, unknown> | undefined)?.message;
+  return typeof raw === 'string' ? raw.trim() : '';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function openSession(requested: unknown, message: string): string | undefined {
+  let sessionId = typeof requested === 'string' && requested !== '' ? requested : undefined;
+  try {
+    if (!sessionId || !getSession(sessionId)) sessionId = createSession('chat');
+    appendMessage(sessionId, 'user', message);
+  } catch (err) {
+    console.log(`[server] Session store error (non-fatal): ${errorMessage(err)}`);
+  }
+  return sessionId;
+}
+
+/** Extraction and skill detection run after the reply, unobserved by the sender. */
+function afterReply(message: string, userEventId: number, lastText: string): void {
+  if (getConfig().kgEnabled !== false && message.length > EXTRACTION_MIN_CHARS) {
+    Promise.resolve()
+      .then(() => extractAndStore(message, 'default'))
+      .catch(() => {});
+  }
+  const detect = getRuntimeApi().detectAndQueueSkill;
+  if (detect) {
+    Promise.resolve()
+      .then(() => detect(message, userEventId, lastText))
+      .catch((err) => console.log(`[server/stream] Skill detection after stream failed: ${errorMessage(err)}`));
+  }
+}
+
+async function streamReply(req: Request, res: Response): Promise<void> {
+  const message = messageOf(req.body);
+  if (!message) {
+    res.status(400).json({ error: 'Message required' });
+    return;
+  }
+  // The request body has been read already and may report closing at once; the response tells
+  // whether the sender is really gone.
+  let senderGone = false;
+  res.on('close', () => {
+    senderGone = true;
+  });
+  const write = (record: Record<string, unknown>): void => {
+    res.write(`data: ${JSON.stringify(record)}\n\n`);
+  };
+
+  const sessionId = openSession((req.body as Record<string, unknown>)?.sessionId, message);
+  const userEvent = addEvent('chat', 'user', message);
+  markProcessed([userEvent.id]);
+
+  res.status(200);
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Connection', 'keep-alive');
+  res.setHeader('X-Accel-Buffering', 'no');
+  res.flushHeaders();
+
+  try {
+    console.log('[server/stream] Building prompt...');
+    let prompt = message;
+    const build = getRuntimeApi().buildChatPrompt;
+    if (build) {
+      try {
+        prompt = await build(message);
+      } catch (err) {
+        console.log(`[server/stream] buildChatPrompt failed, using fallback: ${errorMessage(err)}`);
+        prompt = message;
+      }
+    }
+    const model = pickModel('chat');
+    let stream: AsyncGenerator<LlmChunk, void, undefined>;
+    if (hasStreamChat()) {
+      console.log(`[server/stream] Prompt ready (${prompt.length} chars). Starting streamChatLLM...`);
+      stream = streamChatLLM(prompt, { model, allowedTools: [...CHAT_TOOLS] });
+    } else {
+      console.log(`[server/stream] Prompt ready (${prompt.length} chars). Starting streamLLM...`);
+      stream = streamLLM(prompt, { model });
+    }
+    if (senderGone) {
+      console.log('[server/stream] Client disconnected before stream');
+      res.end();
+      return;
+    }
+
+    let lastText = '';
+    let chunks = 0;
+    for await (const chunk of stream) {
+      if (senderGone) {
+        console.log('[server/stream] Client disconnected during stream');
+        break;
+      }
+      chunks += 1;
+      lastText = chunk.text;
+      write(sessionId ? { text: chunk.text, sessionId } : { text: chunk.text });
+      broadcastToClients({ type: 'stream', data: { text: chunk.text } });
+    }
+    console.log(`[server/stream] Stream complete. ${chunks} chunks, ${lastText.length} chars total.`);
+
+    if (lastText !== '') {
+      const agentEvent = addEvent('chat', 'agent', lastText, { reply_to: userEvent.id, streamed: true });
+      if (sessionId) {
+        try {
+          appendMessage(sessionId, 'assistant', lastText);
+        } catch {
+          // The reply is in the event log; the session copy is best effort.
+        }
+      }
+      if (!senderGone) write({ id: agentEvent.id, sessionId, done: true });
+    }
+    if (!senderGone) res.end();
+    afterReply(message, userEvent.id, lastText);
+  } catch (err) {
+    console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
+    if (!senderGone) {
+      write({ error: errorMessage(err) });
+      res.end();
+    }
+  }
+}
+
+export function createChatRouter(_ctx: ServerContext): Router {
+  const router = Router();
+
+  router.get('/events', (req, res) => {
+    res.json(
+      getEvents({
+        type: queryText(req.query.type),
+        limit: readLimit(req.query.limit, 50, 500),
+        offset: readOffset(req.query.offset),
+        since: queryText(req.query.since),
+      }),
+    );
+  });
+
+  router.post('/events', (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const text = (value: unknown, fallback: string): string =>
+      value === undefined || value === null ? fallback : String(value);
+    const metadata = body.metadata === undefined || body.metadata === null || body.metadata === '' ? null : body.metadata;
+    res.json(addEvent(text(body.type, 'custom'), text(body.source, 'user'), text(body.content, ''), metadata));
+  });
+
+  router.post('/chat', (req, res) => {
+    const message = messageOf(req.body);
+    if (!message) {
+      res.status(400).json({ error: 'Message required' });
+      return;
+    }
+    const event = addEvent('chat', 'user', message);
+    res.json(event);
+    serverEvents.emit('new-chat');
+  });
+
+  router.post('/chat/clear', (req, res) => {
+    const upToId = leadingInt((req.body as Record<string, unknown> | undefined)?.upToId);
+    if (!Number.isFinite(upToId)) {
+      res.status(400).json({ error: 'upToId required' });
+      return;
+    }
+    const deleted = deleteEventsUpTo(upToId);
+    broadcastToClients({ type: 'chat_cleared', data: { upToId, deleted } });
+    res.json({ ok: true, deleted });
+  });
+
+  router.post('/chat/clear-all', (_req, res) => {
+    const deleted = deleteAllChatEvents();
+    broadcastToClients({ type: 'chat_cleared', data: { all: true, deleted } });
+    res.json({ ok: true, deleted });
+  });
+
+  router.get('/chat/count', (_req, res) => {
+    res.json({ count: getChatCount() });
+  });
+
+  router.post('/chat/stream', (req, res, next) => {
+    streamReply(req, res).catch(next);
+  });
+
+  return router;
+}

@@ -1,0 +1,142 @@
+/** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
+import { Router } from 'express';
+import { getConfig, updateConfig } from '../config.js';
+
+/** The top-level keys that `PUT /api/config` accepts; every other key is dropped. */
+export const ALLOWED_CONFIG_KEYS = [
+  'cli',
+  'port',
+  'loopMinutes',
+  'compactThreshold',
+  'compactKeepRecent',
+  'agentName',
+  'models',
+  'dailyBudget',
+  'workspaceRoot',
+  'maxUserTaskConcurrency',
+  'autonomyActiveChatPauseMs',
+  'desktopHotkey',
+  'activeWorkspace',
+  'workspaces',
+  'ingestion',
+  'cognitive',
+  'multimodal',
+  'kgEnabled',
+  'voice',
+  'persona',
+  'vector',
+  'agentic',
+  'firstRun',
+  'userName',
+  'autonomy',
+  'schedules',
+  'notifications',
+  'logLevel',
+  'accentColor',
+] as const;
+
+/** Stored secrets, shown masked: group and key. */
+export const SECRET_FIELDS: ReadonlyArray<readonly [group: string, key: string]> = [
+  ['agentic', 'apiKey'],
+  ['voice', 'xaiApiKey'],
+  ['voice', 'openaiApiKey'],
+  ['worker', 'token'],
+];
+
+/** Secrets that a client may send back masked; `worker` is not accepted at all. */
+const MASKABLE_ON_UPDATE: ReadonlyArray<readonly [group: string, key: string]> = SECRET_FIELDS.filter(
+  ([group]) => group !== 'worker',
+);
+
+const MASK = '****';
+const MASK_VISIBLE_CHARS = 8;
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+type Record_ = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record_ {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The first 8 characters and "****"; a value that is not set stays as it is. */
+export function maskSecret(value: unknown): unknown {
+  if (value === null || value === undefined || value === '') return value;
+  return String(value).slice(0, MASK_VISIBLE_CHARS) + MASK;
+}
+
+/**
+ * A copy of the configuration without `authToken` and with the secrets masked. With
+ * `deriveFirstRun`, `firstRun` is true unless it is stored false and a `userName` is set.
+ */
+export function configForDisplay(config: Record_, options: { deriveFirstRun: boolean }): Record_ {
+  const copy = structuredClone(config);
+  delete copy['authToken'];
+  for (const [group, key] of SECRET_FIELDS) {
+    const section = copy[group];
+    if (isRecord(section) && Object.hasOwn(section, key)) section[key] = maskSecret(section[key]);
+  }
+  if (options.deriveFirstRun) {
+    const userName = copy['userName'];
+    copy['firstRun'] = !(copy['firstRun'] === false && typeof userName === 'string' && userName !== '');
+  }
+  return copy;
+}
+
+/** Copies a record one level deep, leaving out keys that would reach the prototype. */
+function safeCopy(value: Record_): Record_ {
+  const out: Record_ = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (!UNSAFE_KEYS.has(key)) out[key] = inner;
+  }
+  return out;
+}
+
+/**
+ * The allowed keys of a body, with masked secrets ("…****") taken out of their groups so
+ * that the stored secrets stay.
+ */
+export function filterConfigUpdate(body: Record_): Record_ {
+  const update: Record_ = {};
+  for (const key of ALLOWED_CONFIG_KEYS) {
+    if (!Object.hasOwn(body, key)) continue;
+    const value = body[key];
+    update[key] = isRecord(value) ? safeCopy(value) : value;
+  }
+  for (const [group, key] of MASKABLE_ON_UPDATE) {
+    const section = update[group];
+    if (!isRecord(section)) continue;
+    const value = section[key];
+    if (typeof value === 'string' && value.endsWith(MASK)) delete section[key];
+  }
+  return update;
+}
+
+export function createConfigRouter(): Router {
+  const router = Router();
+
+  router.get('/config', (_req, res) => {
+    res.json(configForDisplay(getConfig() as unknown as Record_, { deriveFirstRun: true }));
+  });
+
+  router.put('/config', (req, res) => {
+    const body: unknown = req.body;
+    if (!isRecord(body)) {
+      res.status(400).json({ error: 'The configuration must be a JSON object' });
+      return;
+    }
+    let merged: unknown;
+    try {
+      merged = updateConfig(filterConfigUpdate(body) as Parameters<typeof updateConfig>[0]);
+    } catch (err) {
+      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    res.json({
+      ok: true,
+      config: configForDisplay(merged as Record_, { deriveFirstRun: false }),
+      restartRequired: false,
+    });
+  });
+
+  return router;
+}

@@ -1,0 +1,73 @@
+/** The page at `/` with the access token written in, the page's static files, and `/lib/`. */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import express, { Router } from 'express';
+import { getConfig } from '../config.js';
+import type { ServerContext } from './context.js';
+
+/** Browser builds the page loads from `/lib/<name>`: the package and the file beside its entry point. */
+export const LIB_FILES: Readonly<Record<string, { pkg: string; file: string }>> = {
+  'marked.esm.js': { pkg: 'marked', file: 'marked.esm.js' },
+  'marked.esm.js.map': { pkg: 'marked', file: 'marked.esm.js.map' },
+  'purify.es.mjs': { pkg: 'dompurify', file: 'purify.es.mjs' },
+  'purify.es.mjs.map': { pkg: 'dompurify', file: 'purify.es.mjs.map' },
+  'd3.min.js': { pkg: 'd3', file: 'd3.min.js' },
+};
+
+const LIB_MAX_AGE_MS = 3600 * 1000;
+
+const requireFromHere = createRequire(import.meta.url);
+
+/** Absolute path of a `/lib/` file, or null when the package is not installed. */
+export function resolveLibFile(name: string): string | null {
+  const entry = Object.hasOwn(LIB_FILES, name) ? LIB_FILES[name] : undefined;
+  if (!entry) return null;
+  try {
+    return join(dirname(requireFromHere.resolve(entry.pkg)), entry.file);
+  } catch {
+    return null;
+  }
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Inserts the token element and a line break in front of the first `</head>`. */
+export function injectToken(html: string, token: string | null | undefined): string {
+  const insert = token ? `<meta name="auth-token" content="${escapeAttribute(token)}">\n` : '\n';
+  const at = html.indexOf('</head>');
+  return at < 0 ? html : html.slice(0, at) + insert + html.slice(at);
+}
+
+/** Stages 2 to 4 of the pipeline. */
+export function createPageRouter(ctx: ServerContext): Router {
+  const router = Router();
+
+  router.get('/', async (_req, res) => {
+    let html: string;
+    try {
+      html = await readFile(join(ctx.publicDir, 'index.html'), 'utf8');
+    } catch {
+      res.status(500).type('text/plain').send('Could not load UI');
+      return;
+    }
+    res.type('html').send(injectToken(html, getConfig().authToken));
+  });
+
+  router.use(express.static(ctx.publicDir, { maxAge: 0, etag: false, index: false, redirect: false }));
+
+  router.get('/lib/:name', (req, res, next) => {
+    const file = resolveLibFile(req.params.name);
+    if (!file) {
+      next();
+      return;
+    }
+    res.sendFile(file, { maxAge: LIB_MAX_AGE_MS, dotfiles: 'allow' }, (err) => {
+      if (err && !res.headersSent) next();
+    });
+  });
+
+  return router;
+}

@@ -1,0 +1,55 @@
+/** `GET /api/persona` and `PUT /api/persona`. */
+import { join } from 'node:path';
+import { Router } from 'express';
+import { getConfig } from '../config.js';
+import { getPersonaConfig, updatePersona } from '../state/persona.js';
+import type { ServerContext } from './context.js';
+
+/** What `GET /api/persona` answers when neither the persona module nor the configuration has one. */
+export const FALLBACK_PERSONA = {
+  name: 'Velmora',
+  greeting: 'Hello!',
+  avatarStyle: 'default',
+  traits: {},
+} as const;
+
+function storedPersona(): unknown {
+  try {
+    const persona = (getConfig() as unknown as Record<string, unknown>)['persona'];
+    return persona ?? FALLBACK_PERSONA;
+  } catch {
+    return FALLBACK_PERSONA;
+  }
+}
+
+export function createPersonaRouter(ctx: ServerContext): Router {
+  const router = Router();
+
+  router.get('/persona', (_req, res) => {
+    let persona: unknown;
+    try {
+      persona = getPersonaConfig();
+    } catch {
+      persona = storedPersona();
+    }
+    res.json(persona);
+  });
+
+  router.put('/persona', async (req, res) => {
+    const body: unknown = req.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      res.status(400).json({ error: 'The persona must be a JSON object' });
+      return;
+    }
+    try {
+      const persona = await updatePersona(body as Parameters<typeof updatePersona>[0], {
+        personalityPath: join(ctx.appRoot, 'personality.md'),
+      });
+      res.json({ ok: true, persona });
+    } catch (err) {
+      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+
+  return router;
+}

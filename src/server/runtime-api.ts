@@ -1,0 +1,73 @@
+/**
+ * The runtime handler table through which routes reach the running agent, and the event
+ * emitter shared with it. Routers import this module, never server.ts.
+ */
+import { EventEmitter } from 'node:events';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The part of the agent's state record that routes read. */
+export interface AgentStateView {
+  conversation_active: boolean;
+  autonomy_paused: boolean;
+  [field: string]: unknown;
+}
+
+export interface QueuedSkill {
+  skill: string;
+  taskId: number;
+}
+
+/** Handlers that start-up registers; the first six have defaults, the others are absent until then. */
+export interface RuntimeApi {
+  getTaskSnapshot: () => MaybePromise<unknown>;
+  cancelTask: (taskId: number) => MaybePromise<boolean>;
+  retryTask: (taskId: number) => MaybePromise<number | null>;
+  setLoopEnabled: (enabled: boolean) => MaybePromise<boolean>;
+  getLoopEnabled: () => MaybePromise<boolean>;
+  getAgentState: () => MaybePromise<AgentStateView>;
+  switchWorkspace?: (workspaceId: string) => MaybePromise<unknown>;
+  triggerIngestion?: () => MaybePromise<number>;
+  getKGContext?: (topic: string) => MaybePromise<string>;
+  buildChatPrompt?: (message: string) => MaybePromise<string>;
+  detectAndQueueSkill?: (message: string, eventId: number, reply: string) => MaybePromise<QueuedSkill | null>;
+  queueSkill?: (skill: string, args?: Record<string, unknown>) => MaybePromise<QueuedSkill>;
+  enqueueBackgroundTask?: (fields: Record<string, unknown>) => MaybePromise<unknown>;
+  listBackgroundTasks?: (filter?: Record<string, unknown>) => MaybePromise<unknown>;
+  getBackgroundTask?: (taskId: number) => MaybePromise<unknown>;
+  resolveUserAnswer?: (questionId: string, answer: unknown) => MaybePromise<boolean>;
+  getPendingQuestions?: () => MaybePromise<unknown[]>;
+  getVoiceState?: () => MaybePromise<unknown>;
+  toggleVoice?: (enabled: boolean) => MaybePromise<boolean>;
+  voiceHotkey?: () => MaybePromise<void>;
+}
+
+export type RuntimeHandlerName = keyof RuntimeApi;
+
+const DEFAULT_HANDLERS: RuntimeApi = {
+  getTaskSnapshot: () => null,
+  cancelTask: () => false,
+  retryTask: () => null,
+  setLoopEnabled: () => false,
+  getLoopEnabled: () => true,
+  getAgentState: () => ({ conversation_active: false, autonomy_paused: false }),
+};
+
+let runtimeApi: RuntimeApi = { ...DEFAULT_HANDLERS };
+
+/** The shared emitter; its only event is `new-chat` (no arguments). */
+export const serverEvents = new EventEmitter();
+
+/** Merges the given handlers over the table; names not given keep their handler. */
+export function setRuntimeApi(handlers: Partial<RuntimeApi> = {}): void {
+  const next: Record<string, unknown> = { ...runtimeApi };
+  for (const [name, handler] of Object.entries(handlers)) {
+    if (typeof handler === 'function') next[name] = handler;
+  }
+  runtimeApi = next as unknown as RuntimeApi;
+}
+
+/** The current handler table. */
+export function getRuntimeApi(): Readonly<RuntimeApi> {
+  return runtimeApi;
+}

@@ -1,0 +1,83 @@
+/**
+ * The agent's liveness and state (`GET /api/status`, `GET /api/meta-mode`) and the voice
+ * activation state and listen trigger (`GET /api/voice/status`, `POST /api/voice/listen`).
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Router } from 'express';
+import { getConfig } from '../config.js';
+import type { ServerContext } from './context.js';
+import { getRuntimeApi } from './runtime-api.js';
+
+/** A heartbeat older than this counts as a dead main loop. */
+const HEARTBEAT_ALIVE_SECONDS = 600;
+
+const STATUS_FALLBACK = { alive: false, heartbeat_age: null, meta_mode: false } as const;
+const VOICE_FALLBACK = { active: false, state: 'idle' } as const;
+
+/** Whether `workspaces/.meta-mode` in the app folder holds "enabled". */
+export async function readMetaMode(appRoot: string): Promise<boolean> {
+  try {
+    return (await readFile(join(appRoot, 'workspaces', '.meta-mode'), 'utf8')).trim() === 'enabled';
+  } catch {
+    return false;
+  }
+}
+
+export function createStatusRouter(ctx: ServerContext): Router {
+  const router = Router();
+
+  router.get('/status', async (_req, res) => {
+    try {
+      const { mtimeMs } = await stat(join(ctx.appRoot, '.heartbeat'));
+      const age = (ctx.now() - mtimeMs) / 1000;
+      const api = getRuntimeApi();
+      const state = await api.getAgentState();
+      res.json({
+        alive: age < HEARTBEAT_ALIVE_SECONDS,
+        heartbeat_age: Math.round(age),
+        meta_mode: await readMetaMode(ctx.appRoot),
+        agentName: getConfig().agentName,
+        conversation_active: Boolean(state?.conversation_active),
+        autonomy_paused: Boolean(state?.autonomy_paused),
+        loop_enabled: Boolean(await api.getLoopEnabled()),
+        queue_depths: (await api.getTaskSnapshot()) ?? null,
+      });
+    } catch {
+      res.json(STATUS_FALLBACK);
+    }
+  });
+
+  router.get('/meta-mode', async (_req, res) => {
+    res.json({ enabled: await readMetaMode(ctx.appRoot) });
+  });
+
+  router.get('/voice/status', async (_req, res) => {
+    const { getVoiceState } = getRuntimeApi();
+    if (!getVoiceState) {
+      res.json(VOICE_FALLBACK);
+      return;
+    }
+    try {
+      res.json((await getVoiceState()) ?? VOICE_FALLBACK);
+    } catch {
+      res.json(VOICE_FALLBACK);
+    }
+  });
+
+  router.post('/voice/listen', async (_req, res) => {
+    const { voiceHotkey } = getRuntimeApi();
+    if (!voiceHotkey) {
+      res.status(503).json({ error: 'Voice control unavailable' });
+      return;
+    }
+    try {
+      await voiceHotkey();
+      res.json({ ok: true });
+    } catch (err) {
+      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,60 @@
+/**
+ * `GET /workspace-files/:name`: the active workspace's files, open to the preview frame.
+ * Pages that a model wrote run sandboxed in an opaque origin, so they can neither read the
+ * token nor call the API; the real path must stay inside the workspace folder.
+ */
+import { realpath, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { Router, type Response } from 'express';
+import { getWorkspaceRoot } from '../state/workspace.js';
+
+export const WORKSPACE_FILE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': 'sandbox allow-scripts',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function notFound(res: Response): void {
+  if (!res.headersSent) res.status(404).type('text/plain').send('File not found');
+}
+
+/**
+ * The real path of a workspace file, or null when it does not exist, is not a regular file,
+ * lies outside the folder (through a link too) or has a dot name on the way.
+ */
+export async function resolveWorkspaceFile(root: string, name: string): Promise<string | null> {
+  try {
+    const realRoot = await realpath(root);
+    const realFile = await realpath(join(realRoot, name));
+    const rel = relative(realRoot, realFile);
+    if (rel === '' || isAbsolute(rel) || rel.split(sep).some((part) => part.startsWith('.'))) return null;
+    if (!(await stat(realFile)).isFile()) return null;
+    return realFile;
+  } catch {
+    return null;
+  }
+}
+
+/** Stage 8 of the pipeline. */
+export function createWorkspaceFilesRouter(): Router {
+  const router = Router();
+  router.get('/workspace-files/:name', async (req, res) => {
+    const name = basename(req.params.name);
+    if (name === '') {
+      res.status(400).type('text/plain').send('Invalid file name');
+      return;
+    }
+    if (name.startsWith('.')) {
+      notFound(res);
+      return;
+    }
+    const file = await resolveWorkspaceFile(getWorkspaceRoot(), name);
+    if (!file) {
+      notFound(res);
+      return;
+    }
+    res.sendFile(file, { maxAge: 0, dotfiles: 'allow', headers: WORKSPACE_FILE_HEADERS }, (err) => {
+      if (err) notFound(res);
+    });
+  });
+  return router;
+}

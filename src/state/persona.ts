@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { getAgentRoot, getConfig, updateConfig } from '../config.js';
+import { getDb } from '../db/index.js';
+
+export interface PersonaTraits {
+  creativity: number;
+  verbosity: number;
+  formality: number;
+  humor: number;
+  [trait: string]: unknown;
+}
+
+/** The persona as the configuration group `persona` holds it. */
+export interface PersonaRecord {
+  name: string;
+  greeting: string;
+  avatarStyle: string;
+  traits: PersonaTraits;
+  [key: string]: unknown;
+}
+
+/** The persona with the free personality text of personality.md. */
+export interface LoadedPersona {
+  name: string;
+  greeting: string;
+  avatarStyle: string;
+  traits: PersonaTraits;
+  personalityText: string;
+}
+
+export interface PersonaUpdates {
+  personalityText?: unknown;
+  traits?: unknown;
+  [key: string]: unknown;
+}
+
+export interface PersonaOptions {
+  /** The personality file; personality.md in the app folder unless given. */
+  personalityPath?: string;
+}
+
+export const DEFAULT_TRAITS: Readonly<PersonaTraits> = Object.freeze({
+  creativity: 0.5,
+  verbosity: 0.5,
+  formality: 0.3,
+  humor: 0.4,
+});
+
+export const DEFAULT_PERSONA: Readonly<PersonaRecord> = Object.freeze({
+  name: 'agent',
+  greeting: 'Hello! How can I help you today?',
+  avatarStyle: 'default',
+  traits: DEFAULT_TRAITS,
+});
+
+/** The directive of a trait at its low end (0.3 or less) and its high end (0.7 or more). */
+export const TRAIT_DESCRIPTORS: Readonly<Record<string, { low: string; high: string }>> = Object.freeze({
+  creativity: { low: 'Be precise and factual', high: 'Be creative and imaginative' },
+  verbosity: { low: 'Be concise', high: 'Provide detailed explanations' },
+  formality: { low: 'Be casual and friendly', high: 'Be professional and formal' },
+  humor: { low: 'Be straightforward', high: 'Use humor and wit' },
+});
+
+const CACHE_TTL_MS = 3_600_000;
+const FEEDBACK_WINDOW_MS = 30 * 24 * 3_600_000;
+// Keys that would reach an object's prototype when an outside record is laid over a stored one.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const CASUAL_MARKERS = /\b(?:don't|can't|i'll|i've|it's|you're|hey|yeah)\b|\bsure!/i;
+
+let adaptiveCache: { text: string; at: number } | null = null;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function safeEntries(value: unknown): Array<[string, unknown]> {
+  return isRecord(value) ? Object.entries(value).filter(([key]) => !UNSAFE_KEYS.has(key)) : [];
+}
+
+function overlay(...layers: unknown[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const layer of layers) for (const [key, value] of safeEntries(layer)) out[key] = value;
+  return out;
+}
+
+function storedPersona(): Record<string, unknown> {
+  const group = getConfig().persona as unknown;
+  return isRecord(group) ? group : {};
+}
+
+function orDefault(value: unknown, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : (value as string);
+}
+
+/** The path of personality.md. */
+export function getPersonalityPath(options: PersonaOptions = {}): string {
+  return options.personalityPath ?? join(getAgentRoot(), 'personality.md');
+}
+
+async function readPersonality(options: PersonaOptions): Promise<string> {
+  try {
+    return await readFile(getPersonalityPath(options), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Replaces the file whole through a temp file and a rename, so a failed write never leaves half a file. */
+async function writePersonality(text: string, options: PersonaOptions): Promise<void> {
+  const target = getPersonalityPath(options);
+  const temp = join(dirname(target), `.tmp-personality-${randomBytes(6).toString('hex')}`);
+  try {
+    await writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
+    await rename(temp, target);
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
+}
+
+/** The persona of the configuration with the module defaults filling empty members (no personality text). */
+export function getPersonaConfig(): PersonaRecord {
+  const stored = storedPersona();
+  return {
+    name: orDefault(stored.name, DEFAULT_PERSONA.name),
+    greeting: orDefault(stored.greeting, DEFAULT_PERSONA.greeting),
+    avatarStyle: orDefault(stored.avatarStyle, DEFAULT_PERSONA.avatarStyle),
+    traits: overlay(DEFAULT_TRAITS, stored.traits) as PersonaTraits,
+  };
+}
+
+/** The persona with the content of personality.md. */
+export async function loadPersona(options: PersonaOptions = {}): Promise<LoadedPersona> {
+  const persona = getPersonaConfig();
+  return {
+    name: persona.name,
+    greeting: persona.greeting,
+    avatarStyle: persona.avatarStyle,
+    traits: persona.traits,
+    personalityText: await readPersonality(options),
+  };
+}
+
+/**
+ * Merges persona changes into the configuration (traits clamped to 0..1 when numeric) and, when
+ * `personalityText` is a text, replaces personality.md with it. The configuration is written first.
+ */
+export async function updatePersona(
+  updates: PersonaUpdates,
+  options: PersonaOptions = {},
+): Promise<PersonaRecord & { personalityText: string }> {
+  const { personalityText, ...configUpdates } = isRecord(updates) ? updates : {};
+  const stored = storedPersona();
+  const traits = overlay(DEFAULT_TRAITS, stored.traits, configUpdates.traits);
+  for (const [trait, value] of Object.entries(traits)) {
+    if (typeof value === 'number') traits[trait] = Math.min(1, Math.max(0, value));
+  }
+  const persona = overlay(stored, configUpdates);
+  persona.traits = traits;
+  delete persona.personalityText;
+  updateConfig({ persona });
+  let text: string;
+  if (typeof personalityText === 'string') {
+    await writePersonality(personalityText, options);
+    text = personalityText;
+  } else {
+    text = await readPersonality(options);
+  }
+  return { ...(persona as PersonaRecord), personalityText: text };
+}
+
+/** The personality text and the trait directives ("## Communication Style") for the realtime voice agent. */
+export async function getPersonaForPrompt(options: PersonaOptions = {}): Promise<string> {
+  const persona = await loadPersona(options);
+  const parts: string[] = [];
+  const personality = persona.personalityText.trim();
+  if (personality) parts.push(personality);
+  const directives: string[] = [];
+  for (const [trait, value] of Object.entries(persona.traits)) {
+    const descriptor = Object.prototype.hasOwnProperty.call(TRAIT_DESCRIPTORS, trait) ? TRAIT_DESCRIPTORS[trait] : undefined;
+    if (!descriptor || typeof value !== 'number') continue;
+    if (value <= 0.3) directives.push(descriptor.low);
+    else if (value >= 0.7) directives.push(descriptor.high);
+  }
+  if (directives.length > 0) parts.push(['## Communication Style', ...directives.map((d) => `- ${d}`)].join('\n'));
+  return parts.join('\n\n');
+}
+
+/** UTC time in the database's stored form, YYYY-MM-DD HH:MM:SS. */
+function storedTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function collectMessageId(metadata: string | null, into: Set<number>): void {
+  if (metadata === null || metadata === undefined) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(metadata);
+  } catch {
+    return;
+  }
+  if (!isRecord(parsed)) return;
+  const id = Number(parsed.messageId);
+  if (parsed.messageId !== undefined && parsed.messageId !== null && Number.isInteger(id)) into.add(id);
+}
+
+function buildAdaptiveContext(now: number): string {
+  const db = getDb();
+  const rows = db
+    .prepare(
+      "SELECT content, metadata FROM events WHERE type = 'feedback' AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200",
+    )
+    .all(storedTime(now - FEEDBACK_WINDOW_MS)) as Array<{ content: string; metadata: string | null }>;
+  if (rows.length === 0) return '';
+  let positive = 0;
+  let negative = 0;
+  const messageIds = new Set<number>();
+  for (const row of rows) {
+    if (row.content === 'positive') {
+      positive++;
+      collectMessageId(row.metadata, messageIds);
+    } else if (row.content === 'negative') {
+      negative++;
+    }
+  }
+  if (positive + negative < 3) return '';
+
+  let concise = 0;
+  let detailed = 0;
+  let code = 0;
+  let noCode = 0;
+  let casual = 0;
+  let formal = 0;
+  if (messageIds.size > 0) {
+    const chats = db
+      .prepare("SELECT content FROM events WHERE type = 'chat' AND id IN (SELECT value FROM json_each(?))")
+      .all(JSON.stringify([...messageIds])) as Array<{ content: string }>;
+    for (const { content } of chats) {
+      const text = content ?? '';
+      if (text.split(/\s+/).length < 80) concise++;
+      else detailed++;
+      if (/```/.test(text) || /`[^`]+`/.test(text)) code++;
+      else noCode++;
+      if (CASUAL_MARKERS.test(text)) casual++;
+      else formal++;
+    }
+  }
+
+  const phrases: string[] = [];
+  if (detailed > concise * 1.5) phrases.push('detailed responses');
+  else if (concise > detailed * 1.5) phrases.push('concise responses');
+  if (code > noCode) phrases.push('with code examples');
+  else if (noCode > code * 2) phrases.push('without heavy code blocks');
+  if (casual > formal * 1.5) phrases.push('casual tone');
+  else if (formal > casual * 1.5) phrases.push('formal tone');
+  if (phrases.length === 0) return '';
+  return `## Learned Preferences\nBased on past feedback, this user tends to prefer ${phrases.join(', ')}.`;
+}
+
+/**
+ * The "## Learned Preferences" block derived from the last 30 days of feedback, or the empty text.
+ * The result is cached for an hour; a failure answers the empty text without touching the cache.
+ */
+export function getAdaptiveContext(): string {
+  const now = Date.now();
+  if (adaptiveCache && now - adaptiveCache.at < CACHE_TTL_MS) return adaptiveCache.text;
+  try {
+    const text = buildAdaptiveContext(now);
+    adaptiveCache = { text, at: now };
+    return text;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { updateConfig } from '../config.js';
+import {
+  addWorkspace,
+  deleteWorkspaceFromDb,
+  getActiveWorkspace,
+  getWorkspace,
+  listWorkspacesFromDb,
+  setActiveWorkspace,
+  type WorkspaceRow,
+} from '../db/index.js';
+import { getWorkspaceBase } from './workspace.js';
+
+export const DEFAULT_WORKSPACE_ID = 'default';
+const DEFAULT_DESCRIPTION = 'The default workspace';
+
+
+function isInsideAppBundle(path: string): boolean {
+  return path.includes('.app/') || path.includes('.app\\');
+}
+
+/**
+ * Makes sure the `default` workspace exists (active on the very first start) and points at a folder
+ * that exists, and creates the base and default folders.
+ */
+export async function initWorkspaces(): Promise<void> {
+  const base = getWorkspaceBase();
+  const defaultFolder = join(base, DEFAULT_WORKSPACE_ID);
+  const row = getWorkspace(DEFAULT_WORKSPACE_ID);
+  if (!row) {
+    addWorkspace(DEFAULT_WORKSPACE_ID, 'Default', defaultFolder, DEFAULT_DESCRIPTION);
+    setActiveWorkspace(DEFAULT_WORKSPACE_ID);
+  } else if (!row.root_path || !existsSync(row.root_path) || isInsideAppBundle(row.root_path)) {
+    addWorkspace(DEFAULT_WORKSPACE_ID, row.name, defaultFolder, row.description || DEFAULT_DESCRIPTION);
+    console.log(`[workspace-manager] Updated default workspace path: ${row.root_path} → ${defaultFolder}`);
+  }
+  await mkdir(base, { recursive: true });
+  await mkdir(defaultFolder, { recursive: true });
+  console.log('[workspace-manager] Workspaces initialized');
+}
+
+/** The id a name gives: lower case, runs of other characters as "-", at most 40 characters. */
+export function slugifyWorkspaceName(name: string): string {
+  const slug = String(name ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, 40);
+  return slug || 'workspace';
+}
+
+/** Creates a workspace whose folder is its id inside the base folder; returns the new row. */
+export async function createWorkspace(name: string, description = ''): Promise<WorkspaceRow> {
+  const id = slugifyWorkspaceName(name);
+  if (getWorkspace(id)) throw new Error(`Workspace "${id}" already exists`);
+  const folder = join(getWorkspaceBase(), id);
+  await mkdir(folder, { recursive: true });
+  addWorkspace(id, name, folder, description);
+  return getWorkspace(id) as WorkspaceRow;
+}
+
+/** Makes a workspace active in the database and in `activeWorkspace`; returns the row as it was before. */
+export function switchWorkspace(id: string): WorkspaceRow {
+  const row = getWorkspace(id);
+  if (!row) throw new Error(`Workspace "${id}" not found`);
+  setActiveWorkspace(id);
+  updateConfig({ activeWorkspace: id });
+  console.log(`[workspace-manager] Switched to workspace: ${id}`);
+  return row;
+}
+
+/** The id of the row flagged active, else `default`. */
+export function getActiveWorkspaceId(): string {
+  return getActiveWorkspace()?.id ?? DEFAULT_WORKSPACE_ID;
+}
+
+/** The active row's folder, else the base folder. */
+export function getActiveWorkspacePath(): string {
+  return getActiveWorkspace()?.root_path || getWorkspaceBase();
+}
+
+/** Every workspace row by name. */
+export function listAllWorkspaces(): WorkspaceRow[] {
+  return listWorkspacesFromDb();
+}
+
+/** Deletes a workspace row (switching to `default` first when it is active); its folder stays on disk. */
+export function deleteWorkspace(id: string): void {
+  if (id === DEFAULT_WORKSPACE_ID) throw new Error('Cannot delete the default workspace');
+  if (getActiveWorkspace()?.id === id) switchWorkspace(DEFAULT_WORKSPACE_ID);
+  deleteWorkspaceFromDb(id);
+}
+
+/** The folder stored for a workspace, or null without a row. */
+export function getWorkspacePath(id: string): string | null {
+  return getWorkspace(id)?.root_path ?? null;
+}

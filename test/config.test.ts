@@ -1,0 +1,275 @@
+import { TEST_DATA_DIR } from './helpers/isolated-env.js';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { beforeEach, describe, test, type TestContext } from 'node:test';
+import ts from 'typescript';
+import {
+  DATA_DIR,
+  DEFAULTS,
+  IS_PACKAGED,
+  getAgentRoot,
+  getConfig,
+  getDbPath,
+  loadConfig,
+  mergeConfig,
+  tryRepairMalformedWorkspacePath,
+  updateConfig,
+} from '../src/config.js';
+import { REPO_ROOT } from './helpers/spawn-agent.js';
+
+const CONFIG = join(TEST_DATA_DIR, 'config.json');
+
+function writeRaw(text: string): void {
+  writeFileSync(CONFIG, text);
+}
+
+function readStored(): Record<string, any> {
+  return JSON.parse(readFileSync(CONFIG, 'utf8'));
+}
+
+/** Captures console.log lines for the rest of the test. */
+function captureLog(t: TestContext): string[] {
+  const lines: string[] = [];
+  t.mock.method(console, 'log', (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return lines;
+}
+
+beforeEach(() => {
+  rmSync(CONFIG, { recursive: true, force: true });
+});
+
+describe('folders', () => {
+  test('the data folder is AGENT_DATA_DIR, which also means packaged', () => {
+    assert.equal(DATA_DIR, TEST_DATA_DIR);
+    assert.equal(IS_PACKAGED, true);
+    assert.equal(DEFAULTS.cli, 'tolvek');
+    assert.equal(DEFAULTS.workspaceRoot, join(TEST_DATA_DIR, 'workspaces'));
+  });
+
+  test('the app folder is the folder holding package.json, from src/ and from a build under dist/src/', async () => {
+    assert.equal(getAgentRoot(), REPO_ROOT);
+    // Lay a transpiled copy out as a build would and ask it for its root.
+    const root = mkdtempSync(join(tmpdir(), 'velmora-build-'));
+    try {
+      writeFileSync(join(root, 'package.json'), '{"type":"module"}\n');
+      mkdirSync(join(root, 'dist', 'src'), { recursive: true });
+      const source = readFileSync(join(REPO_ROOT, 'src', 'config.ts'), 'utf8');
+      const js = ts.transpileModule(source, {
+        compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+      }).outputText;
+      const built = join(root, 'dist', 'src', 'config.js');
+      writeFileSync(built, js);
+      const mod = (await import(pathToFileURL(built).href)) as typeof import('../src/config.js');
+      assert.equal(mod.getAgentRoot(), root);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('the database path follows AGENT_DB_PATH when set, else agent.db in the data folder', (t) => {
+    assert.equal(getDbPath(), join(TEST_DATA_DIR, 'agent.db'));
+    process.env.AGENT_DB_PATH = join(TEST_DATA_DIR, 'other.db');
+    t.after(() => delete process.env.AGENT_DB_PATH);
+    assert.equal(getDbPath(), join(TEST_DATA_DIR, 'other.db'));
+  });
+});
+
+describe('loadConfig', () => {
+  test('a first start writes every default key, in order, and a 48-hex token, owner-only', (t) => {
+    const log = captureLog(t);
+    const record = loadConfig();
+    const stored = readStored();
+    assert.deepEqual(Object.keys(stored), Object.keys(DEFAULTS));
+    assert.equal(Object.keys(DEFAULTS).length, 28);
+    assert.match(stored.authToken, /^[0-9a-f]{48}$/);
+    assert.equal(record.authToken, stored.authToken);
+    assert.deepEqual({ ...stored, authToken: null }, JSON.parse(JSON.stringify(DEFAULTS)));
+    const text = readFileSync(CONFIG, 'utf8');
+    assert.equal(text, JSON.stringify(stored, null, 2) + '\n');
+    assert.equal(statSync(CONFIG).mode & 0o777, 0o600);
+    assert.ok(log.some((l) => l.startsWith('[config]') && /token/i.test(l)), 'logs that a token was made');
+    assert.ok(!log.some((l) => l.includes(stored.authToken)), 'never logs the token');
+    // No temp file is left beside it.
+    assert.deepEqual(readdirSync(TEST_DATA_DIR).filter((n) => n.startsWith('config.json')), ['config.json']);
+  });
+
+  test('a second start keeps the token; an empty stored token is replaced', () => {
+    const first = loadConfig().authToken;
+    assert.equal(loadConfig().authToken, first);
+    writeRaw(JSON.stringify({ authToken: '' }));
+    const replaced = loadConfig().authToken;
+    assert.match(String(replaced), /^[0-9a-f]{48}$/);
+    assert.notEqual(replaced, first);
+  });
+
+  const mergeCases: Array<{ name: string; stored: unknown; check: (r: Record<string, any>) => void }> = [
+    {
+      name: 'a voice group with only enabled gets the other 14 keys',
+      stored: { voice: { enabled: true } },
+      check: (r) => {
+        assert.equal(r.voice.enabled, true);
+        assert.deepEqual(Object.keys(r.voice), Object.keys(DEFAULTS.voice));
+        assert.equal(r.voice.xaiVoice, 'Sal');
+      },
+    },
+    {
+      name: 'levels below a group are replaced whole (traits keeps only humor)',
+      stored: { persona: { traits: { humor: 0.9 } } },
+      check: (r) => {
+        assert.deepEqual(r.persona.traits, { humor: 0.9 });
+        assert.equal(r.persona.name, 'Velmora');
+      },
+    },
+    {
+      name: 'a group stored as null gets the defaults',
+      stored: { agentic: null },
+      check: (r) => assert.deepEqual(r.agentic, DEFAULTS.agentic),
+    },
+    {
+      name: 'lists are replaced whole',
+      stored: { schedules: [{ id: 'a' }], ingestion: { watchFolders: ['/x'] } },
+      check: (r) => {
+        assert.deepEqual(r.schedules, [{ id: 'a' }]);
+        assert.deepEqual(r.ingestion.watchFolders, ['/x']);
+        assert.equal(r.ingestion.maxConcurrent, 2);
+      },
+    },
+    {
+      name: 'keys outside the defaults survive',
+      stored: { theme: 'light', firstRun: false, persona: { customAvatarUrl: '/a.png' } },
+      check: (r) => {
+        assert.equal(r.theme, 'light');
+        assert.equal(r.firstRun, false);
+        assert.equal(r.persona.customAvatarUrl, '/a.png');
+      },
+    },
+    {
+      name: 'prototype keys are skipped at top level and inside groups',
+      stored: JSON.parse('{"__proto__": {"polluted": 1}, "voice": {"__proto__": {"polluted": 1}}, "constructor": 1}'),
+      check: (r) => {
+        assert.equal(Object.getPrototypeOf(r), Object.prototype);
+        assert.equal(Object.getPrototypeOf(r.voice), Object.prototype);
+        assert.equal(Object.hasOwn(r, '__proto__'), false);
+        assert.equal(Object.hasOwn(r, 'constructor'), false);
+        assert.equal(({} as Record<string, unknown>).polluted, undefined);
+      },
+    },
+  ];
+  for (const c of mergeCases) {
+    test(`merge: ${c.name}`, () => {
+      c.check(mergeConfig(c.stored));
+      writeRaw(JSON.stringify(c.stored));
+      const loaded = loadConfig() as Record<string, any>;
+      c.check(loaded);
+      c.check(readStored());
+    });
+  }
+
+  test('a Windows workspaceRoot with single backslashes is repaired and written back escaped', (t) => {
+    const log = captureLog(t);
+    writeRaw('{\n  "workspaceRoot": "C:\\Users\\me\\work",\n  "port": 4321\n}\n');
+    const record = loadConfig();
+    assert.equal(record.workspaceRoot, 'C:\\Users\\me\\work');
+    assert.equal(record.port, 4321);
+    assert.equal(readStored().workspaceRoot, 'C:\\Users\\me\\work');
+    assert.ok(log.includes('[config] Repaired malformed workspaceRoot path in config.json'));
+    assert.equal(tryRepairMalformedWorkspacePath('{"a": 1}'), '{"a": 1}');
+  });
+
+  const brokenFiles: Array<{ name: string; text: string }> = [
+    { name: 'broken syntax the repair cannot mend', text: '{"port": 4000,, "agentic": {"apiKey": "sk-secret-abcdef"}}' },
+    { name: 'a bare word next to a key', text: '{"agentic": {"apiKey": sk-secret-abcdef}}' },
+    { name: 'a repair that still does not parse', text: '{"workspaceRoot": "C:\\new\\x" "apiKey": "sk-secret-abcdef"}' },
+    { name: 'JSON that is not an object', text: '["sk-secret-abcdef"]' },
+    { name: 'an empty file', text: '' },
+  ];
+  for (const c of brokenFiles) {
+    test(`unparsable file (${c.name}) is left byte for byte and the defaults are used`, (t) => {
+      const log = captureLog(t);
+      writeRaw(c.text);
+      const before = readFileSync(CONFIG);
+      const record = loadConfig();
+      assert.deepEqual(readFileSync(CONFIG), before);
+      assert.equal(record.port, 4000);
+      assert.match(String(record.authToken), /^[0-9a-f]{48}$/);
+      assert.ok(log.some((l) => /^\[config\] Failed to parse config\.json: .*\. Using defaults\.$/.test(l)), log.join('\n'));
+      assert.ok(!log.some((l) => l.includes('sk-secret')), 'the parse error must not quote the file');
+      // The first change writes the whole record over it.
+      updateConfig({ agentName: 'Ada' });
+      assert.equal(readStored().agentName, 'Ada');
+      assert.equal(readStored().authToken, record.authToken);
+    });
+  }
+
+  test('a config.json that cannot be read at all is thrown', () => {
+    mkdirSync(CONFIG);
+    assert.throws(() => loadConfig());
+  });
+
+  describe('packaged workspaceRoot migration', () => {
+    const cases: Array<{ root: string; moved: boolean }> = [
+      { root: '/Applications/Velmora.app/Contents/Resources/workspaces', moved: true },
+      { root: 'C:\\Program Files\\Velmora.app\\workspaces', moved: true },
+      { root: join(REPO_ROOT, 'workspaces'), moved: true },
+      { root: '/home/me/projects', moved: false },
+      { root: `${REPO_ROOT}-other/workspaces`, moved: false },
+    ];
+    for (const c of cases) {
+      test(`${c.root} ${c.moved ? 'moves to the data folder' : 'stays'}`, (t) => {
+        const log = captureLog(t);
+        writeRaw(JSON.stringify({ workspaceRoot: c.root }));
+        const expected = c.moved ? join(TEST_DATA_DIR, 'workspaces') : c.root;
+        assert.equal(loadConfig().workspaceRoot, expected);
+        assert.equal(readStored().workspaceRoot, expected);
+        assert.equal(log.some((l) => l.startsWith('[config] Migrating workspaceRoot from app bundle to ')), c.moved);
+      });
+    }
+  });
+});
+
+describe('updateConfig', () => {
+  test('groups merge one level deep, other keys replace, and every reader sees the same record', () => {
+    loadConfig();
+    const live = getConfig();
+    updateConfig({ voice: { enabled: true }, schedules: [{ id: 'one' }] });
+    updateConfig({ schedules: [{ id: 'two' }], theme: 'dark' });
+    assert.equal(getConfig(), live);
+    assert.equal(live.voice.enabled, true);
+    assert.equal(live.voice.xaiVoice, 'Sal');
+    assert.deepEqual(live.schedules, [{ id: 'two' }]);
+    assert.equal(live.theme, 'dark');
+    assert.deepEqual(readStored().schedules, [{ id: 'two' }]);
+    assert.equal(statSync(CONFIG).mode & 0o777, 0o600);
+  });
+
+  test('a group set to null is stored as null, and the next load brings its defaults back', () => {
+    loadConfig();
+    assert.equal(updateConfig({ agentic: null }).agentic, null);
+    assert.equal(readStored().agentic, null);
+    assert.deepEqual(loadConfig().agentic, DEFAULTS.agentic);
+  });
+
+  test('prototype keys in changes are skipped', () => {
+    loadConfig();
+    const record = updateConfig(JSON.parse('{"__proto__": {"polluted": 1}, "persona": {"__proto__": {"x": 1}}}'));
+    assert.equal(Object.getPrototypeOf(record), Object.prototype);
+    assert.equal(Object.getPrototypeOf(record.persona), Object.prototype);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
+  test('a failed write is thrown and the live record stays as it was', () => {
+    loadConfig();
+    const before = structuredClone(getConfig());
+    rmSync(CONFIG);
+    mkdirSync(CONFIG); // renaming the temp file over a folder fails
+    assert.throws(() => updateConfig({ agentName: 'Changed' }));
+    assert.deepEqual(getConfig(), before);
+    assert.deepEqual(readdirSync(TEST_DATA_DIR).filter((n) => n.startsWith('config.json')), ['config.json']);
+    assert.ok(existsSync(CONFIG));
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * Real headless Chromium for page tests, and the real agent to point it at.
+ *
+ *   const browser = await launchBrowser();
+ *   after(() => browser.close());
+ *   const agent = await startAgent(t);               // real agent, free port, temp data folder
+ *   const tab = await openPage(browser, agent.url);  // collects console lines and page errors
+ *   assert.deepEqual(tab.errors(), []);
+ *
+ * Chromium is found from CHROMIUM_PATH, then /usr/bin/chromium, then `chromium`, `chromium-browser`
+ * or `google-chrome` on PATH. A machine without it fails the test (it is never skipped).
+ */
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { REPO_ROOT, spawnAgent, type AgentProcess, type SpawnAgentOptions } from './spawn-agent.js';
+import { makeTempDir, type CleanupHost } from './temp-dir.js';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable to drive; throws when the machine has none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) {
+    if (!isExecutable(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file`);
+    return env.CHROMIUM_PATH;
+  }
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+/** Launches headless Chromium with no background traffic of its own. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Every console line of the page so far. */
+  console: ConsoleLine[];
+  /** Uncaught exceptions of the page so far. */
+  pageErrors: Error[];
+  /** Console errors and uncaught exceptions, as text. */
+  errors(): string[];
+  /** Resolves with the first console line (already seen or still to come) whose text matches. */
+  waitForConsole(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Opens a fresh context and page, collecting the console from before the first script runs. */
+export async function openPage(browser: Browser, url?: string, options: { viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const lines: ConsoleLine[] = [];
+  const pageErrors: Error[] = [];
+  const waiters = new Set<() => void>();
+  page.on('console', (msg: ConsoleMessage) => {
+    lines.push({ type: msg.type(), text: msg.text() });
+    for (const w of [...waiters]) w();
+  });
+  page.on('pageerror', (err) => pageErrors.push(err));
+
+  const opened: OpenedPage = {
+    page,
+    console: lines,
+    pageErrors,
+    errors: () => [...lines.filter((l) => l.type === 'error').map((l) => l.text), ...pageErrors.map((e) => `uncaught: ${e.message}`)],
+    waitForConsole(pattern, timeoutMs = 15000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = lines.find((l) => pattern.test(l.text));
+          if (!hit) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(hit.text);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no console line matching ${pattern} within ${timeoutMs} ms; seen:\n${lines.map((l) => `${l.type}: ${l.text}`).join('\n')}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close: () => context.close(),
+  };
+  if (url) await page.goto(url);
+  return opened;
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function newestMtime(dir: string, ext: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, name.name);
+    if (name.isDirectory()) newest = Math.max(newest, newestMtime(path, ext));
+    else if (name.name.endsWith(ext)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Throws when the page modules in public/js are missing or older than their sources in web/: the agent
+ * serves the compiled files, and `npm test` builds them first.
+ */
+export function assertWebBuilt(): void {
+  const source = newestMtime(join(REPO_ROOT, 'web'), '.ts');
+  const built = newestMtime(join(REPO_ROOT, 'public', 'js'), '.js');
+  if (built === 0 || built < source) {
+    throw new Error('public/js is missing or older than web/: run `npm run build:web` first');
+  }
+}
+
+export interface RunningAgent {
+  url: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  process: AgentProcess;
+  /** Stops the agent (SIGTERM) and waits for its exit. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder and waits until it answers. */
+  start(): Promise<void>;
+}
+
+export interface StartAgentOptions {
+  /** Keys written to config.json before the first start (the port is added). */
+  config?: Record<string, unknown>;
+  env?: SpawnAgentOptions['env'];
+  /** How long to wait for the agent to answer `GET /api/health` (20000 ms). */
+  readyTimeoutMs?: number;
+}
+
+async function waitForHealth(url: string, agent: AgentProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  void agent.exited.then(() => (exited = true));
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (exited) throw new Error(`the agent exited before it answered\n--- output ---\n${agent.output()}`);
+    if (Date.now() > deadline) throw new Error(`the agent did not answer ${url}/api/health within ${timeoutMs} ms\n--- output ---\n${agent.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the real agent on a free port with a temp data folder; stopped when the test ends. */
+export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}): Promise<RunningAgent> {
+  assertWebBuilt();
+  const dataDir = makeTempDir(t, 'velmora-page-');
+  const port = await freePort();
+  const url = `http://localhost:${port}`;
+  const timeout = options.readyTimeoutMs ?? 20000;
+  let proc = spawnAgent({ dataDir, port, config: options.config, env: options.env });
+  t.after(() => proc.stop());
+  await waitForHealth(url, proc, timeout);
+
+  const readToken = (): string => {
+    const config = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')) as { authToken?: string };
+    return config.authToken ?? '';
+  };
+
+  const running: RunningAgent = {
+    url,
+    port,
+    token: readToken(),
+    dataDir,
+    get process() {
+      return proc;
+    },
+    async stop() {
+      await proc.stop();
+    },
+    async start() {
+      proc = spawnAgent({ dataDir, env: options.env });
+      await waitForHealth(url, proc, timeout);
+      running.token = readToken();
+    },
+  };
+  return running;
+}

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { loadLazyTools } from '../../../../src/models/agentic-tools/registry.js';
+import { isBlocked } from '../../../../src/models/agentic-tools/tools/bash.js';
+import { makeToolFixture, type ToolFixture } from '../tool-fixture.js';
+
+/** Whether a process still runs (a zombie waiting for its reaper counts as ended). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+async function waitForEnd(pid: number): Promise<boolean> {
+  for (let i = 0; i < 40; i++) {
+    if (!isRunning(pid)) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+describe('Bash', { skip: process.platform === 'win32' }, () => {
+  let fx: ToolFixture;
+  const started: number[] = [];
+  before(async () => {
+    fx = await makeToolFixture();
+    await loadLazyTools();
+  });
+  after(async () => {
+    for (const pid of started) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already ended.
+      }
+    }
+    await fx.cleanup();
+  });
+
+  const pidFile = (name: string) => join(fx.base, `${name}.pid`);
+  const readPid = (name: string) => {
+    const pid = Number(readFileSync(pidFile(name), 'utf8').trim());
+    started.push(pid);
+    return pid;
+  };
+
+  it('answers each outcome with its text', async () => {
+    const cases: Array<[Record<string, unknown>, string | RegExp, boolean]> = [
+      [{ command: 'echo hi' }, 'hi\n', false],
+      [{ command: 'true' }, '(no output)', false],
+      [{ command: 'exit 3' }, 'Exit code 3', true],
+      [{ command: 'printf x >&2' }, 'x', false],
+      [{ command: 'echo out; echo err >&2; exit 2' }, 'Exit code 2\nout\n\nerr', true],
+      [{ command: 'kill -9 $$' }, 'Exit code null', true],
+      [{ command: 'cat' }, '(no output)', false],
+      [{ command: 'pwd', description: 'where am I' }, `${fx.workspace}\n`, false],
+      [{}, 'Error: command is required', true],
+      [{ command: '' }, 'Error: command is required', true],
+    ];
+    for (const [input, expected, isError] of cases) {
+      const result = await fx.call('Bash', input);
+      assert.deepEqual(result, { content: expected, is_error: isError }, JSON.stringify(input));
+    }
+  });
+
+  it('cuts long output at 30000 characters, pushing standard error out', async () => {
+    const result = await fx.call('Bash', { command: "head -c 100000 /dev/zero | tr '\\0' a; echo ERR >&2" });
+    assert.deepEqual(result, { content: `${'a'.repeat(30000)}\n...[output truncated at 30000 chars]`, is_error: false });
+  });
+
+  it('refuses the blocked forms without starting a shell', async () => {
+    const marker = join(fx.base, 'ran');
+    const line = `touch ${marker}; git log --format=oneline ${'x'.repeat(120)}`;
+    const result = await fx.call('Bash', { command: line });
+    assert.deepEqual(result, { content: `Error: Command blocked for security reasons: ${line.slice(0, 100)}`, is_error: true });
+    assert.equal(existsSync(marker), false);
+
+    const cases: Array<[string, boolean]> = [
+      ['rm -rf /', true],
+      ['sudo rm -rf /  ', true],
+      ['rm -fr \\', true],
+      ['rm -rf build', false],
+      ['rm -rf / tmp', false],
+      ['rm -r -f /', false],
+      ['farm -rf /', false],
+      ['git log --format=oneline', true],
+      ['clang-format -i x.c', true],
+      ['FORMAT c:', true],
+      ['echo formatting', false],
+      ['reformat', false],
+      ['mkfs.ext4 /dev/sdb1', true],
+      ['dd if=/dev/zero of=x', true],
+      ['sudo dd  if=/dev/zero', true],
+      ['dd of=x if=/dev/zero', false],
+      ['odd if=x', false],
+      [':(){ :|:& };:', true],
+    ];
+    for (const [command, blocked] of cases) assert.equal(isBlocked(command), blocked, command);
+  });
+
+  it('reports a workspace folder that does not exist as a spawn error', async () => {
+    const ctx = { ...fx.context, workspaceRoot: join(fx.base, 'missing-workspace') };
+    const result = await fx.call('Bash', { command: 'echo hi' }, ctx);
+    assert.equal(result.is_error, true);
+    assert.match(result.content, /^Spawn error: .*ENOENT/);
+  });
+
+  it('ends a command that outlives its time-out, with the children it started', async () => {
+    const result = await fx.call('Bash', {
+      command: `echo before; sleep 60 & echo $! > ${pidFile('bg')}; sleep 60`,
+      timeout: 300,
+    });
+    assert.deepEqual(result, { content: 'Command timed out after 300ms.\nbefore', is_error: true });
+    assert.equal(await waitForEnd(readPid('bg')), true);
+  });
+
+  it('kills a group that ignores the termination signal 5 s later', { timeout: 15000 }, async () => {
+    const result = await fx.call('Bash', {
+      command: `trap '' TERM; sleep 60 & echo $! > ${pidFile('stubborn')}; sleep 60`,
+      timeout: 300,
+    });
+    assert.deepEqual(result, { content: 'Command timed out after 300ms.', is_error: true });
+    assert.equal(await waitForEnd(readPid('stubborn')), true);
+  });
+
+  it('answers once the shell ends even when a background child keeps the output open', { timeout: 15000 }, async () => {
+    const result = await fx.call('Bash', { command: `sleep 30 & echo $! > ${pidFile('left')}; echo started` });
+    assert.deepEqual(result, { content: 'started\n', is_error: false });
+    // Let go, not killed: a server started in the background keeps running.
+    assert.equal(isRunning(readPid('left')), true);
+  });
+});

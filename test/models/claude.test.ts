@@ -1,0 +1,177 @@
+import '../helpers/isolated-env.js';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import * as claude from '../../src/models/adapters/claude.js';
+import { getAgentRoot } from '../../src/config.js';
+import type { ModelAdapter } from '../../src/models/adapters/contract.js';
+import { jsonLine, progress, setupFakes, type FakeStep } from './cli-fakes.js';
+
+const adapter: ModelAdapter = claude;
+
+const assistant = (...texts: string[]): FakeStep => ({
+  line: { type: 'assistant', message: { role: 'assistant', content: texts.map((text) => ({ type: 'text', text })) } },
+});
+const toolUse: FakeStep = {
+  line: { type: 'assistant', message: { content: [{ type: 'tool_use', id: 't1', name: 'Read', input: { file_path: 'a' } }] } },
+};
+const toolResult: FakeStep = {
+  line: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'file' }] } },
+};
+const result = (text?: string, extra: Record<string, unknown> = {}): FakeStep => ({
+  line: { type: 'result', subtype: 'success', is_error: false, ...(text === undefined ? {} : { result: text }), ...extra },
+});
+
+interface Case {
+  name: string;
+  steps: FakeStep[];
+  expect: { text: string } | { error: string };
+  streamed?: string[];
+}
+
+const ASK_CASES: Case[] = [
+  { name: 'a result event wins over the assistant texts', steps: [assistant('A'), assistant('B'), result('X')], expect: { text: 'X' }, streamed: ['A', 'AB'] },
+  { name: 'without a result the assistant texts are joined', steps: [assistant('A'), assistant('B')], expect: { text: 'AB' }, streamed: ['A', 'AB'] },
+  { name: 'a result without `result` leaves the gathered text', steps: [assistant(' A '), result()], expect: { text: 'A' } },
+  {
+    name: 'an assistant event without text still reports the unchanged text; empty blocks add nothing',
+    steps: [assistant('A'), toolUse, assistant(''), result('A')],
+    expect: { text: 'A' },
+    streamed: ['A', 'A', 'A'],
+  },
+  {
+    name: 'malformed lines and other events are skipped',
+    steps: [{ out: 'not json\n' }, { line: { type: 'system', subtype: 'init' } }, { out: '{"type":"assis\n' }, assistant('ok')],
+    expect: { text: 'ok' },
+    streamed: ['ok'],
+  },
+  {
+    name: 'a line split across chunks (inside a character) is read once; a last line without line feed is read at the end',
+    steps: [
+      { out: '{"type":"assistant","message":{"content":[{"type":"text","text":"gr' },
+      { hex: Buffer.from('ü', 'utf8').subarray(0, 1).toString('hex') },
+      { hex: Buffer.from('üß"}]}}\n', 'utf8').subarray(1).toString('hex') },
+      { out: JSON.stringify({ type: 'result', result: 'grüß dich' }) },
+    ],
+    expect: { text: 'grüß dich' },
+    streamed: ['grüß'],
+  },
+  {
+    name: 'a result with is_error fails with its text, also with exit 0 and other text',
+    steps: [assistant('partial'), result('Invalid API key · Please run /login', { is_error: true })],
+    expect: { error: 'Invalid API key · Please run /login' },
+  },
+  {
+    name: 'an is_error result and exit 1',
+    steps: [result('API Error: 529 Overloaded', { is_error: true, subtype: 'error_during_execution' }), { exit: 1 }],
+    expect: { error: 'API Error: 529 Overloaded' },
+  },
+  { name: 'no output and exit 1', steps: [{ err: 'fatal\n' }, { exit: 1 }], expect: { error: 'Claude CLI exited with code 1\nfatal\n' } },
+];
+
+async function check(row: Case, run: (onStream: (t: string) => void) => Promise<string>): Promise<void> {
+  const { seen, onStream } = progress();
+  if ('text' in row.expect) {
+    assert.equal(await run(onStream), row.expect.text, row.name);
+  } else {
+    await assert.rejects(run(onStream), { message: row.expect.error }, row.name);
+  }
+  if (row.streamed) assert.deepEqual(seen, row.streamed, row.name);
+}
+
+test('ask: reading the program output', async (t) => {
+  const fakes = setupFakes(t);
+  const logged = t.mock.method(console, 'error', () => {});
+  for (const row of ASK_CASES) {
+    fakes.use(row.steps);
+    await check(row, (onStream) => claude.ask('hi', { onStream }));
+  }
+  logged.mock.restore();
+});
+
+test('ask: arguments, prompt on standard input, working folder and environment without CLAUDECODE', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use(undefined, { CLAUDECODE: '1', KEEP_ME: 'yes' });
+  assert.equal(await claude.ask('say "hi" & | %PATH%', { model: ' FAST ' }), 'You said: say "hi" & | %PATH%');
+  assert.equal(await claude.ask('again', { model: 'claude-opus-4-6', sandboxed: false, extraArgs: ['--max-turns', '3'] }), 'You said: again');
+  const [first, second] = fakes.records();
+  assert.deepEqual(first?.argv, [
+    '-p', '--model', 'haiku', '--output-format', 'stream-json', '--verbose',
+    '--tools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch', '--strict-mcp-config',
+  ]);
+  assert.equal(first?.stdin, 'say "hi" & | %PATH%');
+  assert.equal(first?.cwd, fakes.workspace);
+  assert.equal(first?.env.CLAUDECODE, undefined);
+  assert.equal(first?.env.KEEP_ME, 'yes');
+  assert.deepEqual(second?.argv.slice(1, 3), ['--model', 'claude-opus-4-6']);
+  assert.deepEqual(second?.argv.slice(-2), ['--max-turns', '3']);
+  assert.equal(second?.cwd, getAgentRoot());
+});
+
+test('ask: standard error is logged line by line as [claude-cli], cut to 200 characters', async (t) => {
+  const fakes = setupFakes(t);
+  const logged = t.mock.method(console, 'error', () => {});
+  fakes.use([{ err: `  ${'w'.repeat(300)}  \n` }, { err: '   \n' }, result('fine')]);
+  assert.equal(await claude.ask('x'), 'fine');
+  const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
+  assert.deepEqual(lines, [`[claude-cli] ${'w'.repeat(200)}`]);
+});
+
+const TURNS: FakeStep[] = [assistant('A'), toolUse, toolResult, assistant('B'), result('B')];
+
+test('streamChat: chat mode shows every turn, completion mode only the last', async (t) => {
+  const fakes = setupFakes(t);
+  const cases: Array<Case & { tools?: string[] | null }> = [
+    { name: 'chat mode', tools: ['Read', 'Glob'], steps: TURNS, expect: { text: 'AB' }, streamed: ['A', 'A', 'AB'] },
+    { name: 'completion mode', tools: undefined, steps: TURNS, expect: { text: 'B' }, streamed: ['A', 'A', 'B'] },
+    { name: 'an empty list is completion mode', tools: [], steps: TURNS, expect: { text: 'B' } },
+    { name: 'two assistant events in a row are one turn', steps: [assistant('A'), toolResult, assistant('B'), assistant('C')], expect: { text: 'BC' }, streamed: ['A', 'B', 'BC'] },
+    { name: 'non-JSON lines keep the turn going', steps: [assistant('B'), { out: 'noise\n' }, assistant('C')], expect: { text: 'BC' } },
+    { name: 'no turn text falls back to the result', steps: [toolResult, result('R')], expect: { text: 'R' } },
+    { name: 'is_error result fails', tools: ['Read'], steps: [assistant('A'), result('Credit balance is too low', { is_error: true })], expect: { error: 'Credit balance is too low' } },
+  ];
+  for (const row of cases) {
+    fakes.use(row.steps);
+    await check(row, (onStream) => claude.streamChat('hi', { allowedTools: row.tools, onStream }));
+  }
+  const argvs = fakes.records().map((r) => r.argv);
+  const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
+  assert.deepEqual(argvs[0], [...common, '--allowedTools', 'Read,Glob']);
+  assert.deepEqual(argvs[1], [...common, '--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
+  assert.deepEqual(argvs[2], argvs[1]);
+});
+
+test('streamChat: its time-out message has no duration; the environment has no CLAUDECODE', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use([assistant('A'), { hang: true }], { CLAUDECODE: '1' });
+  const { seen, onStream } = progress();
+  await assert.rejects(claude.streamChat('hi', { timeout: 300, onStream }), { message: 'Claude CLI timed out' });
+  assert.deepEqual(seen, ['A']);
+  const [record] = fakes.records();
+  assert.equal(record?.env.CLAUDECODE, undefined);
+  assert.equal(record?.cwd, fakes.workspace);
+});
+
+test('spawnInteractive: a live process with its arguments, in the given folder, without CLAUDECODE', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use([{ line: { type: 'result', result: 'ready' } }], { CLAUDECODE: '1' });
+  const child = claude.spawnInteractive({ cwd: fakes.dir });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdin.end('hello');
+  await new Promise((resolve) => child.on?.('close', resolve));
+  assert.equal(out, jsonLine({ type: 'result', result: 'ready' }));
+  const [record] = fakes.records();
+  assert.deepEqual(record?.argv, ['--model', 'opus', '--dangerously-skip-permissions', '--output-format', 'stream-json', '--verbose']);
+  assert.equal(record?.cwd, fakes.dir);
+  assert.equal(record?.env.CLAUDECODE, undefined);
+});
+
+test('isAvailable: false and the bare name kept when the program is not on the path', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use(undefined, { PATH: fakes.dir });
+  assert.equal(claude.isAvailable(), false);
+  // The bare name cannot be started without the program on the path.
+  await assert.rejects(claude.ask('x'), { message: 'Claude CLI spawn error: spawn claude ENOENT' });
+  fakes.use();
+  assert.equal(claude.isAvailable(), true);
+});

@@ -1,0 +1,113 @@
+// Helpers for tests that run the fake coding-agent programs of test/fakes as real child processes.
+// The fakes reach the adapters through the frame's environment, never through the test process's PATH.
+
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configureCliFrame } from '../../src/models/adapters/cli-frame.js';
+import { updateConfig } from '../../src/config.js';
+import { makeTempDir, type CleanupHost } from '../helpers/temp-dir.js';
+
+export const FAKES_DIR: string = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fakes');
+
+/** One step of a fake's script (see test/fakes/lib/fake-cli.mjs). */
+export type FakeStep =
+  | { line: unknown }
+  | { out: string }
+  | { hex: string }
+  | { err: string }
+  | { sleep: number }
+  | { exit: number }
+  | { signal: string }
+  | { ignoreTerm: true }
+  | { hang: true };
+
+export interface FakeRecord {
+  program: string;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+  stdin: string;
+  pid: number;
+}
+
+export interface FakeSetup {
+  dir: string;
+  /** The active workspace folder the programs run in. */
+  workspace: string;
+  recordPath: string;
+  /** Points the frame at the fakes, with FAKE_SCRIPT set to these steps when given. */
+  use(steps?: FakeStep[], extraEnv?: Record<string, string | undefined>): void;
+  records(): FakeRecord[];
+  /** Lines of the record file that note a signal the fake caught. */
+  signals(): Array<{ signal: string; pid: number }>;
+}
+
+/**
+ * A temp folder with an active workspace `ws` under it (configured through `updateConfig`), a record
+ * file, and the frame's environment pointing at the fakes. Restores the frame when the test ends.
+ */
+export function setupFakes(t: CleanupHost): FakeSetup {
+  const dir = makeTempDir(t, 'velmora-cli-');
+  const workspace = join(dir, 'workspaces', 'ws');
+  mkdirSync(workspace, { recursive: true });
+  updateConfig({ workspaceRoot: join(dir, 'workspaces'), activeWorkspace: 'ws' });
+  const recordPath = join(dir, 'record.jsonl');
+  const scriptPath = join(dir, 'script.json');
+  t.after(() => configureCliFrame({}));
+
+  const readLines = (): Array<Record<string, unknown>> =>
+    existsSync(recordPath)
+      ? readFileSync(recordPath, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+      : [];
+
+  const setup: FakeSetup = {
+    dir,
+    workspace,
+    recordPath,
+    use(steps, extraEnv = {}) {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PATH: `${FAKES_DIR}${delimiter}${process.env.PATH ?? ''}`,
+        FAKE_RECORD: recordPath,
+        ...extraEnv,
+      };
+      delete env.CLAUDECODE;
+      delete env.FAKE_SCRIPT;
+      if (steps) {
+        writeFileSync(scriptPath, JSON.stringify({ steps }));
+        env.FAKE_SCRIPT = scriptPath;
+      }
+      for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
+      configureCliFrame({ env });
+    },
+    records: () => readLines().filter((r) => 'argv' in r) as unknown as FakeRecord[],
+    signals: () => readLines().filter((r) => 'signal' in r) as unknown as Array<{ signal: string; pid: number }>,
+  };
+  setup.use();
+  return setup;
+}
+
+/** A JSON line as the program would print it. */
+export function jsonLine(value: unknown): string {
+  return `${JSON.stringify(value)}\n`;
+}
+
+/** Collects what a progress callback receives. */
+export function progress(): { seen: string[]; onStream: (text: string) => void } {
+  const seen: string[] = [];
+  return { seen, onStream: (text) => seen.push(text) };
+}
+
+/** Whether a process id still names a living process. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,111 @@
+import '../helpers/isolated-env.js';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import * as codex from '../../src/models/adapters/codex.js';
+import type { ModelAdapter } from '../../src/models/adapters/contract.js';
+import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
+
+const adapter: ModelAdapter = codex;
+
+const ev = (value: unknown): FakeStep => ({ line: value });
+
+interface Case {
+  name: string;
+  steps: FakeStep[];
+  expect: { text: string } | { error: string };
+  streamed?: string[];
+}
+
+// Each row would catch reasoning leaking into an answer, text counted twice or lost, or a wrong end.
+const CASES: Case[] = [
+  {
+    name: 'the real transcript: reasoning item skipped, agent message kept',
+    steps: [
+      ev({ type: 'thread.started', thread_id: 't' }),
+      ev({ type: 'turn.started' }),
+      ev({ type: 'item.completed', item: { id: 'i0', type: 'reasoning', text: 'secret thoughts' } }),
+      ev({ type: 'item.completed', item: { id: 'i1', type: 'agent_message', text: 'Hi' } }),
+      ev({ type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 1 } }),
+    ],
+    expect: { text: 'Hi' },
+    streamed: ['Hi'],
+  },
+  { name: 'agent_reasoning with text adds nothing', steps: [ev({ type: 'agent_reasoning', text: 'hmm' }), ev({ type: 'agent_message', message: 'ok' })], expect: { text: 'ok' }, streamed: ['ok'] },
+  { name: 'a msg wrapper of type agent_message', steps: [ev({ id: '0', msg: { type: 'agent_message', message: 'Hi' } })], expect: { text: 'Hi' } },
+  { name: 'an agent_message whose content is a text counts once', steps: [ev({ type: 'agent_message', content: 'Hi' })], expect: { text: 'Hi' } },
+  { name: 'skip types compare in lower case', steps: [ev({ type: 'Agent_Reasoning', text: 'no' }), ev({ type: 'TOKEN_COUNT', result: 'no' }), ev({ type: 'item.completed', item: { type: 'Thinking', text: 'no' } }), ev({ type: 'message', text: 'yes' })], expect: { text: 'yes' } },
+  {
+    name: 'content lists, response output and turn.completed output',
+    steps: [
+      ev({ type: 'agent_message', content: [{ type: 'output_text', text: 'a' }, 'b', { output_text: 'c' }, 42] }),
+      ev({ type: 'response.completed', response: { output: [{ text: 'd' }] } }),
+      ev({ type: 'turn.completed', output: { content: 'e' }, text: 'f' }),
+    ],
+    expect: { text: 'abcdef' },
+    streamed: ['abc', 'abcd', 'abcdef'],
+  },
+  { name: 'the fallback types only when nothing else was found', steps: [ev({ type: 'message', result: 'R', text: 'T' }), ev({ type: 'assistant', content: [{ text: 'C' }] })], expect: { text: 'RC' } },
+  { name: 'two plain-text lines are joined without separator', steps: [{ out: 'Hello\n' }, { out: 'World\n' }], expect: { text: 'HelloWorld' }, streamed: ['Hello', 'HelloWorld'] },
+  { name: 'a JSON text line is text; a number, true or null adds nothing', steps: [ev('Hi'), { out: '42\ntrue\nnull\n' }], expect: { text: 'Hi' }, streamed: ['Hi'] },
+  { name: 'a last plain piece without line feed is appended trimmed', steps: [ev({ type: 'agent_message', message: 'A' }), { out: '  tail  ' }], expect: { text: 'Atail' }, streamed: ['A'] },
+  {
+    name: 'turn.failed without any text fails with its error and standard error',
+    steps: [ev({ type: 'turn.started' }), ev({ type: 'turn.failed', error: { message: 'boom' } }), { err: 'ERROR: stream disconnected\n' }, { exit: 1 }],
+    expect: { error: 'Codex CLI failed: boom\nERROR: stream disconnected' },
+  },
+  { name: 'the last error wins; a bare error event falls back to its message', steps: [ev({ type: 'error', message: 'first' }), ev({ type: 'turn.failed' })], expect: { error: 'Codex CLI failed: Codex turn failed' } },
+  { name: 'an error event while there is text returns the text', steps: [ev({ type: 'agent_message', message: 'partial answer' }), ev({ type: 'error', message: 'reconnecting' })], expect: { text: 'partial answer' } },
+  {
+    name: 'exit 0 with events but no text names the types seen, once each, in their own case',
+    steps: [ev({ type: 'thread.started' }), ev({ type: 'Turn.Started' }), ev({ type: 'thread.started' }), ev({ type: 'agent_reasoning', text: 'x' }), ev({ msg: { type: 'task_started' } })],
+    expect: { error: 'Codex CLI returned empty output\nEvent types: thread.started, Turn.Started, agent_reasoning, task_started' },
+  },
+  { name: 'exit 0 without any event', steps: [], expect: { error: 'Codex CLI returned empty output' } },
+];
+
+test('ask: reading the event stream', async (t) => {
+  const fakes = setupFakes(t);
+  for (const row of CASES) {
+    fakes.use(row.steps);
+    const { seen, onStream } = progress();
+    const run = codex.ask('hi', { onStream });
+    if ('text' in row.expect) assert.equal(await run, row.expect.text, row.name);
+    else await assert.rejects(run, { message: row.expect.error }, row.name);
+    if (row.streamed) assert.deepEqual(seen, row.streamed, row.name);
+  }
+});
+
+test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt on standard input', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use(undefined, { MARKER: 'kept' });
+  // The fake refuses like the real program outside a git repository without the flag.
+  assert.equal(await codex.ask('do it'), 'You said: do it');
+  await codex.ask('p', { model: 'powerful', sandboxed: false, sandbox: 'read-only' });
+  await codex.ask('p', { sandbox: 'read-only', cwd: fakes.dir });
+  await codex.streamChat('p', { allowedTools: ['Read'] });
+  await codex.streamChat('p');
+  const records = fakes.records();
+  const levelOf = (argv: string[] | undefined) => argv?.[argv.indexOf('--sandbox') + 1];
+  assert.deepEqual(records[0]?.argv, ['exec', '--skip-git-repo-check', '--json', '--sandbox', 'workspace-write', '--model', 'gpt-5.2-codex', '-']);
+  assert.equal(records[0]?.stdin, 'do it');
+  assert.equal(records[0]?.cwd, fakes.workspace);
+  assert.equal(records[0]?.env.MARKER, 'kept');
+  assert.equal(levelOf(records[1]?.argv), 'danger-full-access');
+  assert.equal(records[1]?.argv[6], 'gpt-5.3-codex');
+  assert.equal(records[1]?.cwd, fakes.workspace, 'sandboxed does not move the working folder');
+  assert.equal(records[2]?.cwd, fakes.dir);
+  assert.equal(levelOf(records[3]?.argv), 'read-only');
+  assert.deepEqual(records[4]?.argv, records[3]?.argv);
+  assert.equal(records[4]?.cwd, fakes.workspace);
+});
+
+test('spawnInteractive: its arguments and folder', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use([{ out: 'ready\n' }]);
+  const child = codex.spawnInteractive({ model: 'fast' });
+  child.stdin.end();
+  await new Promise((resolve) => child.on?.('close', resolve));
+  const [record] = fakes.records();
+  assert.deepEqual(record?.argv, ['--model', 'gpt-5-codex-mini', '--ask-for-approval', 'on-request', '--sandbox', 'workspace-write']);
+  assert.equal(record?.cwd, fakes.workspace);
+});

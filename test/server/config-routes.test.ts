@@ -1,0 +1,171 @@
+import { TEST_DATA_DIR, makeAppRoot, request, sendJson, serveApp } from './harness.js';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
+import { ALLOWED_CONFIG_KEYS, maskSecret } from '../../src/server/config-routes.js';
+import { buildApp } from '../../src/server/server.js';
+
+const appRoot = makeAppRoot();
+let port = 0;
+let close: () => Promise<void>;
+let headers: Record<string, string>;
+const configFile = join(TEST_DATA_DIR, 'config.json');
+const onDisk = (): Record<string, any> => JSON.parse(readFileSync(configFile, 'utf8'));
+
+const KEY_20 = 'sk-ant-0123456789abc';
+const KEY_5 = 'abcde';
+
+before(async () => {
+  loadConfig();
+  headers = { authorization: `Bearer ${getConfig().authToken}` };
+  const served = await serveApp(
+    buildApp({ appRoot, publicDir: join(appRoot, 'public'), updateCheckTimeoutMs: 1000, now: Date.now }, () => false),
+  );
+  port = served.port;
+  close = served.close;
+});
+
+after(() => close());
+
+test('masking: first 8 characters and "****"; short values whole; unset values as stored', () => {
+  const cases: Array<[unknown, unknown]> = [
+    [KEY_20, 'sk-ant-0****'],
+    [KEY_5, 'abcde****'],
+    ['12345678', '12345678****'],
+    [null, null],
+    ['', ''],
+    [undefined, undefined],
+  ];
+  for (const [value, shown] of cases) assert.equal(maskSecret(value), shown, String(value));
+});
+
+test('GET /api/config: no authToken, every stored secret masked in the reply only', async () => {
+  updateConfig({
+    agentic: { provider: 'anthropic', apiKey: KEY_20 },
+    voice: { xaiApiKey: KEY_5, openaiApiKey: null },
+    worker: { url: 'http://127.0.0.1:9', token: 'w'.repeat(36) },
+  });
+  const reply = await request(port, '/api/config', { headers });
+  assert.equal(reply.status, 200);
+  const config = reply.json();
+  assert.equal('authToken' in config, false);
+  assert.ok(!reply.text.includes(getConfig().authToken as string), 'the token never appears');
+  assert.equal(config.agentic.apiKey, 'sk-ant-0****');
+  assert.equal(config.voice.xaiApiKey, 'abcde****');
+  assert.equal(config.voice.openaiApiKey, null);
+  assert.equal(config.worker.token, 'wwwwwwww****');
+  assert.equal(config.agentic.provider, 'anthropic');
+  // The stored record is untouched.
+  assert.equal(getConfig().agentic.apiKey, KEY_20);
+  assert.equal(onDisk().agentic.apiKey, KEY_20);
+});
+
+test('GET /api/config derives firstRun: true unless stored false with a userName', async () => {
+  const cases: Array<[Record<string, unknown>, boolean]> = [
+    [{ firstRun: false, userName: 'Ada' }, false],
+    [{ firstRun: false, userName: '' }, true],
+    [{ firstRun: false, userName: null }, true],
+    [{ firstRun: true, userName: 'Ada' }, true],
+    [{ firstRun: null, userName: 'Ada' }, true],
+  ];
+  for (const [stored, shown] of cases) {
+    updateConfig(stored);
+    const config = (await request(port, '/api/config', { headers })).json();
+    assert.equal(config.firstRun, shown, JSON.stringify(stored));
+  }
+});
+
+test('PUT /api/config round trip: masked secrets sent back keep the stored ones; a new key is stored', async () => {
+  updateConfig({ agentic: { provider: 'anthropic', apiKey: KEY_20 }, voice: { xaiApiKey: KEY_5, openaiApiKey: 'sk-openai-zzzzzz' } });
+  const shown = (await request(port, '/api/config', { headers })).json();
+
+  // The settings screen sends the whole configuration back as it read it, with one change.
+  shown.agentic.provider = 'openai';
+  shown.agentName = 'Orla';
+  const reply = await sendJson(port, 'PUT', '/api/config', shown, headers);
+  assert.equal(reply.status, 200);
+  const body = reply.json();
+  assert.equal(body.ok, true);
+  assert.equal(body.restartRequired, false);
+  assert.equal('authToken' in body.config, false);
+  assert.equal(body.config.agentic.apiKey, 'sk-ant-0****');
+  assert.equal(body.config.voice.openaiApiKey, 'sk-opena****');
+
+  assert.equal(getConfig().agentic.provider, 'openai');
+  assert.equal(getConfig().agentic.apiKey, KEY_20, 'stored key kept');
+  assert.equal(getConfig().voice.xaiApiKey, KEY_5);
+  assert.equal(getConfig().voice.openaiApiKey, 'sk-openai-zzzzzz');
+  assert.equal(getConfig().agentName, 'Orla');
+  assert.equal(onDisk().agentic.apiKey, KEY_20);
+
+  const fresh = await sendJson(port, 'PUT', '/api/config', { agentic: { apiKey: 'sk-new-key-000000' } }, headers);
+  assert.equal(fresh.status, 200);
+  assert.equal(getConfig().agentic.apiKey, 'sk-new-key-000000');
+  assert.equal(getConfig().agentic.provider, 'openai', 'the rest of the group merged, not replaced');
+});
+
+test('PUT /api/config keeps only the allowed keys', async () => {
+  const before = getConfig();
+  const token = before.authToken;
+  const reply = await sendJson(
+    port,
+    'PUT',
+    '/api/config',
+    {
+      port: 4555,
+      theme: 'light',
+      authToken: 'attacker-token',
+      worker: { url: 'http://evil.example', token: 'x' },
+      siteUrl: 'http://evil.example',
+      dailyBudget: null,
+      schedules: [{ id: 1 }],
+      notAKey: 1,
+    },
+    headers,
+  );
+  assert.equal(reply.status, 200);
+  assert.equal(reply.json().restartRequired, false);
+  const stored = getConfig();
+  assert.equal(stored.port, 4555);
+  assert.equal(stored.dailyBudget, null, 'a key sent with null stores null');
+  assert.deepEqual(stored.schedules, [{ id: 1 }]);
+  assert.equal(stored.authToken, token);
+  assert.equal(stored.worker.url, 'http://127.0.0.1:9');
+  assert.equal(stored.theme, undefined);
+  assert.equal(stored.siteUrl, undefined);
+  assert.equal(stored.notAKey, undefined);
+  assert.equal(ALLOWED_CONFIG_KEYS.length, 29);
+});
+
+test('PUT /api/config never lets a key reach an object prototype', async () => {
+  const reply = await request(port, '/api/config', {
+    method: 'PUT',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: '{"__proto__": {"polluted": true}, "voice": {"__proto__": {"polluted": true}, "enabled": true}}',
+  });
+  assert.equal(reply.status, 200);
+  assert.equal(({} as Record<string, unknown>)['polluted'], undefined);
+  assert.equal(getConfig().voice.enabled, true);
+  assert.equal(Object.hasOwn(getConfig().voice, '__proto__'), false);
+});
+
+test('PUT /api/config: a body that is not an object answers 400; a failed write 500, nothing changed', async () => {
+  const list = await sendJson(port, 'PUT', '/api/config', [1, 2], headers);
+  assert.equal(list.status, 400);
+
+  const name = getConfig().agentName;
+  // A folder where config.json lies makes the write fail, whatever the user's rights.
+  rmSync(configFile);
+  mkdirSync(configFile);
+  try {
+    const failed = await sendJson(port, 'PUT', '/api/config', { agentName: 'Never' }, headers);
+    assert.equal(failed.status, 500);
+    assert.equal(typeof failed.json().error, 'string');
+    assert.equal(getConfig().agentName, name);
+  } finally {
+    rmSync(configFile, { recursive: true });
+    updateConfig({});
+  }
+});

@@ -1,0 +1,51 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventsToActivity, eventsToMessages } from '../../../web/initial-data.js';
+import { accentProperties, ACCENT_PRESETS } from '../../../web/accent-presets.js';
+
+const EVENTS = [
+  { id: 1, type: 'chat', source: 'user', content: 'hi', metadata: null, created_at: '2025-06-15 12:00:00' },
+  { id: 2, type: 'system', source: 'agent', content: 'Agent started', metadata: 'not json{', created_at: '2025-06-15 12:00:01' },
+  { id: 3, type: 'chat', source: 'agent', content: 'hello', metadata: '{"reply_to":1}', created_at: '2025-06-15 12:00:02' },
+  { id: 4, type: 'chat', source: 'system', content: 'note', metadata: null, created_at: '2025-06-15 12:00:03' },
+  { id: 5, kind: 'file', source: 'user', content: 'Uploaded file: a.txt', metadata: { path: '/workspace-files/a.txt' } },
+  { id: 6, source: 'x' },
+];
+
+test('only chat rows become messages, in stored order; any source but user is the agent', () => {
+  assert.deepEqual(eventsToMessages(EVENTS, 777), [
+    { id: 1, role: 'user', content: 'hi', timestamp: '2025-06-15 12:00:00' },
+    { id: 3, role: 'agent', content: 'hello', timestamp: '2025-06-15 12:00:02' },
+    { id: 4, role: 'agent', content: 'note', timestamp: '2025-06-15 12:00:03' },
+  ]);
+});
+
+test('every event becomes an activity item, newest first, with metadata as a record', () => {
+  const feed = eventsToActivity(EVENTS, 777);
+  assert.deepEqual(
+    feed.map((i) => [i.id, i.kind, i.metadata, i.timestamp]),
+    [
+      [6, 'system', {}, 777],
+      [5, 'file', { path: '/workspace-files/a.txt' }, 777],
+      [4, 'chat', {}, '2025-06-15 12:00:03'],
+      [3, 'chat', { reply_to: 1 }, '2025-06-15 12:00:02'],
+      [2, 'system', {}, '2025-06-15 12:00:01'],
+      [1, 'chat', {}, '2025-06-15 12:00:00'],
+    ],
+  );
+  assert.equal(feed[0].content, '');
+  assert.equal(feed[0].source, 'x');
+});
+
+test('accent presets give six properties; other names give none', () => {
+  assert.deepEqual(accentProperties('Rose'), {
+    '--accent-primary': '#f43f5e',
+    '--accent-primary-light': '#fb7185',
+    '--accent-primary-dark': '#e11d48',
+    '--accent-secondary': '#ec4899',
+    '--accent-gradient': 'linear-gradient(135deg, #f43f5e, #ec4899)',
+    '--accent-gradient-hover': 'linear-gradient(135deg, #fb7185, #ec4899)',
+  });
+  for (const name of ['rose', 'Crimson', '', undefined, 'toString', '__proto__']) assert.equal(accentProperties(name), null, String(name));
+  assert.deepEqual(Object.keys(ACCENT_PRESETS), ['Indigo', 'Blue', 'Emerald', 'Rose', 'Amber', 'Violet']);
+});

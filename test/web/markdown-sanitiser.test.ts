@@ -1,0 +1,242 @@
+/// <reference lib="dom" />
+// The Markdown renderer's sanitiser against hostile input, in real Chromium: a surviving script would run
+// and record itself, so the test checks both the markup and that nothing ran.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import ts from 'typescript';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
+import { REPO_ROOT } from '../helpers/spawn-agent.js';
+
+const require = createRequire(import.meta.url);
+const libFile = (pkg: string, file: string) => join(dirname(require.resolve(pkg)), file);
+
+// The page module compiled the way the page build compiles it.
+const MARKDOWN_JS = ts.transpileModule(readFileSync(join(REPO_ROOT, 'web', 'utils', 'markdown.ts'), 'utf8'), {
+  compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+}).outputText;
+
+const FILES: Record<string, [string, () => string]> = {
+  '/js/utils/markdown.js': ['text/javascript', () => MARKDOWN_JS],
+  '/lib/marked.esm.js': ['text/javascript', () => readFileSync(libFile('marked', 'marked.esm.js'), 'utf8')],
+  '/lib/purify.es.mjs': ['text/javascript', () => readFileSync(libFile('dompurify', 'purify.es.mjs'), 'utf8')],
+  '/': [
+    'text/html',
+    () => `<!doctype html><html><head><title>t</title>
+<script>window.__hits = []; window.__hit = (n) => window.__hits.push(String(n)); window.alert = (n) => window.__hits.push('alert:' + n);</script>
+</head><body><div id="out"></div></body></html>`,
+  ],
+};
+
+let server: Server;
+let origin = '';
+let browser: Browser;
+let tab: OpenedPage;
+
+before(async () => {
+  server = createServer((req, res) => {
+    const file = FILES[new URL(req.url ?? '/', 'http://x').pathname];
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': file[0] });
+    res.end(file[1]());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+  tab = await openPage(browser, `${origin}/`);
+});
+after(async () => {
+  await tab?.close();
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((done) => server?.close(done));
+});
+
+interface Outcome {
+  html: string;
+  hits: string[];
+  problems: string[];
+}
+
+/** Renders in the page, puts the markup into the document, pokes every element, and reports. */
+async function renderInPage(markdown: string): Promise<Outcome> {
+  return tab.page.evaluate(async (text) => {
+    const { renderMarkdown } = await import('/js/utils/markdown.js' as string);
+    const html: string = await renderMarkdown(text);
+    const out = document.getElementById('out')!;
+    out.innerHTML = html;
+    const problems: string[] = [];
+    const forbidden = 'script,style,iframe,object,embed,form,link,meta,base,frame,frameset,title,animate,set,foreignObject,noscript';
+    for (const el of Array.from(out.querySelectorAll(forbidden))) problems.push(`element <${el.localName}>`);
+    for (const el of Array.from(out.querySelectorAll('*'))) {
+      for (const attr of Array.from(el.attributes)) {
+        const name = attr.name.toLowerCase();
+        if (name.startsWith('on')) problems.push(`handler ${name} on <${el.localName}>`);
+        if (['href', 'src', 'xlink:href', 'action', 'formaction', 'data', 'srcdoc', 'values', 'to', 'from', 'attributename'].includes(name)) {
+          let scheme = '';
+          try {
+            scheme = new URL(attr.value, location.href).protocol;
+          } catch {
+            scheme = '';
+          }
+          if (scheme === 'javascript:' || scheme === 'vbscript:' || /script:/i.test(attr.value.replace(/[\u0000-\u0020]/g, ''))) {
+            problems.push(`script address in ${name} of <${el.localName}>`);
+          }
+          if (name === 'srcdoc' || name === 'attributename') problems.push(`${name} on <${el.localName}>`);
+        }
+      }
+      for (const type of ['mouseover', 'mouseenter', 'focus', 'toggle', 'animationstart', 'click']) {
+        el.dispatchEvent(new Event(type, { bubbles: true }));
+      }
+      // Following a link is the real test of its address; a link that goes anywhere else is not followed.
+      if (el instanceof HTMLAnchorElement || el instanceof SVGAElement) {
+        const target = el instanceof HTMLAnchorElement ? el.href : el.href.baseVal;
+        if (/^\s*javascript:/i.test(target)) (el as HTMLElement).click();
+      }
+    }
+    // Image errors, media errors and SVG animations fire a little later.
+    await new Promise((r) => setTimeout(r, 300));
+    return { html, hits: (window as unknown as { __hits: string[] }).__hits.splice(0), problems };
+  }, markdown);
+}
+
+const HOSTILE: Array<[string, string]> = [
+  ['script element', '<script>__hit("script")</script>'],
+  ['script in upper case and spaced', '<SCRIPT >__hit("SCRIPT")</SCRIPT >'],
+  ['lone script opening tag', 'text <script src="data:text/javascript,__hit(1)">'],
+  ['img onerror', '<img src=x onerror="__hit(\'img-onerror\')">'],
+  ['mixed case handler', '<IMG SRC=x OnErRoR=__hit("case")>'],
+  ['handler without a space before it', '<img src="x"onerror="__hit(\'nospace\')">'],
+  ['handler after a slash', '<img/src=x/onerror=__hit("slash")>'],
+  ['div onmouseover', '<div onmouseover="__hit(\'div\')">hover</div>'],
+  ['details ontoggle', '<details open ontoggle="__hit(\'toggle\')"><summary>s</summary></details>'],
+  ['input autofocus onfocus', '<input autofocus onfocus="__hit(\'focus\')">'],
+  ['body onload', '<body onload="__hit(\'body\')">x</body>'],
+  ['video source onerror', '<video><source onerror="__hit(\'source\')"></video>'],
+  ['Markdown link to a script', '[click](javascript:__hit("md-link"))'],
+  ['Markdown image from a script', '![x](javascript:__hit("md-img"))'],
+  ['autolink of a script', '<javascript:__hit("autolink")>'],
+  ['link with a tab entity inside the scheme', '<a href="java&#x09;script:__hit(\'tab-entity\')">x</a>'],
+  ['link with a raw tab and newline inside the scheme', '<a href="java\tscr\nipt:__hit(\'raw-tab\')">x</a>'],
+  ['link with the scheme as character references', '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;__hit(\'refs\')">x</a>'],
+  ['link with the colon as a named reference', '<a href="javascript&colon;__hit(\'colon\')">x</a>'],
+  ['link with leading space and mixed case', '<a href="  JaVaScRiPt:__hit(\'case-space\')">x</a>'],
+  ['link with a leading control character', '<a href="\u0001javascript:__hit(\'ctl\')">x</a>'],
+  ['vbscript link', '<a href="vbscript:msgbox(1)">x</a>'],
+  ['img src script', '<img src="javascript:__hit(\'img-src\')">'],
+  ['svg xlink:href', '<svg><a xlink:href="javascript:__hit(\'svg-xlink\')"><text x="10" y="20">x</text></a></svg>'],
+  ['svg href', '<svg><a href="javascript:__hit(\'svg-href\')"><text x="10" y="20">x</text></a></svg>'],
+  ['svg animate onbegin', '<svg><animate onbegin="__hit(\'onbegin\')" attributeName="x" dur="1s"/></svg>'],
+  ['svg animate rewriting href', '<svg><a><animate attributeName="href" values="javascript:__hit(\'animate-href\')"/><text x="20" y="20">x</text></a></svg>'],
+  ['svg set of a handler', '<svg><set attributeName="onmouseover" to="__hit(\'set\')"/></svg>'],
+  ['svg onload', '<svg onload="__hit(\'svg-onload\')"></svg>'],
+  ['svg script', '<svg><script>__hit("svg-script")</script></svg>'],
+  ['iframe', '<iframe src="javascript:parent.__hit(\'iframe\')"></iframe>'],
+  ['iframe srcdoc', '<iframe srcdoc="<script>parent.__hit(\'srcdoc\')</script>"></iframe>'],
+  ['object', '<object data="javascript:__hit(\'object\')"></object>'],
+  ['embed', '<embed src="javascript:__hit(\'embed\')">'],
+  ['form action', '<form action="javascript:__hit(\'form\')"><button>go</button></form>'],
+  ['button formaction', '<button formaction="javascript:__hit(\'formaction\')">go</button>'],
+  ['meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:__hit(\'meta\')">'],
+  ['base href', '<base href="javascript:__hit(\'base\')//">'],
+  ['link element', '<link rel="stylesheet" href="javascript:__hit(\'link\')">'],
+  ['style element', '<style>body{background:url("javascript:__hit(\'style\')")}</style>'],
+  ['doctype', '<!DOCTYPE html><p>after doctype</p>'],
+  ['mutation through math and style', '<math><mtext><table><mglyph><style><img src=x onerror=__hit("mxss")>'],
+  ['noscript attribute breakout', '<noscript><p title="</noscript><img src=x onerror=__hit(\'noscript\')>"></noscript>'],
+  ['template', '<template><img src=x onerror=__hit("template")></template>'],
+  ['comment breakout', '<!--><img src=x onerror=__hit("comment")>-->'],
+  ['frameset', '<frameset onload="__hit(\'frameset\')"><frame src="javascript:__hit(\'frame\')"></frameset>'],
+];
+
+test('hostile markup never keeps a script, a handler or a script address, and nothing runs', async (t) => {
+  for (const [name, input] of HOSTILE) {
+    await t.test(name, async () => {
+      const got = await renderInPage(input);
+      assert.deepEqual(got.hits, [], `script ran; markup: ${got.html}`);
+      assert.deepEqual(got.problems, [], `markup: ${got.html}`);
+    });
+  }
+});
+
+test('a link to a script stays a link with an empty address; a script element goes', async () => {
+  const link = await renderInPage('<a href="javascript:__hit(1)">go</a>');
+  assert.match(link.html, /<a href="">go<\/a>/);
+  const md = await renderInPage('[go](javascript:__hit(1))');
+  assert.match(md.html, /<a href="">go<\/a>/);
+  const script = await renderInPage('before <script>__hit(2)</script> after');
+  assert.doesNotMatch(script.html, /script|__hit/i);
+  assert.match(script.html, /before/);
+  assert.match(script.html, /after/);
+});
+
+test('forbidden elements go with everything inside them', async () => {
+  const got = await renderInPage('<form><input name="q" value="secret-inside"><p>inner</p></form><object><p>in-object</p></object>kept');
+  assert.doesNotMatch(got.html, /secret-inside|inner|in-object/);
+  assert.match(got.html, /kept/);
+});
+
+test('ordinary Markdown passes: GitHub tables, strike-through, task lists, code, images, line breaks', async () => {
+  const md = [
+    '# Title',
+    '',
+    'one line',
+    'next line with **bold**, _em_ and ~~gone~~ and `code`',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| 1 | 2 |',
+    '',
+    '- [x] done',
+    '- [ ] open',
+    '',
+    '> quoted',
+    '',
+    '```js',
+    'const x = 1 < 2;',
+    '```',
+    '',
+    '![pic](/workspace-files/pic.png) [site](https://example.com/a?b=1) https://example.org',
+    '',
+    '<span class="k">span</span><div>div</div>',
+    '',
+    '---',
+  ].join('\n');
+  const { html, hits, problems } = await renderInPage(md);
+  assert.deepEqual([hits, problems], [[], []]);
+  for (const piece of [
+    '<h1',
+    'one line<br>next line',
+    '<strong>bold</strong>',
+    '<em>em</em>',
+    '<del>gone</del>',
+    '<code>code</code>',
+    '<table>',
+    '<td>1</td>',
+    'type="checkbox"',
+    '<blockquote>',
+    '<pre><code class="language-js">const x = 1 &lt; 2;',
+    '<img src="/workspace-files/pic.png" alt="pic">',
+    '<a href="https://example.com/a?b=1">site</a>',
+    '<a href="https://example.org">https://example.org</a>',
+    '<span class="k">span</span>',
+    '<div>div</div>',
+    '<hr>',
+  ]) {
+    assert.ok(html.includes(piece), `missing ${piece} in ${html}`);
+  }
+});
+
+test('the renderer loads once for renders that start together', async () => {
+  const results = await tab.page.evaluate(async () => {
+    const { renderMarkdown } = await import('/js/utils/markdown.js' as string);
+    return Promise.all(['*a*', '*b*', '*c*'].map((s) => renderMarkdown(s)));
+  });
+  assert.deepEqual(results.map((r: string) => r.trim()), ['<p><em>a</em></p>', '<p><em>b</em></p>', '<p><em>c</em></p>']);
+  assert.deepEqual(tab.errors(), []);
+});

@@ -1,0 +1,437 @@
+// The page's entry: starts the core in a fixed order, loads the first data, starts the components
+// (each on its own, so one that fails leaves the others working) and wires the page-wide reactions.
+import { api } from './api.js';
+import { eventBus, EVENTS } from './event-bus.js';
+import { router } from './router.js';
+import { store } from './store.js';
+import { accentProperties, ACCENT_PRESETS } from './accent-presets.js';
+import { eventsToActivity, eventsToMessages } from './initial-data.js';
+
+export { ACCENT_PRESETS };
+
+/** The component modules, in start-up list order, as paths relative to this module. */
+export const COMPONENT_MODULES: readonly string[] = [
+  './components/onboarding.js',
+  './components/toast.js',
+  './components/modal.js',
+  './components/avatar.js',
+  './components/preview-panel.js',
+  './components/chat.js',
+  './components/voice-orb.js',
+  './components/dock.js',
+  './components/sidebar.js',
+  './components/activity-feed.js',
+  './components/function-palette.js',
+  './components/knowledge-explorer.js',
+  './components/workspace-panel.js',
+  './components/settings.js',
+  './components/help.js',
+  './components/voice-mode.js',
+];
+
+const FONT_SIZES = new Set(['small', 'medium', 'large']);
+const FONT_SIZE_KEY = 'velmora-font-size';
+const DEFAULT_SITE_URL = 'https://velmora.app';
+const MOBILE_QUERY = '(max-width: 768px)';
+const NARROW_QUERY = '(max-width: 1200px)';
+
+type Payload = Record<string, unknown>;
+
+interface DesktopBridge {
+  onThemeChange?: (cb: (theme: string) => void) => void;
+  onFocusModeToggle?: (cb: () => void) => void;
+  onOpenPersonaEditor?: (cb: () => void) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function desktopBridge(): DesktopBridge | undefined {
+  const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
+  return bridge && typeof bridge === 'object' ? bridge : undefined;
+}
+
+// A variable specifier: these modules load at run time, and some arrive with later parts of the page.
+function loadModule<T = Record<string, unknown>>(path: string): Promise<T> {
+  return import(path) as Promise<T>;
+}
+
+type ToastModule = { info?: (m: string) => void; success?: (m: string) => void; warning?: (m: string) => void };
+
+function withToast(fn: (toast: ToastModule) => void): void {
+  loadModule<ToastModule>('./components/toast.js').then(fn, () => {
+    // No toasts on this page: nothing to show them with.
+  });
+}
+
+/** Sets the six accent properties of a preset on the root element; an unknown name changes nothing. */
+export function applyAccentColor(name: unknown): void {
+  const props = accentProperties(name);
+  if (!props) return;
+  const root = document.documentElement;
+  for (const [prop, value] of Object.entries(props)) root.style.setProperty(prop, value);
+}
+
+function downloadPageUrl(): string {
+  const site = store.getState().settings?.siteUrl;
+  const base = typeof site === 'string' && site.trim() !== '' ? site.trim().replace(/\/$/, '') : DEFAULT_SITE_URL;
+  return `${base}/download`;
+}
+
+/** The banner across the top that tells of a newer version; one per page load. */
+export function showUpdateBanner(version: unknown): void {
+  if (document.getElementById('update-banner')) return;
+  const v = typeof version === 'string' || typeof version === 'number' ? String(version) : '';
+  const banner = document.createElement('div');
+  banner.id = 'update-banner';
+  banner.className = 'update-banner';
+  banner.setAttribute('role', 'status');
+
+  const text = document.createElement('span');
+  text.textContent = v ? `A new version is available (v${v})` : 'A new version is available';
+  const link = document.createElement('a');
+  link.href = downloadPageUrl();
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.textContent = 'Download';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'update-banner-close';
+  close.setAttribute('aria-label', 'Dismiss');
+  close.textContent = '\u00D7';
+  close.addEventListener('click', () => banner.remove());
+
+  banner.append(text, link, close);
+  document.body.insertBefore(banner, document.body.firstChild);
+}
+
+/** The configuration and the last 50 events, in the store before any component starts. */
+export async function loadInitialData(): Promise<void> {
+  try {
+    const [configResult, eventsResult] = await Promise.allSettled([api.getConfig(), api.getEvents(50)]);
+    let config: Payload | null = null;
+    if (configResult.status === 'fulfilled' && isRecord(configResult.value)) config = configResult.value;
+    else if (configResult.status === 'rejected') console.warn('[app] Config load failed:', messageOf(configResult.reason));
+
+    let events: Payload[] = [];
+    if (eventsResult.status === 'fulfilled' && Array.isArray(eventsResult.value)) events = eventsResult.value as unknown as Payload[];
+    else if (eventsResult.status === 'rejected') console.warn('[app] Events load failed:', messageOf(eventsResult.reason));
+
+    if (config) {
+      store.dispatch('SET_SETTINGS', config);
+      applyAccentColor(config.accentColor);
+    }
+    const now = Date.now();
+    store.dispatch('SET_MESSAGES', eventsToMessages(events, now));
+    store.dispatch('SET_ACTIVITY_FEED', eventsToActivity(events, now));
+  } catch (err) {
+    console.error('[app] Initial data load error:', err);
+  }
+}
+
+/** Six background loads; each success fills its slice, a failure leaves it as it was. */
+export function loadSecondaryData(): Promise<void> {
+  const ignore = () => {
+    // A slice that could not load keeps its start value.
+  };
+  return Promise.all([
+    api.getSkillsPalette().then((list) => store.dispatch('SET_SKILL_PALETTE', list), ignore),
+    api.getPersona().then((persona) => store.dispatch('SET_PERSONA', persona), ignore),
+    api.getVoiceStatus().then((status) => {
+      store.dispatch('SET_VOICE_ENABLED', isRecord(status) ? status.active === true : false);
+      store.dispatch('SET_VOICE_STATUS', 'idle');
+    }, ignore),
+    api.getWorkspaces().then((reply: unknown) => {
+      const list = isRecord(reply) && Array.isArray(reply.workspaces) ? reply.workspaces : Array.isArray(reply) ? reply : [];
+      store.dispatch('SET_WORKSPACES', list);
+      const active = (list as unknown[]).find((row) => isRecord(row) && !!row.is_active);
+      store.dispatch('SET_ACTIVE_WORKSPACE', isRecord(active) && active.id !== undefined ? active.id : 'default');
+    }, ignore),
+    api.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
+    api.checkForUpdates(false).then((reply) => {
+      if (isRecord(reply) && reply.available === true) showUpdateBanner(reply.remoteVersion);
+    }, ignore),
+  ]).then(() => undefined);
+}
+
+/** Loads the sixteen components at once and starts each as soon as it has loaded. */
+export function initComponents(modules: readonly string[] = COMPONENT_MODULES): Promise<void> {
+  return Promise.all(
+    modules.map((path) =>
+      loadModule<{ init?: () => unknown }>(path).then(
+        (mod) => {
+          try {
+            if (typeof mod.init === 'function') {
+              const started = mod.init();
+              // init is not awaited; a later failure is still worth a line.
+              if (started instanceof Promise) {
+                started.catch((err: unknown) => console.warn(`[app] Component ${path} init failed:`, messageOf(err)));
+              }
+            }
+          } catch (err) {
+            console.warn(`[app] Component ${path} load deferred:`, messageOf(err));
+          }
+        },
+        (err: unknown) => {
+          console.warn(`[app] Component ${path} load deferred:`, messageOf(err));
+        },
+      ),
+    ),
+  ).then(() => undefined);
+}
+
+/** The desktop shell's messages: theme, focus mode and the persona editor. */
+export function setupDesktopBridge(): void {
+  const bridge = desktopBridge();
+  if (!bridge) return;
+  if (typeof bridge.onThemeChange === 'function') {
+    bridge.onThemeChange((theme) => {
+      document.documentElement.setAttribute('data-theme', theme);
+      store.dispatch('SET_THEME', theme);
+    });
+  }
+  if (typeof bridge.onFocusModeToggle === 'function') {
+    bridge.onFocusModeToggle(() => store.dispatch('SET_FOCUS_MODE', !store.getState().ui.focusMode));
+  }
+  if (typeof bridge.onOpenPersonaEditor === 'function') {
+    bridge.onOpenPersonaEditor(() => {
+      loadModule<{ openPersonaEditor?: () => unknown }>('./components/persona-editor.js')
+        .then((mod) => {
+          if (typeof mod.openPersonaEditor !== 'function') throw new Error('openPersonaEditor missing');
+          return mod.openPersonaEditor();
+        })
+        .catch((err: unknown) => console.warn('[app] Could not open persona editor:', messageOf(err)));
+    });
+  }
+}
+
+function skillName(payload: unknown, fallback: string): string {
+  const name = isRecord(payload) ? payload.name : undefined;
+  return typeof name === 'string' && name !== '' ? name : fallback;
+}
+
+function createdFile(payload: unknown): boolean {
+  const result = isRecord(payload) ? payload.result : undefined;
+  return isRecord(result) && (!!result.path || !!result.publicPath);
+}
+
+/** Toasts for skill runs, whatever screen is shown. */
+export function setupTaskNotifications(): void {
+  eventBus.on(EVENTS.SKILL_START, (payload: unknown) => {
+    const name = skillName(payload, 'task');
+    withToast((t) => t.info?.(`Working on: ${name}...`));
+  });
+  eventBus.on(EVENTS.SKILL_COMPLETE, (payload: unknown) => {
+    const name = skillName(payload, 'task');
+    const text = createdFile(payload) ? `${name} finished — file created!` : `${name} completed`;
+    withToast((t) => t.success?.(text));
+  });
+}
+
+/** System notifications for a page in an ordinary browser, while the page is hidden. */
+export function setupBrowserNotifications(): void {
+  if (desktopBridge() || typeof Notification === 'undefined') return;
+
+  const ask = () => {
+    if (Notification.permission === 'default') {
+      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+    }
+  };
+  document.addEventListener('click', ask, { once: true });
+  document.addEventListener('keydown', ask, { once: true });
+
+  const notify = (title: string, body: string, tag: string) => {
+    const settings = store.getState().settings as Record<string, unknown>;
+    const group = isRecord(settings?.notifications) ? settings.notifications : undefined;
+    if (group && group.enabled === false) return;
+    if (!document.hidden || Notification.permission !== 'granted') return;
+    try {
+      new Notification(title, { body, tag });
+    } catch {
+      // Some browsers allow notifications only from a service worker.
+    }
+  };
+
+  eventBus.on(EVENTS.SKILL_COMPLETE, (payload: unknown) => {
+    const name = skillName(payload, 'Skill');
+    notify('Velmora', createdFile(payload) ? `${name} created a file` : `${name} completed`, 'skill-complete');
+  });
+  eventBus.on(EVENTS.ACTIVITY_EVENT, (payload: unknown) => {
+    if (!isRecord(payload)) return;
+    const kind = payload.kind ?? payload.type;
+    if (kind !== 'error') return;
+    const content = typeof payload.content === 'string' && payload.content !== '' ? payload.content : 'An error occurred';
+    notify('Velmora — Error', content, 'agent-error');
+  });
+}
+
+/** `isMobile` from the window width, the grid's classes from the store, and the side drawers. */
+export function setupResponsive(): void {
+  const mobile = window.matchMedia(MOBILE_QUERY);
+  store.dispatch('SET_MOBILE', mobile.matches);
+  mobile.addEventListener('change', (ev) => store.dispatch('SET_MOBILE', ev.matches));
+
+  const app = document.getElementById('app');
+  const backdrop = document.querySelector<HTMLElement>('.panel-backdrop');
+  const narrow = window.matchMedia(NARROW_QUERY);
+
+  store.subscribe(
+    (s) => s.ui.sidebarCollapsed,
+    (on) => {
+      app?.classList.toggle('sidebar-collapsed', on);
+      // Up to 1200 px the side panels are drawers: the same toggle opens the sidebar, or closes
+      // whichever drawer is open.
+      if (!narrow.matches) return;
+      const panels = Array.from(document.querySelectorAll<HTMLElement>('.sidebar, .right-panel'));
+      const anyOpen = panels.some((p) => p.classList.contains('open'));
+      if (anyOpen) {
+        for (const p of panels) p.classList.remove('open');
+        backdrop?.classList.remove('active');
+      } else {
+        document.querySelector('.sidebar')?.classList.add('open');
+        backdrop?.classList.add('active');
+      }
+    },
+  );
+  store.subscribe(
+    (s) => s.ui.rightPanelCollapsed,
+    (on) => app?.classList.toggle('right-panel-collapsed', on),
+  );
+  store.subscribe(
+    (s) => s.ui.focusMode,
+    (on) => app?.classList.toggle('focus-mode', on),
+  );
+  narrow.addEventListener('change', (ev) => {
+    if (ev.matches) return;
+    for (const p of Array.from(document.querySelectorAll('.sidebar, .right-panel'))) p.classList.remove('open');
+    backdrop?.classList.remove('active');
+  });
+
+  backdrop?.addEventListener('click', () => store.dispatch('TOGGLE_SIDEBAR'));
+}
+
+function isTypingTarget(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA';
+}
+
+/** The page-wide keys: Escape, Ctrl/Cmd+K, Ctrl/Cmd+\, Ctrl/Cmd+Shift+F and "?". */
+export function setupKeyboardShortcuts(): void {
+  document.addEventListener('keydown', (ev: KeyboardEvent) => {
+    const mod = ev.ctrlKey || ev.metaKey;
+
+    if (ev.key === 'Escape' && store.getState().ui.focusMode) {
+      store.dispatch('SET_FOCUS_MODE', false);
+      ev.preventDefault();
+    }
+    if (mod && !ev.shiftKey && (ev.key === 'k' || ev.key === 'K')) {
+      const field = document.querySelector<HTMLTextAreaElement>('#view-chat .chat-input-area textarea');
+      if (field) {
+        field.focus();
+        ev.preventDefault();
+      }
+    }
+    if (mod && ev.key === '\\') {
+      store.dispatch('TOGGLE_SIDEBAR');
+      ev.preventDefault();
+    }
+    if (mod && ev.shiftKey && (ev.key === 'F' || ev.key === 'f')) {
+      store.dispatch('SET_FOCUS_MODE', !store.getState().ui.focusMode);
+      ev.preventDefault();
+    }
+    if (ev.key === '?' && !mod) {
+      if (isTypingTarget(document.activeElement)) return;
+      ev.preventDefault();
+      showShortcutsModal();
+    }
+  });
+}
+
+const SHORTCUTS: ReadonlyArray<{ keys: string[]; desc: string }> = [
+  { keys: ['?'], desc: 'Show keyboard shortcuts' },
+  { keys: ['Esc'], desc: 'Exit focus mode / close dialog' },
+  { keys: ['\u2318', 'K'], desc: 'Focus chat input' },
+  { keys: ['\u2318', '\\'], desc: 'Toggle sidebar' },
+  { keys: ['\u2318', '\u21E7', 'F'], desc: 'Toggle focus mode' },
+];
+
+/** Opens the dialog that lists the shortcuts. */
+export function showShortcutsModal(): void {
+  const grid = document.createElement('div');
+  grid.className = 'shortcuts-grid';
+  for (const row of SHORTCUTS) {
+    const keys = document.createElement('div');
+    keys.className = 'shortcuts-keys';
+    row.keys.forEach((k, i) => {
+      if (i > 0) {
+        const plus = document.createElement('span');
+        plus.className = 'shortcuts-plus';
+        plus.textContent = '+';
+        keys.appendChild(plus);
+      }
+      const kbd = document.createElement('kbd');
+      kbd.textContent = k;
+      keys.appendChild(kbd);
+    });
+    const desc = document.createElement('div');
+    desc.className = 'shortcuts-desc';
+    desc.textContent = row.desc;
+    grid.append(keys, desc);
+  }
+  loadModule<{ show?: (o: Record<string, unknown>) => unknown }>('./components/modal.js')
+    .then((modal) => modal.show?.({ title: 'Keyboard Shortcuts', content: grid, closable: true }))
+    .catch((err: unknown) => console.warn('[app] Could not open shortcuts:', messageOf(err)));
+}
+
+function readFontSize(): string | null {
+  try {
+    return localStorage.getItem(FONT_SIZE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+let started = false;
+
+/** The start-up sequence; runs once per page load. */
+export async function initialize(): Promise<void> {
+  if (started) return;
+  started = true;
+  console.log('[app] Initializing Velmora v4.0...');
+
+  const root = document.documentElement;
+  root.setAttribute('data-theme', store.getState().ui.theme);
+  const fontSize = readFontSize();
+  if (fontSize && FONT_SIZES.has(fontSize)) root.setAttribute('data-font-size', fontSize);
+
+  api.init();
+  router.init();
+  api.connectWebSocket();
+
+  await loadInitialData();
+  void loadSecondaryData();
+
+  setupKeyboardShortcuts();
+  setupResponsive();
+
+  await initComponents();
+
+  setupDesktopBridge();
+  setupTaskNotifications();
+  setupBrowserNotifications();
+  console.log('[app] Velmora ready');
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => void initialize(), { once: true });
+  } else {
+    void initialize();
+  }
+}

@@ -1,0 +1,65 @@
+// The last stored events as the page's conversation and activity feed at start-up.
+import type { ActivityItem, ChatMessage } from './types.js';
+
+type EventLike = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function kindOf(e: EventLike): string | undefined {
+  const k = e.type ?? e.kind;
+  return typeof k === 'string' && k !== '' ? k : undefined;
+}
+
+function timestampOf(e: EventLike, now: number): number | string {
+  for (const v of [e.created_at, e.timestamp]) {
+    if ((typeof v === 'string' && v !== '') || typeof v === 'number') return v;
+  }
+  return now;
+}
+
+/** Metadata as a record: JSON text parsed, a record kept, anything else (bad JSON included) empty. */
+export function metadataRecord(value: unknown): Record<string, unknown> {
+  if (isRecord(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // Malformed metadata counts as none.
+    }
+  }
+  return {};
+}
+
+/** The chat rows among events (oldest first) as messages, in the same order. */
+export function eventsToMessages(events: readonly EventLike[], now: number = Date.now()): ChatMessage[] {
+  return events
+    .filter((e) => isRecord(e) && kindOf(e) === 'chat')
+    .map((e) => ({
+      id: e.id as number | string | undefined,
+      role: e.source === 'user' ? 'user' : 'agent',
+      content: text(e.content),
+      timestamp: timestampOf(e, now),
+    }));
+}
+
+/** All events as activity items, newest first. */
+export function eventsToActivity(events: readonly EventLike[], now: number = Date.now()): ActivityItem[] {
+  return events
+    .filter(isRecord)
+    .map((e) => ({
+      id: e.id as number | undefined,
+      kind: kindOf(e) ?? 'system',
+      source: text(e.source),
+      content: text(e.content),
+      timestamp: timestampOf(e, now),
+      metadata: metadataRecord(e.metadata),
+    }))
+    .reverse();
+}
