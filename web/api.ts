@@ -461,6 +461,8 @@ export class ApiClient {
       this._bus.emit(EVENTS.WS_CONNECTED);
     };
     ws.onclose = () => {
+      // A socket that was already replaced by a newer one has nothing left to report.
+      if (this._ws !== null && this._ws !== ws) return;
       console.log('[api] WebSocket closed');
       this._bus.emit(EVENTS.WS_DISCONNECTED);
       if (!this._intentionalClose) this._scheduleReconnect();

@@ -2,6 +2,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAgentRoot, getConfig, loadConfig } from '../config.js';
 import { addEvent, closeDb, initDb } from '../db/index.js';
+import { getActiveWorkspaceId, initWorkspaces } from '../state/workspace-manager.js';
+import { initWorkspaceModule } from '../state/workspace.js';
+import { initLLM } from '../models/llm.js';
+import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';
+import { clearPending } from '../state/askuser-bridge.js';
+import { buildRuntimeApi } from './runtime-handlers.js';
 import { touchHeartbeat } from './heartbeat.js';
 import { agentState, initLoopInterval } from './state.js';
 
@@ -40,20 +46,32 @@ export async function startup(): Promise<void> {
 
   // 4. Evolution state (loadEvolution). Fatal.
   // 5. Knowledge graph (initKG); warns "[agent] KG init warning: <message>".
-  // 6. Workspaces (initWorkspaces, initWorkspaceModule); logs "[agent] Workspaces initialized (active: <id>)",
-  //    warns "[agent] Workspace init warning: <message>".
-  // 7. LLM facade (initLLM); never fails.
+  // 6. Workspaces.
+  try {
+    await initWorkspaces();
+    await initWorkspaceModule();
+    console.log(`[agent] Workspaces initialized (active: ${getActiveWorkspaceId()})`);
+  } catch (err) {
+    console.log(`[agent] Workspace init warning: ${errorMessage(err)}`);
+  }
+
+  // 7. The model back end; without one the agent runs on and model calls fail later.
+  await initLLM();
+
   // 8. Chat sessions get the loaded adapter (setAdapter); warns "[agent] Chat session adapter init warning: <message>".
   // 9. Skills (loadSkills); logs its own failures.
   // 10. Watcher of the active workspace (startWatching); warns "[agent] File watcher warning: <message>".
   // 11. Watch folders (applyWatchFolders); warns "[agent] Watch folders warning: <message>".
   // 12. Voice activation when voice.enabled; warns "[agent] Voice activation warning: <message>".
-  // 13. Server (startServer, then setRuntimeApi). A port that cannot be opened is fatal.
+  // 13. The server. A port that cannot be opened is fatal.
+  await startServer();
+  setRuntimeApi(buildRuntimeApi());
+
   // 14. The new-chat listener on serverEvents.
 
   // 15. Fatal when it cannot be stored.
   const seconds = Math.round(agentState.loopIntervalMs / 1000);
-  addEvent('system', 'system', `Agent started. Loop interval: ${seconds}s. Web UI: http://localhost:${getConfig().port}`);
+  addEvent('system', 'system', `Agent started. Loop interval: ${seconds}s. Web UI: http://localhost:${getServerPort() ?? getConfig().port}`);
 
   // 16. Fatal.
   touchHeartbeat();
@@ -96,13 +114,23 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
     // 2. Stop the workspace watcher and the watch folders.
     // 3. Stop voice activation; failure ignored.
     // 4. End all chat sessions (destroyAllSessions); failure ignored.
-    // 5. Reject the ask-user bridge's pending questions (clearPending); failure ignored.
+    // 5.
+    try {
+      clearPending();
+    } catch {
+      // nobody is waiting for an answer any more
+    }
 
     // 6.
     addEvent('system', 'system', `Agent shutting down (${signal})`);
 
     // 7. Write the wake-state file (updateWakeState).
-    // 8. Shut the server (shutdownServer); failure ignored.
+    // 8.
+    try {
+      await shutdownServer();
+    } catch {
+      // the pages reconnect to the next agent by themselves
+    }
 
     // 9.
     try {

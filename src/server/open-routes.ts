@@ -16,7 +16,8 @@ export async function readVersionFile(appRoot: string): Promise<Record<string, u
   }
 }
 
-function versionText(file: Record<string, unknown> | null, fallback: string): string {
+/** The `version` of a version.json record, or the fallback. */
+export function versionText(file: Record<string, unknown> | null, fallback: string): string {
   const version = file?.['version'];
   return typeof version === 'string' && version !== '' ? version : fallback;
 }
@@ -42,5 +43,3 @@ export function createOpenRouter(ctx: ServerContext): Router {
 
   return router;
 }
-
-export { versionText };

@@ -13,6 +13,7 @@ import { getAgentRoot, getConfig } from '../config.js';
 import { setBroadcast } from '../db/events.js';
 import { resolveAnswer } from '../state/askuser-bridge.js';
 import type { ServerContext } from './context.js';
+import { createChatRouter } from './chat-routes.js';
 import { createConfigRouter } from './config-routes.js';
 import { errorHandler, notFound } from './errors.js';
 import { authGuard, checkUpgrade, hostGuard, shutdownGuard, type UpgradeRefusal } from './guard.js';
@@ -38,10 +39,12 @@ export {
 } from './push.js';
 
 /**
- * The route groups behind the access guard, in the order they are matched. Each is mounted
- * under `/api`; a group that is not listed here simply answers 404.
+ * The route groups behind the access guard, in the order they are matched: chat, then
+ * configuration/persona/status/update, tasks, workspaces and knowledge, voice. Each is
+ * mounted under `/api` and defines its paths below it; a group not listed here answers 404.
  */
 const ROUTE_GROUPS: ReadonlyArray<(ctx: ServerContext) => Router> = [
+  createChatRouter,
   createConfigRouter,
   createPersonaRouter,
   createStatusRouter,

@@ -56,6 +56,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface ConsoleLine {
   type: string;
   text: string;
+  /** The address the line is about or came from (for a failed load, the resource). */
+  url: string;
 }
 
 export interface OpenedPage {
@@ -79,7 +81,7 @@ export async function openPage(browser: Browser, url?: string, options: { viewpo
   const pageErrors: Error[] = [];
   const waiters = new Set<() => void>();
   page.on('console', (msg: ConsoleMessage) => {
-    lines.push({ type: msg.type(), text: msg.text() });
+    lines.push({ type: msg.type(), text: msg.text(), url: msg.location().url ?? '' });
     for (const w of [...waiters]) w();
   });
   page.on('pageerror', (err) => pageErrors.push(err));
@@ -88,7 +90,10 @@ export async function openPage(browser: Browser, url?: string, options: { viewpo
     page,
     console: lines,
     pageErrors,
-    errors: () => [...lines.filter((l) => l.type === 'error').map((l) => l.text), ...pageErrors.map((e) => `uncaught: ${e.message}`)],
+    errors: () => [
+      ...lines.filter((l) => l.type === 'error').map((l) => (l.url ? `${l.text} [${l.url}]` : l.text)),
+      ...pageErrors.map((e) => `uncaught: ${e.message}`),
+    ],
     waitForConsole(pattern, timeoutMs = 15000) {
       return new Promise((resolve, reject) => {
         const check = () => {
@@ -164,6 +169,8 @@ export interface StartAgentOptions {
   /** Keys written to config.json before the first start (the port is added). */
   config?: Record<string, unknown>;
   env?: SpawnAgentOptions['env'];
+  /** Script to run instead of the agent's entry (see spawnAgent). */
+  entry?: string;
   /** How long to wait for the agent to answer `GET /api/health` (20000 ms). */
   readyTimeoutMs?: number;
 }
@@ -192,7 +199,7 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
   const port = await freePort();
   const url = `http://localhost:${port}`;
   const timeout = options.readyTimeoutMs ?? 20000;
-  let proc = spawnAgent({ dataDir, port, config: options.config, env: options.env });
+  let proc = spawnAgent({ dataDir, port, config: options.config, env: options.env, entry: options.entry });
   t.after(() => proc.stop());
   await waitForHealth(url, proc, timeout);
 
@@ -213,7 +220,7 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
       await proc.stop();
     },
     async start() {
-      proc = spawnAgent({ dataDir, env: options.env });
+      proc = spawnAgent({ dataDir, env: options.env, entry: options.entry });
       await waitForHealth(url, proc, timeout);
       running.token = readToken();
     },

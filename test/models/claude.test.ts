@@ -6,7 +6,8 @@ import { getAgentRoot } from '../../src/config.js';
 import type { ModelAdapter } from '../../src/models/adapters/contract.js';
 import { jsonLine, progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
-const adapter: ModelAdapter = claude;
+// The module's exports are a ModelAdapter; the build checks it here.
+void (claude satisfies ModelAdapter);
 
 const assistant = (...texts: string[]): FakeStep => ({
   line: { type: 'assistant', message: { role: 'assistant', content: texts.map((text) => ({ type: 'text', text })) } },

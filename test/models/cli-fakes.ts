@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureCliFrame } from '../../src/models/adapters/cli-frame.js';
+import { setCliFrameSettings } from '../../src/models/adapters/cli-frame.js';
 import { updateConfig } from '../../src/config.js';
 import { makeTempDir, type CleanupHost } from '../helpers/temp-dir.js';
 
@@ -54,7 +54,7 @@ export function setupFakes(t: CleanupHost): FakeSetup {
   updateConfig({ workspaceRoot: join(dir, 'workspaces'), activeWorkspace: 'ws' });
   const recordPath = join(dir, 'record.jsonl');
   const scriptPath = join(dir, 'script.json');
-  t.after(() => configureCliFrame({}));
+  t.after(() => setCliFrameSettings({}));
 
   const readLines = (): Array<Record<string, unknown>> =>
     existsSync(recordPath)
@@ -82,7 +82,7 @@ export function setupFakes(t: CleanupHost): FakeSetup {
         env.FAKE_SCRIPT = scriptPath;
       }
       for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
-      configureCliFrame({ env });
+      setCliFrameSettings({ env });
     },
     records: () => readLines().filter((r) => 'argv' in r) as unknown as FakeRecord[],
     signals: () => readLines().filter((r) => 'signal' in r) as unknown as Array<{ signal: string; pid: number }>,

@@ -5,7 +5,8 @@ import * as codex from '../../src/models/adapters/codex.js';
 import type { ModelAdapter } from '../../src/models/adapters/contract.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
-const adapter: ModelAdapter = codex;
+// The module's exports are a ModelAdapter; the build checks it here.
+void (codex satisfies ModelAdapter);
 
 const ev = (value: unknown): FakeStep => ({ line: value });
 

@@ -6,7 +6,8 @@ import type { ModelAdapter } from '../../src/models/adapters/contract.js';
 import { getAgentRoot } from '../../src/config.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
-const adapter: ModelAdapter = copilot;
+// The module's exports are a ModelAdapter; the build checks it here.
+void (copilot satisfies ModelAdapter);
 
 const bytes = (text: string, from: number, to?: number): FakeStep => ({
   hex: Buffer.from(text, 'utf8').subarray(from, to).toString('hex'),
@@ -35,7 +36,8 @@ const CASES: Case[] = [
 test('ask: reading plain-text output', async (t) => {
   const fakes = setupFakes(t);
   for (const row of CASES) {
-    fakes.use(row.steps);
+    // Plain text is reported per chunk, so give each chunk time to arrive alone.
+    fakes.use(row.steps, { FAKE_GAP_MS: '100' });
     const { seen, onStream } = progress();
     const run = copilot.ask('hi', { onStream });
     if ('text' in row.expect) assert.equal(await run, row.expect.text, row.name);

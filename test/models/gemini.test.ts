@@ -1,11 +1,15 @@
 import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { updateConfig } from '../../src/config.js';
 import * as gemini from '../../src/models/adapters/gemini.js';
 import type { ModelAdapter } from '../../src/models/adapters/contract.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
-const adapter: ModelAdapter = gemini;
+// The module's exports are a ModelAdapter; the build checks it here.
+void (gemini satisfies ModelAdapter);
 
 const ev = (value: unknown): FakeStep => ({ line: value });
 const delta = (content: string): FakeStep => ev({ type: 'message', role: 'assistant', content, delta: true });
@@ -73,9 +77,6 @@ test('arguments: the prompt as the single value of -p; streamChat gives the same
 
 test('a workspace switch between two calls moves the second call', async (t) => {
   const fakes = setupFakes(t);
-  const { updateConfig } = await import('../../src/config.js');
-  const { mkdirSync } = await import('node:fs');
-  const { join } = await import('node:path');
   await gemini.ask('one');
   const other = join(fakes.dir, 'workspaces', 'second');
   mkdirSync(other);

@@ -1,4 +1,4 @@
-import { TEST_DATA_DIR, makeAppRoot, PAGE_HTML, request, sendJson, settle } from './harness.js';
+import { TEST_DATA_DIR, makeAppRoot, PAGE_HTML, request, sendJson, settle, type RequestOptions } from './harness.js';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
@@ -143,6 +143,23 @@ test('an unknown route answers 404 behind the guard; the server lives on', async
   assert.deepEqual(unknown.json(), { error: 'Not found' });
   assert.equal((await request(port, '/no-such-page')).status, 404);
   assert.equal((await request(port, '/api/health')).status, 200);
+});
+
+test('pipeline order: the first stage that answers ends the request', async () => {
+  const json = { 'content-type': 'application/json' };
+  const cases: Array<[string, string, RequestOptions, number, string]> = [
+    ['PUT', '/api/config', { host: 'rebind.example', headers: json, body: '{bad' }, 403, 'Host guard before the body reader'],
+    ['PUT', '/api/config', { headers: json, body: '{bad' }, 400, 'body reader before the access guard'],
+    ['GET', '/api/health', {}, 200, 'open routes before the access guard'],
+    ['GET', '/api/version', { headers: { authorization: 'Bearer wrong' } }, 200, 'a wrong token does not matter there'],
+    ['GET', '/workspace-files/missing.txt', {}, 404, 'workspace files are open'],
+    ['GET', '/api/nope', {}, 401, 'access guard before the 404'],
+    ['GET', '/index.html', {}, 200, 'static files are open'],
+  ];
+  for (const [method, path, options, status, why] of cases) {
+    const reply = await request(port, path, { method, ...options });
+    assert.equal(reply.status, status, why);
+  }
 });
 
 test('with no token set, every /api route is open', async () => {

@@ -115,6 +115,19 @@ test('an error that escapes a route answers 500 {error} without its stack, and t
   assert.deepEqual((await request(served.port, '/ok')).json(), { ok: true });
 });
 
+test('a page file that cannot be read answers 500 "Could not load UI"; version falls back to unknown', async () => {
+  const bare = makeAppRoot({ page: false });
+  const served = await serveApp(
+    buildApp({ appRoot: bare, publicDir: join(bare, 'public'), updateCheckTimeoutMs: 1000, now: Date.now }, () => false),
+  );
+  closers.push(served.close);
+  const page = await request(served.port, '/');
+  assert.equal(page.status, 500);
+  assert.equal(page.text, 'Could not load UI');
+  assert.deepEqual((await request(served.port, '/api/version')).json(), { version: 'unknown' });
+  assert.equal((await request(served.port, '/api/health')).json().version, 'unknown');
+});
+
 test('a path that cannot be URI-decoded answers 400', async () => {
   const reply = await request(port, '/workspace-files/%E0%A4%A');
   assert.equal(reply.status, 400);

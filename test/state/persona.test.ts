@@ -2,7 +2,7 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import { getConfig, updateConfig } from '../../src/config.js';
 import { closeDb, getDb, initDb } from '../../src/db/index.js';
 import {
@@ -173,7 +173,7 @@ describe('learned preferences', () => {
   let clock = Date.parse('2025-06-01T12:00:00Z');
   beforeEach((t) => {
     clock += DAY;
-    t.mock.timers.enable({ apis: ['Date'], now: clock });
+    (t as TestContext).mock.timers.enable({ apis: ['Date'], now: clock });
     getDb().exec('DELETE FROM events');
   });
 

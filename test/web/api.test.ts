@@ -593,6 +593,15 @@ test('a socket that cannot be made is retried; an open socket is not opened twic
   t.mock.timers.tick(60000);
   assert.equal(FakeSocket.made.length, 1, 'no reconnect after the page closed it');
   assert.equal(client._ws, null);
+
+  // A late close of a replaced socket schedules nothing.
+  client.connectWebSocket();
+  const current = FakeSocket.made[1];
+  current.open();
+  FakeSocket.made[0].onclose!({ code: 1006 });
+  t.mock.timers.tick(60000);
+  assert.equal(FakeSocket.made.length, 2);
+  assert.equal(client._ws, current as never);
 });
 
 test('frames that do not parse or whose handling throws are dropped; later frames are handled', (t) => {

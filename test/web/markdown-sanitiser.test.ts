@@ -71,6 +71,7 @@ async function renderInPage(markdown: string): Promise<Outcome> {
     const out = document.getElementById('out')!;
     out.innerHTML = html;
     const problems: string[] = [];
+    if (/<!doctype/i.test(html)) problems.push('doctype');
     const forbidden = 'script,style,iframe,object,embed,form,link,meta,base,frame,frameset,title,animate,set,foreignObject,noscript';
     for (const el of Array.from(out.querySelectorAll(forbidden))) problems.push(`element <${el.localName}>`);
     for (const el of Array.from(out.querySelectorAll('*'))) {
@@ -238,5 +239,6 @@ test('the renderer loads once for renders that start together', async () => {
     return Promise.all(['*a*', '*b*', '*c*'].map((s) => renderMarkdown(s)));
   });
   assert.deepEqual(results.map((r: string) => r.trim()), ['<p><em>a</em></p>', '<p><em>b</em></p>', '<p><em>c</em></p>']);
-  assert.deepEqual(tab.errors(), []);
+  // Hostile inputs above point images at missing files; only the page's own errors count here.
+  assert.deepEqual(tab.errors().filter((e) => !e.startsWith('Failed to load resource')), []);
 });

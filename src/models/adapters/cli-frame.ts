@@ -30,7 +30,7 @@ const LOOKUP_TIMEOUT_MS = 10_000;
 let overrides: Partial<CliFrameSettings> = {};
 
 /** Replaces the frame's surroundings (environment, platform, kill grace); an empty record restores them. */
-export function configureCliFrame(settings: Partial<CliFrameSettings>): void {
+export function setCliFrameSettings(settings: Partial<CliFrameSettings>): void {
   overrides = { ...settings };
 }
 

@@ -52,7 +52,7 @@ export interface InteractiveOptions {
 /** The writable end of a long-lived conversation process. */
 export interface InteractiveInput {
   write(chunk: string): unknown;
-  end(): unknown;
+  end(chunk?: string): unknown;
 }
 
 /** A readable end of a long-lived conversation process. */

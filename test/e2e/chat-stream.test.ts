@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { parseStreamRecords, startAgent } from '../helpers/running-agent.js';
+
+const assistant = (text: string) => ({ line: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } } });
+const result = (text: string) => ({ line: { type: 'result', subtype: 'success', is_error: false, result: text } });
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 10000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('streamed chat reply', () => {
+  it('streams the whole reply so far, stores it, pushes it and keeps the session', async (t) => {
+    const agent = await startAgent(t, {
+      script: { steps: [assistant('Tide '), assistant('pools '), assistant('are rich.'), result('Tide pools are rich.')] },
+    });
+    const socket = await agent.openSocket();
+    const records = await agent.streamChat('Tell me about tide pools');
+
+    const chunks = records.filter((r) => 'text' in r);
+    assert.deepEqual(
+      chunks.map((r) => r.text),
+      ['Tide ', 'Tide pools ', 'Tide pools are rich.', 'Tide pools are rich.'],
+    );
+    const sessionId = chunks[0].sessionId;
+    assert.match(sessionId, /^[0-9a-f-]{36}$/);
+    assert.ok(chunks.every((r) => r.sessionId === sessionId));
+    const end = records.at(-1);
+    assert.equal(end.done, true);
+    assert.equal(end.sessionId, sessionId);
+    assert.equal(records.filter((r) => r.done).length, 1);
+
+    const stored = await socket.waitFor((f) => f.type === 'event' && f.data.source === 'agent' && f.data.type === 'chat');
+    assert.equal(stored.data.id, end.id);
+    assert.equal(stored.data.content, 'Tide pools are rich.');
+    assert.deepEqual(JSON.parse(stored.data.metadata).streamed, true);
+    const streamPushes = socket.frames.filter((f) => f.type === 'stream').map((f) => f.data.text);
+    assert.deepEqual(streamPushes, chunks.map((r) => r.text));
+
+    const events = (await agent.api('/api/events?type=chat')).body;
+    const user = events.find((e: any) => e.source === 'user');
+    assert.equal(user.processed, 1, 'the streamed message is never answered a second time');
+    assert.equal(JSON.parse(stored.data.metadata).reply_to, user.id);
+
+    const db = new Database(join(agent.dataDir, 'agent.db'), { readonly: true });
+    t.after(() => db.close());
+    const session = db.prepare('SELECT messages_json FROM sessions WHERE id = ?').get(sessionId) as { messages_json: string };
+    assert.deepEqual(JSON.parse(session.messages_json).map((m: any) => [m.role, m.content]), [
+      ['user', 'Tell me about tide pools'],
+      ['assistant', 'Tide pools are rich.'],
+    ]);
+
+    // A later message on the same session keeps appending to it.
+    const again = await agent.streamChat('And sea stars?', sessionId);
+    assert.equal(again[0].sessionId, sessionId);
+    const unknown = await agent.streamChat('hello', '00000000-0000-4000-8000-000000000000');
+    assert.notEqual(unknown[0].sessionId, '00000000-0000-4000-8000-000000000000');
+  });
+
+  it('builds the prompt from the agent name, personality, self-model and history, in order', async (t) => {
+    const agent = await startAgent(t, { config: { agentName: 'Marlo' } });
+    await agent.api('/api/chat', { body: { message: 'An earlier line' } });
+    await agent.streamChat('What is on my list?');
+    const prompt: string = agent.runs().find((r) => r.stdin.includes('What is on my list?'))!.stdin;
+    const order = [
+      'You are "Marlo"',
+      '# Agent Personality',
+      '## Evolution State V2',
+      '## Conversation',
+      'Human: An earlier line',
+      'Human: What is on my list?',
+      '## Instructions',
+      "Human's message: What is on my list?",
+    ];
+    let at = -1;
+    for (const piece of order) {
+      const next = prompt.indexOf(piece, at + 1);
+      assert.ok(next > at, `"${piece}" should follow the previous part`);
+      at = next;
+    }
+    assert.ok(prompt.endsWith("Human's message: What is on my list?"));
+  });
+
+  it('reports failures inside the stream', async (t) => {
+    const cases = [
+      { name: 'back end fails', config: {}, steps: [{ err: 'model exploded' }, { exit: 1 }], error: /./ },
+      {
+        name: 'daily budget spent',
+        config: { dailyBudget: 0.000001 },
+        steps: [assistant('ok'), result('ok')],
+        error: /^Daily budget exhausted \(\$\d+\.\d\d \/ \$0\.00\)$/,
+        spendFirst: true,
+      },
+    ];
+    for (const c of cases) {
+      const agent = await startAgent(t, { config: c.config, script: { steps: c.steps } });
+      if (c.spendFirst) await agent.streamChat('spend the budget first');
+      const records = await agent.streamChat('hello');
+      assert.equal(records.length, 1, `${c.name}: ${JSON.stringify(records)}`);
+      assert.match(records[0].error, c.error, c.name);
+      await agent.stop();
+    }
+  });
+
+  it('refuses a blank message before any stream header', async (t) => {
+    const agent = await startAgent(t);
+    for (const path of ['/api/chat/stream', '/api/chat']) {
+      const reply = await agent.api(path, { body: { message: '   ' } });
+      assert.equal(reply.status, 400);
+      assert.deepEqual(reply.body, { error: 'Message required' });
+    }
+  });
+
+  it('keeps the part of the reply that arrived when the sender disconnects', async (t) => {
+    const steps = [assistant('one '), { sleep: 150 }, assistant('two '), { sleep: 150 }, assistant('three '), { sleep: 800 }, assistant('four'), result('one two three four')];
+    const agent = await startAgent(t, { script: { steps } });
+    const controller = new AbortController();
+    const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'count for me' }),
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (parseStreamRecords(text).length < 3) {
+      const { value } = await reader.read();
+      text += Buffer.from(value!).toString('utf8');
+    }
+    controller.abort();
+    const stored = await waitFor(async () => {
+      const events = (await agent.api('/api/events?type=chat')).body as any[];
+      return events.find((e) => e.source === 'agent');
+    });
+    assert.equal(stored.content, 'one two three ');
+    assert.equal(JSON.parse(stored.metadata).streamed, true);
+  });
+});

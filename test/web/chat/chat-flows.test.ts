@@ -1,0 +1,260 @@
+/// <reference lib="dom" />
+// The chat page in real Chromium against the real agent, answering through the fake `claude`.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../helpers/browser.js';
+import { failedReply, startChatAgent, streamedReply } from './chat-agent.js';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+const FIELD = '.chat-input-area textarea';
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator(FIELD).fill(text);
+  await page.locator(FIELD).press('Enter');
+}
+
+/** Texts of the message rows in the list, as role and visible content. */
+function rows(page: Page): Promise<Array<{ role: string; text: string; streaming: boolean }>> {
+  return page.$$eval('.chat-messages .chat-message', (els) =>
+    els.map((el) => ({
+      role: el.classList.contains('user') ? 'user' : 'agent',
+      text: (el.querySelector('.content')?.textContent ?? '').trim(),
+      streaming: (el as HTMLElement).dataset.streaming === 'true',
+    })),
+  );
+}
+
+async function waitForAgentRow(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (want) =>
+      Array.from(document.querySelectorAll('.chat-messages .chat-message.agent')).some(
+        (el) => (el as HTMLElement).dataset.streaming !== 'true' && el.querySelector('.content')?.textContent?.trim() === want,
+      ),
+    text,
+  );
+}
+
+test('welcome screen, then a typed message whose reply streams into its bubble and stays after a reload', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+
+  await page.waitForSelector('.chat-welcome:not(.hidden)');
+  assert.equal(await page.textContent('.chat-welcome-greeting h2'), 'Velmora');
+  assert.equal(await page.locator('.chat-quick-actions .glass-card').count(), 4);
+  assert.equal(await page.isVisible('.chat-header'), false);
+  assert.equal(await page.isDisabled('.btn-send'), true);
+
+  chat.reply(streamedReply(['Tide pools ', 'hold ', 'anemones ', 'and crabs.'], 400));
+  await send(page, '  Tell me about tide pools  ');
+
+  // A piece of the reply shows in the streaming bubble before the reply is complete.
+  await page.waitForFunction(() => {
+    const bubble = document.querySelector('.chat-message[data-streaming="true"] .content');
+    const text = bubble?.textContent ?? '';
+    return text.startsWith('Tide pools') && text !== 'Tide pools hold anemones and crabs.';
+  });
+  assert.equal(await page.isVisible('.btn-stop'), true, 'Send turns into Stop while the reply streams');
+  assert.equal(await page.inputValue(FIELD), '');
+
+  await waitForAgentRow(page, 'Tide pools hold anemones and crabs.');
+  await page.waitForSelector('.btn-send');
+  await page.waitForFunction(() => !document.querySelector('[data-streaming-bar]'));
+  assert.deepEqual(
+    (await rows(page)).map((r) => [r.role, r.text]),
+    [
+      ['user', 'Tell me about tide pools'],
+      ['agent', 'Tide pools hold anemones and crabs.'],
+    ],
+  );
+  assert.ok(chat.prompts().some((p) => p.includes('Tell me about tide pools')), 'the model got the trimmed message');
+
+  await page.reload();
+  await waitForAgentRow(page, 'Tide pools hold anemones and crabs.');
+  assert.equal(await page.isVisible('.chat-welcome'), false);
+  assert.equal(await page.isVisible('.chat-header'), true);
+  assert.deepEqual(
+    (await rows(page)).map((r) => [r.role, r.text]),
+    [
+      ['user', 'Tell me about tide pools'],
+      ['agent', 'Tide pools hold anemones and crabs.'],
+    ],
+  );
+  assert.deepEqual(tab.pageErrors, []);
+});
+
+test('Stop ends a reply mid-stream; the partial reply is kept and nothing is sent twice', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector(FIELD);
+
+  const pieces = Array.from({ length: 30 }, (_, i) => `word${i} `);
+  chat.reply(streamedReply(pieces, 500));
+  await send(page, 'Count slowly');
+  await page.waitForFunction(() => /word1/.test(document.querySelector('.chat-message[data-streaming="true"] .content')?.textContent ?? ''));
+
+  await page.click('.btn-stop');
+  await page.waitForSelector('.btn-send');
+  await page.waitForFunction(() => !document.querySelector('[data-streaming="true"]'));
+
+  // The agent keeps the text produced so far as the reply; a reload shows it once, after one user message.
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.waitForSelector('.chat-messages .chat-message.agent');
+  const after = await rows(page);
+  assert.equal(after.filter((r) => r.role === 'user').length, 1, JSON.stringify(after));
+  const reply = after.find((r) => r.role === 'agent');
+  assert.ok(reply && reply.text.startsWith('word0 word1'), JSON.stringify(after));
+  assert.ok(!reply.text.includes('word29'), 'the reply was cut off');
+  assert.equal(chat.prompts().length, 1, 'Stop does not fall back to the plain chat road');
+});
+
+test('a failed reply shows the error bubble and a warning toast', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector(FIELD);
+
+  chat.reply(failedReply('Model service refused the request'));
+  await send(page, 'Hello?');
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.chat-message.agent .content')).some((el) => el.textContent?.includes('Something went wrong:')),
+  );
+  const errorRow = (await rows(page)).find((r) => r.role === 'agent');
+  assert.match(errorRow?.text ?? '', /Something went wrong: .*Model service refused the request/);
+  await page.waitForSelector('.toast.toast-warning');
+  assert.match((await page.textContent('.toast.toast-warning .toast-content')) ?? '', /Model service refused the request/);
+  await page.waitForSelector('.btn-send');
+});
+
+test('attaching a text file and an image uploads both and sends the composed message', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector(FIELD);
+
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await page.setInputFiles('.file-input-hidden', [
+    { name: 'field-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Barnacles: 14\nUrchins: 3\n') },
+    { name: 'pixel.png', mimeType: 'image/png', buffer: png },
+  ]);
+  await page.waitForSelector('.attachment-chip >> nth=1');
+  assert.deepEqual(await page.$$eval('.attachment-name', (els) => els.map((e) => e.textContent)), ['field-notes.txt', 'pixel.png']);
+  assert.equal(await page.locator('.attachment-chip img.attachment-thumb').count(), 1, 'the image shows a thumbnail');
+
+  chat.reply(streamedReply(['Got both files.']));
+  await send(page, 'What do these show?');
+  await waitForAgentRow(page, 'Got both files.');
+
+  const sent = '[Attached: field-notes.txt, pixel.png]\n\nWhat do these show?';
+  const userRow = (await rows(page)).find((r) => r.role === 'user');
+  assert.equal(userRow?.text, sent);
+  assert.ok(chat.prompts().some((p) => p.includes(sent)), 'the model got the composed message');
+  assert.equal(readFileSync(join(chat.workspaceDir, 'field-notes.txt'), 'utf8'), 'Barnacles: 14\nUrchins: 3\n');
+  assert.deepEqual(readFileSync(join(chat.workspaceDir, 'pixel.png')), png);
+  assert.equal(await page.isVisible('.chat-attachment-strip'), false, 'the strip is emptied after the send');
+
+  // Files alone: the message names them.
+  await page.setInputFiles('.file-input-hidden', [{ name: 'more.txt', mimeType: 'text/plain', buffer: Buffer.from('x') }]);
+  await page.waitForSelector('.attachment-chip');
+  chat.reply(streamedReply(['Noted.']));
+  await page.click('.btn-send');
+  await waitForAgentRow(page, 'Noted.');
+  assert.ok((await rows(page)).some((r) => r.role === 'user' && r.text === 'I uploaded 1 file: more.txt. Please acknowledge.'));
+  assert.ok(readdirSync(chat.workspaceDir).includes('more.txt'));
+});
+
+test('an uploaded page opens in the preview panel in a frame that cannot reach the chat page or the API', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector(FIELD);
+  await page.evaluate(() => localStorage.setItem('secret-of-the-page', 'x'));
+
+  const probe = `<!doctype html><title>probe</title><body><h1>Tide pools</h1><pre id="out"></pre><script>
+    const out = [];
+    out.push('origin=' + String(self.origin));
+    try { out.push('parent=' + parent.document.querySelector('meta[name="auth-token"]').content); } catch (e) { out.push('parent=blocked'); }
+    try { out.push('storage=' + localStorage.getItem('secret-of-the-page')); } catch (e) { out.push('storage=blocked'); }
+    fetch('/api/config').then(
+      (r) => r.text().then((b) => done('api=' + r.status + ':' + b.slice(0, 40))),
+      () => done('api=blocked'));
+    function done(line) { out.push(line); document.getElementById('out').textContent = out.join('\\n'); }
+  </script></body>`;
+  await page.setInputFiles('.file-input-hidden', [{ name: 'tide-pools.html', mimeType: 'text/html', buffer: Buffer.from(probe) }]);
+  chat.reply(streamedReply(['Here it is.']));
+  await page.click('.btn-send');
+
+  await page.waitForSelector('.preview-panel:not(.hidden) iframe');
+  const frameEl = page.locator('.preview-content iframe');
+  assert.equal(await frameEl.getAttribute('sandbox'), 'allow-scripts');
+  assert.equal(await frameEl.getAttribute('src'), '/workspace-files/tide-pools.html');
+  assert.equal(await page.textContent('.preview-toolbar-title'), 'tide-pools.html');
+  assert.equal(await page.getAttribute('.preview-toggle-btn', 'class').then((c) => c?.includes('has-file')), true);
+
+  const frame = page.frameLocator('.preview-content iframe');
+  await frame.locator('#out:has-text("api=")').waitFor();
+  const lines = ((await frame.locator('#out').textContent()) ?? '').split('\n');
+  assert.ok(lines.includes('origin=null'), lines.join(' | '));
+  assert.ok(lines.includes('parent=blocked'), lines.join(' | '));
+  assert.ok(lines.includes('storage=blocked'), lines.join(' | '));
+  const api = lines.find((l) => l.startsWith('api=')) ?? '';
+  assert.ok(api === 'api=blocked' || api.startsWith('api=401'), api);
+  assert.ok(!lines.some((l) => l.includes(chat.agent.token)), 'the token never reaches the frame');
+
+  // Close, then the header's preview button opens the same file again.
+  await page.click('.preview-toolbar button[aria-label="Close preview"]');
+  assert.equal(await page.isVisible('.preview-panel'), false);
+  await page.click('.preview-toggle-btn');
+  await page.waitForSelector('.preview-panel:not(.hidden) iframe[src="/workspace-files/tide-pools.html"]');
+});
+
+test('code blocks start closed and copy their code; the conversation exports as Markdown', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: chat.agent.url });
+  await page.waitForSelector(FIELD);
+
+  const answer = 'Use this:\n\n```json\n{"tide": "low"}\n```\n\nand run:\n\n```\nmake all\n```';
+  chat.reply(streamedReply([answer]));
+  await send(page, 'Give me the config');
+  await page.waitForFunction(
+    () => document.querySelectorAll('.chat-message.agent:not([data-streaming]) .code-collapse').length === 2,
+  );
+  assert.deepEqual(await page.$$eval('.chat-message.agent .code-collapse-lang', (els) => els.map((e) => e.textContent)), ['json', 'code']);
+  assert.deepEqual(await page.$$eval('.chat-message.agent .code-collapse', (els) => els.map((e) => (e as HTMLDetailsElement).open)), [false, false]);
+
+  const copy = page.locator('.chat-message.agent .code-collapse-copy').first();
+  await copy.click();
+  await page.waitForFunction(() => document.querySelector('.code-collapse-copy')?.textContent === 'Copied!');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '{"tide": "low"}\n');
+  assert.equal(await page.locator('.chat-message.agent .code-collapse').first().evaluate((e) => (e as HTMLDetailsElement).open), false, 'copying leaves the block closed');
+
+  await page.locator('.chat-message.agent .code-collapse-header').first().click();
+  assert.equal(await page.locator('.chat-message.agent .code-collapse-toggle').first().textContent(), 'Hide code');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('.chat-export-btn')]);
+  assert.match(download.suggestedFilename(), /^conversation-\d{4}-\d{2}-\d{2}\.md$/);
+  assert.equal(download.suggestedFilename(), `conversation-${new Date().toISOString().slice(0, 10)}.md`);
+  const path = await download.path();
+  assert.equal(readFileSync(path, 'utf8'), `## User\n\nGive me the config\n\n## Agent\n\n${answer}\n`);
+});
