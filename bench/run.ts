@@ -18,6 +18,10 @@ try {
   console.log(`[bench] findEntities full-text: ${ms(r.findEntitiesFtsMs)}`);
   console.log(`[bench] findEntities substring fallback: ${ms(r.findEntitiesFallbackMs)}`);
   console.log(`[bench] findEntities "%" (list all, newest first): ${ms(r.findEntitiesListAllMs)}`);
+  const { runWsFanout, formatWsFanout } = await import('./ws-fanout.js');
+  console.log(formatWsFanout(await runWsFanout({ clients: 50, events: 10000 })));
+  const { runStreamRelay, formatStreamRelay } = await import('./stream-relay.js');
+  console.log(formatStreamRelay(await runStreamRelay({ chunks: 2000 })));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

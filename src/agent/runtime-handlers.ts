@@ -1,12 +1,97 @@
-import type { RuntimeApi } from '../server/runtime-api.js';
-import { getPendingQuestions, resolveAnswer } from '../state/askuser-bridge.js';
-import { buildChatPrompt } from './chat-prompt.js';
+// The handlers through which the server's routes reach the running agent, in the order of the
+// server's table. Handlers of parts that are not running yet (the main loop's switch, ingestion,
+// the background queue) are left out, so the routes keep their defaults or answer unavailable.
 
-/** The handlers through which the server's routes reach the running agent. */
+import { getConfig } from '../config.js';
+import { getKGContext, getKGStats } from '../knowledge/knowledge-graph.js';
+import type { AgentStateView, RuntimeApi } from '../server/runtime-api.js';
+import { getPendingQuestions, resolveAnswer } from '../state/askuser-bridge.js';
+import { getActiveWorkspaceId, switchWorkspace } from '../state/workspace-manager.js';
+import { buildChatPrompt } from './chat-prompt.js';
+import { detectAndQueueSkill, queueSkill } from './chat-processing.js';
+import { cancelTaskById, getTaskSnapshot, retryTaskById } from './skill-tasks.js';
+import { agentState, isConversationActive } from './state.js';
+
+/** The state record of `getAgentState`, fields in this order. */
+export interface AgentState extends AgentStateView {
+  conversation_active: boolean;
+  autonomy_paused: boolean;
+  loop_enabled: boolean;
+  active_workspace: string;
+  kg_stats: ReturnType<typeof getKGStats>;
+  file_watcher_active: boolean;
+  voice_active: boolean;
+}
+
+/** What `GET /api/voice/status` answers. */
+export interface VoiceStatus {
+  active: boolean;
+  state: 'idle' | 'detecting' | 'listening' | 'transcribing' | 'injecting';
+  wakeWords: string[];
+  sensitivity: number;
+}
+
+const DEFAULT_WAKE_WORD = 'hey_jarvis_v0.1';
+const DEFAULT_SENSITIVITY = 0.5;
+
+/** The agent's state for the status route and the page. */
+export function getAgentState(): AgentState {
+  const conversation = isConversationActive();
+  return {
+    conversation_active: conversation,
+    autonomy_paused: conversation,
+    loop_enabled: agentState.backgroundLoopEnabled,
+    active_workspace: getActiveWorkspaceId(),
+    kg_stats: getKGStats(),
+    // The workspace watcher and voice activation do not run in this build.
+    file_watcher_active: false,
+    voice_active: false,
+  };
+}
+
+/**
+ * Voice activation as the settings describe it while it is not running: idle, with the configured
+ * wake words and threshold.
+ */
+export function getVoiceState(): VoiceStatus {
+  const voice = (getConfig().voice ?? {}) as Partial<Record<string, unknown>>;
+  const model = voice.wakeWordModel;
+  const wakeWords = Array.isArray(model)
+    ? model.map(String)
+    : typeof model === 'string' && model !== ''
+      ? [model]
+      : [DEFAULT_WAKE_WORD];
+  const threshold = voice.detectionThreshold;
+  return {
+    active: false,
+    state: 'idle',
+    wakeWords,
+    sensitivity: typeof threshold === 'number' && Number.isFinite(threshold) ? threshold : DEFAULT_SENSITIVITY,
+  };
+}
+
+/** Makes a workspace active in the database and the configuration; gives its row. */
+export function switchActiveWorkspace(workspaceId: string): ReturnType<typeof switchWorkspace> {
+  return switchWorkspace(workspaceId);
+}
+
+/** The handler table given to the server at start-up. */
 export function buildRuntimeApi(): Partial<RuntimeApi> {
   return {
+    getTaskSnapshot,
+    cancelTask: cancelTaskById,
+    retryTask: retryTaskById,
+    getAgentState,
+    switchWorkspace: switchActiveWorkspace,
+    getKGContext: (topic) => getKGContext(topic),
     buildChatPrompt,
+    detectAndQueueSkill,
+    queueSkill,
     resolveUserAnswer: resolveAnswer,
     getPendingQuestions,
+    getVoiceState,
+    // Voice activation cannot start in this build, so enabling leaves it off.
+    toggleVoice: () => false,
+    voiceHotkey: () => {},
   };
 }

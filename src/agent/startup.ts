@@ -4,7 +4,9 @@ import { getAgentRoot, getConfig, loadConfig } from '../config.js';
 import { addEvent, closeDb, initDb } from '../db/index.js';
 import { getActiveWorkspaceId, initWorkspaces } from '../state/workspace-manager.js';
 import { initWorkspaceModule } from '../state/workspace.js';
+import { initKG } from '../knowledge/knowledge-graph.js';
 import { initLLM } from '../models/llm.js';
+import { loadEvolution } from '../self/evolution.js';
 import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';
 import { clearPending } from '../state/askuser-bridge.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
@@ -44,8 +46,16 @@ export async function startup(): Promise<void> {
   logAppFile('personality.md', '[agent] Personality loaded', '[agent] No personality.md found - using defaults');
   logAppFile('wake-state.md', '[agent] Wake state loaded', '[agent] No wake-state.md found - fresh start');
 
-  // 4. Evolution state (loadEvolution). Fatal.
-  // 5. Knowledge graph (initKG); warns "[agent] KG init warning: <message>".
+  // 4. The self-model. Only a failed write of a fresh state can fail, and that is fatal.
+  await loadEvolution();
+
+  // 5.
+  try {
+    initKG();
+  } catch (err) {
+    console.log(`[agent] KG init warning: ${errorMessage(err)}`);
+  }
+
   // 6. Workspaces.
   try {
     await initWorkspaces();

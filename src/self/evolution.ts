@@ -448,20 +448,36 @@ export function saveEvolution(): Promise<void> {
   return run;
 }
 
-async function readAndMigrate(): Promise<EvolutionState> {
-  // A save still in flight would otherwise be read half-way through the queue.
-  await writeChain;
-  const path = getEvolutionPath();
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-      state = createDefaultState();
-      await saveEvolution();
-      return state;
+/** The file's text once no save is queued; null when the file does not exist. */
+async function readSettled(path: string): Promise<string | null> {
+  // A save queued while reading would make the text stale: read again after it.
+  for (;;) {
+    const queued = writeChain;
+    await queued;
+    let text: string | null;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      text = null;
     }
+    if (writeChain === queued) return text;
+  }
+}
+
+async function readAndMigrate(): Promise<EvolutionState> {
+  const path = getEvolutionPath();
+  let text: string | null;
+  try {
+    text = await readSettled(path);
+  } catch (err) {
     return keepUnreadable(path, err);
+  }
+  if (text === null) {
+    state = createDefaultState();
+    pendingBackup = null;
+    await saveEvolution();
+    return state;
   }
   let parsed: unknown;
   let migrated: EvolutionState;

@@ -14,7 +14,6 @@ before(async () => {
 after(() => browser?.close());
 
 const AGENT_OPTIONS = {
-  entry: join(REPO_ROOT, 'test', 'fakes', '_tmp-agent.mjs'),
   config: { cli: 'claude', userName: 'Tester', firstRun: false },
   env: { PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}` },
 };
@@ -150,6 +149,28 @@ test('page core against the real agent', async (t) => {
     assert.equal(feedTop.source, 'probe');
     assert.equal(feedTop.content, 'pushed once');
     assert.equal(typeof feedTop.timestamp, 'string');
+  });
+
+  await t.test('a throwing bus listener is reported by the browser and stops neither the others nor the emitter', async () => {
+    const got = await page.evaluate(async () => {
+      const { eventBus } = await import('/js/event-bus.js' as string);
+      const seen: string[] = [];
+      eventBus.on('test:throw', () => {
+        throw new Error('listener broke');
+      });
+      eventBus.on('test:throw', (d: string) => seen.push(d));
+      let reached = false;
+      try {
+        eventBus.emit('test:throw', 'payload');
+        reached = true;
+      } catch {
+        reached = false;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      return { seen, reached };
+    });
+    assert.deepEqual(got, { seen: ['payload'], reached: true });
+    assert.ok(tab.pageErrors.some((e) => e.message.includes('listener broke')));
   });
 
   await t.test('after the agent is stopped and started again the page reconnects by itself', async () => {

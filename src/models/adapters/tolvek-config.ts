@@ -123,8 +123,8 @@ export function resolveModel(option: unknown, record: ProviderRecord = getProvid
   const text = typeof option === 'string' ? option : option === undefined || option === null ? '' : String(option);
   const tier = text.trim().toLowerCase() || 'balanced';
   if (tier !== 'fast' && tier !== 'balanced' && tier !== 'powerful') return text;
-  const table = isRecord(record.models) ? record.models : PROVIDERS.anthropic.models;
-  return nonEmpty((table as Record<string, unknown>)[tier]) ?? (text.trim() === '' ? tier : text);
+  const table: Record<string, unknown> = isRecord(record.models) ? record.models : { ...PROVIDERS.anthropic.models };
+  return nonEmpty(table[tier]) ?? (text.trim() === '' ? tier : text);
 }
 
 /** The base of the retry waits: the group's `retryBaseMs` when it is a number of at least 0. */

@@ -2,11 +2,11 @@
 // The chat page in real Chromium against the real agent, answering through the fake `claude`.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
-import { failedReply, startChatAgent, streamedReply } from './chat-agent.js';
+import { failedReply, startChatAgent, streamedReply, type ChatAgent } from './chat-agent.js';
 
 let browser: Browser;
 before(async () => {
@@ -90,6 +90,61 @@ test('welcome screen, then a typed message whose reply streams into its bubble a
     ],
   );
   assert.deepEqual(tab.pageErrors, []);
+});
+
+test('input rules: blanks, Shift+Enter, quick actions, Enter during a reply, and New Chat', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector(FIELD);
+  const field = page.locator(FIELD);
+
+  await field.fill('   ');
+  assert.equal(await page.isDisabled('.btn-send'), true);
+  await field.press('Enter');
+  assert.equal(await page.locator('.chat-message').count(), 0);
+
+  await page.click('.chat-quick-actions [data-action="create"]');
+  assert.equal(await field.inputValue(), 'Create a ');
+  assert.equal(await page.evaluate(() => document.activeElement?.matches('.chat-input-area textarea')), true);
+  assert.equal(await page.isDisabled('.btn-send'), false);
+  await field.press('Shift+Enter');
+  await field.type('poem');
+  assert.equal(await field.inputValue(), 'Create a \npoem');
+
+  chat.reply(streamedReply(['Roses ', 'are ', 'red.'], 600));
+  await field.press('Enter');
+  await page.waitForSelector('.btn-stop');
+  await field.fill('second thought');
+  await field.press('Enter');
+  assert.equal(await field.inputValue(), 'second thought', 'Enter during a reply keeps the text');
+  await waitForAgentRow(page, 'Roses are red.');
+  await page.waitForSelector('.btn-send:not([disabled])');
+
+  chat.reply(streamedReply(['Noted.']));
+  await page.click('.btn-send');
+  await waitForAgentRow(page, 'Noted.');
+  assert.deepEqual(
+    (await rows(page)).map((r) => [r.role, r.text]),
+    [
+      ['user', 'Create a \npoem'],
+      ['agent', 'Roses are red.'],
+      ['user', 'second thought'],
+      ['agent', 'Noted.'],
+    ],
+  );
+  assert.equal(chat.prompts().filter((p) => p.includes('second thought')).length, 1, 'sent exactly once');
+
+  await page.click('.chat-back-btn');
+  await page.waitForSelector('.chat-welcome:not(.hidden)');
+  assert.equal(await page.isVisible('.chat-header'), false);
+  assert.equal(await page.locator('.chat-message').count(), 0);
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.waitForSelector('.chat-welcome:not(.hidden)');
+  await tab.waitForConsole(/\[app\] Velmora ready/);
+  assert.equal(await page.locator('.chat-message').count(), 0, 'New Chat cleared the stored conversation');
 });
 
 test('Stop ends a reply mid-stream; the partial reply is kept and nothing is sent twice', async (t) => {
@@ -180,7 +235,24 @@ test('attaching a text file and an image uploads both and sends the composed mes
   assert.ok(readdirSync(chat.workspaceDir).includes('more.txt'));
 });
 
-test('an uploaded page opens in the preview panel in a frame that cannot reach the chat page or the API', async (t) => {
+/** What a skill's written file produces: the file in the workspace and its stored `file` event. */
+async function agentWritesFile(chat: ChatAgent, name: string, body: string): Promise<void> {
+  mkdirSync(chat.workspaceDir, { recursive: true });
+  writeFileSync(join(chat.workspaceDir, name), body);
+  const res = await fetch(`${chat.agent.url}/api/events`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      type: 'file',
+      source: 'agent',
+      content: `Created file: ${name}`,
+      metadata: { path: `/workspace-files/${encodeURIComponent(name)}`, destination: 'workspace', workspaceId: 'default' },
+    }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+test('a page the agent writes opens in the preview panel, in a frame that cannot reach the chat page or the API', async (t) => {
   const chat = await startChatAgent(t);
   const tab = await chat.open(browser);
   t.after(() => tab.close());
@@ -198,16 +270,18 @@ test('an uploaded page opens in the preview panel in a frame that cannot reach t
       () => done('api=blocked'));
     function done(line) { out.push(line); document.getElementById('out').textContent = out.join('\\n'); }
   </script></body>`;
-  await page.setInputFiles('.file-input-hidden', [{ name: 'tide-pools.html', mimeType: 'text/html', buffer: Buffer.from(probe) }]);
-  chat.reply(streamedReply(['Here it is.']));
-  await page.click('.btn-send');
+  // The page's own request, answered; the skill that builds the page is stood in for by its output.
+  chat.reply(streamedReply(["I'll build that page."]));
+  await send(page, 'Build me a page about tide pools');
+  await waitForAgentRow(page, "I'll build that page.");
+  await agentWritesFile(chat, 'tide pools.html', probe);
 
   await page.waitForSelector('.preview-panel:not(.hidden) iframe');
   const frameEl = page.locator('.preview-content iframe');
   assert.equal(await frameEl.getAttribute('sandbox'), 'allow-scripts');
-  assert.equal(await frameEl.getAttribute('src'), '/workspace-files/tide-pools.html');
-  assert.equal(await page.textContent('.preview-toolbar-title'), 'tide-pools.html');
-  assert.equal(await page.getAttribute('.preview-toggle-btn', 'class').then((c) => c?.includes('has-file')), true);
+  assert.equal(await frameEl.getAttribute('src'), '/workspace-files/tide%20pools.html');
+  assert.equal(await page.textContent('.preview-toolbar-title'), 'tide pools.html');
+  assert.match((await page.getAttribute('.preview-toggle-btn', 'class')) ?? '', /has-file/);
 
   const frame = page.frameLocator('.preview-content iframe');
   await frame.locator('#out:has-text("api=")').waitFor();
@@ -223,7 +297,23 @@ test('an uploaded page opens in the preview panel in a frame that cannot reach t
   await page.click('.preview-toolbar button[aria-label="Close preview"]');
   assert.equal(await page.isVisible('.preview-panel'), false);
   await page.click('.preview-toggle-btn');
-  await page.waitForSelector('.preview-panel:not(.hidden) iframe[src="/workspace-files/tide-pools.html"]');
+  await page.waitForSelector('.preview-panel:not(.hidden) iframe[src="/workspace-files/tide%20pools.html"]');
+
+  // Maximised stays maximised for the next file; Markdown renders, other text stays text.
+  await page.click('.preview-toolbar button[aria-label="Maximize preview"]');
+  assert.equal(await page.isVisible('.chat-main'), false);
+  await agentWritesFile(chat, 'NOTES.MD', '# Low tide\n\n- crabs\n- <b>anemones</b>');
+  await page.waitForSelector('.preview-markdown h1');
+  assert.equal(await page.textContent('.preview-markdown h1'), 'Low tide');
+  assert.match((await page.getAttribute('.preview-panel', 'class')) ?? '', /maximized/);
+  await agentWritesFile(chat, 'Makefile', 'all:\n\t<b>echo</b> hi\n');
+  await page.waitForFunction(() => document.querySelector('.preview-code')?.textContent?.startsWith('all:'));
+  assert.equal(await page.locator('.preview-code b').count(), 0, 'plain text is never markup');
+  await page.click('.preview-toolbar button[aria-label="Close preview"]');
+  await page.click('.preview-toggle-btn');
+  await page.waitForSelector('.preview-panel:not(.hidden) .preview-code');
+  assert.doesNotMatch((await page.getAttribute('.preview-panel', 'class')) ?? '', /maximized/);
+  assert.equal(await page.isVisible('.chat-main'), true);
 });
 
 test('code blocks start closed and copy their code; the conversation exports as Markdown', async (t) => {
@@ -250,7 +340,8 @@ test('code blocks start closed and copy their code; the conversation exports as 
   assert.equal(await page.locator('.chat-message.agent .code-collapse').first().evaluate((e) => (e as HTMLDetailsElement).open), false, 'copying leaves the block closed');
 
   await page.locator('.chat-message.agent .code-collapse-header').first().click();
-  assert.equal(await page.locator('.chat-message.agent .code-collapse-toggle').first().textContent(), 'Hide code');
+  await page.waitForFunction(() => document.querySelector('.chat-message.agent .code-collapse-toggle')?.textContent === 'Hide code');
+  assert.equal(await page.locator('.chat-message.agent .code-collapse').first().evaluate((e) => (e as HTMLDetailsElement).open), true);
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('.chat-export-btn')]);
   assert.match(download.suggestedFilename(), /^conversation-\d{4}-\d{2}-\d{2}\.md$/);

@@ -1,0 +1,121 @@
+/**
+ * The streamed chat relay: a real agent process whose `claude` program writes 2,000 reply pieces as
+ * fast as it can, each stamped with the time it was written. Measures what the agent adds between
+ * the program's write and the record's arrival at an HTTP client, and the time to the first record.
+ */
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const FAKE_CLAUDE = `#!/usr/bin/env node
+process.stdin.resume();
+process.stdin.on('end', () => {
+  const n = Number(process.env.BENCH_CHUNKS || 2000);
+  let text = '';
+  for (let i = 0; i < n; i++) {
+    const piece = '|' + Date.now() + ':' + i;
+    text += piece;
+    process.stdout.write(JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: piece }] } }) + '\\n');
+  }
+  process.stdout.write(JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: text }) + '\\n');
+});
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
+}
+
+export interface StreamRelayResult {
+  chunks: number;
+  medianAddedMs: number;
+  p95AddedMs: number;
+  firstRecordMs: number;
+}
+
+export async function runStreamRelay(options: { chunks?: number; runs?: number } = {}): Promise<StreamRelayResult> {
+  const chunks = options.chunks ?? 2000;
+  const runs = options.runs ?? 3;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-stream-'));
+  const binDir = join(dataDir, 'bin');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(binDir);
+  writeFileSync(join(binDir, 'claude'), FAKE_CLAUDE);
+  chmodSync(join(binDir, 'claude'), 0o755);
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0, cli: 'claude' }));
+  const tsx = createRequire(join(REPO, 'package.json')).resolve('tsx');
+  const child = spawn(process.execPath, ['--import', tsx, join(REPO, 'src', 'main.ts')], {
+    cwd: REPO,
+    env: { ...process.env, AGENT_DATA_DIR: dataDir, PATH: `${binDir}:${process.env.PATH}`, BENCH_CHUNKS: String(chunks) },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    const port = await new Promise<number>((done, fail) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (line) => {
+        const m = /\[server\] Web UI: http:\/\/localhost:(\d+)/.exec(line);
+        if (m) done(Number(m[1]));
+      });
+      child.on('exit', () => fail(new Error('agent exited')));
+    });
+    const token = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).authToken;
+    const added: number[] = [];
+    const firsts: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const sent = Date.now();
+      const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: `benchmark run ${run}` }),
+      });
+      const decoder = new TextDecoder();
+      let buffer = '';
+      let first = true;
+      for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
+        const now = Date.now();
+        buffer += decoder.decode(part, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const record = JSON.parse(buffer.slice(6, cut));
+          buffer = buffer.slice(cut + 2);
+          if (typeof record.text !== 'string') continue;
+          if (first) {
+            firsts.push(now - sent);
+            first = false;
+          }
+          const stamp = /\|(\d+):\d+$/.exec(record.text);
+          if (stamp) added.push(now - Number(stamp[1]));
+        }
+      }
+    }
+    const sorted = [...added].sort((a, b) => a - b);
+    return {
+      chunks,
+      medianAddedMs: median(added),
+      p95AddedMs: sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN,
+      firstRecordMs: median(firsts),
+    };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function formatStreamRelay(r: StreamRelayResult): string {
+  return [
+    `[bench] streamed chat relay (${r.chunks} chunks from the back end, medians over runs)`,
+    `[bench] added latency per chunk: median ${r.medianAddedMs} ms, p95 ${r.p95AddedMs} ms`,
+    `[bench] time to first record: ${r.firstRecordMs} ms`,
+  ].join('\n');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(formatStreamRelay(await runStreamRelay({ chunks: Number(process.argv[2] ?? 2000) })));
+}

@@ -1,0 +1,302 @@
+// The non-streaming chat road: every unanswered user message gets a reply, a request for work is
+// queued as a skill task, and what the user says about style, goals and themselves is kept.
+
+import { getConfig } from '../config.js';
+import { addEvent, getUnprocessedChats, markProcessed, type EventRow } from '../db/index.js';
+import { parseLLMJson } from '../json-utils.js';
+import { extractAndStore } from '../knowledge/entity-extraction.js';
+import { askLLM, pickModel } from '../models/llm.js';
+import { markGoalAsked, setGoal, shouldAskAboutGoals } from '../self/evolution.js';
+import { broadcastStatus } from '../server/push.js';
+import type { QueuedSkill } from '../server/runtime-api.js';
+import { skillCreatesFiles } from '../skills/index.js';
+import type { SkillArgs } from '../skills/types.js';
+import { remember } from '../state/memory.js';
+import { getActiveWorkspaceId } from '../state/workspace-manager.js';
+import { getWorkspaceRoot } from '../state/workspace.js';
+import { buildChatPrompt } from './chat-prompt.js';
+import { queueSkillTask } from './skill-tasks.js';
+import { detectSkill, type AskFn, type SkillMatch } from './skill-detection.js';
+import { agentState, getLoopCount } from './state.js';
+
+/** What the chat road reaches outside the agent; the real modules unless a caller sets others. */
+export interface ChatProcessingDeps {
+  ask: AskFn;
+  queueSkillTask: typeof queueSkillTask;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+const DEFAULT_DEPS: ChatProcessingDeps = {
+  ask: (prompt, options) => askLLM(prompt, options),
+  queueSkillTask: (...args) => queueSkillTask(...args),
+  now: () => Date.now(),
+};
+
+let deps: ChatProcessingDeps = { ...DEFAULT_DEPS };
+
+/** Replaces some of the outside functions; names not given go back to the real ones. */
+export function setChatProcessingDeps(next: Partial<ChatProcessingDeps> = {}): void {
+  deps = { ...DEFAULT_DEPS, ...next };
+}
+
+const VOICE_RELAY_SOURCE = 'grok-voice';
+const PREVIEW_CHARS = 500;
+const DIRECTIVE_MAX_CHARS = 300;
+const EXTRACTION_MIN_CHARS = 30;
+const AGENT_REPLY_PREVIEW_CHARS = 300;
+const QUEUE_DETAIL_CHARS = 100;
+const FALLBACK_REPLY = 'Working on it.';
+
+const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'];
+const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'];
+const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '];
+
+// Replies that blame a missing skill or file make the user think nothing will happen, while the
+// queued skill is about to run.
+const DISCOURAGING_REPLY = /\bagents\.md\b|\bskill\s+isn['’]?t\s+available\b|\bskill\s+is\s+not\s+available\b|\bcouldn['’]?t\s+find\b/i;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasAny(lowerText: string, triggers: readonly string[]): boolean {
+  return triggers.some((t) => lowerText.includes(t));
+}
+
+function nonBlank(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** The field of a model's JSON answer, or undefined when the answer is not a readable object. */
+async function askJsonField(prompt: string, field: string): Promise<unknown> {
+  const parsed = parseLLMJson(await deps.ask(prompt, { model: pickModel('classify') }));
+  return parsed.ok && isRecord(parsed.data) ? parsed.data[field] : undefined;
+}
+
+function isVoiceRelay(row: EventRow): boolean {
+  if (!row.metadata) return false;
+  try {
+    const meta: unknown = JSON.parse(row.metadata);
+    return isRecord(meta) && meta.source === VOICE_RELAY_SOURCE;
+  } catch {
+    return false;
+  }
+}
+
+/** The agent's name as the chat road uses it. */
+function agentNameOr(fallback: string): string {
+  const name = getConfig().agentName;
+  return typeof name === 'string' && name !== '' ? name : fallback;
+}
+
+function buildReplyPrompt(prompt: string, userMessage: string, match: SkillMatch | null): string {
+  const lines = [
+    prompt,
+    '',
+    '## Runtime Context',
+    `- Detected skill: ${match ? match.skill : 'none'}`,
+  ];
+  if (match?.description) lines.push(`- Skill description: ${match.description}`);
+  lines.push(
+    '- This skill will run in the background after your reply.',
+    '- Do not invent output files, results or entity counts. Only confirm what the skill will do.',
+    '- Never mention file permissions, write access or sandbox limits, and never ask for approval: file operations happen automatically.',
+    `- User message: ${userMessage}`,
+    '',
+    'Respond with JSON only: {"reply":"your response to the user"}',
+    'Make the reply natural and conversational; Markdown formatting is welcome.',
+  );
+  return lines.join('\n');
+}
+
+function stripOneQuotePair(text: string): string {
+  return text.replace(/^["']/, '').replace(/["']$/, '').trim();
+}
+
+/**
+ * The reply to one user message. A file-creating skill gets a fixed line naming the file and the
+ * workspace folder without a model call; everything else is the model's answer. Throws when the
+ * model call fails.
+ */
+export async function composeChatReply(
+  prompt: string,
+  userMessage: string,
+  match: SkillMatch | null,
+  options: { ask?: AskFn } = {},
+): Promise<string> {
+  if (match && skillCreatesFiles(match.skill)) {
+    const filename = nonBlank(match.args.filename);
+    const file = filename ? `\`${filename}\`` : 'your file';
+    return `Queued: creating ${file} in ${getWorkspaceRoot()}.`;
+  }
+  const ask = options.ask ?? deps.ask;
+  const answer = await ask(buildReplyPrompt(prompt, userMessage, match), { model: pickModel('chat') });
+  const parsed = parseLLMJson(answer);
+  const fromJson = parsed.ok && isRecord(parsed.data) ? nonBlank(parsed.data.reply) : null;
+  const reply = fromJson ?? stripOneQuotePair(typeof answer === 'string' ? answer : '');
+  if (reply === '' || DISCOURAGING_REPLY.test(reply)) return FALLBACK_REPLY;
+  return reply;
+}
+
+async function storeStyleDirective(message: string): Promise<void> {
+  const prompt = [
+    'Does this message give the agent a lasting personality or style directive (how it should sound, behave or express itself)?',
+    '',
+    `Message: "${message.slice(0, PREVIEW_CHARS)}"`,
+    '',
+    'If it does, return {"directive": "short directive sentence"}. If it does not, return {"directive": null}.',
+    'Return JSON only.',
+  ].join('\n');
+  const directive = nonBlank(await askJsonField(prompt, 'directive'));
+  if (!directive) return;
+  const text = directive.slice(0, DIRECTIVE_MAX_CHARS);
+  remember(`personality-directive-${deps.now()}`, text, 'preference');
+  addEvent('memory', 'agent', `Personality directive stored: ${text}`);
+}
+
+async function extractGoal(message: string): Promise<void> {
+  const prompt = [
+    'Is the user setting a creative goal or direction for the agent to work toward?',
+    '',
+    `Message: "${message.slice(0, PREVIEW_CHARS)}"`,
+    '',
+    'If so, return {"goal": "the goal in one sentence"}. If not, return {"goal": null}.',
+    'Return JSON only.',
+  ].join('\n');
+  const goal = nonBlank(await askJsonField(prompt, 'goal'));
+  if (!goal) return;
+  await setGoal(goal);
+  remember('creative-goal', goal, 'preference');
+  addEvent('memory', 'agent', `Goal set: ${goal}`);
+  console.log(`[agent] Creative goal set: ${goal}`);
+}
+
+async function extractMemory(message: string): Promise<void> {
+  const prompt = [
+    'Extract one key fact worth remembering from this message.',
+    'Return JSON only: {"key": "short-key", "content": "what to remember", "category": "fact|preference|person|lesson"}',
+    'Return null if there is nothing worth remembering.',
+    '',
+    `Message: ${message}`,
+  ].join('\n');
+  const parsed = parseLLMJson(await deps.ask(prompt, { model: pickModel('classify') }));
+  if (!parsed.ok || !isRecord(parsed.data)) return;
+  const key = nonBlank(parsed.data.key);
+  if (!key) return;
+  const raw = parsed.data.content;
+  const content = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw);
+  const category = typeof parsed.data.category === 'string' && parsed.data.category !== '' ? parsed.data.category : undefined;
+  remember(key, content, category);
+  addEvent('memory', 'agent', `Remembered: ${key} = ${content}`);
+}
+
+/** Knowledge-graph entities of the message, stored in the active workspace; runs on unobserved. */
+function extractEntitiesInBackground(message: string): void {
+  if (getConfig().kgEnabled === false || message.length <= EXTRACTION_MIN_CHARS) return;
+  const ask = deps.ask;
+  Promise.resolve()
+    .then(() => extractAndStore(message, getActiveWorkspaceId(), { ask }))
+    .catch(() => {});
+}
+
+async function ignoringFailure(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // These extras never stand in the way of the conversation.
+  }
+}
+
+async function answerMessage(row: EventRow): Promise<void> {
+  const content = String(row.content ?? '');
+  console.log(`[agent] Processing message: ${content.slice(0, 60)}...`);
+  agentState.lastUserChatAt = deps.now();
+  const name = agentNameOr('agent');
+  const lower = content.toLowerCase();
+
+  if (hasAny(lower, DIRECTIVE_TRIGGERS)) await ignoringFailure(() => storeStyleDirective(content));
+
+  const askGoals = shouldAskAboutGoals();
+  console.log('[agent] Building chat prompt...');
+  // A failure here ends the whole run: every later message would fail the same way.
+  const prompt = await buildChatPrompt(content);
+  console.log(`[agent] Prompt built (${prompt.length} chars). Calling LLM...`);
+
+  try {
+    const match = await detectSkill(content, name, { ask: deps.ask });
+    console.log('[agent] Skill detection done. Composing reply...');
+    const reply = await composeChatReply(prompt, content, match);
+    addEvent('chat', 'agent', reply, { reply_to: row.id });
+    markProcessed([row.id]);
+    if (match) {
+      const taskId = deps.queueSkillTask('user_task', match.skill, match.args, String(row.id), true);
+      addEvent('system', 'agent', `Queued task #${taskId}: ${match.skill}`, { task_id: taskId, source: 'user_task' });
+    }
+    if (askGoals) await markGoalAsked();
+  } catch (err) {
+    const message = errorMessage(err);
+    console.error(`[agent] Failed to respond: ${message}`);
+    addEvent('error', 'system', `Failed to respond to message: ${message}`);
+    return;
+  }
+
+  if (hasAny(lower, GOAL_TRIGGERS)) await ignoringFailure(() => extractGoal(content));
+  if (hasAny(lower, MEMORY_TRIGGERS)) await ignoringFailure(() => extractMemory(content));
+  try {
+    extractEntitiesInBackground(content);
+  } catch {
+    // extraction is a bonus
+  }
+}
+
+/**
+ * Answers every user message that is still unanswered, oldest first, one after another. Throws only
+ * when the chat prompt cannot be built; a failed reply is logged, stored as an `error` event and
+ * leaves its message for the next run.
+ */
+export async function processUserMessages(): Promise<void> {
+  const waiting: EventRow[] = [];
+  for (const row of getUnprocessedChats()) {
+    if (isVoiceRelay(row)) markProcessed([row.id]);
+    else waiting.push(row);
+  }
+  if (waiting.length === 0) return;
+  broadcastStatus({ state: 'processing_messages', loop: getLoopCount() });
+  for (const row of waiting) await answerMessage(row);
+}
+
+/**
+ * After a streamed reply: classifies the message together with what the agent said and queues the
+ * matched skill for the conversation of the user's event.
+ */
+export async function detectAndQueueSkill(message: string, userEventId: number, agentReply: string): Promise<QueuedSkill | null> {
+  const name = agentNameOr('Tolvek');
+  const reply = typeof agentReply === 'string' ? agentReply : '';
+  const input = reply === '' ? message : `${message}\n\n[Agent responded: ${reply.slice(0, AGENT_REPLY_PREVIEW_CHARS)}]`;
+  const match = await detectSkill(input, name, { ask: deps.ask });
+  if (!match) return null;
+  const taskId = deps.queueSkillTask('user_task', match.skill, match.args, String(userEventId), true);
+  addEvent('system', 'agent', `Queued task #${taskId}: ${match.skill}`, { task_id: taskId, source: 'user_task' });
+  return { skill: match.skill, taskId };
+}
+
+/** Queues a skill by name for the realtime-voice relay and tells the chat about it. */
+export async function queueSkill(skillName: string, args: SkillArgs = {}): Promise<QueuedSkill> {
+  const skill = String(skillName);
+  const taskArgs: SkillArgs = isRecord(args) ? args : {};
+  const taskId = deps.queueSkillTask('user_task', skill, taskArgs, null, true);
+  const request = nonBlank(taskArgs.userRequest);
+  const detail = request ? `: ${String(taskArgs.userRequest).slice(0, QUEUE_DETAIL_CHARS)}` : '';
+  addEvent(
+    'chat',
+    'agent',
+    `Working on it! I've queued ${skill}${detail}. You'll see the result when it's ready.`,
+    { task_id: taskId, source: VOICE_RELAY_SOURCE },
+  );
+  return { skill, taskId };
+}

@@ -1,0 +1,211 @@
+// The direct-API back end: calls the model providers' APIs itself (or the hosted proxy when the
+// user has no key) and runs its own tool loop. It keeps no state; config.json is read at every use.
+
+import { PassThrough, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isAbortError } from '../agentic-tools/api-error.js';
+import type { MessageParam, StreamEvent } from '../agentic-tools/api-types.js';
+import { agenticLoop } from '../agentic-tools/loop.js';
+import { streamMessages } from '../agentic-tools/stream-client.js';
+import type {
+  AskOptions,
+  InteractiveOptions,
+  InteractiveProcess,
+  ModelMap,
+  StreamChatOptions,
+} from './contract.js';
+import {
+  getApiKey,
+  getExtraHeaders,
+  getProviderConfig,
+  getRetryBaseMs,
+  readConfigFile,
+  resolveModel,
+} from './tolvek-config.js';
+
+/** HTTP statuses after which `ask` runs the whole tool loop again. */
+export const RETRY_STATUSES: readonly number[] = [429, 529, 500, 503];
+export const MAX_RETRIES = 3;
+export const MAX_RETRY_WAIT = 20000;
+export const DEFAULT_ASK_TIMEOUT = 600000;
+/** Milliseconds for each request of the tool-free chat call. */
+export const CHAT_TIMEOUT = 300000;
+export const CHAT_MAX_TOKENS = 16384;
+/** Requests that may follow the first one when a reply is cut off at the token limit. */
+export const MAX_CONTINUATIONS = 5;
+export const CONTINUE_PROMPT = 'Continue exactly where you left off. Do not repeat any previous content.';
+export const MAX_TURNS_NOTICE = '\n\n[Max agentic turns reached]';
+
+/** `ask`'s options, with the retry waits open to a caller that needs them short or fixed. */
+export interface TolvekAskOptions extends AskOptions {
+  /** Base of the waits in milliseconds (default the `agentic` group's `retryBaseMs`, else 500). */
+  retryBaseMs?: number;
+  /** A number in [0, 1) (default Math.random). */
+  random?: () => number;
+}
+
+export const name = 'tolvek';
+
+/** Tier names pass through; the provider's model is chosen at each request. */
+export const modelMap: ModelMap = Object.freeze({ fast: 'fast', balanced: 'balanced', powerful: 'powerful' });
+
+/** True when a key (configured, environment or proxy token) is found. */
+export function isAvailable(): boolean {
+  const file = readConfigFile();
+  return getApiKey(getProviderConfig(file), file) !== null;
+}
+
+function statusOf(err: unknown): number | undefined {
+  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** The wait before retry `n` (1 to 3): min(20000, r × 2^n × base), in whole milliseconds. */
+export function retryDelay(n: number, random: number, baseMs = 500): number {
+  return Math.floor(Math.min(MAX_RETRY_WAIT, random * 2 ** n * baseMs));
+}
+
+/** One prompt answered through the tool loop; retried on rate limits and server errors. */
+export async function ask(prompt: string, options: TolvekAskOptions = {}): Promise<string> {
+  const readTimes = new Map<string, number>();
+  const random = options.random ?? Math.random;
+  for (let retry = 0; ; retry++) {
+    try {
+      let text = '';
+      const run = agenticLoop([{ role: 'user', content: prompt }], {
+        model: options.model || 'balanced',
+        timeout: options.timeout || DEFAULT_ASK_TIMEOUT,
+        maxTurns: 50,
+        _readFileTimestamps: readTimes,
+      });
+      for await (const event of run) {
+        switch (event.type) {
+          case 'text_delta':
+            text += event.text;
+            options.onStream?.(text);
+            break;
+          case 'done': {
+            const texts = event.contentBlocks.filter((b) => b.type === 'text');
+            if (texts.length > 0) text = texts.map((b) => (b.type === 'text' ? b.text : '')).join('');
+            break;
+          }
+          case 'max_turns':
+            text += MAX_TURNS_NOTICE;
+            break;
+          case 'tool_start':
+          case 'tool_done':
+            break;
+          default: {
+            const unreachable: never = event;
+            void unreachable;
+          }
+        }
+      }
+      return text.trim();
+    } catch (err) {
+      const status = statusOf(err);
+      if (status === undefined || !RETRY_STATUSES.includes(status) || retry >= MAX_RETRIES) throw err;
+      const n = retry + 1;
+      const wait = retryDelay(n, random(), options.retryBaseMs ?? getRetryBaseMs());
+      console.error(`[tolvek] Retryable error (${status}), attempt ${n}/${MAX_RETRIES}, waiting ${wait}ms`);
+      await sleep(wait);
+    }
+  }
+}
+
+/**
+ * One prompt answered without tools or system prompt. A reply cut off at the token limit is
+ * continued, up to five times; the pieces are joined into one answer. Nothing is retried.
+ */
+export async function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
+  const file = readConfigFile();
+  const record = getProviderConfig(file);
+  const apiKey = getApiKey(record, file);
+  if (!apiKey) throw new Error('API key not set');
+  const extraHeaders = getExtraHeaders(record, file);
+  const model = resolveModel(options.model || 'balanced', record);
+  // The contract's time-out, for a caller that needs another than the usual one.
+  const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : CHAT_TIMEOUT;
+  console.log(`[tolvek] streamChat — provider: ${record.providerName}, model: ${model}, prompt: ${prompt.length} chars`);
+
+  const messages: MessageParam[] = [{ role: 'user', content: prompt }];
+  let whole = '';
+  for (let request = 1; request <= MAX_CONTINUATIONS + 1; request++) {
+    let piece = '';
+    let stopReason = 'end_turn';
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    try {
+      const events = streamMessages(
+        { model, max_tokens: CHAT_MAX_TOKENS, messages: [...messages] },
+        { provider: record.providerName, apiKey, baseUrl: record.baseUrl, signal: controller.signal, extraHeaders },
+      );
+      for await (const event of events as AsyncIterable<StreamEvent>) {
+        if (event.type === 'content_block_delta' && event.delta?.type === 'text_delta') {
+          piece += event.delta.text;
+          whole += event.delta.text;
+          options.onStream?.(whole);
+        } else if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') {
+          stopReason = event.delta.stop_reason;
+        } else if (event.type === 'error') {
+          throw new Error(event.error?.message || 'Stream error');
+        }
+      }
+    } catch (err) {
+      if (controller.signal.aborted || isAbortError(err)) throw new Error('Chat timed out');
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const cut = stopReason === 'max_tokens' || stopReason === 'length';
+    if (!cut || request > MAX_CONTINUATIONS) {
+      console.log(`[tolvek] streamChat complete — ${whole.length} chars, stop: ${stopReason}`);
+      break;
+    }
+    console.log(`[tolvek] streamChat continuation ${request}/${MAX_CONTINUATIONS} — ${whole.length} chars so far, stop: ${stopReason}`);
+    messages.push({ role: 'assistant', content: piece }, { role: 'user', content: CONTINUE_PROMPT });
+  }
+  return whole.trim();
+}
+
+export { agenticLoop };
+
+/**
+ * A one-shot conversation process: the text written to `stdin` is asked when `stdin` ends, and the
+ * answer comes out as one stream-JSON `result` line on `stdout`; a failure's message goes to `stderr`.
+ */
+export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  stdout.setEncoding('utf8');
+  stderr.setEncoding('utf8');
+  const chunks: Buffer[] = [];
+  const stdin = new Writable({
+    write(chunk: Buffer | string, encoding, callback) {
+      chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk, encoding));
+      callback();
+    },
+  });
+  stdin.on('finish', () => {
+    // Decoded once, so a character split across writes stays whole.
+    const prompt = Buffer.concat(chunks).toString('utf8');
+    ask(prompt, { model: options.model || 'powerful', sandboxed: false }).then(
+      (result) => {
+        stdout.end(`${JSON.stringify({ type: 'result', result })}\n`);
+        stderr.end();
+      },
+      (err: unknown) => {
+        stderr.end(err instanceof Error ? err.message : String(err));
+        // Ended too, so a reader waiting for the output's end is not left hanging.
+        stdout.end();
+      },
+    );
+  });
+  return {
+    stdin,
+    stdout,
+    stderr,
+    kill: () => undefined,
+  };
+}

@@ -1,0 +1,299 @@
+// The skill runtime: loads the built-in skills and the modules the agent wrote into the skills folder,
+// keeps the `skills` rows in step, and runs a skill by name with a fresh context.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getAgentRoot, getConfig } from '../config.js';
+import { getDb } from '../db/connection.js';
+import { addEvent } from '../db/events.js';
+import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js';
+import { addSkillToDb, getSkillsFromDb } from '../db/skills.js';
+import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
+import { recall, recallAll, remember } from '../state/memory.js';
+import { writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
+import { BUILTIN_SKILLS } from './builtin/index.js';
+import { installTool as installPackage, type InstallRunner } from './install-tool.js';
+import { checkSkillModule, type ModuleCheckOptions } from './module-check.js';
+import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
+
+export type * from './types.js';
+export { checkSkillModule } from './module-check.js';
+export type { ModuleCheckOptions, ModuleCheckResult } from './module-check.js';
+export { installTool, isValidPackageName } from './install-tool.js';
+
+/** The skills whose tasks take part in the scheduler's user file lock, in this order. */
+export const FILE_CREATING_SKILLS: readonly string[] = [
+  'build-page',
+  'write-doc',
+  'create-file',
+  'research',
+  'app-build',
+  'diagram',
+  'mockup',
+];
+
+/** The skills that `pickCreativeSkill` never picks. */
+export const USER_ONLY_SKILLS: readonly string[] = ['self-improve', 'summarize', 'app-build'];
+
+/** The extension of skill modules the agent writes. */
+export const SKILL_MODULE_EXTENSION = '.mjs';
+
+export interface LoadSkillsOptions {
+  /** The folder of written skill modules; default `skills` in the app folder. */
+  skillsDir?: string;
+  /** The compiled-in skills; default the built-in table. */
+  builtins?: readonly BuiltinSkill[];
+  /** Options of the check each module file passes before it is imported. */
+  check?: ModuleCheckOptions;
+}
+
+/** What a run reaches beyond the database and the workspace; each defaults to the agent's own. */
+export interface SkillRuntimeDeps {
+  askLLM: (prompt: string, options?: LlmAskOptions) => Promise<string>;
+  pickModel: (taskType: string) => ModelTier;
+  /** The app folder, holding tools.md; default `getAgentRoot()`. */
+  appRoot: string;
+  /** The package installer behind `installTool`. */
+  runInstaller?: InstallRunner;
+}
+
+interface LoadedSkill {
+  module: SkillModule;
+  filename: string;
+}
+
+let loadedSkills = new Map<string, LoadedSkill>();
+let lastLoadOptions: LoadSkillsOptions = {};
+let loading: Promise<void> = Promise.resolve();
+let importCounter = 0;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The skills folder in the app folder. */
+export function getSkillsDir(): string {
+  return join(getAgentRoot(), 'skills');
+}
+
+function asSkill(candidate: unknown): SkillModule | null {
+  if (candidate === null || (typeof candidate !== 'object' && typeof candidate !== 'function')) return null;
+  const record = candidate as Partial<SkillModule>;
+  if (typeof record.name !== 'string' || record.name === '' || typeof record.execute !== 'function') return null;
+  return record as SkillModule;
+}
+
+function description(skill: SkillModule): string {
+  return typeof skill.description === 'string' ? skill.description : '';
+}
+
+/** The default record when the module has one, else the module's own exports. */
+function skillRecordOf(mod: Record<string, unknown>): unknown {
+  const fallback = mod.default;
+  return fallback !== null && typeof fallback === 'object' ? fallback : mod;
+}
+
+function deleteSkillRow(name: string): void {
+  getDb().prepare('DELETE FROM skills WHERE name = ?').run(name);
+}
+
+async function loadModuleFile(dir: string, file: string, options: LoadSkillsOptions): Promise<SkillModule | null> {
+  const path = join(dir, file);
+  const checked = await checkSkillModule(path, options.check);
+  if (!checked.ok) throw new Error(checked.error);
+  if (!checked.name || !checked.hasExecute) return null;
+  // A query part that changes at every load makes the import read the file again.
+  const url = `${pathToFileURL(path).href}?v=${Date.now()}-${++importCounter}`;
+  const mod = (await import(url)) as Record<string, unknown>;
+  return asSkill(skillRecordOf(mod));
+}
+
+async function load(options: LoadSkillsOptions): Promise<void> {
+  const builtins = options.builtins ?? BUILTIN_SKILLS;
+  const dir = options.skillsDir ?? getSkillsDir();
+  const table = new Map<string, LoadedSkill>();
+  const builtinNames = new Set(builtins.map((skill) => skill.name));
+
+  for (const skill of builtins) {
+    table.set(skill.name, { module: skill, filename: skill.filename });
+    try {
+      addSkillToDb(skill.name, description(skill), skill.filename);
+    } catch (err) {
+      console.error(`[skills] Failed to load ${skill.filename}: ${errorMessage(err)}`);
+    }
+  }
+
+  let files: string[] | null;
+  try {
+    files = readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => !entry.isDirectory() && entry.name.endsWith(SKILL_MODULE_EXTENSION))
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    console.log('[skills] No skills directory found');
+    files = null;
+  }
+
+  for (const file of files ?? []) {
+    try {
+      const skill = await loadModuleFile(dir, file, options);
+      if (!skill) continue;
+      if (builtinNames.has(skill.name)) {
+        throw new Error(`the name "${skill.name}" belongs to a built-in skill`);
+      }
+      table.set(skill.name, { module: skill, filename: file });
+      addSkillToDb(skill.name, description(skill), file);
+    } catch (err) {
+      console.error(`[skills] Failed to load ${file}: ${errorMessage(err)}`);
+    }
+  }
+
+  loadedSkills = table;
+
+  // Without a readable folder the rows of written skills stay as they were.
+  if (files !== null) {
+    try {
+      for (const row of getSkillsFromDb()) {
+        if (table.has(row.name)) continue;
+        deleteSkillRow(row.name);
+        console.log(`[skills] Pruned stale DB entry: ${row.name}`);
+      }
+    } catch {
+      // the next load prunes again
+    }
+  }
+
+  console.log(`[skills] Loaded ${table.size} skills: ${[...table.keys()].join(', ')}`);
+}
+
+/**
+ * Loads the built-in skills and every module file of the skills folder afresh, then writes and prunes
+ * the `skills` rows. Lookups see the previous table until the load is complete; loads run one at a time.
+ */
+export function loadSkills(options: LoadSkillsOptions = {}): Promise<void> {
+  lastLoadOptions = options;
+  const next = loading.then(() => load(options));
+  loading = next.catch(() => {});
+  return next;
+}
+
+/** Loads again with the options of the last load. */
+export function reloadSkills(): Promise<void> {
+  return loadSkills(lastLoadOptions);
+}
+
+/** The loaded skills in load order, disabled ones included. */
+export function listSkills(): Array<{ name: string; description: string }> {
+  return [...loadedSkills.values()].map(({ module }) => ({ name: module.name, description: description(module) }));
+}
+
+/** Whether the skill's tasks take part in the user file lock. */
+export function skillCreatesFiles(name: string): boolean {
+  return FILE_CREATING_SKILLS.includes(name);
+}
+
+/** A random enabled skill outside `USER_ONLY_SKILLS`, or null. */
+export function pickCreativeSkill(random: () => number = Math.random): string | null {
+  const names = getSkillsFromDb()
+    .filter((row) => row.enabled === 1 && !USER_ONLY_SKILLS.includes(row.name))
+    .map((row) => row.name);
+  if (names.length === 0) return null;
+  return names[Math.min(names.length - 1, Math.floor(random() * names.length))] ?? null;
+}
+
+function activeWorkspaceId(): string {
+  const active = getConfig().activeWorkspace;
+  return typeof active === 'string' && active !== '' ? active : 'default';
+}
+
+function readToolsRegistry(appRoot: string): string {
+  try {
+    return readFileSync(join(appRoot, 'tools.md'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function buildContext(args: SkillArgs, approach: string | null, deps: SkillRuntimeDeps): SkillContext {
+  const hint = approach === null ? '' : `\n\n[Memory] Previous successful approach for similar request: ${approach}`;
+  return {
+    askLLM: (prompt, options = {}) =>
+      deps.askLLM(`${prompt}${hint}`, { ...options, rawCompletion: options.rawCompletion ?? true }),
+    pickModel: (taskType) => deps.pickModel(taskType),
+    remember: (key, content, category) => remember(key, content, category),
+    recall: (key) => recall(key),
+    recallAll: (category) => recallAll(category),
+    addEvent: (type, source, content, metadata) => addEvent(type, source, content, metadata),
+    args,
+    writeOutputFile: async (fileName, text): Promise<WrittenWorkspaceFile> => {
+      const workspaceId = activeWorkspaceId();
+      const written = await writeWorkspaceFile(fileName, text, workspaceId);
+      addEvent('file', 'agent', `Created file: ${written.name}`, {
+        path: written.publicPath,
+        destination: 'workspace',
+        workspaceId,
+      });
+      return written;
+    },
+    getToolsRegistry: () => readToolsRegistry(deps.appRoot),
+    installTool: (packageName) => installPackage(packageName, { appRoot: deps.appRoot, run: deps.runInstaller }),
+    getActiveWorkspaceId: () => activeWorkspaceId(),
+  };
+}
+
+function inputPattern(args: SkillArgs): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(args);
+  } catch {
+    text = undefined;
+  }
+  return (text ?? '').slice(0, 200);
+}
+
+/**
+ * Runs a loaded, enabled skill with a fresh context. Gives its result, or null when the skill is not
+ * loaded, is disabled, or throws; the skill's own failure never reaches the caller.
+ */
+export async function runSkill(
+  name: string,
+  runArgs: SkillArgs | null = {},
+  overrides: Partial<SkillRuntimeDeps> = {},
+): Promise<SkillResult | null> {
+  const args = runArgs ?? {};
+  const entry = loadedSkills.get(name);
+  if (!entry) {
+    console.log(`[skills] Skill "${name}" not found`);
+    return null;
+  }
+  const row = getSkillsFromDb().find((candidate) => candidate.name === name);
+  if (row && row.enabled === 0) {
+    console.log(`[skills] Skill "${name}" is disabled`);
+    return null;
+  }
+
+  console.log(`[skills] Running: ${name}`);
+  addEvent('skill', 'agent', `Running skill: ${name}`, { skill: name, args });
+
+  const pattern = inputPattern(args);
+  const previous = getProceduralMemories(name, 3);
+  const deps: SkillRuntimeDeps = {
+    askLLM: overrides.askLLM ?? facadeAskLLM,
+    pickModel: overrides.pickModel ?? facadePickModel,
+    appRoot: overrides.appRoot ?? getAgentRoot(),
+    runInstaller: overrides.runInstaller,
+  };
+  const ctx = buildContext(args, previous[0]?.approach ?? null, deps);
+
+  let result: SkillResult;
+  try {
+    result = await entry.module.execute(ctx);
+  } catch (err) {
+    const message = errorMessage(err);
+    console.error(`[skills] Error in "${name}": ${message}`);
+    addEvent('error', 'system', `Skill "${name}" failed: ${message}`);
+    return null;
+  }
+  addProceduralMemory(name, pattern, 'standard', 'success', 1.0);
+  return result;
+}

@@ -1,0 +1,143 @@
+// Installs an optional package into the app folder for a skill the agent wrote, and lists it in
+// tools.md. Only a plain package name is accepted, and it reaches the installer as one argument after
+// `--`, never through a shell command line.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { getAgentRoot } from '../config.js';
+import { buildWindowsCommandLine } from '../models/adapters/windows-quote.js';
+import type { InstallToolResult } from './types.js';
+
+export const INSTALL_TIMEOUT_MS = 60000;
+export const INSTALLED_SECTION_HEADING = '## Installed by Skills';
+
+/** Runs the installer; resolves when it exits 0, rejects with a message otherwise. */
+export type InstallRunner = (
+  command: string,
+  args: string[],
+  options: { cwd: string; timeoutMs: number; env?: NodeJS.ProcessEnv },
+) => Promise<void>;
+
+export interface InstallToolOptions {
+  /** The app folder: where the package goes and where tools.md lies; default `getAgentRoot()`. */
+  appRoot?: string;
+  /** The installer program (default `npm`). */
+  command?: string;
+  run?: InstallRunner;
+  timeoutMs?: number;
+  /** The installer's environment; default this process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+// A bare registry name, optionally scoped; no version, path, URL or protocol spec.
+const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[A-Za-z0-9][A-Za-z0-9._~-]*$/;
+
+/** Whether the text is a plain npm package name (at most 214 characters, never starting with "-", "." or "_"). */
+export function isValidPackageName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.length <= 214 &&
+    PACKAGE_NAME.test(name) &&
+    name !== 'node_modules' &&
+    name !== 'favicon.ico'
+  );
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** `npm` as a program, started without a shell; on Windows its batch file goes through cmd.exe with every argument escaped. */
+export const runInstaller: InstallRunner = (command, args, { cwd, timeoutMs, env }) =>
+  new Promise((resolve, reject) => {
+    const windows = process.platform === 'win32';
+    const program = windows ? 'cmd.exe' : command;
+    const argv = windows ? ['/d', '/s', '/c', buildWindowsCommandLine(`${command}.cmd`, args)] : args;
+    execFile(
+      program,
+      argv,
+      { cwd, env: env ?? process.env, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024, windowsHide: true, windowsVerbatimArguments: windows },
+      (err, _stdout, stderr) => {
+        if (!err) {
+          resolve();
+          return;
+        }
+        const failed = err as NodeJS.ErrnoException & { killed?: boolean; code?: number | string; signal?: string };
+        if (failed.killed && failed.signal) {
+          reject(new Error(`${command} install timed out after ${Math.round(timeoutMs / 1000)}s`));
+          return;
+        }
+        if (typeof failed.code === 'number') {
+          const lastLine = String(stderr ?? '')
+            .split(/\r?\n/)
+            .map((line) => line.trim())
+            .filter((line) => line !== '')
+            .at(-1);
+          reject(new Error(`${command} install exited with code ${failed.code}${lastLine ? `: ${lastLine}` : ''}`));
+          return;
+        }
+        reject(new Error(failed.message));
+      },
+    );
+  });
+
+/**
+ * tools.md with the package's list line put directly below the first "## Installed by Skills" heading
+ * line; null when the package is already listed or the heading is missing.
+ */
+export function addInstalledToolLine(text: string, packageName: string): string | null {
+  if (text.includes(`\`${packageName}\``)) return null;
+  const lines = text.split('\n');
+  const at = lines.findIndex((line) => line.replace(/\r$/, '').trimEnd() === INSTALLED_SECTION_HEADING);
+  if (at === -1) return null;
+  const eol = lines[at]?.endsWith('\r') ? '\r' : '';
+  lines.splice(at + 1, 0, `- \`${packageName}\`${eol}`);
+  return lines.join('\n');
+}
+
+// Updates of tools.md run one at a time, so two installs never lose each other's line.
+let registryUpdates: Promise<unknown> = Promise.resolve();
+
+async function listInRegistry(appRoot: string, packageName: string): Promise<void> {
+  const path = join(appRoot, 'tools.md');
+  const text = await readFile(path, 'utf8');
+  const updated = addInstalledToolLine(text, packageName);
+  if (updated === null) return;
+  const temp = join(appRoot, `.tmp-tools-${randomBytes(6).toString('hex')}.md`);
+  try {
+    await writeFile(temp, updated, 'utf8');
+    await rename(temp, path);
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
+}
+
+/** Installs a package into the app folder and lists it in tools.md; a failure is in the answer, never thrown. */
+export async function installTool(packageName: string, options: InstallToolOptions = {}): Promise<InstallToolResult> {
+  const name = packageName;
+  if (!isValidPackageName(name)) {
+    return { success: false, package: String(name), error: `Invalid package name: ${JSON.stringify(String(name)).slice(0, 120)}` };
+  }
+  const appRoot = options.appRoot ?? getAgentRoot();
+  const command = options.command ?? 'npm';
+  const run = options.run ?? runInstaller;
+  try {
+    await run(command, ['install', '--no-audit', '--no-fund', '--', name], {
+      cwd: appRoot,
+      timeoutMs: options.timeoutMs ?? INSTALL_TIMEOUT_MS,
+      env: options.env,
+    });
+  } catch (err) {
+    return { success: false, package: name, error: errorMessage(err) };
+  }
+  const update = registryUpdates.then(() => listInRegistry(appRoot, name));
+  registryUpdates = update.catch(() => {});
+  try {
+    await update;
+  } catch {
+    // The package is installed; a registry that cannot be updated does not undo that.
+  }
+  return { success: true, package: name };
+}
