@@ -9,7 +9,9 @@ import { initLLM } from '../models/llm.js';
 import { loadEvolution } from '../self/evolution.js';
 import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';
 import { clearPending } from '../state/askuser-bridge.js';
+import { loadSkills } from '../skills/index.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
+import { initSkillTaskScheduler } from './skill-tasks.js';
 import { touchHeartbeat } from './heartbeat.js';
 import { agentState, initLoopInterval } from './state.js';
 
@@ -69,7 +71,9 @@ export async function startup(): Promise<void> {
   await initLLM();
 
   // 8. Chat sessions get the loaded adapter (setAdapter); warns "[agent] Chat session adapter init warning: <message>".
-  // 9. Skills (loadSkills); logs its own failures.
+  // 9. A missing skills folder or a module that fails to load is logged there.
+  await loadSkills();
+
   // 10. Watcher of the active workspace (startWatching); warns "[agent] File watcher warning: <message>".
   // 11. Watch folders (applyWatchFolders); warns "[agent] Watch folders warning: <message>".
   // 12. Voice activation when voice.enabled; warns "[agent] Voice activation warning: <message>".
@@ -171,7 +175,7 @@ export function runAgent(): void {
     return;
   }
   initLoopInterval();
-  // The skill-task scheduler is built here, before start-up.
+  initSkillTaskScheduler();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       void shutdown(signal);

@@ -13,7 +13,7 @@ import { recall, recallAll, remember } from '../state/memory.js';
 import { writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
 import { BUILTIN_SKILLS } from './builtin/index.js';
 import { installTool as installPackage, type InstallRunner } from './install-tool.js';
-import { checkSkillModule, type ModuleCheckOptions } from './module-check.js';
+import { checkSkillModule, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
 import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
 
 export type * from './types.js';
@@ -97,9 +97,23 @@ function deleteSkillRow(name: string): void {
   getDb().prepare('DELETE FROM skills WHERE name = ?').run(name);
 }
 
-async function loadModuleFile(dir: string, file: string, options: LoadSkillsOptions): Promise<SkillModule | null> {
-  const path = join(dir, file);
-  const checked = await checkSkillModule(path, options.check);
+const CHECK_CONCURRENCY = 4;
+
+/** Checks the files a few at a time, so one slow module does not hold up the others; results in input order. */
+async function checkAll(paths: readonly string[], options: ModuleCheckOptions | undefined): Promise<ModuleCheckResult[]> {
+  const results: ModuleCheckResult[] = new Array(paths.length);
+  let next = 0;
+  async function worker(): Promise<void> {
+    while (next < paths.length) {
+      const at = next++;
+      results[at] = await checkSkillModule(paths[at] as string, options);
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, paths.length) }, worker));
+  return results;
+}
+
+async function importSkillFile(path: string, checked: ModuleCheckResult): Promise<SkillModule | null> {
   if (!checked.ok) throw new Error(checked.error);
   if (!checked.name || !checked.hasExecute) return null;
   // A query part that changes at every load makes the import read the file again.
@@ -134,9 +148,11 @@ async function load(options: LoadSkillsOptions): Promise<void> {
     files = null;
   }
 
-  for (const file of files ?? []) {
+  const paths = (files ?? []).map((file) => join(dir, file));
+  const checks = await checkAll(paths, options.check);
+  for (const [at, file] of (files ?? []).entries()) {
     try {
-      const skill = await loadModuleFile(dir, file, options);
+      const skill = await importSkillFile(paths[at] as string, checks[at] as ModuleCheckResult);
       if (!skill) continue;
       if (builtinNames.has(skill.name)) {
         throw new Error(`the name "${skill.name}" belongs to a built-in skill`);

@@ -29,7 +29,7 @@ loadConfig();
 initDb(join(TEST_DATA_DIR, 'agent.db'));
 await initLLM({ importAdapter: async () => scripted });
 
-function seed(count: number, source = (i: number) => (i % 2 ? 'agent' : 'user')): void {
+function seed(count: number, source: (i: number) => string = (i) => (i % 2 ? 'agent' : 'user')): void {
   for (let i = 0; i < count; i++) addEvent('chat', source(i), `message ${i}`, null, { silent: true });
 }
 

@@ -76,6 +76,8 @@ export interface OpenedPage {
 /** Opens a fresh context and page, collecting the console from before the first script runs. */
 export async function openPage(browser: Browser, url?: string, options: { viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  // tsx wraps named inner functions in a `__name` helper; functions handed to page.evaluate need it too.
+  await context.addInitScript('window.__name = (fn) => fn;');
   const page = await context.newPage();
   const lines: ConsoleLine[] = [];
   const pageErrors: Error[] = [];

@@ -4,7 +4,7 @@
 import { PassThrough, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isAbortError } from '../agentic-tools/api-error.js';
-import type { MessageParam, StreamEvent } from '../agentic-tools/api-types.js';
+import type { MessageParam } from '../agentic-tools/api-types.js';
 import { agenticLoop } from '../agentic-tools/loop.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
 import type {
@@ -140,7 +140,7 @@ export async function streamChat(prompt: string, options: StreamChatOptions = {}
         { model, max_tokens: CHAT_MAX_TOKENS, messages: [...messages] },
         { provider: record.providerName, apiKey, baseUrl: record.baseUrl, signal: controller.signal, extraHeaders },
       );
-      for await (const event of events as AsyncIterable<StreamEvent>) {
+      for await (const event of events) {
         if (event.type === 'content_block_delta' && event.delta?.type === 'text_delta') {
           piece += event.delta.text;
           whole += event.delta.text;

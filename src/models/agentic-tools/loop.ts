@@ -21,7 +21,7 @@ import {
 } from '../adapters/tolvek-config.js';
 import { buildSystemPrompt } from '../adapters/tolvek-prompt.js';
 import { isAbortError } from './api-error.js';
-import type { MessageParam, MessagesRequest, StreamEvent } from './api-types.js';
+import type { MessageParam, MessagesRequest } from './api-types.js';
 import { streamMessages } from './stream-client.js';
 import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from './types.js';
 
@@ -42,11 +42,10 @@ export interface ExecutorModule {
   executeToolUse(call: ToolUseCall, executors: ToolExecutorTable, context: ToolContext): Promise<ExecutedToolResult>;
 }
 
-/** Where the loop gets its tools and its model stream; the real modules unless a caller gives others. */
+/** Where the loop gets its tools; the real modules unless a caller gives others. */
 export interface LoopRuntime {
   importRegistry?: () => Promise<RegistryModule>;
   importExecutor?: () => Promise<ExecutorModule>;
-  stream?: typeof streamMessages;
 }
 
 type OpenBlock =
@@ -66,6 +65,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 }
+
+// The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function preview(content: unknown, limit: number): string {
   const text = typeof content === 'string' ? content : (JSON.stringify(content) ?? String(content));
@@ -93,10 +95,9 @@ export async function* agenticLoop(
   const model = resolveModel(options.model, record);
   const maxTurns = positive(options.maxTurns, DEFAULT_MAX_TURNS);
   const maxTokens = positive(options.maxTokens, DEFAULT_MAX_TOKENS);
-  const timeout = positive(options.timeout, DEFAULT_TURN_TIMEOUT);
+  const timeout = Math.min(positive(options.timeout, DEFAULT_TURN_TIMEOUT), MAX_TIMER_MS);
   const workspaceRoot = getWorkspaceDir(file);
   const agentRoot = getAppFolder();
-  const stream = runtime.stream ?? streamMessages;
   console.log(`[tolvek] Starting agentic loop — provider: ${record.providerName}, model: ${model}, workspace: ${workspaceRoot}`);
 
   let definitions: ToolDefinition[] = [];
@@ -134,14 +135,14 @@ export async function* agenticLoop(
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
     try {
-      const events = stream(request, {
+      const events = streamMessages(request, {
         provider: record.providerName,
         apiKey,
         baseUrl: record.baseUrl,
         signal: controller.signal,
         extraHeaders,
       });
-      for await (const event of events as AsyncIterable<StreamEvent>) {
+      for await (const event of events) {
         switch (event.type) {
           case 'content_block_start': {
             const block = event.content_block;

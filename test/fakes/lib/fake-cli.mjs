@@ -6,6 +6,10 @@
 // Steps: {"line": <value>} one JSON line; {"out": "<text>"} raw text; {"hex": "<bytes>"} raw bytes;
 // {"err": "<text>"} to standard error; {"sleep": ms}; {"exit": code}; {"signal": "SIGKILL"};
 // {"ignoreTerm": true} (a SIGTERM is then only noted in FAKE_RECORD); {"hang": true}. "{{prompt}}" in any text is replaced by the prompt.
+// With FAKE_RULES (a JSON file `[{"match": "<text>", "steps": [...]} | {"match": ["<text>", ...], "reply": "<text>"}, ...]`)
+// the first rule whose `match` occurs in the prompt (every text of a list) decides the run: its steps, or the program's usual successful transcript
+// answering `reply`. A rule with `"times": n` applies to its first n matching runs only (counted in <FAKE_RULES>.hits).
+// A run that no rule takes falls back to FAKE_SCRIPT or the default transcript.
 // Output steps are written FAKE_GAP_MS (25) apart so that each arrives as a chunk of its own.
 
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
@@ -97,6 +101,64 @@ function copilotTranscript(prompt) {
   return [{ out: 'You said: ' }, { out: `${prompt}\n` }];
 }
 
+/** The program's usual successful transcript, answering `text` in one piece. */
+function answerTranscript(program, argv, text) {
+  if (program === 'claude') {
+    const model = argAfter(argv, '--model') ?? 'sonnet';
+    return [
+      { line: { type: 'system', subtype: 'init', cwd: process.cwd(), session_id: 'fake-session', model, tools: [] } },
+      { line: { type: 'assistant', message: { model, role: 'assistant', content: [{ type: 'text', text }] } } },
+      { line: { type: 'result', subtype: 'success', is_error: false, duration_ms: 12, num_turns: 1, result: text, session_id: 'fake-session' } },
+    ];
+  }
+  if (program === 'codex') {
+    return [
+      { line: { type: 'thread.started', thread_id: 'fake-thread' } },
+      { line: { type: 'turn.started' } },
+      { line: { type: 'item.completed', item: { id: 'item_1', type: 'agent_message', text } } },
+      { line: { type: 'turn.completed', usage: { input_tokens: 12, cached_input_tokens: 0, output_tokens: 4 } } },
+    ];
+  }
+  if (program === 'gemini') {
+    const model = argAfter(argv, '--model') ?? 'gemini-2.5-pro';
+    const now = new Date().toISOString();
+    return [
+      { line: { type: 'init', timestamp: now, session_id: 'fake-session', model } },
+      { line: { type: 'message', timestamp: now, role: 'assistant', content: text, delta: true } },
+      { line: { type: 'result', timestamp: now, status: 'success', stats: { total_tokens: 20, duration_ms: 9 } } },
+    ];
+  }
+  return [{ out: `${text}\n` }];
+}
+
+/** FAKE_SCRIPT's steps, else the program's default transcript. */
+function defaultSteps(program, argv, prompt) {
+  if (process.env.FAKE_SCRIPT) return JSON.parse(readFileSync(process.env.FAKE_SCRIPT, 'utf8')).steps;
+  if (program === 'claude') return claudeTranscript(argv, prompt);
+  if (program === 'codex') return codexTranscript(prompt);
+  if (program === 'gemini') return geminiTranscript(argv, prompt);
+  return copilotTranscript(prompt);
+}
+
+/** The steps of the first FAKE_RULES rule that takes this prompt, or null. */
+function stepsFromRules(program, argv, prompt) {
+  const file = process.env.FAKE_RULES;
+  if (!file) return null;
+  const rules = JSON.parse(readFileSync(file, 'utf8'));
+  const hitsFile = `${file}.hits`;
+  for (const [index, rule] of rules.entries()) {
+    const needles = Array.isArray(rule.match) ? rule.match : [rule.match];
+    if (!needles.every((needle) => typeof needle === 'string' && prompt.includes(needle))) continue;
+    if (typeof rule.times === 'number') {
+      const hits = existsSync(hitsFile) ? readFileSync(hitsFile, 'utf8').split('\n').filter((l) => l === String(index)).length : 0;
+      if (hits >= rule.times) continue;
+      appendFileSync(hitsFile, `${index}\n`);
+    }
+    return Array.isArray(rule.steps) ? rule.steps : answerTranscript(program, argv, String(rule.reply ?? ''));
+  }
+  return null;
+}
+
 async function refuse(message, code) {
   await write(process.stderr, `${message}\n`);
   process.exitCode = code;
@@ -119,18 +181,7 @@ export async function runFake(program) {
   }
 
   const prompt = program === 'claude' || program === 'codex' ? stdin : argAfter(argv, '-p') ?? '';
-  let steps;
-  if (process.env.FAKE_SCRIPT) {
-    steps = JSON.parse(readFileSync(process.env.FAKE_SCRIPT, 'utf8')).steps;
-  } else if (program === 'claude') {
-    steps = claudeTranscript(argv, prompt);
-  } else if (program === 'codex') {
-    steps = codexTranscript(prompt);
-  } else if (program === 'gemini') {
-    steps = geminiTranscript(argv, prompt);
-  } else {
-    steps = copilotTranscript(prompt);
-  }
+  const steps = stepsFromRules(program, argv, prompt) ?? defaultSteps(program, argv, prompt);
 
   for (const raw of steps) {
     const step = substitute(raw, prompt);

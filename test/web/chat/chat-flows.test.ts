@@ -32,6 +32,15 @@ function rows(page: Page): Promise<Array<{ role: string; text: string; streaming
   );
 }
 
+/** The chat events the agent has stored, oldest first. */
+async function storedChat(chat: ChatAgent): Promise<Array<{ source: string; content: string }>> {
+  const res = await fetch(`${chat.agent.url}/api/events?type=chat&limit=500`, {
+    headers: { Authorization: `Bearer ${chat.agent.token}` },
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Array<{ source: string; content: string }>;
+}
+
 async function waitForAgentRow(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (want) =>
@@ -134,7 +143,7 @@ test('input rules: blanks, Shift+Enter, quick actions, Enter during a reply, and
       ['agent', 'Noted.'],
     ],
   );
-  assert.equal(chat.prompts().filter((p) => p.includes('second thought')).length, 1, 'sent exactly once');
+  assert.equal((await storedChat(chat)).filter((e) => e.source === 'user' && e.content === 'second thought').length, 1, 'sent exactly once');
 
   await page.click('.chat-back-btn');
   await page.waitForSelector('.chat-welcome:not(.hidden)');
@@ -172,7 +181,11 @@ test('Stop ends a reply mid-stream; the partial reply is kept and nothing is sen
   const reply = after.find((r) => r.role === 'agent');
   assert.ok(reply && reply.text.startsWith('word0 word1'), JSON.stringify(after));
   assert.ok(!reply.text.includes('word29'), 'the reply was cut off');
-  assert.equal(chat.prompts().length, 1, 'Stop does not fall back to the plain chat road');
+  assert.deepEqual(
+    (await storedChat(chat)).filter((e) => e.source === 'user').map((e) => e.content),
+    ['Count slowly'],
+    'Stop does not fall back to the plain chat road',
+  );
 });
 
 test('a failed reply shows the error bubble and a warning toast', async (t) => {
@@ -233,6 +246,20 @@ test('attaching a text file and an image uploads both and sends the composed mes
   await waitForAgentRow(page, 'Noted.');
   assert.ok((await rows(page)).some((r) => r.role === 'user' && r.text === 'I uploaded 1 file: more.txt. Please acknowledge.'));
   assert.ok(readdirSync(chat.workspaceDir).includes('more.txt'));
+
+  // An empty file is refused by the agent: an error toast, the strip emptied, and nothing sent.
+  const before = (await rows(page)).length;
+  await page.setInputFiles('.file-input-hidden', [{ name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) }]);
+  await page.waitForSelector('.attachment-chip');
+  await page.click('.btn-send');
+  await page.waitForSelector('.toast-error');
+  assert.equal(
+    await page.textContent('.toast-error .toast-content'),
+    'Upload failed: empty.txt — API POST /api/upload: 400 {"error":"filename and content required"}',
+  );
+  await page.waitForSelector('.chat-attachment-strip.hidden', { state: 'attached' });
+  assert.equal((await rows(page)).length, before);
+  assert.equal(await page.isDisabled('.btn-send'), true);
 });
 
 /** What a skill's written file produces: the file in the workspace and its stored `file` event. */

@@ -338,3 +338,44 @@ test('toasts: at most five, icons by type, notification payloads and manual dura
     sticky: ['toast toast-error', 'alert', true],
   });
 });
+
+test('task bar: running tasks with their ages, one queued item, hidden when nothing runs', async (t) => {
+  const tab = await openAt(browser, chat.agent.url, VIEWPORTS.desktop);
+  t.after(() => tab.close());
+  const { page } = tab;
+  // The bar reads the agent's task list; here the list is handed to the page as the agent would send it.
+  const agentTime = (msAgo: number) => new Date(Date.now() - msAgo).toISOString().slice(0, 19).replace('T', ' ');
+  let tasks: unknown = [
+    { id: 9, state: 'running', skill: 'build-page', kind: 'skill', started_at: agentTime(90_000) },
+    { id: 8, state: 'queued', skill: 'research', kind: 'skill', started_at: null },
+    { id: 7, state: 'running', skill: '', kind: 'skill', started_at: agentTime(3 * 3600_000 + 5000) },
+    { id: 6, state: 'completed', skill: 'journal', kind: 'skill', started_at: agentTime(60_000) },
+    { id: 5, state: 'queued', skill: '<b>x</b>', kind: 'skill', started_at: null },
+    { id: 4, state: 'queued', skill: 'diagram', kind: 'skill', started_at: null },
+    { id: 3, state: 'running', skill: '<b>bold</b>', kind: 'skill', started_at: null },
+  ];
+  await page.route('**/api/tasks', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(tasks) }));
+  await ready(tab);
+  await page.waitForSelector('#chat-task-bar:not(.hidden) .task-bar-item');
+  assert.deepEqual(
+    await page.$$eval('#chat-task-bar .task-bar-item', (els) =>
+      els.map((e) => [e.className, e.querySelector('.task-bar-label')?.textContent, e.querySelector('.task-bar-elapsed')?.textContent ?? null]),
+    ),
+    [
+      ['task-bar-item running', 'build-page', '1m'],
+      ['task-bar-item running', 'skill', '3h'],
+      ['task-bar-item running', '<b>bold</b>', null],
+      ['task-bar-item queued', '3 queued', null],
+    ],
+  );
+
+  tasks = [];
+  await page.evaluate(async () => {
+    const { eventBus, EVENTS } = await import('/js/event-bus.js' as string);
+    eventBus.emit(EVENTS.SKILL_COMPLETE, { name: 'build-page', result: { path: '/workspace-files/a.html' } });
+  });
+  await page.waitForSelector('#chat-task-bar.hidden', { state: 'attached' });
+  assert.equal(await page.locator('#chat-task-bar .task-bar-item').count(), 0);
+  // The same bus event also brought its toast.
+  await page.waitForSelector('.toast-success >> text=build-page finished — file created!');
+});

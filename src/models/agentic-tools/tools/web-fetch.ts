@@ -10,6 +10,7 @@ export const MAX_BODY_CHARS = MAX_CONTENT * 2;
 export const DEFAULT_TIMEOUT = 30000;
 export const USER_AGENT = 'Tolvek-Agent/4.2 (agentic-tools)';
 export const ACCEPT = 'text/html, application/json, text/plain, */*';
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const definition: ToolDefinition = {
   name: 'WebFetch',
@@ -102,7 +103,8 @@ export async function execute(input: ToolInput): Promise<ToolResult> {
     return fail('Error: Only http/https URLs are supported');
   }
   const requested = numberArg(input.timeout);
-  const timeout = requested !== undefined && requested > 0 ? requested : DEFAULT_TIMEOUT;
+  // The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
+  const timeout = requested !== undefined && requested > 0 ? Math.min(requested, MAX_TIMER_MS) : DEFAULT_TIMEOUT;
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);

@@ -12,6 +12,7 @@ export const SEARXNG_DEFAULT_URL = 'http://127.0.0.1:8888';
 export const RESULT_COUNT = 10;
 /** Milliseconds one search request may take, from the connection to the last byte. */
 export const DEFAULT_TIMEOUT = 30000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const NOT_CONFIGURED =
   'Web search not configured. Set BRAVE_SEARCH_API_KEY env var or run a SearXNG instance at SEARXNG_URL.';
 
@@ -143,7 +144,8 @@ export async function execute(input: ToolInput): Promise<ToolResult> {
   const query = textArg(input.query);
   if (!query) return { content: 'Error: query is required', is_error: true };
   const requested = numberArg(input.timeout);
-  const timeout = requested !== undefined && requested > 0 ? requested : DEFAULT_TIMEOUT;
+  // The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
+  const timeout = requested !== undefined && requested > 0 ? Math.min(requested, MAX_TIMER_MS) : DEFAULT_TIMEOUT;
 
   let results: SearchResult[] | null;
   const braveKey = envText('BRAVE_SEARCH_API_KEY');

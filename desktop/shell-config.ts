@@ -1,0 +1,145 @@
+// The shell's view of the agent's config.json: read anew at every use, never cached, and written
+// only where the agent cannot take a change itself.
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { getPlaces } from './places.js';
+
+/** The show-window accelerator used when none is configured. */
+export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+A';
+export const DEFAULT_PORT = 4000;
+
+export type ShellConfig = Record<string, unknown> & {
+  port: unknown;
+  authToken: unknown;
+  workspaceRoot: unknown;
+  desktopHotkey: unknown;
+};
+
+/** How the last read found the file: absent, read and parsed, or present but not usable. */
+export type ConfigFileState = 'missing' | 'ok' | 'unusable';
+
+export interface ConfigRead {
+  config: ShellConfig;
+  state: ConfigFileState;
+}
+
+// Keys that would reach an object's prototype when laid over a record.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The four keys the shell relies on, as they are when config.json says nothing. */
+export function safeConfigDefaults(): ShellConfig {
+  return {
+    port: DEFAULT_PORT,
+    authToken: null,
+    workspaceRoot: join(getPlaces().dataDir, 'workspaces'),
+    desktopHotkey: DEFAULT_HOTKEY,
+  };
+}
+
+/** `record` laid over `base` at the top level; a nested group comes whole from `record`. */
+export function overlay<T extends Record<string, unknown>>(base: T, record: Record<string, unknown>): T {
+  const result: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(record)) {
+    if (!UNSAFE_KEYS.has(key)) result[key] = value;
+  }
+  return result as T;
+}
+
+/** Reads config.json and tells whether it was missing, usable, or there but unreadable. */
+export function readConfigFile(): ConfigRead {
+  const fallback = safeConfigDefaults();
+  let text: string;
+  try {
+    text = readFileSync(getPlaces().configPath, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { config: fallback, state: code === 'ENOENT' ? 'missing' : 'unusable' };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { config: fallback, state: 'unusable' };
+  }
+  if (!isPlainObject(parsed)) return { config: fallback, state: 'unusable' };
+  return { config: overlay(fallback, parsed), state: 'ok' };
+}
+
+/** The configuration: config.json merged over the fallback, or the fallback alone. */
+export function readConfig(): ShellConfig {
+  return readConfigFile().config;
+}
+
+/** The agent's port from a configuration record; empty or 0 means the default. */
+export function portOf(config: ShellConfig): number {
+  const port = Number(config.port);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+/** The stored access token, or null when there is none. */
+export function tokenOf(config: ShellConfig): string | null {
+  return typeof config.authToken === 'string' && config.authToken !== '' ? config.authToken : null;
+}
+
+/** "http://localhost:<port>": where the agent serves the page and its API. */
+export function agentBaseUrl(config: ShellConfig = readConfig()): string {
+  return `http://localhost:${portOf(config)}`;
+}
+
+/** The page address, with "?token=<authToken>" when a token is stored. Never log it. */
+export function uiUrl(): string {
+  const config = readConfig();
+  const token = tokenOf(config);
+  return agentBaseUrl(config) + (token ? `?token=${encodeURIComponent(token)}` : '');
+}
+
+/**
+ * Replaces config.json with the record: JSON indented by two spaces and a line feed, owner-only,
+ * written to a temp file in the same folder and renamed over it, so a reader never sees half a file.
+ */
+export function writeConfig(record: Record<string, unknown>): void {
+  const target = getPlaces().configPath;
+  const text = JSON.stringify(record, null, 2) + '\n';
+  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, 'wx', 0o600);
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temp, target);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the write error is the one worth reporting
+      }
+    }
+    try {
+      unlinkSync(temp);
+    } catch {
+      // the temp file may never have been created
+    }
+    throw err;
+  }
+}
+
+/**
+ * Writes `read` with `changes` laid over it at the top level as the whole file. A config.json that
+ * exists but could not be read is left alone: the user's file is worth more than this change.
+ */
+export function writeConfigOver(read: ConfigRead, changes: Record<string, unknown>): ShellConfig {
+  if (read.state === 'unusable') {
+    throw new Error('config.json cannot be read as a settings record; the shell will not overwrite it');
+  }
+  const next = overlay(read.config, changes);
+  writeConfig(next);
+  return next;
+}

@@ -1,0 +1,169 @@
+// The agent process on the direct-API back end, against the fake model API on 127.0.0.1.
+import assert from 'node:assert/strict';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { startAgent, type RunningAgent } from '../helpers/running-agent.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import {
+  anthropicReply,
+  errorReply,
+  openaiReply,
+  startModelServer,
+  type ModelServer,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '../fakes/model-server.js';
+
+// The plain chat road (POST /api/chat answered by the agent through askLLM) is what runs the tool
+// loop in the agent; until that road is wired these cases are marked todo.
+const NEEDS_CHAT_ROAD = { todo: 'needs POST /api/chat answered through askLLM' };
+
+const NO_PROVIDER_ENV = { ANTHROPIC_API_KEY: undefined, OPENAI_API_KEY: undefined, XAI_API_KEY: undefined, GEMINI_API_KEY: undefined };
+
+async function within<T>(promise: Promise<T>, ms: number, what: string, agent?: RunningAgent): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms\n${agent?.process.output() ?? ''}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs: number, what: string, agent: RunningAgent): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`${what}: not within ${timeoutMs} ms\n${agent.process.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startOnFake(t: TestContext, provider: 'anthropic' | 'openai', agentic: Record<string, unknown> = {}) {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const dataDir = realpathSync(makeTempDir(t));
+  writeFileSync(
+    join(dataDir, 'config.json'),
+    JSON.stringify({ port: 0, cli: 'tolvek', agentic: { provider, apiKey: 'sk-test-e2e', baseUrl: server.url, retryBaseMs: 1, ...agentic } }),
+  );
+  const workspace = join(dataDir, 'workspaces', 'default');
+  mkdirSync(workspace, { recursive: true });
+  const agent = await startAgent(t, { dataDir, env: NO_PROVIDER_ENV });
+  return { server, agent, workspace };
+}
+
+const FORMATS = {
+  anthropic: {
+    path: '/v1/messages',
+    text: (text: string, stopReason?: string): ScriptedReply => anthropicReply({ blocks: [{ type: 'text', text, pieces: 3 }], stopReason }),
+    readCall: (file: string): ScriptedReply =>
+      anthropicReply({ blocks: [{ type: 'text', text: 'Let me read it.' }, { type: 'tool_use', id: 'toolu_r1', name: 'Read', input: { file_path: file }, pieces: 4 }] }),
+    /** The tool result of the second request, after the call. */
+    resultAfterCall(req: RecordedRequest): { callAt: number; resultText: string } {
+      const messages = (req.json as { messages: Array<{ role: string; content: any }> }).messages;
+      const callAt = messages.findIndex((m) => m.role === 'assistant' && JSON.stringify(m.content).includes('toolu_r1'));
+      const result = messages[callAt + 1];
+      assert.equal(result.role, 'user');
+      const block = result.content.find((b: any) => b.type === 'tool_result');
+      assert.equal(block.tool_use_id, 'toolu_r1');
+      return { callAt, resultText: block.content };
+    },
+  },
+  openai: {
+    path: '/v1/chat/completions',
+    text: (text: string, stopReason?: string): ScriptedReply =>
+      openaiReply({ text: [text.slice(0, 3), text.slice(3)], finishReason: stopReason === 'max_tokens' ? 'length' : undefined }),
+    readCall: (file: string): ScriptedReply => {
+      const args = JSON.stringify({ file_path: file });
+      return openaiReply({ text: 'Let me read it.', toolCalls: [{ id: 'call_r1', name: 'Read', arguments: [args.slice(0, 5), args.slice(5)] }] });
+    },
+    resultAfterCall(req: RecordedRequest): { callAt: number; resultText: string } {
+      const messages = (req.json as { messages: Array<{ role: string; content?: any; tool_calls?: any[]; tool_call_id?: string }> }).messages;
+      const callAt = messages.findIndex((m) => m.role === 'assistant' && (m.tool_calls ?? []).some((c) => c.id === 'call_r1'));
+      const result = messages[callAt + 1];
+      assert.equal(result.role, 'tool');
+      assert.equal(result.tool_call_id, 'call_r1');
+      return { callAt, resultText: typeof result.content === 'string' ? result.content : JSON.stringify(result.content) };
+    },
+  },
+} as const;
+
+for (const provider of ['anthropic', 'openai'] as const) {
+  const format = FORMATS[provider];
+
+  describe(`tolvek end to end, provider ${provider}`, () => {
+    it('a streamed chat is answered chunk by chunk', async (t) => {
+      const { server, agent } = await startOnFake(t, provider);
+      server.script(format.text('Tide pools are rich.'));
+      const records = await within(agent.streamChat('Tell me about tide pools'), 20000, 'streamed reply', agent);
+      const texts = records.filter((r) => 'text' in r).map((r) => r.text);
+      assert.ok(texts.length >= 3, JSON.stringify(records));
+      for (let i = 1; i < texts.length; i++) assert.ok(texts[i].startsWith(texts[i - 1]), 'each chunk is the whole text so far');
+      assert.equal(texts.at(-1), 'Tide pools are rich.');
+      assert.equal(records.at(-1).done, true);
+      const req = server.requests[0];
+      assert.equal(req.path, format.path);
+      assert.ok(JSON.stringify(req.json).includes('Tell me about tide pools'));
+      assert.equal((req.json as { tools?: unknown }).tools, undefined, 'the chat call offers no tools');
+    });
+
+    it('a reply cut at the token limit is continued and joined', async (t) => {
+      const { server, agent } = await startOnFake(t, provider);
+      server.script(format.text('First half, ', 'max_tokens'), format.text('second half.'));
+      const records = await within(agent.streamChat('Write a long piece'), 20000, 'streamed reply', agent);
+      assert.equal(records.filter((r) => 'text' in r).at(-1).text, 'First half, second half.');
+      assert.equal(server.requests.length, 2);
+      const second = JSON.stringify(server.requests[1].json);
+      assert.ok(second.includes('Continue exactly where you left off. Do not repeat any previous content.'));
+    });
+
+    it("a model that calls Read gets the file's text in its second request, after the call", NEEDS_CHAT_ROAD, async (t) => {
+      const { server, agent, workspace } = await startOnFake(t, provider);
+      const file = join(workspace, 'facts.txt');
+      writeFileSync(file, 'The lighthouse keeper is called Ines.\n');
+      server.script(format.readCall(file), format.text('The keeper is Ines.'));
+      await agent.api('/api/chat', { body: { message: 'Who keeps the lighthouse? Look in facts.txt.' } });
+      const [first, second] = await within(server.waitForRequests(2), 30000, 'the tool loop', agent);
+      assert.ok(Array.isArray((first.json as { tools?: unknown[] }).tools), 'the tool loop offers its tools');
+      const { callAt, resultText } = format.resultAfterCall(second);
+      assert.ok(callAt > 0, 'the user message comes first');
+      assert.match(resultText, /The lighthouse keeper is called Ines\./);
+      const reply = await waitFor(
+        async () => {
+          const events = (await agent.api('/api/events?type=chat')).body;
+          return Array.isArray(events) ? events.find((e: any) => e.source === 'agent') : undefined;
+        },
+        20000,
+        'the stored reply',
+        agent,
+      );
+      assert.equal(reply.content, 'The keeper is Ines.');
+    });
+  });
+}
+
+describe('tolvek end to end: retries', () => {
+  it('429 and 529 are retried with back-off, then the answer arrives', NEEDS_CHAT_ROAD, async (t) => {
+    const { server, agent } = await startOnFake(t, 'anthropic');
+    server.script(errorReply(429), errorReply(529), FORMATS.anthropic.text('After the storm.'));
+    await agent.api('/api/chat', { body: { message: 'Are you there?' } });
+    await within(server.waitForRequests(3), 30000, 'three attempts', agent);
+    await agent.process.waitForLine(/\[tolvek\] Retryable error \(429\), attempt 1\/3, waiting \d+ms/, { stream: 'stderr' });
+    await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 2\/3, waiting \d+ms/, { stream: 'stderr' });
+  });
+
+  it('four retryable answers in a row end the call with the fourth error', NEEDS_CHAT_ROAD, async (t) => {
+    const { server, agent } = await startOnFake(t, 'anthropic');
+    server.script(errorReply(529), errorReply(529), errorReply(529), errorReply(529, { message: 'still overloaded' }));
+    await agent.api('/api/chat', { body: { message: 'Are you there?' } });
+    await within(server.waitForRequests(4), 30000, 'four attempts', agent);
+    await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 3\/3, waiting \d+ms/, { stream: 'stderr' });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(server.requests.length, 4, 'no fifth attempt');
+  });
+});

@@ -1,0 +1,370 @@
+import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import * as tolvek from '../../src/models/adapters/tolvek.js';
+import { ask, CONTINUE_PROMPT, isAvailable, retryDelay, spawnInteractive, streamChat } from '../../src/models/adapters/tolvek.js';
+import { getApiKey, getExtraHeaders, getProviderConfig, getWorkspaceDir, resolveModel } from '../../src/models/adapters/tolvek-config.js';
+import { anthropicReply, errorReply, openaiReply, startModelServer, type ModelServer, type ScriptedReply } from '../fakes/model-server.js';
+import { clearProviderEnv, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
+
+let server: ModelServer;
+before(async () => {
+  server = await startModelServer();
+});
+after(() => server.close());
+beforeEach(() => {
+  clearProviderEnv();
+  server.requests.length = 0;
+  useFakeProvider(server.url);
+});
+afterEach(() => clearProviderEnv());
+
+const text = (t: string, extra: { stopReason?: string; pieces?: number } = {}): ScriptedReply =>
+  anthropicReply({ blocks: [{ type: 'text', text: t, pieces: extra.pieces }], stopReason: extra.stopReason });
+
+/** Captures console.error lines while `fn` runs. */
+async function capturingErrors<T>(fn: () => Promise<T>): Promise<{ value?: T; error?: unknown; lines: string[] }> {
+  const lines: string[] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  };
+  try {
+    return { value: await fn(), lines };
+  } catch (error) {
+    return { error, lines };
+  } finally {
+    console.error = original;
+  }
+}
+
+describe('tolvek: the module', () => {
+  it('exports the adapter members under the name the facade loads', () => {
+    assert.equal(tolvek.name, 'tolvek');
+    assert.deepEqual({ ...tolvek.modelMap }, { fast: 'fast', balanced: 'balanced', powerful: 'powerful' });
+    for (const member of ['isAvailable', 'ask', 'streamChat', 'agenticLoop', 'spawnInteractive'] as const) {
+      assert.equal(typeof tolvek[member], 'function', member);
+    }
+  });
+});
+
+describe('tolvek: provider and key resolution', () => {
+  interface Case {
+    name: string;
+    file: Record<string, unknown> | string;
+    env?: Record<string, string>;
+    provider: string;
+    baseUrl: string;
+    key: string | null;
+    proxy?: boolean;
+    headers?: Record<string, string>;
+  }
+  const cases: Case[] = [
+    {
+      name: 'openai key in the group wins over OPENAI_API_KEY, at the provider\'s own address',
+      file: { agentic: { provider: 'openai', apiKey: 'sk-group' } },
+      env: { OPENAI_API_KEY: 'sk-env' },
+      provider: 'openai',
+      baseUrl: 'https://api.openai.com',
+      key: 'sk-group',
+    },
+    {
+      name: 'no configured key: the environment key, and no proxy even with a proxy address',
+      file: { agentic: { provider: 'openai' }, worker: { url: 'http://proxy.local', token: 'tok' } },
+      env: { OPENAI_API_KEY: 'sk-env' },
+      provider: 'openai',
+      baseUrl: 'https://api.openai.com',
+      key: 'sk-env',
+    },
+    {
+      name: 'no key anywhere, proxy address and token, a user name: the proxy with x-user-id',
+      file: { agentic: { provider: 'xai' }, worker: { url: 'http://proxy.local/', token: 'tok' }, userName: 'ada' },
+      provider: 'xai',
+      baseUrl: 'http://proxy.local/api',
+      key: 'tok',
+      proxy: true,
+      headers: { 'x-user-id': 'ada' },
+    },
+    {
+      name: 'proxy without a user name: no header',
+      file: { worker: { url: 'http://proxy.local', token: 'tok' } },
+      provider: 'anthropic',
+      baseUrl: 'http://proxy.local/api',
+      key: 'tok',
+      proxy: true,
+      headers: {},
+    },
+    {
+      name: 'proxy address without a token: proxy mode, but no key',
+      file: { worker: { url: 'http://proxy.local', token: '' } },
+      provider: 'anthropic',
+      baseUrl: 'http://proxy.local/api',
+      key: null,
+      proxy: true,
+    },
+    {
+      name: 'an unlisted provider is anthropic without the group\'s key and address',
+      file: { agentic: { provider: 'mistral', apiKey: 'sk-group', baseUrl: 'http://elsewhere' } },
+      env: { ANTHROPIC_API_KEY: 'sk-ant-env' },
+      provider: 'anthropic',
+      baseUrl: 'https://api.anthropic.com',
+      key: 'sk-ant-env',
+    },
+    {
+      name: 'an unlisted provider without an environment key goes to the proxy',
+      file: { agentic: { provider: 'mistral', apiKey: 'sk-group' }, worker: { url: 'http://proxy.local', token: 'tok' } },
+      provider: 'anthropic',
+      baseUrl: 'http://proxy.local/api',
+      key: 'tok',
+      proxy: true,
+    },
+    {
+      name: 'an empty base address leaves the row\'s address',
+      file: { agentic: { provider: 'gemini', apiKey: 'g', baseUrl: '' } },
+      provider: 'gemini',
+      baseUrl: 'https://generativelanguage.googleapis.com/v1beta/openai',
+      key: 'g',
+    },
+    { name: 'an unreadable file counts as empty groups', file: '{ not json', provider: 'anthropic', baseUrl: 'https://api.anthropic.com', key: null },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      if (typeof c.file === 'string') writeFileSync(join(TEST_DATA_DIR, 'config.json'), c.file);
+      else writeConfig(c.file);
+      Object.assign(process.env, c.env ?? {});
+      const record = getProviderConfig();
+      assert.equal(record.providerName, c.provider);
+      assert.equal(record.baseUrl, c.baseUrl);
+      assert.equal(record.proxyMode === true, c.proxy === true);
+      assert.equal(getApiKey(record), c.key);
+      assert.equal(isAvailable(), c.key !== null);
+      if (c.headers) assert.deepEqual(getExtraHeaders(record), c.headers);
+    });
+  }
+
+  it('a proxied request goes to <url>/api with the token and the user name', async () => {
+    writeConfig({ agentic: {}, worker: { url: server.url, token: 'proxy-token' }, userName: 'ada' });
+    server.script(text('via proxy'));
+    assert.equal(await streamChat('hi'), 'via proxy');
+    const req = server.requests[0];
+    assert.equal(req.path, '/api/v1/messages');
+    assert.equal(req.headers['x-api-key'], 'proxy-token');
+    assert.equal(req.headers['x-user-id'], 'ada');
+  });
+
+  it('an openai key travels as a bearer token to the configured base address', async () => {
+    writeConfig({ agentic: { provider: 'openai', apiKey: 'sk-oai', baseUrl: server.url } });
+    process.env.OPENAI_API_KEY = 'sk-env-unused';
+    server.script(openaiReply({ text: ['Hel', 'lo'] }));
+    assert.equal(await streamChat('hi'), 'Hello');
+    assert.equal(server.requests[0].path, '/v1/chat/completions');
+    assert.equal(server.requests[0].headers.authorization, 'Bearer sk-oai');
+  });
+
+  it('a config change applies to the next request without a restart', async () => {
+    server.script(text('first'), text('second'));
+    await streamChat('a');
+    useFakeProvider(server.url, { apiKey: 'sk-rotated' });
+    await streamChat('b');
+    assert.deepEqual(server.requests.map((r) => r.headers['x-api-key']), ['sk-test-key', 'sk-rotated']);
+  });
+
+  it('tier resolution', () => {
+    const cases: Array<[Record<string, unknown>, string, string]> = [
+      [{ provider: 'xai' }, 'FAST', 'grok-4-1-fast-non-reasoning'],
+      [{ provider: 'gemini' }, 'Powerful', 'gemini-2.5-pro'],
+      [{ provider: 'anthropic' }, '', 'claude-sonnet-4-6'],
+      [{ provider: 'anthropic' }, 'My-Custom-Model', 'My-Custom-Model'],
+      [{ provider: 'openai', models: { fast: 'tiny-1' } }, 'fast', 'tiny-1'],
+      [{ provider: 'openai', models: { fast: 'tiny-1' } }, 'balanced', 'balanced'],
+    ];
+    for (const [agentic, option, model] of cases) {
+      writeConfig({ agentic });
+      assert.equal(resolveModel(option), model, `${JSON.stringify(agentic)} ${option}`);
+    }
+  });
+
+  it('the workspace folder: workspaceRoot joined with activeWorkspace', () => {
+    writeConfig({ activeWorkspace: 'research' });
+    assert.equal(getWorkspaceDir(), join(WORKSPACE_ROOT, 'research'));
+  });
+});
+
+describe('tolvek: ask', () => {
+  it('retry waits stay below 1000, 2000 and 4000 ms and are capped at 20000', () => {
+    assert.equal(retryDelay(1, 0.9999), 999);
+    assert.equal(retryDelay(2, 0.9999), 1999);
+    assert.equal(retryDelay(3, 0.9999), 3999);
+    assert.equal(retryDelay(3, 0), 0);
+    assert.equal(retryDelay(8, 0.9), 20000);
+  });
+
+  it('retries 429, 529, 500 and 503, then answers; the whole run starts again', async () => {
+    for (const status of [429, 529, 500, 503]) {
+      server.requests.length = 0;
+      server.script(errorReply(status), text(' Recovered  '));
+      const { value, lines } = await capturingErrors(() => ask('hi', { retryBaseMs: 1, random: () => 0.5 }));
+      assert.equal(value, 'Recovered', String(status));
+      assert.equal(server.requests.length, 2);
+      assert.deepEqual(lines, [`[tolvek] Retryable error (${status}), attempt 1/3, waiting 1ms`]);
+    }
+  });
+
+  it('four retryable answers in a row raise the fourth error', async () => {
+    server.script(errorReply(529), errorReply(429), errorReply(529), errorReply(529, { message: 'the fourth' }));
+    const { error, lines } = await capturingErrors(() => ask('hi', { retryBaseMs: 1, random: () => 0.999 }));
+    assert.equal((error as { status?: number }).status, 529);
+    assert.match((error as Error).message, /the fourth/);
+    assert.equal(server.requests.length, 4);
+    assert.deepEqual(lines, [
+      '[tolvek] Retryable error (529), attempt 1/3, waiting 1ms',
+      '[tolvek] Retryable error (429), attempt 2/3, waiting 3ms',
+      '[tolvek] Retryable error (529), attempt 3/3, waiting 7ms',
+    ]);
+  });
+
+  it('the group\'s retryBaseMs sets the waits when the caller gives none', async () => {
+    useFakeProvider(server.url, { retryBaseMs: 0 });
+    server.script(errorReply(503), text('ok'));
+    const { value, lines } = await capturingErrors(() => ask('hi'));
+    assert.equal(value, 'ok');
+    assert.deepEqual(lines, ['[tolvek] Retryable error (503), attempt 1/3, waiting 0ms']);
+  });
+
+  it('other errors are not retried', async () => {
+    server.script(errorReply(400));
+    const { error } = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
+    assert.equal((error as { status?: number }).status, 400);
+    assert.equal(server.requests.length, 1);
+    server.script(anthropicReply({ blocks: [], error: { type: 'overloaded_error', message: 'busy' } }));
+    const inStream = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
+    assert.equal((inStream.error as Error).message, 'busy');
+    assert.equal(server.requests.length, 2);
+  });
+
+  it('a file read in a failed attempt still counts as read in the next one', async () => {
+    const path = workspaceFile('retry.md', 'v1');
+    server.script(
+      anthropicReply({ blocks: [{ type: 'tool_use', id: 'r', name: 'Read', input: { file_path: path } }] }),
+      errorReply(503),
+      anthropicReply({ blocks: [{ type: 'tool_use', id: 'w', name: 'Write', input: { file_path: path, content: 'v2' } }] }),
+      text('Rewrote it.'),
+    );
+    const { value } = await capturingErrors(() => ask('rewrite', { retryBaseMs: 0 }));
+    assert.equal(value, 'Rewrote it.');
+    assert.equal(readFileSync(path, 'utf8'), 'v2');
+    const writeResult = (messagesOf(server.requests[3].json)[2].content as Array<{ is_error: boolean }>)[0];
+    assert.equal(writeResult.is_error, false);
+  });
+
+  it('onStream gets the whole text so far; the answer is the last turn\'s text', async () => {
+    server.script(
+      anthropicReply({ blocks: [{ type: 'text', text: 'Looking. ' }, { type: 'tool_use', id: 't', name: 'Task', input: { action: 'list' } }] }),
+      text('Final answer.', { pieces: 2 }),
+    );
+    const seen: string[] = [];
+    const answer = await ask('q', { onStream: (t) => seen.push(t) });
+    assert.equal(answer, 'Final answer.');
+    assert.deepEqual(seen, ['Looking. ', 'Looking. Final a', 'Looking. Final answer.']);
+  });
+
+  it('a run that reaches 50 turns ends with the notice', async () => {
+    server.script(
+      ...Array.from({ length: 50 }, (_, i) =>
+        anthropicReply({ blocks: [{ type: 'text', text: `step ${i}` }, { type: 'tool_use', id: `t${i}`, name: 'Task', input: { action: 'list' } }] }),
+      ),
+    );
+    const seen: string[] = [];
+    const answer = await ask('loop forever', { onStream: (t) => seen.push(t) });
+    assert.equal(server.requests.length, 50);
+    assert.ok(answer.endsWith('step 49\n\n[Max agentic turns reached]'), answer.slice(-60));
+    assert.ok(!seen.at(-1)?.includes('[Max agentic turns reached]'));
+  });
+});
+
+describe('tolvek: streamChat', () => {
+  it('sends the prompt alone: no system prompt, no tools, 16384 tokens, the tier\'s model', async () => {
+    server.script(text('Hi!', { pieces: 3 }));
+    const seen: string[] = [];
+    assert.equal(await streamChat('Hello', { model: 'fast', allowedTools: ['Read'], onStream: (t) => seen.push(t) }), 'Hi!');
+    assert.deepEqual(seen, ['H', 'Hi', 'Hi!']);
+    const body = server.requests[0].json as Record<string, unknown>;
+    assert.deepEqual(body.messages, [{ role: 'user', content: 'Hello' }]);
+    assert.equal(body.model, 'claude-haiku-4-5-20251001');
+    assert.equal(body.max_tokens, 16384);
+    assert.equal(body.system, undefined);
+    assert.equal(body.tools, undefined);
+  });
+
+  it('a reply cut six times: six requests, the joined text, no error', async () => {
+    server.script(...Array.from({ length: 6 }, (_, i) => text(`part${i + 1} `, { stopReason: 'max_tokens' })));
+    assert.equal(await streamChat('write a lot'), 'part1 part2 part3 part4 part5 part6');
+    assert.equal(server.requests.length, 6);
+    const last = messagesOf(server.requests[5].json);
+    assert.equal(last.length, 11);
+    assert.deepEqual(last.slice(0, 5), [
+      { role: 'user', content: 'write a lot' },
+      { role: 'assistant', content: 'part1 ' },
+      { role: 'user', content: CONTINUE_PROMPT },
+      { role: 'assistant', content: 'part2 ' },
+      { role: 'user', content: CONTINUE_PROMPT },
+    ]);
+  });
+
+  it('one continuation that ends normally gives exactly two requests (OpenAI "length" too)', async () => {
+    writeConfig({ agentic: { provider: 'openai', apiKey: 'k', baseUrl: server.url } });
+    server.script(openaiReply({ text: 'first half, ', finishReason: 'length' }), openaiReply({ text: 'second half.' }));
+    assert.equal(await streamChat('go'), 'first half, second half.');
+    assert.equal(server.requests.length, 2);
+  });
+
+  it('failures', async () => {
+    server.script(errorReply(529));
+    await assert.rejects(streamChat('x'), (err: { status?: number }) => err.status === 529);
+    assert.equal(server.requests.length, 1, 'streamChat does not retry');
+
+    server.script(anthropicReply({ blocks: [{ type: 'text', text: 'par' }], error: { type: 'api_error', message: '' } }));
+    await assert.rejects(streamChat('x'), { message: 'Stream error' });
+
+    server.script({ ...text('x'), transport: { stallAfterHeaders: true } });
+    await assert.rejects(streamChat('x', { timeout: 200 }), { message: 'Chat timed out' });
+
+    writeConfig({ agentic: { provider: 'anthropic' } });
+    await assert.rejects(streamChat('x'), { message: 'API key not set' });
+  });
+});
+
+describe('tolvek: spawnInteractive', () => {
+  function readAll(stream: { on(event: string, fn: (chunk?: unknown) => void): unknown }): Promise<string> {
+    return new Promise((resolve) => {
+      let out = '';
+      stream.on('data', (c) => (out += String(c)));
+      stream.on('end', () => resolve(out));
+    });
+  }
+
+  it('one prompt in, one result line out, then stdout ends', async () => {
+    server.script(text('The answer ✓'));
+    const proc = spawnInteractive({ cwd: '/nowhere' });
+    const out = readAll(proc.stdout as never);
+    proc.stdin.write('What is ');
+    proc.stdin.write('it?');
+    proc.stdin.end();
+    assert.equal(await out, `${JSON.stringify({ type: 'result', result: 'The answer ✓' })}\n`);
+    assert.equal(messagesOf(server.requests[0].json)[0].content, 'What is it?');
+    assert.equal((server.requests[0].json as { model: string }).model, 'claude-opus-4-6');
+  });
+
+  it('a failure goes to stderr and no result line is written', async () => {
+    writeConfig({});
+    const proc = spawnInteractive();
+    const out = readAll(proc.stdout as never);
+    const err = readAll(proc.stderr as never);
+    proc.stdin.end('hi');
+    assert.equal(await err, 'API key not set. Provide ANTHROPIC_API_KEY env var or set config.agentic.apiKey');
+    assert.equal(await out, '');
+  });
+});
