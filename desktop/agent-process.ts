@@ -151,9 +151,9 @@ function onChildExit(proc: ChildProcess, code: number | null, signal: NodeJS.Sig
   }, RESTART_DELAY_MS);
 }
 
-/** Starts the agent unless one runs that has not been signalled. */
+/** Starts the agent unless one runs that has not been signalled, or the shell is quitting. */
 export function startAgent(): void {
-  if (child && !childSignalled) return;
+  if (quitting || (child && !childSignalled)) return;
   const places = getPlaces();
   const command = chooseAgentCommand(places.isPackaged, options.execPath, options.env);
   const scriptPath = resolve(places.appDir, places.agentScript);

@@ -11,6 +11,7 @@ import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../se
 import { clearPending } from '../state/askuser-bridge.js';
 import { loadSkills } from '../skills/index.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
+import { runBacklog, startChatListener } from './chat-listener.js';
 import { initSkillTaskScheduler } from './skill-tasks.js';
 import { touchHeartbeat } from './heartbeat.js';
 import { agentState, initLoopInterval } from './state.js';
@@ -81,7 +82,8 @@ export async function startup(): Promise<void> {
   await startServer();
   setRuntimeApi(buildRuntimeApi());
 
-  // 14. The new-chat listener on serverEvents.
+  // 14.
+  startChatListener();
 
   // 15. Fatal when it cannot be stored.
   const seconds = Math.round(agentState.loopIntervalMs / 1000);
@@ -90,7 +92,12 @@ export async function startup(): Promise<void> {
   // 16. Fatal.
   touchHeartbeat();
 
-  // 17. Backlog of unanswered user messages (processUserMessages under chatProcessing); failure dropped.
+  // 17. Messages that arrived while the agent was down; a failure here is dropped.
+  try {
+    await runBacklog();
+  } catch {
+    // they stay unanswered and the next run takes them up
+  }
 
   // 18.
   console.log('[agent] Starting main loop in 5 seconds...');

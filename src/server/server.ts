@@ -25,6 +25,10 @@ import { getRuntimeApi } from './runtime-api.js';
 import { createStatusRouter } from './status-routes.js';
 import { createUpdateRouter } from './update-routes.js';
 import { createWorkspaceFilesRouter } from './workspace-files.js';
+import { createTaskRouter } from './task-routes.js';
+import { createWorkspaceRouter } from './workspace-routes.js';
+import { createKnowledgeRouter } from './knowledge-routes.js';
+import { createPaletteRouter } from './palette-routes.js';
 
 export { getRuntimeApi, serverEvents, setRuntimeApi } from './runtime-api.js';
 export type { RuntimeApi } from './runtime-api.js';
@@ -49,6 +53,10 @@ const ROUTE_GROUPS: ReadonlyArray<(ctx: ServerContext) => Router> = [
   createPersonaRouter,
   createStatusRouter,
   createUpdateRouter,
+  createTaskRouter,
+  createWorkspaceRouter,
+  createKnowledgeRouter,
+  createPaletteRouter,
 ];
 
 /** Largest JSON body the reader takes (10 MB). */

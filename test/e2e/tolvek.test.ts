@@ -15,10 +15,6 @@ import {
   type ScriptedReply,
 } from '../fakes/model-server.js';
 
-// The plain chat road (POST /api/chat answered by the agent through askLLM) is what runs the tool
-// loop in the agent; until that road is wired these cases are marked todo.
-const NEEDS_CHAT_ROAD = { todo: 'needs POST /api/chat answered through askLLM' };
-
 const NO_PROVIDER_ENV = { ANTHROPIC_API_KEY: undefined, OPENAI_API_KEY: undefined, XAI_API_KEY: undefined, GEMINI_API_KEY: undefined };
 
 async function within<T>(promise: Promise<T>, ms: number, what: string, agent?: RunningAgent): Promise<T> {
@@ -49,12 +45,31 @@ async function startOnFake(t: TestContext, provider: 'anthropic' | 'openai', age
   const dataDir = realpathSync(makeTempDir(t));
   writeFileSync(
     join(dataDir, 'config.json'),
-    JSON.stringify({ port: 0, cli: 'tolvek', agentic: { provider, apiKey: 'sk-test-e2e', baseUrl: server.url, retryBaseMs: 1, ...agentic } }),
+    JSON.stringify({ port: 0, cli: 'tolvek', kgEnabled: false, agentic: { provider, apiKey: 'sk-test-e2e', baseUrl: server.url, retryBaseMs: 1, ...agentic } }),
   );
   const workspace = join(dataDir, 'workspaces', 'default');
   mkdirSync(workspace, { recursive: true });
   const agent = await startAgent(t, { dataDir, env: NO_PROVIDER_ENV });
   return { server, agent, workspace };
+}
+
+/** The classifier's answer that lets the chat road go on to its reply. */
+const NO_SKILL = '{"skill": "none", "reason": "conversation"}';
+
+/** The chat reply's prompt holds the conversation block; the classifier's and others' do not. */
+function isChatReply(req: RecordedRequest): boolean {
+  const first = (req.json as { messages?: Array<{ content: unknown }> }).messages?.[0];
+  return JSON.stringify(first?.content ?? '').includes('## Conversation');
+}
+
+/** Answers every request through `handler`, whatever other model calls the agent makes on the way. */
+function route(server: ModelServer, handler: (req: RecordedRequest) => ScriptedReply): void {
+  server.script(...Array.from({ length: 40 }, () => handler));
+}
+
+async function storedReply(agent: RunningAgent): Promise<any> {
+  const events = (await agent.api('/api/events?type=chat')).body;
+  return Array.isArray(events) ? events.find((e: any) => e.source === 'agent') : undefined;
 }
 
 const FORMATS = {
@@ -122,48 +137,59 @@ for (const provider of ['anthropic', 'openai'] as const) {
       assert.ok(second.includes('Continue exactly where you left off. Do not repeat any previous content.'));
     });
 
-    it("a model that calls Read gets the file's text in its second request, after the call", NEEDS_CHAT_ROAD, async (t) => {
+    it("a model that calls Read gets the file's text in its second request, after the call", async (t) => {
       const { server, agent, workspace } = await startOnFake(t, provider);
       const file = join(workspace, 'facts.txt');
       writeFileSync(file, 'The lighthouse keeper is called Ines.\n');
-      server.script(format.readCall(file), format.text('The keeper is Ines.'));
+      const replyRequests: RecordedRequest[] = [];
+      route(server, (req) => {
+        if (!isChatReply(req)) return format.text(NO_SKILL);
+        replyRequests.push(req);
+        return replyRequests.length === 1 ? format.readCall(file) : format.text('The keeper is Ines.');
+      });
       await agent.api('/api/chat', { body: { message: 'Who keeps the lighthouse? Look in facts.txt.' } });
-      const [first, second] = await within(server.waitForRequests(2), 30000, 'the tool loop', agent);
+      const reply = await waitFor(() => storedReply(agent), 20000, 'the stored reply', agent);
+      assert.equal(reply.content, 'The keeper is Ines.');
+
+      assert.equal(replyRequests.length, 2);
+      const [first, second] = replyRequests;
       assert.ok(Array.isArray((first.json as { tools?: unknown[] }).tools), 'the tool loop offers its tools');
       const { callAt, resultText } = format.resultAfterCall(second);
       assert.ok(callAt > 0, 'the user message comes first');
       assert.match(resultText, /The lighthouse keeper is called Ines\./);
-      const reply = await waitFor(
-        async () => {
-          const events = (await agent.api('/api/events?type=chat')).body;
-          return Array.isArray(events) ? events.find((e: any) => e.source === 'agent') : undefined;
-        },
-        20000,
-        'the stored reply',
-        agent,
-      );
-      assert.equal(reply.content, 'The keeper is Ines.');
     });
   });
 }
 
 describe('tolvek end to end: retries', () => {
-  it('429 and 529 are retried with back-off, then the answer arrives', NEEDS_CHAT_ROAD, async (t) => {
+  it('429 and 529 are retried with back-off, then the answer arrives', async (t) => {
     const { server, agent } = await startOnFake(t, 'anthropic');
-    server.script(errorReply(429), errorReply(529), FORMATS.anthropic.text('After the storm.'));
+    const failures = [errorReply(429), errorReply(529)];
+    let replies = 0;
+    route(server, (req) => {
+      if (!isChatReply(req)) return FORMATS.anthropic.text(NO_SKILL);
+      replies += 1;
+      return failures.shift() ?? FORMATS.anthropic.text('After the storm.');
+    });
     await agent.api('/api/chat', { body: { message: 'Are you there?' } });
-    await within(server.waitForRequests(3), 30000, 'three attempts', agent);
+    const reply = await waitFor(() => storedReply(agent), 20000, 'the stored reply', agent);
+    assert.equal(reply.content, 'After the storm.');
+    assert.equal(replies, 3);
     await agent.process.waitForLine(/\[tolvek\] Retryable error \(429\), attempt 1\/3, waiting \d+ms/, { stream: 'stderr' });
     await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 2\/3, waiting \d+ms/, { stream: 'stderr' });
   });
 
-  it('four retryable answers in a row end the call with the fourth error', NEEDS_CHAT_ROAD, async (t) => {
+  it('four retryable answers in a row end the call with the fourth error', async (t) => {
     const { server, agent } = await startOnFake(t, 'anthropic');
-    server.script(errorReply(529), errorReply(529), errorReply(529), errorReply(529, { message: 'still overloaded' }));
+    let replies = 0;
+    route(server, (req) => {
+      if (!isChatReply(req)) return FORMATS.anthropic.text(NO_SKILL);
+      replies += 1;
+      return errorReply(529, { message: `overloaded #${replies}` });
+    });
     await agent.api('/api/chat', { body: { message: 'Are you there?' } });
-    await within(server.waitForRequests(4), 30000, 'four attempts', agent);
-    await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 3\/3, waiting \d+ms/, { stream: 'stderr' });
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(server.requests.length, 4, 'no fifth attempt');
+    await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 3\/3, waiting \d+ms/, { stream: 'stderr', timeoutMs: 20000 });
+    await agent.process.waitForLine(/Anthropic API error 529: .*overloaded #4/, { timeoutMs: 10000 });
+    assert.equal(replies, 4, 'no fifth attempt');
   });
 });

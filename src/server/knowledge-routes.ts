@@ -1,0 +1,243 @@
+/**
+ * The knowledge graph's tables (search, graph, statistics, export and import) and the ingestion
+ * queue. These routes read and write the tables directly, beside the knowledge-graph module.
+ */
+import { Router } from 'express';
+import { addIngestionItem, getIngestionQueue } from '../db/ingestion-queue.js';
+import {
+  addEntity,
+  findEntities,
+  getEntitiesByType,
+  getEntity,
+  getRelations,
+  syncEntityFts,
+  type IndexedEntityText,
+  type KGEntity,
+  type KGRelation,
+} from '../db/kg.js';
+import { inTransaction, prepared } from '../db/statement-cache.js';
+import { toJsonText } from '../db/stored-json.js';
+import type { ServerContext } from './context.js';
+import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId, sendFailure } from './route-input.js';
+
+/** A relation of the graph view, with the names of both ends. */
+export interface GraphRelation {
+  id: number;
+  source_id: number;
+  target_id: number;
+  relation: string;
+  weight: number;
+  sourceName: string;
+  targetName: string;
+}
+
+const ENTITY_IMPORT_FIELDS = ['id', 'name', 'type', 'workspace_id', 'metadata', 'updated_at'] as const;
+const RELATION_IMPORT_FIELDS = ['id', 'source_id', 'target_id', 'relation', 'weight', 'metadata', 'created_at'] as const;
+
+/** Every entity (of one workspace when given), most recently changed first, up to `limit`. */
+export function listEntities(workspaceId: string | undefined, limit: number): KGEntity[] {
+  if (workspaceId) {
+    return prepared<KGEntity>('SELECT * FROM kg_entities WHERE workspace_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?').all(
+      workspaceId,
+      limit,
+    );
+  }
+  return prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY updated_at DESC, id DESC LIMIT ?').all(limit);
+}
+
+/** The relations whose two ends both lie among the given entities. */
+function relationsAmong(entityIds: number[]): GraphRelation[] {
+  if (entityIds.length === 0) return [];
+  const ids = JSON.stringify(entityIds);
+  return prepared<GraphRelation>(
+    `SELECT r.id, r.source_id, r.target_id, r.relation, r.weight, s.name AS sourceName, t.name AS targetName
+     FROM kg_relations r
+     JOIN kg_entities s ON s.id = r.source_id
+     JOIN kg_entities t ON t.id = r.target_id
+     WHERE r.source_id IN (SELECT value FROM json_each(?)) AND r.target_id IN (SELECT value FROM json_each(?))
+     ORDER BY r.weight DESC, r.id ASC`,
+  ).all(ids, ids);
+}
+
+/** Metadata of an imported record as stored: text unchanged, null as null, anything else as JSON. */
+function importedMetadata(value: unknown): string | null {
+  if (value === null || typeof value === 'string') return value;
+  return toJsonText(value);
+}
+
+function requireFields(value: unknown, required: readonly string[], what: string, index: number): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`${what} ${index + 1} is not a record`);
+  }
+  const record = value as Record<string, unknown>;
+  for (const field of required) {
+    if (record[field] === undefined) throw new Error(`${what} ${index + 1} lacks "${field}"`);
+  }
+  return record;
+}
+
+function importEntity(record: Record<string, unknown>): void {
+  const id = record.id;
+  const before = prepared<IndexedEntityText>('SELECT name, metadata FROM kg_entities WHERE id = ?').get(id);
+  // An upsert, never a replace: a replace would delete the entity's relations through the cascade.
+  prepared(
+    `INSERT INTO kg_entities (id, name, type, workspace_id, metadata, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, type = excluded.type, workspace_id = excluded.workspace_id,
+       metadata = excluded.metadata, updated_at = excluded.updated_at`,
+  ).run(id, record.name, record.type, record.workspace_id, importedMetadata(record.metadata), record.updated_at);
+  syncEntityFts(Number(id), before ?? null);
+}
+
+function importRelation(record: Record<string, unknown>, index: number): void {
+  for (const end of ['source_id', 'target_id'] as const) {
+    if (!prepared('SELECT 1 FROM kg_entities WHERE id = ?').get(record[end])) {
+      throw new Error(`Relation ${index + 1}: ${end} ${String(record[end])} names no entity`);
+    }
+  }
+  prepared(
+    `INSERT INTO kg_relations (id, source_id, target_id, relation, weight, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET source_id = excluded.source_id, target_id = excluded.target_id,
+       relation = excluded.relation, weight = excluded.weight, metadata = excluded.metadata`,
+  ).run(
+    record.id,
+    record.source_id,
+    record.target_id,
+    record.relation,
+    record.weight,
+    importedMetadata(record.metadata),
+    record.created_at,
+  );
+}
+
+/** Stores what `GET /api/kg/export` gave, all of it or nothing. */
+export function importGraph(entities: unknown[], relations: unknown[]): void {
+  inTransaction(() => {
+    entities.forEach((record, i) => importEntity(requireFields(record, ENTITY_IMPORT_FIELDS, 'Entity', i)));
+    relations.forEach((record, i) => importRelation(requireFields(record, RELATION_IMPORT_FIELDS, 'Relation', i), i));
+  });
+}
+
+export function createKnowledgeRouter(_ctx: ServerContext): Router {
+  const router = Router();
+
+  router.get('/kg/entities', (req, res) => {
+    try {
+      const q = queryText(req.query.q);
+      const type = queryText(req.query.type);
+      const workspace = queryText(req.query.workspace);
+      const limit = readLimit(req.query.limit, 50, 500);
+      if (q !== undefined) {
+        res.json(findEntities(q, { workspaceId: workspace, type, limit }));
+      } else if (type !== undefined) {
+        res.json(getEntitiesByType(type, workspace));
+      } else {
+        res.json(listEntities(workspace, limit));
+      }
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.get('/kg/entities/:id/relations', (req, res) => {
+    const id = readPathId(req.params.id);
+    if (id === null) {
+      res.status(400).json({ error: 'invalid entity id' });
+      return;
+    }
+    try {
+      res.json(getRelations(id));
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.post('/kg/entities', (req, res) => {
+    const body = bodyRecord(req.body);
+    const name = nonEmptyText(body.name);
+    const type = nonEmptyText(body.type);
+    if (name === undefined || type === undefined) {
+      res.status(400).json({ error: 'name and type required' });
+      return;
+    }
+    try {
+      const id = addEntity(name, type, nonEmptyText(body.workspace) ?? 'default', body.metadata ?? null);
+      res.json({ ok: true, id, entity: getEntity(id) });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.get('/kg/graph', (req, res) => {
+    try {
+      const entities = listEntities(queryText(req.query.workspace), readLimit(req.query.limit, 150, 200));
+      res.json({ entities, relations: relationsAmong(entities.map((entity) => entity.id)) });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.get('/kg/stats', (_req, res) => {
+    try {
+      const totalEntities = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_entities').get()?.n ?? 0;
+      const totalRelations = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_relations').get()?.n ?? 0;
+      const types: Record<string, number> = {};
+      const rows = prepared<{ type: string; n: number }>('SELECT type, COUNT(*) AS n FROM kg_entities GROUP BY type ORDER BY type').all();
+      for (const row of rows) types[row.type] = row.n;
+      res.json({ totalEntities, totalRelations, types });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.get('/kg/export', (_req, res) => {
+    try {
+      res.json({
+        entities: prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY id').all(),
+        relations: prepared<KGRelation>('SELECT * FROM kg_relations ORDER BY id').all(),
+      });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.post('/kg/import', (req, res) => {
+    const body = bodyRecord(req.body);
+    const entities = body.entities ?? [];
+    const relations = body.relations ?? [];
+    if (!Array.isArray(entities) || !Array.isArray(relations)) {
+      res.status(400).json({ error: 'entities and relations must be arrays' });
+      return;
+    }
+    try {
+      importGraph(entities, relations);
+      res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.post('/ingest', (req, res) => {
+    const body = bodyRecord(req.body);
+    const sourceType = nonEmptyText(body.sourceType);
+    const sourcePath = nonEmptyText(body.sourcePath);
+    if (sourceType === undefined || sourcePath === undefined) {
+      res.status(400).json({ error: 'sourceType and sourcePath required' });
+      return;
+    }
+    try {
+      res.json({ ok: true, id: addIngestionItem(sourceType, sourcePath, nonEmptyText(body.workspaceId) ?? 'default') });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.get('/ingest/queue', (req, res) => {
+    try {
+      res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }));
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,135 @@
+/** The tools registry file `tools.md`, the skills rows, their switch, and the skills palette. */
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Router } from 'express';
+import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
+import type { ServerContext } from './context.js';
+import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
+
+/** One skill as the palette shows it. */
+export interface PaletteEntry {
+  name: string;
+  description: string;
+  enabled: boolean;
+  category: string;
+  icon: string;
+  displayName: string;
+}
+
+export const SKILL_CATEGORIES: Readonly<Record<string, string>> = {
+  research: 'Search',
+  analyze: 'Analyze',
+  vision: 'Analyze',
+  summarize: 'Analyze',
+  'build-page': 'Create',
+  'write-doc': 'Create',
+  'create-file': 'Create',
+  'app-build': 'Create',
+  diagram: 'Create',
+  mockup: 'Create',
+  journal: 'Journal',
+  ingest: 'Retrieve',
+  'self-improve': 'Evolve',
+};
+
+export const CATEGORY_ICONS: Readonly<Record<string, string>> = {
+  Search: 'search',
+  Analyze: 'analyze',
+  Create: 'create',
+  Journal: 'journal',
+  Retrieve: 'retrieve',
+  Configure: 'configure',
+  Evolve: 'evolve',
+  Visualize: 'vision',
+};
+
+/** Skills the palette never lists. */
+export const HIDDEN_SKILLS: readonly string[] = ['configure-agent'];
+
+const OTHER_CATEGORY = 'Other';
+const DEFAULT_ICON = 'skills';
+
+/** `build-page` → "Build Page": blanks for dashes, each word's first character in upper case. */
+export function skillDisplayName(name: string): string {
+  return name
+    .replace(/-/g, ' ')
+    .split(' ')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+/** The palette entry of a stored skill. */
+export function paletteEntry(row: SkillRow): PaletteEntry {
+  const category = Object.hasOwn(SKILL_CATEGORIES, row.name) ? SKILL_CATEGORIES[row.name]! : OTHER_CATEGORY;
+  return {
+    name: row.name,
+    description: row.description,
+    enabled: Boolean(row.enabled),
+    category,
+    icon: Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category]! : DEFAULT_ICON,
+    displayName: skillDisplayName(row.name),
+  };
+}
+
+/** Replaces a file whole: a temp file beside it, then a rename, so a failed write leaves the old one. */
+async function replaceFile(path: string, folder: string, content: string): Promise<void> {
+  const temp = join(folder, `.tmp-tools-${randomBytes(6).toString('hex')}.md`);
+  try {
+    await writeFile(temp, content, 'utf8');
+    await rename(temp, path);
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
+}
+
+export function createPaletteRouter(ctx: ServerContext): Router {
+  const router = Router();
+  const toolsPath = join(ctx.appRoot, 'tools.md');
+
+  router.get('/tools', async (_req, res) => {
+    try {
+      res.json({ content: await readFile(toolsPath, 'utf8') });
+    } catch (err) {
+      res.json({ content: '', error: errorMessage(err) });
+    }
+  });
+
+  router.put('/tools', async (req, res) => {
+    const { content } = bodyRecord(req.body);
+    if (typeof content !== 'string') {
+      res.status(400).json({ error: 'content required' });
+      return;
+    }
+    try {
+      await replaceFile(toolsPath, ctx.appRoot, content);
+      res.json({ ok: true });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.get('/skills', (_req, res) => {
+    res.json(getSkillsFromDb());
+  });
+
+  router.post('/skills/:name/toggle', (req, res) => {
+    toggleSkill(req.params.name, bodyRecord(req.body).enabled);
+    res.json({ ok: true });
+  });
+
+  router.get('/skills/palette', (_req, res) => {
+    try {
+      res.json(
+        getSkillsFromDb()
+          .filter((row) => !HIDDEN_SKILLS.includes(row.name))
+          .map(paletteEntry),
+      );
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  return router;
+}
