@@ -110,7 +110,7 @@ export interface StandInAgent {
 }
 
 /** An HTTP server on 127.0.0.1 in the agent's place: GET / serves a page, /api/... is recorded. */
-export async function standInAgent(t: TestContext): Promise<StandInAgent> {
+export async function standInAgent(t: TestContext, port = 0): Promise<StandInAgent> {
   const requests: RecordedRequest[] = [];
   const answers = new Map<string, { status: number; body: unknown }>();
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -128,7 +128,7 @@ export async function standInAgent(t: TestContext): Promise<StandInAgent> {
       res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body));
     });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', () => done()));
   let closed = false;
   const close = async (): Promise<void> => {
     if (closed) return;

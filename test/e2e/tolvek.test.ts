@@ -58,7 +58,8 @@ const NO_SKILL = '{"skill": "none", "reason": "conversation"}';
 
 /** The chat reply's prompt holds the conversation block; the classifier's and others' do not. */
 function isChatReply(req: RecordedRequest): boolean {
-  const first = (req.json as { messages?: Array<{ content: unknown }> }).messages?.[0];
+  // The OpenAI form puts the system prompt first, so look for the first user message.
+  const first = (req.json as { messages?: Array<{ role: string; content: unknown }> }).messages?.find((m) => m.role === 'user');
   return JSON.stringify(first?.content ?? '').includes('## Conversation');
 }
 
