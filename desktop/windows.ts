@@ -137,6 +137,9 @@ async function load(win: RuntimeWindow, url: string): Promise<void> {
     await win.loadURL(url);
   } catch (err) {
     bootLog(`main window load failed: ${redact(messageOf(err))}`);
+    // A failed first load may never become ready to show; the window must not stay hidden behind the splash.
+    closeSplash();
+    if (!win.isDestroyed() && !win.isVisible()) win.show();
   }
 }
 

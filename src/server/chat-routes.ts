@@ -18,6 +18,7 @@ import type { LlmChunk } from '../models/adapters/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';
+import { errorMessage, leadingInt, queryText, readLimit } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */
@@ -26,34 +27,14 @@ export const CHAT_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'] as c
 const EXTRACTION_MIN_CHARS = 30;
 const REPLY_PREVIEW_FOR_DETECTION = 300;
 
-/** Whole number from the leading base-10 digits; NaN when there are none. */
-function leadingInt(value: unknown): number {
-  if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
-  return Number.parseInt(String(value), 10);
-}
-
-function readLimit(value: unknown, fallback: number, max: number): number {
-  const n = leadingInt(value);
-  if (!Number.isFinite(n) || n === 0) return fallback;
-  return Math.min(Math.max(n, 1), max);
-}
-
 function readOffset(value: unknown): number {
   const n = leadingInt(value);
   return Number.isFinite(n) ? Math.max(n, 0) : 0;
 }
 
-function queryText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function messageOf(body: unknown): string {
   const raw = (body as Record<string, unknown> | undefined)?.message;
   return typeof raw === 'string' ? raw.trim() : '';
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function openSession(requested: unknown, message: string): string | undefined {

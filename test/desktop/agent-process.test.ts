@@ -76,14 +76,14 @@ test('packaged start: the shell runs the script itself with AGENT_DATA_DIR, made
     cwd: FIXTURES_DIR,
     env: { AGENT_DATA_DIR: h.places.dataDir, ELECTRON_RUN_AS_NODE: '1', FAKE_MARK: 'kept' },
   });
-  assert.deepEqual(log.slice(0, 6), [
+  assert.deepEqual(log.slice(0, 5), [
     `startAgent: isPackaged=true command=${process.execPath}`,
     `startAgent: agentScript=${join(FIXTURES_DIR, 'fake-agent.mjs')}`,
     `startAgent: creating dataDir=${h.places.dataDir}`,
     'startAgent: dataDir created',
     `startAgent: stderr log at ${h.places.stderrLogPath}`,
-    log[5]!.startsWith('startAgent: agent spawned, pid=') ? log[5]! : 'the spawned line',
   ]);
+  assert.match(log[5] ?? '', /^startAgent: agent spawned, pid=\d+$/);
   assert.ok(h.output.out.some((l) => l.startsWith('fake-agent start')), 'the child line is printed on stdout');
   assert.ok(log.includes('agent exited: code=0, signal=null'));
 });
@@ -183,14 +183,15 @@ test('quitting sends SIGINT once; the exit that follows is logged and not counte
   startAgent();
   const child = getAgentChild()!;
   await waitUntil(() => h.log().some((l) => l.startsWith('child: fake-agent start')), 'the agent to run');
+  // 'close' comes once the output is read to its end, so every relayed line is in by then.
+  const closed = new Promise((done) => child.once('close', done));
   setQuitting();
   stopAgent();
   stopAgent();
   startAgent();
   assert.equal(getAgentChild(), child, 'a new agent was started while quitting');
-  await once(child, 'exit');
-  await waitUntil(() => h.log().includes('agent exited: code=0, signal=null'), 'the exit line');
-  await new Promise((done) => setTimeout(done, 50));
+  await closed;
+  assert.ok(h.log().includes('agent exited: code=0, signal=null'));
   assert.equal(h.log().filter((l) => l === 'child: fake-agent got SIGINT').length, 1);
   assert.ok(!h.output.out.some((l) => l.includes('restarting')));
   assert.deepEqual(h.clock.pending(), []);

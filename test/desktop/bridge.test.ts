@@ -143,7 +143,7 @@ test('the workspace folder picker: cancel stores nothing; a choice goes to the a
   assert.deepEqual(r.shell.runtime.dialogCalls.map((c) => [c.options, c.parent]), [
     [{ title: 'Select Workspace Folder', createDirectory: true }, r.main],
   ]);
-  assert.deepEqual(r.agent.requests, []);
+  assert.equal(r.agent.requests.length, 0);
   assert.deepEqual(r.main.pushes('desktop:workspace-updated'), []);
 
   const chosen = makeTempDir(t);

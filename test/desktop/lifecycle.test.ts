@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { FAKES_DIR } from '../helpers/running-agent.js';
 import { makeAppDir, REPO_ROOT } from '../helpers/spawn-agent.js';
 import { freePort, waitUntil } from './helpers.js';
-import { launchShell, standInAgent } from './shell-harness.js';
+import { launchShell, standInAgent, type Shell } from './shell-harness.js';
 
 const TSX_LOADER = pathToFileURL(createRequire(join(REPO_ROOT, 'package.json')).resolve('tsx')).href;
 
@@ -102,6 +102,14 @@ test('a second instance quits at once and starts nothing', async (t) => {
   assert.ok(!shell.bootLog().some((l) => l.startsWith('startAgent')));
 });
 
+function errorLogText(shell: Shell): string {
+  try {
+    return readFileSync(join(shell.dataDir, 'agent-stderr.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 test('an agent that never answers gives the error page, with its error output escaped; Retry waits again', async (t) => {
   const port = await freePort();
   const errorOutput = ['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', '<img src=x onerror="alert(1)"> & <b>bold</b>'];
@@ -116,12 +124,14 @@ test('an agent that never answers gives the error page, with its error output es
       const splash = shell.runtime.splashWindow();
       const main = shell.runtime.windows.find((w) => w.options.preload !== undefined);
       seen.push({ splashOpen: !!splash && !splash.destroyed, mainVisible: !!main?.visible });
-      if (!serverUp) throw new TypeError('fetch failed');
+      if (!serverUp) {
+        // However slow the fake agent is to start, its error output is in before the poll ends.
+        await waitUntil(() => errorLogText(shell) !== '', 'the error output');
+        throw new TypeError('fetch failed');
+      }
       return fetch(input, init);
     },
   });
-  // The fake agent writes its error output at once; wait for it before the page is built.
-  await waitUntil(() => shell.bootLog().some((l) => l.startsWith('child: fake-agent start')), 'the fake agent');
   await shell.started;
 
   assert.ok(seen.length > 0 && seen.every((s) => s.splashOpen && !s.mainVisible), JSON.stringify(seen));
@@ -175,4 +185,27 @@ test('the main window stays on the agent page: other addresses and new windows g
   main.openWindow('file:///etc/passwd');
   await new Promise((done) => setImmediate(done));
   assert.deepEqual(shell.runtime.externalOpened, ['https://example.com/new']);
+});
+
+test('a page load that fails still ends the splash, shows the window and brings up the tray', async (t) => {
+  const agent = await standInAgent(t);
+  const token = 'e'.repeat(48);
+  const shell = launchShell(t, {
+    config: { port: agent.port, authToken: token },
+    // The server answers the poll, and the window's load then fails (the agent died in between).
+    fetch: (input, init) => {
+      shell.runtime.mainWindow().loadError = new Error(
+        `ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:${agent.port}/?token=${token}'`,
+      );
+      return fetch(input, init);
+    },
+  });
+  await shell.started;
+  const main = shell.runtime.mainWindow();
+  assert.equal(main.visible, true);
+  assert.equal(shell.runtime.splashWindow()!.destroyed, true);
+  assert.notEqual(shell.trayServices(), null);
+  const line = shell.bootLog().find((l) => l.startsWith('main window load failed'));
+  assert.ok(line, 'the failed load is not in the boot log');
+  assert.ok(!line.includes(token), 'the token reached the boot log');
 });

@@ -1,22 +1,22 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { initPlaces, resolvePlaces } from '../../desktop/places.js';
 import { waitForServerReady } from '../../desktop/readiness.js';
 import { initShellLog } from '../../desktop/shell-log.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { bootLogMessages, freePort } from './helpers.js';
 
-function setUp(t: Parameters<typeof makeTempDir>[0]) {
+function setUp(t: TestContext) {
   const places = resolvePlaces({ isPackaged: true, appDir: makeTempDir(t), userDataDir: makeTempDir(t), homeDir: makeTempDir(t) });
   initPlaces(places);
   initShellLog({ bootLogPath: places.bootLogPath, err: () => {} });
   return places;
 }
 
-function listen(t: Parameters<typeof makeTempDir>[0], handler: (req: IncomingMessage, res: import('node:http').ServerResponse) => void): Promise<Server> {
+function listen(t: TestContext, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
   const server = createServer(handler);
   t.after(() => {
     server.closeAllConnections();

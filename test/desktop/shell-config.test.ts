@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { initPlaces, resolvePlaces } from '../../desktop/places.js';
 import { readConfig, readConfigFile, uiUrl, writeConfig, writeConfigOver } from '../../desktop/shell-config.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
-function setUp(t: Parameters<typeof makeTempDir>[0], isPackaged = true) {
+function setUp(t: TestContext, isPackaged = true) {
   const appDir = makeTempDir(t);
   const userDataDir = makeTempDir(t);
   const places = resolvePlaces({ isPackaged, appDir, userDataDir, homeDir: makeTempDir(t) });

@@ -2,5 +2,17 @@
 // module file of the skills folder; add a skill here with one line.
 import type { BuiltinSkill } from '../types.js';
 import { buildPageSkill } from './build-page.js';
+import { appBuildSkill } from './app-build.js';
+import { writeDocSkill } from './write-doc.js';
+import { createFileSkill } from './create-file.js';
+import { diagramSkill } from './diagram.js';
+import { mockupSkill } from './mockup.js';
 
-export const BUILTIN_SKILLS: readonly BuiltinSkill[] = [buildPageSkill];
+export const BUILTIN_SKILLS: readonly BuiltinSkill[] = [
+  buildPageSkill,
+  appBuildSkill,
+  writeDocSkill,
+  createFileSkill,
+  diagramSkill,
+  mockupSkill,
+];

@@ -1,0 +1,328 @@
+// self-improve: has a strong model write one new skill module, checks it, saves it in the skills
+// folder and reloads the skills. A new module is created, never written over another: it may not take
+// the file or the name of any existing skill (built-ins included), and only the file written in this run
+// is ever removed again.
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readdir, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { getAgentRoot } from '../../config.js';
+import { getEvents, type EventRow } from '../../db/events.js';
+import { getWorkspaceRoot } from '../../state/workspace.js';
+import { stripCodeFence } from '../creation-helpers.js';
+import { checkSkillModule, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
+import type { BuiltinSkill, SkillContext } from '../types.js';
+
+export const SELF_IMPROVE_NAME = 'self-improve';
+export const SELF_IMPROVE_DESCRIPTION = 'Create new skills, CLI tools, or automation scripts based on what the user needs';
+
+const MODULE_EXTENSION = '.mjs';
+const RECENT_EVENTS = 20;
+
+/** A skill as the prompt lists it. */
+interface ListedSkill {
+  name: string;
+  description?: string;
+}
+
+/** What the skill reaches outside its context; each defaults to the agent's own. */
+export interface SelfImproveDeps {
+  /** The folder the loader reads written skills from. */
+  skillsDir: () => string;
+  /** The active workspace's root folder. */
+  getWorkspaceRoot: () => string;
+  /** The newest events, oldest first. */
+  getEvents: (limit: number) => EventRow[];
+  /** The compiled-in skills. */
+  builtinSkills: () => Promise<readonly ListedSkill[]>;
+  /** The skills loaded now. */
+  listSkills: () => Promise<readonly ListedSkill[]>;
+  reloadSkills: () => Promise<void>;
+  /** The check a written module passes before the agent imports it. */
+  checkModule: (path: string) => Promise<ModuleCheckResult>;
+  /** The address a written skill imports the workspace module from. */
+  workspaceModuleUrl: string;
+  now: () => number;
+}
+
+export interface SelfImproveOptions extends Partial<SelfImproveDeps> {
+  /** Options of the default module check. */
+  check?: ModuleCheckOptions;
+}
+
+// The skill runtime imports this module (through the built-in table), so it is reached lazily.
+async function runtime(): Promise<typeof import('../index.js')> {
+  return import('../index.js');
+}
+
+const NAME_DECLARATION = /export\s+const\s+name\s*=\s*(['"])(.+?)\1/;
+const DESCRIPTION_DECLARATION = /export\s+const\s+description\s*=\s*(['"])(.*?)\1/;
+const NAME_EXPORT = /export\s+const\s+name\s*=/;
+const EXECUTE_EXPORT = /export\s+(?:async\s+function\s+execute\s*\(|const\s+execute\s*=\s*async\b)/;
+
+/** The quoted value of the first exported `name` declaration, or null. */
+export function declaredName(code: string): string | null {
+  return NAME_DECLARATION.exec(code)?.[2] ?? null;
+}
+
+/** Whether the text declares the exported `name` constant and the exported asynchronous `execute`. */
+export function hasRequiredExports(code: string): boolean {
+  return NAME_EXPORT.test(code) && EXECUTE_EXPORT.test(code);
+}
+
+/** The module file for a skill name: every character other than a-z, 0-9 and "-" as "-", plus ".mjs". */
+export function skillFileName(name: string): string {
+  return `${name.replace(/[^a-z0-9-]/g, '-')}${MODULE_EXTENSION}`;
+}
+
+interface FolderSkill {
+  file: string;
+  name: string | null;
+  description: string | null;
+}
+
+async function readFolderSkills(dir: string): Promise<FolderSkill[]> {
+  let files: string[];
+  try {
+    files = (await readdir(dir, { withFileTypes: true }))
+      .filter((entry) => !entry.isDirectory() && entry.name.endsWith(MODULE_EXTENSION))
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    return [];
+  }
+  const out: FolderSkill[] = [];
+  for (const file of files) {
+    try {
+      const text = await readFile(join(dir, file), 'utf8');
+      out.push({ file, name: declaredName(text), description: DESCRIPTION_DECLARATION.exec(text)?.[2] ?? null });
+    } catch {
+      // an unreadable file is left out of the list
+    }
+  }
+  return out;
+}
+
+async function listTools(workspaceRoot: string): Promise<string[]> {
+  try {
+    return (await readdir(join(workspaceRoot, 'tools'))).sort().map((entry) => `  - tools/${entry}`);
+  } catch {
+    return [];
+  }
+}
+
+function exampleModule(workspaceModuleUrl: string): string {
+  return [
+    "import { existsSync, mkdirSync, writeFileSync } from 'node:fs';",
+    "import { join } from 'node:path';",
+    '',
+    "export const name = 'disk-usage';",
+    "export const description = 'Report how much disk space the files of the workspace take';",
+    '',
+    'export async function execute(ctx) {',
+    `  const { getWorkspaceRoot } = await import(${JSON.stringify(workspaceModuleUrl)});`,
+    "  const toolsDir = join(getWorkspaceRoot(), 'tools');",
+    '  mkdirSync(toolsDir, { recursive: true });',
+    "  const script = join(toolsDir, 'disk-usage.sh');",
+    '  if (!existsSync(script)) {',
+    "    writeFileSync(script, '#!/bin/sh\\ndu -sh \"${1:-.}\"\\n', { mode: 0o755 });",
+    "    ctx.addEvent('system', 'agent', 'Created CLI tool: tools/disk-usage.sh');",
+    '  }',
+    '  return ctx.askLLM(',
+    "    'Run this command with the shell tool: sh ' + JSON.stringify(script) + ' ' + JSON.stringify(getWorkspaceRoot()) +",
+    "      '\\nThen summarise its output for the user in two sentences.',",
+    "    { model: ctx.pickModel('build'), rawCompletion: false },",
+    '  );',
+    '}',
+  ].join('\n');
+}
+
+export function buildSelfImprovePrompt(parts: {
+  request: string;
+  skillLines: string[];
+  toolLines: string[];
+  eventLines: string[];
+  workspaceModuleUrl: string;
+}): string {
+  const lines = [
+    'You are an autonomous AI agent that improves itself by writing new skills and command-line tools.',
+    '',
+    `User request: "${parts.request}"`,
+    '',
+    'Current skills:',
+    ...parts.skillLines,
+    '',
+  ];
+  if (parts.toolLines.length > 0) lines.push('Existing CLI tools in workspace:', ...parts.toolLines, '');
+  lines.push(
+    'Recent activity:',
+    ...(parts.eventLines.length > 0 ? parts.eventLines : ['(none yet)']),
+    '',
+    'Your task: create ONE new skill that fulfils the user request or fills a gap in your capabilities.',
+    '',
+    '## Skill Architecture',
+    'A skill is a JavaScript ES module (.mjs) in the skills folder. It may create a command-line tool in the',
+    "workspace's tools/ folder and call it.",
+    '',
+    '### Pattern A: Simple skill (LLM-only)',
+    'For work that needs only model reasoning (analysis, writing, summaries): build a prompt from ctx.args,',
+    'call ctx.askLLM and return the answer.',
+    '',
+    '### Pattern B: Skill + CLI tool (for real-world actions)',
+    'For work that needs system interaction (outside APIs, file processing, fetching data): the skill writes',
+    "a standalone script into the workspace's tools/ folder (when it is missing), then calls ctx.askLLM with",
+    'rawCompletion: false, so that the tool loop of the model back end, which can run shell commands, runs the',
+    'tool and reports its output.',
+    '',
+    '## ctx API:',
+    '- ctx.askLLM(prompt, { model, rawCompletion }): ask a model; rawCompletion: false turns on the tool loop',
+    '  with shell, read, write and search tools',
+    "- ctx.pickModel(taskType): a model tier; 'build' for complex work, 'chat' for simple work",
+    '- ctx.remember(key, content, category): store a memory',
+    '- ctx.recall(key): read a memory',
+    '- ctx.addEvent(type, source, content, metadata?): add an event to the activity log',
+    '- ctx.writeOutputFile(filename, content): write a file into the workspace for the user',
+    '- ctx.args: the request ({ topic, task, target, ... })',
+    '',
+    '## Example: Skill with CLI tool',
+    exampleModule(parts.workspaceModuleUrl),
+    '',
+    '## Rules:',
+    '- Output ONLY the module code: no explanation, no code fences.',
+    '- Begin with imports or the exported constants.',
+    '- Export name (a kebab-case string), description (a one-line string) and async function execute(ctx).',
+    '- Use Pattern B for outside APIs and system interaction.',
+    "- Tools are standalone scripts in the workspace's tools/ folder, never in the skills folder.",
+    '- Use rawCompletion: false when shell commands are needed.',
+    '- Keep it practical and focused on the request.',
+  );
+  return lines.join('\n');
+}
+
+function requestOf(ctx: SkillContext): string {
+  const args = ctx.args ?? {};
+  for (const value of [args.topic, args.task, args.target]) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Creates the file only when no file of that name exists; false when one does. */
+async function createExclusive(path: string, text: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await unlink(path).catch(() => {});
+    throw err;
+  }
+  return true;
+}
+
+/** The skill with its outside reach given; the built-in uses the agent's own modules. */
+export function createSelfImproveSkill(options: SelfImproveOptions = {}): BuiltinSkill {
+  const deps: SelfImproveDeps = {
+    skillsDir: options.skillsDir ?? (() => join(getAgentRoot(), 'skills')),
+    getWorkspaceRoot: options.getWorkspaceRoot ?? (() => getWorkspaceRoot()),
+    getEvents: options.getEvents ?? ((limit) => getEvents({ limit })),
+    builtinSkills: options.builtinSkills ?? (async () => (await import('./index.js')).BUILTIN_SKILLS),
+    listSkills: options.listSkills ?? (async () => (await runtime()).listSkills()),
+    reloadSkills: options.reloadSkills ?? (async () => (await runtime()).reloadSkills()),
+    checkModule: options.checkModule ?? ((path) => checkSkillModule(path, options.check)),
+    workspaceModuleUrl: options.workspaceModuleUrl ?? new URL('../../state/workspace.js', import.meta.url).href,
+    now: options.now ?? Date.now,
+  };
+
+  /** The names no new module may take: built-ins, loaded skills and those declared in the folder. */
+  async function takenNames(folder: readonly FolderSkill[]): Promise<Set<string>> {
+    const names = new Set<string>();
+    for (const skill of await deps.builtinSkills()) names.add(skill.name);
+    for (const skill of await deps.listSkills()) names.add(skill.name);
+    for (const skill of folder) if (skill.name) names.add(skill.name);
+    return names;
+  }
+
+  function refuseTaken(ctx: SkillContext, name: string, why: string): string {
+    ctx.addEvent('error', 'system', `Self-improve: generated skill "${name}" not saved: ${why}`);
+    return `Generated skill was not saved: ${why}.`;
+  }
+
+  async function execute(ctx: SkillContext): Promise<string> {
+    const dir = deps.skillsDir();
+    const builtins = (await deps.builtinSkills()).filter((skill) => skill.name !== SELF_IMPROVE_NAME);
+    const folder = await readFolderSkills(dir);
+    const skillLines = [
+      ...builtins.map((skill) => `- ${skill.name}: ${skill.description || 'no description'}`),
+      ...folder.map((skill) => `- ${skill.name ?? skill.file}: ${skill.description ?? 'no description'}`),
+    ];
+    const toolLines = await listTools(deps.getWorkspaceRoot());
+    const eventLines = deps
+      .getEvents(RECENT_EVENTS)
+      .slice()
+      .reverse()
+      .map((event) => `[${event.type}] ${String(event.content ?? '').slice(0, 100)}`);
+
+    const prompt = buildSelfImprovePrompt({
+      request: requestOf(ctx),
+      skillLines,
+      toolLines,
+      eventLines,
+      workspaceModuleUrl: deps.workspaceModuleUrl,
+    });
+    const code = stripCodeFence(await ctx.askLLM(prompt, { model: ctx.pickModel('self-improve') }), 'any');
+
+    if (!hasRequiredExports(code)) {
+      ctx.addEvent('error', 'system', 'Self-improve: generated code missing required exports');
+      return 'Generated skill was invalid (missing exports).';
+    }
+
+    const name = declaredName(code) ?? `skill-${deps.now()}`;
+    const file = skillFileName(name);
+    const taken = await takenNames(folder);
+    if (taken.has(name)) return refuseTaken(ctx, name, `a skill named "${name}" already exists`);
+
+    await mkdir(dir, { recursive: true });
+    const path = join(dir, file);
+    if (!(await createExclusive(path, code))) return refuseTaken(ctx, name, `the file ${file} already exists`);
+
+    const checked = await deps.checkModule(path);
+    if (!checked.ok) {
+      await unlink(path).catch(() => {});
+      ctx.addEvent('error', 'system', `Self-improve validation failed: ${checked.error}. File deleted.`);
+      return `Generated skill had errors and was removed: ${checked.error}`;
+    }
+    if (!checked.name || !checked.hasExecute) {
+      await unlink(path).catch(() => {});
+      ctx.addEvent('error', 'system', 'Self-improve validation failed: skill missing name or execute export. File deleted.');
+      return 'Generated skill was invalid (missing exports) and was removed.';
+    }
+    // The module may declare another name at load time than its text shows (a default record).
+    if (checked.name !== name && taken.has(checked.name)) {
+      await unlink(path).catch(() => {});
+      return refuseTaken(ctx, checked.name, `a skill named "${checked.name}" already exists`);
+    }
+
+    ctx.addEvent('skill', 'agent', `Self-improvement: created new skill "${checked.name}" (${file})`, {
+      skill: SELF_IMPROVE_NAME,
+      created_skill: checked.name,
+      filename: file,
+    });
+    await deps.reloadSkills();
+    return `Created new skill: ${checked.name}`;
+  }
+
+  return { name: SELF_IMPROVE_NAME, description: SELF_IMPROVE_DESCRIPTION, filename: 'builtin/self-improve.ts', execute };
+}
+
+export const selfImproveSkill: BuiltinSkill = createSelfImproveSkill();

@@ -1,0 +1,266 @@
+// The background task queue: longer pieces of work kept in `background_tasks` until a main-loop pass
+// finds the user away, then run one per pass. The table is the queue's whole state.
+import { prepared } from '../db/statement-cache.js';
+import { rowId } from '../db/stored-json.js';
+import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions } from '../models/llm.js';
+import type { StatusUpdate } from '../server/push.js';
+import { runSkill as runLoadedSkill } from '../skills/index.js';
+import { getSessionMessages as storedSessionMessages, type SessionMessage } from '../state/session-store.js';
+
+/** The `status` column. */
+export type BackgroundTaskStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+
+/** A `background_tasks` row. */
+export interface BackgroundTaskRow {
+  id: number;
+  session_id: string | null;
+  subject: string;
+  description: string;
+  status: BackgroundTaskStatus;
+  scheduled_at: string | null;
+  result: string | null;
+  error: string | null;
+  created_at: string;
+  started_at: string | null;
+  ended_at: string | null;
+  skill: string | null;
+}
+
+/** What `enqueueTask` takes. */
+export interface NewBackgroundTask {
+  subject?: unknown;
+  description?: unknown;
+  sessionId?: unknown;
+  scheduledAt?: unknown;
+  skill?: unknown;
+}
+
+export interface ListTasksOptions {
+  status?: string | null;
+  limit?: unknown;
+}
+
+export interface TaskStatusFields {
+  result?: string | null;
+  error?: string | null;
+  startedAt?: string | null;
+  endedAt?: string | null;
+}
+
+/** What `processNextTask` reaches outside the table; each defaults to the agent's own. */
+export interface ProcessTaskOptions {
+  broadcast?: (update: StatusUpdate) => void;
+  addEvent?: (type: string, source: string, content: string, metadata?: unknown) => unknown;
+  runSkill?: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  askLLM?: (prompt: string, options?: LlmAskOptions) => Promise<string>;
+  pickModel?: (taskType: string) => string;
+  getSessionMessages?: (sessionId: string) => SessionMessage[];
+  /** The clock; default `Date.now`. */
+  now?: () => number;
+}
+
+export interface ProcessedTask {
+  taskId: number;
+  status: 'completed' | 'failed';
+}
+
+const DEFAULT_LIST_LIMIT = 50;
+const MAX_RESULT_CHARS = 10000;
+
+const PROMPT_OPENING = 'You are an autonomous AI agent executing a background task.';
+const PROMPT_INSTRUCTIONS = [
+  '## Instructions',
+  '- Carry out the task thoroughly, and write any files you create into the workspace.',
+  '- For research or analysis, give comprehensive results.',
+  '- End with a summary of what you accomplished.',
+].join('\n');
+
+// Date, optional time with optional seconds and fraction, optional zone (Z, ±HH, ±HHMM or ±HH:MM).
+const TIME_PATTERN =
+  /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** UTC as the database writes it: YYYY-MM-DD HH:MM:SS. */
+export function utcText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * A scheduled time as milliseconds since the epoch, or null when unreadable. Accepts the database's
+ * own form and ISO 8601; a time without a zone counts as UTC (never the machine's local time).
+ */
+export function parseScheduledTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const match = TIME_PATTERN.exec(text.trim());
+  if (!match) return null;
+  const [, date, time = '00:00:00', zone] = match;
+  let offset = 'Z';
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    offset = `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || '00'}`;
+  }
+  const ms = Date.parse(`${date}T${time}${offset}`);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text.trim() === '' ? null : text;
+}
+
+/**
+ * Adds a pending task and gives its id. A scheduled time that cannot be read is refused rather than
+ * stored, since such a task could never come due.
+ */
+export function enqueueTask(fields: NewBackgroundTask = {}): number {
+  const { subject, description, sessionId, scheduledAt, skill } = fields ?? {};
+  if (typeof subject !== 'string' || subject.trim() === '') throw new Error('subject is required');
+  const descriptionText =
+    description === undefined || description === null
+      ? ''
+      : typeof description === 'string'
+        ? description
+        : (JSON.stringify(description) ?? '');
+  const scheduled = optionalText(scheduledAt);
+  if (scheduled !== null && parseScheduledTime(scheduled) === null) {
+    throw new Error(`scheduledAt is not a readable time: ${scheduled}`);
+  }
+  const info = prepared(
+    "INSERT INTO background_tasks (session_id, subject, description, status, scheduled_at, skill) VALUES (?, ?, ?, 'pending', ?, ?)",
+  ).run(optionalText(sessionId), subject, descriptionText, scheduled, optionalText(skill));
+  return rowId(info.lastInsertRowid);
+}
+
+/** The oldest pending task that is due at `now`; a task scheduled later never holds back a due one. */
+export function getNextTask(now: number = Date.now()): BackgroundTaskRow | undefined {
+  const pending = prepared<BackgroundTaskRow>("SELECT * FROM background_tasks WHERE status = 'pending' ORDER BY id ASC");
+  for (const row of pending.iterate() as IterableIterator<BackgroundTaskRow>) {
+    if (row.scheduled_at === null) return row;
+    const at = parseScheduledTime(row.scheduled_at);
+    if (at !== null && at <= now) return row;
+  }
+  return undefined;
+}
+
+/** The row of that id, or undefined. */
+export function getTask(id: unknown): BackgroundTaskRow | undefined {
+  const n = Number(id);
+  if (!Number.isSafeInteger(n)) return undefined;
+  return prepared<BackgroundTaskRow>('SELECT * FROM background_tasks WHERE id = ?').get(n);
+}
+
+/** Rows newest first, at most `limit` (default 50), of one status when given. */
+export function listTasks(options: ListTasksOptions = {}): BackgroundTaskRow[] {
+  const { status, limit } = options ?? {};
+  const n = Number(limit);
+  const max = Number.isFinite(n) && n >= 1 ? Math.floor(n) : DEFAULT_LIST_LIMIT;
+  if (status) {
+    return prepared<BackgroundTaskRow>('SELECT * FROM background_tasks WHERE status = ? ORDER BY id DESC LIMIT ?').all(
+      String(status),
+      max,
+    );
+  }
+  return prepared<BackgroundTaskRow>('SELECT * FROM background_tasks ORDER BY id DESC LIMIT ?').all(max);
+}
+
+const STATUS_COLUMNS: ReadonlyArray<readonly [keyof TaskStatusFields, string]> = [
+  ['result', 'result'],
+  ['error', 'error'],
+  ['startedAt', 'started_at'],
+  ['endedAt', 'ended_at'],
+];
+
+/** Sets the status and each of the four fields that is given; the others stay. */
+export function setTaskStatus(id: number, status: BackgroundTaskStatus, fields: TaskStatusFields = {}): void {
+  const sets = ['status = ?'];
+  const values: unknown[] = [status];
+  for (const [field, column] of STATUS_COLUMNS) {
+    if (fields[field] === undefined) continue;
+    sets.push(`${column} = ?`);
+    values.push(fields[field]);
+  }
+  prepared(`UPDATE background_tasks SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+}
+
+function skillArgs(description: string): Record<string, unknown> {
+  if (!description) return {};
+  try {
+    const parsed: unknown = JSON.parse(description);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function conversationContext(task: BackgroundTaskRow, read: (sessionId: string) => SessionMessage[]): string | null {
+  if (!task.session_id) return null;
+  let messages: SessionMessage[];
+  try {
+    messages = read(task.session_id);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(messages) || messages.length === 0) return null;
+  const lines = messages.map((m) => `${m.role === 'user' ? 'Human' : 'Assistant'}: ${m.content}`);
+  return `## Conversation Context\n${lines.join('\n\n')}`;
+}
+
+/** The prompt of a task without a skill. */
+export function buildTaskPrompt(task: BackgroundTaskRow, read: (sessionId: string) => SessionMessage[] = storedSessionMessages): string {
+  const sections = [
+    PROMPT_OPENING,
+    `## Task\nSubject: ${task.subject}\n${task.description ? `Description: ${task.description}` : ''}`,
+  ];
+  const context = conversationContext(task, read);
+  if (context !== null) sections.push(context);
+  sections.push(PROMPT_INSTRUCTIONS);
+  return sections.join('\n\n');
+}
+
+async function doWork(task: BackgroundTaskRow, options: ProcessTaskOptions): Promise<string> {
+  if (task.skill) {
+    const run = options.runSkill ?? ((name: string, args: Record<string, unknown>) => runLoadedSkill(name, args));
+    const result = await run(task.skill, skillArgs(task.description));
+    return typeof result === 'string' ? result : (JSON.stringify(result) ?? '');
+  }
+  const ask = options.askLLM ?? facadeAskLLM;
+  const pick = options.pickModel ?? facadePickModel;
+  const prompt = buildTaskPrompt(task, options.getSessionMessages ?? storedSessionMessages);
+  // A full completion: with the direct-API back end this runs the tool loop in the workspace.
+  const reply = await ask(prompt, { model: pick('build') });
+  return typeof reply === 'string' ? reply : reply === undefined || reply === null ? '' : String(reply);
+}
+
+/**
+ * Runs the oldest due task to its end and gives its final status, or null when none is due (then
+ * nothing is pushed or stored). A failure of the work becomes the row's error; it is never thrown.
+ */
+export async function processNextTask(options: ProcessTaskOptions = {}): Promise<ProcessedTask | null> {
+  const now = options.now ?? Date.now;
+  const task = getNextTask(now());
+  if (!task) return null;
+  const { broadcast, addEvent } = options;
+
+  setTaskStatus(task.id, 'in_progress', { startedAt: utcText(now()) });
+  broadcast?.({ state: 'bg_task_start', taskId: task.id, subject: task.subject });
+
+  let outcome: string;
+  try {
+    outcome = await doWork(task, options);
+  } catch (err) {
+    const message = errorMessage(err);
+    setTaskStatus(task.id, 'failed', { error: message, endedAt: utcText(now()) });
+    broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'failed', error: message });
+    addEvent?.('error', 'agent', `Background task #${task.id} failed: ${message}`);
+    return { taskId: task.id, status: 'failed' };
+  }
+
+  setTaskStatus(task.id, 'completed', { result: outcome.slice(0, MAX_RESULT_CHARS), endedAt: utcText(now()) });
+  broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'completed' });
+  addEvent?.('system', 'agent', `Background task #${task.id} completed: ${task.subject}`);
+  return { taskId: task.id, status: 'completed' };
+}
