@@ -6,6 +6,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { closeDb, getSkillsFromDb, initDb, toggleSkill } from '../../src/db/index.js';
 import { checkSkillModule, listSkills, loadSkills, reloadSkills, runSkill } from '../../src/skills/index.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { buildPageSkill } from '../../src/skills/builtin/build-page.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
 after(() => closeDb());
@@ -68,7 +69,7 @@ describe('loading the skills folder', () => {
     writeModules(dir, FOLDER);
     mkdirSync(join(dir, 'folder.mjs'));
 
-    const { out, err } = await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK }));
+    const { out, err } = await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
 
     assert.deepEqual(listSkills(), [
       { name: 'build-page', description: 'Build a self-contained interactive HTML page (game, tool, art)' },
@@ -105,7 +106,7 @@ describe('loading the skills folder', () => {
   test('enabled survives reloads; a vanished module loses its row; a changed file is read afresh', async (t) => {
     const dir = makeTempDir(t);
     writeModules(dir, { 'a-valid.mjs': VALID });
-    await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK }));
+    await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
 
     toggleSkill('greet', false);
     await captureConsole(t, () => reloadSkills());
@@ -127,9 +128,9 @@ describe('loading the skills folder', () => {
   test('a missing folder is logged, built-ins still load and the other rows stay', async (t) => {
     const dir = makeTempDir(t);
     writeModules(dir, { 'a-valid.mjs': VALID });
-    await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK }));
+    await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
 
-    const { out } = await captureConsole(t, () => loadSkills({ skillsDir: join(dir, 'absent'), check: CHECK }));
+    const { out } = await captureConsole(t, () => loadSkills({ skillsDir: join(dir, 'absent'), check: CHECK, builtins: [buildPageSkill] }));
     assert.ok(out.includes('[skills] No skills directory found'));
     assert.deepEqual(listSkills().map((skill) => skill.name), ['build-page']);
     assert.ok(getSkillsFromDb().some((row) => row.name === 'greet'), 'rows are not pruned without a folder');

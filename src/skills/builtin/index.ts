@@ -7,6 +7,12 @@ import { writeDocSkill } from './write-doc.js';
 import { createFileSkill } from './create-file.js';
 import { diagramSkill } from './diagram.js';
 import { mockupSkill } from './mockup.js';
+import { configureAgentSkill } from './configure-agent.js';
+import { selfImproveSkill } from './self-improve.js';
+import { analyzeSkill } from './analyze.js';
+import { summarizeSkill } from './summarize.js';
+import { journalSkill } from './journal.js';
+import { visionSkill } from './vision.js';
 
 export const BUILTIN_SKILLS: readonly BuiltinSkill[] = [
   buildPageSkill,
@@ -15,4 +21,10 @@ export const BUILTIN_SKILLS: readonly BuiltinSkill[] = [
   createFileSkill,
   diagramSkill,
   mockupSkill,
+  configureAgentSkill,
+  selfImproveSkill,
+  analyzeSkill,
+  summarizeSkill,
+  journalSkill,
+  visionSkill,
 ];

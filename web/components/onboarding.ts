@@ -1,0 +1,319 @@
+// The first-run wizard: four steps over the whole page, answered into the configuration with one update.
+import { api } from '../api.js';
+import { store } from '../store.js';
+import { createElement, type Child } from '../utils/dom.js';
+
+export type Provider = 'anthropic' | 'openai' | 'xai' | 'gemini';
+
+export const PROVIDER_LABELS: Readonly<Record<Provider, string>> = {
+  anthropic: 'Anthropic Claude',
+  openai: 'OpenAI GPT',
+  xai: 'xAI Grok',
+  gemini: 'Google Gemini',
+};
+
+export const AVATAR_STYLES: readonly string[] = ['default', 'friendly', 'professional', 'creative'];
+
+export const DEFAULT_PERSONA_NAME = 'Velmora';
+const STEP_COUNT = 4;
+const CLOSE_MS = 400;
+
+export interface WizardState {
+  userName: string;
+  apiKey: string;
+  provider: Provider;
+  personaName: string;
+  avatarStyle: string;
+}
+
+// Kept for the page's life: a second showing starts from the answers of the first.
+const state: WizardState = {
+  userName: '',
+  apiKey: '',
+  provider: 'anthropic',
+  personaName: DEFAULT_PERSONA_NAME,
+  avatarStyle: 'default',
+};
+
+let overlay: HTMLElement | null = null;
+let currentStep = 0;
+let saving = false;
+
+/** The provider of a trimmed API key, by its prefix; anything unrecognised is taken for a Google key. */
+export function detectProvider(key: string): Provider {
+  if (key.startsWith('sk-ant-')) return 'anthropic';
+  if (key.startsWith('sk-')) return 'openai';
+  if (key.startsWith('xai-')) return 'xai';
+  return 'gemini';
+}
+
+/** The one configuration update the wizard sends, holding only what it changes. */
+export function buildConfigChanges(answers: WizardState): Record<string, unknown> {
+  const changes: Record<string, unknown> = {
+    cli: 'tolvek',
+    persona: { name: answers.personaName, avatarStyle: answers.avatarStyle },
+    firstRun: false,
+  };
+  if (answers.userName) changes.userName = answers.userName;
+  if (answers.apiKey) changes.agentic = { provider: answers.provider, apiKey: answers.apiKey };
+  return changes;
+}
+
+/** A copy of the wizard's answers so far. */
+export function getState(): WizardState {
+  return { ...state };
+}
+
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function button(label: string, className: string, onClick: () => void): HTMLButtonElement {
+  return createElement('button', { type: 'button', className, onClick }, label);
+}
+
+function actions(...buttons: HTMLButtonElement[]): HTMLElement {
+  return createElement('div', { className: 'onboarding-actions' }, buttons);
+}
+
+function field(id: string, labelChildren: Child[], input: HTMLElement): HTMLElement {
+  return createElement('div', { className: 'onboarding-field' }, [
+    createElement('label', { className: 'onboarding-label', for: id }, labelChildren),
+    input,
+  ]);
+}
+
+function textInput(id: string, attrs: Record<string, unknown>, value: string): HTMLInputElement {
+  const input = createElement('input', { id, className: 'glass-input onboarding-input', ...attrs });
+  input.value = value;
+  return input;
+}
+
+function focusLater(el: HTMLElement): void {
+  requestAnimationFrame(() => {
+    if (el.isConnected) el.focus();
+  });
+}
+
+function renderWelcome(): HTMLElement[] {
+  const name = textInput('onboarding-user-name', { type: 'text', placeholder: 'Your name', maxlength: 60, autocomplete: 'name' }, state.userName);
+  focusLater(name);
+  return [
+    createElement('div', { className: 'onboarding-logo', 'aria-hidden': 'true' }, 'V'),
+    createElement('h2', { className: 'onboarding-title' }, 'Welcome to Velmora!'),
+    createElement('p', { className: 'onboarding-text' }, [
+      'Your personal AI agent — always on, always learning.',
+      createElement('br'),
+      "Let's get you set up in under a minute.",
+    ]),
+    field('onboarding-user-name', ['What should we call you?'], name),
+    actions(
+      button('Get Started', 'glass-button glass-button-accent onboarding-next', () => {
+        state.userName = name.value.trim();
+        renderStep(1);
+      }),
+    ),
+  ];
+}
+
+function renderApiKey(): HTMLElement[] {
+  const key = textInput(
+    'onboarding-api-key',
+    {
+      type: 'password',
+      placeholder: 'sk-ant-... / sk-... / xai-... / AIza...',
+      autocomplete: 'off',
+      spellcheck: 'false',
+      autocapitalize: 'off',
+    },
+    state.apiKey,
+  );
+  const hint = createElement('div', { className: 'onboarding-hint', 'aria-live': 'polite' });
+  const updateHint = () => {
+    const trimmed = key.value.trim();
+    hint.textContent = trimmed ? `Detected: ${PROVIDER_LABELS[detectProvider(trimmed)]}` : '';
+  };
+  key.addEventListener('input', updateHint);
+  updateHint();
+  focusLater(key);
+  return [
+    createElement('h2', { className: 'onboarding-title' }, 'Connect your AI'),
+    createElement('p', { className: 'onboarding-text' }, [
+      'Velmora works right away with our hosted AI service.',
+      createElement('br'),
+      'For ',
+      createElement('strong', {}, 'unlimited usage'),
+      ', paste your own API key below.',
+    ]),
+    field('onboarding-api-key', ['API Key ', createElement('span', { className: 'onboarding-optional' }, '(optional)')], key),
+    hint,
+    actions(
+      button('Back', 'glass-button onboarding-back', () => renderStep(0)),
+      button('Skip — use hosted AI', 'glass-button onboarding-skip', () => {
+        state.apiKey = '';
+        state.provider = 'anthropic';
+        renderStep(2);
+      }),
+      button('Continue', 'glass-button glass-button-accent onboarding-next', () => {
+        const trimmed = key.value.trim();
+        state.apiKey = trimmed;
+        state.provider = trimmed ? detectProvider(trimmed) : 'anthropic';
+        renderStep(2);
+      }),
+    ),
+  ];
+}
+
+function renderPersona(): HTMLElement[] {
+  const name = textInput('onboarding-persona-name', { type: 'text', placeholder: DEFAULT_PERSONA_NAME, maxlength: 40 }, state.personaName);
+  focusLater(name);
+
+  const options: HTMLElement[] = [];
+  const group = createElement('div', { className: 'onboarding-styles', role: 'radiogroup', 'aria-labelledby': 'onboarding-style-label' });
+  for (const style of AVATAR_STYLES) {
+    const radio = createElement('input', { type: 'radio', name: 'onboarding-avatar-style', value: style, className: 'onboarding-style-radio' });
+    radio.checked = style === state.avatarStyle;
+    const option = createElement('label', { className: radio.checked ? 'onboarding-style-option selected' : 'onboarding-style-option', dataset: { style } }, [
+      radio,
+      createElement('span', { className: 'onboarding-style-initial', 'aria-hidden': 'true' }, style.charAt(0).toUpperCase()),
+      createElement('span', { className: 'onboarding-style-name' }, capitalise(style)),
+    ]);
+    radio.addEventListener('change', () => {
+      if (!radio.checked) return;
+      state.avatarStyle = style;
+      for (const o of options) o.classList.toggle('selected', o === option);
+    });
+    options.push(option);
+    group.appendChild(option);
+  }
+
+  return [
+    createElement('h2', { className: 'onboarding-title' }, 'Customize your agent'),
+    createElement('p', { className: 'onboarding-text' }, 'Give your agent a name and choose a personality style.'),
+    field('onboarding-persona-name', ['Agent Name'], name),
+    createElement('div', { className: 'onboarding-field' }, [
+      createElement('div', { className: 'onboarding-label', id: 'onboarding-style-label' }, 'Avatar Style'),
+      group,
+    ]),
+    actions(
+      button('Back', 'glass-button onboarding-back', () => renderStep(1)),
+      button('Continue', 'glass-button glass-button-accent onboarding-next', () => {
+        state.personaName = name.value.trim() || DEFAULT_PERSONA_NAME;
+        renderStep(3);
+      }),
+    ),
+  ];
+}
+
+const FEATURES: ReadonlyArray<[string, string, string]> = [
+  ['💬', 'Chat', 'send messages and get instant AI responses'],
+  ['⚡', 'Skills', 'run automated tasks like research and writing'],
+  ['🧠', 'Knowledge', "ingest files and URLs into your agent's memory"],
+  ['⚙️', 'Settings', 'fine-tune your agent at any time'],
+];
+
+function renderDone(): HTMLElement[] {
+  const how = state.apiKey
+    ? `Using your ${PROVIDER_LABELS[state.provider]} API key.`
+    : 'Using the hosted AI proxy. You can add your own API key in Settings anytime.';
+  const finish = button('Start using Velmora', 'glass-button glass-button-accent onboarding-finish', () => {
+    finish.disabled = true;
+    void complete();
+  });
+  return [
+    createElement('div', { className: 'onboarding-check', 'aria-hidden': 'true' }, '✓'),
+    createElement('h2', { className: 'onboarding-title' }, "You're all set!"),
+    createElement('p', { className: 'onboarding-text onboarding-provider' }, how),
+    createElement('p', { className: 'onboarding-text' }, "Here's what you can do with Velmora:"),
+    createElement(
+      'ul',
+      { className: 'onboarding-features' },
+      FEATURES.map(([emoji, word, text]) =>
+        createElement('li', {}, [
+          createElement('span', { className: 'onboarding-feature-icon', 'aria-hidden': 'true' }, emoji),
+          createElement('span', {}, [createElement('strong', {}, word), ` — ${text}`]),
+        ]),
+      ),
+    ),
+    actions(button('Back', 'glass-button onboarding-back', () => renderStep(2)), finish),
+  ];
+}
+
+/** Replaces the overlay's card with the given step (0 to 3). */
+export function renderStep(step: number): void {
+  if (!overlay) return;
+  currentStep = step;
+  const dots = createElement(
+    'div',
+    { className: 'onboarding-dots', role: 'img', 'aria-label': `Step ${step + 1} of ${STEP_COUNT}` },
+    Array.from({ length: STEP_COUNT }, (_, i) => createElement('span', { className: i === step ? 'onboarding-dot active' : 'onboarding-dot' })),
+  );
+  let body: HTMLElement[];
+  switch (step) {
+    case 0:
+      body = renderWelcome();
+      break;
+    case 1:
+      body = renderApiKey();
+      break;
+    case 2:
+      body = renderPersona();
+      break;
+    default:
+      body = renderDone();
+      break;
+  }
+  const card = createElement('div', { className: 'onboarding-card glass-strong', dataset: { step } }, [
+    dots,
+    createElement('div', { className: 'onboarding-step' }, body),
+  ]);
+  overlay.replaceChildren(card);
+  requestAnimationFrame(() => card.classList.add('visible'));
+}
+
+/** The step on show (0 to 3), or -1 while the wizard is closed. */
+export function getCurrentStep(): number {
+  return overlay ? currentStep : -1;
+}
+
+/** Shows the wizard from its first step; does nothing while it is open or closing. */
+export function show(): void {
+  if (overlay) return;
+  saving = false;
+  overlay = createElement('div', {
+    className: 'onboarding-overlay',
+    role: 'dialog',
+    'aria-modal': 'true',
+    'aria-label': 'Setup Wizard',
+  });
+  document.body.appendChild(overlay);
+  renderStep(0);
+}
+
+function closeWizard(): void {
+  const el = overlay;
+  if (!el) return;
+  el.classList.add('closing');
+  setTimeout(() => {
+    el.remove();
+    if (overlay === el) overlay = null;
+  }, CLOSE_MS);
+}
+
+/** Stores the answers with one configuration update, then closes the wizard whatever the outcome. */
+export async function complete(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  try {
+    await api.updateConfig(buildConfigChanges(state));
+    store.dispatch('SET_SETTINGS', { ...store.getState().settings, firstRun: false });
+  } catch (err) {
+    console.error('[onboarding] Config save failed:', err instanceof Error ? err.message : String(err));
+  }
+  closeWizard();
+}
+
+/** Shows the wizard when the configuration reports a first run. */
+export function init(): void {
+  if (store.getState().settings.firstRun === true) show();
+}
