@@ -6,7 +6,7 @@ import { broadcastStatus } from '../server/push.js';
 import { agentState } from './state.js';
 
 /** The workspace watcher's callback: records the change unless the file is hidden. */
-export function onWorkspaceFileChange(eventType: string, filename: string, _fullPath?: string): void {
+export function onWorkspaceFileChange(eventType: string, filename: string): void {
   if (!filename || filename.startsWith('.')) return;
   addEvent('system', 'agent', `File ${eventType}: ${filename}`, { source: 'file-watcher' });
   broadcastStatus({ state: 'file_change', eventType, filename, loop: agentState.loopCount });

@@ -22,7 +22,6 @@ import { getWakeStatePath, updateWakeState } from './wake-state.js';
 export interface ReflectionResultLike {
   insights?: unknown;
   learnings?: unknown;
-  [member: string]: unknown;
 }
 
 /** What the daily meta-reflection is run with. */
@@ -421,4 +420,9 @@ export async function runLoop(): Promise<void> {
     agentState.loopRunning = false;
     if (!agentState.shuttingDown) scheduleNextPass(agentState.loopIntervalMs);
   }
+}
+
+/** Writes the wake-state file where the loop keeps it (shutdown's last word on the loop). */
+export function writeWakeState(): Promise<void> {
+  return updateWakeState({ path: options.wakeStatePath ?? getWakeStatePath() });
 }

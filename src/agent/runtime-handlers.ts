@@ -1,15 +1,19 @@
 // The handlers through which the server's routes reach the running agent, in the order of the
-// server's table. Handlers of parts that are not running yet (the main loop's switch, ingestion,
-// the background queue) are left out, so the routes keep their defaults or answer unavailable.
+// server's table.
 
 import { getConfig } from '../config.js';
 import { getKGContext, getKGStats } from '../knowledge/knowledge-graph.js';
 import type { AgentStateView, RuntimeApi } from '../server/runtime-api.js';
 import { getPendingQuestions, resolveAnswer } from '../state/askuser-bridge.js';
+import { isWatching, startWatching, stopWatching } from '../state/file-watcher.js';
+import { getWorkspaceRoot } from '../state/workspace.js';
 import { getActiveWorkspaceId, switchWorkspace } from '../state/workspace-manager.js';
 import { buildChatPrompt } from './chat-prompt.js';
 import { detectAndQueueSkill, queueSkill } from './chat-processing.js';
+import { onWorkspaceFileChange } from './file-watch-callback.js';
+import { getBackgroundLoopEnabled, setBackgroundLoopEnabled } from './main-loop.js';
 import { cancelTaskById, getTaskSnapshot, retryTaskById } from './skill-tasks.js';
+import { applyWatchFolders, forgetAppliedWatchFolders } from './watch-folders.js';
 import { agentState, isConversationActive } from './state.js';
 
 /** The state record of `getAgentState`, fields in this order. */
@@ -43,8 +47,8 @@ export function getAgentState(): AgentState {
     loop_enabled: agentState.backgroundLoopEnabled,
     active_workspace: getActiveWorkspaceId(),
     kg_stats: getKGStats(),
-    // The workspace watcher and voice activation do not run in this build.
-    file_watcher_active: false,
+    file_watcher_active: isWatching(),
+    // Voice activation does not run in this build.
     voice_active: false,
   };
 }
@@ -72,8 +76,21 @@ export function getVoiceState(): VoiceStatus {
 
 /** Makes a workspace active in the database and the configuration; gives its row. */
 export function switchActiveWorkspace(workspaceId: string): ReturnType<typeof switchWorkspace> {
-  return switchWorkspace(workspaceId);
+  const row = switchWorkspace(workspaceId);
+  try {
+    stopWatching();
+    startWatching(getWorkspaceRoot(), onWorkspaceFileChange);
+  } catch {
+    // the agent runs on without a workspace watcher
+  }
+  // New auto-ingest items carry the new workspace id.
+  forgetAppliedWatchFolders();
+  applyWatchFolders(getConfig().ingestion?.watchFolders);
+  return row;
 }
+
+const backgroundQueue = () => import('../tasks/background-queue.js');
+const ingestion = () => import('../knowledge/ingestion.js');
 
 /** The handler table given to the server at start-up. */
 export function buildRuntimeApi(): Partial<RuntimeApi> {
@@ -81,12 +98,18 @@ export function buildRuntimeApi(): Partial<RuntimeApi> {
     getTaskSnapshot,
     cancelTask: cancelTaskById,
     retryTask: retryTaskById,
+    setLoopEnabled: (enabled) => setBackgroundLoopEnabled(enabled),
+    getLoopEnabled: () => getBackgroundLoopEnabled(),
     getAgentState,
     switchWorkspace: switchActiveWorkspace,
+    triggerIngestion: async () => (await ingestion()).processIngestionQueue(),
     getKGContext: (topic) => getKGContext(topic),
     buildChatPrompt,
     detectAndQueueSkill,
     queueSkill,
+    enqueueBackgroundTask: async (fields) => (await backgroundQueue()).enqueueTask(fields as never),
+    listBackgroundTasks: async (filter) => (await backgroundQueue()).listTasks(filter as never),
+    getBackgroundTask: async (taskId) => (await backgroundQueue()).getTask(taskId),
     resolveUserAnswer: resolveAnswer,
     getPendingQuestions,
     getVoiceState,

@@ -5,15 +5,24 @@ import { addEvent, closeDb, initDb } from '../db/index.js';
 import { getActiveWorkspaceId, initWorkspaces } from '../state/workspace-manager.js';
 import { initWorkspaceModule } from '../state/workspace.js';
 import { initKG } from '../knowledge/knowledge-graph.js';
-import { initLLM } from '../models/llm.js';
+import { processIngestionQueue } from '../knowledge/ingestion.js';
+import { getAdapter, initLLM } from '../models/llm.js';
 import { loadEvolution } from '../self/evolution.js';
+import { runDailyReflection, shouldRunReflection } from '../self/meta-reflection.js';
+import { reflect } from '../self/reflector.js';
 import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';
 import { clearPending } from '../state/askuser-bridge.js';
+import { destroyAllSessions, setAdapter } from '../state/chat-session.js';
+import { startWatching, stopWatchFolders, stopWatching } from '../state/file-watcher.js';
+import { getWorkspaceRoot } from '../state/workspace.js';
 import { loadSkills } from '../skills/index.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
 import { runBacklog, startChatListener } from './chat-listener.js';
 import { initSkillTaskScheduler } from './skill-tasks.js';
+import { onWorkspaceFileChange } from './file-watch-callback.js';
 import { touchHeartbeat } from './heartbeat.js';
+import { scheduleNextPass, setLoopSteps, writeWakeState } from './main-loop.js';
+import { applyWatchFolders } from './watch-folders.js';
 import { agentState, initLoopInterval } from './state.js';
 
 const FIRST_PASS_DELAY_MS = 5000;
@@ -21,8 +30,6 @@ const FIRST_PASS_DELAY_MS = 5000;
 export type ExitFn = (code: number) => void;
 
 const exitProcess: ExitFn = (code) => process.exit(code);
-
-let passTimer: NodeJS.Timeout | null = null;
 
 function errorMessage(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
@@ -71,12 +78,33 @@ export async function startup(): Promise<void> {
   // 7. The model back end; without one the agent runs on and model calls fail later.
   await initLLM();
 
-  // 8. Chat sessions get the loaded adapter (setAdapter); warns "[agent] Chat session adapter init warning: <message>".
+  // 8. Chat sessions talk to the same back end.
+  try {
+    const adapter = getAdapter();
+    if (adapter) setAdapter(adapter);
+  } catch (err) {
+    console.log(`[agent] Chat session adapter init warning: ${errorMessage(err)}`);
+  }
+
   // 9. A missing skills folder or a module that fails to load is logged there.
   await loadSkills();
 
-  // 10. Watcher of the active workspace (startWatching); warns "[agent] File watcher warning: <message>".
-  // 11. Watch folders (applyWatchFolders); warns "[agent] Watch folders warning: <message>".
+  // 10.
+  try {
+    const folder = getWorkspaceRoot();
+    startWatching(folder, onWorkspaceFileChange);
+    console.log(`[agent] File watcher started on ${folder}`);
+  } catch (err) {
+    console.log(`[agent] File watcher warning: ${errorMessage(err)}`);
+  }
+
+  // 11.
+  try {
+    applyWatchFolders(getConfig().ingestion?.watchFolders);
+  } catch (err) {
+    console.log(`[agent] Watch folders warning: ${errorMessage(err)}`);
+  }
+
   // 12. Voice activation when voice.enabled; warns "[agent] Voice activation warning: <message>".
   // 13. The server. A port that cannot be opened is fatal.
   await startServer();
@@ -100,27 +128,15 @@ export async function startup(): Promise<void> {
   }
 
   // 18.
+  setLoopSteps({
+    reflect: (context) => reflect(context),
+    shouldRunReflection: (config) => shouldRunReflection(config),
+    dailyReflection: (deps) => runDailyReflection(deps),
+    processIngestion: () => processIngestionQueue(),
+    applyWatchFolders: (folders) => applyWatchFolders(folders),
+  });
   console.log('[agent] Starting main loop in 5 seconds...');
   scheduleNextPass(FIRST_PASS_DELAY_MS);
-}
-
-/** Arms the one pending main-loop pass, replacing any pending timer. */
-export function scheduleNextPass(delayMs: number): void {
-  if (passTimer) clearTimeout(passTimer);
-  passTimer = setTimeout(runPass, delayMs);
-}
-
-/** A main-loop pass. For now it only keeps the heartbeat fresh and arms the next pass. */
-function runPass(): void {
-  passTimer = null;
-  if (agentState.shuttingDown) return;
-  agentState.loopCount += 1;
-  try {
-    touchHeartbeat();
-  } catch (err) {
-    console.error(`[agent] Heartbeat write failed: ${errorMessage(err)}`);
-  }
-  if (!agentState.shuttingDown) scheduleNextPass(agentState.loopIntervalMs);
 }
 
 /**
@@ -132,9 +148,16 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
   agentState.shuttingDown = true;
   console.log(`\n[agent] Shutting down (${signal})...`);
   try {
-    // 2. Stop the workspace watcher and the watch folders.
+    // 2.
+    stopWatching();
+    stopWatchFolders();
     // 3. Stop voice activation; failure ignored.
-    // 4. End all chat sessions (destroyAllSessions); failure ignored.
+    // 4.
+    try {
+      destroyAllSessions();
+    } catch {
+      // their programs end with the process
+    }
     // 5.
     try {
       clearPending();
@@ -145,7 +168,8 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
     // 6.
     addEvent('system', 'system', `Agent shutting down (${signal})`);
 
-    // 7. Write the wake-state file (updateWakeState).
+    // 7.
+    await writeWakeState();
     // 8.
     try {
       await shutdownServer();

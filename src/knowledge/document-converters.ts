@@ -41,8 +41,7 @@ export const pdfToText: PdfConverter = async (bytes) => {
 
 /** Turns a DOCX into HTML with the installed converter; fails when it is missing or cannot read the bytes. */
 export const docxToHtml: DocxConverter = async (bytes) => {
-  const loaded = await import('mammoth');
-  const mammoth = (loaded as { default?: typeof loaded }).default ?? loaded;
+  const mammoth = (await import('mammoth')).default;
   const result = await mammoth.convertToHtml({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
   return result.value;
 };

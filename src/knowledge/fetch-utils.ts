@@ -2,6 +2,7 @@
 // page metadata and plain text. Holds no state beyond the once-loaded optional converter.
 
 import { createRequire } from 'node:module';
+import { findElements, nestsDeeperThan, readAttribute, removeTags, replaceElements } from './html-scan.js';
 
 /** What `fetchUrl` gives back. */
 export interface FetchResult {
@@ -40,6 +41,9 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 15000;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
+// The optional converter slows down with nesting depth (minutes for a page of 100000 nested inline
+// tags, all on the event loop); real pages nest a few dozen levels, so deeper ones take the own rules.
+const MAX_CONVERTER_DEPTH = 1000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // setTimeout fires at once for delays above this, which would turn a long time-out into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -74,42 +78,15 @@ function decodeAllReferences(text: string): string {
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Matching helpers: names without regard to case, a tag by its whole name, quoted attribute values,
-// an element running to the first closing tag of its name.
-
-/** Start tag of `name`: group 1 holds the attributes. */
-function startTag(name: string): string {
-  return `<(?:${name})(?=[\\s/>])([^>]*)>`;
-}
-
-/** Whole element of `name` (alternatives allowed): group 1 the name, 2 the attributes, 3 the content. */
-function elementRe(name: string): RegExp {
-  return new RegExp(`<(${name})(?=[\\s/>])([^>]*)>([\\s\\S]*?)</\\1\\s*>`, 'gi');
-}
-
-/**
- * An element whose end tag HTML lets one leave out (`li`, `tr`, `td`, `th`): without its closing tag
- * it runs to the next start tag of one of `siblings` or to the end of the text, so its content is
- * not lost.
- */
-function implicitElementRe(name: string, siblings: string): RegExp {
-  return new RegExp(`<(${name})(?=[\\s/>])([^>]*)>([\\s\\S]*?)(?:</\\1\\s*>|(?=<(?:${siblings})(?=[\\s/>]))|$)`, 'gi');
-}
-
-function attribute(attrs: string, name: string): string | null {
-  const match = new RegExp(`(?:^|\\s)${name}=(?:"([^"]*)"|'([^']*)')`, 'i').exec(attrs);
-  if (!match) return null;
-  return match[1] ?? match[2] ?? '';
-}
-
-/** The content with every tag removed (a tag being everything from "<" to the next ">"). */
+/** The content with every tag removed. */
 function innerText(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
+  return removeTags(html);
 }
 
 function removeNonContent(html: string): string {
-  return html.replace(elementRe('script'), '').replace(elementRe('style'), '').replace(elementRe('noscript'), '');
+  let text = html;
+  for (const name of ['script', 'style', 'noscript']) text = replaceElements(text, name, () => '');
+  return text;
 }
 
 function tableRow(cells: string[], columns: number): string {
@@ -121,7 +98,8 @@ function tableRow(cells: string[], columns: number): string {
 /** Rows of cells as a Markdown table: shorter rows padded, a separator after the first row. */
 export function markdownTable(rows: string[][]): string {
   if (rows.length === 0) return '';
-  const columns = Math.max(...rows.map((row) => row.length));
+  // reduce, not Math.max(...rows): a spread of a long CSV's rows overflows the call stack
+  const columns = rows.reduce((most, row) => Math.max(most, row.length), 0);
   const lines = rows.map((row) => tableRow(row, columns));
   lines.splice(1, 0, tableRow(new Array<string>(columns).fill('---'), columns));
   return lines.join('\n');
@@ -147,69 +125,63 @@ export function basicHtmlToMarkdown(html: string): string {
 
   md = removeNonContent(md);
 
-  md = md.replace(/<h([1-6])(?=[\s/>])[^>]*>([\s\S]*?)<\/h\1\s*>/gi, (_m, level: string, content: string) => {
-    return `\n\n${'#'.repeat(Number(level))} ${innerText(content).trim()}\n\n`;
-  });
+  md = replaceElements(md, 'h[1-6]', ({ name, content }) => `\n\n${'#'.repeat(Number(name.slice(1)))} ${innerText(content).trim()}\n\n`);
 
-  md = md.replace(new RegExp(startTag('img'), 'gi'), (whole, attrs: string) => {
-    const src = attribute(attrs, 'src');
-    if (src === null) return whole;
-    const alt = attribute(attrs, 'alt');
-    return `![${alt ?? ''}](${src})`;
-  });
+  md = replaceElements(
+    md,
+    'img',
+    ({ attrs, whole }) => {
+      const src = readAttribute(attrs, 'src');
+      if (src === null) return whole;
+      return `![${readAttribute(attrs, 'alt') ?? ''}](${src})`;
+    },
+    { empty: true },
+  );
 
-  md = md.replace(elementRe('a'), (whole, _name: string, attrs: string, content: string) => {
-    const href = attribute(attrs, 'href');
+  md = replaceElements(md, 'a', ({ attrs, content, whole }) => {
+    const href = readAttribute(attrs, 'href');
     return href === null ? whole : `[${innerText(content).trim()}](${href})`;
   });
 
-  md = md.replace(elementRe('pre'), (_m, _name: string, _attrs: string, content: string) => {
-    const inner = new RegExp(`^\\s*${startTag('code')}([\\s\\S]*?)</code\\s*>\\s*$`, 'i').exec(content);
+  md = replaceElements(md, 'pre', ({ content }) => {
+    const trimmed = content.trim();
+    const code = findElements(trimmed, 'code')[0];
     let language = '';
-    let code: string;
-    if (inner) {
-      language = (attribute(inner[1] ?? '', 'class') ?? '').replace(/^language-/, '');
-      code = inner[2] ?? '';
-    } else {
-      code = content;
+    let text = content;
+    if (code && trimmed.startsWith(code.whole) && code.whole.length === trimmed.length) {
+      language = (readAttribute(code.attrs, 'class') ?? '').replace(/^language-/, '');
+      text = code.content;
     }
-    return `\n\n${keep(`\`\`\`${language}\n${decodeNamedReferences(innerText(code)).trim()}\n\`\`\``)}\n\n`;
+    return `\n\n${keep(`\`\`\`${language}\n${decodeNamedReferences(innerText(text)).trim()}\n\`\`\``)}\n\n`;
   });
-  md = md.replace(elementRe('code'), (_m, _name: string, _attrs: string, content: string) => keep(`\`${decodeNamedReferences(innerText(content))}\``));
+  md = replaceElements(md, 'code', ({ content }) => keep(`\`${decodeNamedReferences(innerText(content))}\``));
 
-  md = md.replace(elementRe('table'), (_m, _name: string, _attrs: string, content: string) => {
-    const rows: string[][] = [];
-    for (const row of content.matchAll(implicitElementRe('tr', 'tr'))) {
-      const cells: string[] = [];
-      for (const cell of (row[3] ?? '').matchAll(implicitElementRe('td|th', 'td|th|tr'))) {
-        cells.push(innerText(cell[3] ?? '').trim());
-      }
-      rows.push(cells);
-    }
+  md = replaceElements(md, 'table', ({ content }) => {
+    const rows = findElements(content, 'tr', { endsAt: 'tr' }).map((row) =>
+      findElements(row.content, 'td|th', { endsAt: 'td|th|tr' }).map((cell) => innerText(cell.content).trim()),
+    );
     return rows.length === 0 ? '' : `\n\n${markdownTable(rows)}\n\n`;
   });
 
   const listItems = (content: string): string[] =>
-    [...content.matchAll(implicitElementRe('li', 'li'))].map((item) => innerText(item[3] ?? '').trim());
-  md = md.replace(elementRe('ul'), (_m, _name: string, _attrs: string, content: string) => {
-    return `\n${listItems(content).map((item) => `- ${item}`).join('\n')}\n`;
-  });
-  md = md.replace(elementRe('ol'), (_m, _name: string, _attrs: string, content: string) => {
-    return `\n${listItems(content).map((item, i) => `${i + 1}. ${item}`).join('\n')}\n`;
-  });
+    findElements(content, 'li', { endsAt: 'li' }).map((item) => innerText(item.content).trim());
+  md = replaceElements(md, 'ul', ({ content }) => `\n${listItems(content).map((item) => `- ${item}`).join('\n')}\n`);
+  md = replaceElements(md, 'ol', ({ content }) => `\n${listItems(content).map((item, i) => `${i + 1}. ${item}`).join('\n')}\n`);
 
-  md = md.replace(elementRe('p'), (_m, _name: string, _attrs: string, content: string) => `\n\n${innerText(content).trim()}\n\n`);
-  md = md.replace(new RegExp(startTag('br'), 'gi'), '\n');
-  md = md.replace(elementRe('strong|b'), (_m, _name: string, _attrs: string, content: string) => `**${content}**`);
-  md = md.replace(elementRe('em|i'), (_m, _name: string, _attrs: string, content: string) => `*${content}*`);
+  // A line break inside a paragraph or quote stays one, instead of gluing the words on each side.
+  const brToLineFeed = (content: string): string => replaceElements(content, 'br', () => '\n', { empty: true });
+  md = replaceElements(md, 'p', ({ content }) => `\n\n${innerText(brToLineFeed(content)).trim()}\n\n`);
+  md = brToLineFeed(md);
+  md = replaceElements(md, 'strong|b', ({ content }) => `**${content}**`);
+  md = replaceElements(md, 'em|i', ({ content }) => `*${content}*`);
 
-  md = md.replace(elementRe('blockquote'), (_m, _name: string, _attrs: string, content: string) => {
-    const lines = innerText(content).trim().split('\n');
+  md = replaceElements(md, 'blockquote', ({ content }) => {
+    const lines = innerText(brToLineFeed(content)).trim().split('\n');
     return `\n\n${lines.map((line) => `> ${line}`).join('\n')}\n\n`;
   });
-  md = md.replace(new RegExp(startTag('hr'), 'gi'), '\n\n---\n\n');
+  md = replaceElements(md, 'hr', () => '\n\n---\n\n', { empty: true });
 
-  md = md.replace(/<[^>]*>/g, '');
+  md = removeTags(md);
   md = decodeNamedReferences(md);
   md = md.replace(/\n{3,}/g, '\n\n').replace(/[ \t]+/g, ' ').trim();
 
@@ -253,7 +225,7 @@ export function setHtmlConverter(converter: HtmlConverter | null | undefined): v
 export function htmlToMarkdown(html: string): string {
   if (typeof html !== 'string' || html === '') return '';
   const converter = chosenConverter === undefined ? loadInstalledConverter() : chosenConverter;
-  if (converter) {
+  if (converter && !nestsDeeperThan(html, MAX_CONVERTER_DEPTH)) {
     try {
       const md = converter(html);
       if (typeof md === 'string') return md;
@@ -272,15 +244,19 @@ export function htmlToMarkdown(html: string): string {
 // Metadata and plain text
 
 function firstTitle(html: string): string | null {
-  const match = elementRe('title').exec(html);
-  return match ? decodeNamedReferences((match[3] ?? '').trim()) : null;
+  let title: string | null = null;
+  replaceElements(html, 'title', ({ content, whole }) => {
+    title ??= decodeNamedReferences(content.trim());
+    return whole;
+  });
+  return title;
 }
 
 /** The `content` of the first `meta` whose attribute `key` is exactly `value`. */
 function metaContent(metas: string[], key: string, value: string): string | null {
   for (const attrs of metas) {
-    if (attribute(attrs, key) !== value) continue;
-    const content = attribute(attrs, 'content');
+    if (readAttribute(attrs, key) !== value) continue;
+    const content = readAttribute(attrs, 'content');
     if (content !== null) return decodeNamedReferences(content.trim());
   }
   return null;
@@ -291,7 +267,7 @@ export function extractMetadata(html: string): PageMetadata {
   const none: PageMetadata = { title: null, description: null, author: null, date: null };
   if (typeof html !== 'string' || html === '') return none;
   try {
-    const metas = [...html.matchAll(new RegExp(startTag('meta'), 'gi'))].map((m) => m[1] ?? '');
+    const metas = findElements(html, 'meta', { empty: true }).map((meta) => meta.attrs);
     return {
       title: firstTitle(html),
       description: metaContent(metas, 'name', 'description'),
@@ -313,8 +289,8 @@ export function stripHtml(html: string): string {
   if (typeof html !== 'string' || html === '') return '';
   try {
     let text = removeNonContent(html);
-    text = text.replace(BLOCK_END_RE, '\n').replace(new RegExp(startTag('br'), 'gi'), '\n');
-    text = text.replace(/<[^>]*>/g, '');
+    text = replaceElements(text.replace(BLOCK_END_RE, '\n'), 'br', () => '\n', { empty: true });
+    text = removeTags(text);
     text = decodeAllReferences(text);
     return text
       .replace(/[ \t]+/g, ' ')

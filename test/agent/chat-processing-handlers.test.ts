@@ -1,13 +1,14 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
 import { addWorkspace, getActiveWorkspace, initDb } from '../../src/db/index.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { buildRuntimeApi } from '../../src/agent/runtime-handlers.js';
 import { agentState } from '../../src/agent/state.js';
+import { stopWatching } from '../../src/state/file-watcher.js';
 
 loadConfig();
 initDb(join(TEST_DATA_DIR, 'agent.db'));
@@ -16,18 +17,26 @@ await initWorkspaceModule();
 
 describe('the runtime handlers', () => {
   const api = buildRuntimeApi();
+  // switching workspaces restarts the workspace watcher, which would keep the test process alive
+  after(() => stopWatching());
 
   it('are given in the order of the server table', () => {
     assert.deepEqual(Object.keys(api), [
       'getTaskSnapshot',
       'cancelTask',
       'retryTask',
+      'setLoopEnabled',
+      'getLoopEnabled',
       'getAgentState',
       'switchWorkspace',
+      'triggerIngestion',
       'getKGContext',
       'buildChatPrompt',
       'detectAndQueueSkill',
       'queueSkill',
+      'enqueueBackgroundTask',
+      'listBackgroundTasks',
+      'getBackgroundTask',
       'resolveUserAnswer',
       'getPendingQuestions',
       'getVoiceState',

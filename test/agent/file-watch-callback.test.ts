@@ -32,7 +32,7 @@ const stored = () => getEvents().map((e) => [e.type, e.source, e.content, e.meta
 
 test('a change becomes a system event and a file_change status carrying the pass number', () => {
   agentState.loopCount = 7;
-  onWorkspaceFileChange('rename', 'site/index.html', '/ws/site/index.html');
+  onWorkspaceFileChange('rename', 'site/index.html');
   onWorkspaceFileChange('change', 'notes.md');
   assert.deepEqual(stored(), [
     ['system', 'agent', 'File rename: site/index.html', '{"source":"file-watcher"}'],

@@ -8,6 +8,7 @@ import { DEFAULTS } from '../../src/config.js';
 import { getDb, initDb } from '../../src/db/connection.js';
 import { touchHeartbeat } from '../../src/agent/heartbeat.js';
 import { shutdown } from '../../src/agent/startup.js';
+import { configureMainLoop } from '../../src/agent/main-loop.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { spawnAgent, type AgentProcess, type SpawnAgentOptions } from '../helpers/spawn-agent.js';
 
@@ -207,13 +208,14 @@ describe('in-process frame', () => {
   test('shutdown runs once: stores its event, closes the database and exits 0', async (t) => {
     const dbFile = join(TEST_DATA_DIR, 'shutdown.db');
     initDb(dbFile);
+    configureMainLoop({ wakeStatePath: join(TEST_DATA_DIR, 'wake-state.md') });
     const lines: string[] = [];
     t.mock.method(console, 'log', (...args: unknown[]) => lines.push(args.join(' ')));
     const exits: number[] = [];
     await shutdown('SIGTERM', (code) => exits.push(code));
     await shutdown('SIGTERM', (code) => exits.push(code));
     assert.deepEqual(exits, [0]);
-    assert.deepEqual(lines, ['\n[agent] Shutting down (SIGTERM)...']);
+    assert.deepEqual(lines.filter((l) => l.includes('[agent]')), ['\n[agent] Shutting down (SIGTERM)...']);
     assert.throws(() => getDb(), /Database not initialized/);
     assert.deepEqual(readEvents(dbFile), [{ type: 'system', source: 'system', content: 'Agent shutting down (SIGTERM)' }]);
   });

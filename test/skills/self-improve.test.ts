@@ -11,7 +11,8 @@ import {
   skillFileName,
 } from '../../src/skills/builtin/self-improve.js';
 import { listSkills, loadSkills, runSkill, type BuiltinSkill } from '../../src/skills/index.js';
-import { makeTempDir } from '../helpers/temp-dir.js';
+import { getWorkspaceRoot } from '../../src/state/workspace.js';
+import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
 
 const NOW = 1700000000000;
@@ -74,7 +75,10 @@ before(async () => {
   writeFileSync(join(skillsDir, 'README.txt'), 'not a module');
   await quietly(() => loadSkills({ skillsDir, builtins: BUILTINS, check: { timeoutMs: 5000 } }));
 });
-after(() => closeDb());
+after(() => {
+  closeDb();
+  removeTempDirs();
+});
 
 describe('reading a generated module', () => {
   test('names, file names and the text test', () => {
@@ -139,6 +143,22 @@ describe('self-improve runs', () => {
     assert.equal(event?.content, 'Self-improvement: created new skill "csv-to-json" (csv-to-json.mjs)');
     assert.deepEqual(JSON.parse(event?.metadata ?? 'null'), { skill: 'self-improve', created_skill: 'csv-to-json', filename: 'csv-to-json.mjs' });
     assert.equal(await quietly(() => runSkill('csv-to-json', { topic: 'a.csv' })), 'ran a.csv');
+  });
+
+  test('the example of the prompt is itself a working skill with a CLI tool', async () => {
+    const { model } = await improve(new Error('stop here'));
+    const prompt = model.calls[0]?.prompt ?? '';
+    const example = prompt.split('## Example: Skill with CLI tool\n')[1]?.split('\n\n## Rules:')[0] ?? '';
+    assert.equal(await improve(example).then((r) => r.result), 'Created new skill: disk-usage');
+
+    const run = scriptedModel(['The workspace takes 4 KB.']);
+    const answer = await quietly(() => runSkill('disk-usage', {}, { askLLM: run.ask }));
+    assert.equal(answer, 'The workspace takes 4 KB.');
+    const script = join(getWorkspaceRoot(), 'tools', 'disk-usage.sh');
+    assert.match(readFileSync(script, 'utf8'), /^#!\/bin\/sh\ndu -sh "\$\{1:-\.\}"\n$/);
+    assert.equal(newestEvent('system')?.content, 'Created CLI tool: tools/disk-usage.sh');
+    assert.equal(run.calls[0]?.options?.rawCompletion, false);
+    assert.ok(run.calls[0]?.prompt.includes(JSON.stringify(script)));
   });
 
   test('a name with capitals and blanks gets a file of hyphens and lower-case letters', async () => {

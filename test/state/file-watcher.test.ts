@@ -46,7 +46,7 @@ test('workspace watcher: one call 800 ms after the last event, then a 5 s cooldo
   writeFileSync(join(dir, 'a.txt'), 'one');
   await eventTakenIn(clock, 0);
   clock.advance(DEBOUNCE_MS - 1);
-  assert.deepEqual(fired, []);
+  assert.equal(fired.length, 0);
   clock.advance(1);
   assert.deepEqual(fired, [['rename', 'a.txt', join(dir, 'a.txt')]]);
 

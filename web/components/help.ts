@@ -204,6 +204,8 @@ In Settings, the Voice tab sets the wake word, its sensitivity, the realtime voi
     content: `
 # Keyboard Shortcuts
 
+Velmora can be driven from the keyboard almost everywhere.
+
 ## Page
 
 | Shortcut | Action |

@@ -57,6 +57,8 @@ function dismissPending(): void {
   settle?.();
 }
 
+let emptyTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** Binds the element with class `modal-container`, creating it when the page has none. */
 export function init(): void {
   bindHost();
@@ -69,6 +71,9 @@ export function show(options: ModalOptions): HTMLElement {
 
   removeEscHandler();
   dismissPending();
+  // A dialog opened right after a close must not be emptied by that close's timer.
+  if (emptyTimer) clearTimeout(emptyTimer);
+  emptyTimer = null;
   container.replaceChildren();
   container.classList.remove('active');
 
@@ -157,7 +162,9 @@ export function close(): void {
   container.setAttribute('aria-hidden', 'true');
   removeEscHandler();
   dismissPending();
-  setTimeout(() => {
+  if (emptyTimer) clearTimeout(emptyTimer);
+  emptyTimer = setTimeout(() => {
+    emptyTimer = null;
     container.replaceChildren();
     container.classList.remove('active');
     container.setAttribute('aria-hidden', 'true');

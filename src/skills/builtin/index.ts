@@ -13,6 +13,8 @@ import { analyzeSkill } from './analyze.js';
 import { summarizeSkill } from './summarize.js';
 import { journalSkill } from './journal.js';
 import { visionSkill } from './vision.js';
+import { ingestSkill } from './ingest.js';
+import { researchSkill } from './research.js';
 
 export const BUILTIN_SKILLS: readonly BuiltinSkill[] = [
   buildPageSkill,
@@ -27,4 +29,6 @@ export const BUILTIN_SKILLS: readonly BuiltinSkill[] = [
   summarizeSkill,
   journalSkill,
   visionSkill,
+  ingestSkill,
+  researchSkill,
 ];

@@ -1,0 +1,92 @@
+import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { addMemory, closeDb, getDb, getEvents, initDb } from '../../src/db/index.js';
+import { createJournalSkill, journalBlock } from '../../src/skills/builtin/journal.js';
+import { loadSkills, runSkill } from '../../src/skills/index.js';
+import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
+import { scriptedModel } from '../knowledge/scripted-model.js';
+
+const NOW = Date.parse('2025-06-01T08:09:10.500Z');
+const dir = makeTempDir(undefined, 'velmora-journal-');
+const paths = { journal: join(dir, 'journal.md'), personality: join(dir, 'personality.md') };
+
+before(async () => {
+  initDb(join(TEST_DATA_DIR, 'agent.db'));
+  const journal = createJournalSkill({ journalPath: () => paths.journal, personalityPath: () => paths.personality, now: () => NOW });
+  const log = console.log;
+  console.log = () => {};
+  try {
+    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [journal] });
+  } finally {
+    console.log = log;
+  }
+});
+after(() => {
+  closeDb();
+  removeTempDirs();
+});
+
+async function write(answers: Array<string | Error>) {
+  const model = scriptedModel(answers);
+  const error = console.error;
+  console.error = () => {};
+  try {
+    return { result: await runSkill('journal', {}, { askLLM: model.ask }), model };
+  } finally {
+    console.error = error;
+  }
+}
+
+describe('journal', () => {
+  test('a first entry without personality or memories', async () => {
+    const { result, model } = await write(['  Today I watched the event log fill up.  ']);
+    assert.equal(result, 'Today I watched the event log fill up.');
+    const prompt = model.calls[0]?.prompt ?? '';
+    assert.ok(prompt.includes('Here is your personality:\n\n\nYour recent memories:\n(none yet)\n'), prompt);
+    assert.equal(model.calls[0]?.options?.model, 'balanced');
+    assert.equal(readFileSync(paths.journal, 'utf8'), '\n## 2025-06-01 08:09:10\n\nToday I watched the event log fill up.\n');
+    const event = getEvents({ type: 'journal', limit: 1 })[0];
+    assert.deepEqual([event?.source, event?.content], ['agent', 'Today I watched the event log fill up.']);
+  });
+
+  test('the ten most recently updated memories and the personality go into the prompt; entries only append', async () => {
+    writeFileSync(paths.personality, 'Curious and calm.');
+    for (let i = 1; i <= 12; i++) addMemory(`k${i}`, `memory ${i}`, i % 2 ? 'fact' : 'lesson');
+    // updated_at has one-second resolution: order the rows explicitly
+    getDb().prepare("UPDATE memories SET updated_at = datetime('2025-01-01', '+' || id || ' minutes')").run();
+    const { model } = await write(['Second entry.']);
+    const prompt = model.calls[0]?.prompt ?? '';
+    assert.ok(prompt.includes('Here is your personality:\nCurious and calm.\n'));
+    const lines = prompt.split('Your recent memories:\n')[1]?.split('\n\n')[0]?.split('\n');
+    assert.deepEqual(lines, Array.from({ length: 10 }, (_, i) => `- k${12 - i}: memory ${12 - i}`));
+
+    await write(['Third entry.']);
+    assert.equal(
+      readFileSync(paths.journal, 'utf8'),
+      [journalBlock('Today I watched the event log fill up.', NOW), journalBlock('Second entry.', NOW), journalBlock('Third entry.', NOW)].join(''),
+      'entries of the same second each get their own heading',
+    );
+  });
+
+  test('an empty entry and failures write nothing', async () => {
+    const before = readFileSync(paths.journal, 'utf8');
+    const journalEvents = getEvents({ type: 'journal', limit: 500 }).length;
+    assert.equal((await write(['   '])).result, 'Skipped journal: empty entry.');
+    assert.equal((await write([new Error('no back end')])).result, null);
+    assert.equal(readFileSync(paths.journal, 'utf8'), before);
+
+    const saved = paths.journal;
+    paths.journal = join(dir, 'missing-folder', 'journal.md');
+    try {
+      assert.equal((await write(['Lost entry.'])).result, null);
+      assert.equal(existsSync(paths.journal), false);
+      assert.match(getEvents({ type: 'error', limit: 1 })[0]?.content ?? '', /^Skill "journal" failed: ENOENT/);
+    } finally {
+      paths.journal = saved;
+    }
+    assert.equal(getEvents({ type: 'journal', limit: 500 }).length, journalEvents, 'no journal event after a failed append');
+  });
+});

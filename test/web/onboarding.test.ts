@@ -1,0 +1,205 @@
+/// <reference lib="dom" />
+// The first-run wizard under happy-dom, saving to a stand-in agent API.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { installPageDom } from '../helpers/page-dom.js';
+import { startFakeApi, type FakeApi } from './shell-fake-api.js';
+
+const dom = installPageDom();
+(globalThis as Record<string, unknown>).requestAnimationFrame = (cb: () => void) => dom.window.requestAnimationFrame(cb);
+const { store } = await import('../../web/store.js');
+const { api } = await import('../../web/api.js');
+const wizard = await import('../../web/components/onboarding.js');
+const { detectProvider, buildConfigChanges } = wizard;
+
+let fake: FakeApi;
+before(async () => {
+  fake = await startFakeApi();
+  api._baseUrl = fake.url;
+  fake.replies['PUT /api/config'] = { status: 200, body: { ok: true, config: {}, restartRequired: false } };
+});
+after(async () => {
+  await fake.close();
+  await dom.close();
+});
+
+const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
+const title = () => $('.onboarding-title')?.textContent ?? null;
+function press(label: string): void {
+  const btn = Array.from(document.querySelectorAll<HTMLButtonElement>('.onboarding-overlay button')).find((b) => b.textContent === label);
+  assert.ok(btn, `no button "${label}" on "${title()}"`);
+  btn.click();
+}
+function type(sel: string, text: string): void {
+  const input = $<HTMLInputElement>(sel)!;
+  input.value = text;
+  input.dispatchEvent(new dom.window.Event('input') as unknown as Event);
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+test('the provider comes from the key prefix, first match wins, anything else is Gemini', () => {
+  const cases: Array<[string, string]> = [
+    ['sk-ant-api03-abc', 'anthropic'],
+    ['sk-proj-abc', 'openai'],
+    ['sk-abc', 'openai'],
+    ['xai-abc', 'xai'],
+    ['AIzaSyabc', 'gemini'],
+    ['gsk_abc', 'gemini'],
+    ['SK-ANT-abc', 'gemini'],
+  ];
+  for (const [key, want] of cases) assert.equal(detectProvider(key), want, key);
+});
+
+test('the saved changes hold only what the wizard sets', () => {
+  const base = { userName: '', apiKey: '', provider: 'anthropic' as const, personaName: 'Velmora', avatarStyle: 'default' };
+  assert.deepEqual(buildConfigChanges(base), { cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'default' }, firstRun: false });
+  assert.deepEqual(buildConfigChanges({ ...base, userName: 'Ada', apiKey: 'xai-1', provider: 'xai', avatarStyle: 'creative' }), {
+    cli: 'tolvek',
+    persona: { name: 'Velmora', avatarStyle: 'creative' },
+    firstRun: false,
+    userName: 'Ada',
+    agentic: { provider: 'xai', apiKey: 'xai-1' },
+  });
+});
+
+test('the wizard', async (t) => {
+  await t.test('init shows nothing unless the settings report a first run exactly', () => {
+    for (const firstRun of [undefined, false, 'true', 1]) {
+      store.dispatch('SET_SETTINGS', { firstRun });
+      wizard.init();
+      assert.equal($('.onboarding-overlay'), null, String(firstRun));
+    }
+  });
+
+  store.dispatch('SET_SETTINGS', { firstRun: true, agentName: 'Velmora' });
+  wizard.init();
+
+  await t.test('a full-window dialog labelled "Setup Wizard" opens on the welcome step', () => {
+    const overlay = $('.onboarding-overlay')!;
+    assert.equal(overlay.getAttribute('role'), 'dialog');
+    assert.equal(overlay.getAttribute('aria-modal'), 'true');
+    assert.equal(overlay.getAttribute('aria-label'), 'Setup Wizard');
+    assert.equal(title(), 'Welcome to Velmora!');
+    assert.equal($('.onboarding-dots')?.getAttribute('aria-label'), 'Step 1 of 4');
+    assert.deepEqual(Array.from(document.querySelectorAll('.onboarding-dot')).map((d) => d.classList.contains('active')), [true, false, false, false]);
+    const name = $<HTMLInputElement>('#onboarding-user-name')!;
+    assert.equal(name.placeholder, 'Your name');
+    assert.equal(name.maxLength, 60);
+    assert.equal($('label[for="onboarding-user-name"]')?.textContent, 'What should we call you?');
+    wizard.show();
+    assert.equal(document.querySelectorAll('.onboarding-overlay').length, 1, 'show while open does nothing');
+  });
+
+  await t.test('the key: trimmed, detected as typed, lost on Back, kept by Continue', () => {
+    type('#onboarding-user-name', '  Ada  ');
+    press('Get Started');
+    assert.equal(title(), 'Connect your AI');
+    const key = $<HTMLInputElement>('#onboarding-api-key')!;
+    assert.equal(key.type, 'password');
+    assert.equal(key.getAttribute('autocomplete'), 'off');
+    assert.equal(key.getAttribute('spellcheck'), 'false');
+    assert.equal($('.onboarding-hint')?.textContent, '');
+    type('#onboarding-api-key', '  xai-secret  ');
+    assert.equal($('.onboarding-hint')?.textContent, 'Detected: xAI Grok');
+    type('#onboarding-api-key', 'plainkey');
+    assert.equal($('.onboarding-hint')?.textContent, 'Detected: Google Gemini');
+    press('Back');
+    assert.equal($<HTMLInputElement>('#onboarding-user-name')!.value, 'Ada');
+    press('Get Started');
+    assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, '', 'the typed key was not kept');
+    type('#onboarding-api-key', '  xai-secret  ');
+    press('Continue');
+    assert.equal(title(), 'Customize your agent');
+    press('Back');
+    assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, 'xai-secret');
+    assert.deepEqual(wizard.getState(), { userName: 'Ada', apiKey: 'xai-secret', provider: 'xai', personaName: 'Velmora', avatarStyle: 'default' });
+    press('Continue');
+  });
+
+  await t.test('the agent step: the style is stored when chosen and kept on Back; an empty name becomes Velmora', () => {
+    const options = () => Array.from(document.querySelectorAll<HTMLElement>('.onboarding-style-option'));
+    assert.deepEqual(options().map((o) => o.textContent), ['DDefault', 'FFriendly', 'PProfessional', 'CCreative']);
+    assert.deepEqual(options().map((o) => o.classList.contains('selected')), [true, false, false, false]);
+    const radio = options()[2].querySelector<HTMLInputElement>('input')!;
+    radio.checked = true;
+    radio.dispatchEvent(new dom.window.Event('change') as unknown as Event);
+    assert.deepEqual(options().map((o) => o.classList.contains('selected')), [false, false, true, false]);
+    assert.equal(wizard.getState().avatarStyle, 'professional');
+    type('#onboarding-persona-name', 'Typed then dropped');
+    press('Back');
+    press('Continue');
+    assert.equal($<HTMLInputElement>('#onboarding-persona-name')!.value, 'Velmora');
+    assert.equal(options()[2].classList.contains('selected'), true);
+    type('#onboarding-persona-name', '   ');
+    press('Continue');
+    assert.equal(wizard.getState().personaName, 'Velmora');
+    assert.equal(title(), "You're all set!");
+    assert.equal($('.onboarding-provider')?.textContent, 'Using your xAI Grok API key.');
+    assert.deepEqual(Array.from(document.querySelectorAll('.onboarding-features li')).map((li) => li.textContent), [
+      '💬Chat — send messages and get instant AI responses',
+      '⚡Skills — run automated tasks like research and writing',
+      "🧠Knowledge — ingest files and URLs into your agent's memory",
+      '⚙️Settings — fine-tune your agent at any time',
+    ]);
+  });
+
+  await t.test('finishing sends one update, clears the first run in the settings, and closes over 400 ms', async (t2) => {
+    t2.mock.timers.enable({ apis: ['setTimeout'] });
+    const before = fake.requests.length;
+    press('Start using Velmora');
+    press('Start using Velmora');
+    await until(() => $('.onboarding-overlay')?.classList.contains('closing') === true, 'the wizard to close');
+    const puts = fake.requests.slice(before);
+    assert.deepEqual(puts, [{
+      method: 'PUT',
+      path: '/api/config',
+      body: {
+        cli: 'tolvek',
+        persona: { name: 'Velmora', avatarStyle: 'professional' },
+        firstRun: false,
+        userName: 'Ada',
+        agentic: { provider: 'xai', apiKey: 'xai-secret' },
+      },
+    }]);
+    assert.equal(store.getState().settings.firstRun, false);
+    assert.equal(store.getState().settings.agentName, 'Velmora', 'the other settings stay');
+    wizard.show();
+    t2.mock.timers.tick(399);
+    assert.equal(document.querySelectorAll('.onboarding-overlay').length, 1, 'show while closing does nothing');
+    t2.mock.timers.tick(1);
+    assert.equal($('.onboarding-overlay'), null);
+  });
+
+  await t.test('shown again, it starts from the last answers; skipping the key sends no agentic group', async (t2) => {
+    wizard.show();
+    assert.equal($<HTMLInputElement>('#onboarding-user-name')!.value, 'Ada');
+    type('#onboarding-user-name', '');
+    press('Get Started');
+    assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, 'xai-secret');
+    press('Skip — use hosted AI');
+    press('Continue');
+    assert.equal($('.onboarding-provider')?.textContent, 'Using the hosted AI proxy. You can add your own API key in Settings anytime.');
+
+    t2.mock.timers.enable({ apis: ['setTimeout'] });
+    const error = t2.mock.method(console, 'error', () => {});
+    fake.replies['PUT /api/config'] = { status: 500, body: { error: 'disk full' } };
+    store.dispatch('SET_SETTINGS', { firstRun: true });
+    const before = fake.requests.length;
+    press('Start using Velmora');
+    await until(() => error.mock.callCount() > 0, 'the failed save');
+    assert.deepEqual(fake.requests.slice(before).map((r) => r.body), [{ cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'professional' }, firstRun: false }]);
+    assert.equal(error.mock.calls[0].arguments[0], '[onboarding] Config save failed:');
+    assert.match(String(error.mock.calls[0].arguments[1]), /500/);
+    assert.doesNotMatch(String(error.mock.calls[0].arguments[1]), /xai-secret/);
+    assert.equal(store.getState().settings.firstRun, true, 'a failed save leaves the first run');
+    t2.mock.timers.tick(400);
+    assert.equal($('.onboarding-overlay'), null, 'the wizard closes all the same');
+  });
+});

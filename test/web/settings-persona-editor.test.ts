@@ -1,0 +1,178 @@
+/// <reference lib="dom" />
+// The persona editor dialog under happy-dom, with the page's own modal and store and a stand-in agent.
+import { test, after, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { installPageDom } from '../helpers/page-dom.js';
+import { startStubAgent } from './settings-stub-agent.js';
+
+const dom = installPageDom();
+// The modal moves the focus on the next frame; the page globals lack the frame callback.
+(globalThis as Record<string, unknown>).requestAnimationFrame = (cb: () => void) => dom.window.requestAnimationFrame(cb);
+const { store } = await import('../../web/store.js');
+const { api } = await import('../../web/api.js');
+const { openPersonaEditor } = await import('../../web/components/persona-editor.js');
+
+const stub = await startStubAgent({});
+after(async () => {
+  await stub.close();
+  await dom.close();
+});
+const errors = mock.method(console, 'error');
+
+const $ = <E extends Element = HTMLElement>(sel: string): E => {
+  const el = document.querySelector<E>(sel);
+  assert.ok(el, `no element ${sel}`);
+  return el;
+};
+
+async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function slide(trait: string, value: string): HTMLElement {
+  const slider = $<HTMLInputElement>(`.persona-trait-slider[data-trait="${trait}"]`);
+  slider.value = value;
+  slider.dispatchEvent(new dom.window.Event('input', { bubbles: true }) as unknown as Event);
+  return slider.closest<HTMLElement>('.persona-trait')!;
+}
+
+function footerButton(label: string): HTMLElement {
+  return Array.from(document.querySelectorAll<HTMLElement>('.modal-footer button')).find((b) => b.textContent === label)!;
+}
+
+const isOpen = () => document.querySelector('.modal-container')?.classList.contains('active') === true;
+
+async function open(): Promise<void> {
+  // The previous dialog finishes closing first (the modal empties itself 300 ms after closing).
+  await new Promise((r) => setTimeout(r, 320));
+  openPersonaEditor();
+  assert.ok(isOpen());
+}
+
+async function saveAndWait(): Promise<Record<string, unknown>> {
+  const before = stub.personaPuts.length;
+  footerButton('Save').click();
+  await until(() => stub.personaPuts.length > before && !isOpen(), 'the save');
+  return stub.personaPuts.at(-1)!;
+}
+
+test('the persona editor', async (t) => {
+  document.body.innerHTML = '<div class="modal-container" aria-hidden="true"></div>';
+  api._baseUrl = stub.url;
+  api._token = 't';
+  store.dispatch('SET_PERSONA', {
+    name: 'Velmora',
+    greeting: 'Hello there',
+    avatarStyle: 'default',
+    traits: { creativity: 0.7, verbosity: 0.5, formality: 0.3, humor: 0 },
+  });
+
+  await t.test('opens on the store persona: title, actions, no picture for style "default", humor 0 at 0', async () => {
+    await open();
+    assert.equal($('.modal-title').textContent, 'Edit Persona');
+    assert.deepEqual(Array.from(document.querySelectorAll('.modal-footer button')).map((b) => b.textContent), ['Cancel', 'Save']);
+    assert.deepEqual(
+      Array.from(document.querySelectorAll('.persona-avatar-btn')).map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')]),
+      [
+        ['Avatar: Style 1', '/assets/avatar1.png'],
+        ['Avatar: Style 2', '/assets/avatar2.png'],
+        ['Avatar: Style 3', '/assets/avatar3.png'],
+        ['Avatar: Style 4', '/assets/avatar4.png'],
+      ],
+    );
+    assert.equal(document.querySelectorAll('.persona-avatar-btn.selected').length, 0);
+    assert.equal($<HTMLInputElement>('.persona-custom-url').value, '');
+    assert.equal($<HTMLInputElement>('.persona-name').value, 'Velmora');
+    assert.equal($<HTMLTextAreaElement>('.persona-greeting').value, 'Hello there');
+    const humor = $('.persona-trait-slider[data-trait="humor"]').closest('.persona-trait')!;
+    assert.equal(humor.querySelector('.persona-trait-value')?.textContent, 'Serious (0.0)');
+    assert.equal((humor.querySelector('.persona-trait-slider') as HTMLInputElement).value, '0');
+  });
+
+  await t.test('the header label and the marked anchor at each of the eleven positions', () => {
+    const cases: Array<[string, string, string | null]> = [
+      ['0', 'Precise (0.0)', 'Precise'],
+      ['0.1', 'Precise (0.1)', 'Precise'],
+      ['0.2', 'Precise (0.2)', 'Precise'],
+      ['0.3', 'Precise (0.3)', null],
+      ['0.4', 'Balanced (0.4)', 'Balanced'],
+      ['0.5', 'Balanced (0.5)', 'Balanced'],
+      ['0.6', 'Balanced (0.6)', 'Balanced'],
+      ['0.7', 'Balanced (0.7)', null],
+      ['0.8', 'Wildly Creative (0.8)', 'Wildly Creative'],
+      ['0.9', 'Wildly Creative (0.9)', 'Wildly Creative'],
+      ['1', 'Wildly Creative (1.0)', 'Wildly Creative'],
+    ];
+    for (const [value, header, marked] of cases) {
+      const block = slide('creativity', value);
+      assert.equal(block.querySelector('.persona-trait-value')?.textContent, header, value);
+      const active = Array.from(block.querySelectorAll('.persona-trait-labels span.active')).map((s) => s.textContent);
+      assert.deepEqual(active, marked ? [marked] : [], value);
+    }
+  });
+
+  await t.test('Escape discards every change', () => {
+    $<HTMLInputElement>('.persona-name').value = 'Changed';
+    $('.persona-avatar-btn[data-style="avatar3"]').click();
+    document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as unknown as Event);
+    assert.equal(isOpen(), false);
+    const p = store.getState().persona;
+    assert.deepEqual([p.name, p.avatarStyle, p.traits.creativity], ['Velmora', 'default', 0.7]);
+    assert.equal(stub.personaPuts.length, 0);
+  });
+
+  await t.test('Save: trimmed texts, the picked style, every trait as a number, no empty address', async () => {
+    await open();
+    $<HTMLInputElement>('.persona-name').value = '  Juniper ';
+    $<HTMLTextAreaElement>('.persona-greeting').value = ' Hi! ';
+    $('.persona-avatar-btn[data-style="avatar2"]').click();
+    $('.persona-avatar-btn[data-style="avatar4"]').click();
+    assert.deepEqual(Array.from(document.querySelectorAll('.persona-avatar-btn.selected')).map((b) => b.getAttribute('data-style')), ['avatar4']);
+    slide('verbosity', '0.9');
+    // The store changes at once, before the agent answers.
+    footerButton('Save').click();
+    assert.equal(store.getState().persona.name, 'Juniper');
+    await until(() => stub.personaPuts.length === 1 && !isOpen(), 'the save');
+    assert.deepEqual(stub.personaPuts[0], {
+      name: 'Juniper',
+      greeting: 'Hi!',
+      avatarStyle: 'avatar4',
+      traits: { creativity: 0.7, verbosity: 0.9, formality: 0.3, humor: 0 },
+    });
+  });
+
+  await t.test('cleared name and greeting save the defaults; a typed address is sent; no style gives "default"', async () => {
+    store.dispatch('SET_PERSONA', { avatarStyle: 'robot', traits: {} });
+    await open();
+    assert.equal(document.querySelectorAll('.persona-avatar-btn.selected').length, 0, 'an unknown style selects none');
+    assert.deepEqual(
+      Array.from(document.querySelectorAll<HTMLInputElement>('.persona-trait-slider')).map((s) => s.value),
+      ['0.5', '0.5', '0.5', '0.5'],
+      'traits the persona lacks start at 0.5',
+    );
+    $<HTMLInputElement>('.persona-name').value = '   ';
+    $<HTMLTextAreaElement>('.persona-greeting').value = '';
+    $<HTMLInputElement>('.persona-custom-url').value = ' https://img.example/me.png ';
+    const body = await saveAndWait();
+    assert.deepEqual(body, {
+      name: 'Velmora',
+      greeting: "Hello! I'm Velmora, your personal AI.",
+      avatarStyle: 'default',
+      traits: { creativity: 0.5, verbosity: 0.5, formality: 0.5, humor: 0.5 },
+      customAvatarUrl: 'https://img.example/me.png',
+    });
+  });
+
+  await t.test('a refused save is logged; the dialog closes and the store keeps the new persona', async () => {
+    stub.failing.add('put-persona');
+    await open();
+    $<HTMLInputElement>('.persona-name').value = 'Offline';
+    await saveAndWait();
+    assert.equal(errors.mock.calls.at(-1)?.arguments[0], '[persona-editor] Save failed:');
+    assert.equal(store.getState().persona.name, 'Offline');
+  });
+});

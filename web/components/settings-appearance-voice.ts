@@ -1,0 +1,160 @@
+// The Appearance tab (theme, font size, accent colour: each takes effect on the page at once) and the
+// Voice tab (the realtime voice provider, its keys and the voice character).
+import { ACCENT_PRESETS, accentProperties } from '../accent-presets.js';
+import { store } from '../store.js';
+import { createElement } from '../utils/dom.js';
+import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow, textOf } from './settings-fields.js';
+import { chooseFontSize, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
+
+export const FONT_SIZES = [
+  ['small', 'Small'],
+  ['medium', 'Medium'],
+  ['large', 'Large'],
+] as const;
+
+export const VOICE_PROVIDERS = [
+  ['xai', 'xAI Grok'],
+  ['openai', 'OpenAI'],
+] as const;
+
+export const VOICE_CHARACTERS = [
+  ['Ara', 'Ara (Female, Warm)'],
+  ['Rex', 'Rex (Male, Confident)'],
+  ['Sal', 'Sal (Neutral, Balanced)'],
+  ['Eve', 'Eve (Female, Energetic)'],
+  ['Leo', 'Leo (Male, Authoritative)'],
+] as const;
+
+const DEFAULT_ACCENT = 'Indigo';
+
+function applyAccent(name: string): void {
+  const props = accentProperties(name);
+  if (!props) return;
+  const root = document.documentElement;
+  for (const [prop, value] of Object.entries(props)) root.style.setProperty(prop, value);
+}
+
+function currentFontSize(): string {
+  const size = document.documentElement.getAttribute('data-font-size');
+  return FONT_SIZES.some(([id]) => id === size) ? (size as string) : 'medium';
+}
+
+export function buildAppearanceSection(): HTMLElement {
+  const section = createSection('moon', 'Appearance');
+
+  // The theme lives in the browser (the store keeps it), not in the agent's configuration.
+  const theme = switchRow('Dark Mode', 'Toggle dark mode', () => {
+    const next = store.getState().ui.theme === 'dark' ? 'light' : 'dark';
+    setSwitch(theme.toggle, next === 'dark');
+    document.documentElement.setAttribute('data-theme', next);
+    store.dispatch('SET_THEME', next);
+  });
+  registerField('theme', theme.toggle, (_s, ctx) => setSwitch(theme.toggle, ctx.theme === 'dark'));
+  section.appendChild(createField('Theme', theme.row));
+
+  const sizeButtons = FONT_SIZES.map(([id, label]) =>
+    createElement('button', { type: 'button', className: 'settings-font-btn', dataset: { size: id }, 'aria-pressed': 'false' }, label),
+  );
+  const markSize = (size: string) => {
+    for (const btn of sizeButtons) {
+      const on = btn.dataset.size === size;
+      btn.classList.toggle('active', on);
+      btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+  };
+  for (const btn of sizeButtons) {
+    btn.addEventListener('click', () => {
+      const size = btn.dataset.size ?? 'medium';
+      markSize(size);
+      document.documentElement.setAttribute('data-font-size', size);
+      chooseFontSize(size);
+    });
+  }
+  const sizes = createElement('div', { className: 'settings-font-sizes', role: 'group', 'aria-label': 'Font size' }, sizeButtons);
+  registerField('fontSize', sizes, () => markSize(currentFontSize()));
+  section.appendChild(createField('Font Size', sizes));
+
+  const accentButtons = Object.entries(ACCENT_PRESETS).map(([name, p]) =>
+    createElement('button', {
+      type: 'button',
+      className: 'settings-accent-btn',
+      title: name,
+      'aria-label': name,
+      'aria-pressed': 'false',
+      dataset: { accent: name },
+      style: { background: `linear-gradient(135deg, ${p.primary}, ${p.secondary})` },
+    }),
+  );
+  const markAccent = (name: string) => {
+    for (const btn of accentButtons) {
+      const on = btn.dataset.accent === name;
+      btn.classList.toggle('selected', on);
+      btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+  };
+  for (const btn of accentButtons) {
+    btn.addEventListener('click', () => {
+      const name = btn.dataset.accent ?? DEFAULT_ACCENT;
+      applyAccent(name);
+      markAccent(name);
+      onFieldChange('accentColor', name);
+    });
+  }
+  const accents = createElement('div', { className: 'settings-accents', role: 'group', 'aria-label': 'Accent color' }, accentButtons);
+  registerField('accentColor', accents, (s) => {
+    const name = typeof s.accentColor === 'string' && s.accentColor in ACCENT_PRESETS ? s.accentColor : DEFAULT_ACCENT;
+    markAccent(name);
+  });
+  section.appendChild(createField('Accent Color', accents));
+
+  return section;
+}
+
+export function buildVoiceSection(): HTMLElement {
+  const section = createSection('mic', 'Voice');
+  section.appendChild(createElement('h4', { className: 'settings-subheading' }, 'Realtime Voice Agent'));
+
+  const provider = selectInput('Voice provider', VOICE_PROVIDERS);
+  section.appendChild(createField('Voice Provider', provider, 'AI provider for real-time voice conversations'));
+
+  const xaiKey = keyField({
+    ariaLabel: 'xAI API key',
+    placeholder: 'xai-... (optional — uses hosted proxy if blank)',
+    namespace: 'voice',
+    key: 'xaiApiKey',
+  });
+  const xaiField = createField('xAI API Key', xaiKey.wrap, 'Your xAI key for unlimited voice usage');
+  registerField('voice.xaiApiKey', xaiKey.input, (s) => (xaiKey.input.value = textOf(groupOf(s, 'voice').xaiApiKey)));
+  section.appendChild(xaiField);
+
+  const openaiKey = keyField({
+    ariaLabel: 'OpenAI API key',
+    placeholder: 'sk-... (optional — uses hosted proxy if blank)',
+    namespace: 'voice',
+    key: 'openaiApiKey',
+  });
+  const openaiField = createField('OpenAI API Key', openaiKey.wrap, 'Your OpenAI key for unlimited voice usage');
+  openaiField.classList.add('hidden');
+  registerField('voice.openaiApiKey', openaiKey.input, (s) => (openaiKey.input.value = textOf(groupOf(s, 'voice').openaiApiKey)));
+  section.appendChild(openaiField);
+
+  const showKeyFor = (value: string) => {
+    xaiField.classList.toggle('hidden', value !== 'xai');
+    openaiField.classList.toggle('hidden', value !== 'openai');
+  };
+  provider.addEventListener('change', () => {
+    onNestedFieldChange('voice', 'provider', provider.value);
+    showKeyFor(provider.value);
+  });
+  registerField('voice.provider', provider, (s) => {
+    setSelect(provider, groupOf(s, 'voice').provider, 'xai');
+    showKeyFor(provider.value);
+  });
+
+  const character = selectInput('Voice character', VOICE_CHARACTERS);
+  character.addEventListener('change', () => onNestedFieldChange('voice', 'xaiVoice', character.value));
+  registerField('voice.xaiVoice', character, (s) => setSelect(character, groupOf(s, 'voice').xaiVoice, 'Sal'));
+  section.appendChild(createField('Voice Character', character, 'Voice personality for conversations'));
+
+  return section;
+}

@@ -1,0 +1,249 @@
+// The General tab (name, loop, budget, autonomy, notifications, setup wizard) and the AI tab (model back
+// end, direct-API block, connection status, model overrides, cognitive modules).
+import { createElement } from '../utils/dom.js';
+import type { AgentConfig } from '../types.js';
+import {
+  bindNumber,
+  createField,
+  createSection,
+  keyField,
+  numberInput,
+  numberText,
+  selectInput,
+  setSelect,
+  setSwitch,
+  switchRow,
+  textInput,
+  textOf,
+  withUnit,
+} from './settings-fields.js';
+import { dropFieldChange, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
+
+export const ADAPTERS = [
+  ['claude', 'Claude'],
+  ['codex', 'Codex'],
+  ['copilot', 'Copilot'],
+  ['gemini', 'Gemini'],
+  ['tolvek', 'Tolvek (Direct API)'],
+] as const;
+
+export const API_PROVIDERS = [
+  ['anthropic', 'Anthropic'],
+  ['openai', 'Openai'],
+  ['xai', 'Xai'],
+  ['gemini', 'Gemini'],
+] as const;
+
+export const THINKING_DEPTHS = ['fast', 'balanced', 'deep'] as const;
+
+const MODEL_TIERS = [
+  ['fast', 'Fast'],
+  ['balanced', 'Balanced'],
+  ['powerful', 'Powerful'],
+] as const;
+
+const DEFAULT_WORKER_LIMIT = 100;
+
+// A variable specifier: the wizard is loaded only when asked for, and may be missing from the page.
+function loadModule<T>(path: string): Promise<T> {
+  return import(path) as Promise<T>;
+}
+
+export type ConnectionTone = 'key' | 'proxy' | 'none';
+
+/** How model calls reach a model, judged from the settings copy alone. */
+export function connectionStatus(settings: AgentConfig): { text: string; tone: ConnectionTone; workerUrl: string | null } {
+  const agentic = groupOf(settings, 'agentic');
+  const worker = groupOf(settings, 'worker');
+  if (typeof agentic.apiKey === 'string' && agentic.apiKey !== '') {
+    const raw = typeof agentic.provider === 'string' && agentic.provider !== '' ? agentic.provider : 'anthropic';
+    const provider = raw.charAt(0).toUpperCase() + raw.slice(1);
+    return { text: `Connected via: Your ${provider} API key`, tone: 'key', workerUrl: null };
+  }
+  if (typeof worker.url === 'string' && worker.url !== '') {
+    const limit = typeof worker.dailyLimit === 'number' ? worker.dailyLimit : DEFAULT_WORKER_LIMIT;
+    return { text: `Connected via: Hosted AI proxy (${limit} requests/day)`, tone: 'proxy', workerUrl: worker.url };
+  }
+  return { text: 'Not connected — configure an API key or enable hosted proxy', tone: 'none', workerUrl: null };
+}
+
+/** The usage line of a hosted proxy reply, or null when the reply is not a record. */
+export function usageText(reply: unknown): string | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const llm = (reply as { llm?: unknown }).llm;
+  const rec = typeof llm === 'object' && llm !== null ? (llm as Record<string, unknown>) : {};
+  const remaining = rec.remaining ?? '?';
+  const limit = rec.limit ?? DEFAULT_WORKER_LIMIT;
+  return `Connected via: Hosted AI proxy (${String(remaining)}/${String(limit)} requests remaining today)`;
+}
+
+/** Asks the hosted proxy for today's usage, with no credential; any failure keeps the box's text. */
+export async function fetchWorkerUsage(workerUrl: string, statusEl: HTMLElement): Promise<void> {
+  try {
+    const res = await fetch(`${workerUrl.replace(/\/+$/, '')}/api/v1/usage`, { credentials: 'omit' });
+    if (!res.ok) return;
+    const text = usageText(await res.json());
+    if (text !== null) statusEl.textContent = text;
+  } catch {
+    // Unreachable proxy or a reply that is not JSON: the daily-limit text stands.
+  }
+}
+
+export function buildGeneralSection(): HTMLElement {
+  const section = createSection('settings', 'General');
+
+  const agentName = textInput({ placeholder: 'Agent name', ariaLabel: 'Agent name' });
+  agentName.addEventListener('input', () => onFieldChange('agentName', agentName.value));
+  registerField('agentName', agentName, (s) => (agentName.value = textOf(s.agentName)));
+  section.appendChild(createField('Agent Name', agentName, 'The display name of your agent'));
+
+  const userName = textInput({ placeholder: 'Your name', ariaLabel: 'Your name', autocomplete: 'name' });
+  userName.addEventListener('input', () => onFieldChange('userName', userName.value));
+  registerField('userName', userName, (s) => (userName.value = textOf(s.userName)));
+  section.appendChild(createField('Your Name', userName, 'Used for personalization'));
+
+  const loop = numberInput({ placeholder: '5', ariaLabel: 'Loop interval in minutes', min: 1, max: 60, step: 1 });
+  loop.addEventListener('input', () => {
+    const n = Number(loop.value);
+    // Outside 1 to 60 nothing is saved: the stored interval stays in force.
+    if (loop.value.trim() === '' || !Number.isFinite(n) || n < 1 || n > 60) dropFieldChange('loopMinutes');
+    else onFieldChange('loopMinutes', n);
+  });
+  registerField('loopMinutes', loop, (s) => (loop.value = numberText(s.loopMinutes)));
+  section.appendChild(createField('Loop Interval', withUnit(loop, 'minutes'), 'How often the agent loop runs'));
+
+  const budget = numberInput({ placeholder: '5.00', ariaLabel: 'Daily budget in dollars', min: 0, step: 0.5 });
+  bindNumber(budget, (n) => onFieldChange('dailyBudget', n), { min: 0 });
+  registerField('dailyBudget', budget, (s) => (budget.value = numberText(s.dailyBudget)));
+  section.appendChild(createField('Daily Budget', withUnit(budget, '$', true), 'Maximum daily LLM spending'));
+
+  const autonomy = switchRow('Autonomous Mode', 'Toggle autonomous mode', (on) => onNestedFieldChange('autonomy', 'enabled', on));
+  registerField('autonomy.enabled', autonomy.toggle, (s) => setSwitch(autonomy.toggle, groupOf(s, 'autonomy').enabled !== false));
+  section.appendChild(createField('Autonomy', autonomy.row, 'When enabled, agent runs creative skills between user messages'));
+
+  const interval = numberInput({ placeholder: '30', ariaLabel: 'Autonomous action interval in minutes', min: 5, max: 1440, step: 5 });
+  bindNumber(interval, (n) => onNestedFieldChange('autonomy', 'intervalMinutes', n), { min: 5, max: 1440, whole: true });
+  registerField('autonomy.intervalMinutes', interval, (s) => (interval.value = numberText(groupOf(s, 'autonomy').intervalMinutes, '30')));
+  section.appendChild(createField('Autonomy Interval', withUnit(interval, 'minutes'), 'Minimum gap between autonomous skill runs'));
+
+  const notifications = switchRow('Enable Notifications', 'Toggle notifications', (on) => onNestedFieldChange('notifications', 'enabled', on));
+  registerField('notifications.enabled', notifications.toggle, (s) =>
+    setSwitch(notifications.toggle, groupOf(s, 'notifications').enabled !== false),
+  );
+  section.appendChild(createField('Notifications', notifications.row, 'Show desktop/browser notifications for task completion and errors'));
+
+  const wizard = createElement('button', { type: 'button', className: 'glass-button settings-wizard-btn' }, 'Run Setup Wizard');
+  wizard.addEventListener('click', () => {
+    loadModule<{ show?: () => unknown }>('./onboarding.js')
+      .then((mod) => {
+        if (typeof mod.show !== 'function') throw new Error('show missing');
+        mod.show();
+      })
+      .catch((err: unknown) => console.error('[settings] Failed to load onboarding:', err));
+  });
+  section.appendChild(createField('First-Time Setup', wizard, 'Re-run the setup wizard to change your API key or provider'));
+
+  return section;
+}
+
+export function buildLLMSection(): HTMLElement {
+  const section = createSection('cpu', 'LLM');
+
+  const adapter = selectInput('LLM adapter', ADAPTERS);
+  section.appendChild(createField('Adapter', adapter, 'Which LLM backend to use'));
+
+  const directApi = createElement('div', { className: 'settings-tolvek-config' });
+  const provider = selectInput('API provider', API_PROVIDERS);
+  provider.addEventListener('change', () => onNestedFieldChange('agentic', 'provider', provider.value));
+  registerField('agentic.provider', provider, (s) => setSelect(provider, groupOf(s, 'agentic').provider, 'anthropic'));
+  directApi.appendChild(createField('Provider', provider, 'Which API provider to use'));
+
+  const apiKey = keyField({ ariaLabel: 'API key', placeholder: 'sk-...', namespace: 'agentic', key: 'apiKey' });
+  registerField('agentic.apiKey', apiKey.input, (s) => (apiKey.input.value = textOf(groupOf(s, 'agentic').apiKey)));
+  directApi.appendChild(createField('API Key', apiKey.wrap, 'Your provider API key'));
+
+  const baseUrl = textInput({ placeholder: 'https://api.anthropic.com (optional)', ariaLabel: 'Base URL override' });
+  baseUrl.addEventListener('input', () => onNestedFieldChange('agentic', 'baseUrl', baseUrl.value === '' ? null : baseUrl.value));
+  registerField('agentic.baseUrl', baseUrl, (s) => (baseUrl.value = textOf(groupOf(s, 'agentic').baseUrl)));
+  directApi.appendChild(createField('Base URL', baseUrl, 'Override default API endpoint'));
+  section.appendChild(directApi);
+
+  const status = createElement('div', { className: 'settings-connection-status', role: 'status' });
+  registerField('connectionStatus', status, (s) => {
+    const { text, tone, workerUrl } = connectionStatus(s);
+    status.textContent = text;
+    status.classList.remove('tone-key', 'tone-proxy', 'tone-none');
+    status.classList.add(`tone-${tone}`);
+    if (workerUrl) void fetchWorkerUsage(workerUrl, status);
+  });
+  section.appendChild(status);
+
+  const overrides = createElement('div', { className: 'settings-model-overrides' }, [
+    createElement('h4', { className: 'settings-subheading' }, 'Model Overrides'),
+  ]);
+  for (const [tier, label] of MODEL_TIERS) {
+    const input = textInput({ placeholder: `Default ${tier} model`, ariaLabel: `${tier} model override` });
+    input.addEventListener('input', () => onNestedFieldChange('models', tier, input.value));
+    registerField(`models.${tier}`, input, (s) => (input.value = textOf(groupOf(s, 'models')[tier])));
+    overrides.appendChild(createField(label, input));
+  }
+  section.appendChild(overrides);
+
+  const showFor = (cli: string) => {
+    directApi.classList.toggle('hidden', cli !== 'tolvek');
+    overrides.classList.toggle('hidden', cli === 'tolvek');
+  };
+  adapter.addEventListener('change', () => {
+    onFieldChange('cli', adapter.value);
+    showFor(adapter.value);
+  });
+  registerField('cli', adapter, (s) => {
+    setSelect(adapter, s.cli, 'claude');
+    showFor(adapter.value);
+  });
+
+  return section;
+}
+
+export function buildCognitiveSection(): HTMLElement {
+  const section = createSection('focus', 'Cognitive');
+
+  const planner = switchRow('Enable Planner', 'Toggle planner', (on) => onNestedFieldChange('cognitive', 'plannerEnabled', on));
+  registerField('cognitive.plannerEnabled', planner.toggle, (s) => setSwitch(planner.toggle, groupOf(s, 'cognitive').plannerEnabled === true));
+  section.appendChild(createField('Planner', planner.row));
+
+  const reflector = switchRow('Enable Reflector', 'Toggle reflector', (on) => onNestedFieldChange('cognitive', 'reflectorEnabled', on));
+  registerField('cognitive.reflectorEnabled', reflector.toggle, (s) =>
+    setSwitch(reflector.toggle, groupOf(s, 'cognitive').reflectorEnabled === true),
+  );
+  section.appendChild(createField('Reflector', reflector.row));
+
+  const passes = numberInput({ placeholder: '6', ariaLabel: 'Reflector interval in loop passes', min: 1, step: 1 });
+  bindNumber(passes, (n) => onNestedFieldChange('cognitive', 'reflectorInterval', n), { min: 1, whole: true });
+  registerField('cognitive.reflectorInterval', passes, (s) => (passes.value = numberText(groupOf(s, 'cognitive').reflectorInterval)));
+  section.appendChild(createField('Reflector Interval', withUnit(passes, 'loop passes'), 'How often the reflector runs'));
+
+  const depth = createElement('input', {
+    type: 'range',
+    className: 'glass-range settings-range',
+    min: 0,
+    max: THINKING_DEPTHS.length - 1,
+    step: 1,
+    'aria-label': 'Thinking depth',
+  });
+  const depthName = createElement('span', { className: 'settings-range-value' });
+  const showDepth = () => {
+    const name = THINKING_DEPTHS[Number(depth.value)] ?? 'balanced';
+    depthName.textContent = name;
+    return name;
+  };
+  depth.addEventListener('input', () => onNestedFieldChange('cognitive', 'thinkerDepth', showDepth()));
+  registerField('cognitive.thinkerDepth', depth, (s) => {
+    const i = THINKING_DEPTHS.indexOf(groupOf(s, 'cognitive').thinkerDepth as (typeof THINKING_DEPTHS)[number]);
+    depth.value = String(i >= 0 ? i : 1);
+    showDepth();
+  });
+  section.appendChild(createField('Thinking Depth', createElement('div', { className: 'settings-range-row' }, [depth, depthName])));
+
+  return section;
+}

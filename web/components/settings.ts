@@ -1,0 +1,168 @@
+// The Settings view: the agent's configuration in six tabs, saved through PUT /api/config with only
+// the keys (and group members) the user changed.
+import { api } from '../api.js';
+import { store } from '../store.js';
+import { $, createElement, empty, icon } from '../utils/dom.js';
+import { buildAppearanceSection, buildVoiceSection } from './settings-appearance-voice.js';
+import { buildAdvancedSection, buildIngestionSection, buildSchedulesSection } from './settings-data-advanced.js';
+import { buildCognitiveSection, buildGeneralSection, buildLLMSection } from './settings-general-ai.js';
+import {
+  buildSaveRequest,
+  fieldRefs,
+  getCurrentVersion,
+  isRecord,
+  setBaseline,
+  setCurrentVersion,
+  settingsCopy,
+  settleSave,
+} from './settings-state.js';
+
+interface SettingsTab {
+  id: string;
+  label: string;
+  sections: ReadonlyArray<() => HTMLElement>;
+}
+
+export const SETTINGS_TABS: readonly SettingsTab[] = [
+  { id: 'general', label: 'General', sections: [buildGeneralSection] },
+  { id: 'ai', label: 'AI', sections: [buildLLMSection, buildCognitiveSection] },
+  { id: 'appearance', label: 'Appearance', sections: [buildAppearanceSection] },
+  { id: 'voice', label: 'Voice', sections: [buildVoiceSection] },
+  { id: 'data', label: 'Data', sections: [buildIngestionSection, buildSchedulesSection] },
+  { id: 'advanced', label: 'Advanced', sections: [buildAdvancedSection] },
+];
+
+let view: HTMLElement | null = null;
+let activeTabId = 'general';
+let tabBar: HTMLElement | null = null;
+let tabContent: HTMLElement | null = null;
+let versionLine: HTMLElement | null = null;
+
+/** The open version route, read without the token; any failure gives "". */
+async function fetchVersion(): Promise<string> {
+  try {
+    const res = await fetch(`${api._baseUrl}/api/version`);
+    const reply: unknown = await res.json();
+    return isRecord(reply) && typeof reply.version === 'string' ? reply.version : '';
+  } catch {
+    return '';
+  }
+}
+
+async function loadSettingsFromServer(): Promise<void> {
+  const version = fetchVersion();
+  try {
+    const config = await api.getConfig();
+    const v = await version;
+    store.dispatch('SET_SETTINGS', config);
+    setCurrentVersion(v);
+  } catch (err) {
+    console.error('[settings] Failed to load config:', err);
+  }
+  setBaseline(settingsCopy());
+  buildDOM();
+  populateFromStore();
+}
+
+function buildDOM(): void {
+  if (!view) return;
+  empty(view);
+  fieldRefs.clear();
+
+  const header = createElement('div', { className: 'settings-header' }, [
+    icon('settings', { size: 24 }),
+    createElement('h2', { className: 'settings-title' }, 'Settings'),
+  ]);
+
+  tabBar = createElement('div', { className: 'settings-tabs', role: 'tablist', 'aria-label': 'Settings sections' });
+  for (const tab of SETTINGS_TABS) {
+    const on = tab.id === activeTabId;
+    const btn = createElement(
+      'button',
+      {
+        type: 'button',
+        role: 'tab',
+        className: `settings-tab${on ? ' active' : ''}`,
+        'aria-selected': on ? 'true' : 'false',
+        dataset: { tab: tab.id },
+      },
+      tab.label,
+    );
+    btn.addEventListener('click', () => switchTab(tab.id));
+    tabBar.appendChild(btn);
+  }
+
+  tabContent = createElement('div', { className: 'settings-content', role: 'tabpanel' });
+  renderTabContent(activeTabId);
+
+  versionLine = createElement('div', { className: 'settings-version' }, `Velmora v${getCurrentVersion()}`);
+
+  const save = createElement('button', { type: 'button', className: 'glass-button glass-button-accent settings-save-btn' }, [
+    icon('check', { size: 16 }),
+    createElement('span', {}, 'Save Settings'),
+  ]);
+  save.addEventListener('click', () => void saveSettings());
+  const saveBar = createElement('div', { className: 'settings-save-bar' }, [save]);
+
+  const panel = createElement('div', { className: 'settings-panel' }, [header, tabBar, tabContent, versionLine, saveBar]);
+  view.appendChild(panel);
+}
+
+function switchTab(tabId: string): void {
+  activeTabId = tabId;
+  if (tabBar) {
+    for (const btn of Array.from(tabBar.querySelectorAll<HTMLElement>('.settings-tab'))) {
+      const on = btn.dataset.tab === tabId;
+      btn.classList.toggle('active', on);
+      btn.setAttribute('aria-selected', on ? 'true' : 'false');
+    }
+  }
+  fieldRefs.clear();
+  renderTabContent(tabId);
+  populateFromStore();
+  // After filling, so the controls never show their empty state first.
+  if (tabContent) tabContent.scrollTop = 0;
+  tabBar?.querySelector<HTMLElement>('.settings-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
+function renderTabContent(tabId: string): void {
+  if (!tabContent) return;
+  empty(tabContent);
+  const tab = SETTINGS_TABS.find((t) => t.id === tabId);
+  if (!tab) return;
+  for (const build of tab.sections) tabContent.appendChild(build());
+}
+
+/** Shows the copy's values (unsaved edits included) in the controls of the tab on screen. */
+function populateFromStore(): void {
+  const settings = settingsCopy();
+  const theme = store.getState().ui?.theme ?? 'dark';
+  for (const [name, ref] of fieldRefs) {
+    try {
+      ref.fill(settings, { theme });
+    } catch (err) {
+      console.error(`[settings] Could not show ${name}:`, err);
+    }
+  }
+}
+
+async function saveSettings(): Promise<void> {
+  const request = buildSaveRequest();
+  try {
+    await api.updateConfig(request.body);
+    settleSave(request);
+    console.log('[settings] Config saved successfully');
+  } catch (err) {
+    console.error('[settings] Save failed:', err instanceof Error ? err.message : err);
+  }
+}
+
+/** Builds the Settings view into `#view-settings` once, from the configuration the agent answers. */
+export function init(): void {
+  view = $('#view-settings');
+  if (!view) {
+    console.warn('[settings] #view-settings not found');
+    return;
+  }
+  void loadSettingsFromServer();
+}

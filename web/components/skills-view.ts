@@ -1,0 +1,184 @@
+// The Skills view: every skill in category columns with its on/off switch, and the recent executions.
+import { api } from '../api.js';
+import { eventBus, EVENTS } from '../event-bus.js';
+import { store } from '../store.js';
+import type { NotificationPayload } from '../types.js';
+import { createElement, empty, icon } from '../utils/dom.js';
+import { relativeTime } from '../utils/format.js';
+import {
+  categoryGradient,
+  categoryIcon,
+  categoryOf,
+  displayNameOf,
+  groupByCategory,
+  iconOf,
+  type PaletteEntryLike,
+} from './skill-categories.js';
+import { getRecentExecutions, type RecentExecution } from './skill-runs.js';
+
+export const RECENT_SHOWN = 10;
+
+export interface SkillsViewDeps {
+  runSkill(name: string, input: string): void;
+}
+
+interface ViewElements {
+  section: HTMLElement;
+  body: HTMLElement;
+}
+
+let els: ViewElements | null = null;
+let deps: SkillsViewDeps | null = null;
+
+/** Builds the header and an empty body in the section; fills the body when the palette has entries. */
+export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDeps): void {
+  deps = viewDeps;
+  empty(section);
+  section.classList.add('skills-full-view');
+
+  const refresh = createElement('button', {
+    type: 'button',
+    className: 'glass-button-icon skills-refresh-btn',
+    'aria-label': 'Refresh skills',
+    title: 'Refresh skills',
+  });
+  refresh.appendChild(icon('refresh', { size: 18 }));
+  refresh.addEventListener('click', () => {
+    refresh.classList.add('refreshing');
+    api
+      .getSkillsPalette()
+      .then((palette) => store.dispatch('SET_SKILL_PALETTE', palette))
+      .catch((err: unknown) => console.error('[function-palette] Refresh failed:', err))
+      .finally(() => refresh.classList.remove('refreshing'));
+  });
+
+  const header = createElement('div', { className: 'skills-full-header' }, [
+    createElement('h2', { className: 'skills-full-title' }, 'Skills & Functions'),
+    refresh,
+  ]);
+  const body = createElement('div', { className: 'skills-full-body' });
+  section.append(header, body);
+  els = { section, body };
+
+  const palette = store.getState().skills.palette;
+  if (Array.isArray(palette) && palette.length > 0) renderFullViewContent(body, palette);
+}
+
+/** Re-renders the body from a palette, when the view was built. */
+export function renderFullView(palette: readonly PaletteEntryLike[] | null | undefined): void {
+  if (els) renderFullViewContent(els.body, palette);
+}
+
+/** The category columns and the recent executions, or "No skills loaded yet." for an empty palette. */
+export function renderFullViewContent(body: HTMLElement, palette: readonly PaletteEntryLike[] | null | undefined): void {
+  empty(body);
+  const groups = groupByCategory(palette);
+  if (groups.length === 0) {
+    body.appendChild(createElement('div', { className: 'skills-full-empty' }, 'No skills loaded yet.'));
+    return;
+  }
+  const running = store.getState().skills.running;
+  const grid = createElement('div', { className: 'skills-full-grid' });
+  for (const group of groups) {
+    const column = createElement('div', { className: 'skills-full-column glass-card', dataset: { category: group.category } }, [
+      createElement('div', { className: 'skills-full-column-header' }, [
+        icon(categoryIcon(group.category), { size: 16 }),
+        createElement('span', {}, group.category),
+      ]),
+    ]);
+    for (const entry of group.entries) column.appendChild(buildFullSkillRow(entry, running));
+    grid.appendChild(column);
+  }
+  const recentList = createElement('div', { className: 'skills-recent-list' });
+  fillRecentList(recentList);
+  body.append(
+    grid,
+    createElement('section', { className: 'skills-recent' }, [
+      createElement('h3', { className: 'skills-recent-title' }, 'Recent Executions'),
+      recentList,
+    ]),
+  );
+}
+
+/** Rebuilds only the recent list, when the view and its list exist. */
+export function updateRecentSection(): void {
+  const list = els?.body.querySelector<HTMLElement>('.skills-recent-list');
+  if (list) fillRecentList(list);
+}
+
+function fillRecentList(list: HTMLElement): void {
+  empty(list);
+  const recent = getRecentExecutions();
+  if (recent.length === 0) {
+    list.appendChild(createElement('div', { className: 'skills-recent-empty' }, 'No recent skill executions.'));
+    return;
+  }
+  const now = Date.now();
+  for (const item of recent.slice(0, RECENT_SHOWN)) list.appendChild(buildRecentItem(item, now));
+}
+
+function setSwitch(toggle: HTMLElement, on: boolean): void {
+  toggle.classList.toggle('active', on);
+  toggle.setAttribute('aria-checked', on ? 'true' : 'false');
+}
+
+/** One skill's row: a click runs the skill; its switch turns it on or off at the agent. */
+export function buildFullSkillRow(entry: PaletteEntryLike, running: string | null): HTMLElement {
+  const category = categoryOf(entry);
+  const shown = displayNameOf(entry);
+  const row = createElement('div', {
+    className: `skills-full-row${entry.name === running ? ' running' : ''}`,
+    dataset: { category, name: entry.name },
+  });
+
+  const tile = createElement('div', { className: 'skills-full-icon' }, [icon(iconOf(entry), { size: 18 })]);
+  const gradient = categoryGradient(category);
+  if (gradient) tile.style.background = gradient;
+  else tile.classList.add('no-gradient');
+
+  const info = createElement('div', { className: 'skills-full-info' }, [
+    createElement('div', { className: 'skills-full-name' }, shown),
+  ]);
+  if (typeof entry.description === 'string' && entry.description !== '') {
+    info.appendChild(createElement('div', { className: 'skills-full-desc' }, entry.description));
+  }
+
+  const toggle = createElement('button', {
+    type: 'button',
+    role: 'switch',
+    className: 'toggle skill-toggle',
+    'aria-label': `Toggle ${shown}`,
+  });
+  setSwitch(toggle, entry.enabled !== false);
+  let pending = false;
+  toggle.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    if (pending) return;
+    const next = toggle.getAttribute('aria-checked') !== 'true';
+    pending = true;
+    api
+      .toggleSkill(entry.name, next)
+      .then(() => setSwitch(toggle, next))
+      .catch((err: unknown) => {
+        console.error('[function-palette] Toggle failed:', err);
+        eventBus.emit(EVENTS.NOTIFICATION, { message: `Failed to toggle ${shown}`, type: 'error' } satisfies NotificationPayload);
+      })
+      .finally(() => {
+        pending = false;
+      });
+  });
+
+  row.append(tile, info, toggle);
+  row.addEventListener('click', () => deps?.runSkill(entry.name, ''));
+  return row;
+}
+
+/** One line of the recent executions: status dot, skill name, and how long ago it ended (or started). */
+export function buildRecentItem(item: RecentExecution, now: number = Date.now()): HTMLElement {
+  return createElement('div', { className: `skills-recent-item status-${item.status}`, dataset: { name: item.name } }, [
+    createElement('span', { className: `skills-recent-dot ${item.status}`, 'aria-label': item.status }),
+    createElement('span', { className: 'skills-recent-name' }, item.name),
+    createElement('span', { className: 'skills-recent-time' }, relativeTime(item.completedAt ?? item.timestamp, now)),
+  ]);
+}
+
