@@ -13,6 +13,8 @@ export const LIB_FILES: Readonly<Record<string, { pkg: string; file: string }>> 
   'purify.es.mjs': { pkg: 'dompurify', file: 'purify.es.mjs' },
   'purify.es.mjs.map': { pkg: 'dompurify', file: 'purify.es.mjs.map' },
   'd3.min.js': { pkg: 'd3', file: 'd3.min.js' },
+  // The diagram skill's pages draw their Mermaid source with this script.
+  'mermaid.min.js': { pkg: 'mermaid', file: 'mermaid.min.js' },
 };
 
 const LIB_MAX_AGE_MS = 3600 * 1000;

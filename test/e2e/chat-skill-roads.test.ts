@@ -12,12 +12,21 @@ const CLASSIFIED: FakeRule = {
   reply: '{"skill":"build-page","reason":"wants a page","args":{"topic":"tide pools"}}',
 };
 
-function taskRow(dataDir: string, id: number): { source: string; skill: string; conversation_id: string | null; state: string } {
-  const db = new Database(join(dataDir, 'agent.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT source, skill, conversation_id, state FROM tasks WHERE id = ?').get(id) as any;
-  } finally {
-    db.close();
+type TaskRow = { source: string; skill: string; conversation_id: string | null; state: string };
+
+/** The task's row once it has settled: the skill's result is posted in chat just before the row ends. */
+async function taskRow(dataDir: string, id: number): Promise<TaskRow> {
+  const until = Date.now() + 10000;
+  for (;;) {
+    const db = new Database(join(dataDir, 'agent.db'), { readonly: true });
+    let row: TaskRow;
+    try {
+      row = db.prepare('SELECT source, skill, conversation_id, state FROM tasks WHERE id = ?').get(id) as TaskRow;
+    } finally {
+      db.close();
+    }
+    if ((row.state !== 'running' && row.state !== 'queued') || Date.now() > until) return row;
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -58,7 +67,7 @@ describe('a request for work becomes a build-page task', () => {
     assert.ok(indexOf(frames, 'processing_messages', (f) => f.type === 'status' && f.data.state === 'processing_messages') < reply);
     const { taskId } = assertSkillRunInOrder(frames, reply);
 
-    assert.deepEqual(taskRow(agent.dataDir, taskId), { source: 'user_task', skill: 'build-page', conversation_id: String(posted.id), state: 'completed' });
+    assert.deepEqual(await taskRow(agent.dataDir, taskId), { source: 'user_task', skill: 'build-page', conversation_id: String(posted.id), state: 'completed' });
     assert.equal(readFileSync(join(folder, 'tide-pools.html'), 'utf8'), TIDE_POOLS_PAGE);
     assert.deepEqual(agentChats(frames).map((c) => c.content), [`Queued: creating your file in ${folder}.`, 'Built: tide-pools.html']);
   });
@@ -82,7 +91,7 @@ describe('a request for work becomes a build-page task', () => {
     const classifierRun = agent.runs().find((r) => r.stdin.startsWith('Classify the user message'));
     assert.ok(classifierRun.stdin.includes(`Message: "${REQUEST}\n\n[Agent responded: Building a tide pools page for you now.]"`));
     const userEventId = JSON.parse(frames[streamed]!.data.metadata).reply_to;
-    assert.deepEqual(taskRow(agent.dataDir, taskId), { source: 'user_task', skill: 'build-page', conversation_id: String(userEventId), state: 'completed' });
+    assert.deepEqual(await taskRow(agent.dataDir, taskId), { source: 'user_task', skill: 'build-page', conversation_id: String(userEventId), state: 'completed' });
     assert.ok(existsSync(join(agent.dataDir, 'workspaces', 'default', 'tide-pools.html')));
     assert.equal(agentChats(frames).filter((c) => c.content.startsWith('Queued: creating')).length, 0, 'the plain road did not answer too');
   });

@@ -50,6 +50,7 @@ test('static files go out with max-age 0 and no entity tag; /lib/ serves the pag
     ['/lib/marked.esm.js', /export\s*\{/],
     ['/lib/purify.es.mjs', /export \{ purify_default as default \}/],
     ['/lib/d3.min.js', /globalThis/],
+    ['/lib/mermaid.min.js', /mermaid/],
   ];
   for (const [path, body] of libs) {
     const lib = await request(port, path);

@@ -300,7 +300,7 @@ test('dialogs: replacing, Escape, backdrop, closing timer, Tab wrapping and conf
     wrapped: true,
     afterEsc: false,
     locked: [true, 0],
-    tooSoon: null,
+    tooSoon: 'Too soon',
     lateEnough: 'Late enough',
     confirm: [['Cancel', 'Confirm'], true],
     dismissed: false,

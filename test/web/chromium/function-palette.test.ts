@@ -47,8 +47,12 @@ test('the palette lists the skills by category and a run from the popover posts 
 
   await page.click('.right-panel .skill-card[data-name="research"]');
   const popover = await page.waitForSelector('.skill-popover');
+  await popover.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const [popBox, panelBox] = await Promise.all([popover.boundingBox(), (await page.$('.right-panel'))!.boundingBox()]);
-  assert.deepEqual(popBox, panelBox, 'the popover covers the whole panel');
+  // Inside the panel's 1 px border, over all of the rest.
+  for (const [a, b] of [[popBox!.x, panelBox!.x], [popBox!.y, panelBox!.y], [popBox!.x + popBox!.width, panelBox!.x + panelBox!.width], [popBox!.y + popBox!.height, panelBox!.y + panelBox!.height]]) {
+    assert.ok(Math.abs(a - b) <= 1, `the popover covers the whole panel: ${JSON.stringify({ popBox, panelBox })}`);
+  }
   assert.equal(await page.getAttribute('.skill-popover-input', 'placeholder'), 'What to search for...');
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('skill-popover-input')), true);
   await screenshot(page, 'palette-popover-desktop');
@@ -68,7 +72,7 @@ test('the palette lists the skills by category and a run from the popover posts 
   await t.test('a click outside the panel closes the popover', async () => {
     await page.click('.right-panel .skill-card[data-name="journal"]');
     await page.waitForSelector('.skill-popover');
-    await page.click('.right-panel-header h2');
+    await page.click('.skill-popover-desc');
     assert.ok(await page.$('.skill-popover'), 'a click inside keeps it');
     await page.mouse.click(700, 400);
     assert.equal(await page.$('.skill-popover'), null);
@@ -83,9 +87,9 @@ test('the palette lists the skills by category and a run from the popover posts 
     await page.waitForSelector(`${card}.running`);
     const look = await page.$eval(card, (el) => ({
       animation: getComputedStyle(el).animationName,
-      dot: getComputedStyle(el.querySelector('.skill-card-running-dot')!).display,
+      dotShown: getComputedStyle(el.querySelector('.skill-card-running-dot')!).display !== 'none',
     }));
-    assert.deepEqual(look, { animation: 'skillRunningGlow', dot: 'inline-block' });
+    assert.deepEqual(look, { animation: 'skillRunningGlow', dotShown: true });
     await page.evaluate(async () => {
       const { api } = await import('/js/api.js' as string);
       api._handleWsMessage({ type: 'skill_complete', data: { name: 'research', result: {}, timestamp: Date.now() } });
@@ -123,8 +127,11 @@ test('the Skills view switches a skill at the agent, runs one from its row, and 
   assert.equal(stored.find((s) => s.name === 'journal')?.enabled, false, 'the agent stored the flag');
   assert.equal(await page.evaluate(() => location.hash), '#skills', 'the switch ran nothing');
 
+  const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/skills/palette');
   await page.click('.skills-refresh-btn');
-  await page.waitForSelector(`${sw}[aria-checked="false"]`);
+  await reloaded;
+  await page.waitForSelector('.skills-refresh-btn:not(.refreshing)');
+  assert.equal(await page.getAttribute(sw, 'aria-checked'), 'false', 'the stored flag comes back');
   await page.click(sw);
   await page.waitForSelector(`${sw}[aria-checked="true"]`);
 

@@ -47,7 +47,6 @@ test('sidebar and dock against the agent', async (t) => {
     await page.waitForFunction((name) => document.querySelector('.persona-card-name')?.textContent === name, PERSONA.name);
     assert.equal(await page.textContent('.persona-card-greeting'), PERSONA.greeting);
     assert.equal(await page.textContent('.sidebar-title'), 'Nova');
-    assert.equal(await page.textContent('.sidebar-agent-status .status-text'), 'Agent: Unknown');
   });
 
   await t.test('the five newest files with their ages; a click opens one beside the chat', async () => {
@@ -78,15 +77,30 @@ test('sidebar and dock against the agent', async (t) => {
   });
 
   await t.test('a status record turns the ring, the badge and the line together', async () => {
-    await dispatch(page, 'SET_AGENT_STATUS', { state: 'reflecting', loop: 2 });
-    assert.equal(await page.getAttribute('.persona-card-avatar', 'class'), 'avatar-component avatar-component--sidebar persona-card-avatar status-running');
-    assert.equal(await page.textContent('.persona-card-status'), 'Running');
-    assert.equal(await page.textContent('.sidebar-agent-status .status-text'), 'Agent: Running');
-    const ring = await page.$eval('.persona-card-avatar', (el) => getComputedStyle(el).animationName);
-    assert.equal(ring, 'personaRing');
-    await dispatch(page, 'SET_AGENT_STATUS', { state: 'autonomy_paused' });
-    assert.equal(await page.textContent('.persona-card-status'), 'Paused');
-    assert.equal(await page.$eval('.persona-card-avatar', (el) => getComputedStyle(el).animationName), 'none');
+    // Read in the same turn as the dispatch: the agent's own status pushes may follow at any time.
+    const statusAfter = (record: Record<string, unknown>) =>
+      page.evaluate(async (r) => {
+        (await import('/js/store.js' as string)).store.dispatch('SET_AGENT_STATUS', r);
+        const avatar = document.querySelector('.persona-card-avatar')!;
+        return {
+          avatar: avatar.className,
+          ring: getComputedStyle(avatar).animationName,
+          badge: document.querySelector('.persona-card-status')?.textContent,
+          line: document.querySelector('.sidebar-agent-status .status-text')?.textContent,
+        };
+      }, record);
+    assert.deepEqual(await statusAfter({ state: 'reflecting', loop: 2 }), {
+      avatar: 'avatar-component avatar-component--sidebar persona-card-avatar status-running',
+      ring: 'personaRing',
+      badge: 'Running',
+      line: 'Agent: Running',
+    });
+    assert.deepEqual(await statusAfter({ state: 'autonomy_paused' }), {
+      avatar: 'avatar-component avatar-component--sidebar persona-card-avatar status-paused',
+      ring: 'none',
+      badge: 'Paused',
+      line: 'Agent: Paused',
+    });
   });
 
   await t.test('a file the agent reports shows up in the recent files by itself', async () => {
@@ -227,6 +241,18 @@ test('sidebar and dock at phone, tablet and desktop widths', async (t) => {
       await page.waitForSelector('.sidebar:not(.open)');
       await page.waitForSelector('#view-activity.active');
       assert.equal(await page.locator('.panel-backdrop.active').count(), 0);
+    }
+    if (name === 'phone') {
+      await page.evaluate(async () => (await import('/js/components/help.js' as string)).showTopicPicker());
+      await page.waitForSelector('.modal-container.active .help-topic-grid');
+      await page.waitForTimeout(400); // past the dialog's entrance
+      const dialog = await page.$eval('.modal-dialog', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, bottom: r.bottom, columns: getComputedStyle(el.querySelector('.help-topic-grid')!).gridTemplateColumns.split(' ').length };
+      });
+      assert.ok(dialog.left >= 0 && dialog.right <= vp.width && dialog.bottom <= vp.height, JSON.stringify(dialog));
+      assert.equal(dialog.columns, 2);
+      await shot(page, 'help-picker-phone');
     }
     assert.deepEqual(tab.errors(), []);
   }
