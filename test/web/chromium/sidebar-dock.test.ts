@@ -179,15 +179,16 @@ test('sidebar and dock against the agent', async (t) => {
     await page.waitForSelector('.modal-container:not(.active)');
   });
 
-  await t.test('the avatar and the edit button act alone, without a page error', async () => {
+  await t.test('the avatar and the edit button act alone: the edit button opens the persona editor', async () => {
     const before = await page.evaluate(async () => (await import('/js/store.js' as string)).store.getState().ui.currentView);
     await page.click('.persona-card-avatar');
     await page.hover('.persona-card');
     assert.equal(await page.$eval('.persona-card-edit', (el) => getComputedStyle(el).opacity), '1');
     await page.click('.persona-card-edit');
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => document.querySelector('.modal-container.active .modal-title')?.textContent === 'Edit Persona');
     assert.equal(await page.evaluate(async () => (await import('/js/store.js' as string)).store.getState().ui.currentView), before);
     await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal-container:not(.active)');
   });
 
   assert.deepEqual(tab.errors(), []);

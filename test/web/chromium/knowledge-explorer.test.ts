@@ -1,0 +1,244 @@
+/// <reference lib="dom" />
+// The knowledge explorer and its graph drawing in real Chromium against the real agent, with entities
+// seeded through the agent's own routes.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../helpers/browser.js';
+import { makeTempDir } from '../../helpers/temp-dir.js';
+import { overflowsSideways, ownErrors, screenshot, startViewsAgent, VIEWPORTS, type ViewsAgent } from './views-agent.js';
+
+let browser: Browser;
+let agent: ViewsAgent;
+const cleanups: Array<() => unknown> = [];
+const ids: Record<string, number> = {};
+
+const SEED: Array<[string, string, string]> = [
+  ['Ada & <Lovelace>', 'person', 'Wrote the first published program'],
+  ['Analytical Engine', 'technology', 'A proposed mechanical computer'],
+  ['London', 'location', 'Where the engine was designed'],
+  ['Computation', 'Concept', 'Calculating by rule'],
+  ['Charles Babbage', 'person', 'Designer of the engine'],
+  ['Royal Society', 'organization', 'A learned society'],
+];
+
+before(async () => {
+  browser = await launchBrowser();
+  agent = await startViewsAgent({ after: (fn) => cleanups.push(fn) });
+  for (const [name, type, description] of SEED) {
+    const reply = await agent.call<{ id: number }>('/api/kg/entities', { body: { name, type, metadata: { description } } });
+    ids[name] = reply.id;
+  }
+  // Relations have no route of their own: they go in through the import, next to the stored entities.
+  const stored = await agent.call<{ entities: unknown[] }>('/api/kg/export');
+  const rel = (id: number, source: string, target: string, relation: string, weight: number) => ({
+    id, source_id: ids[source], target_id: ids[target], relation, weight, metadata: null, created_at: '2025-01-01 00:00:00',
+  });
+  await agent.call('/api/kg/import', {
+    body: {
+      entities: stored.entities,
+      relations: [
+        rel(1, 'Ada & <Lovelace>', 'Analytical Engine', 'programmed', 3),
+        rel(2, 'Charles Babbage', 'Analytical Engine', 'designed', 2),
+        rel(3, 'Analytical Engine', 'London', 'built in', 1),
+        rel(4, 'Analytical Engine', 'Computation', '', 1),
+      ],
+    },
+  });
+});
+after(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+  await browser?.close();
+});
+
+async function search(page: Page, text: string): Promise<void> {
+  const answered = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/kg/entities');
+  await page.fill('.kg-search-input', text);
+  await answered;
+}
+
+/** The scale of the drawing's group, from its transform attribute (1 before any zoom). */
+function graphScale(page: Page): Promise<number> {
+  return page.$eval('.kg-graph-content', (g) => {
+    const m = /scale\(([\d.]+)\)/.exec(g.getAttribute('transform') ?? '');
+    return m ? Number(m[1]) : 1;
+  });
+}
+
+test('search, detail with relations, and following a relation by name', async (t) => {
+  const tab = await agent.open(browser, 'knowledge');
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector('.kg-stats-badges .badge');
+  assert.deepEqual(await page.$$eval('.kg-stats-badges .badge', (els) => els.map((e) => e.textContent)), ['6 entities', '4 relations']);
+  assert.deepEqual(
+    await page.$$eval('.kg-breakdown-badge', (els) => els.map((e) => e.textContent)),
+    ['Other: 1', 'Location: 1', 'Other: 1', 'Person: 2', 'Technology: 1'],
+    'types as stored, in the agent\'s order: "Concept" and "organization" are both Other',
+  );
+
+  await search(page, 'Lovelace');
+  await page.waitForSelector('.kg-entity-card');
+  assert.equal(await page.textContent('.kg-results-count'), '1 result');
+  assert.equal(await page.textContent('.kg-entity-name'), 'Ada & <Lovelace>');
+  assert.equal(await page.textContent('.kg-entity-summary'), 'Wrote the first published program');
+  const edge = await page.$eval('.kg-entity-card', (el) => getComputedStyle(el).borderLeftColor);
+  assert.equal(edge, 'rgb(59, 130, 246)', 'a person card has the blue edge');
+
+  await page.click('.kg-entity-card');
+  await page.waitForSelector('.kg-relation-row');
+  assert.equal(await page.textContent('.kg-relations-title'), 'Relations (1)');
+  assert.equal(await page.textContent('.kg-relation-row'), 'Ada & <Lovelace> → programmed → Analytical Engine');
+
+  await page.click('.kg-relation-link:text-is("Analytical Engine")');
+  await page.waitForFunction(() => (document.querySelector('.kg-search-input') as HTMLInputElement).value === 'Analytical Engine');
+  await page.waitForSelector('.kg-entity-card[data-type="technology"]');
+  await page.click('.kg-entity-card[data-type="technology"]');
+  await page.waitForSelector('.kg-relations-title');
+  assert.equal(await page.textContent('.kg-relations-title'), 'Relations (4)');
+  const lines = await page.$$eval('.kg-relation-row', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(lines, [
+    'Ada & <Lovelace> → programmed → Analytical Engine',
+    'Charles Babbage → designed → Analytical Engine',
+    'Analytical Engine → built in → London',
+    'Analytical Engine → related to → Computation',
+  ]);
+  await screenshot(page, 'knowledge-list-desktop');
+
+  await search(page, 'zzzz-nothing');
+  await page.waitForSelector('.kg-no-results');
+  assert.equal(await page.textContent('.kg-results'), 'No entities found');
+  assert.equal(await page.isVisible('.kg-entity-detail'), false);
+  assert.deepEqual(ownErrors(tab), []);
+});
+
+test('the graph draws every entity and the relations among them, zooms within its limits, and a node opens its detail', async (t) => {
+  const tab = await agent.open(browser, 'knowledge');
+  t.after(() => tab.close());
+  const { page } = tab;
+  const asked = page.waitForRequest((req) => new URL(req.url()).pathname === '/api/kg/graph');
+  await page.click('.kg-view-toggle');
+  assert.equal(new URL((await asked).url()).searchParams.get('limit'), '150');
+  await page.waitForSelector('.kg-graph-svg .kg-node');
+  assert.equal(await page.textContent('.kg-view-toggle'), ' List View');
+  assert.equal(await page.isVisible('.kg-search'), false);
+
+  assert.equal(await page.$$eval('.kg-node', (els) => els.length), SEED.length);
+  assert.equal(await page.$$eval('.kg-link', (els) => els.length), 4);
+  const fills = await page.$$eval('.kg-node', (els) =>
+    Object.fromEntries(els.map((g) => [g.querySelector('title')?.textContent, g.querySelector('circle')?.getAttribute('fill')])),
+  );
+  assert.deepEqual(fills, {
+    'Ada & <Lovelace>': '#6366f1',
+    'Analytical Engine': '#22c55e',
+    London: '#f97316',
+    Computation: '#a855f7',
+    'Charles Babbage': '#6366f1',
+    'Royal Society': '#6b7280',
+  });
+  assert.equal(await page.$eval('.kg-node[data-id] text', (el) => el.textContent !== null), true);
+  const area = await (await page.$('.kg-graph-area'))!.boundingBox();
+  assert.ok(area!.height >= 420, `the area is at least 420 px high: ${area!.height}`);
+
+  // The layout spreads the nodes apart and keeps them around the middle.
+  await page.waitForTimeout(1500);
+  const spots = await page.$$eval('.kg-node', (els) => els.map((g) => g.getBoundingClientRect()).map((r) => [r.x + r.width / 2, r.y + r.height / 2]));
+  for (let i = 0; i < spots.length; i++) {
+    const [x, y] = spots[i];
+    assert.ok(x > area!.x && x < area!.x + area!.width && y > area!.y && y < area!.y + area!.height, `node ${i} inside the area`);
+    for (let j = i + 1; j < spots.length; j++) assert.ok(Math.hypot(x - spots[j][0], y - spots[j][1]) > 20, `nodes ${i} and ${j} apart`);
+  }
+  await screenshot(page, 'knowledge-graph-desktop');
+
+  await page.click('.kg-node:has(title:text-is("London")) circle');
+  await page.waitForSelector('.kg-entity-detail:not(.hidden) .kg-relation-row');
+  assert.equal(await page.textContent('.kg-detail-name'), 'London');
+  const rings = await page.$$eval('.kg-node circle', (els) => els.map((c) => c.getAttribute('stroke-width')));
+  assert.deepEqual(rings.filter((w) => w === '3.5').length, 1);
+
+  const cx = area!.x + area!.width / 2;
+  const cy = area!.y + area!.height / 2;
+  await page.mouse.move(cx, cy);
+  for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(100);
+  assert.equal(await graphScale(page), 5);
+  assert.equal(await page.$eval('.kg-graph-svg', (el) => (el as SVGElement).style.cursor), 'grabbing');
+  for (let i = 0; i < 24; i++) await page.mouse.wheel(0, 600);
+  await page.waitForTimeout(100);
+  assert.equal(await graphScale(page), 0.15);
+
+  await page.click('.kg-view-toggle');
+  assert.equal(await page.$$eval('.kg-graph-area > *', (els) => els.length), 0, 'the drawing is removed');
+  assert.equal(await page.isVisible('.kg-search'), true);
+  assert.deepEqual(ownErrors(tab), []);
+});
+
+test('an empty graph shows its notice instead of a drawing', async (t) => {
+  const tab = await agent.open(browser, 'knowledge');
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.route('**/api/kg/graph*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ entities: [] }) }));
+  await page.click('.kg-view-toggle');
+  await page.waitForSelector('.kg-graph-empty');
+  assert.equal(await page.textContent('.kg-graph-empty p'), 'No entities yet. Chat with the agent or ingest content to build your knowledge graph.');
+  assert.equal(await page.$('.kg-graph-svg'), null);
+});
+
+test('export saves the whole graph as dated JSON; import adds entities and refuses a file without relations', async (t) => {
+  const tab = await agent.open(browser, 'knowledge');
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector('.kg-stats-badges .badge');
+
+  const downloading = page.waitForEvent('download');
+  await page.click('.kg-export-btn');
+  const download = await downloading;
+  assert.equal(download.suggestedFilename(), `knowledge-graph-${new Date().toISOString().slice(0, 10)}.json`);
+  const text = readFileSync((await download.path())!, 'utf8');
+  const exported = JSON.parse(text) as { entities: Array<Record<string, unknown>>; relations: unknown[] };
+  assert.ok(text.includes('\n  "entities": ['), 'indented by two spaces');
+  assert.equal(exported.relations.length, 4);
+  assert.ok(exported.entities.some((e) => e.name === 'Ada & <Lovelace>'));
+
+  const dir = makeTempDir(t, 'velmora-kg-import-');
+  const bad = join(dir, 'bad.json');
+  writeFileSync(bad, JSON.stringify({ entities: [] }));
+  await page.setInputFiles('.kg-import-btn + input[type="file"]', bad);
+  await tab.waitForConsole(/^\[knowledge-explorer\] Import failed:/);
+  assert.equal(await page.$eval('input[type="file"]', (el) => (el as HTMLInputElement).value), '', 'the chooser is cleared');
+
+  const good = join(dir, 'good.json');
+  const maxId = Math.max(...exported.entities.map((e) => Number(e.id)));
+  writeFileSync(good, JSON.stringify({
+    entities: [{ id: maxId + 1, name: 'Difference Engine', type: 'technology', workspace_id: 'default', metadata: null, updated_at: '2025-01-02 00:00:00' }],
+    relations: [],
+  }));
+  await page.setInputFiles('.kg-import-btn + input[type="file"]', good);
+  await page.waitForFunction(() => document.querySelector('.kg-count-entities')?.textContent === '7 entities');
+  const stats = await agent.call<{ totalEntities: number }>('/api/kg/stats');
+  assert.equal(stats.totalEntities, 7);
+  // The bad file's refusal is the only console error, and it comes from the import itself.
+  assert.deepEqual(ownErrors(tab).filter((e) => !e.startsWith('[knowledge-explorer] Import failed:')), []);
+});
+
+test('at phone width the explorer fits the screen and the graph keeps its height', async (t) => {
+  const tab = await agent.open(browser, 'knowledge', VIEWPORTS.phone);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await search(page, 'engine');
+  await page.waitForSelector('.kg-entity-card');
+  await page.click('.kg-entity-card');
+  await page.waitForSelector('.kg-relation-row');
+  assert.equal(await overflowsSideways(page, '#view-knowledge'), false);
+  await screenshot(page, 'knowledge-list-phone');
+  await page.click('.kg-view-toggle');
+  await page.waitForSelector('.kg-node');
+  const area = await (await page.$('.kg-graph-area'))!.boundingBox();
+  assert.ok(area!.height >= 420);
+  assert.ok(area!.width <= VIEWPORTS.phone.width);
+  await page.waitForTimeout(1200);
+  await screenshot(page, 'knowledge-graph-phone');
+  assert.deepEqual(ownErrors(tab), []);
+});
