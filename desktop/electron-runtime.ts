@@ -1,7 +1,15 @@
 // The desktop runtime on Electron: the one module of the shell that touches Electron itself.
 import * as electron from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainInvokeEvent } from 'electron';
-import type { DesktopRuntime, IpcSender, RuntimeWindow, WindowOptions } from './runtime.js';
+import type {
+  DesktopRuntime,
+  IpcSender,
+  RuntimeTray,
+  RuntimeWindow,
+  TrayImage,
+  TrayMenuItem,
+  WindowOptions,
+} from './runtime.js';
 
 /** The runtime module's shape, for the boot log: its type and first keys. */
 export function describeElectronModule(): string {
@@ -97,6 +105,53 @@ function electronWindowOf(window: RuntimeWindow | undefined): ElectronWindow | n
   return electron.BrowserWindow.fromId(window.id);
 }
 
+function menuTemplate(items: TrayMenuItem[]): electron.MenuItemConstructorOptions[] {
+  return items.map((item): electron.MenuItemConstructorOptions => {
+    switch (item.type) {
+      case 'separator':
+        return { type: 'separator' };
+      case 'normal':
+        return { label: item.label, enabled: item.enabled ?? true, click: item.click ? () => item.click?.() : undefined };
+      case 'submenu':
+        return { label: item.label, submenu: menuTemplate(item.submenu) };
+      default: {
+        const unknown: never = item;
+        throw new Error(`Unknown menu item ${JSON.stringify(unknown)}`);
+      }
+    }
+  });
+}
+
+// Electron removes a tray whose object was collected, so the shell's trays stay referenced here.
+const trays: electron.Tray[] = [];
+
+function createTray(image: TrayImage): RuntimeTray {
+  let picture = electron.nativeImage.createEmpty();
+  if (image.kind === 'file') {
+    picture = electron.nativeImage.createFromPath(image.path);
+    if (image.template) picture.setTemplateImage(true);
+  }
+  const tray = new electron.Tray(picture);
+  trays.push(tray);
+  if (image.kind === 'executable-icon') {
+    electron.app
+      .getFileIcon(process.execPath)
+      .then((icon) => {
+        if (!tray.isDestroyed()) tray.setImage(icon);
+      })
+      .catch(() => {
+        // the tray stays without a picture
+      });
+  }
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (items) => tray.setContextMenu(electron.Menu.buildFromTemplate(menuTemplate(items))),
+    onDoubleClick: (listener) => {
+      tray.on('double-click', () => listener());
+    },
+  };
+}
+
 /** Binds the runtime to Electron; fails when this process is not an Electron main process. */
 export function createElectronRuntime(): DesktopRuntime {
   const { app } = electron;
@@ -108,6 +163,7 @@ export function createElectronRuntime(): DesktopRuntime {
     isPackaged: app.isPackaged,
     execPath: process.execPath,
     plainScriptEnv: { ELECTRON_RUN_AS_NODE: '1' },
+    platform: process.platform,
     getPath: (name) => app.getPath(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => {
@@ -142,5 +198,9 @@ export function createElectronRuntime(): DesktopRuntime {
       electron.ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
     },
     readClipboardText: () => electron.clipboard.readText(),
+    createTray,
+    registerGlobalShortcut: (accelerator, action) => electron.globalShortcut.register(accelerator, action),
+    unregisterGlobalShortcut: (accelerator) => electron.globalShortcut.unregister(accelerator),
+    unregisterAllGlobalShortcuts: () => electron.globalShortcut.unregisterAll(),
   };
 }

@@ -83,6 +83,25 @@ export interface FolderDialogResult {
 
 export type RuntimePathName = 'home' | 'userData';
 
+/** One entry of the tray's menu. */
+export type TrayMenuItem =
+  | { type: 'separator' }
+  | { type: 'normal'; label: string; enabled?: boolean; click?: () => void }
+  | { type: 'submenu'; label: string; submenu: TrayMenuItem[] };
+
+/** The tray's picture: an image file (on macOS possibly a template image), the executable's own icon, or none. */
+export type TrayImage =
+  | { kind: 'file'; path: string; template: boolean }
+  | { kind: 'executable-icon' }
+  | { kind: 'empty' };
+
+export interface RuntimeTray {
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setContextMenu(items: TrayMenuItem[]): void;
+  onDoubleClick(listener: () => void): void;
+}
+
 export interface DesktopRuntime {
   /** The runtime's name, for the boot log. */
   readonly kind: string;
@@ -92,6 +111,8 @@ export interface DesktopRuntime {
   readonly execPath: string;
   /** The environment that makes `execPath` run a plain script instead of the shell. */
   readonly plainScriptEnv: Readonly<Record<string, string>>;
+  /** The operating system, as Node names it ("darwin", "win32", "linux" …). */
+  readonly platform: NodeJS.Platform;
   getPath(name: RuntimePathName): string;
 
   /** False when another instance of the application holds the lock. */
@@ -115,4 +136,14 @@ export interface DesktopRuntime {
   /** Answers requests from pages on a channel; what the handler returns (or throws) is the answer. */
   handle(channel: string, handler: IpcHandler): void;
   readClipboardText(): string;
+
+  /** Puts an icon into the system's tray; a picture that cannot be loaded leaves it empty. */
+  createTray(image: TrayImage): RuntimeTray;
+  /**
+   * Registers a system-wide hotkey; false when the system refuses it (another program holds it).
+   * Throws for an accelerator text the runtime cannot read.
+   */
+  registerGlobalShortcut(accelerator: string, action: () => void): boolean;
+  unregisterGlobalShortcut(accelerator: string): void;
+  unregisterAllGlobalShortcuts(): void;
 }

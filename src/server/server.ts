@@ -29,6 +29,7 @@ import { createTaskRouter } from './task-routes.js';
 import { createWorkspaceRouter } from './workspace-routes.js';
 import { createKnowledgeRouter } from './knowledge-routes.js';
 import { createPaletteRouter } from './palette-routes.js';
+import { createVoiceRouter } from './voice-routes.js';
 
 export { getRuntimeApi, serverEvents, setRuntimeApi } from './runtime-api.js';
 export type { RuntimeApi } from './runtime-api.js';
@@ -57,6 +58,7 @@ const ROUTE_GROUPS: ReadonlyArray<(ctx: ServerContext) => Router> = [
   createWorkspaceRouter,
   createKnowledgeRouter,
   createPaletteRouter,
+  createVoiceRouter,
 ];
 
 /** Largest JSON body the reader takes (10 MB). */

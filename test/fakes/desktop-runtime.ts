@@ -16,7 +16,10 @@ import type {
   IpcHandler,
   IpcSender,
   RuntimePathName,
+  RuntimeTray,
   RuntimeWindow,
+  TrayImage,
+  TrayMenuItem,
   WindowOptions,
 } from '../../desktop/runtime.js';
 
@@ -28,6 +31,59 @@ export interface FakeRuntimeOptions {
   plainScriptEnv?: Record<string, string>;
   /** False plays a second launch: another instance holds the lock. */
   lockGranted?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+export class FakeTray implements RuntimeTray {
+  readonly image: TrayImage;
+  tooltip = '';
+  /** The menu as last set; `menus` keeps every one set, in order. */
+  menu: TrayMenuItem[] = [];
+  readonly menus: TrayMenuItem[][] = [];
+  private doubleClickListeners: Array<() => void> = [];
+
+  constructor(image: TrayImage) {
+    this.image = image;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+    this.menus.push(items);
+  }
+  onDoubleClick(listener: () => void): void {
+    this.doubleClickListeners.push(listener);
+  }
+
+  /** The user double-clicks the icon. */
+  doubleClick(): void {
+    for (const fn of this.doubleClickListeners) fn();
+  }
+  /** The entry reached by following the labels through the submenus, or undefined. */
+  find(...labels: string[]): TrayMenuItem | undefined {
+    let items = this.menu;
+    let found: TrayMenuItem | undefined;
+    for (const label of labels) {
+      found = items.find((item) => item.type !== 'separator' && item.label === label);
+      if (!found) return undefined;
+      items = found.type === 'submenu' ? found.submenu : [];
+    }
+    return found;
+  }
+  /** The labels of one level of the menu (the top one without labels), separators as "-". */
+  labels(...path: string[]): string[] {
+    const parent = path.length ? this.find(...path) : undefined;
+    const items = parent ? (parent.type === 'submenu' ? parent.submenu : []) : this.menu;
+    return items.map((item) => (item.type === 'separator' ? '-' : item.label));
+  }
+  /** The user clicks an enabled entry; throws when it is missing, disabled or a submenu. */
+  click(...labels: string[]): void {
+    const item = this.find(...labels);
+    if (!item || item.type !== 'normal') throw new Error(`no menu entry ${labels.join(' > ')}`);
+    if (item.enabled === false) throw new Error(`menu entry ${labels.join(' > ')} is disabled`);
+    item.click?.();
+  }
 }
 
 let nextWindowId = 1;
@@ -153,6 +209,16 @@ export class FakeRuntime implements DesktopRuntime {
   readonly isPackaged: boolean;
   readonly execPath: string;
   readonly plainScriptEnv: Readonly<Record<string, string>>;
+  readonly platform: NodeJS.Platform;
+  readonly trays: FakeTray[] = [];
+  /** The registered global hotkeys and their actions. */
+  readonly shortcuts = new Map<string, () => void>();
+  /** Accelerators another program holds: registering them is refused. */
+  readonly takenAccelerators = new Set<string>();
+  /** Accelerators whose registration throws, as for a text the runtime cannot read. */
+  readonly brokenAccelerators = new Set<string>();
+  /** Every register call's accelerator, in order. */
+  readonly shortcutAttempts: string[] = [];
   readonly windows: FakeWindow[] = [];
   readonly handlers = new Map<string, IpcHandler>();
   readonly externalOpened: string[] = [];
@@ -177,6 +243,7 @@ export class FakeRuntime implements DesktopRuntime {
     this.execPath = options.execPath ?? process.execPath;
     this.plainScriptEnv = options.plainScriptEnv ?? { ELECTRON_RUN_AS_NODE: '1' };
     this.lockGranted = options.lockGranted ?? true;
+    this.platform = options.platform ?? 'linux';
   }
 
   getPath(name: RuntimePathName): string {
@@ -226,6 +293,32 @@ export class FakeRuntime implements DesktopRuntime {
   }
   readClipboardText(): string {
     return this.clipboardText;
+  }
+  createTray(image: TrayImage): FakeTray {
+    const tray = new FakeTray(image);
+    this.trays.push(tray);
+    return tray;
+  }
+  registerGlobalShortcut(accelerator: string, action: () => void): boolean {
+    this.shortcutAttempts.push(accelerator);
+    if (this.brokenAccelerators.has(accelerator)) throw new Error(`Failed to parse accelerator ${accelerator}`);
+    if (this.takenAccelerators.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, action);
+    return true;
+  }
+  unregisterGlobalShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+  unregisterAllGlobalShortcuts(): void {
+    this.shortcuts.clear();
+  }
+
+  /** The user presses a global hotkey; false when none is registered for it. */
+  pressShortcut(accelerator: string): boolean {
+    const action = this.shortcuts.get(accelerator);
+    if (!action) return false;
+    action();
+    return true;
   }
 
   /** A request from a page, as the bridge script sends it; rejects as the runtime's invoke does. */

@@ -190,8 +190,10 @@ test('the workspaces view', async (t) => {
     await fake.waitFor('GET /api/workspaces', lists + 1);
   });
 
-  await t.test('deleting asks with the name as written, then deletes by id and reloads', async () => {
+  await t.test('deleting the active workspace asks with the name as written, deletes by id and makes default active', async () => {
     store.dispatch('SET_WORKSPACES', ROWS);
+    store.dispatch('SET_ACTIVE_WORKSPACE', 'r&d');
+    fake.replies['PUT /api/workspaces/default/activate'] = { status: 200, body: { ok: true, active: 'default' } };
     $('.ws-card[data-id="r&d"] .ws-delete-btn').click();
     assert.equal($('.modal-title').textContent, 'Delete Workspace');
     assert.equal($('.ws-delete-question').textContent, 'Are you sure you want to delete the workspace "R&D <lab>"? This action cannot be undone.');
@@ -199,7 +201,10 @@ test('the workspaces view', async (t) => {
     fake.replies['GET /api/workspaces'] = { status: 200, body: [ROWS[0], ROWS[2]].map((r) => ({ ...r, is_active: 0 })) };
     button('Delete').click();
     await until(() => !modalOpen(), 'the dialog to close');
-    assert.equal(fake.requests.filter((r) => r.method === 'DELETE').at(-1)?.path, '/api/workspaces/r%26d');
+    assert.deepEqual(
+      fake.requests.filter((r) => r.method === 'DELETE' || r.method === 'PUT').slice(-2).map((r) => `${r.method} ${r.path}`),
+      ['DELETE /api/workspaces/r%26d', 'PUT /api/workspaces/default/activate'],
+    );
     await until(() => store.getState().workspaces.active === 'default', 'default to become active');
     assert.equal($('.ws-card.active')?.dataset.id, 'default');
   });

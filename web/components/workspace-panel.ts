@@ -310,8 +310,12 @@ export function confirmDelete(record: WorkspaceRecord): void {
         onClick: () => {
           if (busy) return;
           busy = true;
+          const wasActive = isActiveRecord(record, store.getState().workspaces.active);
           api
             .deleteWorkspace(text(record.id))
+            // The agent keeps its active workspace setting on the deleted one; default takes over here,
+            // so that the files listed are those of the workspace marked active.
+            .then(() => (wasActive ? api.activateWorkspace('default') : undefined))
             .then(() => {
               closeModal();
               return refreshWorkspaceList();

@@ -142,17 +142,21 @@ test('the graph draws every entity and the relations among them, zooms within it
   const area = await (await page.$('.kg-graph-area'))!.boundingBox();
   assert.ok(area!.height >= 420, `the area is at least 420 px high: ${area!.height}`);
 
-  // The layout spreads the nodes apart and keeps them around the middle.
-  await page.waitForTimeout(1500);
-  const spots = await page.$$eval('.kg-node', (els) => els.map((g) => g.getBoundingClientRect()).map((r) => [r.x + r.width / 2, r.y + r.height / 2]));
-  for (let i = 0; i < spots.length; i++) {
-    const [x, y] = spots[i];
-    assert.ok(x > area!.x && x < area!.x + area!.width && y > area!.y && y < area!.y + area!.height, `node ${i} inside the area`);
-    for (let j = i + 1; j < spots.length; j++) assert.ok(Math.hypot(x - spots[j][0], y - spots[j][1]) > 20, `nodes ${i} and ${j} apart`);
-  }
+  // The layout spreads the nodes apart and keeps them inside the area (headless frames are slow: it may take a while).
+  await page.waitForFunction(
+    (box) => {
+      const spots = Array.from(document.querySelectorAll('.kg-node circle')).map((c) => c.getBoundingClientRect()).map((r) => [r.x + r.width / 2, r.y + r.height / 2]);
+      const inside = spots.every(([x, y]) => x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height);
+      const apart = spots.every(([x, y], i) => spots.slice(i + 1).every(([u, v]) => Math.hypot(x - u, y - v) > 28));
+      return spots.length > 0 && inside && apart;
+    },
+    area!,
+    { timeout: 30000 },
+  );
   await screenshot(page, 'knowledge-graph-desktop');
 
-  await page.click('.kg-node:has(title:text-is("London")) circle');
+  // The layout may still be moving the nodes, so the click is sent to the node itself.
+  await page.$eval('.kg-node:has(title:text-is("London"))', (g) => g.dispatchEvent(new MouseEvent('click', { bubbles: true })));
   await page.waitForSelector('.kg-entity-detail:not(.hidden) .kg-relation-row');
   assert.equal(await page.textContent('.kg-detail-name'), 'London');
   const rings = await page.$$eval('.kg-node circle', (els) => els.map((c) => c.getAttribute('stroke-width')));

@@ -1,0 +1,284 @@
+/**
+ * The voice routes: switching voice activation, transcribing audio that the page recorded,
+ * the realtime session's token, its closing summary and its two tools.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Router } from 'express';
+import { getConfig } from '../config.js';
+import { addEvent } from '../db/events.js';
+import { getPersonaForPrompt } from '../state/persona.js';
+import {
+  ensureWhisperBinary,
+  ensureWhisperModel,
+  isSTTAvailable,
+  OPENAI_API_BASE,
+  resetSTTCache,
+  speechToText,
+  transcribeViaApi,
+} from '../voice/speech.js';
+import type { ServerContext } from './context.js';
+import { broadcastToClients } from './push.js';
+import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
+import { getRuntimeApi } from './runtime-api.js';
+
+export const NO_STT_BACKEND =
+  'No speech-to-text backend available. Configure OpenAI or Groq API key in Settings, or install whisper-cli locally.';
+const FALLBACK_INSTRUCTIONS = 'You are a helpful AI assistant.';
+const SUMMARY_PREFIX = 'Voice conversation ended. The user said: ';
+
+export interface VoiceRouteOptions {
+  /** The OpenAI API (transcription default and realtime sessions). */
+  openaiApiBase: string;
+  /** The xAI API (realtime client secrets). */
+  xaiApiBase: string;
+  /** The Groq API; its OpenAI-compatible path `/openai` is appended. */
+  groqApiBase: string;
+  /** Where upload folders are made. */
+  tempDir: string;
+}
+
+let routeOptions: Partial<VoiceRouteOptions> = {};
+
+/** Lays the given addresses and folders over the defaults. */
+export function configureVoiceRoutes(changes: Partial<VoiceRouteOptions>): void {
+  routeOptions = { ...routeOptions, ...changes };
+}
+
+function options(): VoiceRouteOptions {
+  return {
+    openaiApiBase: routeOptions.openaiApiBase ?? OPENAI_API_BASE,
+    xaiApiBase: routeOptions.xaiApiBase ?? 'https://api.x.ai',
+    groqApiBase: routeOptions.groqApiBase ?? 'https://api.groq.com',
+    tempDir: routeOptions.tempDir ?? tmpdir(),
+  };
+}
+
+/** Extension of the upload file from the recording's type. */
+export function uploadExtension(mimeType: unknown): string {
+  const type = typeof mimeType === 'string' ? mimeType : '';
+  if (type.includes('webm')) return '.webm';
+  if (type.includes('ogg')) return '.ogg';
+  if (type.includes('mp4')) return '.m4a';
+  return '.wav';
+}
+
+/** A voice push of the transcription route (no timestamp, unlike voice activation's). */
+function pushVoice(state: 'downloading' | 'processing', detail: string): void {
+  broadcastToClients({ type: 'voice', data: { state, detail } });
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function quoted80(transcript: string): string {
+  return `"${transcript.slice(0, 80)}"`;
+}
+
+/** Tries the service, then the local program (provisioning it first when none is known). */
+async function transcribeFile(file: string): Promise<string | null> {
+  const { agentic } = getConfig();
+  const provider = agentic?.provider;
+  if (agentic?.apiKey && (provider === 'openai' || provider === 'groq')) {
+    const baseUrl =
+      provider === 'groq' ? `${options().groqApiBase.replace(/\/$/, '')}/openai` : agentic.baseUrl || options().openaiApiBase;
+    const transcript = await transcribeViaApi(file, { apiKey: agentic.apiKey, baseUrl });
+    if (transcript) {
+      console.log(`[voice] Transcribed via ${provider} API: ${quoted80(transcript)}`);
+      return transcript;
+    }
+  }
+  if (!isSTTAvailable()) {
+    try {
+      pushVoice('downloading', 'Downloading speech recognition engine...');
+      await ensureWhisperBinary((progress) => pushVoice('downloading', progress));
+      pushVoice('downloading', 'Downloading speech recognition model (~142 MB)...');
+      await ensureWhisperModel();
+      resetSTTCache();
+    } catch (err) {
+      console.error(`[voice] Whisper auto-download failed: ${errorMessage(err)}`);
+    }
+  }
+  if (!isSTTAvailable()) return null;
+  pushVoice('processing', 'Transcribing audio...');
+  const transcript = (await speechToText(file)).trim();
+  if (transcript) console.log(`[voice] Transcribed via local whisper: ${quoted80(transcript)}`);
+  return transcript;
+}
+
+async function requestRealtimeToken(provider: string, key: string): Promise<Response> {
+  const url =
+    provider === 'openai'
+      ? `${options().openaiApiBase.replace(/\/$/, '')}/v1/realtime/sessions`
+      : `${options().xaiApiBase.replace(/\/$/, '')}/v1/realtime/client_secrets`;
+  return fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ expires_after: { seconds: 300 } }),
+  });
+}
+
+export function createVoiceRouter(_ctx?: ServerContext): Router {
+  const router = Router();
+
+  router.post('/voice/toggle', async (req, res) => {
+    const { toggleVoice } = getRuntimeApi();
+    if (!toggleVoice) {
+      res.status(503).json({ error: 'Voice control unavailable' });
+      return;
+    }
+    try {
+      const active = await toggleVoice(bodyRecord(req.body).enabled === true);
+      res.json({ ok: true, active: Boolean(active) });
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  router.post('/voice/transcribe', async (req, res) => {
+    const body = bodyRecord(req.body);
+    const audio = body.audio;
+    if (typeof audio !== 'string' || audio === '') {
+      res.status(400).json({ error: 'audio (base64) required' });
+      return;
+    }
+    let folder: string | null = null;
+    try {
+      folder = await mkdtemp(join(options().tempDir, 'velmora-voice-'));
+      const file = join(folder, `velmora-voice-${Date.now()}${uploadExtension(body.mimeType)}`);
+      await writeFile(file, Buffer.from(audio, 'base64'));
+      const transcript = await transcribeFile(file);
+      if (!transcript) {
+        res.status(503).json({ error: NO_STT_BACKEND });
+        return;
+      }
+      res.json({ ok: true, transcript });
+    } catch (err) {
+      console.error(`[voice] Transcription error: ${errorMessage(err)}`);
+      sendFailure(res, err);
+    } finally {
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  });
+
+  router.post('/voice/grok-token', async (_req, res) => {
+    try {
+      const { voice, worker } = getConfig();
+      const provider = text(voice?.provider) || 'xai';
+      let instructions: string;
+      try {
+        instructions = await getPersonaForPrompt();
+      } catch {
+        instructions = FALLBACK_INSTRUCTIONS;
+      }
+      const voiceName = text(voice?.xaiVoice) || 'Sal';
+      const key = text(provider === 'openai' ? voice?.openaiApiKey : voice?.xaiApiKey);
+      if (!key) {
+        if (worker?.url && worker?.token) {
+          res.json({
+            ok: true,
+            useWorkerProxy: true,
+            workerUrl: `${worker.url}/api/v1/voice/realtime`,
+            workerToken: worker.token,
+            voiceProvider: provider,
+            instructions,
+            voice: voiceName,
+          });
+          return;
+        }
+        const name = provider === 'openai' ? 'OpenAI' : 'xAI';
+        res.status(400).json({ error: `No ${name} API key configured. Set it in Settings > Voice.` });
+        return;
+      }
+      const reply = await requestRealtimeToken(provider, key);
+      if (!reply.ok) {
+        const detail = await reply.text().catch(() => '');
+        res.status(reply.status).json({ error: `${provider} API error: ${detail}` });
+        return;
+      }
+      // The reply holds the client secret: it goes to the page and nowhere else.
+      const token = (await reply.json()) as unknown;
+      res.json({ ok: true, token, voiceProvider: provider, instructions, voice: voiceName });
+    } catch (err) {
+      console.error(`[voice] Token error: ${errorMessage(err)}`);
+      sendFailure(res, err);
+    }
+  });
+
+  router.post('/voice/grok-sync', (req, res) => {
+    const conversation = bodyRecord(req.body).conversation;
+    if (!Array.isArray(conversation) || conversation.length === 0) {
+      res.status(400).json({ error: 'conversation array required' });
+      return;
+    }
+    try {
+      const said = conversation
+        .map((entry) => bodyRecord(entry))
+        .filter((entry) => entry.role === 'user' && text(entry.text).trim() !== '')
+        .map((entry) => text(entry.text).trim())
+        .join('; ')
+        .slice(0, 300);
+      addEvent('chat', 'agent', SUMMARY_PREFIX + said, { source: 'grok-voice-summary', turnCount: conversation.length });
+      res.json({ ok: true, synced: conversation.length });
+    } catch (err) {
+      console.error(`[voice/grok-sync] Error: ${errorMessage(err)}`);
+      sendFailure(res, err);
+    }
+  });
+
+  router.post('/voice/grok-tool', async (req, res) => {
+    const body = bodyRecord(req.body);
+    const tool = body.tool;
+    if (typeof tool !== 'string' || tool === '') {
+      res.status(400).json({ error: 'tool name required' });
+      return;
+    }
+    const args = bodyRecord(body.args);
+    try {
+      switch (tool) {
+        case 'delegate_task': {
+          const skillName = text(args.skill_name);
+          if (!skillName) {
+            res.json({ ok: false, error: 'skill_name required' });
+            return;
+          }
+          const { queueSkill } = getRuntimeApi();
+          if (!queueSkill) {
+            res.json({ ok: false, error: 'Agent not ready' });
+            return;
+          }
+          const description = text(args.description);
+          const queued = await queueSkill(skillName, { topic: description });
+          const taskId = queued?.taskId;
+          addEvent('chat', 'agent', `🔧 Task queued from voice: **${skillName}** — ${description.slice(0, 200)}`, {
+            source: 'grok-voice-task',
+            skillName,
+            taskId,
+          });
+          res.json({ ok: true, message: `Task queued: ${skillName} (#${taskId})`, taskId });
+          return;
+        }
+        case 'send_message': {
+          const message = text(args.message).trim();
+          if (!message) {
+            res.json({ ok: false, error: 'message required' });
+            return;
+          }
+          const displayRole = args.role === 'user' ? 'user' : 'agent';
+          addEvent('chat', 'grok-voice', message, { source: 'grok-voice', displayRole }, { silent: true });
+          res.json({ ok: true, message: 'Message added to chat' });
+          return;
+        }
+        default:
+          res.json({ ok: false, error: `Unknown tool: ${tool}` });
+      }
+    } catch (err) {
+      console.error(`[voice/grok-tool] Error: ${errorMessage(err)}`);
+      sendFailure(res, err);
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// A stand-in for arecord/sox: writes raw 16 kHz mono signed 16-bit little-endian audio to stdout.
+//   --sequence "<amplitude>:<frames>,..."  frames of 1280 samples, a square wave of that amplitude
+//                                           (its root mean square is the amplitude; 0 is silence)
+//   --chunk <bytes>                        bytes per write (default 3000, not a frame multiple)
+//   --then hold|exit                       after the audio: wait to be killed (default) or exit 0
+//   --argv-file <path>                     write the received arguments there as JSON first
+import { writeFileSync } from 'node:fs';
+
+const FRAME = 1280;
+const args = process.argv.slice(2);
+const opt = (name, fallback) => {
+  const i = args.indexOf(name);
+  return i === -1 ? fallback : args[i + 1];
+};
+
+const argvFile = opt('--argv-file');
+if (argvFile) writeFileSync(argvFile, JSON.stringify(args));
+
+const parts = String(opt('--sequence', '0:10'))
+  .split(',')
+  .filter(Boolean)
+  .map((p) => p.split(':').map(Number));
+const total = parts.reduce((n, [, frames]) => n + frames, 0);
+const audio = Buffer.alloc(total * FRAME * 2);
+let offset = 0;
+for (const [amplitude, frames] of parts) {
+  for (let i = 0; i < frames * FRAME; i++) {
+    audio.writeInt16LE(i % 2 === 0 ? amplitude : -amplitude, offset);
+    offset += 2;
+  }
+}
+
+const chunk = Number(opt('--chunk', '3000'));
+const then = opt('--then', 'hold');
+let pos = 0;
+function writeNext() {
+  while (pos < audio.length) {
+    const piece = audio.subarray(pos, pos + chunk);
+    pos += piece.length;
+    if (!process.stdout.write(piece)) {
+      process.stdout.once('drain', writeNext);
+      return;
+    }
+  }
+  if (then === 'exit') process.exit(0);
+  else setInterval(() => {}, 1 << 30);
+}
+process.on('SIGTERM', () => process.exit(0));
+writeNext();

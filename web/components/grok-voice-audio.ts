@@ -1,0 +1,276 @@
+// The audio half of the realtime voice session: microphone capture as 24 kHz 16-bit PCM, back-to-back
+// playback of the answer's audio deltas, and the mouth driven from their loudness.
+
+export const SAMPLE_RATE = 24000;
+const ANALYSER_FFT_SIZE = 256;
+const SCRIPT_PROCESSOR_BUFFER = 4096;
+
+/** The capture processor, registered by the page itself from this text through an object address. */
+export const PCM_WORKLET_SOURCE = `class PcmProcessor extends AudioWorkletProcessor {
+  process(inputs) {
+    const input = inputs[0];
+    if (input && input.length > 0 && input[0] && input[0].length > 0) {
+      this.port.postMessage(input[0].slice(0));
+    }
+    return true;
+  }
+}
+registerProcessor('pcm-processor', PcmProcessor);
+`;
+
+// ---- sample conversions ----
+
+/** One float sample to a 16-bit value: clamped, negatives ×32768, others ×32767, truncated toward zero. */
+export function floatToInt16(sample: number): number {
+  const s = Number.isNaN(sample) ? 0 : Math.max(-1, Math.min(1, sample));
+  return Math.trunc(s < 0 ? s * 32768 : s * 32767);
+}
+
+/** Float samples to little-endian 16-bit PCM bytes. */
+export function floatTo16BitPcm(samples: ArrayLike<number>): ArrayBuffer {
+  const buf = new ArrayBuffer(samples.length * 2);
+  const view = new DataView(buf);
+  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, floatToInt16(samples[i]), true);
+  return buf;
+}
+
+/** Little-endian 16-bit PCM bytes to float samples (negatives /32768, others /32767). */
+export function pcm16ToFloat(bytes: ArrayBuffer): Float32Array {
+  const count = Math.floor(bytes.byteLength / 2);
+  const view = new DataView(bytes);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) {
+    const v = view.getInt16(i * 2, true);
+    out[i] = v < 0 ? v / 32768 : v / 32767;
+  }
+  return out;
+}
+
+/** Root mean square of a PCM chunk, each value over 32768; null for an empty chunk. */
+export function pcm16Rms(bytes: ArrayBuffer): number | null {
+  const count = Math.floor(bytes.byteLength / 2);
+  if (count === 0) return null;
+  const view = new DataView(bytes);
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const v = view.getInt16(i * 2, true) / 32768;
+    sum += v * v;
+  }
+  return Math.sqrt(sum / count);
+}
+
+/** Standard base64 (RFC 4648, padded) of the bytes. */
+export function arrayBufferToBase64(buffer: ArrayBuffer | ArrayBufferView): string {
+  const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** Standard base64 text to bytes; throws on text that is not base64. */
+export function base64ToArrayBuffer(text: string): ArrayBuffer {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes.buffer;
+}
+
+// ---- the lip-sync animator, which arrives as its own module ----
+
+interface LipSyncModule {
+  setAmplitude?: (rms: number) => void;
+  enableAudioDriver?: (on: boolean) => void;
+  stopSpeaking?: () => void;
+}
+
+let lipSync: LipSyncModule | null = null;
+let lipSyncLoad: Promise<LipSyncModule | null> | null = null;
+
+/** Loads the lip-sync animator once; without it the mouth simply does not move. */
+export function loadLipSync(): Promise<LipSyncModule | null> {
+  if (!lipSyncLoad) {
+    const path = './lip-sync.js';
+    lipSyncLoad = (import(path) as Promise<LipSyncModule>).then(
+      (mod) => (lipSync = mod),
+      (err: unknown) => {
+        console.warn('[voice] Lip-sync unavailable:', err instanceof Error ? err.message : err);
+        return null;
+      },
+    );
+  }
+  return lipSyncLoad;
+}
+
+export function setAmplitude(rms: number): void {
+  lipSync?.setAmplitude?.(rms);
+}
+
+export function enableAudioDriver(on: boolean): void {
+  if (lipSync) lipSync.enableAudioDriver?.(on);
+  else if (on) void loadLipSync().then((m) => m?.enableAudioDriver?.(true));
+}
+
+export function stopLipSync(): void {
+  lipSync?.stopSpeaking?.();
+}
+
+// ---- capture and playback ----
+
+/** What the audio half needs of the session. */
+export interface AudioSessionHooks {
+  /** Sends one frame when the socket is open and the microphone not muted; false when it was dropped. */
+  sendAudio(base64: string): void;
+  /** The playback queue ran dry. */
+  onDrained(): void;
+}
+
+let hooks: AudioSessionHooks | null = null;
+let audioContext: AudioContext | null = null;
+let micStream: MediaStream | null = null;
+let analyser: AnalyserNode | null = null;
+let workletNode: AudioWorkletNode | null = null;
+let scriptNode: ScriptProcessorNode | null = null;
+let playbackQueue: ArrayBuffer[] = [];
+let isPlaying = false;
+let nextPlayTime = 0;
+// Each playback chain has its own number, so the end of a chunk from a stopped chain cannot drive a newer one.
+let chainId = 0;
+
+export function setAudioHooks(h: AudioSessionHooks | null): void {
+  hooks = h;
+}
+
+/** The analyser on the microphone, or null. */
+export function getAnalyser(): AnalyserNode | null {
+  return analyser;
+}
+
+/** Converts one captured block and hands it to the session (which drops it while closed or muted). */
+export function sendPcm(samples: ArrayLike<number>): void {
+  if (!hooks) return;
+  hooks.sendAudio(arrayBufferToBase64(floatTo16BitPcm(samples)));
+}
+
+/** Opens the microphone and starts capture; rejects when the microphone is refused or cannot be opened. */
+export async function startMicCapture(): Promise<void> {
+  const media = globalThis.navigator?.mediaDevices;
+  if (!media?.getUserMedia) throw new Error('Microphone capture is not available in this browser');
+  micStream = await media.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, sampleRate: SAMPLE_RATE },
+  });
+  audioContext = new AudioContext({ sampleRate: SAMPLE_RATE });
+  const source = audioContext.createMediaStreamSource(micStream);
+  analyser = audioContext.createAnalyser();
+  analyser.fftSize = ANALYSER_FFT_SIZE;
+  source.connect(analyser);
+  try {
+    await startMicWorklet(audioContext, source);
+  } catch (err) {
+    console.warn('[voice] Audio worklet unavailable, using script processor:', err instanceof Error ? err.message : err);
+    startMicScriptProcessor(audioContext, source);
+  }
+}
+
+async function startMicWorklet(ctx: AudioContext, source: MediaStreamAudioSourceNode): Promise<void> {
+  if (!ctx.audioWorklet) throw new Error('AudioWorklet not supported');
+  const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'application/javascript' }));
+  try {
+    await ctx.audioWorklet.addModule(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  const node = new AudioWorkletNode(ctx, 'pcm-processor');
+  node.port.onmessage = (ev: MessageEvent<Float32Array>) => sendPcm(ev.data);
+  source.connect(node);
+  node.connect(ctx.destination);
+  workletNode = node;
+}
+
+function startMicScriptProcessor(ctx: AudioContext, source: MediaStreamAudioSourceNode): void {
+  const node = ctx.createScriptProcessor(SCRIPT_PROCESSOR_BUFFER, 1, 1);
+  node.onaudioprocess = (ev: AudioProcessingEvent) => sendPcm(ev.inputBuffer.getChannelData(0));
+  source.connect(node);
+  node.connect(ctx.destination);
+  scriptNode = node;
+}
+
+/** Stops capture and the microphone; the audio context is released by `closeAudio`. */
+export function stopMicCapture(): void {
+  for (const node of [workletNode, scriptNode]) {
+    try {
+      node?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+  }
+  if (workletNode) workletNode.port.onmessage = null;
+  workletNode = null;
+  scriptNode = null;
+  micStream?.getTracks().forEach((t) => t.stop());
+  micStream = null;
+}
+
+/** Closes the session's audio context and forgets the analyser. */
+export function closeAudio(): void {
+  const ctx = audioContext;
+  audioContext = null;
+  analyser = null;
+  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => {});
+}
+
+/** Queues one received chunk and starts playback when idle. */
+export function queueAudioChunk(bytes: ArrayBuffer): void {
+  playbackQueue.push(bytes);
+  if (!isPlaying) {
+    isPlaying = true;
+    nextPlayTime = audioContext ? audioContext.currentTime : 0;
+    drainPlaybackQueue(++chainId);
+  }
+}
+
+function drainPlaybackQueue(id: number): void {
+  if (id !== chainId) return;
+  const ctx = audioContext;
+  const chunk = playbackQueue.shift();
+  if (!ctx || !chunk) {
+    isPlaying = false;
+    setAmplitude(0);
+    hooks?.onDrained();
+    return;
+  }
+  const samples = pcm16ToFloat(chunk);
+  if (samples.length === 0) {
+    drainPlaybackQueue(id);
+    return;
+  }
+  const buffer = ctx.createBuffer(1, samples.length, SAMPLE_RATE);
+  buffer.getChannelData(0).set(samples);
+  const src = ctx.createBufferSource();
+  src.buffer = buffer;
+  src.connect(ctx.destination);
+  const start = Math.max(nextPlayTime, ctx.currentTime);
+  nextPlayTime = start + buffer.duration;
+  src.onended = () => drainPlaybackQueue(id);
+  src.start(start);
+}
+
+/** Empties the queue; a chunk already playing finishes and its end reports the drain. */
+export function stopPlayback(): void {
+  playbackQueue = [];
+  isPlaying = false;
+  nextPlayTime = 0;
+}
+
+/** Sets the mouth from one received chunk's loudness. */
+export function analyzeLipSync(bytes: ArrayBuffer): void {
+  const rms = pcm16Rms(bytes);
+  if (rms !== null) setAmplitude(rms);
+}
+
+/** The number of chunks waiting to be played. */
+export function queuedChunkCount(): number {
+  return playbackQueue.length;
+}
