@@ -202,7 +202,8 @@ export async function discuss(topic: string, perspectives: readonly string[] | n
     const prompt = [
       `You are a ${name}.`,
       '',
-      `Discuss this topic from your perspective: Topic: ${t}`,
+      'Discuss this topic from your point of view.',
+      `Topic: ${t}`,
       ...(context ? [`Context: ${context}`] : []),
       '',
       'Return JSON only: {"argument": "your argument in a few sentences"}',

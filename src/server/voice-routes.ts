@@ -145,21 +145,24 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       return;
     }
     let folder: string | null = null;
+    let outcome: { transcript: string | null } | { error: unknown };
     try {
       folder = await mkdtemp(join(options().tempDir, 'velmora-voice-'));
       const file = join(folder, `velmora-voice-${Date.now()}${uploadExtension(body.mimeType)}`);
       await writeFile(file, Buffer.from(audio, 'base64'));
-      const transcript = await transcribeFile(file);
-      if (!transcript) {
-        res.status(503).json({ error: NO_STT_BACKEND });
-        return;
-      }
-      res.json({ ok: true, transcript });
+      outcome = { transcript: await transcribeFile(file) };
     } catch (err) {
-      console.error(`[voice] Transcription error: ${errorMessage(err)}`);
-      sendFailure(res, err);
-    } finally {
-      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      outcome = { error: err };
+    }
+    // The upload is gone before the page hears back, whatever happened.
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    if ('error' in outcome) {
+      console.error(`[voice] Transcription error: ${errorMessage(outcome.error)}`);
+      sendFailure(res, outcome.error);
+    } else if (!outcome.transcript) {
+      res.status(503).json({ error: NO_STT_BACKEND });
+    } else {
+      res.json({ ok: true, transcript: outcome.transcript });
     }
   });
 
