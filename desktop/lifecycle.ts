@@ -116,7 +116,7 @@ export async function startShell(rt: DesktopRuntime, options: ShellOptions): Pro
   bootLog('window created — creating tray');
   const setup = options.setupTrayAndHotkeys ?? defaultSetupTrayAndHotkeys;
   try {
-    trayAndHotkeys = setup({ runtime: rt, showUI, sendToMainWindow, quit: quitApp });
+    trayAndHotkeys = setup({ runtime: rt, showUI, sendToMainWindow, quit: quitApp, clock });
   } catch (err) {
     printErr(`[desktop] Tray and hotkeys failed: ${messageOf(err)}`);
   }

@@ -18,6 +18,8 @@ export interface SpeechOptions {
   releaseBaseUrl: string;
   /** Expected SHA-256 (hex) of each release archive; an archive without one is never downloaded. */
   archiveDigests: Readonly<Record<string, string | null>>;
+  /** A download that receives nothing for this long fails, so a stalled transfer cannot hold every caller. */
+  downloadIdleTimeoutMs: number;
   /** Least time between two download progress reports. */
   progressIntervalMs: number;
   now: () => number;
@@ -63,6 +65,7 @@ export function getSpeechOptions(): SpeechOptions {
     modelUrl: overrides.modelUrl ?? 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.en.bin',
     releaseBaseUrl: overrides.releaseBaseUrl ?? 'https://github.com/ggml-org/whisper.cpp/releases/download',
     archiveDigests: overrides.archiveDigests ?? RELEASE_ARCHIVE_DIGESTS,
+    downloadIdleTimeoutMs: overrides.downloadIdleTimeoutMs ?? 60_000,
     progressIntervalMs: overrides.progressIntervalMs ?? 5000,
     now: overrides.now ?? Date.now,
   };

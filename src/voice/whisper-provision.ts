@@ -85,6 +85,10 @@ export async function downloadFile(
     const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const req = getter(address)(address, resolve);
       req.on('error', reject);
+      // Idle time on the socket, for the reply's head and for every piece of its body.
+      req.setTimeout(options.downloadIdleTimeoutMs, () => {
+        req.destroy(new Error(`Download stalled (no data for ${options.downloadIdleTimeoutMs} ms)`));
+      });
     });
     const status = res.statusCode ?? 0;
     const location = res.headers.location;

@@ -194,3 +194,26 @@ test('an archive that does not match its pinned SHA-256, or has none, is never u
     await server.close();
   }
 });
+
+test('a download that stalls fails after the idle time instead of holding its callers', async () => {
+  const server = await localServer({
+    '/stall-head': () => {},
+    '/stall-body': (_req, res) => {
+      res.statusCode = 200;
+      res.setHeader('content-length', 1000);
+      res.write(Buffer.alloc(10));
+    },
+  });
+  try {
+    configureSpeech({ downloadIdleTimeoutMs: 100 });
+    for (const path of ['/stall-head', '/stall-body']) {
+      const { modelPath, modelDir } = modelSetUp(server.url, path);
+      await assert.rejects(ensureWhisperModel(), { message: 'Failed to download Whisper model: Download stalled (no data for 100 ms)' });
+      assert.equal(existsSync(modelPath), false);
+      assert.deepEqual(readdirSync(modelDir), []);
+    }
+  } finally {
+    configureSpeech({ downloadIdleTimeoutMs: undefined });
+    await server.close();
+  }
+});

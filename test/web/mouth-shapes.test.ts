@@ -52,7 +52,7 @@ test('the rest shape and the lips of ow1, ow2 and t lie where the face drawing h
     front_upper_mouth: [281, 919, 450, 557],
   };
   for (const [part, box] of Object.entries(REST)) {
-    const got = extents(PHONEMES.start[part as keyof typeof REST & string as (typeof MOUTH_PARTS)[number]]);
+    const got = extents(PHONEMES.start[part as (typeof MOUTH_PARTS)[number]]);
     got.forEach((v, i) => assert.ok(Math.abs(v - box[i]) <= 1.5, `start.${part} extent ${i}: ${v} vs ${box[i]}`));
   }
   const LIPS: Record<string, [number, number, number, number]> = {
