@@ -158,9 +158,11 @@ export interface TranscribeApiOptions {
   now?: () => number;
 }
 
+const TRANSCRIBE_API_TIMEOUT_MS = 120_000;
+
 /**
- * Sends one file to an OpenAI-compatible transcription service. A refusal is logged and
- * gives null, so the caller can try the local program; an unreachable service throws.
+ * Sends one file to an OpenAI-compatible transcription service. A refusal or a time-out is
+ * logged and gives null, so the caller can try the local program; an unreachable service throws.
  */
 export async function transcribeViaApi(audioPath: string, options: TranscribeApiOptions = {}): Promise<string | null> {
   const { apiKey } = options;
@@ -178,11 +180,20 @@ export async function transcribeViaApi(audioPath: string, options: TranscribeApi
     '\r\n';
   const body = Buffer.concat([Buffer.from(head, 'utf8'), audio, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
   const base = (options.baseUrl || OPENAI_API_BASE).replace(/\/$/, '');
-  const res = await fetch(`${base}/v1/audio/transcriptions`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-    body,
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${base}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      // A service that never answers must not hold the transcription route; local speech-to-text follows.
+      signal: AbortSignal.timeout(TRANSCRIBE_API_TIMEOUT_MS),
+    });
+  } catch (err) {
+    if ((err as Error)?.name !== 'TimeoutError') throw err;
+    console.error(`[speech] Whisper API timed out after ${TRANSCRIBE_API_TIMEOUT_MS}ms`);
+    return null;
+  }
   if (!res.ok) {
     const text = await res.text().catch(() => '');
     console.error(`[speech] Whisper API error: ${res.status} ${text}`);

@@ -198,7 +198,7 @@ async function runActivation(preWake: Int16Array | null): Promise<void> {
       const now = clock.now();
       if (frameLevel(frame) < SILENCE_THRESHOLD_RMS) {
         if (quietSince === 0) quietSince = now;
-        else if (now - quietSince > SILENCE_DURATION_MS) break;
+        else if (now - quietSince >= SILENCE_DURATION_MS) break;
       } else {
         quietSince = 0;
       }

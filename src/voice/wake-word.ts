@@ -258,10 +258,12 @@ export function isDetecting(): boolean {
   return detecting;
 }
 
+/** Samples per frame. */
 export function getFrameLength(): number {
   return FRAME_SIZE;
 }
 
+/** A copy of the counters since the last start. */
 export function getDetectionStats(): DetectionStats {
   return { ...stats };
 }
@@ -273,10 +275,12 @@ export function getRecorder(): ChildProcess | null {
 
 // ---- ring buffer --------------------------------------------------------------------------
 
+/** A zeroed buffer of the last `seconds` of audio. */
 export function createRingBuffer(seconds: number): RingBuffer {
   return { samples: new Int16Array(Math.max(1, Math.floor(seconds * SAMPLE_RATE))), writePos: 0 };
 }
 
+/** Appends samples, overwriting the oldest. */
 export function writeRingBuffer(ring: RingBuffer, samples: ArrayLike<number>): void {
   const size = ring.samples.length;
   for (let i = 0; i < samples.length; i++) {

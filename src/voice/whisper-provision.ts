@@ -54,14 +54,19 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function report(text: string, onProgress?: ProgressFn): void {
-  console.log(`[speech] ${text}`);
+function notify(text: string, onProgress?: ProgressFn): void {
   if (!onProgress) return;
   try {
     onProgress(text);
   } catch {
     // A listener's failure must not break the download.
   }
+}
+
+/** Logs a progress text and hands it to the listener. */
+function report(text: string, onProgress?: ProgressFn): void {
+  console.log(`[speech] ${text}`);
+  notify(text, onProgress);
 }
 
 function getter(url: string): typeof http.get {
@@ -83,11 +88,17 @@ export async function downloadFile(
   for (let requests = 1; ; requests++) {
     if (requests > MAX_REQUESTS) throw new Error('Too many redirects');
     const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = getter(address)(address, resolve);
+      let reply: http.IncomingMessage | null = null;
+      const req = getter(address)(address, (incoming) => {
+        reply = incoming;
+        resolve(incoming);
+      });
       req.on('error', reject);
       // Idle time on the socket, for the reply's head and for every piece of its body.
       req.setTimeout(options.downloadIdleTimeoutMs, () => {
-        req.destroy(new Error(`Download stalled (no data for ${options.downloadIdleTimeoutMs} ms)`));
+        const stalled = new Error(`Download stalled (no data for ${options.downloadIdleTimeoutMs} ms)`);
+        reply?.destroy(stalled);
+        req.destroy(stalled);
       });
     });
     const status = res.statusCode ?? 0;
@@ -311,14 +322,8 @@ async function downloadBinary(
     }
     await moveFile(found, binaryPath);
     await rmdir(folder).catch(() => {});
-    report(`Whisper binary ready at ${binaryPath}`);
-    if (onProgress) {
-      try {
-        onProgress('Whisper binary ready');
-      } catch {
-        // ignored as in report()
-      }
-    }
+    console.log(`[speech] Whisper binary ready at ${binaryPath}`);
+    notify('Whisper binary ready', onProgress);
     return binaryPath;
   } catch (err) {
     throw new Error(`Failed to download Whisper binary: ${message(err)}`);

@@ -1,6 +1,7 @@
 import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
@@ -32,6 +33,15 @@ import { makeTempDir } from '../helpers/temp-dir.js';
 const FAKE_RECORDER = fileURLToPath(new URL('../fakes/fake-recorder.mjs', import.meta.url));
 
 loadConfig();
+
+function ortInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('onnxruntime-node');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function modelsDir(t: TestContext, wakeWords: string[] = ['hey_jarvis_v0.1.onnx']): string {
   const dir = makeTempDir(t, 'wake-models-');
@@ -120,7 +130,16 @@ describe('models folder and files', () => {
       useVoice(c.voice);
       assert.equal(isWakeWordAvailable(), c.expected, c.name);
     }
-    // The negative answer of the last case stays although the models are there now.
+    // The real loader: without onnxruntime-node installed the wake word is unavailable.
+    resetAvailabilityCache();
+    resetWakeWordDeps();
+    useVoice({ modelsPath: dir });
+    assert.equal(isWakeWordAvailable(), ortInstalled());
+    resetAvailabilityCache();
+    useVoice({ modelsPath: makeTempDir(t) });
+    assert.equal(isWakeWordAvailable(), false);
+    // The negative answer stays although a runtime and the models are there now.
+    setWakeWordDeps({ loadRuntime: () => ort.runtime });
     useVoice({ modelsPath: dir });
     assert.equal(isWakeWordAvailable(), false);
   });

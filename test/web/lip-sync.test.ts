@@ -23,13 +23,16 @@ g.requestAnimationFrame = (cb: FrameRequestCallback) => {
 };
 g.cancelAnimationFrame = (id: number) => frames.delete(id);
 
-// Transition starts seen by the animator: [shape, duration in ms, fake time].
-function advance(ms: number): void {
+const settle = () => new Promise((r) => setImmediate(r));
+
+/** Moves the fake clock on in 16 ms frames, letting the promise callbacks of each frame run. */
+async function advance(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 16) {
     mock.timers.tick(16);
     const due = frames;
     frames = new Map();
     for (const cb of due.values()) cb(Date.now());
+    await settle();
   }
 }
 
@@ -88,13 +91,13 @@ test('unknown shapes change nothing and a transition to one completes at once', 
 test('a transition morphs from the present outline, ends on the target and only then changes the shape name', async () => {
   let done = false;
   void lipSync.animateToPhoneme('aa', 0.1).then(() => (done = true));
-  advance(48);
+  await advance(48);
   const mid = d(face, 'front_lower_mouth');
   assert.notEqual(mid, PHONEMES.start.front_lower_mouth);
   assert.notEqual(mid, PHONEMES.aa.front_lower_mouth);
   assert.equal(lipSync.getCurrentPhoneme(), 'start');
   assert.ok(lipSync.isAnimating());
-  advance(80);
+  await advance(80);
   await Promise.resolve();
   assert.ok(done);
   assert.equal(lipSync.getCurrentPhoneme(), 'aa');
@@ -103,7 +106,7 @@ test('a transition morphs from the present outline, ends on the target and only 
   }
 });
 
-test('loudness picks the shape by its table; equal calls restart a running transition and do nothing once it arrived', () => {
+test('loudness picks the shape by its table; equal calls restart a running transition and do nothing once it arrived', async () => {
   const CASES: Array<[number, string]> = [
     [0, 'start'], [0.019, 'start'], [0.02, 'm'], [0.059, 'm'], [0.06, 'n'], [0.12, 'ax'], [0.1999, 'ax'],
     [0.2, 't'], [0.3, 'ow1'], [0.45, 'ow2'], [0.6499, 'ow2'], [0.65, 'aa'], [1.0, 'aa'],
@@ -112,26 +115,26 @@ test('loudness picks the shape by its table; equal calls restart a running trans
 
   lipSync.setPhoneme('start');
   lipSync.setAmplitude(0.25);
-  advance(32);
+  await advance(32);
   const partway = d(face, 'front_lower_mouth');
   lipSync.setAmplitude(0.25); // restarts from the present outline
-  advance(32);
+  await advance(32);
   assert.equal(lipSync.getCurrentPhoneme(), 'start');
   assert.notEqual(d(face, 'front_lower_mouth'), partway);
-  advance(64);
+  await advance(64);
   assert.equal(lipSync.getCurrentPhoneme(), 't');
   lipSync.setAmplitude(0.25);
   assert.ok(!lipSync.isAnimating());
 });
 
-test('the talking cycle never repeats a shape, moves in 50 to 200 ms and pauses 30 to 80 ms; stopSpeaking returns to rest', () => {
+test('the talking cycle never repeats a shape, moves in 50 to 200 ms and pauses 30 to 80 ms; stopSpeaking returns to rest', async () => {
   const seen: string[] = [];
   lipSync.startSpeaking();
   lipSync.startSpeaking(); // one cycle only
   let last = lipSync.getCurrentPhoneme();
   let changes = 0;
   for (let i = 0; i < 400; i++) {
-    advance(16);
+    await advance(16);
     const now = lipSync.getCurrentPhoneme();
     if (now !== last) {
       assert.notEqual(now, last);
@@ -146,39 +149,39 @@ test('the talking cycle never repeats a shape, moves in 50 to 200 ms and pauses 
 
   lipSync.stopSpeaking();
   assert.ok(!lipSync.isAnimating() || lipSync.getCurrentPhoneme() !== 'start');
-  advance(176);
+  await advance(176);
   assert.equal(lipSync.getCurrentPhoneme(), 'start');
   assert.equal(d(face, 'front_upper_teeth'), lipSync.buildPath(lipSync.parsePath(PHONEMES.start.front_upper_teeth).template, lipSync.parsePath(PHONEMES.start.front_upper_teeth).numbers));
-  advance(500);
+  await advance(500);
   assert.equal(lipSync.getCurrentPhoneme(), 'start', 'no cycle after stopSpeaking');
 });
 
-test('the audio-driven mode stops the cycle; startSpeaking starts none until stopSpeaking, even with the mode off', () => {
+test('the audio-driven mode stops the cycle; startSpeaking starts none until stopSpeaking, even with the mode off', async () => {
   lipSync.startSpeaking();
-  advance(100);
+  await advance(100);
   lipSync.enableAudioDriver(true);
   const shape = lipSync.getCurrentPhoneme();
-  advance(1000);
+  await advance(1000);
   assert.equal(lipSync.getCurrentPhoneme(), shape, 'the cycle stopped');
   lipSync.startSpeaking();
-  advance(500);
+  await advance(500);
   assert.equal(lipSync.getCurrentPhoneme(), shape);
   lipSync.setAmplitude(shape === 'aa' ? 0 : 0.9);
-  advance(80);
+  await advance(80);
   assert.equal(lipSync.getCurrentPhoneme(), shape === 'aa' ? 'start' : 'aa');
 
   lipSync.enableAudioDriver(false);
   lipSync.startSpeaking();
   const held = lipSync.getCurrentPhoneme();
-  advance(800);
+  await advance(800);
   assert.equal(lipSync.getCurrentPhoneme(), held, 'flag still set: no cycle');
   lipSync.stopSpeaking();
-  advance(200);
+  await advance(200);
   lipSync.startSpeaking();
-  advance(800);
+  await advance(800);
   assert.ok(lipSync.isAnimating());
   lipSync.stopSpeaking();
-  advance(200);
+  await advance(200);
 });
 
 test('playSequence plays only the demo; the demo walks its 13 steps', async () => {
@@ -194,8 +197,7 @@ test('playSequence plays only the demo; the demo walks its 13 steps', async () =
   void lipSync.playDemo().then(() => (finished = true));
   let last = lipSync.getCurrentPhoneme();
   for (let i = 0; i < 120 && !finished; i++) {
-    advance(16);
-    await new Promise((r) => setImmediate(r));
+    await advance(16);
     const now = lipSync.getCurrentPhoneme();
     if (now !== last) names.push(now);
     last = now;
