@@ -15,6 +15,14 @@ import { getBackgroundLoopEnabled, setBackgroundLoopEnabled } from './main-loop.
 import { cancelTaskById, getTaskSnapshot, retryTaskById } from './skill-tasks.js';
 import { applyWatchFolders, forgetAppliedWatchFolders } from './watch-folders.js';
 import { agentState, isConversationActive } from './state.js';
+import { voiceCallbacks } from './voice-callbacks.js';
+import {
+  getVoiceState,
+  handleHotkeyActivation,
+  isVoiceActive,
+  startVoiceActivation,
+  stopVoiceActivation,
+} from '../voice/voice-activation.js';
 
 /** The state record of `getAgentState`, fields in this order. */
 export interface AgentState extends AgentStateView {
@@ -27,17 +35,6 @@ export interface AgentState extends AgentStateView {
   voice_active: boolean;
 }
 
-/** What `GET /api/voice/status` answers. */
-export interface VoiceStatus {
-  active: boolean;
-  state: 'idle' | 'detecting' | 'listening' | 'transcribing' | 'injecting';
-  wakeWords: string[];
-  sensitivity: number;
-}
-
-const DEFAULT_WAKE_WORD = 'hey_jarvis_v0.1';
-const DEFAULT_SENSITIVITY = 0.5;
-
 /** The agent's state for the status route and the page. */
 export function getAgentState(): AgentState {
   const conversation = isConversationActive();
@@ -48,29 +45,7 @@ export function getAgentState(): AgentState {
     active_workspace: getActiveWorkspaceId(),
     kg_stats: getKGStats(),
     file_watcher_active: isWatching(),
-    // Voice activation does not run in this build.
-    voice_active: false,
-  };
-}
-
-/**
- * Voice activation as the settings describe it while it is not running: idle, with the configured
- * wake words and threshold.
- */
-export function getVoiceState(): VoiceStatus {
-  const voice = (getConfig().voice ?? {}) as Partial<Record<string, unknown>>;
-  const model = voice.wakeWordModel;
-  const wakeWords = Array.isArray(model)
-    ? model.map(String)
-    : typeof model === 'string' && model !== ''
-      ? [model]
-      : [DEFAULT_WAKE_WORD];
-  const threshold = voice.detectionThreshold;
-  return {
-    active: false,
-    state: 'idle',
-    wakeWords,
-    sensitivity: typeof threshold === 'number' && Number.isFinite(threshold) ? threshold : DEFAULT_SENSITIVITY,
+    voice_active: isVoiceActive(),
   };
 }
 
@@ -87,6 +62,13 @@ export function switchActiveWorkspace(workspaceId: string): ReturnType<typeof sw
   forgetAppliedWatchFolders();
   applyWatchFolders(getConfig().ingestion?.watchFolders);
   return row;
+}
+
+/** Starts or stops voice activation; it starts only while the voice setting is on. */
+export async function toggleVoice(enabled: boolean): Promise<boolean> {
+  if (enabled && !isVoiceActive()) await startVoiceActivation(voiceCallbacks);
+  else if (!enabled && isVoiceActive()) stopVoiceActivation();
+  return isVoiceActive();
 }
 
 const backgroundQueue = () => import('../tasks/background-queue.js');
@@ -113,8 +95,7 @@ export function buildRuntimeApi(): Partial<RuntimeApi> {
     resolveUserAnswer: resolveAnswer,
     getPendingQuestions,
     getVoiceState,
-    // Voice activation cannot start in this build, so enabling leaves it off.
-    toggleVoice: () => false,
-    voiceHotkey: () => {},
+    toggleVoice,
+    voiceHotkey: () => handleHotkeyActivation(),
   };
 }

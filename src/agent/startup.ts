@@ -15,6 +15,8 @@ import { clearPending } from '../state/askuser-bridge.js';
 import { destroyAllSessions, setAdapter } from '../state/chat-session.js';
 import { startWatching, stopWatchFolders, stopWatching } from '../state/file-watcher.js';
 import { getWorkspaceRoot } from '../state/workspace.js';
+import { startVoiceActivation, stopVoiceActivation } from '../voice/voice-activation.js';
+import { voiceCallbacks } from './voice-callbacks.js';
 import { loadSkills } from '../skills/index.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
 import { runBacklog, startChatListener } from './chat-listener.js';
@@ -105,7 +107,16 @@ export async function startup(): Promise<void> {
     console.log(`[agent] Watch folders warning: ${errorMessage(err)}`);
   }
 
-  // 12. Voice activation when voice.enabled; warns "[agent] Voice activation warning: <message>".
+  // 12. Voice activation only while the setting is on; without its models it returns without starting.
+  if (getConfig().voice?.enabled) {
+    try {
+      await startVoiceActivation(voiceCallbacks);
+      console.log('[agent] Voice activation started');
+    } catch (err) {
+      console.log(`[agent] Voice activation warning: ${errorMessage(err)}`);
+    }
+  }
+
   // 13. The server. A port that cannot be opened is fatal.
   await startServer();
   setRuntimeApi(buildRuntimeApi());
@@ -151,7 +162,12 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
     // 2.
     stopWatching();
     stopWatchFolders();
-    // 3. Stop voice activation; failure ignored.
+    // 3.
+    try {
+      stopVoiceActivation();
+    } catch {
+      // the recorder ends with the process
+    }
     // 4.
     try {
       destroyAllSessions();
