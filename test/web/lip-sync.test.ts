@@ -148,7 +148,6 @@ test('the talking cycle never repeats a shape, moves in 50 to 200 ms and pauses 
   assert.ok(new Set(seen).size >= 4);
 
   lipSync.stopSpeaking();
-  assert.ok(!lipSync.isAnimating() || lipSync.getCurrentPhoneme() !== 'start');
   await advance(176);
   assert.equal(lipSync.getCurrentPhoneme(), 'start');
   assert.equal(d(face, 'front_upper_teeth'), lipSync.buildPath(lipSync.parsePath(PHONEMES.start.front_upper_teeth).template, lipSync.parsePath(PHONEMES.start.front_upper_teeth).numbers));

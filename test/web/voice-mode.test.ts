@@ -6,7 +6,8 @@ import { installPageDom } from '../helpers/page-dom.js';
 
 const dom = installPageDom();
 const g = globalThis as Record<string, unknown>;
-g.requestAnimationFrame = (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0) as unknown as number;
+// Unref'd, so the avatar's endless animation loop does not keep the test process alive.
+g.requestAnimationFrame = (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 16).unref() as unknown as number;
 g.cancelAnimationFrame = (id: number) => clearTimeout(id);
 g.getComputedStyle = dom.window.getComputedStyle.bind(dom.window);
 

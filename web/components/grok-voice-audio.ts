@@ -108,9 +108,13 @@ export function setAmplitude(rms: number): void {
   lipSync?.setAmplitude?.(rms);
 }
 
+let audioDriverWanted = false;
+
 export function enableAudioDriver(on: boolean): void {
+  audioDriverWanted = on;
   if (lipSync) lipSync.enableAudioDriver?.(on);
-  else if (on) void loadLipSync().then((m) => m?.enableAudioDriver?.(true));
+  // Still loading: apply the last wish once it arrives, so a quick close does not leave audio drive on.
+  else if (on) void loadLipSync().then((m) => m?.enableAudioDriver?.(audioDriverWanted));
 }
 
 export function stopLipSync(): void {

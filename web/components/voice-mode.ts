@@ -47,6 +47,7 @@ let useGrokMode = false;
 let grokConnecting = false;
 let muted = false;
 let opening = 0;
+let pendingOpen = false;
 
 let grokTranscriptAccumulator = '';
 let currentAssistantBubble: HTMLElement | null = null;
@@ -247,7 +248,11 @@ export async function openVoiceMode(): Promise<void> {
   // Every opening starts unmuted, as its button shows.
   store.dispatch('SET_MIC_MUTED', false);
   realtime.setMicMuted(false);
-  if (!avatarModule) await Promise.race([loadAvatar(), new Promise((r) => setTimeout(r, 500))]);
+  if (!avatarModule) {
+    pendingOpen = true;
+    await Promise.race([loadAvatar(), new Promise((r) => setTimeout(r, 500))]);
+    if (mine === opening) pendingOpen = false;
+  }
   if (overlay || mine !== opening) return;
   const root = buildOverlay();
   overlay = root;
@@ -410,6 +415,14 @@ function syncGrokTranscriptToChat(): void {
 
 /** Closes the overlay; does nothing while closed or closing. */
 export function closeVoiceMode(): void {
+  if (!overlay && pendingOpen) {
+    // Closed while the opening still waited for the avatar: that opening builds nothing.
+    pendingOpen = false;
+    opening++;
+    store.dispatch('CLOSE_VOICE_MODE');
+    store.dispatch('SET_VOICE_STATUS', 'idle');
+    return;
+  }
   if (!overlay || isClosing) return;
   isClosing = true;
   opening++;

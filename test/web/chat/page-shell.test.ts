@@ -167,7 +167,10 @@ test('responsive state: isMobile follows 768 px, collapsed columns, focus mode a
   await page.keyboard.press('Control+Backslash');
   await dispatch(page, 'TOGGLE_RIGHT_PANEL');
   await page.waitForFunction(() => document.getElementById('app')!.className.includes('right-panel-collapsed'));
-  await page.waitForTimeout(400); // the column change is animated
+  // The column change is animated, and headless frames can be slow.
+  await page
+    .waitForFunction(() => /^64px \d+(\.\d+)?px 48px$/.test(getComputedStyle(document.getElementById('app')!).gridTemplateColumns), undefined, { timeout: 5000 })
+    .catch(() => {});
   assert.match(await columns(), /^64px \d+(\.\d+)?px 48px$/);
   await page.keyboard.press('Control+Backslash');
   await dispatch(page, 'TOGGLE_RIGHT_PANEL');

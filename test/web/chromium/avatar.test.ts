@@ -27,6 +27,10 @@ function mouthOf(page: Page, selector: string): Promise<string | null> {
   return page.$eval(selector, (svg) => svg.querySelector('[id^="front_lower_mouth_"]')?.getAttribute('d') ?? null);
 }
 
+/** The mouth's numbers, so 450.5 and 450.50 compare equal. */
+const MOUTH_NUMBERS = (sel: string) =>
+  (document.querySelector(sel)?.querySelector('[id^="front_lower_mouth_"]')?.getAttribute('d') ?? '').match(/-?\d+(?:\.\d+)?/g)?.map(Number).join(' ');
+
 test('the avatar in real Chromium', async (t) => {
   const tab = await openShell(browser, chat.agent.url);
   t.after(() => tab.close());
@@ -55,12 +59,23 @@ test('the avatar in real Chromium', async (t) => {
     assert.ok(Math.abs(info.faceTop - 0.22) < 0.02 && Math.abs(info.faceH - 0.55) < 0.02);
   });
 
-  await t.test('it blinks within five seconds', async () => {
-    await page.waitForFunction(
-      (sel) => /scale\(1 0\./.test(document.querySelector(sel)?.querySelector('[id^="left_eye_"]')?.getAttribute('transform') ?? ''),
-      SIDEBAR_FACE,
-      { timeout: 8000, polling: 10 },
-    );
+  await t.test('a blink closes both eyes to a tenth about their pivots and opens them again', async () => {
+    // Driven frame by frame: a headless display's frames may come too far apart to catch a 150 ms blink.
+    const seen = await page.evaluate(async (sel) => {
+      const { updateAll } = await import('/js/components/avatar.js' as string);
+      const eyes = () => ['left', 'right'].map((s) => document.querySelector(sel)!.querySelector(`[id^="${s}_eye_"]`)!.getAttribute('transform'));
+      const t0 = Date.now() + 6000;
+      updateAll(t0, 16);
+      updateAll(t0 + 75, 16);
+      const closed = eyes();
+      updateAll(t0 + 150, 16);
+      return { closed, open: eyes() };
+    }, SIDEBAR_FACE);
+    assert.deepEqual(seen.closed, [
+      'translate(460 350) scale(1 0.100) translate(-460 -350)',
+      'translate(740 350) scale(1 0.100) translate(-740 -350)',
+    ]);
+    assert.deepEqual(seen.open, [null, null]);
   });
 
   await t.test('the eyes follow the pointer', async () => {
@@ -83,9 +98,10 @@ test('the avatar in real Chromium', async (t) => {
     await page.evaluate(() => document.querySelector('.persona-card')?.scrollIntoView());
     await shot(page, 'avatar-sidebar-talking');
     await dispatch(page, 'SET_STREAMING', false);
+    const restNumbers = rest!.match(/-?\d+(?:\.\d+)?/g)!.map(Number).join(' ');
     await page.waitForFunction(
-      ([sel, d]) => document.querySelector(sel!)?.querySelector('[id^="front_lower_mouth_"]')?.getAttribute('d') === d,
-      [SIDEBAR_FACE, rest] as const,
+      ([fn, sel, d]) => new Function('sel', `return (${fn})(sel)`)(sel) === d,
+      [MOUTH_NUMBERS.toString(), SIDEBAR_FACE, restNumbers] as const,
     );
   });
 
@@ -123,7 +139,8 @@ test('the avatar in real Chromium', async (t) => {
     await dispatch(page, 'SET_VOICE_STATUS', 'idle');
   });
 
-  await t.test('no page errors', () => {
+  await t.test('no page errors, and start-up loaded both modules', () => {
     assert.deepEqual(tab.errors().filter((e) => /avatar|lip-sync|voice-orb/.test(e)), []);
+    assert.deepEqual(tab.console.filter((l) => /components\/(avatar|voice-orb)\.js load deferred/.test(l.text)), []);
   });
 });

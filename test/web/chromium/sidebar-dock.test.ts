@@ -179,9 +179,13 @@ test('sidebar and dock against the agent', async (t) => {
     await page.waitForSelector('.modal-container:not(.active)');
   });
 
-  await t.test('the avatar and the edit button act alone: the edit button opens the persona editor', async () => {
+  await t.test('the avatar opens the voice mode and the edit button opens the persona editor', async () => {
     const before = await page.evaluate(async () => (await import('/js/store.js' as string)).store.getState().ui.currentView);
     await page.click('.persona-card-avatar');
+    // The avatar opens the voice mode; close it again before going on with the card.
+    await page.waitForSelector('.voice-mode-overlay.visible');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.voice-mode-overlay.visible'));
     await page.hover('.persona-card');
     assert.equal(await page.$eval('.persona-card-edit', (el) => getComputedStyle(el).opacity), '1');
     await page.click('.persona-card-edit');
@@ -191,7 +195,8 @@ test('sidebar and dock against the agent', async (t) => {
     await page.waitForSelector('.modal-container:not(.active)');
   });
 
-  assert.deepEqual(tab.errors(), []);
+  // The voice mode opened above says so when the browser has no microphone.
+  assert.deepEqual(tab.errors().filter((e) => !e.startsWith('[voice-mode] Microphone unavailable')), []);
 });
 
 test('sidebar and dock at phone, tablet and desktop widths', async (t) => {
