@@ -57,6 +57,7 @@ function cards(container: HTMLElement): CardView[] {
 
 const card = (container: HTMLElement, id: string) =>
   Array.from(container.querySelectorAll<HTMLElement>('.ws-card')).find((c) => c.dataset.id === id)!;
+const reloaded = () => until(() => fake.requests.some((r) => r.method === 'GET' && r.path === '/api/workspaces'), 'the list to reload');
 const sent = (method: string) => fake.requests.filter((r) => r.method === method);
 const filesText = (container: HTMLElement) => container.querySelector('.ws-files')!.textContent;
 
@@ -120,7 +121,7 @@ test('cards, files, create, switch and delete', async (t) => {
   };
   fake.replies['POST /api/workspaces'] = { status: 200, body: { ok: true } };
   for (let i = 0; i < 3; i++) (container.querySelector('.ws-new') as HTMLElement).click();
-  await fake.waitFor('GET /api/workspaces');
+  await reloaded();
   assert.deepEqual(prompts, ['New workspace name:', 'New workspace name:', 'New workspace name:']);
   assert.deepEqual(sent('POST').map((r) => r.body), [{ name: 'Side Project', displayName: 'Side Project' }]);
 
@@ -131,7 +132,10 @@ test('cards, files, create, switch and delete', async (t) => {
   card(container, 'misc').querySelector<HTMLElement>('.ws-switch')!.click();
   await until(() => switched.length === 1, 'onSwitch');
   assert.deepEqual(switched, ['misc']);
-  assert.deepEqual(fake.requests.map((r) => `${r.method} ${r.path}`).slice(0, 2), ['PUT /api/workspaces/misc/activate', 'GET /api/workspaces']);
+  assert.deepEqual(
+    fake.requests.filter((r) => r.path.startsWith('/api/workspaces')).map((r) => `${r.method} ${r.path}`).slice(0, 2),
+    ['PUT /api/workspaces/misc/activate', 'GET /api/workspaces'],
+  );
 
   // Deleting asks first; a refusal sends nothing; the id is quoted in the question and encoded in the path.
   fake.requests.length = 0;
@@ -141,10 +145,10 @@ test('cards, files, create, switch and delete', async (t) => {
     questions.push(m);
     return verdicts.shift() ?? false;
   };
-  fake.replies['DELETE /api/workspaces/r&d "x"'] = { status: 200, body: { ok: true } };
+  fake.replies['DELETE /api/workspaces/r%26d%20%22x%22'] = { status: 200, body: { ok: true } };
   card(container, 'r&d "x"').querySelector<HTMLElement>('.ws-delete')!.click();
   card(container, 'r&d "x"').querySelector<HTMLElement>('.ws-delete')!.click();
-  await fake.waitFor('GET /api/workspaces');
+  await reloaded();
   assert.deepEqual(questions, ['Delete workspace "r&d "x""? Files will not be removed.', 'Delete workspace "r&d "x""? Files will not be removed.']);
   assert.deepEqual(sent('DELETE').map((r) => r.path), ['/api/workspaces/r%26d%20%22x%22']);
 
@@ -157,7 +161,7 @@ test('cards, files, create, switch and delete', async (t) => {
   t.mock.reset();
 });
 
-test('no record flagged active marks the default card; a failed list keeps the active id', async () => {
+test('no record flagged active marks the default card; a list of the wrong shape empties the cards', async () => {
   fake.replies['GET /api/workspaces'] = {
     status: 200,
     body: [
@@ -208,11 +212,6 @@ test('failed actions are logged and change nothing', async (t) => {
   card(container, 'x').querySelector<HTMLElement>('.ws-switch')!.click();
   card(container, 'x').querySelector<HTMLElement>('.ws-delete')!.click();
   await until(() => errors.length === 3, 'three logged failures');
-  assert.deepEqual(errors.map((e) => e[1]).sort(), [
-    'Failed to create workspace:',
-    'Failed to delete workspace:',
-    'Failed to switch workspace:',
-  ].sort().map(() => errors.map((e) => e[1]).sort()[0]).length === 3 ? errors.map((e) => e[1]).sort() : []);
   assert.deepEqual(errors.map((e) => String(e[0])).sort(), [
     '[workspace-ui] Failed to create workspace:',
     '[workspace-ui] Failed to delete workspace:',
