@@ -187,6 +187,10 @@ test('sidebar and dock against the agent', async (t) => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.voice-mode-overlay.visible'));
     await page.hover('.persona-card');
+    // The button fades in.
+    await page
+      .waitForFunction(() => getComputedStyle(document.querySelector('.persona-card-edit')!).opacity === '1', undefined, { timeout: 5000 })
+      .catch(() => {});
     assert.equal(await page.$eval('.persona-card-edit', (el) => getComputedStyle(el).opacity), '1');
     await page.click('.persona-card-edit');
     await page.waitForFunction(() => document.querySelector('.modal-container.active .modal-title')?.textContent === 'Edit Persona');
