@@ -92,8 +92,10 @@ async function pass(): Promise<string[]> {
   return loopStates();
 }
 
+/** Waits for real I/O (the heartbeat and wake-state writes) while the timers are mocked. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const started = performance.now();
+  while (performance.now() - started < 10_000) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }

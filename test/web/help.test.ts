@@ -23,7 +23,8 @@ function dialog() {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const started = performance.now();
+  while (performance.now() - started < 10_000) {
     if (check()) return;
     await new Promise((r) => setImmediate(r));
   }

@@ -37,7 +37,8 @@ function type(sel: string, text: string): void {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const started = performance.now();
+  while (performance.now() - started < 10_000) {
     if (check()) return;
     await new Promise((r) => setImmediate(r));
   }
