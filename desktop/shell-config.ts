@@ -1,9 +1,9 @@
 // The shell's view of the agent's config.json: read anew at every use, never cached, and written
 // only where the agent cannot take a change itself.
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getPlaces } from './places.js';
+import { writeFileAtomicSync } from '../src/atomic-file.js';
 
 /** The show-window accelerator used when none is configured. */
 export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+A';
@@ -104,31 +104,7 @@ export function uiUrl(): string {
  */
 export function writeConfig(record: Record<string, unknown>): void {
   const target = getPlaces().configPath;
-  const text = JSON.stringify(record, null, 2) + '\n';
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  let fd: number | null = null;
-  try {
-    fd = openSync(temp, 'wx', 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, target);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the write error is the one worth reporting
-      }
-    }
-    try {
-      unlinkSync(temp);
-    } catch {
-      // the temp file may never have been created
-    }
-    throw err;
-  }
+  writeFileAtomicSync(target, JSON.stringify(record, null, 2) + '\n', 0o600);
 }
 
 /**

@@ -1,17 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 /** Per-tier model overrides. */
 export interface ModelOverrides {
@@ -341,31 +332,7 @@ function configPath(): string {
 /** Writes config.json atomically (temp file in the same folder, then rename), owner-only. */
 function writeConfigFile(record: AgentConfig): void {
   const target = configPath();
-  const text = JSON.stringify(record, null, 2) + '\n';
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  let fd: number | null = null;
-  try {
-    fd = openSync(temp, 'wx', 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, target);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the write error below is the one worth reporting
-      }
-    }
-    try {
-      unlinkSync(temp);
-    } catch {
-      // the temp file may never have been created
-    }
-    throw err;
-  }
+  writeFileAtomicSync(target, JSON.stringify(record, null, 2) + '\n', 0o600);
 }
 
 function ensureDataDir(): void {

@@ -58,12 +58,15 @@ describe('folders', () => {
     try {
       writeFileSync(join(root, 'package.json'), '{"type":"module"}\n');
       mkdirSync(join(root, 'dist', 'src'), { recursive: true });
-      const source = readFileSync(join(REPO_ROOT, 'src', 'config.ts'), 'utf8');
-      const js = ts.transpileModule(source, {
-        compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-      }).outputText;
+      // config.ts and the one module it imports.
+      for (const name of ['config', 'atomic-file']) {
+        const source = readFileSync(join(REPO_ROOT, 'src', `${name}.ts`), 'utf8');
+        const js = ts.transpileModule(source, {
+          compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+        }).outputText;
+        writeFileSync(join(root, 'dist', 'src', `${name}.js`), js);
+      }
       const built = join(root, 'dist', 'src', 'config.js');
-      writeFileSync(built, js);
       const mod = (await import(pathToFileURL(built).href)) as typeof import('../src/config.js');
       assert.equal(mod.getAgentRoot(), root);
     } finally {
