@@ -208,9 +208,16 @@ test('Theme: the agent takes it and the file stays; with the agent down the shel
   assert.equal(stored.agentName, 'Velmora', 'the fallback write lost keys');
   assert.deepEqual(r.main.pushes('desktop:theme-change'), [['dark'], ['light']]);
 
+  // An unreadable file leaves the shell on the default port, where another agent of this machine may
+  // answer: either way the change fails and the file stays as it was.
   writeFileSync(r.shell.configPath, '{"port": 1, oops');
+  const failuresBefore = r.shell.output.err.filter((l) => l.startsWith('[desktop] Theme change failed: ')).length;
   tray.click('Theme', 'Dark');
-  await waitUntil(() => r.shell.output.err.some((l) => l.startsWith('[desktop] Theme change failed: ') && /overwrite/.test(l)), 'the refusal');
+  await waitUntil(
+    () => r.shell.output.err.filter((l) => l.startsWith('[desktop] Theme change failed: ')).length > failuresBefore,
+    'the refusal',
+    20000,
+  );
   assert.equal(r.configText(), '{"port": 1, oops', 'an unreadable file was overwritten');
 });
 
