@@ -104,7 +104,7 @@ describe('the agent process', () => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     test(`${signal} twice runs the shutdown once and exits 0`, async (t) => {
       const dataDir = makeTempDir(t);
-      const agent = start(t, { dataDir });
+      const agent = start(t, { dataDir, port: 0 });
       await agent.waitForLine(READY);
       agent.kill(signal);
       agent.kill(signal);
@@ -184,7 +184,7 @@ describe('the agent process', () => {
     old.prepare("INSERT INTO background_tasks (subject, status) VALUES ('x', 'pending')").run();
     old.close();
 
-    const agent = start(t, { dataDir });
+    const agent = start(t, { dataDir, port: 0 });
     await agent.waitForLine(READY);
     agent.kill('SIGTERM');
     assert.equal((await agent.exited).code, 0);
