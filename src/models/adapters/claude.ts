@@ -11,7 +11,9 @@ import type {
 import {
   getActiveWorkspaceDir,
   getAppFolder,
-  locateProgram,
+  ASK_TIMEOUT_MS,
+  CHAT_TIMEOUT_MS,
+  programLocator,
   notify,
   programEnv,
   runCli,
@@ -28,18 +30,13 @@ export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful:
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
 
-const ASK_TIMEOUT_MS = 600_000;
-const CHAT_TIMEOUT_MS = 300_000;
 const STDERR_LOG_CHARS = 200;
 
-let programPath = 'claude';
+const program = programLocator('claude');
 
 /** Locates the program; until then the bare name is used. */
 export function isAvailable(): boolean {
-  const found = locateProgram('claude');
-  if (found === null) return false;
-  programPath = found;
-  return true;
+  return program.isAvailable();
 }
 
 /** One prompt answered with the program's tools. */
@@ -59,7 +56,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   ];
   return runCli({
     label: 'Claude',
-    program: programPath,
+    program: program.path(),
     args,
     cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
     env: claudeEnv(),
@@ -93,7 +90,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
   ];
   return runCli({
     label: 'Claude',
-    program: programPath,
+    program: program.path(),
     args,
     cwd: getActiveWorkspaceDir(),
     env: claudeEnv(),
@@ -114,7 +111,7 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
     'stream-json',
     '--verbose',
   ];
-  const child = startProgram(programPath, args, { cwd: options.cwd || getActiveWorkspaceDir(), env: claudeEnv() });
+  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: claudeEnv() });
   child.on('error', (err) => console.error(`[claude-cli] ${err.message}`));
   return child;
 }

@@ -72,6 +72,28 @@ export function getActiveWorkspaceDir(): string {
   }
 }
 
+/** How long one `ask` of a model program may run. */
+export const ASK_TIMEOUT_MS = 600_000;
+/** How long one chat reply of a model program may run. */
+export const CHAT_TIMEOUT_MS = 300_000;
+
+/**
+ * One model program on the search path: `isAvailable` looks it up and remembers where it is;
+ * until it has been found, `path` gives the bare name.
+ */
+export function programLocator(name: string): { isAvailable(): boolean; path(): string } {
+  let found = name;
+  return {
+    isAvailable() {
+      const located = locateProgram(name);
+      if (located === null) return false;
+      found = located;
+      return true;
+    },
+    path: () => found,
+  };
+}
+
 /**
  * Finds a program on the search path: `where` on Windows, `which` elsewhere (a scan of PATH where
  * `which` itself is missing). Answers the path, or null.

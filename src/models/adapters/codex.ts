@@ -11,7 +11,9 @@ import type {
 } from './contract.js';
 import {
   getActiveWorkspaceDir,
-  locateProgram,
+  ASK_TIMEOUT_MS,
+  CHAT_TIMEOUT_MS,
+  programLocator,
   notify,
   programEnv,
   runCli,
@@ -26,17 +28,11 @@ export const name = 'codex';
 
 export const modelMap: ModelMap = { fast: 'gpt-5-codex-mini', balanced: 'gpt-5.2-codex', powerful: 'gpt-5.3-codex' };
 
-const ASK_TIMEOUT_MS = 600_000;
-const CHAT_TIMEOUT_MS = 300_000;
-
-let programPath = 'codex';
+const program = programLocator('codex');
 
 /** Locates the program; until then the bare name is used. */
 export function isAvailable(): boolean {
-  const found = locateProgram('codex');
-  if (found === null) return false;
-  programPath = found;
-  return true;
+  return program.isAvailable();
 }
 
 /** One prompt, run with write access to the working folder (or none of the sandbox when `sandboxed` is false). */
@@ -55,7 +51,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   ];
   return runCli({
     label: 'Codex',
-    program: programPath,
+    program: program.path(),
     args,
     cwd: options.cwd || getActiveWorkspaceDir(),
     env: programEnv(),
@@ -85,7 +81,7 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
     '--sandbox',
     'workspace-write',
   ];
-  const child = startProgram(programPath, args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
   child.on('error', (err) => console.error(`[codex-cli] ${err.message}`));
   return child;
 }

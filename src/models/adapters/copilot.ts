@@ -10,7 +10,9 @@ import type {
 import {
   getActiveWorkspaceDir,
   getAppFolder,
-  locateProgram,
+  ASK_TIMEOUT_MS,
+  CHAT_TIMEOUT_MS,
+  programLocator,
   notify,
   programEnv,
   runCli,
@@ -23,17 +25,11 @@ export const name = 'copilot';
 
 export const modelMap: ModelMap = { fast: 'claude-haiku-4.5', balanced: 'claude-sonnet-4.5', powerful: 'gpt-5' };
 
-const ASK_TIMEOUT_MS = 600_000;
-const CHAT_TIMEOUT_MS = 300_000;
-
-let programPath = 'copilot';
+const program = programLocator('copilot');
 
 /** Locates the program; until then the bare name is used. */
 export function isAvailable(): boolean {
-  const found = locateProgram('copilot');
-  if (found === null) return false;
-  programPath = found;
-  return true;
+  return program.isAvailable();
 }
 
 /** One prompt answered with the program's tools; `-s` keeps usage figures out of the answer. */
@@ -51,7 +47,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   ];
   return runCli({
     label: 'Copilot',
-    program: programPath,
+    program: program.path(),
     args,
     cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
     env: programEnv(),
@@ -68,7 +64,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
 /** A long-lived conversation process; `--yolo` lets it carry out every tool call without asking. */
 export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
   const args = ['--model', modelNameFor(options.model, modelMap), '--yolo'];
-  const child = startProgram(programPath, args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
   child.on('error', (err) => console.error(`[copilot-cli] ${err.message}`));
   return child;
 }

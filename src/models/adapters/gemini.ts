@@ -11,7 +11,9 @@ import type {
 import {
   getActiveWorkspaceDir,
   getAppFolder,
-  locateProgram,
+  ASK_TIMEOUT_MS,
+  CHAT_TIMEOUT_MS,
+  programLocator,
   notify,
   programEnv,
   runCli,
@@ -25,17 +27,11 @@ export const name = 'gemini';
 
 export const modelMap: ModelMap = { fast: 'gemini-2.5-flash', balanced: 'gemini-2.5-pro', powerful: 'gemini-2.5-pro' };
 
-const ASK_TIMEOUT_MS = 600_000;
-const CHAT_TIMEOUT_MS = 300_000;
-
-let programPath = 'gemini';
+const program = programLocator('gemini');
 
 /** Locates the program; until then the bare name is used. */
 export function isAvailable(): boolean {
-  const found = locateProgram('gemini');
-  if (found === null) return false;
-  programPath = found;
-  return true;
+  return program.isAvailable();
 }
 
 /** One prompt answered with the program's tools. */
@@ -43,7 +39,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   const args = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', '-p', prompt];
   return runCli({
     label: 'Gemini',
-    program: programPath,
+    program: program.path(),
     args,
     cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
     env: programEnv(),
@@ -60,7 +56,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
 /** A long-lived conversation process in the program's sandbox. */
 export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
   const args = ['--model', modelNameFor(options.model, modelMap), '--sandbox'];
-  const child = startProgram(programPath, args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
   child.on('error', (err) => console.error(`[gemini-cli] ${err.message}`));
   return child;
 }
