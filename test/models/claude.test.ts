@@ -98,6 +98,7 @@ test('ask: arguments, prompt on standard input, working folder and environment w
   assert.deepEqual(first?.argv, [
     '-p', '--model', 'haiku', '--output-format', 'stream-json', '--verbose',
     '--tools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch', '--strict-mcp-config',
+    '--permission-mode', 'acceptEdits', '--allowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch',
   ]);
   assert.equal(first?.stdin, 'say "hi" & | %PATH%');
   assert.equal(first?.cwd, fakes.workspace);
@@ -136,8 +137,9 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
   }
   const argvs = fakes.records().map((r) => r.argv);
   const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
-  assert.deepEqual(argvs[0], [...common, '--allowedTools', 'Read,Glob']);
-  assert.deepEqual(argvs[1], [...common, '--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
+  // A chat is offered only its tools; a completion none at all.
+  assert.deepEqual(argvs[0], [...common, '--tools', 'Read,Glob', '--allowedTools', 'Read,Glob']);
+  assert.deepEqual(argvs[1], [...common, '--tools', '', '--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
   assert.deepEqual(argvs[2], argvs[1]);
 });
 
