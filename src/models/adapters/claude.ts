@@ -30,6 +30,10 @@ export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful:
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
 
+// The tools that run without asking in `ask`. Edit and Write are left to `acceptEdits`, which keeps
+// them inside the working folder; naming them here would let them write anywhere.
+const ASK_ALLOWED_TOOLS = 'Bash,Read,Glob,Grep,WebFetch,WebSearch';
+
 const STDERR_LOG_CHARS = 200;
 
 const program = programLocator('claude');
@@ -42,7 +46,7 @@ export function isAvailable(): boolean {
 /**
  * One prompt answered with the program's tools. In print mode the program denies every write unless
  * told: `acceptEdits` lets its file tools write inside the working folder, and `--allowedTools` lets
- * the rest (Bash among them) run without asking. The bypass modes are refused as root and not used.
+ * the other tools (Bash among them) run without asking. The bypass modes are refused as root and not used.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   const timeout = options.timeout ?? ASK_TIMEOUT_MS;
@@ -59,7 +63,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     '--permission-mode',
     'acceptEdits',
     '--allowedTools',
-    ALL_TOOLS,
+    ASK_ALLOWED_TOOLS,
     ...(options.extraArgs ?? []),
   ];
   return runCli({
