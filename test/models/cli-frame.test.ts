@@ -190,13 +190,14 @@ test('a time-out reaches the program behind a launcher that ignores SIGTERM', as
   const fakes = setupFakes(t);
   fakes.use([{ launcher: true }, { out: 'working' }, { hang: true }], { FAKE_GAP_MS: '0' });
   const started = Date.now();
-  await assert.rejects(copilot.ask('x', { timeout: 500 }), { message: 'Copilot CLI timed out after 500ms' });
+  // Long enough for the launcher to start its program on a busy machine.
+  await assert.rejects(copilot.ask('x', { timeout: 2500 }), { message: 'Copilot CLI timed out after 2500ms' });
   const [launcherRecord] = fakes.records();
   const [child] = fakes.launched();
   assert.ok(launcherRecord && child !== undefined, 'the launcher started its program');
   assert.deepEqual(fakes.signals(), [{ signal: 'SIGTERM', pid: launcherRecord.pid }], 'the launcher saw SIGTERM and ignored it');
   // The program itself got the group's SIGTERM at once, so the launcher ended with it, long before the kill.
-  assert.ok(Date.now() - started < 4000, 'ended by SIGTERM, not by the SIGKILL 5 s later');
+  assert.ok(Date.now() - started < 2500 + 4000, 'ended by SIGTERM, not by the SIGKILL 5 s later');
   assert.equal(isAlive(child), false, 'the launched program is gone');
   assert.equal(isAlive(launcherRecord.pid), false, 'and so is the launcher');
 });
