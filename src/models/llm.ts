@@ -68,6 +68,20 @@ export interface InitLLMOptions {
 }
 
 let adapter: ModelAdapter | null = null;
+// The settings the loaded back end was chosen with; a change loads it again.
+let loadedWith: string | null = null;
+let loading: Promise<void> | null = null;
+let lastInitOptions: InitLLMOptions = {};
+
+/** What a caller is told when no back end can serve. */
+export const NO_BACKEND_MESSAGE =
+  'No model back end is set up: add an API key or install claude, codex, copilot or gemini in Settings';
+
+/** The settings that choose and equip the back end: `cli`, the direct-API group and the proxy. */
+function backEndSettings(): string {
+  const config = getConfig();
+  return JSON.stringify([config.cli ?? null, config.agentic ?? null, config.worker ?? null]);
+}
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -104,7 +118,9 @@ function available(candidate: ModelAdapter): boolean {
  * the agent runs on and every model call is refused.
  */
 export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
+  lastInitOptions = options;
   adapter = null;
+  loadedWith = backEndSettings();
   const cli = String(getConfig().cli ?? '');
   let loaded: ModelAdapter;
   try {
@@ -142,6 +158,30 @@ export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
 
   console.error(`[llm] CLI "${cli}" is not available on this system.`);
   console.error('[llm] The UI will load so you can configure your LLM provider in Settings.');
+}
+
+/**
+ * Loads the back end again when the settings that choose it changed since it was loaded, or when
+ * none is loaded (a program installed or a key set since). Answers whether it loaded.
+ */
+export async function refreshLLM(): Promise<boolean> {
+  if (loading) {
+    await loading;
+    return true;
+  }
+  if (adapter !== null && loadedWith === backEndSettings()) return false;
+  loading = initLLM(lastInitOptions).finally(() => {
+    loading = null;
+  });
+  await loading;
+  return true;
+}
+
+/** The back end a call runs on, loaded again first when needed; fails with what to configure. */
+async function usableAdapter(): Promise<ModelAdapter> {
+  await refreshLLM();
+  if (!adapter) throw new Error(NO_BACKEND_MESSAGE);
+  return adapter;
 }
 
 /** The tier for a task type; `balanced` for anything not in `TIER_MAP`. */
@@ -189,7 +229,7 @@ function resolveModel(option: unknown, loaded: ModelAdapter): string | undefined
   const tier = trimmed.toLowerCase();
   if (!isModelTier(tier)) return trimmed;
   const override = getConfig().models?.[tier];
-  if (typeof override === 'string' && override.trim() !== '') return override;
+  if (typeof override === 'string' && override.trim() !== '') return override.trim();
   const mapped = loaded.modelMap?.[tier];
   return typeof mapped === 'string' && mapped !== '' ? mapped : trimmed;
 }
@@ -212,8 +252,7 @@ function recordUsage(resolved: string | undefined, option: unknown, prompt: stri
 
 /** One prompt answered by the loaded back end; records the call's estimated cost. */
 export async function askLLM(prompt: string, options: LlmAskOptions = {}): Promise<string> {
-  const loaded = adapter;
-  if (!loaded) throw new Error('No LLM adapter available. Configure your AI provider in Settings.');
+  const loaded = await usableAdapter();
   enforceBudget();
   const resolved = resolveModel(options.model, loaded);
   let reply: string;
@@ -243,7 +282,7 @@ export async function askLLMWithContext(prompt: string, files: readonly string[]
 /** The loaded back end's long-lived conversation process. */
 export function spawnInteractiveLLM(options: InteractiveOptions = {}): InteractiveProcess {
   const loaded = adapter;
-  if (!loaded) throw new Error('LLM not initialized');
+  if (!loaded) throw new Error(NO_BACKEND_MESSAGE);
   if (typeof loaded.spawnInteractive !== 'function') {
     throw new Error(`${loaded.name} adapter does not support interactive mode`);
   }
@@ -297,8 +336,7 @@ async function* bridge(
 
 /** The loaded back end's `ask` as a sequence of chunks; checks run when the first chunk is asked for. */
 export async function* streamLLM(prompt: string, options: LlmAskOptions = {}): AsyncGenerator<LlmChunk, void, undefined> {
-  const loaded = adapter;
-  if (!loaded) throw new Error('LLM not initialized — call initLLM() first');
+  const loaded = await usableAdapter();
   enforceBudget();
   if (typeof loaded.ask !== 'function') throw new Error('Adapter does not implement ask()');
   const resolved = resolveModel(options.model, loaded);
@@ -325,8 +363,7 @@ export async function* streamChatLLM(
   prompt: string,
   options: LlmStreamChatOptions = {},
 ): AsyncGenerator<LlmChunk, void, undefined> {
-  const loaded = adapter;
-  if (!loaded) throw new Error('LLM not initialized — call initLLM() first');
+  const loaded = await usableAdapter();
   const streamChat = loaded.streamChat;
   if (typeof streamChat !== 'function') throw new Error('Adapter does not support streamChat');
   enforceBudget();

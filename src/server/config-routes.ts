@@ -1,6 +1,10 @@
 /** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
 import { Router } from 'express';
 import { getConfig, updateConfig } from '../config.js';
+import { refreshLLM } from '../models/llm.js';
+
+/** Keys read once at start: a change to one of them takes effect only after a restart. */
+const RESTART_KEYS = ['port', 'loopMinutes', 'maxUserTaskConcurrency'] as const;
 
 /** The top-level keys that `PUT /api/config` accepts; every other key is dropped. */
 export const ALLOWED_CONFIG_KEYS = [
@@ -118,12 +122,14 @@ export function createConfigRouter(): Router {
     res.json(configForDisplay(getConfig() as unknown as Record_, { deriveFirstRun: true }));
   });
 
-  router.put('/config', (req, res) => {
+  router.put('/config', async (req, res) => {
     const body: unknown = req.body;
     if (!isRecord(body)) {
       res.status(400).json({ error: 'The configuration must be a JSON object' });
       return;
     }
+    const before = getConfig() as unknown as Record_;
+    const startValues = RESTART_KEYS.map((key) => JSON.stringify(before[key] ?? null));
     let merged: unknown;
     try {
       merged = updateConfig(filterConfigUpdate(body) as Parameters<typeof updateConfig>[0]);
@@ -131,10 +137,13 @@ export function createConfigRouter(): Router {
       res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
       return;
     }
+    // A new back end or key takes effect now; the load never fails (it logs why it found none).
+    await refreshLLM();
+    const restartRequired = RESTART_KEYS.some((key, i) => JSON.stringify((merged as Record_)[key] ?? null) !== startValues[i]);
     res.json({
       ok: true,
       config: configForDisplay(merged as Record_, { deriveFirstRun: false }),
-      restartRequired: false,
+      restartRequired,
     });
   });
 

@@ -98,6 +98,7 @@ test('ask: arguments, prompt on standard input, working folder and environment w
   assert.deepEqual(first?.argv, [
     '-p', '--model', 'haiku', '--output-format', 'stream-json', '--verbose',
     '--tools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch', '--strict-mcp-config',
+    '--permission-mode', 'acceptEdits', '--allowedTools', 'Bash,Read,Glob,Grep,WebFetch,WebSearch',
   ]);
   assert.equal(first?.stdin, 'say "hi" & | %PATH%');
   assert.equal(first?.cwd, fakes.workspace);
@@ -136,8 +137,9 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
   }
   const argvs = fakes.records().map((r) => r.argv);
   const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
-  assert.deepEqual(argvs[0], [...common, '--allowedTools', 'Read,Glob']);
-  assert.deepEqual(argvs[1], [...common, '--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
+  // A chat is offered only its tools; a completion none at all.
+  assert.deepEqual(argvs[0], [...common, '--tools', 'Read,Glob', '--allowedTools', 'Read,Glob']);
+  assert.deepEqual(argvs[1], [...common, '--tools', '', '--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
   assert.deepEqual(argvs[2], argvs[1]);
 });
 
@@ -175,4 +177,37 @@ test('isAvailable: false and the bare name kept when the program is not on the p
   await assert.rejects(claude.ask('x'), { message: 'Claude CLI spawn error: spawn claude ENOENT' });
   fakes.use();
   assert.equal(claude.isAvailable(), true);
+});
+
+test('ask: refused tools fail the call with the tool and the reason; a chat never does', async (t) => {
+  const fakes = setupFakes(t);
+  const use = (id: string, name: string): FakeStep => ({
+    line: { type: 'assistant', message: { content: [{ type: 'tool_use', id, name, input: { file_path: '/x/a.txt' } }] } },
+  });
+  const refused = (id: string, text: string): FakeStep => ({
+    line: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, is_error: true, content: text }] } },
+  });
+  const denials = (...list: Array<[string, string]>) => result('I wrote it.', { permission_denials: list.map(([tool_name, tool_use_id]) => ({ tool_name, tool_use_id, tool_input: {} })) });
+  const why = "Claude requested permissions to write to /x/a.txt, but you haven't granted it yet.";
+  const cases: Case[] = [
+    {
+      name: 'a denial with its refused tool result',
+      steps: [use('t1', 'Write'), refused('t1', why), assistant('I wrote it.'), denials(['Write', 't1'])],
+      expect: { error: `Claude CLI refused the tool Write: ${why}` },
+    },
+    {
+      name: 'a permission_denied event gives the reason',
+      steps: [use('t2', 'Bash'), { line: { type: 'permission_denied', tool_use_id: 't2', message: 'Bash needs approval' } }, denials(['Bash', 't2'])],
+      expect: { error: 'Claude CLI refused the tool Bash: Bash needs approval' },
+    },
+    { name: 'a denial without any reason in the stream', steps: [denials(['Edit', 't3'])], expect: { error: 'Claude CLI refused the tool Edit: permission was not granted' } },
+    { name: 'an empty denial list is a success', steps: [assistant('ok'), result('ok', { permission_denials: [] })], expect: { text: 'ok' } },
+    { name: 'a tool that failed on its own is no refusal', steps: [use('t4', 'Read'), refused('t4', 'File does not exist.'), result('none')], expect: { text: 'none' } },
+  ];
+  for (const row of cases) {
+    fakes.use(row.steps);
+    await check(row, (onStream) => claude.ask('hi', { onStream }));
+  }
+  fakes.use(cases[0]?.steps);
+  assert.equal(await claude.streamChat('hi', { allowedTools: ['Read'] }), 'I wrote it.');
 });

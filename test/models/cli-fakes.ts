@@ -20,7 +20,9 @@ export type FakeStep =
   | { exit: number }
   | { signal: string }
   | { ignoreTerm: true }
-  | { hang: true };
+  | { hang: true }
+  | { writeFile: { path: string; content: string } }
+  | { launcher: true };
 
 export interface FakeRecord {
   program: string;
@@ -41,6 +43,8 @@ export interface FakeSetup {
   records(): FakeRecord[];
   /** Lines of the record file that note a signal the fake caught. */
   signals(): Array<{ signal: string; pid: number }>;
+  /** Process ids of the programs a launcher step started. */
+  launched(): number[];
 }
 
 /**
@@ -86,6 +90,7 @@ export function setupFakes(t: CleanupHost): FakeSetup {
     },
     records: () => readLines().filter((r) => 'argv' in r) as unknown as FakeRecord[],
     signals: () => readLines().filter((r) => 'signal' in r) as unknown as Array<{ signal: string; pid: number }>,
+    launched: () => readLines().filter((r) => 'launched' in r).map((r) => Number(r.launched)),
   };
   setup.use();
   return setup;

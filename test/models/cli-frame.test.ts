@@ -1,14 +1,21 @@
 import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import * as claude from '../../src/models/adapters/claude.js';
+import * as codex from '../../src/models/adapters/codex.js';
+import * as copilot from '../../src/models/adapters/copilot.js';
+import * as gemini from '../../src/models/adapters/gemini.js';
 import {
+  choosePromptRoute,
   getActiveWorkspaceDir,
   locateProgram,
   programEnv,
   runCli,
   type CliLabel,
   type OutputReader,
+  type PromptRoute,
 } from '../../src/models/adapters/cli-frame.js';
 import { CliError } from '../../src/models/adapters/contract.js';
 import { updateConfig } from '../../src/config.js';
@@ -177,4 +184,60 @@ test('the active workspace folder follows the configuration at each call', (t) =
   assert.equal(getActiveWorkspaceDir(), fakes.workspace);
   updateConfig({ activeWorkspace: 'other' });
   assert.equal(getActiveWorkspaceDir(), join(fakes.dir, 'workspaces', 'other'));
+});
+
+test('a time-out reaches the program behind a launcher that ignores SIGTERM', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use([{ launcher: true }, { out: 'working' }, { hang: true }], { FAKE_GAP_MS: '0' });
+  const started = Date.now();
+  // Long enough for the launcher to start its program on a busy machine.
+  await assert.rejects(copilot.ask('x', { timeout: 2500 }), { message: 'Copilot CLI timed out after 2500ms' });
+  const [launcherRecord] = fakes.records();
+  const [child] = fakes.launched();
+  assert.ok(launcherRecord && child !== undefined, 'the launcher started its program');
+  assert.deepEqual(fakes.signals(), [{ signal: 'SIGTERM', pid: launcherRecord.pid }], 'the launcher saw SIGTERM and ignored it');
+  // The program itself got the group's SIGTERM at once, so the launcher ended with it, long before the kill.
+  assert.ok(Date.now() - started < 2500 + 4000, 'ended by SIGTERM, not by the SIGKILL 5 s later');
+  assert.equal(isAlive(child), false, 'the launched program is gone');
+  assert.equal(isAlive(launcherRecord.pid), false, 'and so is the launcher');
+});
+
+test('which road a prompt takes: one argument while it fits, otherwise standard input', () => {
+  const cases: Array<{ name: string; prompt: string; platform: NodeJS.Platform; expect: PromptRoute }> = [
+    { name: 'an ordinary prompt', prompt: 'say "hi" & | %PATH%', platform: 'linux', expect: 'argument' },
+    { name: 'option-looking text stays an argument (it is one --prompt= argument)', prompt: '-h please', platform: 'win32', expect: 'argument' },
+    { name: 'line breaks are fine outside Windows', prompt: 'one\ntwo\r\nthree', platform: 'darwin', expect: 'argument' },
+    { name: 'a line feed on Windows would end the command', prompt: 'one\ntwo', platform: 'win32', expect: 'stdin' },
+    { name: 'a lone carriage return on Windows', prompt: 'one\rtwo', platform: 'win32', expect: 'stdin' },
+    { name: 'over the per-argument limit (E2BIG)', prompt: 'x'.repeat(130 * 1024), platform: 'linux', expect: 'stdin' },
+    { name: 'counted in bytes, not characters', prompt: 'ü'.repeat(60 * 1024), platform: 'linux', expect: 'stdin' },
+    { name: 'over the command interpreter’s line limit', prompt: '%'.repeat(3000), platform: 'win32', expect: 'stdin' },
+    { name: 'a NUL cannot be an argument', prompt: 'a\0b', platform: 'linux', expect: 'stdin' },
+  ];
+  for (const c of cases) {
+    const route = choosePromptRoute(`--prompt=${c.prompt}`, { platform: c.platform, programPath: 'C:\\npm\\gemini.cmd', otherArgs: ['--model', 'm'] });
+    assert.equal(route, c.expect, c.name);
+  }
+});
+
+test('any prompt reaches gemini and copilot unchanged as the prompt', async (t) => {
+  const fakes = setupFakes(t);
+  const prompts = ['--version', '-h please', `line one\nline two`, `${'long '.repeat(30_000)}end`];
+  for (const adapter of [gemini, copilot]) {
+    for (const prompt of prompts) {
+      assert.equal(await adapter.ask(prompt), `You said: ${prompt}`, `${adapter.name}: ${prompt.slice(0, 20)}`);
+    }
+  }
+  const long = fakes.records().filter((r) => r.stdin.endsWith('end'));
+  assert.equal(long.length, 2, 'the long prompt went to standard input for both programs');
+  for (const record of long) assert.equal(record.argv.some((a) => a.startsWith('--prompt')), false);
+});
+
+test('a missing workspace folder is made again; another missing folder is named as the cause', async (t) => {
+  const fakes = setupFakes(t);
+  rmSync(fakes.workspace, { recursive: true });
+  assert.equal(await claude.ask('hi'), 'You said: hi');
+  assert.equal(fakes.records()[0]?.cwd, fakes.workspace);
+  const gone = join(fakes.dir, 'gone');
+  await assert.rejects(codex.ask('hi', { cwd: gone }), { message: `Codex CLI spawn error: working folder ${gone} does not exist (ENOENT)` });
 });

@@ -2,6 +2,7 @@ import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as codex from '../../src/models/adapters/codex.js';
+import { refusedToolCall } from '../../src/models/adapters/codex-events.js';
 import type { ModelAdapter } from '../../src/models/adapters/contract.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
@@ -109,4 +110,21 @@ test('spawnInteractive: its arguments and folder', async (t) => {
   const [record] = fakes.records();
   assert.deepEqual(record?.argv, ['--model', 'gpt-5-codex-mini', '--ask-for-approval', 'on-request', '--sandbox', 'workspace-write']);
   assert.equal(record?.cwd, fakes.workspace);
+});
+
+test('refused tool calls: declined or sandbox-stopped commands and failed file changes, nothing else', () => {
+  const cmd = (status: string, output = '') => ({
+    type: 'item.completed',
+    item: { id: 'i', type: 'command_execution', command: 'touch /etc/x', aggregated_output: output, exit_code: 1, status },
+  });
+  const cases: Array<[string, unknown, string | undefined]> = [
+    ['a command the sandbox stopped', cmd('failed', 'touch: cannot touch /etc/x: Read-only file system\n'), 'the tool shell (touch /etc/x): touch: cannot touch /etc/x: Read-only file system'],
+    ['a declined command', cmd('declined'), 'the tool shell (touch /etc/x): declined'],
+    ['a command that failed on its own is no refusal', cmd('failed', 'grep: no match\n'), undefined],
+    ['a command that worked', cmd('completed'), undefined],
+    ['a failed file change', { type: 'item.completed', item: { type: 'file_change', status: 'failed', changes: [{ path: '/etc/x', kind: 'add' }] } }, 'the tool apply_patch (/etc/x): the change was not applied'],
+    ['a started item is not yet a result', { ...cmd('failed', 'Operation not permitted'), type: 'item.started' }, undefined],
+    ['other events', { type: 'turn.completed' }, undefined],
+  ];
+  for (const [name, event, expected] of cases) assert.equal(refusedToolCall(event), expected, name);
 });

@@ -46,18 +46,18 @@ test('ask: reading plain-text output', async (t) => {
   }
 });
 
-test('arguments: the prompt as the single value of -p, standard input closed at once', async (t) => {
+test('arguments: the prompt as one --prompt= argument, standard input closed at once; only ask allows tools', async (t) => {
   const fakes = setupFakes(t);
   const prompt = `say "hi" & echo | more %PATH% <in >out ^ !x! 'q'\nsecond line`;
   assert.equal(await copilot.ask(prompt, { model: 'Powerful' }), `You said: ${prompt}`);
   await copilot.ask('p', { sandboxed: false });
   await copilot.streamChat('p', { allowedTools: ['Read'] });
   const [first, second, third] = fakes.records();
-  assert.deepEqual(first?.argv, ['-s', '-p', prompt, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user']);
+  assert.deepEqual(first?.argv, ['-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--allow-all-tools']);
   assert.equal(first?.stdin, '');
   assert.equal(first?.cwd, fakes.workspace);
   assert.equal(second?.cwd, getAgentRoot());
-  assert.deepEqual(third?.argv, ['-s', '-p', 'p', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user']);
+  assert.deepEqual(third?.argv, ['-s', '--prompt=p', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user']);
   assert.equal(third?.cwd, fakes.workspace);
 });
 

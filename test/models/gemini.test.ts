@@ -63,14 +63,17 @@ test('ask: reading the stream-json output', async (t) => {
   }
 });
 
-test('arguments: the prompt as the single value of -p; streamChat gives the same arguments', async (t) => {
+test('arguments: the prompt as one --prompt= argument; ask lets the edit tools work, streamChat stays in the default mode', async (t) => {
   const fakes = setupFakes(t);
   const prompt = 'what is "50% & more" | <b>?';
   assert.equal(await gemini.ask(prompt, { model: 'fast' }), `You said: ${prompt}`);
   await gemini.streamChat(prompt, { model: 'fast', allowedTools: ['Read', 'Grep'] });
-  const [first, second] = fakes.records();
-  assert.deepEqual(first?.argv, ['--model', 'gemini-2.5-flash', '--output-format', 'stream-json', '-p', prompt]);
-  assert.deepEqual(second?.argv, first?.argv);
+  await gemini.streamChat(prompt, { model: 'fast', allowedTools: [] });
+  const [first, second, third] = fakes.records();
+  const base = ['--model', 'gemini-2.5-flash', '--output-format', 'stream-json'];
+  assert.deepEqual(first?.argv, [...base, '--approval-mode', 'auto_edit', `--prompt=${prompt}`]);
+  assert.deepEqual(second?.argv, [...base, `--prompt=${prompt}`]);
+  assert.deepEqual(third?.argv, second?.argv);
   assert.equal(first?.stdin, '');
   assert.equal(second?.cwd, fakes.workspace);
 });

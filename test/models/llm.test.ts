@@ -187,12 +187,23 @@ test('with no back end: every call is refused with its message, streams only whe
     'err [llm] CLI "claude" is not available on this system.',
     'err [llm] The UI will load so you can configure your LLM provider in Settings.',
   ]);
-  await assert.rejects(askLLM('hi'), { message: 'No LLM adapter available. Configure your AI provider in Settings.' });
+  const message = 'No model back end is set up: add an API key or install claude, codex, copilot or gemini in Settings';
+  await assert.rejects(askLLM('hi'), { message });
   const stream = streamLLM('hi'); // creating it must not throw
-  await assert.rejects(stream.next(), { message: 'LLM not initialized — call initLLM() first' });
-  await assert.rejects(streamChatLLM('hi').next(), { message: 'LLM not initialized — call initLLM() first' });
-  assert.throws(() => spawnInteractiveLLM({}), { message: 'LLM not initialized' });
+  await assert.rejects(stream.next(), { message });
+  await assert.rejects(streamChatLLM('hi').next(), { message });
+  assert.throws(() => spawnInteractiveLLM({}), { message });
   assert.equal(hasStreamChat(), false);
+
+  // The program installed since: the next call loads it, without a restart.
+  fakes.use();
+  assert.equal(await askLLM('back'), 'You said: back');
+  assert.equal(getAdapter()?.name, 'claude');
+  // Another back end chosen in the settings takes over at the next call.
+  updateConfig({ cli: 'codex' });
+  assert.equal(await askLLM('switched'), 'You said: switched');
+  assert.equal(getAdapter()?.name, 'codex');
+  assert.deepEqual(fakes.records().map((r) => r.program), ['claude', 'codex']);
 });
 
 test('with the fake claude on the path: ask, both streams, usage rows with estimated costs', async (t) => {
@@ -237,7 +248,7 @@ test('model resolution: tiers in any case, configured overrides, concrete names,
   captureLogs(t);
   await initLLM();
   await askLLM('p', { model: ' FAST ' });
-  updateConfig({ models: { fast: 'my-fast-model' } });
+  updateConfig({ models: { fast: ' my-fast-model ' } });
   await askLLM('p', { model: 'fast' });
   await askLLM('p', { model: 'Claude-Opus-Custom' });
   await askLLM('p');

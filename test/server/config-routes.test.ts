@@ -126,7 +126,7 @@ test('PUT /api/config keeps only the allowed keys', async () => {
     headers,
   );
   assert.equal(reply.status, 200);
-  assert.equal(reply.json().restartRequired, false);
+  assert.equal(reply.json().restartRequired, true, 'a new port takes effect at the next start');
   const stored = getConfig();
   assert.equal(stored.port, 4555);
   assert.equal(stored.dailyBudget, null, 'a key sent with null stores null');
@@ -167,5 +167,22 @@ test('PUT /api/config: a body that is not an object answers 400; a failed write 
   } finally {
     rmSync(configFile, { recursive: true });
     updateConfig({});
+  }
+});
+
+test('PUT /api/config: restartRequired is true only when a key read once at start changes', async () => {
+  const stored = getConfig();
+  const cases: Array<[Record<string, unknown>, boolean]> = [
+    [{ agentName: 'Nell' }, false],
+    [{ port: stored.port }, false],
+    [{ loopMinutes: Number(stored.loopMinutes) + 1 }, true],
+    [{ maxUserTaskConcurrency: Number(stored.maxUserTaskConcurrency) + 1 }, true],
+    // The back end is loaded again at once, so choosing another one needs no restart.
+    [{ cli: stored.cli === 'codex' ? 'gemini' : 'codex' }, false],
+  ];
+  for (const [body, expected] of cases) {
+    const reply = await sendJson(port, 'PUT', '/api/config', body, headers);
+    assert.equal(reply.status, 200, JSON.stringify(body));
+    assert.equal(reply.json().restartRequired, expected, JSON.stringify(body));
   }
 });

@@ -220,7 +220,7 @@ describe('processNextTask', () => {
   test('a prompt task without a model back end fails with the facade message, stored, pushed and logged', async () => {
     const id = enqueueTask({ subject: 'Research tides' });
     assert.deepEqual(await run(), { taskId: id, status: 'failed' });
-    const message = 'No LLM adapter available. Configure your AI provider in Settings.';
+    const message = 'No model back end is set up: add an API key or install claude, codex, copilot or gemini in Settings';
     const row = getTask(id) as BackgroundTaskRow;
     assert.deepEqual([row.status, row.error, row.result, row.ended_at], ['failed', message, null, '2025-03-01 12:00:00']);
     assert.deepEqual(frames.map((f) => f.data), [

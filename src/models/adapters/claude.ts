@@ -30,6 +30,10 @@ export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful:
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
 
+// The tools that run without asking in `ask`. Edit and Write are left to `acceptEdits`, which keeps
+// them inside the working folder; naming them here would let them write anywhere.
+const ASK_ALLOWED_TOOLS = 'Bash,Read,Glob,Grep,WebFetch,WebSearch';
+
 const STDERR_LOG_CHARS = 200;
 
 const program = programLocator('claude');
@@ -39,7 +43,11 @@ export function isAvailable(): boolean {
   return program.isAvailable();
 }
 
-/** One prompt answered with the program's tools. */
+/**
+ * One prompt answered with the program's tools. In print mode the program denies every write unless
+ * told: `acceptEdits` lets its file tools write inside the working folder, and `--allowedTools` lets
+ * the other tools (Bash among them) run without asking. The bypass modes are refused as root and not used.
+ */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   const timeout = options.timeout ?? ASK_TIMEOUT_MS;
   const args = [
@@ -52,6 +60,10 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     '--tools',
     ALL_TOOLS,
     '--strict-mcp-config',
+    '--permission-mode',
+    'acceptEdits',
+    '--allowedTools',
+    ASK_ALLOWED_TOOLS,
     ...(options.extraArgs ?? []),
   ];
   return runCli({
@@ -59,6 +71,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     program: program.path(),
     args,
     cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
+    createCwd: true,
     env: claudeEnv(),
     input: prompt,
     timeout,
@@ -86,13 +99,17 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
     '--strict-mcp-config',
     '--no-session-persistence',
     '--verbose',
-    ...(chatMode ? ['--allowedTools', tools.join(',')] : ['--disallowedTools', ALL_TOOLS]),
+    // `--tools` limits what the model is offered; `--allowedTools` alone still offers the rest.
+    ...(chatMode
+      ? ['--tools', tools.join(','), '--allowedTools', tools.join(',')]
+      : ['--tools', '', '--disallowedTools', ALL_TOOLS]),
   ];
   return runCli({
     label: 'Claude',
     program: program.path(),
     args,
     cwd: getActiveWorkspaceDir(),
+    createCwd: true,
     env: claudeEnv(),
     input: prompt,
     timeout: options.timeout ?? CHAT_TIMEOUT_MS,
@@ -157,12 +174,66 @@ function resultState() {
   };
 }
 
+/**
+ * Gathers the tools the program refused: the `permission_denials` of its result, each with the reason
+ * the refused call's tool result (or a `permission_denied` event) gave.
+ */
+function denialState() {
+  const reasons = new Map<string, string>();
+  let lastReason: string | undefined;
+  let denied: Array<{ tool: string; id: string | undefined }> = [];
+  const note = (id: unknown, reason: string): void => {
+    lastReason = reason;
+    if (typeof id === 'string') reasons.set(id, reason);
+  };
+  return {
+    see(event: unknown) {
+      if (!isRecord(event)) return;
+      if (event.type === 'permission_denied') {
+        const reason = [event.message, event.reason, event.error].find((v): v is string => typeof v === 'string' && v !== '');
+        if (reason) note(event.tool_use_id, reason.trim());
+        return;
+      }
+      if (event.type === 'user' && isRecord(event.message) && Array.isArray(event.message.content)) {
+        for (const block of event.message.content) {
+          if (!isRecord(block) || block.type !== 'tool_result' || block.is_error !== true) continue;
+          const text = toolResultText(block.content);
+          if (/requested permissions?|haven't granted|permission/i.test(text)) note(block.tool_use_id, text.trim());
+        }
+        return;
+      }
+      if (event.type === 'result' && Array.isArray(event.permission_denials)) {
+        denied = event.permission_denials.filter(isRecord).map((d) => ({
+          tool: typeof d.tool_name === 'string' && d.tool_name !== '' ? d.tool_name : 'a tool',
+          id: typeof d.tool_use_id === 'string' ? d.tool_use_id : undefined,
+        }));
+      }
+    },
+    refusal(): string | undefined {
+      if (denied.length === 0) return undefined;
+      const parts = denied.map(({ tool, id }) => {
+        const reason = (id !== undefined ? reasons.get(id) : undefined) ?? lastReason;
+        return reason ? `the tool ${tool}: ${reason}` : `the tool ${tool}: permission was not granted`;
+      });
+      return [...new Set(parts)].join('; ');
+    },
+  };
+}
+
+function toolResultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
+}
+
 function askReader(onStream: AskOptions['onStream']): OutputReader {
   let gathered = '';
   const result = resultState();
+  const denials = denialState();
   const handle = (line: string, last: boolean): void => {
     const parsed = parseJsonLine(line);
     if (!parsed.ok) return;
+    denials.see(parsed.value);
     const texts = assistantTexts(parsed.value);
     if (texts !== null) {
       gathered += texts.join('');
@@ -178,6 +249,7 @@ function askReader(onStream: AskOptions['onStream']): OutputReader {
     takeLast: (line) => handle(line, true),
     output: () => (result.text() !== '' ? result.text() : gathered),
     modelError: () => result.error(),
+    refusal: () => denials.refusal(),
   };
 }
 

@@ -3,7 +3,7 @@
 // a text or an error.
 
 import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { getAgentRoot, getConfig } from '../../config.js';
 import { CliError, type ModelErrorCode, type StreamCallback } from './contract.js';
@@ -70,6 +70,29 @@ export function getActiveWorkspaceDir(): string {
   } catch {
     return join(appFolder, 'workspaces', 'default');
   }
+}
+
+/**
+ * Makes sure a working folder exists: the workspace folder is recreated when it went missing, so the
+ * start error never blames a program that exists. Throws a clear error when that is not possible.
+ */
+export function ensureWorkingFolder(dir: string, create: boolean): void {
+  let isDir = false;
+  try {
+    isDir = statSync(dir).isDirectory();
+  } catch {
+    if (create) {
+      try {
+        mkdirSync(dir, { recursive: true });
+        isDir = statSync(dir).isDirectory();
+      } catch (err) {
+        throw new Error(`working folder ${dir} is missing and could not be created (${err instanceof Error ? err.message : String(err)})`);
+      }
+    }
+    if (!isDir) throw new Error(`working folder ${dir} does not exist (ENOENT)`);
+    return;
+  }
+  if (!isDir) throw new Error(`working folder ${dir} is not a folder`);
 }
 
 /** How long one `ask` of a model program may run. */
@@ -165,7 +188,84 @@ export function startProgram(
       windowsVerbatimArguments: true,
     });
   }
-  return spawn(programPath, [...args], { cwd: options.cwd, env: options.env, stdio: 'pipe' });
+  // Its own process group, so that a time-out reaches whatever a launcher script started.
+  const child = spawn(programPath, [...args], { cwd: options.cwd, env: options.env, stdio: 'pipe', detached: true });
+  trackGroup(child);
+  return child;
+}
+
+/** How a prompt reaches a program that can take it either as one argument or on standard input. */
+export type PromptRoute = 'argument' | 'stdin';
+
+// Linux refuses a single argument of 128 KiB or more with E2BIG; stay well below it.
+const MAX_ARG_BYTES = 100 * 1024;
+// cmd.exe refuses a command line longer than 8191 characters.
+const MAX_WINDOWS_LINE = 8000;
+
+/**
+ * Whether the prompt argument can go on the command line unchanged: not when it holds a NUL, not
+ * when it is over the system's limit, and on Windows not when it holds a line break (which ends the
+ * command for `cmd.exe`) or makes the line too long. Otherwise it goes to standard input.
+ */
+export function choosePromptRoute(
+  promptArg: string,
+  options: { platform: NodeJS.Platform; programPath: string; otherArgs: readonly string[] },
+): PromptRoute {
+  if (promptArg.includes('\0')) return 'stdin';
+  if (Buffer.byteLength(promptArg, 'utf8') > MAX_ARG_BYTES) return 'stdin';
+  if (options.platform === 'win32') {
+    if (/[\r\n]/.test(promptArg)) return 'stdin';
+    if (buildWindowsCommandLine(options.programPath, [...options.otherArgs, promptArg]).length > MAX_WINDOWS_LINE) return 'stdin';
+  }
+  return 'argument';
+}
+
+// Groups of programs still running; signalled when the agent exits, since they no longer share its group.
+const liveGroups = new Set<ChildProcessWithoutNullStreams>();
+let exitHookInstalled = false;
+
+function trackGroup(child: ChildProcessWithoutNullStreams): void {
+  if (child.pid === undefined) return;
+  liveGroups.add(child);
+  child.once('exit', () => liveGroups.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const running of liveGroups) signalProgram(running, 'SIGTERM');
+    });
+  }
+}
+
+/**
+ * Signals a started program and everything it started: its process group on POSIX, its process
+ * tree through `taskkill` on Windows (where only a forced kill reaches a console program).
+ */
+export function signalProgram(child: ChildProcessWithoutNullStreams, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (getCliFrameSettings().platform === 'win32') {
+    try {
+      const args = ['/pid', String(pid), '/t', ...(signal === 'SIGKILL' ? ['/f'] : [])];
+      spawn('taskkill', args, { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+    } catch {
+      // fall through to the direct signal
+    }
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
 }
 
 /** Calls a progress callback; a callback that throws never breaks the reading of the output. */
@@ -190,6 +290,8 @@ export interface OutputReader {
   output(): string;
   /** A failure the model program reported; fails the call even when there is output. */
   modelError?(): string | undefined;
+  /** A tool the program refused to run, and why; fails the call even when there is output. */
+  refusal?(): string | undefined;
   /** The last error an event reported; fails the call only when there is no output. */
   lastError?(): string | undefined;
   /** A note put after "returned empty output". */
@@ -202,6 +304,8 @@ export interface CliRun {
   program: string;
   args: readonly string[];
   cwd: string;
+  /** Recreate `cwd` when it is missing (the active workspace folder). */
+  createCwd?: boolean;
   env: NodeJS.ProcessEnv;
   /** Written whole to standard input, which is then closed; without it standard input is closed at once. */
   input?: string;
@@ -234,6 +338,7 @@ export function runCli(run: CliRun): Promise<string> {
 
     let child: ChildProcessWithoutNullStreams;
     try {
+      ensureWorkingFolder(run.cwd, run.createCwd === true);
       child = startProgram(run.program, run.args, { cwd: run.cwd, env: run.env });
     } catch (err) {
       reject(spawnError(run.label, err));
@@ -242,9 +347,9 @@ export function runCli(run: CliRun): Promise<string> {
 
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGTERM');
+      signalProgram(child, 'SIGTERM');
       killTimer = setTimeout(() => {
-        child.kill('SIGKILL');
+        signalProgram(child, 'SIGKILL');
         // A grandchild may still hold the pipes open; the call ends now either way.
         child.stdout.destroy();
         child.stderr.destroy();
@@ -325,6 +430,9 @@ function endOfRun(
   if (timedOut) return fail(run.timeoutMessage ?? `${label} CLI timed out after ${run.timeout}ms`, 'timeout');
   const modelError = reader.modelError?.();
   if (modelError !== undefined) return fail(modelError, 'model_error');
+  // The delegated work did not happen, even when the program went on to say it did.
+  const refusal = reader.refusal?.();
+  if (refusal !== undefined) return fail(`${label} CLI refused ${refusal}`, 'tool_refused');
   if (output === '') {
     const lastError = reader.lastError?.();
     if (lastError !== undefined) return fail(`${label} CLI failed: ${lastError}\n${stderr}`.trim(), 'turn_failed');

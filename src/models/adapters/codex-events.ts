@@ -94,3 +94,30 @@ export function extractTextAndError(event: unknown): { text: string; error?: str
   ) ?? 'Codex turn failed';
   return { text, error };
 }
+
+// What a command gets back when the sandbox stops it.
+const SANDBOX_DENIAL = /read-only file system|operation not permitted|permission denied|sandbox/i;
+
+/**
+ * A tool call of the program that was refused, described as "the tool <kind> (<what>): <why>": a
+ * declined call, a file change that failed, or a command the sandbox stopped. Otherwise undefined.
+ */
+export function refusedToolCall(event: unknown): string | undefined {
+  if (!isRecord(event) || event.type !== 'item.completed' || !isRecord(event.item)) return undefined;
+  const item = event.item;
+  const status = typeof item.status === 'string' ? item.status.toLowerCase() : '';
+  const output = typeof item.aggregated_output === 'string' ? item.aggregated_output.trim() : '';
+  const firstLine = output.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+  if (item.type === 'command_execution') {
+    const command = typeof item.command === 'string' ? item.command : 'a command';
+    if (status === 'declined') return `the tool shell (${command}): ${firstLine || 'declined'}`;
+    if (status === 'failed' && SANDBOX_DENIAL.test(output)) return `the tool shell (${command}): ${firstLine}`;
+    return undefined;
+  }
+  if (item.type === 'file_change' && (status === 'failed' || status === 'declined')) {
+    const changes = Array.isArray(item.changes) ? item.changes : [];
+    const paths = changes.map((c) => (isRecord(c) && typeof c.path === 'string' ? c.path : '')).filter((p) => p !== '');
+    return `the tool apply_patch (${paths.join(', ') || 'a file change'}): ${status === 'declined' ? 'declined' : 'the change was not applied'}`;
+  }
+  return undefined;
+}

@@ -20,7 +20,7 @@ import {
   startProgram,
   type OutputReader,
 } from './cli-frame.js';
-import { extractTextAndError } from './codex-events.js';
+import { extractTextAndError, refusedToolCall } from './codex-events.js';
 import { modelNameFor } from './model-tier.js';
 import { isRecord, parseJsonLine } from './ndjson.js';
 
@@ -54,10 +54,12 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     program: program.path(),
     args,
     cwd: options.cwd || getActiveWorkspaceDir(),
+    createCwd: !options.cwd,
     env: programEnv(),
     input: prompt,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
-    reader: eventReader(options.onStream),
+    // A read-only run is a chat or a completion, where a refused write is expected and harmless.
+    reader: eventReader(options.onStream, level !== 'read-only'),
   });
 }
 
@@ -86,10 +88,11 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
   return child;
 }
 
-function eventReader(onStream: AskOptions['onStream']): OutputReader {
+function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   let gathered = '';
   let lastError: string | undefined;
   const typesSeen: string[] = [];
+  const refusals: string[] = [];
 
   const handle = (line: string, last: boolean): void => {
     const parsed = parseJsonLine(line);
@@ -110,6 +113,10 @@ function eventReader(onStream: AskOptions['onStream']): OutputReader {
       if (!last) notify(onStream, gathered);
     }
     if (error !== undefined) lastError = error;
+    if (watchRefusals) {
+      const refused = refusedToolCall(event);
+      if (refused !== undefined && !refusals.includes(refused)) refusals.push(refused);
+    }
   };
 
   return {
@@ -118,6 +125,7 @@ function eventReader(onStream: AskOptions['onStream']): OutputReader {
     takeLast: (line) => handle(line, true),
     output: () => gathered,
     lastError: () => lastError,
+    refusal: () => (refusals.length > 0 ? refusals.join('; ') : undefined),
     emptyNote: () => (typesSeen.length > 0 ? `Event types: ${typesSeen.join(', ')}` : undefined),
   };
 }

@@ -155,7 +155,8 @@ export type ModelErrorCode =
   | 'empty_output'
   | 'spawn'
   | 'turn_failed'
-  | 'model_error';
+  | 'model_error'
+  | 'tool_refused';
 
 /** Base of the errors a back end raises; `status` is a provider's HTTP status where there is one. */
 export class ModelError extends Error {

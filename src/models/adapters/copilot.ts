@@ -12,6 +12,8 @@ import {
   getAppFolder,
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
+  choosePromptRoute,
+  getCliFrameSettings,
   programLocator,
   notify,
   programEnv,
@@ -32,33 +34,57 @@ export function isAvailable(): boolean {
   return program.isAvailable();
 }
 
-/** One prompt answered with the program's tools; `-s` keeps usage figures out of the answer. */
+/**
+ * One prompt answered with the program's tools; `-s` keeps usage figures out of the answer. Without
+ * a person at the keyboard the program refuses every tool it was not allowed; paths stay limited to
+ * the working folder (no `--allow-all-paths`).
+ */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  const args = [
-    '-s',
-    '-p',
-    prompt,
-    '--model',
-    modelNameFor(options.model, modelMap),
-    '--stream',
-    'on',
-    '--no-auto-update',
-    '--no-ask-user',
-  ];
-  return runCli({
-    label: 'Copilot',
-    program: program.path(),
-    args,
-    cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
-    env: programEnv(),
+  return run(prompt, ['--allow-all-tools'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+    model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
-    reader: textReader(options.onStream),
+    onStream: options.onStream,
   });
 }
 
-/** `ask` with the shorter time-out; the program gets no tool list, so `allowedTools` has no effect. */
+/**
+ * A chat reply or a plain completion with no tool allowed: the program's tool names are not the
+ * agent's, so a tool list cannot be handed over, and the most restrictive mode serves every list.
+ */
 export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
-  return ask(prompt, { model: options.model, timeout: options.timeout ?? CHAT_TIMEOUT_MS, onStream: options.onStream });
+  return run(prompt, [], getActiveWorkspaceDir(), {
+    model: options.model,
+    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
+    onStream: options.onStream,
+  });
+}
+
+function run(
+  prompt: string,
+  permissionArgs: readonly string[],
+  cwd: string,
+  options: { model?: string; timeout: number; onStream?: AskOptions['onStream'] },
+): Promise<string> {
+  const rest = ['--model', modelNameFor(options.model, modelMap), '--stream', 'on', '--no-auto-update', '--no-ask-user', ...permissionArgs];
+  // One argument, so a prompt that starts with "-" is never read as an option.
+  const promptArg = `--prompt=${prompt}`;
+  const { platform } = getCliFrameSettings();
+  const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: ['-s', ...rest] });
+  // Only the delegated road allows tools; there a refusal means the work did not happen.
+  const reader = textReader(options.onStream, permissionArgs.length > 0);
+  return runCli({
+    label: 'Copilot',
+    program: program.path(),
+    // Without a prompt argument the program reads its prompt from standard input.
+    args: route === 'argument' ? ['-s', promptArg, ...rest] : ['-s', ...rest],
+    cwd,
+    createCwd: true,
+    env: programEnv(),
+    ...(route === 'stdin' ? { input: prompt } : {}),
+    timeout: options.timeout,
+    reader,
+    onStderr: (text) => reader.seeStderr(text),
+  });
 }
 
 /** A long-lived conversation process; `--yolo` lets it carry out every tool call without asking. */
@@ -69,9 +95,27 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
   return child;
 }
 
-function textReader(onStream: AskOptions['onStream']): OutputReader {
+/** What the program answers a tool call it could not have approved without a person at the keyboard. */
+const REFUSED = 'Permission denied because no interactive user response was available';
+
+/** The line that reports the refusal, with the one before it when that names the tool call. */
+function refusalIn(text: string): string | undefined {
+  const lines = text.split(/\r?\n/);
+  const at = lines.findIndex((line) => line.includes(REFUSED));
+  if (at < 0) return undefined;
+  const line = lines[at]?.trim() ?? REFUSED;
+  const before = lines.slice(0, at).reverse().find((l) => l.trim() !== '')?.trim();
+  return line === REFUSED && before !== undefined ? `a tool (${before}): ${line}` : `a tool: ${line}`;
+}
+
+function textReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader & { seeStderr(text: string): void } {
   let gathered = '';
+  let stderr = '';
   return {
+    refusal: () => (watchRefusals ? refusalIn(gathered) ?? refusalIn(stderr) : undefined),
+    seeStderr: (text) => {
+      stderr += text;
+    },
     mode: 'text',
     take: (chunk) => {
       gathered += chunk;

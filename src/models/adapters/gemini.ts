@@ -13,6 +13,8 @@ import {
   getAppFolder,
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
+  choosePromptRoute,
+  getCliFrameSettings,
   programLocator,
   notify,
   programEnv,
@@ -34,23 +36,53 @@ export function isAvailable(): boolean {
   return program.isAvailable();
 }
 
-/** One prompt answered with the program's tools. */
+/**
+ * One prompt answered with the program's tools. In its default approval mode the program offers no
+ * write or shell tool at all; `auto_edit` lets its edit tools work inside the working folder.
+ */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  const args = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', '-p', prompt];
-  return runCli({
-    label: 'Gemini',
-    program: program.path(),
-    args,
-    cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
-    env: programEnv(),
+  return run(prompt, ['--approval-mode', 'auto_edit'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+    model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
-    reader: eventReader(options.onStream),
+    onStream: options.onStream,
   });
 }
 
-/** `ask` with the shorter time-out; the program gets no tool list, so `allowedTools` has no effect. */
+/**
+ * A chat reply or a plain completion in the default approval mode, which offers only the reading and
+ * searching tools: the program has no way to be given a tool list.
+ */
 export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
-  return ask(prompt, { model: options.model, timeout: options.timeout ?? CHAT_TIMEOUT_MS, onStream: options.onStream });
+  return run(prompt, [], getActiveWorkspaceDir(), {
+    model: options.model,
+    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
+    onStream: options.onStream,
+  });
+}
+
+function run(
+  prompt: string,
+  modeArgs: readonly string[],
+  cwd: string,
+  options: { model?: string; timeout: number; onStream?: AskOptions['onStream'] },
+): Promise<string> {
+  const base = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', ...modeArgs];
+  // One argument, so a prompt that starts with "-" is never read as an option.
+  const promptArg = `--prompt=${prompt}`;
+  const { platform } = getCliFrameSettings();
+  const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: base });
+  return runCli({
+    label: 'Gemini',
+    program: program.path(),
+    // Without a prompt argument the program reads its prompt from standard input.
+    args: route === 'argument' ? [...base, promptArg] : base,
+    cwd,
+    createCwd: true,
+    env: programEnv(),
+    ...(route === 'stdin' ? { input: prompt } : {}),
+    timeout: options.timeout,
+    reader: eventReader(options.onStream),
+  });
 }
 
 /** A long-lived conversation process in the program's sandbox. */

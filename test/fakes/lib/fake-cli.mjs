@@ -11,9 +11,25 @@
 // answering `reply`. A rule with `"times": n` applies to its first n matching runs only (counted in <FAKE_RULES>.hits).
 // A run that no rule takes falls back to FAKE_SCRIPT or the default transcript.
 // Output steps are written FAKE_GAP_MS (25) apart so that each arrives as a chunk of its own.
+//
+// {"writeFile": {"path": "<relative>", "content": "<text>"}}: the model calls the program's file-writing
+// tool, and the fake honours the permission flags as the real programs were seen to (claude: `--tools` must
+// offer Write and `--permission-mode acceptEdits` or `--allowedTools` naming Write must allow it, else a
+// refused tool result and `permission_denials` on the result; copilot: `--allow-all-tools` or
+// `--allow-tool=write`, else "Permission denied because no interactive user response was available";
+// gemini: only with `--approval-mode auto_edit` or `yolo`, else the tool is not offered; codex: only in the
+// `workspace-write` or `danger-full-access` sandbox, else the command fails with "Read-only file system").
+// Writes outside the working folder are refused the same way, except in codex's `danger-full-access`.
+// {"launcher": true}: acts as an npm launcher that ignores SIGTERM and runs the rest of the steps in a child
+// process, which it waits for (the child notes {"launched": pid} in FAKE_RECORD).
+// Prompts: claude and codex read standard input; gemini and copilot take `--prompt=<text>`, or the value after
+// `-p`, or standard input when neither is given. A `-p` value that starts with "-" is read as an option, as
+// the real programs do (gemini answers `--version` with its version; copilot fails).
 
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const gapMs = Number(process.env.FAKE_GAP_MS ?? 25);
 
@@ -159,6 +175,105 @@ function stepsFromRules(program, argv, prompt) {
   return null;
 }
 
+function note(record) {
+  if (process.env.FAKE_RECORD) appendFileSync(process.env.FAKE_RECORD, `${JSON.stringify(record)}\n`);
+}
+
+function listAfter(argv, flag) {
+  return (argAfter(argv, flag) ?? '').split(',').map((t) => t.trim()).filter((t) => t !== '');
+}
+
+function inside(dir, target) {
+  const rel = relative(dir, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function writeTarget(path, content) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+/** The steps one file-writing tool call produces, the file written only where the flags allow it. */
+function writeFileSteps(program, argv, spec, state) {
+  const target = resolve(process.cwd(), spec.path);
+  const content = String(spec.content ?? '');
+  const inCwd = inside(process.cwd(), target);
+  if (program === 'claude') {
+    const offered = argv.includes('--tools') ? listAfter(argv, '--tools') : ['Write'];
+    if (!offered.includes('Write')) return [{ line: { type: 'assistant', message: { content: [{ type: 'text', text: 'I have no tool to write files.' }] } } }];
+    const id = `toolu_${state.denials.length + 1}`;
+    const use = { line: { type: 'assistant', message: { content: [{ type: 'tool_use', id, name: 'Write', input: { file_path: target, content } }] } } };
+    const allowed = (argAfter(argv, '--permission-mode') === 'acceptEdits' && inCwd) || listAfter(argv, '--allowedTools').includes('Write');
+    if (allowed) {
+      writeTarget(target, content);
+      return [use, { line: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: `File created successfully at: ${target}` }] } } }];
+    }
+    state.denials.push({ tool_name: 'Write', tool_use_id: id, tool_input: { file_path: target, content } });
+    const reason = `Claude requested permissions to write to ${target}, but you haven't granted it yet.`;
+    return [use, { line: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, is_error: true, content: reason }] } } }];
+  }
+  if (program === 'copilot') {
+    const allowed = argv.includes('--allow-all-tools') || argv.some((a) => a === '--allow-tool=write');
+    if (allowed && (inCwd || argv.includes('--allow-all-paths'))) {
+      writeTarget(target, content);
+      return [{ out: `Created ${spec.path}.\n` }];
+    }
+    return [{ out: `✗ create ${spec.path}\n   Permission denied because no interactive user response was available\n` }];
+  }
+  if (program === 'gemini') {
+    const mode = argAfter(argv, '--approval-mode') ?? (argv.some((a) => a.startsWith('--approval-mode=')) ? argv.find((a) => a.startsWith('--approval-mode=')).slice(16) : 'default');
+    if (mode !== 'auto_edit' && mode !== 'yolo') {
+      return [{ line: { type: 'message', role: 'assistant', content: 'I have no tool to write files.', delta: true } }];
+    }
+    if (!inCwd) return [{ line: { type: 'tool_result', tool_id: 'w1', status: 'error', error: { type: 'path_not_in_workspace', message: 'Path not in workspace' } } }];
+    writeTarget(target, content);
+    return [
+      { line: { type: 'tool_use', tool_name: 'write_file', tool_id: 'w1', parameters: { file_path: target, content } } },
+      { line: { type: 'tool_result', tool_id: 'w1', status: 'success' } },
+    ];
+  }
+  const sandbox = argAfter(argv, '--sandbox') ?? 'read-only';
+  const command = `bash -lc 'cat > ${spec.path}'`;
+  const allowed = sandbox === 'danger-full-access' || (sandbox === 'workspace-write' && inCwd);
+  if (allowed) writeTarget(target, content);
+  return [
+    { line: { type: 'item.started', item: { id: 'item_cmd', type: 'command_execution', command, aggregated_output: '', exit_code: null, status: 'in_progress' } } },
+    {
+      line: {
+        type: 'item.completed',
+        item: allowed
+          ? { id: 'item_cmd', type: 'command_execution', command, aggregated_output: '', exit_code: 0, status: 'completed' }
+          : { id: 'item_cmd', type: 'command_execution', command, aggregated_output: `bash: line 1: ${spec.path}: Read-only file system\n`, exit_code: 1, status: 'failed' },
+      },
+    },
+  ];
+}
+
+/** The prompt of gemini or copilot, as the real programs read their arguments; an error text when they would refuse. */
+function argumentPrompt(program, argv, stdin) {
+  const joined = argv.find((a) => a.startsWith('--prompt='));
+  if (joined !== undefined) return { prompt: joined.slice('--prompt='.length) };
+  const i = argv.findIndex((a) => a === '-p' || a === '--prompt');
+  if (i < 0) return { prompt: stdin };
+  const value = argv[i + 1];
+  if (value === undefined || value.startsWith('-')) {
+    if (program === 'gemini' && value === '--version') return { version: '0.0.0-fake' };
+    return { error: program === 'copilot' ? "error: a value is required for '--prompt <text>' but none was supplied" : 'Not enough arguments following: p' };
+  }
+  return { prompt: value };
+}
+
+async function runLauncher(argv, prompt) {
+  process.on('SIGTERM', () => note({ signal: 'SIGTERM', pid: process.pid }));
+  const script = fileURLToPath(new URL(`../${process.env.FAKE_PROGRAM_NAME}`, import.meta.url));
+  const child = spawn(process.execPath, [script, ...argv], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, FAKE_LAUNCHED: '1', FAKE_PROMPT: prompt },
+  });
+  const code = await new Promise((done) => child.on('exit', (c) => done(c ?? 1)));
+  process.exitCode = code;
+}
+
 async function refuse(message, code) {
   await write(process.stderr, `${message}\n`);
   process.exitCode = code;
@@ -166,8 +281,10 @@ async function refuse(message, code) {
 
 export async function runFake(program) {
   const argv = process.argv.slice(2);
-  const stdin = await readStdin();
-  if (process.env.FAKE_RECORD) {
+  const launched = process.env.FAKE_LAUNCHED === '1';
+  const stdin = launched ? '' : await readStdin();
+  if (launched) note({ launched: process.pid });
+  else if (process.env.FAKE_RECORD) {
     const record = { program, argv, cwd: process.cwd(), env: process.env, stdin, pid: process.pid };
     appendFileSync(process.env.FAKE_RECORD, `${JSON.stringify(record)}\n`);
   }
@@ -180,12 +297,39 @@ export async function runFake(program) {
     return refuse('Not inside a trusted directory and --skip-git-repo-check was not specified.', 1);
   }
 
-  const prompt = program === 'claude' || program === 'codex' ? stdin : argAfter(argv, '-p') ?? '';
+  let prompt = stdin;
+  if (launched) prompt = process.env.FAKE_PROMPT ?? '';
+  else if (program === 'gemini' || program === 'copilot') {
+    const read = argumentPrompt(program, argv, stdin);
+    if (read.version !== undefined) {
+      await write(process.stdout, `${read.version}\n`);
+      return;
+    }
+    if (read.error !== undefined) return refuse(read.error, 1);
+    prompt = read.prompt;
+  }
   const steps = stepsFromRules(program, argv, prompt) ?? defaultSteps(program, argv, prompt);
+  const state = { denials: [] };
 
-  for (const raw of steps) {
-    const step = substitute(raw, prompt);
+  let skipLauncher = launched;
+  for (let at = 0; at < steps.length; at += 1) {
+    const step = substitute(steps[at], prompt);
+    if ('launcher' in step) {
+      if (skipLauncher) {
+        skipLauncher = false;
+        continue;
+      }
+      process.env.FAKE_PROGRAM_NAME = program;
+      return runLauncher(argv, prompt);
+    }
+    if ('writeFile' in step) {
+      steps.splice(at + 1, 0, ...writeFileSteps(program, argv, step.writeFile, state));
+      continue;
+    }
     if ('line' in step) {
+      if (program === 'claude' && step.line && step.line.type === 'result' && state.denials.length > 0) {
+        step.line = { ...step.line, permission_denials: state.denials };
+      }
       await write(process.stdout, `${JSON.stringify(step.line)}\n`);
       await sleep(gapMs);
     } else if ('out' in step) {

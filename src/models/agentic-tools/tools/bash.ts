@@ -1,6 +1,7 @@
 // Bash: one shell command line, run in the workspace folder, outside five refused forms.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
@@ -193,5 +194,12 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
   const requested = numberArg(input.timeout);
   const timeout = Math.min(requested !== undefined && requested > 0 ? requested : DEFAULT_TIMEOUT, MAX_TIMEOUT);
   const cwd = context.workspaceRoot || process.cwd();
+  // A workspace folder removed behind the agent's back is made again, rather than failing with
+  // "spawn /bin/bash ENOENT", which blames the shell.
+  try {
+    mkdirSync(cwd, { recursive: true });
+  } catch (err) {
+    return { content: `Error: workspace folder ${cwd} is missing and could not be created: ${err instanceof Error ? err.message : String(err)}`, is_error: true };
+  }
   return runCommand(command, { cwd, timeout });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -109,11 +109,15 @@ describe('Bash', { skip: process.platform === 'win32' }, () => {
     for (const [command, blocked] of cases) assert.equal(isBlocked(command), blocked, command);
   });
 
-  it('reports a workspace folder that does not exist as a spawn error', async () => {
-    const ctx = { ...fx.context, workspaceRoot: join(fx.base, 'missing-workspace') };
-    const result = await fx.call('Bash', { command: 'echo hi' }, ctx);
+  it('makes a missing workspace folder again; one that cannot be made is named as the cause', async () => {
+    const missing = join(fx.base, 'missing-workspace');
+    const made = await fx.call('Bash', { command: 'pwd' }, { ...fx.context, workspaceRoot: missing });
+    assert.deepEqual(made, { content: `${realpathSync(missing)}\n`, is_error: false });
+    const blocker = join(fx.base, 'a-file');
+    writeFileSync(blocker, 'x');
+    const result = await fx.call('Bash', { command: 'echo hi' }, { ...fx.context, workspaceRoot: join(blocker, 'ws') });
     assert.equal(result.is_error, true);
-    assert.match(result.content, /^Spawn error: .*ENOENT/);
+    assert.match(result.content, new RegExp(`^Error: workspace folder ${join(blocker, 'ws')} is missing and could not be created: .*ENOTDIR`));
   });
 
   it('ends a command that outlives its time-out, with the children it started', async () => {
