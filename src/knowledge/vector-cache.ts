@@ -56,11 +56,19 @@ function warn(message: string): void {
   console.warn(`[vector-cache] ${message}`);
 }
 
+/**
+ * In the packaged desktop app the package lies in an `asar` archive that SQLite cannot open a
+ * library from; the packaging puts it unpacked beside the archive.
+ */
+export function unpackedPath(path: string): string {
+  return path.replace(/\.asar(?=[\\/])/, '.asar.unpacked');
+}
+
 /** The path of the vec0 build shipped by the `sqlite-vec` package, or null where it has none. */
 export function bundledExtensionPath(): string | null {
   try {
     const { getLoadablePath } = createRequire(import.meta.url)('sqlite-vec') as { getLoadablePath: () => string };
-    return getLoadablePath();
+    return unpackedPath(getLoadablePath());
   } catch {
     return null;
   }
