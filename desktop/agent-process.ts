@@ -176,7 +176,7 @@ export function startAgent(): void {
       ? { ...options.env, ...options.plainScriptEnv, AGENT_DATA_DIR: places.dataDir }
       : { ...options.env };
     proc = spawn(command, [...options.runtimeArgs, script], {
-      cwd: places.appDir,
+      cwd: places.workDir,
       env,
       stdio: ['ignore', 'pipe', errFd],
       shell: false,

@@ -1,6 +1,6 @@
 // Where the shell finds the agent and keeps its files, one set per shell process.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 
 /** The boot log's file name, in the user's home folder. */
 export const BOOT_LOG = 'velmora-boot.log';
@@ -11,8 +11,10 @@ export const AGENT_SCRIPT = join('dist', 'src', 'main.js');
 
 export interface Places {
   isPackaged: boolean;
-  /** The app folder: it holds the agent's entry script and is the agent's working folder. */
+  /** The app folder: it holds the agent's entry script (inside the `asar` archive when packaged). */
   appDir: string;
+  /** The agent's working folder: the app folder, or the data folder when the app folder lies in an archive. */
+  workDir: string;
   /** The agent's data folder: the runtime's per-user folder when packaged, else the app folder. */
   dataDir: string;
   configPath: string;
@@ -46,6 +48,13 @@ export function findAppDir(shellDir: string): string {
   }
 }
 
+/** Whether a path lies inside an `asar` archive (the archive itself counts). */
+export function isInsideArchive(path: string): boolean {
+  return resolve(path)
+    .split(sep)
+    .some((part) => part.toLowerCase().endsWith('.asar'));
+}
+
 /** The shell's places for a packaged build or a development run. */
 export function resolvePlaces(input: PlacesInput): Places {
   const appDir = resolve(input.appDir);
@@ -53,6 +62,9 @@ export function resolvePlaces(input: PlacesInput): Places {
   return {
     isPackaged: input.isPackaged,
     appDir,
+    // An archive reads as a folder only to the shell's own file functions: a child started there
+    // fails with ENOTDIR. The data folder is made before each start.
+    workDir: isInsideArchive(appDir) ? dataDir : appDir,
     dataDir,
     configPath: join(dataDir, CONFIG_FILE),
     stderrLogPath: join(dataDir, STDERR_LOG),

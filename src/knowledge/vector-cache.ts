@@ -3,6 +3,7 @@
 // vector-search extension (module `vec0`). Without the extension the cache stays off, unless the caller
 // asks for the plain-table fallback, which keeps the vectors as blobs and ranks them in JS.
 // Nothing here throws: every failure is a warning and a neutral answer.
+import { createRequire } from 'node:module';
 import type { Database as DatabaseHandle } from 'better-sqlite3';
 import { getConfig, type AgentConfig } from '../config.js';
 
@@ -15,7 +16,10 @@ export interface VectorSearchResult {
 }
 
 export interface VectorCacheOptions {
-  /** The extension to load (SQLite looks it up as given, then with the platform's suffix). */
+  /**
+   * The extension to load (SQLite looks it up as given, then with the platform's suffix). By default
+   * the build that the `sqlite-vec` package ships for this platform, else "vec0" on SQLite's own path.
+   */
   extension?: string;
   /** Without the extension, keep vectors in a plain table and rank them in JS instead of staying off. */
   plainFallback?: boolean;
@@ -52,6 +56,24 @@ function warn(message: string): void {
   console.warn(`[vector-cache] ${message}`);
 }
 
+/**
+ * In the packaged desktop app the package lies in an `asar` archive that SQLite cannot open a
+ * library from; the packaging puts it unpacked beside the archive.
+ */
+export function unpackedPath(path: string): string {
+  return path.replace(/\.asar(?=[\\/])/, '.asar.unpacked');
+}
+
+/** The path of the vec0 build shipped by the `sqlite-vec` package, or null where it has none. */
+export function bundledExtensionPath(): string | null {
+  try {
+    const { getLoadablePath } = createRequire(import.meta.url)('sqlite-vec') as { getLoadablePath: () => string };
+    return unpackedPath(getLoadablePath());
+  } catch {
+    return null;
+  }
+}
+
 function hasModule(handle: DatabaseHandle, name: string): boolean {
   try {
     return handle.prepare('SELECT 1 FROM pragma_module_list WHERE name = ?').get(name) !== undefined;
@@ -70,7 +92,7 @@ export function initVectorCache(handle: DatabaseHandle, opts: VectorCacheOptions
   options = { ...opts };
   try {
     // A connection may already have the module (loaded earlier, or built in).
-    if (!hasModule(handle, 'vec0')) handle.loadExtension(opts.extension ?? 'vec0');
+    if (!hasModule(handle, 'vec0')) handle.loadExtension(opts.extension ?? bundledExtensionPath() ?? 'vec0');
     handle.exec(
       `CREATE VIRTUAL TABLE IF NOT EXISTS ${VEC_TABLE} USING vec0(
          id TEXT PRIMARY KEY,

@@ -13,6 +13,7 @@ import {
   ensureWhisperBinary,
   ensureWhisperModel,
   isSTTAvailable,
+  needsWhisperModel,
   OPENAI_API_BASE,
   resetSTTCache,
   speechToText,
@@ -25,6 +26,7 @@ import { getRuntimeApi } from './runtime-api.js';
 
 export const NO_STT_BACKEND =
   'No speech-to-text backend available. Configure OpenAI or Groq API key in Settings, or install whisper-cli locally.';
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const FALLBACK_INSTRUCTIONS = 'You are a helpful AI assistant.';
 const SUMMARY_PREFIX = 'Voice conversation ended. The user said: ';
 
@@ -69,6 +71,18 @@ function pushVoice(state: 'downloading' | 'processing', detail: string): void {
   broadcastToClients({ type: 'voice', data: { state, detail } });
 }
 
+/** A failure's message followed by its causes' messages. */
+function withCause(err: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = err;
+  for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
+    const part = errorMessage(current);
+    if (part && !parts.includes(part)) parts.push(part);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(': ');
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -92,16 +106,25 @@ async function transcribeFile(file: string): Promise<string | null> {
   }
   if (!isSTTAvailable()) {
     try {
-      pushVoice('downloading', 'Downloading speech recognition engine...');
-      await ensureWhisperBinary((progress) => pushVoice('downloading', progress));
-      pushVoice('downloading', 'Downloading speech recognition model (~142 MB)...');
-      await ensureWhisperModel();
+      // The engine notice comes only once a download begins: where no release exists to fetch,
+      // the page hears of no download that never happens.
+      let announced = false;
+      await ensureWhisperBinary((progress) => {
+        if (!announced) pushVoice('downloading', 'Downloading speech recognition engine...');
+        announced = true;
+        pushVoice('downloading', progress);
+      });
       resetSTTCache();
     } catch (err) {
       console.error(`[voice] Whisper auto-download failed: ${errorMessage(err)}`);
     }
   }
   if (!isSTTAvailable()) return null;
+  // The model comes on first use, with its progress; a failure (offline) answers the request.
+  if (needsWhisperModel()) {
+    pushVoice('downloading', 'Downloading speech recognition model (~142 MB)...');
+    await ensureWhisperModel(undefined, (progress) => pushVoice('downloading', progress));
+  }
   pushVoice('processing', 'Transcribing audio...');
   const transcript = (await speechToText(file)).trim();
   if (transcript) console.log(`[voice] Transcribed via local whisper: ${quoted80(transcript)}`);
@@ -140,7 +163,8 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
   router.post('/voice/transcribe', async (req, res) => {
     const body = bodyRecord(req.body);
     const audio = body.audio;
-    if (typeof audio !== 'string' || audio === '') {
+    // Buffer.from drops whatever is not base64 without a word: anything else would be transcribed as noise.
+    if (typeof audio !== 'string' || audio === '' || !BASE64.test(audio)) {
       res.status(400).json({ error: 'audio (base64) required' });
       return;
     }
@@ -205,8 +229,10 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       const token = (await reply.json()) as unknown;
       res.json({ ok: true, token, voiceProvider: provider, instructions, voice: voiceName });
     } catch (err) {
-      console.error(`[voice] Token error: ${errorMessage(err)}`);
-      sendFailure(res, err);
+      // fetch says only "fetch failed"; what went wrong (refused, unknown host, TLS) is its cause.
+      const message = withCause(err);
+      console.error(`[voice] Token error: ${message}`);
+      if (!res.headersSent) res.status(500).json({ error: message });
     }
   });
 

@@ -8,7 +8,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isProgramOnPath } from './program-lookup.js';
 import { getSpeechOptions, type SpeechOptions } from './speech-options.js';
-import { ensureWhisperModel, getBinaryPath } from './whisper-provision.js';
+import { ensureWhisperModel, getBinaryPath, getModelPath } from './whisper-provision.js';
 
 export { configureSpeech, getSpeechOptions } from './speech-options.js';
 export type { SpeechOptions } from './speech-options.js';
@@ -54,6 +54,11 @@ export function isSTTAvailable(options: SpeechOptions = getSpeechOptions()): boo
   else backend = null;
   available = backend !== null;
   return available;
+}
+
+/** Whether the local back end is whisper.cpp and its speech model still has to be downloaded. */
+export function needsWhisperModel(options: SpeechOptions = getSpeechOptions()): boolean {
+  return isSTTAvailable(options) && backend !== 'whisper' && !existsSync(getModelPath(options));
 }
 
 /** Forgets the answer and the chosen back end. */

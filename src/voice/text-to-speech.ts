@@ -44,10 +44,11 @@ export interface TextToSpeechResult {
 
 function argumentsFor(backend: TTSBackend, text: string, voice?: string, outputPath?: string): string[] {
   switch (backend) {
+    // The text follows "--", so a text that starts with "-" is spoken rather than read as an option.
     case 'say':
-      return [...(voice ? ['-v', voice] : []), ...(outputPath ? ['-o', outputPath] : []), text];
+      return [...(voice ? ['-v', voice] : []), ...(outputPath ? ['-o', outputPath] : []), '--', text];
     case 'espeak':
-      return [...(voice ? ['-v', voice] : []), ...(outputPath ? ['-w', outputPath] : []), text];
+      return [...(voice ? ['-v', voice] : []), ...(outputPath ? ['-w', outputPath] : []), '--', text];
     case 'piper':
       return ['--output_file', outputPath || '/dev/null', ...(voice ? ['--model', voice] : [])];
     default: {

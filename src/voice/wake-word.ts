@@ -12,6 +12,9 @@ export const SAMPLE_RATE = 16000;
 export const FRAME_SIZE = 1280;
 
 const FRAME_BYTES = FRAME_SIZE * 2;
+// The mel model was trained on 8 mel frames per 80 ms: each frame goes in behind the last 480
+// samples of the one before it (1760 samples). Fed alone it yields 5 and nothing ever scores.
+const MEL_CONTEXT = 480;
 const MEL_BINS = 32;
 const MEL_WINDOW = 76;
 const EMBEDDING_SIZE = 96;
@@ -116,6 +119,8 @@ export interface Pipeline {
   mel: OrtSession;
   embedding: OrtSession;
   classifiers: Classifier[];
+  /** The last samples of the previous frame, fed ahead of the next one. */
+  melContext: Float32Array;
   melWindow: Float32Array[];
   melFrameCount: number;
   embeddings: Float32Array[];
@@ -434,6 +439,7 @@ function releasePipeline(pipeline: Pipeline): void {
     releaseSession(session);
   }
   pipeline.classifiers = [];
+  pipeline.melContext = new Float32Array(MEL_CONTEXT);
   pipeline.melWindow = [];
   pipeline.embeddings = [];
   pipeline.melFrameCount = 0;
@@ -441,8 +447,12 @@ function releasePipeline(pipeline: Pipeline): void {
   pipeline.embeddingCount = 0;
 }
 
-function freshInferenceState(): Pick<Pipeline, 'melWindow' | 'melFrameCount' | 'embeddings' | 'embeddingWritePos' | 'embeddingCount'> {
+function freshInferenceState(): Pick<
+  Pipeline,
+  'melContext' | 'melWindow' | 'melFrameCount' | 'embeddings' | 'embeddingWritePos' | 'embeddingCount'
+> {
   return {
+    melContext: new Float32Array(MEL_CONTEXT),
     melWindow: Array.from({ length: MEL_WINDOW }, () => new Float32Array(MEL_BINS).fill(1)),
     melFrameCount: 0,
     embeddings: Array.from({ length: EMBEDDING_RING }, () => new Float32Array(EMBEDDING_SIZE)),
@@ -495,8 +505,12 @@ export async function processFrame(pipeline: Pipeline, frame: ArrayLike<number>)
   const { Tensor } = pipeline.runtime;
   pipeline.busy = true;
   try {
-    const audio = Float32Array.from(frame);
-    const mel = await firstOutput(pipeline.mel, { input: new Tensor('float32', audio, [1, FRAME_SIZE]) });
+    // Raw sample values, not scaled to ±1: the model expects the int16 range.
+    const audio = new Float32Array(MEL_CONTEXT + FRAME_SIZE);
+    audio.set(pipeline.melContext);
+    for (let i = 0; i < FRAME_SIZE; i++) audio[MEL_CONTEXT + i] = frame[i];
+    pipeline.melContext = audio.slice(FRAME_SIZE);
+    const mel = await firstOutput(pipeline.mel, { input: new Tensor('float32', audio, [1, audio.length]) });
     const newFrames = Math.floor(mel.length / MEL_BINS);
     for (let f = 0; f < newFrames; f++) {
       const row = new Float32Array(MEL_BINS);

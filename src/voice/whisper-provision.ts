@@ -153,8 +153,22 @@ async function downloadInto(url: string, finalPath: string, onProgress: Progress
 let modelDownload: Promise<unknown> | null = null;
 let binaryDownload: Promise<unknown> | null = null;
 
-/** The speech model's path; downloads it first when it is missing. One download runs at a time. */
-export async function ensureWhisperModel(options: SpeechOptions = getSpeechOptions()): Promise<string> {
+/** The message of a model download that never reached the server. */
+export const MODEL_OFFLINE = 'could not download the speech model (no connection)';
+
+// Failures to reach the server at all, as opposed to a server that answered badly or a cut-off body.
+const NO_CONNECTION_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN']);
+
+function isNoConnection(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NO_CONNECTION_CODES.has(code);
+}
+
+/**
+ * The speech model's path; downloads it first when it is missing, reporting the download's
+ * progress to `onProgress`. One download runs at a time.
+ */
+export async function ensureWhisperModel(options: SpeechOptions = getSpeechOptions(), onProgress?: ProgressFn): Promise<string> {
   const modelPath = getModelPath(options);
   if (existsSync(modelPath)) return modelPath;
   if (modelDownload) {
@@ -166,9 +180,10 @@ export async function ensureWhisperModel(options: SpeechOptions = getSpeechOptio
     console.log(`[speech] Downloading Whisper model: ${MODEL_FILE} (~142 MB)...`);
     try {
       await mkdir(getModelDir(options), { recursive: true });
-      await downloadInto(options.modelUrl, modelPath, undefined, options);
+      await downloadInto(options.modelUrl, modelPath, onProgress, options);
     } catch (err) {
-      throw new Error(`Failed to download Whisper model: ${message(err)}`);
+      if (isNoConnection(err)) throw new Error(MODEL_OFFLINE, { cause: err });
+      throw new Error(`Failed to download Whisper model: ${message(err)}`, { cause: err });
     }
     console.log(`[speech] Whisper model downloaded to ${modelPath}`);
     return modelPath;

@@ -225,3 +225,20 @@ test('a data folder that cannot be made is a launch failure too', async (t) => {
   assert.match(h.output.err.find((l) => l.startsWith('[desktop]')) ?? '', /^\[desktop\] Failed to launch agent with ".*": .*ENOTDIR/);
   assert.deepEqual(h.clock.pending(), []);
 });
+
+test('packaged in an archive: the agent starts in the data folder, since no child can start inside the archive', async (t) => {
+  // A packaged app folder is the `app.asar` file itself: a start with it as the working folder fails with ENOTDIR.
+  const resources = makeTempDir(t);
+  const archive = join(resources, 'app.asar');
+  writeFileSync(archive, 'asar');
+  copyFileSync(FAKE_AGENT, join(resources, 'fake-agent.mjs'));
+  const h = setUp(t, { appDir: archive, env: { FAKE_AGENT_EXIT: '0' } });
+  initPlaces({ ...h.places, agentScript: join('..', 'fake-agent.mjs') });
+  await runToExit(startAgent);
+  await waitUntil(() => h.log().some((l) => l.startsWith('child: fake-agent start')), 'the relayed line');
+  const line = h.log().find((l) => l.startsWith('child: fake-agent start'))!;
+  const started = JSON.parse(line.slice('child: fake-agent start '.length));
+  assert.equal(started.cwd, h.places.dataDir);
+  assert.equal(started.env.AGENT_DATA_DIR, h.places.dataDir);
+  assert.ok(!h.log().some((l) => l.startsWith('agent spawn error')));
+});

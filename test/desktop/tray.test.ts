@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { getAgentChild } from '../../desktop/agent-process.js';
@@ -104,6 +104,41 @@ test('the tray icon: the template on macOS, else the plain picture, else the exe
   assert.deepEqual(loadTrayIcon(), { kind: 'file', path: join(icons, 'tray-iconTemplate.png'), template: true });
   platform('linux');
   assert.deepEqual(loadTrayIcon(), { kind: 'file', path: join(icons, 'tray-icon.png'), template: false });
+});
+
+/** Width, height and colour type from a PNG file's header; throws when it is not a PNG. */
+function pngHeader(path: string): { width: number; height: number; colourType: number } {
+  const bytes = readFileSync(path);
+  assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', `${path} is not a PNG`);
+  assert.equal(bytes.toString('ascii', 12, 16), 'IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25]! };
+}
+
+test('the shipped tray pictures load on each platform, each with its high-density twin', async (t) => {
+  const r = await withWorkspaces(t);
+  const { loadTrayIcon } = await import('../../desktop/tray.js');
+  const { getPlaces } = await import('../../desktop/places.js');
+  const places = getPlaces();
+  const original = places.appDir;
+  t.after(() => void (places.appDir = original));
+  // The repository is the app folder of a development run, as the packaged app folder holds the same files.
+  places.appDir = REPO_ROOT;
+  const icons = join(REPO_ROOT, 'desktop', 'icons');
+  const cases: Array<{ platform: NodeJS.Platform; file: string; template: boolean }> = [
+    { platform: 'darwin', file: 'tray-iconTemplate.png', template: true },
+    { platform: 'linux', file: 'tray-icon.png', template: false },
+    { platform: 'win32', file: 'tray-icon.png', template: false },
+  ];
+  for (const c of cases) {
+    Object.defineProperty(r.runtime, 'platform', { value: c.platform, configurable: true });
+    const image = loadTrayIcon();
+    assert.deepEqual(image, { kind: 'file', path: join(icons, c.file), template: c.template }, c.platform);
+    const tray = r.runtime.createTray(image);
+    assert.deepEqual(tray.image, image);
+    // 16 px for a standard screen and the @2x twin that the runtime picks on a high-density one, with alpha.
+    assert.deepEqual(pngHeader(join(icons, c.file)), { width: 16, height: 16, colourType: 6 }, c.file);
+    assert.deepEqual(pngHeader(join(icons, c.file.replace('.png', '@2x.png'))), { width: 32, height: 32, colourType: 6 });
+  }
 });
 
 test('the agent entries send their request and print what the answer says', async (t) => {

@@ -2,10 +2,11 @@
 // A stand-in for arecord/sox: writes raw 16 kHz mono signed 16-bit little-endian audio to stdout.
 //   --sequence "<amplitude>:<frames>,..."  frames of 1280 samples, a square wave of that amplitude
 //                                           (its root mean square is the amplitude; 0 is silence)
+//   --file <path>                          play this raw audio file instead of a sequence
 //   --chunk <bytes>                        bytes per write (default 3000, not a frame multiple)
 //   --then hold|exit                       after the audio: wait to be killed (default) or exit 0
 //   --argv-file <path>                     write the received arguments there as JSON first
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 const FRAME = 1280;
 const args = process.argv.slice(2);
@@ -22,9 +23,10 @@ const parts = String(opt('--sequence', '0:10'))
   .filter(Boolean)
   .map((p) => p.split(':').map(Number));
 const total = parts.reduce((n, [, frames]) => n + frames, 0);
-const audio = Buffer.alloc(total * FRAME * 2);
+const file = opt('--file');
+const audio = file ? readFileSync(file) : Buffer.alloc(total * FRAME * 2);
 let offset = 0;
-for (const [amplitude, frames] of parts) {
+for (const [amplitude, frames] of file ? [] : parts) {
   for (let i = 0; i < frames * FRAME; i++) {
     audio.writeInt16LE(i % 2 === 0 ? amplitude : -amplitude, offset);
     offset += 2;

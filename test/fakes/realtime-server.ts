@@ -3,7 +3,8 @@
  *
  * Direct mode: the client connects with its secret in the subprotocol list and sends `session.update`.
  * Proxy mode (path /api/v1/voice/realtime): the first frame is `connect`; the fake answers `connected`
- * (or `error` when `proxyError` is set, or nothing when `proxySilent` is set).
+ * (or `error` when `proxyError` is set, nothing when `proxySilent` is set, or closes the socket with
+ * `proxyClose`'s code and reason, as a proxy does that refuses the token or cannot reach the provider).
  * The test drives the provider side with `send`, and reads what the client sent from `frames`.
  */
 import { createServer, type Server } from 'node:http';
@@ -18,6 +19,7 @@ export interface RealtimeFrame {
 export interface RealtimeServerOptions {
   proxyError?: string;
   proxySilent?: boolean;
+  proxyClose?: { code: number; reason: string };
 }
 
 export interface RealtimeConnection {
@@ -92,7 +94,8 @@ export async function startRealtimeServer(options: RealtimeServerOptions = {}): 
         }
       }
       if (proxy && frame.type === 'connect') {
-        if (options.proxyError) socket.send(JSON.stringify({ type: 'error', error: options.proxyError }));
+        if (options.proxyClose) socket.close(options.proxyClose.code, options.proxyClose.reason);
+        else if (options.proxyError) socket.send(JSON.stringify({ type: 'error', error: options.proxyError }));
         else if (!options.proxySilent) {
           socket.send(JSON.stringify({ type: 'connected' }));
           clientReady();

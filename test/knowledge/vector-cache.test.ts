@@ -2,9 +2,11 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { DEFAULTS, type AgentConfig } from '../../src/config.js';
 import { closeDb, getDb, initDb } from '../../src/db/index.js';
 import {
+  bundledExtensionPath,
   clearCache,
   embed,
   embeddingsUrl,
@@ -43,8 +45,11 @@ function config(): AgentConfig {
   return { ...base, vector: { ...base.vector, embeddingEndpoint: endpoint as string, embeddingModel: model as string } };
 }
 
+// The shared connection never gets the extension, so its tests see the cache without it.
+const MISSING_EXTENSION = join(TEST_DATA_DIR, 'vec0-missing');
+
 function init(options: VectorCacheOptions = {}): void {
-  initVectorCache(getDb(), { getConfig: config, ...options });
+  initVectorCache(getDb(), { getConfig: config, extension: MISSING_EXTENSION, ...options });
 }
 
 /** Collects the console warnings of the calls inside `fn`. */
@@ -76,7 +81,7 @@ describe('without the vector extension', () => {
     assert.equal(isAvailable(), false);
     assert.equal(getVectorBackend(), null);
     assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /^\[vector-cache\] vector extension not available, vector cache disabled: .*vec0/);
+    assert.match(lines[0]!, /^\[vector-cache\] vector extension not available, vector cache disabled: .*vec0-missing/);
 
     const silent = await warnings(async () => {
       store('a', 'cat', axis(0));
@@ -211,15 +216,12 @@ describe('the plain-table fallback', () => {
   });
 });
 
-// The extension is not part of the project; point VEC0_EXTENSION at a vec0 build (e.g. sqlite-vec's
-// vec0.so) to run the same checks against the real virtual table.
-const EXTENSION = process.env.VEC0_EXTENSION;
-
-describe('with the vector extension', { skip: EXTENSION ? false : 'VEC0_EXTENSION is not set' }, () => {
+// The vec0 build of the sqlite-vec package, found by default, on a database file of its own.
+describe('with the vector extension', () => {
   test('stores, replaces by id, finds the nearest first and clears', async () => {
-    const db = getDb();
-    db.exec('DROP TABLE IF EXISTS vec_cache');
-    const loaded = await warnings(() => initVectorCache(db, { getConfig: config, extension: EXTENSION }));
+    assert.ok(bundledExtensionPath(), 'sqlite-vec ships a build for this platform');
+    const db = new Database(join(TEST_DATA_DIR, 'vec.db'));
+    const loaded = await warnings(() => initVectorCache(db, { getConfig: config }));
     assert.deepEqual(loaded.lines, []);
     assert.equal(getVectorBackend(), 'vec0');
     for (const [id, text, metadata] of [
@@ -241,11 +243,20 @@ describe('with the vector extension', { skip: EXTENSION ? false : 'VEC0_EXTENSIO
         ['1', 'dog', 'replaced'],
       ],
     );
+    // Cosine distances, as the plain fallback computes them.
+    assert.ok(Math.abs(found[0]!.distance - (1 - 1 / Math.sqrt(1.04))) < 1e-6);
+    assert.ok(Math.abs(found[1]!.distance - (1 - 0.1 / Math.sqrt(1.01))) < 1e-6);
     const wide = await embed('wide');
     const refused = await warnings(() => store('w', 'wide', wide!));
     assert.match(refused.lines[0] ?? '', /^\[vector-cache\] store failed: /);
+    db.close();
+
+    // The rows outlast a restart: a new connection loads the extension again and finds them.
+    const reopened = new Database(join(TEST_DATA_DIR, 'vec.db'));
+    await warnings(() => initVectorCache(reopened, { getConfig: config }));
+    assert.deepEqual((await search('dog', 3)).map((r) => r.id), ['1', '3', '2']);
     clearCache();
     assert.deepEqual(await search('cat'), []);
-    db.exec('DROP TABLE vec_cache');
+    reopened.close();
   });
 });

@@ -21,6 +21,7 @@ import {
   type Route,
 } from '../voice/speech-fixture.js';
 import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAKES_DIR } from '../voice/speech-fixture.js';
@@ -107,8 +108,10 @@ test('toggle: 503 before the agent registered; else the handler gets enabled as 
   assert.deepEqual(asked, [true, false, false, true]);
 });
 
-test('transcribe: audio is required', async () => {
-  for (const body of [{}, { audio: '' }, { audio: 42 }, undefined]) {
+test('transcribe: audio is required, as base64', async () => {
+  // Text that is not base64 would be decoded to some bytes without a word and transcribed as noise.
+  const notBase64 = ['hello world', 'aGVsbG8', 'aGVs\nbG8=', 'data:audio/webm;base64,aGVsbG8=', 'aGVsbG8=aGVs', '!!!!'];
+  for (const body of [{}, { audio: '' }, { audio: 42 }, undefined, ...notBase64.map((audio) => ({ audio }))]) {
     const res = await api.send('POST', '/api/voice/transcribe', body);
     assert.deepEqual([res.status, res.json()], [400, { error: 'audio (base64) required' }], JSON.stringify(body));
   }
@@ -197,7 +200,8 @@ test('transcribe: an empty transcript or no program is 503; a failing program or
     if (c.log) assert.match(logs.text(), c.log);
     assert.deepEqual(readdirSync(uploads), [], 'upload folder removed on every path');
     if (c.names.length === 0) {
-      assert.deepEqual(voicePushes, [{ state: 'downloading', detail: 'Downloading speech recognition engine...' }]);
+      // Nothing to download on Linux: no notice of a download that never happens.
+      assert.deepEqual(voicePushes, []);
     }
   }
 });
@@ -238,12 +242,49 @@ test('transcribe: with no program known the engine and model are fetched, each s
         'Extracting whisper binary...',
         'Whisper binary ready',
         'Downloading speech recognition model (~142 MB)...',
+        'Downloading: 100% (0 MB / 0 MB)',
         'Transcribing audio...',
       ],
     );
-    assert.deepEqual(voicePushes.map((p) => p.state), [...Array(6).fill('downloading'), 'processing']);
+    assert.deepEqual(voicePushes.map((p) => p.state), [...Array(7).fill('downloading'), 'processing']);
     assert.deepEqual(readdirSync(join(dataDir, 'whisper-bin')).sort(), ['whisper-cli.exe', 'whisper.dll']);
     assert.deepEqual(readdirSync(join(dataDir, 'whisper-models')), ['ggml-base.en.bin']);
+  } finally {
+    await downloads.close();
+  }
+});
+
+test('transcribe: a speech model missing on first use is downloaded with its progress; offline that is said', async () => {
+  const downloads = await localServer({ '/ggml-base.en.bin': serveBytes(Buffer.from('model bytes')) });
+  try {
+    const cases: Array<{ modelUrl: string; status: number; reply: unknown; pushes: string[] }> = [
+      {
+        modelUrl: `${downloads.url}/ggml-base.en.bin`,
+        status: 200,
+        reply: { ok: true, transcript: 'first words' },
+        pushes: ['Downloading speech recognition model (~142 MB)...', 'Downloading: 100% (0 MB / 0 MB)', 'Transcribing audio...'],
+      },
+      {
+        modelUrl: 'http://127.0.0.1:1/ggml-base.en.bin',
+        status: 500,
+        reply: { error: 'could not download the speech model (no connection)' },
+        pushes: ['Downloading speech recognition model (~142 MB)...'],
+      },
+    ];
+    for (const c of cases) {
+      // whisper-cli is installed, its model is not.
+      speech(['whisper-cli'], { dataDir: tempDir('velmora-speech-'), modelUrl: c.modelUrl });
+      voicePushes.length = 0;
+      const logs = captureLogs();
+      let res;
+      try {
+        res = await api.send('POST', '/api/voice/transcribe', { audio: b64('first words') });
+      } finally {
+        logs.restore();
+      }
+      assert.deepEqual([res.status, res.json()], [c.status, c.reply], c.modelUrl);
+      assert.deepEqual(voicePushes.map((p) => p.detail), c.pushes, c.modelUrl);
+    }
   } finally {
     await downloads.close();
   }
@@ -307,18 +348,24 @@ test('grok-token: refusals, the hosted proxy without a key, and an unreachable p
     voice: 'Sal',
   });
 
-  configureVoiceRoutes({ xaiApiBase: 'http://127.0.0.1:1' });
+  // A port that was just free: nothing listens there.
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((done) => closed.close(done));
+  configureVoiceRoutes({ xaiApiBase: `http://127.0.0.1:${port}` });
   updateConfig({ voice: { provider: 'xai', xaiApiKey: 'k' } });
   const logs = captureLogs();
   try {
     const res = await api.send('POST', '/api/voice/grok-token');
     assert.equal(res.status, 500);
-    assert.match(res.json().error, /fetch failed/);
+    // The cause says what failed, not only that the request did.
+    assert.match(res.json().error, /^fetch failed: .*ECONNREFUSED/);
   } finally {
     logs.restore();
     configureVoiceRoutes({ xaiApiBase: provider.url });
   }
-  assert.match(logs.text(), /^\[voice\] Token error: fetch failed/m);
+  assert.match(logs.text(), /^\[voice\] Token error: fetch failed: .*ECONNREFUSED/m);
 });
 
 test('grok-sync: stores one pushed summary of the user turns, trimmed, joined and cut to 300 characters', async () => {

@@ -282,3 +282,22 @@ test('speech-input language, spoken text and the WAV file', () => {
   assert.deepEqual([v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)], [16, 1, 1, 16000, 32000, 2, 16]);
   assert.deepEqual([0, 1, 2, 3].map((i) => v.getInt16(44 + i * 2, true)), [-32768, 32767, 32767, -16384]);
 });
+
+test('the silence rule of the fallback recording: quiet after speech for 1.5 s ends it', () => {
+  // Readings every 100 ms as [level, ends?]; the level is an RMS on the 16-bit scale, 200 the threshold.
+  const cases: Array<{ name: string; levels: number[]; endsAt: number | null }> = [
+    { name: 'quiet before any speech never ends it', levels: Array(40).fill(50), endsAt: null },
+    { name: '1.5 s of quiet after speech ends it', levels: [900, 900, ...Array(20).fill(100)], endsAt: 17 },
+    { name: 'a word inside the quiet starts the count again', levels: [900, ...Array(10).fill(0), 300, ...Array(20).fill(0)], endsAt: 27 },
+    { name: 'exactly the threshold is speech', levels: [200, ...Array(14).fill(199), 200, ...Array(20).fill(199)], endsAt: 31 },
+    { name: 'steady speech never ends it', levels: Array(40).fill(1000), endsAt: null },
+  ];
+  for (const c of cases) {
+    const silent = orb.createSilenceWatch();
+    const ends = c.levels.findIndex((level, i) => silent(level, i * 100));
+    assert.equal(ends === -1 ? null : ends, c.endsAt, c.name);
+  }
+  // The level of float samples on the 16-bit scale.
+  assert.equal(orb.levelOf([0.5, -0.5, 0.5, -0.5]), 16384);
+  assert.equal(orb.levelOf([]), 0);
+});

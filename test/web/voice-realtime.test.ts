@@ -335,8 +335,10 @@ describe('realtime sessions against the local fake', () => {
     await closed.close();
     const proxyErr = await startRealtimeServer({ proxyError: 'quota exceeded' });
     const proxySilent = await startRealtimeServer({ proxySilent: true });
+    const proxyClosing = await startRealtimeServer({ proxyClose: { code: 4001, reason: 'invalid token' } });
+    const proxyClosingBare = await startRealtimeServer({ proxyClose: { code: 1011, reason: '' } });
     try {
-      const cases: Array<{ name: string; reply: Record<string, unknown>; errors: string[]; urls?: Record<string, string> }> = [
+      const cases: Array<{ name: string; reply: Record<string, unknown>; errors: string[]; urls?: Record<string, string>; readyTimeoutMs?: number }> = [
         { name: 'ok false without error', reply: { ok: false }, errors: ['Failed to get voice token'] },
         { name: 'ok false with error', reply: { ok: false, error: 'nope' }, errors: ['nope'] },
         { name: 'unknown provider', reply: { ok: true, voiceProvider: 'acme', token: 'x' }, errors: ['Unknown voice provider: acme'] },
@@ -362,13 +364,26 @@ describe('realtime sessions against the local fake', () => {
           reply: { ok: true, useWorkerProxy: true, workerUrl: `${proxySilent.httpUrl}/api/v1/voice/realtime`, workerToken: 't' },
           errors: ['Worker proxy timed out waiting for provider'],
         },
+        // A long time-out: the close must end the wait by itself, with the proxy's reason.
+        {
+          name: 'proxy closed before connected',
+          reply: { ok: true, useWorkerProxy: true, workerUrl: `${proxyClosing.httpUrl}/api/v1/voice/realtime`, workerToken: 't' },
+          errors: ['Worker proxy closed: invalid token'],
+          readyTimeoutMs: 60000,
+        },
+        {
+          name: 'proxy closed without a reason',
+          reply: { ok: true, useWorkerProxy: true, workerUrl: `${proxyClosingBare.httpUrl}/api/v1/voice/realtime`, workerToken: 't' },
+          errors: ['Worker proxy closed (code 1011)'],
+          readyTimeoutMs: 60000,
+        },
       ];
       for (const c of cases) {
         grok.configureGrokVoice({
           api: { getGrokToken: async () => c.reply, executeGrokTool: async () => ({ ok: true }) },
           providerUrls: c.urls ?? { xai: `${server.wsUrl}/v1/realtime`, openai: `${server.wsUrl}/v1/realtime` },
           WebSocket: WsSocket as unknown as new (url: string, p?: string | string[]) => WebSocket,
-          proxyReadyTimeoutMs: 200,
+          proxyReadyTimeoutMs: c.readyTimeoutMs ?? 200,
           startCapture: async () => {
             captureStarted++;
           },
@@ -385,6 +400,8 @@ describe('realtime sessions against the local fake', () => {
     } finally {
       await proxyErr.close();
       await proxySilent.close();
+      await proxyClosing.close();
+      await proxyClosingBare.close();
     }
   });
 

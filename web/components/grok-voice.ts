@@ -444,6 +444,13 @@ async function connectProxy(reply: Record<string, unknown>): Promise<boolean> {
   opened = true;
   isWorkerProxy = true;
   attachCloseAndError(socket, () => opened);
+  // A proxy that closes before `connected` (a refused token, a provider it cannot reach) ends the
+  // wait at once with its reason instead of leaving the user to the time-out.
+  const onClose = socket.onclose;
+  socket.onclose = (ev: CloseEvent) => {
+    if (typeof onClose === 'function') onClose.call(socket, ev);
+    if (!ready) settleReady?.(new Error(ev.reason ? `Worker proxy closed: ${ev.reason}` : `Worker proxy closed (code ${ev.code})`));
+  };
   sendFrame(socket, { type: 'connect', token: text(reply.workerToken), provider, session: buildSessionRecord(reply) });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {

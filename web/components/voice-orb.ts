@@ -45,6 +45,70 @@ const RECORDING_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'aud
 const WAV_RATE = 16000;
 // A recording started without an orb has nothing else to stop it; the agent's own recordings end by 15 s.
 export const MAX_RECORDING_MS = 15000;
+// A recording ends, as the agent's own does, once the level has stayed under this root mean square
+// (on the 16-bit scale) for SILENCE_DURATION_MS after the user has spoken.
+export const SILENCE_THRESHOLD_RMS = 200;
+export const SILENCE_DURATION_MS = 1500;
+const LEVEL_INTERVAL_MS = 80;
+const OFFLINE_MODEL = 'could not download the speech model (no connection)';
+
+/**
+ * Feeds on one level reading at a time and answers true once the recording should end: the level
+ * has been under the threshold for SILENCE_DURATION_MS since the last reading at or above it. The
+ * quiet before the first word does not count, so a user who starts speaking late is not cut off.
+ */
+export function createSilenceWatch(): (level: number, now: number) => boolean {
+  let heard = false;
+  let quietSince: number | null = null;
+  return (level, now) => {
+    if (level >= SILENCE_THRESHOLD_RMS) {
+      heard = true;
+      quietSince = null;
+      return false;
+    }
+    if (!heard) return false;
+    quietSince ??= now;
+    return now - quietSince >= SILENCE_DURATION_MS;
+  };
+}
+
+/** The root mean square of float samples (-1 to 1), on the 16-bit scale. */
+export function levelOf(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return samples.length ? Math.sqrt(sum / samples.length) * 32768 : 0;
+}
+
+/** Calls `onSilence` once the stream falls silent; returns the stop. Without Web Audio it never fires. */
+function watchSilence(stream: MediaStream, onSilence: () => void): () => void {
+  const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+  if (typeof Ctx !== 'function') return () => {};
+  let ctx: AudioContext;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  try {
+    ctx = new Ctx();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 2048;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    const buffer = new Float32Array(analyser.fftSize);
+    const silent = createSilenceWatch();
+    timer = setInterval(() => {
+      analyser.getFloatTimeDomainData(buffer);
+      if (silent(levelOf(buffer), performance.now())) onSilence();
+    }, LEVEL_INTERVAL_MS);
+  } catch (err) {
+    console.warn('[voice] No level meter for the recording:', messageOf(err));
+    return () => {};
+  }
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    void ctx.close().catch(() => undefined);
+  };
+}
 
 // The parts of the browser's speech recognition this module uses.
 interface RecognitionResultEvent {
@@ -74,6 +138,7 @@ let browserVoiceActive = false;
 let mediaRecorder: MediaRecorder | null = null;
 let mediaStream: MediaStream | null = null;
 let recordingTimer: ReturnType<typeof setTimeout> | null = null;
+let stopSilenceWatch: (() => void) | null = null;
 let webSpeechFailed = false;
 
 function setStatus(status: OrbState): void {
@@ -280,6 +345,7 @@ async function recordingToWav(blob: Blob): Promise<ArrayBuffer> {
 function transcriptionHint(message: string): string {
   if (message.includes('503')) return 'Voice not available. Configure an OpenAI API key in Settings, or install whisper-cli.';
   if (message.includes('Downloading')) return 'Downloading speech model (first time only). Please try again in a moment.';
+  if (message.includes(OFFLINE_MODEL)) return OFFLINE_MODEL;
   return 'Speech transcription failed. Please try again.';
 }
 
@@ -310,6 +376,8 @@ function recorderRunning(): boolean {
 export function stopMediaRecorder(): void {
   if (recordingTimer !== null) clearTimeout(recordingTimer);
   recordingTimer = null;
+  stopSilenceWatch?.();
+  stopSilenceWatch = null;
   const rec = mediaRecorder;
   mediaRecorder = null;
   if (rec && rec.state !== 'inactive') {
@@ -321,7 +389,10 @@ export function stopMediaRecorder(): void {
   }
 }
 
-/** Records the microphone until stopped (at most MAX_RECORDING_MS), then has the agent transcribe it. */
+/**
+ * Records the microphone until silence follows speech, a stop, or MAX_RECORDING_MS, then has the
+ * agent transcribe it.
+ */
 export async function startMediaRecorder(): Promise<void> {
   if (recorderRunning()) {
     stopMediaRecorder();
@@ -344,7 +415,9 @@ export async function startMediaRecorder(): Promise<void> {
   rec.ondataavailable = (ev: BlobEvent) => {
     if (ev.data && ev.data.size > 0) chunks.push(ev.data);
   };
+  let stopWatch = () => {};
   rec.onstop = () => {
+    stopWatch();
     for (const track of stream.getTracks()) track.stop();
     if (mediaStream === stream) mediaStream = null;
     if (mediaRecorder === rec) mediaRecorder = null;
@@ -362,6 +435,10 @@ export async function startMediaRecorder(): Promise<void> {
     recordingTimer = null;
     if (mediaRecorder === rec) stopMediaRecorder();
   }, MAX_RECORDING_MS);
+  stopWatch = watchSilence(stream, () => {
+    if (mediaRecorder === rec) stopMediaRecorder();
+  });
+  stopSilenceWatch = stopWatch;
 }
 
 function recognitionCtor(): RecognitionCtor | undefined {
