@@ -302,7 +302,11 @@ function grokCallbacks(): grok.VoiceCallbacks {
       interruptedCurrentResponse = false;
       grokTranscriptAccumulator += delta;
       if (!currentAssistantBubble) currentAssistantBubble = appendTranscriptBubble('assistant', '');
-      if (currentAssistantBubble) void renderMarkdownInto(currentAssistantBubble, grokTranscriptAccumulator);
+      if (currentAssistantBubble) {
+        // The text at once, its rendered form as soon as it is ready.
+        currentAssistantBubble.textContent = grokTranscriptAccumulator;
+        void renderMarkdownInto(currentAssistantBubble, grokTranscriptAccumulator);
+      }
       scrollTranscript();
       store.dispatch('SET_VOICE_STATUS', 'speaking');
     },

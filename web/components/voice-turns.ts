@@ -383,7 +383,11 @@ export function handleStreamChunk(data: unknown): void {
   const t = typeof data === 'object' && data !== null ? (data as { text?: unknown }).text : undefined;
   if (typeof t !== 'string') return;
   if (!assistantBubble) assistantBubble = host?.appendTranscriptBubble('assistant', t) ?? null;
-  else void renderMarkdownInto(assistantBubble, t);
+  else {
+    // The text at once, its rendered form as soon as it is ready.
+    assistantBubble.textContent = t;
+    void renderMarkdownInto(assistantBubble, t);
+  }
   host?.scrollTranscript();
 }
 

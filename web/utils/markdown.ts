@@ -364,7 +364,7 @@ const renderQueues = new WeakMap<Element, Promise<void>>();
 export function renderMarkdownInto(target: Element, text: string): Promise<void> {
   const render = renderMarkdown(text);
   const next = (renderQueues.get(target) ?? Promise.resolve()).then(async () => {
-    target.innerHTML = await render;
+    target.innerHTML = (await render).trim();
   });
   renderQueues.set(target, next);
   return next;
