@@ -251,6 +251,61 @@ export const DEFAULTS: AgentConfig = deepFreeze({
   logLevel: 'info',
 });
 
+/**
+ * Bounds of the intervals and counts: a key (or group and key) and its least and greatest value. Zero
+ * stays, since its readers take zero for their default; so do values that are not numbers.
+ */
+export const CONFIG_RANGES: ReadonlyArray<readonly [path: string, min: number, max: number]> = [
+  ['loopMinutes', 1, 120],
+  ['compactThreshold', 1, 10000],
+  ['compactKeepRecent', 1, 10000],
+  ['maxUserTaskConcurrency', 1, 8],
+  ['autonomyActiveChatPauseMs', 1000, 86400000],
+  ['cognitive.reflectorInterval', 1, 1000],
+  ['ingestion.maxConcurrent', 1, 100],
+  ['autonomy.intervalMinutes', 1, 1440],
+  ['agentic.maxTurns', 1, 1000],
+  ['agentic.maxTokens', 1, 1000000],
+  ['voice.ringBufferSeconds', 1, 120],
+];
+
+/** The value at a key or "group.key" of a record, and the record that holds it. */
+function rangeSlot(record: Record<string, unknown>, path: string): { holder: Record<string, unknown>; key: string } | null {
+  const [first, second] = path.split('.');
+  if (second === undefined) return { holder: record, key: first };
+  const group = record[first];
+  return isPlainObject(group) ? { holder: group, key: second } : null;
+}
+
+function outOfRange(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && value !== 0 && !(value >= min && value <= max);
+}
+
+/** Brings every bounded value of a record that lies outside its range to the nearer bound, in place. */
+export function clampConfigRanges(record: Record<string, unknown>): string[] {
+  const changed: string[] = [];
+  for (const [path, min, max] of CONFIG_RANGES) {
+    const slot = rangeSlot(record, path);
+    if (!slot || !Object.hasOwn(slot.holder, slot.key)) continue;
+    const value = slot.holder[slot.key];
+    if (!outOfRange(value, min, max)) continue;
+    slot.holder[slot.key] = Number.isNaN(value) || value < min ? min : max;
+    changed.push(`${path}=${String(slot.holder[slot.key])}`);
+  }
+  return changed;
+}
+
+/** One message per bounded value of a set of changes that lies outside its range. */
+export function configRangeErrors(changes: Record<string, unknown>): string[] {
+  const errors: string[] = [];
+  for (const [path, min, max] of CONFIG_RANGES) {
+    const slot = rangeSlot(changes, path);
+    if (!slot || !Object.hasOwn(slot.holder, slot.key)) continue;
+    if (outOfRange(slot.holder[slot.key], min, max)) errors.push(`${path} must be between ${min} and ${max}`);
+  }
+  return errors;
+}
+
 let config: AgentConfig | null = null;
 
 function deepFreeze<T>(value: T): T {
@@ -413,6 +468,10 @@ export function loadConfig(): AgentConfig {
     }
   }
 
+  // A value far out of range would make a timer fire at once, over and over.
+  const clamped = clampConfigRanges(record as Record<string, unknown>);
+  if (clamped.length > 0) console.log(`[config] Held settings to their ranges: ${clamped.join(', ')}`);
+
   if (typeof record.authToken !== 'string' || record.authToken === '') {
     record.authToken = generateToken();
     console.log('[config] Generated a new access token');
@@ -441,6 +500,7 @@ export function getConfig(): AgentConfig {
  */
 export function updateConfig(changes: ConfigChanges): AgentConfig {
   const next = applyChanges(getConfig(), isPlainObject(changes) ? changes : {});
+  clampConfigRanges(next as Record<string, unknown>);
   writeConfigFile(next);
   // Keep the identity of the live record so holders of getConfig() see the change at once.
   const live = config as AgentConfig;

@@ -19,6 +19,7 @@ import {
   updateConfig,
 } from '../src/config.js';
 import { REPO_ROOT } from './helpers/spawn-agent.js';
+import { initLoopInterval } from '../src/agent/state.js';
 
 const CONFIG = join(TEST_DATA_DIR, 'config.json');
 
@@ -232,6 +233,49 @@ describe('loadConfig', () => {
         assert.equal(log.some((l) => l.startsWith('[config] Migrating workspaceRoot from app bundle to ')), c.moved);
       });
     }
+  });
+});
+
+describe('ranges', () => {
+  test('intervals and counts out of range in config.json are held to their bounds, written back, and the loop waits 120 minutes at most', (t) => {
+    const log = captureLog(t);
+    writeRaw(
+      JSON.stringify({
+        loopMinutes: 100000,
+        maxUserTaskConcurrency: -3,
+        compactThreshold: 'HUGE',
+        autonomyActiveChatPauseMs: 0,
+        autonomy: { intervalMinutes: 99999999, budgetPerDay: 5 },
+        cognitive: { reflectorInterval: 0.25 },
+        voice: { ringBufferSeconds: 'ten' },
+      }).replace('"HUGE"', '1e999'),
+    );
+    const record = loadConfig();
+    const cases: Array<[string, unknown, string]> = [
+      ['loopMinutes', record.loopMinutes, 'above its bound'],
+      ['maxUserTaskConcurrency', record.maxUserTaskConcurrency, 'below its bound'],
+      ['compactThreshold', record.compactThreshold, 'Infinity from a huge literal'],
+      ['autonomyActiveChatPauseMs', record.autonomyActiveChatPauseMs, 'zero, read as the default, stays'],
+      ['autonomy.intervalMinutes', record.autonomy.intervalMinutes, 'above its bound, in a group'],
+      ['autonomy.budgetPerDay', record.autonomy.budgetPerDay, 'not bounded'],
+      ['cognitive.reflectorInterval', record.cognitive.reflectorInterval, 'a fraction below one pass'],
+      ['voice.ringBufferSeconds', record.voice.ringBufferSeconds, 'not a number: left to its reader'],
+    ];
+    const want: unknown[] = [120, 1, 10000, 0, 1440, 5, 1, 'ten'];
+    assert.deepEqual(
+      cases.map(([key, value, why]) => `${key} ${why}: ${String(value)}`),
+      cases.map(([key, , why], i) => `${key} ${why}: ${String(want[i])}`),
+    );
+    assert.equal(readStored().loopMinutes, 120);
+    assert.ok(log.some((l) => l.startsWith('[config] Held settings to their ranges') && l.includes('loopMinutes=120')));
+    // The loop's timer stays far below setTimeout's limit, which would make it fire at once.
+    assert.equal(initLoopInterval(), 120 * 60000);
+  });
+
+  test('updateConfig holds the same bounds for its other callers', () => {
+    loadConfig();
+    const record = updateConfig({ loopMinutes: 5000, agentic: { maxTurns: 0, maxTokens: 5e9 } });
+    assert.deepEqual([record.loopMinutes, record.agentic.maxTurns, record.agentic.maxTokens], [120, 0, 1000000]);
   });
 });
 

@@ -6,6 +6,7 @@ import { router } from './router.js';
 import { store } from './store.js';
 import { accentProperties, ACCENT_PRESETS } from './accent-presets.js';
 import { eventsToActivity, eventsToMessages } from './initial-data.js';
+import { bindRemoteImages } from './utils/markdown.js';
 
 export { ACCENT_PRESETS };
 
@@ -419,6 +420,8 @@ export async function initialize(): Promise<void> {
 
   setupKeyboardShortcuts();
   setupResponsive();
+  // Outside images in rendered replies wait for a click, wherever they are shown.
+  bindRemoteImages(document);
 
   await initComponents();
 

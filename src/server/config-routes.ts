@@ -1,6 +1,6 @@
 /** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
 import { Router } from 'express';
-import { getConfig, updateConfig } from '../config.js';
+import { configRangeErrors, getConfig, updateConfig } from '../config.js';
 import { refreshLLM } from '../models/llm.js';
 
 /** Keys read once at start: a change to one of them takes effect only after a restart. */
@@ -128,11 +128,17 @@ export function createConfigRouter(): Router {
       res.status(400).json({ error: 'The configuration must be a JSON object' });
       return;
     }
+    const update = filterConfigUpdate(body);
+    const rangeErrors = configRangeErrors(update);
+    if (rangeErrors.length > 0) {
+      res.status(400).json({ error: rangeErrors.join('; ') });
+      return;
+    }
     const before = getConfig() as unknown as Record_;
     const startValues = RESTART_KEYS.map((key) => JSON.stringify(before[key] ?? null));
     let merged: unknown;
     try {
-      merged = updateConfig(filterConfigUpdate(body) as Parameters<typeof updateConfig>[0]);
+      merged = updateConfig(update as Parameters<typeof updateConfig>[0]);
     } catch (err) {
       res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
       return;

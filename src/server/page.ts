@@ -43,11 +43,57 @@ export function injectToken(html: string, token: string | null | undefined): str
   return at < 0 ? html : html.slice(0, at) + insert + html.slice(at);
 }
 
+/** Where the page's realtime voice client may connect straight to a provider. */
+export const VOICE_PROVIDER_ORIGINS = ['wss://api.x.ai', 'wss://api.openai.com'] as const;
+
+/** The http(s) origin of an address and its ws(s) twin, or nothing when it is not an http(s) address. */
+function originsOf(address: unknown): string[] {
+  if (typeof address !== 'string' || address.trim() === '') return [];
+  try {
+    const url = new URL(address.trim());
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return [];
+    return [url.origin, url.origin.replace(/^http/, 'ws')];
+  } catch {
+    return [];
+  }
+}
+
+// The request's Host has passed the host check, so it names the agent itself.
+const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
+
+/**
+ * The page's Content-Security-Policy: scripts, styles and fonts only from the agent; images from the agent
+ * and, once the user clicks an outside image's placeholder, from anywhere; connections to the agent, its
+ * WebSocket, the voice providers and the hosted proxy when one is configured.
+ */
+export function pageContentSecurityPolicy(host: string | undefined, workerUrl: unknown): string {
+  const connect = ["'self'"];
+  if (host && SAFE_HOST.test(host)) connect.push(`ws://${host}`);
+  connect.push(...VOICE_PROVIDER_ORIGINS, ...originsOf(workerUrl));
+  return [
+    "default-src 'self'",
+    // blob: for the audio worklet that the voice client builds in memory.
+    "script-src 'self' blob:",
+    "style-src 'self'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    // The preview frame shows workspace files, which carry their own sandbox.
+    "frame-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Stages 2 to 4 of the pipeline. */
 export function createPageRouter(ctx: ServerContext): Router {
   const router = Router();
 
-  router.get('/', async (_req, res) => {
+  router.get('/', async (req, res) => {
     let html: string;
     try {
       html = await readFile(join(ctx.publicDir, 'index.html'), 'utf8');
@@ -55,7 +101,9 @@ export function createPageRouter(ctx: ServerContext): Router {
       res.status(500).type('text/plain').send('Could not load UI');
       return;
     }
-    res.type('html').send(injectToken(html, getConfig().authToken));
+    const config = getConfig();
+    res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(req.headers.host, config.worker?.url));
+    res.type('html').send(injectToken(html, config.authToken));
   });
 
   router.use(express.static(ctx.publicDir, { maxAge: 0, etag: false, index: false, redirect: false }));

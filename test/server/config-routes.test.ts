@@ -186,3 +186,26 @@ test('PUT /api/config: restartRequired is true only when a key read once at star
     assert.equal(reply.json().restartRequired, expected, JSON.stringify(body));
   }
 });
+
+test('PUT /api/config refuses an interval or count outside its range with 400 and changes nothing', async () => {
+  const before = structuredClone(getConfig());
+  const refused: Array<[Record<string, unknown>, RegExp]> = [
+    [{ loopMinutes: 100000 }, /loopMinutes must be between 1 and 120/],
+    [{ loopMinutes: -5, agentName: 'Never' }, /loopMinutes must be between 1 and 120/],
+    [{ maxUserTaskConcurrency: 500 }, /maxUserTaskConcurrency must be between 1 and 8/],
+    [{ autonomy: { intervalMinutes: 1e9 } }, /autonomy\.intervalMinutes must be between 1 and 1440/],
+    [{ cognitive: { reflectorInterval: 0.5 }, ingestion: { maxConcurrent: 1000 } }, /cognitive\.reflectorInterval .*; ingestion\.maxConcurrent/],
+  ];
+  for (const [body, message] of refused) {
+    const reply = await sendJson(port, 'PUT', '/api/config', body, headers);
+    assert.equal(reply.status, 400, JSON.stringify(body));
+    assert.match(String(reply.json().error), message);
+    assert.deepEqual(getConfig(), before);
+    assert.equal(onDisk().loopMinutes, before.loopMinutes);
+  }
+  // In range, and zero (read as the default), are stored as sent.
+  const ok = await sendJson(port, 'PUT', '/api/config', { loopMinutes: 120, autonomy: { intervalMinutes: 0 } }, headers);
+  assert.equal(ok.status, 200);
+  assert.deepEqual([onDisk().loopMinutes, onDisk().autonomy.intervalMinutes], [120, 0]);
+  updateConfig({ loopMinutes: before.loopMinutes, autonomy: before.autonomy });
+});

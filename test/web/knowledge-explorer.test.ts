@@ -104,8 +104,8 @@ test('the knowledge explorer', async (t) => {
     assert.equal($('.kg-breakdown-title').textContent, 'Entity Types');
     assert.deepEqual(
       $$('.kg-breakdown-badge').map((b) => b.textContent),
-      ['Other: 1', 'Person: 2', 'Other: 1', 'Other: 1'],
-      'looked up as stored: "Person" is Other here, and each unknown type has its own badge',
+      ['Other: 3', 'Person: 2'],
+      'looked up as stored: "Person" is Other here, and the unknown types share one badge with their sum',
     );
     store.dispatch('SET_KG_STATS', { totalEntities: 0, totalRelations: 0, types: {} });
     assert.equal($('.kg-breakdown-badges').textContent, 'No entities yet');

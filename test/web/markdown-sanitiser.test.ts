@@ -25,13 +25,22 @@ const FILES: Record<string, [string, () => string]> = {
   '/js/utils/markdown.js': ['text/javascript', () => MARKDOWN_JS],
   '/lib/marked.esm.js': ['text/javascript', () => readFileSync(libFile('marked', 'marked.esm.js'), 'utf8')],
   '/lib/purify.es.mjs': ['text/javascript', () => readFileSync(libFile('dompurify', 'purify.es.mjs'), 'utf8')],
+  '/css/components/markdown.css': ['text/css', () => readFileSync(join(REPO_ROOT, 'public', 'css', 'components', 'markdown.css'), 'utf8')],
   '/': [
     'text/html',
     () => `<!doctype html><html><head><title>t</title>
+<link rel="stylesheet" href="/css/components/markdown.css">
+<style>#bubble-row { position: absolute; left: 300px; top: 300px; width: 400px; } .panel-backdrop { position: fixed; inset: 0; }</style>
 <script>window.__hits = []; window.__hit = (n) => window.__hits.push(String(n)); window.alert = (n) => window.__hits.push('alert:' + n);</script>
-</head><body><div id="out"></div></body></html>`,
+</head><body><div id="out"></div><div id="bubble-row" class="chat-message agent"><div class="content" id="bubble"></div></div></body></html>`,
   ],
 };
+
+// A host of its own (another port is another origin): every request that reaches it is recorded.
+let outside: Server;
+let outsideOrigin = '';
+const outsideHits: string[] = [];
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 let server: Server;
 let origin = '';
@@ -47,6 +56,12 @@ before(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  outside = createServer((req, res) => {
+    outsideHits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_1PX);
+  });
+  await new Promise<void>((done) => outside.listen(0, '127.0.0.1', done));
+  outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   browser = await launchBrowser();
   tab = await openPage(browser, `${origin}/`);
 });
@@ -55,6 +70,8 @@ after(async () => {
   await browser?.close();
   server?.closeAllConnections();
   await new Promise((done) => server?.close(done));
+  outside?.closeAllConnections();
+  await new Promise((done) => outside?.close(done));
 });
 
 interface Outcome {
@@ -241,4 +258,120 @@ test('the renderer loads once for renders that start together', async () => {
   assert.deepEqual(results.map((r: string) => r.trim()), ['<p><em>a</em></p>', '<p><em>b</em></p>', '<p><em>c</em></p>']);
   // Hostile inputs above point images at missing files; only the page's own errors count here.
   assert.deepEqual(tab.errors().filter((e) => !e.startsWith('Failed to load resource')), []);
+});
+
+interface BubbleOutcome {
+  html: string;
+  text: string;
+  /** Rendered elements whose box reaches outside the bubble. */
+  escaped: string[];
+  /** What a click at the window's top left corner would hit. */
+  cornerHit: string;
+  placeholders: string[];
+}
+
+/** Renders into a chat bubble in the page and measures where the reply's elements ended up. */
+async function renderInBubble(markdown: string): Promise<BubbleOutcome> {
+  return tab.page.evaluate(async (text) => {
+    const md = await import('/js/utils/markdown.js' as string);
+    md.bindRemoteImages(document);
+    const bubble = document.getElementById('bubble')!;
+    bubble.innerHTML = await md.renderMarkdown(text);
+    await new Promise((r) => setTimeout(r, 200));
+    const box = bubble.getBoundingClientRect();
+    const escaped: string[] = [];
+    for (const el of Array.from(bubble.querySelectorAll('*'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const outsideBox = r.left < box.left - 1 || r.top < box.top - 1 || r.right > box.right + 1 || r.bottom > box.bottom + 1;
+      // Anything else out of the box is clipped by it; the corner probe below checks that.
+      if (outsideBox && getComputedStyle(el).position === 'fixed') escaped.push(`${el.localName} fixed at ${r.left},${r.top} ${r.width}x${r.height}`);
+    }
+    const corner = document.elementFromPoint(5, 5);
+    return {
+      html: bubble.innerHTML,
+      text: bubble.textContent ?? '',
+      escaped,
+      cornerHit: corner ? corner.localName + (bubble.contains(corner) ? ' in the reply' : '') : 'nothing',
+      placeholders: Array.from(bubble.querySelectorAll('button.remote-image')).map((b) => b.textContent ?? ''),
+    };
+  }, markdown);
+}
+
+test('a lone opening or closing tag of a forbidden kind goes alone and the text after it stays', async (t) => {
+  const tail = 'Step 2: add the body text.';
+  for (const tag of ['title', 'form', 'script', 'style', 'iframe', 'object', 'TITLE', 'noscript', 'xmp', 'plaintext', 'body', 'head', 'html', 'frameset', '/form', '/title', 'form action="x>y"']) {
+    await t.test(`<${tag}>`, async () => {
+      const got = await renderInPage(`Put the heading in a <${tag}> element.\n\n${tail}`);
+      assert.deepEqual([got.hits, got.problems], [[], []], got.html);
+      assert.match(got.html, /Put the heading in a\s+element\./, got.html);
+      assert.ok(got.html.includes(tail), `tail lost: ${got.html}`);
+    });
+  }
+  await t.test('a pair still goes with what it holds; a lone tag after it costs only itself', async () => {
+    const got = await renderInPage('a <title>secret</title> b <title> c\n\n<form><input value="in-form"></form> d <script> e');
+    assert.doesNotMatch(got.html, /secret|in-form|<title|<form|<script/i);
+    for (const kept of ['a', ' b ', ' c', ' d ', ' e']) assert.ok(got.html.includes(kept), `${kept} lost: ${got.html}`);
+  });
+});
+
+test('reply markup cannot place itself outside its bubble or over the window', async (t) => {
+  const cases: Array<[string, string]> = [
+    ['fixed full-window division', '<div style="position:fixed;top:0;left:0;width:100%;height:100%;background:#fff">paste your API key</div>'],
+    ['absolute far away', '<span style="position:absolute;left:-250px;top:-250px">over the page</span>'],
+    ['a page class that is fixed', '<div class="panel-backdrop">covers the window</div>'],
+    ['negative margins', '<p style="margin:-300px 0 0 -300px">pulled out</p>'],
+    ['style with entities and case', '<div STYLE="position&#58;fixed;inset:0">ref</div>'],
+  ];
+  for (const [name, input] of cases) {
+    await t.test(name, async () => {
+      const got = await renderInBubble(input);
+      assert.doesNotMatch(got.html, /style=/i);
+      assert.deepEqual(got.escaped, [], got.html);
+      assert.doesNotMatch(got.cornerHit, /in the reply/, got.html);
+      assert.ok(got.text.trim().length > 0, 'the text stays');
+    });
+  }
+});
+
+test('outside images wait for a click behind a placeholder naming their host; the agent\'s own show at once', async (t) => {
+  const host = new URL(outsideOrigin).host;
+  const own = '![own](/workspace-files/pic.png) ![inline](data:image/png;base64,' + PNG_1PX.toString('base64') + ')';
+  const cases: Array<[string, string, number]> = [
+    ['Markdown image', `![chart](${outsideOrigin}/md.png?d=secret)`, 1],
+    ['HTML image', `<img src="${outsideOrigin}/html.png?d=secret" alt="logo">`, 1],
+    ['protocol-relative image', `<img src="//${host}/rel.png">`, 1],
+    ['own src with an outside srcset', `<img src="/workspace-files/pic.png" srcset="${outsideOrigin}/set.png 2x">`, 0],
+    ['picture source', `<picture><source srcset="${outsideOrigin}/pic.png"><img src="/workspace-files/pic.png"></picture>`, 0],
+    ['video poster and source', `<video poster="${outsideOrigin}/poster.png"><source src="${outsideOrigin}/v.mp4"></video>`, 0],
+    ['svg image', `<svg><image href="${outsideOrigin}/svg.png" width="10" height="10"/></svg>`, 0],
+    ['table background', `<table background="${outsideOrigin}/bg.png"><tr><td background="${outsideOrigin}/td.png">x</td></tr></table>`, 0],
+    ['image input', `<input type="image" src="${outsideOrigin}/input.png">`, 0],
+    ['image inside a link', `[![x](${outsideOrigin}/linked.png)](https://example.invalid/)`, 1],
+  ];
+  for (const [name, input, placeholders] of cases) {
+    await t.test(name, async () => {
+      outsideHits.length = 0;
+      const got = await renderInBubble(`${input}\n\n${own}`);
+      assert.deepEqual(outsideHits, [], `fetched without a click: ${got.html}`);
+      assert.equal(got.placeholders.length, placeholders, got.html);
+      for (const p of got.placeholders) assert.match(p, new RegExp(`image from ${host.replace(/\./g, '\\.')}`, 'i'));
+      assert.ok(got.html.includes('<img src="/workspace-files/pic.png" alt="own">'), got.html);
+      assert.ok(got.html.includes('<img src="data:image/png;base64,'), got.html);
+    });
+  }
+
+  await t.test('a click loads the image it stands for, and does not follow a link around it', async () => {
+    outsideHits.length = 0;
+    await renderInBubble(`[![chart](${outsideOrigin}/click.png?n=1)](https://example.invalid/)`);
+    const before = tab.page.url();
+    await tab.page.click('#bubble button.remote-image');
+    await tab.page.waitForFunction(() => {
+      const img = document.querySelector('#bubble img');
+      return img instanceof HTMLImageElement && img.complete && img.naturalWidth === 1;
+    });
+    assert.deepEqual(outsideHits, ['/click.png?n=1']);
+    assert.equal(await tab.page.getAttribute('#bubble img', 'alt'), 'chart');
+    assert.equal(tab.page.url(), before);
+  });
 });

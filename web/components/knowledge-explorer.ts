@@ -410,10 +410,19 @@ function renderStatsBreakdown(types: Record<string, unknown>): void {
   if (keys.length === 0) {
     badges.appendChild(createElement('span', { className: 'kg-breakdown-empty' }, 'No entities yet'));
   }
+  // Types sharing a look share one badge with their sum, so the unknown ones make one "Other".
+  const groups = new Map<string, { style: TypeStyle; names: string[]; total: number }>();
   for (const type of keys) {
     const style = storedTypeStyle(type);
+    const group = groups.get(style.key) ?? { style, names: [], total: 0 };
+    const n = Number(types[type]);
+    group.names.push(type);
+    group.total += Number.isFinite(n) ? n : 0;
+    groups.set(style.key, group);
+  }
+  for (const { style, names, total } of groups.values()) {
     badges.appendChild(
-      createElement('span', { className: `badge kg-breakdown-badge type-${style.key}`, title: type }, `${style.label}: ${String(types[type])}`),
+      createElement('span', { className: `badge kg-breakdown-badge type-${style.key}`, title: names.join(', ') }, `${style.label}: ${String(total)}`),
     );
   }
   e.breakdown.append(createElement('hr', { className: 'divider' }), createElement('h3', { className: 'kg-breakdown-title' }, 'Entity Types'), badges);

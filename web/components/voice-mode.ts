@@ -5,6 +5,7 @@ import defaultApi from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import defaultStore from '../store.js';
 import { createElement, empty, icon } from '../utils/dom.js';
+import { renderMarkdownInto } from '../utils/markdown.js';
 import * as grok from './grok-voice.js';
 import { enableAudioDriver, loadLipSync, setAmplitude, stopLipSync } from './grok-voice-audio.js';
 import * as turns from './voice-turns.js';
@@ -98,6 +99,8 @@ export function appendTranscriptBubble(role: Role, text: string): HTMLElement | 
   if (!transcriptEl) return null;
   const bubble = createElement('div', { className: `voice-bubble voice-bubble--${role}` });
   bubble.textContent = text;
+  // The agent's reply is Markdown: shown rendered, as in the chat.
+  if (role === 'assistant' && text) void renderMarkdownInto(bubble, text);
   transcriptEl.appendChild(bubble);
   scrollTranscript();
   return bubble;
@@ -299,7 +302,11 @@ function grokCallbacks(): grok.VoiceCallbacks {
       interruptedCurrentResponse = false;
       grokTranscriptAccumulator += delta;
       if (!currentAssistantBubble) currentAssistantBubble = appendTranscriptBubble('assistant', '');
-      if (currentAssistantBubble) currentAssistantBubble.textContent = grokTranscriptAccumulator;
+      if (currentAssistantBubble) {
+        // The text at once, its rendered form as soon as it is ready.
+        currentAssistantBubble.textContent = grokTranscriptAccumulator;
+        void renderMarkdownInto(currentAssistantBubble, grokTranscriptAccumulator);
+      }
       scrollTranscript();
       store.dispatch('SET_VOICE_STATUS', 'speaking');
     },

@@ -2,6 +2,7 @@
 // transcribe it, send it as a chat message, show and speak the streamed reply, then listen again.
 import defaultApi from '../api.js';
 import defaultStore from '../store.js';
+import { markdownPlainText, renderMarkdownInto } from '../utils/markdown.js';
 import { arrayBufferToBase64 } from './grok-voice-audio.js';
 
 export const VAD_THRESHOLD = 0.015;
@@ -382,7 +383,11 @@ export function handleStreamChunk(data: unknown): void {
   const t = typeof data === 'object' && data !== null ? (data as { text?: unknown }).text : undefined;
   if (typeof t !== 'string') return;
   if (!assistantBubble) assistantBubble = host?.appendTranscriptBubble('assistant', t) ?? null;
-  else assistantBubble.textContent = t;
+  else {
+    // The text at once, its rendered form as soon as it is ready.
+    assistantBubble.textContent = t;
+    void renderMarkdownInto(assistantBubble, t);
+  }
   host?.scrollTranscript();
 }
 
@@ -403,7 +408,8 @@ export function speakResponse(text: string): void {
     listenAgainAfter(500);
     return;
   }
-  const clean = stripMarkdownForSpeech(text);
+  // Spoken as the reader sees it rendered; the marks are stripped by hand while no renderer is loaded.
+  const clean = markdownPlainText(text) ?? stripMarkdownForSpeech(text);
   isTTSSpeaking = true;
   voiceStatus('speaking');
   host?.startSpeaking();

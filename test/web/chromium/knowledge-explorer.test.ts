@@ -75,8 +75,8 @@ test('search, detail with relations, and following a relation by name', async (t
   assert.deepEqual(await page.$$eval('.kg-stats-badges .badge', (els) => els.map((e) => e.textContent)), ['6 entities', '4 relations']);
   assert.deepEqual(
     await page.$$eval('.kg-breakdown-badge', (els) => els.map((e) => e.textContent)),
-    ['Other: 1', 'Location: 1', 'Other: 1', 'Person: 2', 'Technology: 1'],
-    'types as stored, in the agent\'s order: "Concept" and "organization" are both Other',
+    ['Other: 2', 'Location: 1', 'Person: 2', 'Technology: 1'],
+    'types as stored, in the agent\'s order: "Concept" and "organization" share one Other badge',
   );
 
   await search(page, 'Lovelace');

@@ -1,0 +1,83 @@
+/// <reference lib="dom" />
+// The page under its Content-Security-Policy, in real Chromium against the real agent: the header holds
+// what the page needs and no more, and every screen opens without a single violation.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, startAgent, type RunningAgent } from '../../helpers/browser.js';
+
+let browser: Browser;
+let agent: RunningAgent;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((parts) => parts[0])
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+test('GET / carries a policy of scripts from the agent only, nothing inline, no plugins, no base, no framing', async (t) => {
+  agent = await startAgent(t, {
+    config: { firstRun: false, userName: 'Tester', kgEnabled: false, autonomy: { enabled: false }, worker: { url: 'https://proxy.example.test/base', token: 't' } },
+  });
+  const res = await fetch(`${agent.url}/`);
+  assert.equal(res.status, 200);
+  const policy = directives(res.headers.get('content-security-policy') ?? '');
+  const cases: Array<[string, string[]]> = [
+    ['script-src', ["'self'", 'blob:']],
+    ['style-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['frame-ancestors', ["'none'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:', 'http:']],
+    ['frame-src', ["'self'", 'blob:']],
+  ];
+  for (const [name, want] of cases) assert.deepEqual(policy.get(name), want, name);
+  const connect = policy.get('connect-src') ?? [];
+  for (const origin of ["'self'", `ws://localhost:${agent.port}`, 'wss://api.x.ai', 'wss://api.openai.com', 'https://proxy.example.test', 'wss://proxy.example.test']) {
+    assert.ok(connect.includes(origin), `connect-src lacks ${origin}: ${connect.join(' ')}`);
+  }
+  for (const [name, values] of policy) {
+    assert.ok(!values.includes("'unsafe-inline'") && !values.includes("'unsafe-eval'") && !values.includes('*'), `${name}: ${values.join(' ')}`);
+  }
+  // The page document itself has no inline script or handler that the policy would block.
+  const html = await res.text();
+  assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)[^>]*>/i);
+  assert.doesNotMatch(html, /\son[a-z]+\s*=/i);
+
+  await t.test('every screen opens under it with no violation', async () => {
+    const tab = await openPage(browser);
+    t.after(() => tab.close());
+    await tab.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await tab.page.goto(`${agent.url}/?token=${agent.token}`);
+    await tab.waitForConsole(/\[app\] Velmora ready/);
+    for (const view of ['chat', 'activity', 'skills', 'knowledge', 'workspaces', 'settings', 'chat']) {
+      await tab.page.evaluate((v) => (location.hash = `#${v}`), view);
+      await tab.page.waitForSelector(`#view-${view}.active`);
+      await tab.page.waitForTimeout(300);
+    }
+    // The knowledge graph draws with the served d3 and the settings tabs build their forms.
+    await tab.page.evaluate(() => (location.hash = '#knowledge'));
+    await tab.page.click('.kg-view-toggle');
+    await tab.page.waitForTimeout(500);
+    const violations = await tab.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+    assert.deepEqual(violations, []);
+    const cspLines = tab.console.filter((l) => /Content Security Policy|Refused to/i.test(l.text)).map((l) => l.text);
+    assert.deepEqual(cspLines, []);
+    assert.deepEqual(tab.errors().filter((e) => /Content Security Policy|Refused/i.test(e)), []);
+  });
+});
