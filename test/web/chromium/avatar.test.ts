@@ -32,7 +32,7 @@ const MOUTH_NUMBERS = (sel: string) =>
   (document.querySelector(sel)?.querySelector('[id^="front_lower_mouth_"]')?.getAttribute('d') ?? '').match(/-?\d+(?:\.\d+)?/g)?.map(Number).join(' ');
 
 test('the avatar in real Chromium', async (t) => {
-  const tab = await openShell(browser, chat.agent.url);
+  const tab = await openShell(browser, chat.agent.url, { bypassCSP: true });
   t.after(() => tab.close());
   const { page } = tab;
 

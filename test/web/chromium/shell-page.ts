@@ -25,6 +25,8 @@ export interface Tab {
 
 export interface TabOptions {
   viewport?: { width: number; height: number };
+  /** Lets Playwright's own page-side polling evaluate strings; for tests that are not about the page's policy. */
+  bypassCSP?: boolean;
   /** Far from UTC by default, so a time read in the wrong zone shows hours off. */
   timezoneId?: string;
 }
@@ -34,6 +36,7 @@ export async function openShell(browser: Browser, url: string, options: TabOptio
   const context = await browser.newContext({
     viewport: options.viewport ?? VIEWPORTS.desktop,
     timezoneId: options.timezoneId ?? 'Pacific/Kiritimati',
+    bypassCSP: options.bypassCSP ?? false,
   });
   // tsx wraps named inner functions in a `__name` helper; functions handed to page.evaluate need it too.
   await context.addInitScript('window.__name = (fn) => fn;');
