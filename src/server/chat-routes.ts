@@ -6,6 +6,7 @@ import { Router, type Request, type Response } from 'express';
 import { getConfig } from '../config.js';
 import {
   addEvent,
+  chatEventExists,
   deleteAllChatEvents,
   deleteEventsUpTo,
   getChatCount,
@@ -131,6 +132,12 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     }
     console.log(`[server/stream] Stream complete. ${chunks} chunks, ${lastText.length} chars total.`);
 
+    // A chat cleared while the reply was written has no message to answer: the reply is dropped.
+    if (!chatEventExists(userEvent.id)) {
+      console.log('[server/stream] Chat cleared during the reply; reply dropped');
+      if (!senderGone) res.end();
+      return;
+    }
     if (lastText !== '') {
       const agentEvent = addEvent('chat', 'agent', lastText, { reply_to: userEvent.id, streamed: true });
       if (sessionId) {
