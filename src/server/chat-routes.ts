@@ -19,7 +19,7 @@ import type { LlmChunk } from '../models/adapters/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';
-import { errorMessage, leadingInt, queryText, readLimit } from './route-input.js';
+import { bodyRecord, errorMessage, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */
@@ -175,11 +175,12 @@ export function createChatRouter(_ctx: ServerContext): Router {
   });
 
   router.post('/events', (req, res) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const text = (value: unknown, fallback: string): string =>
-      value === undefined || value === null ? fallback : String(value);
+    const body = bodyRecord(req.body);
+    const type = readTextField(body.type, 'type', 'custom');
+    const source = readTextField(body.source, 'source', 'user');
+    const content = readTextField(body.content, 'content', '');
     const metadata = body.metadata === undefined || body.metadata === null || body.metadata === '' ? null : body.metadata;
-    res.json(addEvent(text(body.type, 'custom'), text(body.source, 'user'), text(body.content, ''), metadata));
+    res.json(addEvent(type, source, content, metadata));
   });
 
   router.post('/chat', (req, res) => {
