@@ -83,6 +83,8 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   const sessionId = openSession((req.body as Record<string, unknown>)?.sessionId, message);
   const userEvent = addEvent('chat', 'user', message);
   markProcessed([userEvent.id]);
+  // The streamed road counts as an active conversation too: autonomous work holds off.
+  void Promise.resolve(getRuntimeApi().noteUserChat?.()).catch(() => {});
 
   res.status(200);
   res.setHeader('Content-Type', 'text/event-stream');

@@ -125,6 +125,15 @@ describe('streamed chat reply', () => {
     assert.deepEqual((await agent.api('/api/events?type=chat')).body, [], 'the new chat stays empty');
   });
 
+  it('a streamed message counts as an active conversation, as a posted one does', async (t) => {
+    const agent = await startAgent(t);
+    const before = (await agent.api('/api/status')).body;
+    assert.deepEqual([before.conversation_active, before.autonomy_paused], [false, false]);
+    await agent.streamChat('Hello there');
+    const after = (await agent.api('/api/status')).body;
+    assert.deepEqual([after.conversation_active, after.autonomy_paused], [true, true]);
+  });
+
   it('refuses a blank message before any stream header', async (t) => {
     const agent = await startAgent(t);
     for (const path of ['/api/chat/stream', '/api/chat']) {
