@@ -78,13 +78,22 @@ export function syncEntityFts(id: number, indexed: IndexedEntityText | null | un
 }
 
 /**
- * Stores an entity, or updates the one with the same name, type and workspace: new metadata replaces
- * the old, none keeps it, and `updated_at` is refreshed. Returns the entity's id.
+ * Stores an entity, or updates the one with the same name (in any case), type and workspace: new
+ * metadata replaces the old, none keeps it, and `updated_at` is refreshed. The stored name keeps the
+ * case it was first written in. Returns the entity's id.
  */
 export function addEntity(name: string, type: string, workspaceId: string = 'default', metadata: unknown = null): number {
   const stored = toStoredText(metadata);
   const ws = workspaceId ?? 'default';
   return inTransaction(() => {
+    const same = prepared<IndexedEntityText & { id: number }>(
+      'SELECT id, name, metadata FROM kg_entities WHERE name = ? COLLATE NOCASE AND type = ? AND workspace_id = ? ORDER BY id LIMIT 1',
+    ).get(name ?? null, type ?? null, ws);
+    if (same) {
+      prepared("UPDATE kg_entities SET metadata = COALESCE(?, metadata), updated_at = datetime('now') WHERE id = ?").run(stored, same.id);
+      syncEntityFts(same.id, same);
+      return rowId(same.id);
+    }
     const before = prepared<IndexedEntityText>(
       'SELECT name, metadata FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?',
     ).get(name ?? null, type ?? null, ws);
@@ -105,12 +114,15 @@ export function getEntity(id: number): KGEntity | undefined {
   return prepared<KGEntity>('SELECT * FROM kg_entities WHERE id = ?').get(id);
 }
 
-/** The entity of exactly this name, type and workspace, or undefined. */
+/** The entity of this name (in any case), type and workspace, or undefined. */
 export function getEntityByName(name: string, type: string, workspaceId: string = 'default'): KGEntity | undefined {
-  return prepared<KGEntity>('SELECT * FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?').get(
+  return prepared<KGEntity>(
+    'SELECT * FROM kg_entities WHERE name = ? COLLATE NOCASE AND type = ? AND workspace_id = ? ORDER BY name = ? DESC, id LIMIT 1',
+  ).get(
     name,
     type,
     workspaceId ?? 'default',
+    name,
   );
 }
 
@@ -191,16 +203,33 @@ export function getEntityCount(workspaceId?: string | null): number {
   return row?.n ?? 0;
 }
 
-/** Stores a directed relation (never merged with an equal one) and returns its id. */
+/**
+ * Stores a directed relation and returns its id. There is one row per source, relation and target:
+ * a repeat adds its weight to the stored one (new metadata replaces the old, none keeps it).
+ */
 export function addRelation(sourceId: number, targetId: number, relation: string, weight = 1.0, metadata: unknown = null): number {
-  const info = prepared('INSERT INTO kg_relations (source_id, target_id, relation, weight, metadata) VALUES (?, ?, ?, ?, ?)').run(
-    sourceId ?? null,
-    targetId ?? null,
-    relation ?? null,
-    weight ?? 1.0,
-    toStoredText(metadata),
-  );
-  return rowId(info.lastInsertRowid);
+  const stored = toStoredText(metadata);
+  return inTransaction(() => {
+    const same = prepared<{ id: number }>(
+      'SELECT id FROM kg_relations WHERE source_id = ? AND relation = ? AND target_id = ? ORDER BY id LIMIT 1',
+    ).get(sourceId ?? null, relation ?? null, targetId ?? null);
+    if (same) {
+      prepared('UPDATE kg_relations SET weight = COALESCE(weight, 0) + ?, metadata = COALESCE(?, metadata) WHERE id = ?').run(
+        weight ?? 1.0,
+        stored,
+        same.id,
+      );
+      return rowId(same.id);
+    }
+    const info = prepared('INSERT INTO kg_relations (source_id, target_id, relation, weight, metadata) VALUES (?, ?, ?, ?, ?)').run(
+      sourceId ?? null,
+      targetId ?? null,
+      relation ?? null,
+      weight ?? 1.0,
+      stored,
+    );
+    return rowId(info.lastInsertRowid);
+  });
 }
 
 /** Every relation into or out of the entity, with both ends' names and types, heaviest first. */
