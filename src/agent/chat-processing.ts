@@ -47,6 +47,13 @@ const EXTRACTION_MIN_CHARS = 30;
 const AGENT_REPLY_PREVIEW_CHARS = 300;
 const QUEUE_DETAIL_CHARS = 100;
 const FALLBACK_REPLY = 'Working on it.';
+/** Tries of one message before it counts as failed; the waits between them double from the first. */
+export const REPLY_MAX_ATTEMPTS = 3;
+export const REPLY_RETRY_BASE_MS = 60_000;
+
+// Failed tries per unanswered message: a model that is down or a spent budget must not have every
+// pass answer every old message again, each time with another error event.
+const replyAttempts = new Map<number, { attempts: number; nextAt: number }>();
 
 const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'];
 const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'];
@@ -240,10 +247,18 @@ async function answerMessage(row: EventRow): Promise<void> {
     if (askGoals) await markGoalAsked();
   } catch (err) {
     const message = errorMessage(err);
-    console.error(`[agent] Failed to respond: ${message}`);
-    addEvent('error', 'system', `Failed to respond to message: ${message}`);
+    const attempts = (replyAttempts.get(row.id)?.attempts ?? 0) + 1;
+    console.error(`[agent] Failed to respond (try ${attempts} of ${REPLY_MAX_ATTEMPTS}): ${message}`);
+    if (attempts < REPLY_MAX_ATTEMPTS) {
+      replyAttempts.set(row.id, { attempts, nextAt: deps.now() + REPLY_RETRY_BASE_MS * 2 ** (attempts - 1) });
+      return;
+    }
+    replyAttempts.delete(row.id);
+    markProcessed([row.id]);
+    addEvent('error', 'system', `Failed to respond to message: ${message}`, { reply_to: row.id, attempts });
     return;
   }
+  replyAttempts.delete(row.id);
 
   if (hasAny(lower, GOAL_TRIGGERS)) await ignoringFailure(() => extractGoal(content));
   if (hasAny(lower, MEMORY_TRIGGERS)) await ignoringFailure(() => extractMemory(content));
@@ -256,14 +271,15 @@ async function answerMessage(row: EventRow): Promise<void> {
 
 /**
  * Answers every user message that is still unanswered, oldest first, one after another. Throws only
- * when the chat prompt cannot be built; a failed reply is logged, stored as an `error` event and
- * leaves its message for the next run.
+ * when the chat prompt cannot be built. A failed reply is logged and its message tried again in a
+ * later run once its wait is over; after the last try it is marked answered with one `error` event.
  */
 export async function processUserMessages(): Promise<void> {
   const waiting: EventRow[] = [];
+  const now = deps.now();
   for (const row of getUnprocessedChats()) {
     if (isVoiceRelay(row)) markProcessed([row.id]);
-    else waiting.push(row);
+    else if ((replyAttempts.get(row.id)?.nextAt ?? 0) <= now) waiting.push(row);
   }
   if (waiting.length === 0) return;
   broadcastStatus({ state: 'processing_messages', loop: getLoopCount() });

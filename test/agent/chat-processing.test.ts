@@ -21,7 +21,14 @@ import { addClient } from '../../src/server/push.js';
 import { loadSkills, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { getWorkspaceRoot, initWorkspaceModule } from '../../src/state/workspace.js';
-import { detectAndQueueSkill, processUserMessages, queueSkill, setChatProcessingDeps } from '../../src/agent/chat-processing.js';
+import {
+  detectAndQueueSkill,
+  processUserMessages,
+  queueSkill,
+  REPLY_MAX_ATTEMPTS,
+  REPLY_RETRY_BASE_MS,
+  setChatProcessingDeps,
+} from '../../src/agent/chat-processing.js';
 import { initSkillTaskScheduler } from '../../src/agent/skill-tasks.js';
 import { agentState } from '../../src/agent/state.js';
 import { ruleModel, type Answer } from './chat-model-rules.js';
@@ -134,20 +141,47 @@ describe('processUserMessages', () => {
     assert.equal(agentReplies()[1]!.content, 'Created: My-Agent-logo.svg');
   });
 
-  it('a failed reply leaves its message for the next run; the messages after it are still answered', async () => {
+  it('a failed reply waits for its retry; the messages after it are still answered', async () => {
+    let now = NOW;
     useModel({ classify: ['{"skill":"none"}'], reply: [new Error('model exploded'), echoReply] });
+    setChatProcessingDeps({ ask: model.ask, now: () => now });
     const first = userMessage('first try');
     const second = userMessage('second try');
     await processUserMessages();
 
-    assert.deepEqual(events('error').map((e) => [e.source, e.content]), [['system', 'Failed to respond to message: model exploded']]);
+    assert.deepEqual(events('error'), [], 'no error event for a try that will be repeated');
     assert.equal(row(first).processed, 0);
     assert.equal(row(second).processed, 1);
     assert.deepEqual(agentReplies().map(replyTo), [second]);
 
     await processUserMessages();
+    assert.deepEqual(agentReplies().map(replyTo), [second], 'not tried again before its wait is over');
+    now += REPLY_RETRY_BASE_MS;
+    await processUserMessages();
     assert.deepEqual(agentReplies().map(replyTo), [second, first]);
     assert.equal(row(first).processed, 1);
+  });
+
+  it('with the model down a message is tried a bounded number of times, then failed once with one error event', async () => {
+    let now = NOW;
+    useModel({ classify: ['{"skill":"none"}'], reply: [new Error('daily budget spent')] });
+    setChatProcessingDeps({ ask: model.ask, now: () => now });
+    const id = userMessage('are you there?');
+    // Runs at the start, just before and after each wait; the waits double.
+    const steps = [0, REPLY_RETRY_BASE_MS - 1, 1, 2 * REPLY_RETRY_BASE_MS - 1, 1, 10 * REPLY_RETRY_BASE_MS];
+    const triesSeen: number[] = [];
+    for (const step of steps) {
+      now += step;
+      await processUserMessages();
+      triesSeen.push(model.of('reply').length);
+    }
+    assert.deepEqual(triesSeen, [1, 1, 2, 2, REPLY_MAX_ATTEMPTS, REPLY_MAX_ATTEMPTS]);
+    assert.equal(row(id).processed, 1, 'marked as done with');
+    const errors = events('error');
+    assert.deepEqual(errors.map((e) => [e.content, JSON.parse(e.metadata!)]), [
+      ['Failed to respond to message: daily budget spent', { reply_to: id, attempts: REPLY_MAX_ATTEMPTS }],
+    ]);
+    assert.deepEqual(agentReplies(), []);
   });
 
   it('a relayed realtime-voice message is flagged answered without a reply; unreadable metadata counts as none', async () => {
