@@ -71,8 +71,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Whether a trigger stands in the text as whole words: "invoice" does not hold "voice". */
 function hasAny(lowerText: string, triggers: readonly string[]): boolean {
-  return triggers.some((t) => lowerText.includes(t));
+  return triggers.some((t) => new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(t.trim())}(?![\\p{L}\\p{N}])`, 'u').test(lowerText));
 }
 
 function nonBlank(value: unknown): string | null {

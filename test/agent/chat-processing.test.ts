@@ -237,6 +237,26 @@ describe('processUserMessages', () => {
     { message: "I'mSam and Iam here", memory: false },
     { message: 'My Name is Sam', memory: true },
   ];
+  // Triggers count as whole words only: a word that merely contains one starts nothing.
+  const wordTriggers: Array<{ message: string; kind: 'directive' | 'goal'; runs: boolean }> = [
+    { message: 'Please send the invoice today', kind: 'directive', runs: false },
+    { message: 'We reached a milestone', kind: 'directive', runs: false },
+    { message: 'Post it on my lifestyle blog', kind: 'directive', runs: false },
+    { message: 'Use a warmer tone.', kind: 'directive', runs: true },
+    { message: 'Voice: calm, please', kind: 'directive', runs: true },
+    { message: 'The goalkeeper saved it', kind: 'goal', runs: false },
+    { message: 'My goal is a garden', kind: 'goal', runs: true },
+  ];
+  for (const c of wordTriggers) {
+    it(`${c.kind} extraction ${c.runs ? 'runs' : 'does not run'} for "${c.message}"`, async () => {
+      useModel({ classify: ['{"skill":"none"}'], reply: [echoReply], directive: ['{"directive":null}'], goal: ['{"goal":null}'] });
+      userMessage(c.message);
+      await processUserMessages();
+      assert.equal(model.of(c.kind).length, c.runs ? 1 : 0);
+      assert.equal(agentReplies().length, 1);
+    });
+  }
+
   for (const c of triggers) {
     it(`memory extraction ${c.memory ? 'runs' : 'does not run'} for "${c.message}"`, async () => {
       useModel({ classify: ['{"skill":"none"}'], reply: [echoReply], memory: ['null'] });
