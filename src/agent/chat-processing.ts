@@ -2,7 +2,7 @@
 // queued as a skill task, and what the user says about style, goals and themselves is kept.
 
 import { getConfig } from '../config.js';
-import { addEvent, getUnprocessedChats, markProcessed, type EventRow } from '../db/index.js';
+import { addEvent, getSkillsFromDb, getUnprocessedChats, markProcessed, type EventRow } from '../db/index.js';
 import { parseLLMJson } from '../json-utils.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { askLLM, pickModel } from '../models/llm.js';
@@ -69,6 +69,16 @@ function errorMessage(err: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the user switched the skill off in the palette (a skill without a row counts as on). */
+function isSkillSwitchedOff(skill: string): boolean {
+  return getSkillsFromDb().some((row) => row.name === skill && row.enabled === 0);
+}
+
+/** The reply for a request that a switched-off skill would have served. */
+export function switchedOffReply(skill: string): string {
+  return `The ${skill} skill is switched off, so I have not started it. Switch it on in the skills palette and ask again.`;
 }
 
 function escapeRegExp(text: string): string {
@@ -240,9 +250,12 @@ async function answerMessage(row: EventRow): Promise<void> {
   console.log(`[agent] Prompt built (${prompt.length} chars). Calling LLM...`);
 
   try {
-    const match = await detectSkill(content, name, { ask: deps.ask });
+    const detected = await detectSkill(content, name, { ask: deps.ask });
+    // A switched-off skill is never queued; the reply says why nothing starts.
+    const off = detected !== null && isSkillSwitchedOff(detected.skill);
+    const match = off ? null : detected;
     console.log('[agent] Skill detection done. Composing reply...');
-    const reply = await composeChatReply(prompt, content, match);
+    const reply = off ? switchedOffReply(detected.skill) : await composeChatReply(prompt, content, match);
     addEvent('chat', 'agent', reply, { reply_to: row.id });
     markProcessed([row.id]);
     if (match) {
@@ -301,6 +314,10 @@ export async function detectAndQueueSkill(message: string, userEventId: number, 
   const input = reply === '' ? message : `${message}\n\n[Agent responded: ${reply.slice(0, AGENT_REPLY_PREVIEW_CHARS)}]`;
   const match = await detectSkill(input, name, { ask: deps.ask });
   if (!match) return null;
+  if (isSkillSwitchedOff(match.skill)) {
+    addEvent('chat', 'agent', switchedOffReply(match.skill), { reply_to: userEventId });
+    return null;
+  }
   const taskId = deps.queueSkillTask('user_task', match.skill, match.args, String(userEventId), true);
   addEvent('system', 'agent', `Queued task #${taskId}: ${match.skill}`, { task_id: taskId, source: 'user_task' });
   return { skill: match.skill, taskId };

@@ -14,6 +14,7 @@ import {
   initDb,
   setActiveWorkspace,
   setBroadcast,
+  toggleSkill,
   type EventRow,
 } from '../../src/db/index.js';
 import { configureEvolution, getGoal, loadEvolution } from '../../src/self/evolution.js';
@@ -28,6 +29,7 @@ import {
   REPLY_MAX_ATTEMPTS,
   REPLY_RETRY_BASE_MS,
   setChatProcessingDeps,
+  switchedOffReply,
 } from '../../src/agent/chat-processing.js';
 import { initSkillTaskScheduler } from '../../src/agent/skill-tasks.js';
 import { agentState } from '../../src/agent/state.js';
@@ -302,6 +304,28 @@ describe('processUserMessages', () => {
     await processUserMessages();
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(model.of('entities').length, 1, 'a message of 30 characters is not extracted');
+  });
+});
+
+describe('a skill switched off in the palette', () => {
+  it('is never queued on either road, and the reply says it is switched off', async (t) => {
+    toggleSkill('build-page', false);
+    t.after(() => toggleSkill('build-page', true));
+    useModel({ classify: ['{"skill":"build-page","reason":"a page","args":{}}'], reply: [echoReply] });
+    const posted = userMessage('Build me a landing page');
+    await processUserMessages();
+    const streamedFor = userMessage('Build me another page');
+    assert.equal(await detectAndQueueSkill('Build me another page', streamedFor, 'Sure, building it.'), null);
+    await new Promise((r) => setTimeout(r, 20));
+
+    assert.deepEqual(runs, [], 'nothing ran');
+    assert.ok(!events('system').some((e) => e.content.startsWith('Queued task #')), 'nothing queued');
+    assert.equal(model.of('reply').length, 0, 'no reply that promises the work');
+    assert.deepEqual(agentReplies().map((e) => [replyTo(e), e.content]), [
+      [posted, switchedOffReply('build-page')],
+      [streamedFor, switchedOffReply('build-page')],
+    ]);
+    assert.match(switchedOffReply('build-page'), /switched off/);
   });
 });
 
