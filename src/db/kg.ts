@@ -167,6 +167,61 @@ export function findEntities(query: string, options: FindEntitiesOptions = {}): 
   }
 }
 
+// Words too common to say what a message is about.
+const STOP_WORDS = new Set(
+  (
+    'a about above after again all am an and any are as at be because been before being below between both but by can ' +
+    'could did do does doing down during each few for from further had has have having he her here hers him his how i ' +
+    'if in into is it its just me more most my no nor not now of off on once only or other our ours out over own please ' +
+    'same she should so some such tell than that the their theirs them then there these they this those through to too ' +
+    'under until up us very was we were what when where which while who whom why will with would you your yours yourself ' +
+    'know let like make me show give get want need think say something anything thing things'
+  ).split(' '),
+);
+const MAX_TERMS = 24;
+
+/** The words of a message worth searching for: lower case, stop words and single letters dropped, each once. */
+export function searchTerms(message: string): string[] {
+  const words = String(message ?? '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length > 1 && !STOP_WORDS.has(word));
+  return [...new Set(words)].slice(0, MAX_TERMS);
+}
+
+/**
+ * Entities that any of the message's terms finds, best full-text rank first. Without the full-text
+ * table, a substring match of any term in name or metadata, newest update first. A message with no
+ * terms is searched whole.
+ */
+export function findEntitiesForMessage(message: string, options: FindEntitiesOptions = {}): KGEntity[] {
+  const limit = options.limit ?? 50;
+  const terms = searchTerms(message);
+  // Nothing but stop words and marks ("it's"): the message as one query, as `findEntities` reads it.
+  if (terms.length === 0) return findEntities(message, options);
+  try {
+    // Each term quoted, so that words such as "or" and "near" and marks are never full-text syntax.
+    const params: unknown[] = [terms.map((term) => `"${term}"`).join(' OR ')];
+    const sql =
+      'SELECT e.* FROM kg_entities_fts JOIN kg_entities e ON e.id = kg_entities_fts.rowid WHERE kg_entities_fts MATCH ?' +
+      filterSql('e.', options, params) +
+      ' ORDER BY kg_entities_fts.rank LIMIT ?';
+    params.push(limit);
+    return prepared<KGEntity>(sql).all(...params);
+  } catch {
+    const params: unknown[] = [];
+    const any = terms
+      .map((term) => {
+        params.push(`%${term}%`, `%${term}%`);
+        return '(name LIKE ? OR metadata LIKE ?)';
+      })
+      .join(' OR ');
+    const sql = `SELECT * FROM kg_entities WHERE (${any})` + filterSql('', options, params) + ' ORDER BY updated_at DESC, id DESC LIMIT ?';
+    params.push(limit);
+    return prepared<KGEntity>(sql).all(...params);
+  }
+}
+
 /** Every entity of a type (and workspace, when given), newest update first. */
 export function getEntitiesByType(type: string, workspaceId?: string | null): KGEntity[] {
   if (workspaceId) {
