@@ -1,6 +1,7 @@
 /** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
 import { Router } from 'express';
 import { getConfig, updateConfig } from '../config.js';
+import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
 
 /** The top-level keys that `PUT /api/config` accepts; every other key is dropped. */
 export const ALLOWED_CONFIG_KEYS = [
@@ -118,7 +119,7 @@ export function createConfigRouter(): Router {
     res.json(configForDisplay(getConfig() as unknown as Record_, { deriveFirstRun: true }));
   });
 
-  router.put('/config', (req, res) => {
+  router.put('/config', async (req, res) => {
     const body: unknown = req.body;
     if (!isRecord(body)) {
       res.status(400).json({ error: 'The configuration must be a JSON object' });
@@ -131,11 +132,28 @@ export function createConfigRouter(): Router {
       res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
       return;
     }
-    res.json({
+    const reply: Record_ = {
       ok: true,
       config: configForDisplay(merged as Record_, { deriveFirstRun: false }),
       restartRequired: false,
-    });
+    };
+    // The default workspace follows a new `workspaceRoot` at once; its existing files stay behind.
+    if (Object.hasOwn(body, 'workspaceRoot')) {
+      try {
+        const moved = await followWorkspaceRoot();
+        if (moved) {
+          reply.workspace = {
+            id: DEFAULT_WORKSPACE_ID,
+            path: moved.path,
+            previousPath: moved.previousPath,
+            message: `The default workspace now uses ${moved.path}; files already in ${moved.previousPath} stay there.`,
+          };
+        }
+      } catch (err) {
+        reply.workspace = { id: DEFAULT_WORKSPACE_ID, error: `Cannot use the new workspace folder: ${err instanceof Error ? err.message : String(err)}` };
+      }
+    }
+    res.json(reply);
   });
 
   return router;

@@ -191,3 +191,27 @@ test('workspaces: create under the name as sent, list with file counts, activate
   assert.deepEqual((await api.send('DELETE', '/api/workspaces/Beta')).json(), { ok: true });
   assert.equal(getWorkspace('default')?.is_active, 1);
 });
+
+test('a new workspaceRoot moves the default workspace at once; its files stay where they were and the answer says so', async () => {
+  await api.send('PUT', '/api/workspaces/default/activate');
+  const oldRoot = getWorkspaceRoot();
+  writeFileSync(join(oldRoot, 'left-behind.txt'), 'old');
+  const oldBase = getConfig().workspaceRoot;
+  const newBase = join(TEST_DATA_DIR, 'picked-folder');
+  const reply = await api.send('PUT', '/api/config', { workspaceRoot: newBase });
+  assert.equal(reply.status, 200);
+  assert.deepEqual(reply.json().workspace, {
+    id: 'default',
+    path: join(newBase, 'default'),
+    previousPath: oldRoot,
+    message: `The default workspace now uses ${join(newBase, 'default')}; files already in ${oldRoot} stay there.`,
+  });
+  assert.deepEqual((await api.get('/api/workspace-root')).json(), { path: join(newBase, 'default') });
+  assert.equal(readFileSync(join(oldRoot, 'left-behind.txt'), 'utf8'), 'old', 'nothing moved or deleted');
+  await upload({ filename: 'fresh.txt', content: 'new' });
+  assert.ok(existsSync(join(newBase, 'default', 'fresh.txt')), 'new files go to the new folder');
+  // The same root again moves nothing.
+  assert.equal((await api.send('PUT', '/api/config', { workspaceRoot: newBase })).json().workspace, undefined);
+  await api.send('PUT', '/api/config', { workspaceRoot: oldBase });
+  assert.equal((await api.get('/api/workspace-root')).json().path, oldRoot);
+});
