@@ -2,7 +2,7 @@
 // queued as a skill task, and what the user says about style, goals and themselves is kept.
 
 import { getConfig } from '../config.js';
-import { addEvent, getUnprocessedChats, markProcessed, type EventRow } from '../db/index.js';
+import { addEvent, getSkillsFromDb, getUnprocessedChats, markProcessed, type EventRow } from '../db/index.js';
 import { parseLLMJson } from '../json-utils.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { askLLM, pickModel } from '../models/llm.js';
@@ -47,6 +47,13 @@ const EXTRACTION_MIN_CHARS = 30;
 const AGENT_REPLY_PREVIEW_CHARS = 300;
 const QUEUE_DETAIL_CHARS = 100;
 const FALLBACK_REPLY = 'Working on it.';
+/** Tries of one message before it counts as failed; the waits between them double from the first. */
+export const REPLY_MAX_ATTEMPTS = 3;
+export const REPLY_RETRY_BASE_MS = 60_000;
+
+// Failed tries per unanswered message: a model that is down or a spent budget must not have every
+// pass answer every old message again, each time with another error event.
+const replyAttempts = new Map<number, { attempts: number; nextAt: number }>();
 
 const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'];
 const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'];
@@ -64,8 +71,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether the user switched the skill off in the palette (a skill without a row counts as on). */
+function isSkillSwitchedOff(skill: string): boolean {
+  return getSkillsFromDb().some((row) => row.name === skill && row.enabled === 0);
+}
+
+/** The reply for a request that a switched-off skill would have served. */
+export function switchedOffReply(skill: string): string {
+  return `The ${skill} skill is switched off, so I have not started it. Switch it on in the skills palette and ask again.`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Whether a trigger stands in the text as whole words: "invoice" does not hold "voice". */
 function hasAny(lowerText: string, triggers: readonly string[]): boolean {
-  return triggers.some((t) => lowerText.includes(t));
+  return triggers.some((t) => new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(t.trim())}(?![\\p{L}\\p{N}])`, 'u').test(lowerText));
 }
 
 function nonBlank(value: unknown): string | null {
@@ -228,9 +250,12 @@ async function answerMessage(row: EventRow): Promise<void> {
   console.log(`[agent] Prompt built (${prompt.length} chars). Calling LLM...`);
 
   try {
-    const match = await detectSkill(content, name, { ask: deps.ask });
+    const detected = await detectSkill(content, name, { ask: deps.ask });
+    // A switched-off skill is never queued; the reply says why nothing starts.
+    const off = detected !== null && isSkillSwitchedOff(detected.skill);
+    const match = off ? null : detected;
     console.log('[agent] Skill detection done. Composing reply...');
-    const reply = await composeChatReply(prompt, content, match);
+    const reply = off ? switchedOffReply(detected.skill) : await composeChatReply(prompt, content, match);
     addEvent('chat', 'agent', reply, { reply_to: row.id });
     markProcessed([row.id]);
     if (match) {
@@ -240,10 +265,18 @@ async function answerMessage(row: EventRow): Promise<void> {
     if (askGoals) await markGoalAsked();
   } catch (err) {
     const message = errorMessage(err);
-    console.error(`[agent] Failed to respond: ${message}`);
-    addEvent('error', 'system', `Failed to respond to message: ${message}`);
+    const attempts = (replyAttempts.get(row.id)?.attempts ?? 0) + 1;
+    console.error(`[agent] Failed to respond (try ${attempts} of ${REPLY_MAX_ATTEMPTS}): ${message}`);
+    if (attempts < REPLY_MAX_ATTEMPTS) {
+      replyAttempts.set(row.id, { attempts, nextAt: deps.now() + REPLY_RETRY_BASE_MS * 2 ** (attempts - 1) });
+      return;
+    }
+    replyAttempts.delete(row.id);
+    markProcessed([row.id]);
+    addEvent('error', 'system', `Failed to respond to message: ${message}`, { reply_to: row.id, attempts });
     return;
   }
+  replyAttempts.delete(row.id);
 
   if (hasAny(lower, GOAL_TRIGGERS)) await ignoringFailure(() => extractGoal(content));
   if (hasAny(lower, MEMORY_TRIGGERS)) await ignoringFailure(() => extractMemory(content));
@@ -256,14 +289,15 @@ async function answerMessage(row: EventRow): Promise<void> {
 
 /**
  * Answers every user message that is still unanswered, oldest first, one after another. Throws only
- * when the chat prompt cannot be built; a failed reply is logged, stored as an `error` event and
- * leaves its message for the next run.
+ * when the chat prompt cannot be built. A failed reply is logged and its message tried again in a
+ * later run once its wait is over; after the last try it is marked answered with one `error` event.
  */
 export async function processUserMessages(): Promise<void> {
   const waiting: EventRow[] = [];
+  const now = deps.now();
   for (const row of getUnprocessedChats()) {
     if (isVoiceRelay(row)) markProcessed([row.id]);
-    else waiting.push(row);
+    else if ((replyAttempts.get(row.id)?.nextAt ?? 0) <= now) waiting.push(row);
   }
   if (waiting.length === 0) return;
   broadcastStatus({ state: 'processing_messages', loop: getLoopCount() });
@@ -280,6 +314,10 @@ export async function detectAndQueueSkill(message: string, userEventId: number, 
   const input = reply === '' ? message : `${message}\n\n[Agent responded: ${reply.slice(0, AGENT_REPLY_PREVIEW_CHARS)}]`;
   const match = await detectSkill(input, name, { ask: deps.ask });
   if (!match) return null;
+  if (isSkillSwitchedOff(match.skill)) {
+    addEvent('chat', 'agent', switchedOffReply(match.skill), { reply_to: userEventId });
+    return null;
+  }
   const taskId = deps.queueSkillTask('user_task', match.skill, match.args, String(userEventId), true);
   addEvent('system', 'agent', `Queued task #${taskId}: ${match.skill}`, { task_id: taskId, source: 'user_task' });
   return { skill: match.skill, taskId };

@@ -132,10 +132,14 @@ export async function compactChatHistory(): Promise<void> {
     const summary = await askLLM(prompt, { model: pickModel('summarize') });
     if (typeof summary !== 'string' || summary.trim() === '') return;
     const at = new Date().toISOString().slice(0, 19).replace('T', ' ');
-    replaceChatsWithSummary(
+    const replaced = replaceChatsWithSummary(
       rows.map((r) => r.id),
       `[Conversation summary - ${rows.length} messages compacted at ${at}]\n\n${summary}`,
     );
+    if (!replaced) {
+      console.log('[agent] Chat changed while compacting (cleared); summary dropped');
+      return;
+    }
     console.log(`[agent] Compacted ${rows.length} messages into summary`);
   } catch (err) {
     console.log(`[agent] Chat compaction failed (not critical): ${(err as Error).message}`);

@@ -97,5 +97,8 @@ export function buildRuntimeApi(): Partial<RuntimeApi> {
     getVoiceState,
     toggleVoice,
     voiceHotkey: () => handleHotkeyActivation(),
+    noteUserChat: () => {
+      agentState.lastUserChatAt = Date.now();
+    },
   };
 }

@@ -1,8 +1,7 @@
 // wake-state.md: a snapshot of the agent's state for whoever reads the app folder after a restart,
 // rewritten at the end of every main-loop pass and on shutdown.
-import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot, getConfig } from '../config.js';
 import { getEvents } from '../db/events.js';
 import { getTasks } from '../db/tasks.js';
@@ -104,12 +103,5 @@ export async function buildWakeState(now: number = Date.now()): Promise<string> 
 export async function updateWakeState(options: WakeStateOptions = {}): Promise<void> {
   const path = options.path ?? getWakeStatePath();
   const text = await buildWakeState((options.now ?? Date.now)());
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, path);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
+  await writeFileAtomic(path, text);
 }

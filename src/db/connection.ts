@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Database as DatabaseHandle } from 'better-sqlite3';
 import { getDbPath } from '../config.js';
-import { backfillProcessed, migrate, repairAfterRestart } from './migrations.js';
+import { backfillProcessed, mergeDuplicateGraphRows, migrate, repairAfterRestart } from './migrations.js';
 
 export type { DatabaseHandle };
 
@@ -35,6 +35,10 @@ export function initDb(path: string = getDbPath()): DatabaseHandle {
     ftsAvailable = migrate(handle).ftsAvailable;
     backfillProcessed(handle);
     repairAfterRestart(handle);
+    const merged = mergeDuplicateGraphRows(handle, ftsAvailable);
+    if (merged.mergedEntities + merged.mergedRelations > 0) {
+      console.log(`[db] Merged ${merged.mergedEntities} duplicate entities and ${merged.mergedRelations} duplicate relations`);
+    }
   } catch (err) {
     try {
       handle.close();

@@ -147,19 +147,32 @@ export function getOldestChats(limit: number): EventRow[] {
 }
 
 /**
- * Replaces the given chat rows with one summary row (not pushed). Both statements run in one
- * transaction so a failure cannot leave the history with its messages gone and no summary.
+ * Replaces the given chat rows with one summary row (not pushed), in one transaction. When some of
+ * them are gone already (the chat was cleared while the summary was written), nothing is changed and
+ * false is returned: the summary would bring back what the user removed.
  */
-export function replaceChatsWithSummary(ids: readonly number[], summary: string): void {
+export function replaceChatsWithSummary(ids: readonly number[], summary: string): boolean {
   const db = getDb();
-  const list = JSON.stringify((ids ?? []).map(Number));
-  db.transaction(() => {
+  const wanted = (ids ?? []).map(Number);
+  const list = JSON.stringify(wanted);
+  if (wanted.length === 0) return false;
+  return db.transaction(() => {
+    const present = db
+      .prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'chat' AND id IN (SELECT value FROM json_each(?))")
+      .get(list) as { n: number };
+    if (present.n !== new Set(wanted).size) return false;
     db.prepare("DELETE FROM events WHERE type = 'chat' AND id IN (SELECT value FROM json_each(?))").run(list);
     db.prepare("INSERT INTO events (type, source, content, metadata) VALUES ('chat', 'system', ?, ?)").run(
       summary,
-      JSON.stringify({ compacted: true, original_count: (ids ?? []).length }),
+      JSON.stringify({ compacted: true, original_count: wanted.length }),
     );
+    return true;
   })();
+}
+
+/** Whether the chat row is still stored (not cleared or compacted away). */
+export function chatEventExists(id: number): boolean {
+  return getDb().prepare("SELECT 1 FROM events WHERE type = 'chat' AND id = ?").get(id) !== undefined;
 }
 
 /** Deletes every chat row (any source) with id at most `id`; other types stay. Returns the count. */

@@ -78,13 +78,22 @@ export function syncEntityFts(id: number, indexed: IndexedEntityText | null | un
 }
 
 /**
- * Stores an entity, or updates the one with the same name, type and workspace: new metadata replaces
- * the old, none keeps it, and `updated_at` is refreshed. Returns the entity's id.
+ * Stores an entity, or updates the one with the same name (in any case), type and workspace: new
+ * metadata replaces the old, none keeps it, and `updated_at` is refreshed. The stored name keeps the
+ * case it was first written in. Returns the entity's id.
  */
 export function addEntity(name: string, type: string, workspaceId: string = 'default', metadata: unknown = null): number {
   const stored = toStoredText(metadata);
   const ws = workspaceId ?? 'default';
   return inTransaction(() => {
+    const same = prepared<IndexedEntityText & { id: number }>(
+      'SELECT id, name, metadata FROM kg_entities WHERE name = ? COLLATE NOCASE AND type = ? AND workspace_id = ? ORDER BY id LIMIT 1',
+    ).get(name ?? null, type ?? null, ws);
+    if (same) {
+      prepared("UPDATE kg_entities SET metadata = COALESCE(?, metadata), updated_at = datetime('now') WHERE id = ?").run(stored, same.id);
+      syncEntityFts(same.id, same);
+      return rowId(same.id);
+    }
     const before = prepared<IndexedEntityText>(
       'SELECT name, metadata FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?',
     ).get(name ?? null, type ?? null, ws);
@@ -105,12 +114,15 @@ export function getEntity(id: number): KGEntity | undefined {
   return prepared<KGEntity>('SELECT * FROM kg_entities WHERE id = ?').get(id);
 }
 
-/** The entity of exactly this name, type and workspace, or undefined. */
+/** The entity of this name (in any case), type and workspace, or undefined. */
 export function getEntityByName(name: string, type: string, workspaceId: string = 'default'): KGEntity | undefined {
-  return prepared<KGEntity>('SELECT * FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?').get(
+  return prepared<KGEntity>(
+    'SELECT * FROM kg_entities WHERE name = ? COLLATE NOCASE AND type = ? AND workspace_id = ? ORDER BY name = ? DESC, id LIMIT 1',
+  ).get(
     name,
     type,
     workspaceId ?? 'default',
+    name,
   );
 }
 
@@ -155,6 +167,61 @@ export function findEntities(query: string, options: FindEntitiesOptions = {}): 
   }
 }
 
+// Words too common to say what a message is about.
+const STOP_WORDS = new Set(
+  (
+    'a about above after again all am an and any are as at be because been before being below between both but by can ' +
+    'could did do does doing down during each few for from further had has have having he her here hers him his how i ' +
+    'if in into is it its just me more most my no nor not now of off on once only or other our ours out over own please ' +
+    'same she should so some such tell than that the their theirs them then there these they this those through to too ' +
+    'under until up us very was we were what when where which while who whom why will with would you your yours yourself ' +
+    'know let like make me show give get want need think say something anything thing things'
+  ).split(' '),
+);
+const MAX_TERMS = 24;
+
+/** The words of a message worth searching for: lower case, stop words and single letters dropped, each once. */
+export function searchTerms(message: string): string[] {
+  const words = String(message ?? '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length > 1 && !STOP_WORDS.has(word));
+  return [...new Set(words)].slice(0, MAX_TERMS);
+}
+
+/**
+ * Entities that any of the message's terms finds, best full-text rank first. Without the full-text
+ * table, a substring match of any term in name or metadata, newest update first. A message with no
+ * terms is searched whole.
+ */
+export function findEntitiesForMessage(message: string, options: FindEntitiesOptions = {}): KGEntity[] {
+  const limit = options.limit ?? 50;
+  const terms = searchTerms(message);
+  // Nothing but stop words and marks ("it's"): the message as one query, as `findEntities` reads it.
+  if (terms.length === 0) return findEntities(message, options);
+  try {
+    // Each term quoted, so that words such as "or" and "near" and marks are never full-text syntax.
+    const params: unknown[] = [terms.map((term) => `"${term}"`).join(' OR ')];
+    const sql =
+      'SELECT e.* FROM kg_entities_fts JOIN kg_entities e ON e.id = kg_entities_fts.rowid WHERE kg_entities_fts MATCH ?' +
+      filterSql('e.', options, params) +
+      ' ORDER BY kg_entities_fts.rank LIMIT ?';
+    params.push(limit);
+    return prepared<KGEntity>(sql).all(...params);
+  } catch {
+    const params: unknown[] = [];
+    const any = terms
+      .map((term) => {
+        params.push(`%${term}%`, `%${term}%`);
+        return '(name LIKE ? OR metadata LIKE ?)';
+      })
+      .join(' OR ');
+    const sql = `SELECT * FROM kg_entities WHERE (${any})` + filterSql('', options, params) + ' ORDER BY updated_at DESC, id DESC LIMIT ?';
+    params.push(limit);
+    return prepared<KGEntity>(sql).all(...params);
+  }
+}
+
 /** Every entity of a type (and workspace, when given), newest update first. */
 export function getEntitiesByType(type: string, workspaceId?: string | null): KGEntity[] {
   if (workspaceId) {
@@ -191,16 +258,33 @@ export function getEntityCount(workspaceId?: string | null): number {
   return row?.n ?? 0;
 }
 
-/** Stores a directed relation (never merged with an equal one) and returns its id. */
+/**
+ * Stores a directed relation and returns its id. There is one row per source, relation and target:
+ * a repeat adds its weight to the stored one (new metadata replaces the old, none keeps it).
+ */
 export function addRelation(sourceId: number, targetId: number, relation: string, weight = 1.0, metadata: unknown = null): number {
-  const info = prepared('INSERT INTO kg_relations (source_id, target_id, relation, weight, metadata) VALUES (?, ?, ?, ?, ?)').run(
-    sourceId ?? null,
-    targetId ?? null,
-    relation ?? null,
-    weight ?? 1.0,
-    toStoredText(metadata),
-  );
-  return rowId(info.lastInsertRowid);
+  const stored = toStoredText(metadata);
+  return inTransaction(() => {
+    const same = prepared<{ id: number }>(
+      'SELECT id FROM kg_relations WHERE source_id = ? AND relation = ? AND target_id = ? ORDER BY id LIMIT 1',
+    ).get(sourceId ?? null, relation ?? null, targetId ?? null);
+    if (same) {
+      prepared('UPDATE kg_relations SET weight = COALESCE(weight, 0) + ?, metadata = COALESCE(?, metadata) WHERE id = ?').run(
+        weight ?? 1.0,
+        stored,
+        same.id,
+      );
+      return rowId(same.id);
+    }
+    const info = prepared('INSERT INTO kg_relations (source_id, target_id, relation, weight, metadata) VALUES (?, ?, ?, ?, ?)').run(
+      sourceId ?? null,
+      targetId ?? null,
+      relation ?? null,
+      weight ?? 1.0,
+      stored,
+    );
+    return rowId(info.lastInsertRowid);
+  });
 }
 
 /** Every relation into or out of the entity, with both ends' names and types, heaviest first. */

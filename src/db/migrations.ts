@@ -91,3 +91,57 @@ export function repairAfterRestart(db: Database): RepairOutcome {
     .run().changes;
   return { failedTasks, canceledTasks, failedBackgroundTasks, requeuedIngestions };
 }
+
+/** Counts of knowledge-graph rows that the start-up merge folded into another. */
+export interface GraphMergeOutcome {
+  mergedEntities: number;
+  mergedRelations: number;
+}
+
+/**
+ * Folds duplicates that older builds stored: entities whose names differ only in case (same type and
+ * workspace) become the oldest of them, their relations moved over; then relations with the same
+ * source, relation and target become one row carrying the sum of their weights.
+ */
+export function mergeDuplicateGraphRows(db: Database, ftsAvailable: boolean): GraphMergeOutcome {
+  return db.transaction(() => {
+    const duplicates = db
+      .prepare(
+        `SELECT d.id AS id, d.name AS name, d.metadata AS metadata, g.keep AS keep
+         FROM kg_entities d
+         JOIN (SELECT lower(name) AS lname, type, workspace_id, MIN(id) AS keep FROM kg_entities
+               GROUP BY lower(name), type, workspace_id HAVING COUNT(*) > 1) g
+           ON lower(d.name) = g.lname AND d.type = g.type AND d.workspace_id = g.workspace_id
+         WHERE d.id != g.keep`,
+      )
+      .all() as Array<{ id: number; name: string; metadata: string | null; keep: number }>;
+    let mergedEntities = 0;
+    for (const row of duplicates) {
+      if (row.keep === row.id) continue;
+      db.prepare('UPDATE kg_relations SET source_id = ? WHERE source_id = ?').run(row.keep, row.id);
+      db.prepare('UPDATE kg_relations SET target_id = ? WHERE target_id = ?').run(row.keep, row.id);
+      db.prepare('DELETE FROM kg_entities WHERE id = ?').run(row.id);
+      if (ftsAvailable) {
+        db.prepare("INSERT INTO kg_entities_fts (kg_entities_fts, rowid, name, metadata) VALUES ('delete', ?, ?, ?)").run(
+          row.id,
+          row.name,
+          row.metadata ?? '',
+        );
+      }
+      mergedEntities += 1;
+    }
+    db.prepare(
+      `UPDATE kg_relations SET weight = (
+         SELECT SUM(COALESCE(o.weight, 1.0)) FROM kg_relations o
+         WHERE o.source_id = kg_relations.source_id AND o.relation = kg_relations.relation AND o.target_id = kg_relations.target_id)
+       WHERE id IN (
+         SELECT MIN(id) FROM kg_relations GROUP BY source_id, relation, target_id HAVING COUNT(*) > 1)`,
+    ).run();
+    const mergedRelations = db
+      .prepare(
+        `DELETE FROM kg_relations WHERE id NOT IN (SELECT MIN(id) FROM kg_relations GROUP BY source_id, relation, target_id)`,
+      )
+      .run().changes;
+    return { mergedEntities, mergedRelations };
+  })();
+}

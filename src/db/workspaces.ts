@@ -20,6 +20,14 @@ export function addWorkspace(id: string, name: string, rootPath: string, descrip
   ).run(id ?? null, name ?? null, rootPath ?? null, description ?? '');
 }
 
+/** Stores a new workspace; false (and nothing changed) when the id exists already. */
+export function insertWorkspace(id: string, name: string, rootPath: string, description = ''): boolean {
+  const result = prepared(
+    'INSERT INTO workspaces (id, name, root_path, description) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+  ).run(id, name, rootPath, description);
+  return result.changes === 1;
+}
+
 /** The workspace row, or undefined. */
 export function getWorkspace(id: string): WorkspaceRow | undefined {
   return prepared<WorkspaceRow>('SELECT * FROM workspaces WHERE id = ?').get(id);

@@ -6,6 +6,7 @@ import {
   addRelation,
   deleteEntity,
   findEntities,
+  findEntitiesForMessage,
   getEntity,
   getEntityCount,
   getOutgoingRelations,
@@ -189,7 +190,8 @@ function describe(metadata: string | null): string | undefined {
  */
 export function getKGContext(topic: string, maxEntities = 10): string {
   if (!topic) return '';
-  const entities = findEntities(topic, { limit: maxEntities });
+  // A chat message is searched by its terms, not as one phrase: "tell me about Aurora" finds Aurora.
+  const entities = findEntitiesForMessage(topic, { limit: maxEntities });
   if (entities.length === 0) return '';
   const lines = ['## Knowledge Graph Context', `Relevant entities for "${topic}":`, ''];
   for (const entity of entities) {

@@ -2,11 +2,11 @@
 // policies and a learning log, kept in memory as one record and on disk as evolution.yaml in the app
 // folder.
 
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, open, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { copyFile, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import YAML from 'yaml';
+import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot } from '../config.js';
 import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
@@ -390,21 +390,8 @@ function holdsMoreThanState(parsed: unknown): boolean {
 
 // ---- file ----
 
-async function writeAtomic(path: string, text: string): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await open(tmp, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, path);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+function writeAtomic(path: string, text: string): Promise<void> {
+  return writeFileAtomic(path, text);
 }
 
 /** Copies the file aside under a fresh name; returns that name. */

@@ -6,6 +6,7 @@ import { Router, type Request, type Response } from 'express';
 import { getConfig } from '../config.js';
 import {
   addEvent,
+  chatEventExists,
   deleteAllChatEvents,
   deleteEventsUpTo,
   getChatCount,
@@ -18,7 +19,7 @@ import type { LlmChunk } from '../models/adapters/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';
-import { errorMessage, leadingInt, queryText, readLimit } from './route-input.js';
+import { bodyRecord, errorMessage, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */
@@ -82,6 +83,8 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   const sessionId = openSession((req.body as Record<string, unknown>)?.sessionId, message);
   const userEvent = addEvent('chat', 'user', message);
   markProcessed([userEvent.id]);
+  // The streamed road counts as an active conversation too: autonomous work holds off.
+  void Promise.resolve(getRuntimeApi().noteUserChat?.()).catch(() => {});
 
   res.status(200);
   res.setHeader('Content-Type', 'text/event-stream');
@@ -131,6 +134,12 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     }
     console.log(`[server/stream] Stream complete. ${chunks} chunks, ${lastText.length} chars total.`);
 
+    // A chat cleared while the reply was written has no message to answer: the reply is dropped.
+    if (!chatEventExists(userEvent.id)) {
+      console.log('[server/stream] Chat cleared during the reply; reply dropped');
+      if (!senderGone) res.end();
+      return;
+    }
     if (lastText !== '') {
       const agentEvent = addEvent('chat', 'agent', lastText, { reply_to: userEvent.id, streamed: true });
       if (sessionId) {
@@ -168,11 +177,12 @@ export function createChatRouter(_ctx: ServerContext): Router {
   });
 
   router.post('/events', (req, res) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const text = (value: unknown, fallback: string): string =>
-      value === undefined || value === null ? fallback : String(value);
+    const body = bodyRecord(req.body);
+    const type = readTextField(body.type, 'type', 'custom');
+    const source = readTextField(body.source, 'source', 'user');
+    const content = readTextField(body.content, 'content', '');
     const metadata = body.metadata === undefined || body.metadata === null || body.metadata === '' ? null : body.metadata;
-    res.json(addEvent(text(body.type, 'custom'), text(body.source, 'user'), text(body.content, ''), metadata));
+    res.json(addEvent(type, source, content, metadata));
   });
 
   router.post('/chat', (req, res) => {

@@ -2,6 +2,7 @@
 import { Router } from 'express';
 import { configRangeErrors, getConfig, updateConfig } from '../config.js';
 import { refreshLLM } from '../models/llm.js';
+import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
 
 /** Keys read once at start: a change to one of them takes effect only after a restart. */
 const RESTART_KEYS = ['port', 'loopMinutes', 'maxUserTaskConcurrency'] as const;
@@ -146,11 +147,28 @@ export function createConfigRouter(): Router {
     // A new back end or key takes effect now; the load never fails (it logs why it found none).
     await refreshLLM();
     const restartRequired = RESTART_KEYS.some((key, i) => JSON.stringify((merged as Record_)[key] ?? null) !== startValues[i]);
-    res.json({
+    const reply: Record_ = {
       ok: true,
       config: configForDisplay(merged as Record_, { deriveFirstRun: false }),
       restartRequired,
-    });
+    };
+    // The default workspace follows a new `workspaceRoot` at once; its existing files stay behind.
+    if (Object.hasOwn(body, 'workspaceRoot')) {
+      try {
+        const moved = await followWorkspaceRoot();
+        if (moved) {
+          reply.workspace = {
+            id: DEFAULT_WORKSPACE_ID,
+            path: moved.path,
+            previousPath: moved.previousPath,
+            message: `The default workspace now uses ${moved.path}; files already in ${moved.previousPath} stay there.`,
+          };
+        }
+      } catch (err) {
+        reply.workspace = { id: DEFAULT_WORKSPACE_ID, error: `Cannot use the new workspace folder: ${err instanceof Error ? err.message : String(err)}` };
+      }
+    }
+    res.json(reply);
   });
 
   return router;

@@ -18,7 +18,8 @@ import {
 import { inTransaction, prepared } from '../db/statement-cache.js';
 import { toJsonText } from '../db/stored-json.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId, sendFailure } from './route-input.js';
+import { HttpError } from './errors.js';
+import { bodyRecord, errorMessage, nonEmptyText, queryText, readLimit, readPathId, sendFailure } from './route-input.js';
 
 /** A relation of the graph view, with the names of both ends. */
 export interface GraphRelation {
@@ -67,11 +68,11 @@ function importedMetadata(value: unknown): string | null {
 
 function requireFields(value: unknown, required: readonly string[], what: string, index: number): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`${what} ${index + 1} is not a record`);
+    throw new HttpError(400, `${what} ${index + 1} is not a record`);
   }
   const record = value as Record<string, unknown>;
   for (const field of required) {
-    if (record[field] === undefined) throw new Error(`${what} ${index + 1} lacks "${field}"`);
+    if (record[field] === undefined) throw new HttpError(400, `${what} ${index + 1} lacks "${field}"`);
   }
   return record;
 }
@@ -91,7 +92,7 @@ function importEntity(record: Record<string, unknown>): void {
 function importRelation(record: Record<string, unknown>, index: number): void {
   for (const end of ['source_id', 'target_id'] as const) {
     if (!prepared('SELECT 1 FROM kg_entities WHERE id = ?').get(record[end])) {
-      throw new Error(`Relation ${index + 1}: ${end} ${String(record[end])} names no entity`);
+      throw new HttpError(400, `Relation ${index + 1}: ${end} ${JSON.stringify(record[end]) ?? 'undefined'} names no entity`);
     }
   }
   prepared(
@@ -107,6 +108,16 @@ function importRelation(record: Record<string, unknown>, index: number): void {
     importedMetadata(record.metadata),
     record.created_at,
   );
+}
+
+/**
+ * Whether an import failed on its records rather than on the database: a missing field, a value of
+ * the wrong kind that SQLite cannot bind, or a broken constraint (a null name, an id taken twice).
+ */
+function isRecordFault(err: unknown): boolean {
+  if (err instanceof HttpError || err instanceof TypeError || err instanceof RangeError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH');
 }
 
 /** Stores what `GET /api/kg/export` gave, all of it or nothing. */
@@ -212,6 +223,10 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
       importGraph(entities, relations);
       res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length });
     } catch (err) {
+      if (isRecordFault(err)) {
+        res.status(400).json({ error: errorMessage(err) });
+        return;
+      }
       sendFailure(res, err);
     }
   });

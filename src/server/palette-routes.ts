@@ -1,9 +1,7 @@
 /** The tools registry file `tools.md`, the skills rows, their switch, and the skills palette. */
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Router } from 'express';
 import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
+import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
 import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
 
@@ -72,25 +70,12 @@ export function paletteEntry(row: SkillRow): PaletteEntry {
   };
 }
 
-/** Replaces a file whole: a temp file beside it, then a rename, so a failed write leaves the old one. */
-async function replaceFile(path: string, folder: string, content: string): Promise<void> {
-  const temp = join(folder, `.tmp-tools-${randomBytes(6).toString('hex')}.md`);
-  try {
-    await writeFile(temp, content, 'utf8');
-    await rename(temp, path);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
-}
-
 export function createPaletteRouter(ctx: ServerContext): Router {
   const router = Router();
-  const toolsPath = join(ctx.appRoot, 'tools.md');
 
   router.get('/tools', async (_req, res) => {
     try {
-      res.json({ content: await readFile(toolsPath, 'utf8') });
+      res.json({ content: await readToolsRegistry(ctx.appRoot) });
     } catch (err) {
       res.json({ content: '', error: errorMessage(err) });
     }
@@ -103,7 +88,7 @@ export function createPaletteRouter(ctx: ServerContext): Router {
       return;
     }
     try {
-      await replaceFile(toolsPath, ctx.appRoot, content);
+      await replaceToolsRegistry(ctx.appRoot, content);
       res.json({ ok: true });
     } catch (err) {
       sendFailure(res, err);

@@ -1,5 +1,6 @@
 /** Reading the query values, path ids and bodies of requests the same way in every route group. */
 import type { Response } from 'express';
+import { HttpError } from './errors.js';
 
 /** Whole number from the leading base-10 digits; NaN when there are none. */
 export function leadingInt(value: unknown): number {
@@ -33,6 +34,24 @@ export function bodyRecord(body: unknown): Record<string, unknown> {
 /** Non-empty text, else undefined. */
 export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A switch sent as a boolean; missing (undefined or null) takes `fallback`, anything else is a 400. */
+export function readBoolean(value: unknown, name: string, fallback: boolean): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'boolean') return value;
+  throw new HttpError(400, `${name} must be true or false`);
+}
+
+/**
+ * A body field stored as text: text as it is, numbers and booleans written out; missing (undefined
+ * or null) takes `fallback`. Objects and lists are a 400 rather than "[object Object]" or a throw.
+ */
+export function readTextField(value: unknown, name: string, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new HttpError(400, `${name} must be text`);
 }
 
 export function errorMessage(err: unknown): string {

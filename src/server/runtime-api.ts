@@ -40,6 +40,8 @@ export interface RuntimeApi {
   getVoiceState?: () => MaybePromise<unknown>;
   toggleVoice?: (enabled: boolean) => MaybePromise<boolean>;
   voiceHotkey?: () => MaybePromise<void>;
+  /** A user message arrived on a road that does not raise `new-chat` (the streamed chat). */
+  noteUserChat?: () => MaybePromise<void>;
 }
 
 export type RuntimeHandlerName = keyof RuntimeApi;

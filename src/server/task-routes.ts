@@ -13,9 +13,10 @@ import { getTasks } from '../db/tasks.js';
 import { getDailyTotalCost, getDailyUsage, utcDate } from '../db/usage.js';
 import { getPendingQuestions, resolveAnswer } from '../state/askuser-bridge.js';
 import { forget, recallAll } from '../state/memory.js';
+import { parseScheduledTime } from '../tasks/background-queue.js';
 import { addSchedule, createSchedule, deleteSchedule, getSchedules, updateSchedule } from '../tasks/scheduler.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId, sendFailure } from './route-input.js';
+import { bodyRecord, nonEmptyText, queryText, readBoolean, readLimit, readPathId, sendFailure } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 
 const QUEUE_UNAVAILABLE = 'Background task queue unavailable';
@@ -105,7 +106,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
     const enabled = Boolean(await getRuntimeApi().setLoopEnabled(wanted));
     res.json({ ok: true, enabled });
   };
-  router.post('/loop', (req, res) => switchLoop(res, Boolean(bodyRecord(req.body).enabled)));
+  router.post('/loop', (req, res) => switchLoop(res, readBoolean(bodyRecord(req.body).enabled, 'enabled', false)));
   router.post('/loop/pause', (_req, res) => switchLoop(res, false));
   router.post('/loop/resume', (_req, res) => switchLoop(res, true));
 
@@ -132,7 +133,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
   router.post('/tasks/background', async (req, res) => {
     const body = bodyRecord(req.body);
     const subject = nonEmptyText(body.subject);
-    if (subject === undefined) {
+    if (subject === undefined || subject.trim() === '') {
       res.status(400).json({ error: 'subject required' });
       return;
     }
@@ -143,6 +144,10 @@ export function createTaskRouter(ctx: ServerContext): Router {
     }
     if (!isMissing(scheduledAt) && typeof scheduledAt !== 'string') {
       res.status(400).json({ error: 'scheduledAt must be text' });
+      return;
+    }
+    if (!isMissing(scheduledAt) && parseScheduledTime(scheduledAt) === null) {
+      res.status(400).json({ error: `scheduledAt is not a readable time: ${String(scheduledAt)}` });
       return;
     }
     const { enqueueBackgroundTask } = getRuntimeApi();
@@ -208,16 +213,19 @@ export function createTaskRouter(ctx: ServerContext): Router {
       res.status(400).json({ error: 'name, skill, and interval are required' });
       return;
     }
+    const enabled = readBoolean(body.enabled, 'enabled', true);
     try {
-      res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled: body.enabled })));
+      res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled })));
     } catch (err) {
       sendFailure(res, err);
     }
   });
 
   router.put('/schedules/:id', (req, res) => {
+    const updates = bodyRecord(req.body);
+    if (updates.enabled !== undefined) readBoolean(updates.enabled, 'enabled', true);
     try {
-      const updated = updateSchedule(req.params.id, bodyRecord(req.body));
+      const updated = updateSchedule(req.params.id, updates);
       if (!updated) {
         res.status(404).json({ error: 'schedule not found' });
         return;

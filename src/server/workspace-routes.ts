@@ -4,9 +4,9 @@
  */
 import { basename } from 'node:path';
 import { Router, type Response } from 'express';
-import { updateConfig } from '../config.js';
+import { getConfig, updateConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
-import { addWorkspace, deleteWorkspaceFromDb, getWorkspace, listWorkspacesFromDb, setActiveWorkspace } from '../db/workspaces.js';
+import { deleteWorkspaceFromDb, getActiveWorkspace, getWorkspace, insertWorkspace, listWorkspacesFromDb, setActiveWorkspace } from '../db/workspaces.js';
 import { getWorkspaceRoot, listWorkspaceFiles, writeWorkspaceBuffer } from '../state/workspace.js';
 import { DEFAULT_WORKSPACE_ID } from '../state/workspace-manager.js';
 import type { ServerContext } from './context.js';
@@ -101,7 +101,11 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       return;
     }
     try {
-      addWorkspace(id, optionalText(body.displayName) ?? id, optionalText(body.rootPath) ?? '', optionalText(body.description) ?? '');
+      // An existing workspace is never replaced: its folder and description would be lost.
+      if (!insertWorkspace(id, optionalText(body.displayName) ?? id, optionalText(body.rootPath) ?? '', optionalText(body.description) ?? '')) {
+        res.status(409).json({ error: `Workspace "${id}" already exists` });
+        return;
+      }
       res.json({ ok: true, workspace: getWorkspace(id) });
     } catch (err) {
       sendFailure(res, err);
@@ -131,9 +135,17 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       return;
     }
     try {
-      // The folder, its files and its knowledge rows stay; so does `activeWorkspace`.
+      // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
+      // active, so the file routes never fall back to the bare workspaces folder.
+      const wasActive = getActiveWorkspace()?.id === id || getConfig().activeWorkspace === id;
       deleteWorkspaceFromDb(id);
-      res.json({ ok: true });
+      if (!wasActive) {
+        res.json({ ok: true });
+        return;
+      }
+      setActiveWorkspace(DEFAULT_WORKSPACE_ID);
+      updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
+      res.json({ ok: true, active: DEFAULT_WORKSPACE_ID });
     } catch (err) {
       sendFailure(res, err);
     }

@@ -2,11 +2,9 @@
 // tools.md. Only a plain package name is accepted, and it reaches the installer as one argument after
 // `--`, never through a shell command line.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { getAgentRoot } from '../config.js';
 import { buildWindowsCommandLine } from '../models/adapters/windows-quote.js';
+import { updateToolsRegistry } from './tools-registry.js';
 import type { InstallToolResult } from './types.js';
 
 export const INSTALL_TIMEOUT_MS = 60000;
@@ -96,24 +94,6 @@ export function addInstalledToolLine(text: string, packageName: string): string 
   return lines.join('\n');
 }
 
-// Updates of tools.md run one at a time, so two installs never lose each other's line.
-let registryUpdates: Promise<unknown> = Promise.resolve();
-
-async function listInRegistry(appRoot: string, packageName: string): Promise<void> {
-  const path = join(appRoot, 'tools.md');
-  const text = await readFile(path, 'utf8');
-  const updated = addInstalledToolLine(text, packageName);
-  if (updated === null) return;
-  const temp = join(appRoot, `.tmp-tools-${randomBytes(6).toString('hex')}.md`);
-  try {
-    await writeFile(temp, updated, 'utf8');
-    await rename(temp, path);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
-}
-
 /** Installs a package into the app folder and lists it in tools.md; a failure is in the answer, never thrown. */
 export async function installTool(packageName: string, options: InstallToolOptions = {}): Promise<InstallToolResult> {
   const name = packageName;
@@ -132,10 +112,8 @@ export async function installTool(packageName: string, options: InstallToolOptio
   } catch (err) {
     return { success: false, package: name, error: errorMessage(err) };
   }
-  const update = registryUpdates.then(() => listInRegistry(appRoot, name));
-  registryUpdates = update.catch(() => {});
   try {
-    await update;
+    await updateToolsRegistry(appRoot, (text) => addInstalledToolLine(text, name));
   } catch {
     // The package is installed; a registry that cannot be updated does not undo that.
   }

@@ -19,22 +19,32 @@ export function forget(key: string): void {
   deleteMemory(key);
 }
 
-/** The "## My Memories" prompt block: every memory, grouped by category, newest first; empty without memories. */
-export function getContextForPrompt(): string {
+/** Characters the memory block may take in a chat prompt; the reflector adds lessons all day. */
+export const MEMORY_BLOCK_MAX_CHARS = 4000;
+
+/**
+ * The "## My Memories" prompt block: the most recently stored or refreshed memories that fit in
+ * `maxChars`, grouped by category, newest first; empty without memories.
+ */
+export function getContextForPrompt(maxChars: number = MEMORY_BLOCK_MAX_CHARS): string {
   const memories = getAllMemories();
   if (memories.length === 0) return '';
-  const groups = new Map<string, MemoryRow[]>();
+  const heading = '## My Memories\n\n';
+  const groups = new Map<string, string[]>();
+  let used = heading.length;
   for (const memory of memories) {
     const category = memory.category || 'general';
+    const line = `- **${memory.key}**: ${memory.content}\n`;
     const group = groups.get(category);
-    if (group) group.push(memory);
-    else groups.set(category, [memory]);
+    // A new group costs its heading and the blank line after it.
+    const cost = line.length + (group ? 0 : `### ${category}\n\n`.length);
+    if (used + cost > maxChars) continue;
+    used += cost;
+    if (group) group.push(line);
+    else groups.set(category, [line]);
   }
-  let block = '## My Memories\n\n';
-  for (const [category, group] of groups) {
-    block += `### ${category}\n`;
-    for (const memory of group) block += `- **${memory.key}**: ${memory.content}\n`;
-    block += '\n';
-  }
+  if (groups.size === 0) return '';
+  let block = heading;
+  for (const [category, lines] of groups) block += `### ${category}\n${lines.join('')}\n`;
   return block;
 }

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot, getConfig, updateConfig } from '../config.js';
 import { getDb } from '../db/index.js';
 
@@ -110,14 +110,7 @@ async function readPersonality(options: PersonaOptions): Promise<string> {
 /** Replaces the file whole through a temp file and a rename, so a failed write never leaves half a file. */
 async function writePersonality(text: string, options: PersonaOptions): Promise<void> {
   const target = getPersonalityPath(options);
-  const temp = join(dirname(target), `.tmp-personality-${randomBytes(6).toString('hex')}`);
-  try {
-    await writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
+  await writeFileAtomic(target, text);
 }
 
 /** The persona of the configuration with the module defaults filling empty members (no personality text). */

@@ -21,23 +21,44 @@ function isInsideAppBundle(path: string): boolean {
   return path.includes('.app/') || path.includes('.app\\');
 }
 
+/** Where the `default` workspace moved when it followed `workspaceRoot`. */
+export interface DefaultWorkspaceMove {
+  previousPath: string;
+  path: string;
+}
+
 /**
- * Makes sure the `default` workspace exists (active on the very first start) and points at a folder
- * that exists, and creates the base and default folders.
+ * Points the `default` workspace at `default` inside the configured base folder (`workspaceRoot`)
+ * when it is elsewhere, creating the folder. Files already in the old folder stay there. Gives the
+ * move, or null when the row already points there (or there is no row).
+ */
+export async function followWorkspaceRoot(): Promise<DefaultWorkspaceMove | null> {
+  const base = getWorkspaceBase();
+  const defaultFolder = join(base, DEFAULT_WORKSPACE_ID);
+  await mkdir(defaultFolder, { recursive: true });
+  const row = getWorkspace(DEFAULT_WORKSPACE_ID);
+  if (!row || row.root_path === defaultFolder) return null;
+  addWorkspace(DEFAULT_WORKSPACE_ID, row.name, defaultFolder, row.description || DEFAULT_DESCRIPTION);
+  console.log(`[workspace-manager] Updated default workspace path: ${row.root_path} → ${defaultFolder}`);
+  if (row.root_path && existsSync(row.root_path) && !isInsideAppBundle(row.root_path)) {
+    console.log(`[workspace-manager] Files already in ${row.root_path} stay there`);
+  }
+  return { previousPath: row.root_path, path: defaultFolder };
+}
+
+/**
+ * Makes sure the `default` workspace exists (active on the very first start) and points at the
+ * `default` folder of the configured base folder, and creates the base and default folders.
  */
 export async function initWorkspaces(): Promise<void> {
   const base = getWorkspaceBase();
   const defaultFolder = join(base, DEFAULT_WORKSPACE_ID);
-  const row = getWorkspace(DEFAULT_WORKSPACE_ID);
-  if (!row) {
+  if (!getWorkspace(DEFAULT_WORKSPACE_ID)) {
     addWorkspace(DEFAULT_WORKSPACE_ID, 'Default', defaultFolder, DEFAULT_DESCRIPTION);
     setActiveWorkspace(DEFAULT_WORKSPACE_ID);
-  } else if (!row.root_path || !existsSync(row.root_path) || isInsideAppBundle(row.root_path)) {
-    addWorkspace(DEFAULT_WORKSPACE_ID, row.name, defaultFolder, row.description || DEFAULT_DESCRIPTION);
-    console.log(`[workspace-manager] Updated default workspace path: ${row.root_path} → ${defaultFolder}`);
   }
   await mkdir(base, { recursive: true });
-  await mkdir(defaultFolder, { recursive: true });
+  await followWorkspaceRoot();
   console.log('[workspace-manager] Workspaces initialized');
 }
 

@@ -102,6 +102,12 @@ export function parseScheduledTime(text: unknown): number | null {
     const digits = zone.slice(1).replace(':', '');
     offset = `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || '00'}`;
   }
+  // Date.parse rolls an impossible day over (30 February becomes 2 March): the fields must stand as given.
+  const [year, month, day] = date!.split('-').map(Number) as [number, number, number];
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
+  const [hours, minutes, seconds = 0] = time.split(':').map(Number) as [number, number, number?];
+  if (hours > 23 || minutes > 59 || seconds >= 60) return null;
   const ms = Date.parse(`${date}T${time}${offset}`);
   return Number.isFinite(ms) ? ms : null;
 }

@@ -42,6 +42,7 @@ describe('the runtime handlers', () => {
       'getVoiceState',
       'toggleVoice',
       'voiceHotkey',
+      'noteUserChat',
     ]);
   });
 

@@ -14,6 +14,7 @@ import {
   initDb,
   setActiveWorkspace,
   setBroadcast,
+  toggleSkill,
   type EventRow,
 } from '../../src/db/index.js';
 import { configureEvolution, getGoal, loadEvolution } from '../../src/self/evolution.js';
@@ -21,7 +22,15 @@ import { addClient } from '../../src/server/push.js';
 import { loadSkills, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { getWorkspaceRoot, initWorkspaceModule } from '../../src/state/workspace.js';
-import { detectAndQueueSkill, processUserMessages, queueSkill, setChatProcessingDeps } from '../../src/agent/chat-processing.js';
+import {
+  detectAndQueueSkill,
+  processUserMessages,
+  queueSkill,
+  REPLY_MAX_ATTEMPTS,
+  REPLY_RETRY_BASE_MS,
+  setChatProcessingDeps,
+  switchedOffReply,
+} from '../../src/agent/chat-processing.js';
 import { initSkillTaskScheduler } from '../../src/agent/skill-tasks.js';
 import { agentState } from '../../src/agent/state.js';
 import { ruleModel, type Answer } from './chat-model-rules.js';
@@ -134,20 +143,47 @@ describe('processUserMessages', () => {
     assert.equal(agentReplies()[1]!.content, 'Created: My-Agent-logo.svg');
   });
 
-  it('a failed reply leaves its message for the next run; the messages after it are still answered', async () => {
+  it('a failed reply waits for its retry; the messages after it are still answered', async () => {
+    let now = NOW;
     useModel({ classify: ['{"skill":"none"}'], reply: [new Error('model exploded'), echoReply] });
+    setChatProcessingDeps({ ask: model.ask, now: () => now });
     const first = userMessage('first try');
     const second = userMessage('second try');
     await processUserMessages();
 
-    assert.deepEqual(events('error').map((e) => [e.source, e.content]), [['system', 'Failed to respond to message: model exploded']]);
+    assert.deepEqual(events('error'), [], 'no error event for a try that will be repeated');
     assert.equal(row(first).processed, 0);
     assert.equal(row(second).processed, 1);
     assert.deepEqual(agentReplies().map(replyTo), [second]);
 
     await processUserMessages();
+    assert.deepEqual(agentReplies().map(replyTo), [second], 'not tried again before its wait is over');
+    now += REPLY_RETRY_BASE_MS;
+    await processUserMessages();
     assert.deepEqual(agentReplies().map(replyTo), [second, first]);
     assert.equal(row(first).processed, 1);
+  });
+
+  it('with the model down a message is tried a bounded number of times, then failed once with one error event', async () => {
+    let now = NOW;
+    useModel({ classify: ['{"skill":"none"}'], reply: [new Error('daily budget spent')] });
+    setChatProcessingDeps({ ask: model.ask, now: () => now });
+    const id = userMessage('are you there?');
+    // Runs at the start, just before and after each wait; the waits double.
+    const steps = [0, REPLY_RETRY_BASE_MS - 1, 1, 2 * REPLY_RETRY_BASE_MS - 1, 1, 10 * REPLY_RETRY_BASE_MS];
+    const triesSeen: number[] = [];
+    for (const step of steps) {
+      now += step;
+      await processUserMessages();
+      triesSeen.push(model.of('reply').length);
+    }
+    assert.deepEqual(triesSeen, [1, 1, 2, 2, REPLY_MAX_ATTEMPTS, REPLY_MAX_ATTEMPTS]);
+    assert.equal(row(id).processed, 1, 'marked as done with');
+    const errors = events('error');
+    assert.deepEqual(errors.map((e) => [e.content, JSON.parse(e.metadata!)]), [
+      ['Failed to respond to message: daily budget spent', { reply_to: id, attempts: REPLY_MAX_ATTEMPTS }],
+    ]);
+    assert.deepEqual(agentReplies(), []);
   });
 
   it('a relayed realtime-voice message is flagged answered without a reply; unreadable metadata counts as none', async () => {
@@ -203,6 +239,26 @@ describe('processUserMessages', () => {
     { message: "I'mSam and Iam here", memory: false },
     { message: 'My Name is Sam', memory: true },
   ];
+  // Triggers count as whole words only: a word that merely contains one starts nothing.
+  const wordTriggers: Array<{ message: string; kind: 'directive' | 'goal'; runs: boolean }> = [
+    { message: 'Please send the invoice today', kind: 'directive', runs: false },
+    { message: 'We reached a milestone', kind: 'directive', runs: false },
+    { message: 'Post it on my lifestyle blog', kind: 'directive', runs: false },
+    { message: 'Use a warmer tone.', kind: 'directive', runs: true },
+    { message: 'Voice: calm, please', kind: 'directive', runs: true },
+    { message: 'The goalkeeper saved it', kind: 'goal', runs: false },
+    { message: 'My goal is a garden', kind: 'goal', runs: true },
+  ];
+  for (const c of wordTriggers) {
+    it(`${c.kind} extraction ${c.runs ? 'runs' : 'does not run'} for "${c.message}"`, async () => {
+      useModel({ classify: ['{"skill":"none"}'], reply: [echoReply], directive: ['{"directive":null}'], goal: ['{"goal":null}'] });
+      userMessage(c.message);
+      await processUserMessages();
+      assert.equal(model.of(c.kind).length, c.runs ? 1 : 0);
+      assert.equal(agentReplies().length, 1);
+    });
+  }
+
   for (const c of triggers) {
     it(`memory extraction ${c.memory ? 'runs' : 'does not run'} for "${c.message}"`, async () => {
       useModel({ classify: ['{"skill":"none"}'], reply: [echoReply], memory: ['null'] });
@@ -248,6 +304,28 @@ describe('processUserMessages', () => {
     await processUserMessages();
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(model.of('entities').length, 1, 'a message of 30 characters is not extracted');
+  });
+});
+
+describe('a skill switched off in the palette', () => {
+  it('is never queued on either road, and the reply says it is switched off', async (t) => {
+    toggleSkill('build-page', false);
+    t.after(() => toggleSkill('build-page', true));
+    useModel({ classify: ['{"skill":"build-page","reason":"a page","args":{}}'], reply: [echoReply] });
+    const posted = userMessage('Build me a landing page');
+    await processUserMessages();
+    const streamedFor = userMessage('Build me another page');
+    assert.equal(await detectAndQueueSkill('Build me another page', streamedFor, 'Sure, building it.'), null);
+    await new Promise((r) => setTimeout(r, 20));
+
+    assert.deepEqual(runs, [], 'nothing ran');
+    assert.ok(!events('system').some((e) => e.content.startsWith('Queued task #')), 'nothing queued');
+    assert.equal(model.of('reply').length, 0, 'no reply that promises the work');
+    assert.deepEqual(agentReplies().map((e) => [replyTo(e), e.content]), [
+      [posted, switchedOffReply('build-page')],
+      [streamedFor, switchedOffReply('build-page')],
+    ]);
+    assert.match(switchedOffReply('build-page'), /switched off/);
   });
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { loadConfig, updateConfig } from '../../src/config.js';
-import { addEvent, getDb, getEvents, initDb } from '../../src/db/index.js';
+import { addEvent, deleteAllChatEvents, getDb, getEvents, initDb } from '../../src/db/index.js';
 import { initLLM } from '../../src/models/llm.js';
 import { compactChatHistory } from '../../src/agent/chat-prompt.js';
 
@@ -55,6 +55,28 @@ describe('chat history compaction', () => {
     assert.deepEqual(JSON.parse(summary.metadata!), { compacted: true, original_count: 31 });
     assert.deepEqual(rows.slice(0, 10).map((r) => r.content), Array.from({ length: 10 }, (_, i) => `message ${31 + i}`));
     assert.match(prompts[0], /\n\nHuman: message 0\nAgent: message 1\n/);
+  });
+
+  it('a chat cleared while the summary is written stays empty', async () => {
+    seed(41);
+    let release: (text: string) => void = () => {};
+    const pending = new Promise<string>((resolve) => (release = resolve));
+    const ask = scripted.ask;
+    scripted.ask = async (prompt: string) => {
+      prompts.push(prompt);
+      return pending;
+    };
+    try {
+      const compaction = compactChatHistory();
+      while (prompts.length === 0) await new Promise((r) => setImmediate(r));
+      deleteAllChatEvents();
+      addEvent('chat', 'user', 'a new start', null, { silent: true });
+      release('They talked about tide pools.');
+      await compaction;
+    } finally {
+      scripted.ask = ask;
+    }
+    assert.deepEqual(chats().map((r) => r.content), ['a new start'], 'no summary of the cleared chat');
   });
 
   const untouched: Array<{ name: string; count: number; keep?: number; answer?: string | Error; voice?: number }> = [

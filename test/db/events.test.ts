@@ -149,7 +149,8 @@ describe('history compaction', () => {
     addEvent('chat', 'user', 'one');
     addEvent('chat', 'grok-voice', 'relayed', null, { silent: true });
     addEvent('system', 'agent', 'note');
-    replaceChatsWithSummary([], 'summary');
+    const older = addEvent('chat', 'agent', 'older').id;
+    assert.equal(replaceChatsWithSummary([older], 'summary'), true);
     assert.equal(getChatCount(), 2);
     assert.deepEqual(getOldestChats(5).map((r) => r.content), ['one', 'summary']);
   });
@@ -160,17 +161,36 @@ describe('history compaction', () => {
     const system = addEvent('system', 'agent', 'kept note').id;
     pushed.length = 0;
     const oldest = ids(getOldestChats(5));
-    replaceChatsWithSummary([...oldest, system], 'The user said hello five times.');
+    assert.equal(replaceChatsWithSummary([...oldest, system], 'not stored'), false, 'a row that is no chat row is no summary\'s source');
+    assert.equal(getEvents({ type: 'chat', limit: 100 }).length, 15);
+    assert.equal(replaceChatsWithSummary(oldest, 'The user said hello five times.'), true);
     const chats = getEvents({ type: 'chat', limit: 100 });
     assert.equal(chats.length, 11);
     const summary = chats.at(-1)!;
     assert.equal(summary.source, 'system');
     assert.equal(summary.content, 'The user said hello five times.');
-    assert.deepEqual(JSON.parse(String(summary.metadata)), { compacted: true, original_count: 6 });
+    assert.deepEqual(JSON.parse(String(summary.metadata)), { compacted: true, original_count: 5 });
     assert.ok(chats.slice(0, -1).every((r) => r.id < summary.id));
     assert.deepEqual(chats.slice(0, -1).map((r) => r.content), ['m6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12', 'm13', 'm14', 'm15']);
     assert.equal(getEvents({ type: 'system' }).length, 1, 'rows of other types are never deleted');
     assert.equal(pushed.length, 0);
+  });
+
+  test('rows cleared while the summary was written: nothing is inserted and nothing else deleted', (t) => {
+    const cases: Array<[name: string, clear: (ids: number[]) => void, left: number]> = [
+      ['all cleared', () => deleteAllChatEvents(), 0],
+      ['some cleared', (list) => deleteEventsUpTo(list[1]), 2],
+      ['empty list', () => {}, 4],
+    ];
+    for (const [name, clear, left] of cases) {
+      fresh(t);
+      for (let i = 1; i <= 4; i++) addEvent('chat', 'user', `m${i}`);
+      const picked = name === 'empty list' ? [] : ids(getOldestChats(3));
+      clear(ids(getOldestChats(3)));
+      assert.equal(replaceChatsWithSummary(picked, 'stale summary'), false, name);
+      assert.equal(getChatCount(), left, name);
+      assert.ok(!getEvents({ type: 'chat', limit: 100 }).some((r) => r.content === 'stale summary'), name);
+    }
   });
 
   test('a failed summary insert keeps the messages', (t) => {

@@ -63,20 +63,24 @@ describe('entity upsert', () => {
     assertIndexInStep();
   });
 
-  test('another type or workspace, or another case of the name, is another entity', () => {
+  test('another type or workspace is another entity; another case of the name is the same one', () => {
     const ids = [
       addEntity('Mercury', 'planet'),
       addEntity('Mercury', 'element'),
       addEntity('Mercury', 'planet', 'astro'),
-      addEntity('mercury', 'planet'),
       addEntity('Mercury ', 'planet'),
     ];
-    assert.equal(new Set(ids).size, 5);
+    assert.equal(new Set(ids).size, 4);
+    assert.equal(addEntity('mercury', 'planet', 'default', { description: 'closest to the sun' }), ids[0]);
+    assert.equal(addEntity('MERCURY', 'planet'), ids[0]);
+    assert.equal(getEntity(ids[0])!.name, 'Mercury', 'the first spelling stays');
+    assert.deepEqual(names(findEntities('closest')), ['Mercury']);
     assert.equal(getEntityByName('Mercury', 'planet', 'astro')!.id, ids[2]);
-    assert.equal(getEntityByName('Mercury', 'planet')!.id, ids[0]);
+    assert.equal(getEntityByName('mercury', 'planet')!.id, ids[0]);
     assert.equal(getEntityByName('Mercury', 'moon'), undefined);
-    assert.equal(getEntityCount(), 5);
+    assert.equal(getEntityCount(), 4);
     assert.equal(getEntityCount('astro'), 1);
+    assertIndexInStep();
   });
 
   test('new metadata is found by its new words and no longer by its old ones', () => {
@@ -284,14 +288,16 @@ describe('findEntities', () => {
 describe('relations and deletion', () => {
   beforeEach(clearGraph);
 
-  test('relations are directed, not unique, heaviest first, with their ends', () => {
+  test('relations are directed, one per source, relation and target, heaviest first, with their ends', () => {
     const a = addEntity('A', 'node');
     const b = addEntity('B', 'node');
     const c = addEntity('C', 'node');
-    const r1 = addRelation(a, b, 'uses');
-    const r2 = addRelation(a, b, 'uses', 3);
+    const r1 = addRelation(a, b, 'uses', 0.25);
+    assert.equal(addRelation(a, b, 'uses', 0.75), r1, 'a repeat is the same row');
+    const r2 = addRelation(a, b, 'uses_often', 3);
     const r3 = addRelation(c, a, 'part_of', 2);
     const r4 = addRelation(a, c, 'likes', 0.5);
+    assert.equal(getRelations(a).find((r) => r.id === r1)!.weight, 1, 'its weight raised by the repeat');
     assert.equal(getRelationCount(), 4);
     assert.deepEqual(getRelations(a).map((r) => r.id), [r2, r3, r1, r4]);
     const incoming = getRelations(a).find((r) => r.id === r3)!;
@@ -300,10 +306,7 @@ describe('relations and deletion', () => {
       ['C', 'node', 'A', 'node', 2],
     );
     assert.deepEqual(getOutgoingRelations(a).map((r) => r.id), [r2, r1, r4]);
-    assert.deepEqual(getOutgoingRelations(a, 'uses').map((r) => [r.id, r.target_name, r.target_type]), [
-      [r2, 'B', 'node'],
-      [r1, 'B', 'node'],
-    ]);
+    assert.deepEqual(getOutgoingRelations(a, 'uses').map((r) => [r.id, r.target_name, r.target_type]), [[r1, 'B', 'node']]);
     assert.deepEqual(getOutgoingRelations(b), [], 'incoming relations are not outgoing');
     deleteRelation(r1);
     assert.equal(getRelationCount(), 3);
@@ -347,5 +350,48 @@ describe('without the full-text table', () => {
     assert.deepEqual(names(findEntities('whisk')), ['Walrus'], 'substring, not whole word');
     deleteEntity(id);
     assert.deepEqual(names(findEntities('%')), ['walrus tusk']);
+  });
+});
+
+describe('start-up merge of duplicates stored by older builds', () => {
+  const file = join(TEST_DATA_DIR, 'merge.db');
+  before(() => {
+    closeDb();
+    initDb(file);
+  });
+  beforeEach(clearGraph);
+
+  test('case duplicates become the oldest entity and copies of a relation one row with the summed weight', () => {
+    const db = getDb();
+    const insertEntity = db.prepare('INSERT INTO kg_entities (name, type, workspace_id, metadata) VALUES (?, ?, ?, ?)');
+    const entity = (name: string, type = 'place', ws = 'default'): number => {
+      const id = Number(insertEntity.run(name, type, ws, null).lastInsertRowid);
+      syncEntityFts(id, null);
+      return id;
+    };
+    const pools = entity('tide pools');
+    const poolsCap = entity('Tide Pools');
+    const other = entity('Tide Pools', 'concept');
+    const elsewhere = entity('TIDE POOLS', 'place', 'astro');
+    const crabs = entity('crabs', 'animal');
+    const rel = db.prepare('INSERT INTO kg_relations (source_id, target_id, relation, weight) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < 6; i++) rel.run(crabs, pools, 'lives_in', 1);
+    rel.run(crabs, poolsCap, 'lives_in', 0.5);
+    rel.run(poolsCap, crabs, 'home_of', 1);
+    closeDb();
+    initDb(file);
+    assert.equal(getEntity(poolsCap), undefined, 'the later spelling is folded in');
+    assert.deepEqual(
+      [pools, other, elsewhere, crabs].map((id) => getEntity(id)?.name),
+      ['tide pools', 'Tide Pools', 'TIDE POOLS', 'crabs'],
+      'other types and workspaces stay apart',
+    );
+    assert.deepEqual(
+      getOutgoingRelations(crabs).map((r) => [r.relation, r.target_id, r.weight]),
+      [['lives_in', pools, 6.5]],
+    );
+    assert.deepEqual(getOutgoingRelations(pools).map((r) => [r.relation, r.target_id]), [['home_of', crabs]]);
+    assertIndexInStep();
+    assert.deepEqual(indexedIds('pools').sort(), [pools, other, elsewhere].sort());
   });
 });

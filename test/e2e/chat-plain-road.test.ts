@@ -50,7 +50,7 @@ describe('the plain chat road (POST /api/chat)', () => {
     assert.equal(socket.frames.filter((f) => f.type === 'status' && f.data.state === 'processing_messages').length, 1);
   });
 
-  it('a failed reply leaves the message unanswered with an error event; the next run answers it first', async (t) => {
+  it('a failed reply leaves the message unanswered for a later try; the next message is answered meanwhile', async (t) => {
     const agent = await startChatAgent(t, [
       { match: replyFor('fragile message'), times: 1, steps: [{ err: 'model overloaded\n' }, { exit: 1 }] },
       { match: replyFor('fragile message'), reply: '{"reply":"fragile answered"}' },
@@ -59,19 +59,12 @@ describe('the plain chat road (POST /api/chat)', () => {
     const socket = await agent.openSocket();
 
     const fragile = (await agent.api('/api/chat', { body: { message: 'fragile message' } })).body.id;
-    const error = await socket.waitFor((f) => f.type === 'event' && f.data.type === 'error', 20000);
-    assert.equal(error.data.source, 'system');
-    assert.match(error.data.content, /^Failed to respond to message: .+/);
-    assert.deepEqual(agentChats(socket.frames), []);
-
+    await agent.process.waitForLine(/\[agent\] Failed to respond \(try 1 of 3\)/, { stream: 'stderr', timeoutMs: 20000 });
     const steady = (await agent.api('/api/chat', { body: { message: 'steady message' } })).body.id;
-    await socket.waitFor(() => agentChats(socket.frames).length === 2, 20000);
-    assert.deepEqual(
-      agentChats(socket.frames).map((c) => [c.replyTo, c.content]),
-      [
-        [fragile, 'fragile answered'],
-        [steady, 'steady answered'],
-      ],
-    );
+    await socket.waitFor(() => agentChats(socket.frames).length === 1, 20000);
+    assert.deepEqual(agentChats(socket.frames).map((c) => [c.replyTo, c.content]), [[steady, 'steady answered']]);
+    assert.ok(!socket.frames.some((f) => f.type === 'event' && f.data.type === 'error'), 'no error event before the last try');
+    const stored = (await agent.api('/api/events?type=chat')).body.find((e: any) => e.id === fragile);
+    assert.equal(stored.processed, 0, 'kept for its retry after the wait');
   });
 });

@@ -110,6 +110,30 @@ describe('streamed chat reply', () => {
     }
   });
 
+  it('a reply that finishes after the chat was cleared is dropped, not stored as the new chat', async (t) => {
+    const agent = await startAgent(t, {
+      script: { steps: [assistant('Tide '), { sleep: 1500 }, result('Tide pools are rich.')] },
+    });
+    const streamed = agent.streamChat('Tell me about tide pools');
+    await waitFor(async () => {
+      const chats = (await agent.api('/api/events?type=chat')).body;
+      return chats.some((e: any) => e.content === 'Tell me about tide pools') ? true : undefined;
+    });
+    assert.equal((await agent.api('/api/chat/clear-all', { method: 'POST' })).status, 200);
+    const records = await streamed;
+    assert.ok(!records.some((r) => r.done), 'no stored reply is announced');
+    assert.deepEqual((await agent.api('/api/events?type=chat')).body, [], 'the new chat stays empty');
+  });
+
+  it('a streamed message counts as an active conversation, as a posted one does', async (t) => {
+    const agent = await startAgent(t);
+    const before = (await agent.api('/api/status')).body;
+    assert.deepEqual([before.conversation_active, before.autonomy_paused], [false, false]);
+    await agent.streamChat('Hello there');
+    const after = (await agent.api('/api/status')).body;
+    assert.deepEqual([after.conversation_active, after.autonomy_paused], [true, true]);
+  });
+
   it('refuses a blank message before any stream header', async (t) => {
     const agent = await startAgent(t);
     for (const path of ['/api/chat/stream', '/api/chat']) {

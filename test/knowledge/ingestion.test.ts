@@ -313,7 +313,7 @@ function row(id: number): IngestionRow {
 const ON = { enabled: true, maxConcurrent: 50 };
 
 describe('storeExtractedEntities', () => {
-  test('names and types as given, description as metadata, relations resolved by exact name', () => {
+  test('names and types as given, description as metadata, relations resolved by name in any case', () => {
     const older = addEntity('Paris', 'place', 'work');
     const concept = addEntity('Recursion', 'concept', 'work');
     addEntity('Elsewhere', 'concept', 'other');
@@ -349,11 +349,12 @@ describe('storeExtractedEntities', () => {
     );
     const ada = rows[3]!.id;
     assert.deepEqual(stored.entityIds, [ada, rows[4]!.id, ada]);
+    // "ada lovelace" is the same person: the repeat raises the one relation's weight.
     assert.deepEqual(relationRows(), [
-      { source: 'Ada Lovelace', target: 'Analytical Engine', relation: 'uses', weight: 1, metadata: null },
+      { source: 'Ada Lovelace', target: 'Analytical Engine', relation: 'uses', weight: 2, metadata: null },
       { source: 'Ada Lovelace', target: 'Recursion', relation: 'related_to', weight: 1, metadata: null },
     ]);
-    assert.equal(stored.relationIds.length, 2);
+    assert.equal(stored.relationIds[2], stored.relationIds[0]);
     assert.ok(![older, concept].includes(stored.entityIds[0]!));
   });
 });
@@ -489,7 +490,7 @@ describe('processIngestionQueue', () => {
       ),
     ]);
     assert.equal(await processIngestionQueue({ ask: model.ask, settings: ON }), 2);
-    assert.deepEqual(relationRows(), [{ source: 'Ada Lovelace', target: 'Algorithms', relation: 'related_to', weight: 1, metadata: null }]);
+    assert.deepEqual(relationRows(), [{ source: 'Ada Lovelace', target: 'Algorithms', relation: 'related_to', weight: 2, metadata: null }]);
   });
 
   test('relations alone, with no entity stored, complete without a result entity', async () => {

@@ -118,6 +118,26 @@ describe('with a database', () => {
       assert.equal(getKGContext("it's"), '## Knowledge Graph Context\nRelevant entities for "it\'s":\n\n- **oak** (plant): it\'s a tree\n');
     });
 
+    test('a chat message is searched by its terms, best rank first, stop words dropped', () => {
+      addKGEntity('Aurora', 'project', 'default', 'the northern lights app');
+      addKGEntity('Borealis', 'project', 'default', 'a sibling of Aurora');
+      addKGEntity('The Tell Tale', 'book');
+      const listed = (topic: string) => getKGContext(topic).split('\n').filter((l) => l.startsWith('- ')).map((l) => l.replace(/\*\*(.*)\*\*.*/, '$1').slice(2));
+      // [topic, names found, whether their order (the rank) is checked]
+      const cases: Array<[topic: string, names: string[], ranked: boolean]> = [
+        ['Aurora', ['Aurora', 'Borealis'], false],
+        ['tell me about Aurora', ['Aurora', 'Borealis'], false],
+        ['Aurora: the northern lights?', ['Aurora', 'Borealis'], true],
+        ['What do you know about the northern lights?', ['Aurora'], true],
+        ['sibling OR NEAR("x") borealis*', ['Borealis'], true],
+        ['tell me about it', [], true],
+      ];
+      for (const [topic, names, ranked] of cases) {
+        const found = listed(topic);
+        assert.deepEqual(ranked ? found : found.sort(), names, topic);
+      }
+    });
+
     test('entities of every workspace appear, at most maxEntities', () => {
       addKGEntity('shared apple', 'fruit', 'default');
       addKGEntity('shared pear', 'fruit', 'garden');

@@ -205,17 +205,19 @@ test('a failing import stores nothing', async () => {
   });
   const { name: _dropped, ...nameless } = entity(901, 'x');
   const cases: Array<[why: string, body: unknown, status: number]> = [
-    ['second relation names a missing entity', { entities: [entity(900, 'new a'), entity(901, 'new b')], relations: [relation(950, 900, 901), relation(951, 900, 4242)] }, 500],
-    ['same name, type and workspace as a stored entity with another id', { entities: [entity(900, 'new a'), entity(901, 'Kept')], relations: [] }, 500],
-    ['a record lacking a field', { entities: [entity(900, 'new a'), nameless], relations: [] }, 500],
-    ['a record that is not a record', { entities: [entity(900, 'new a'), 'junk'], relations: [] }, 500],
+    ['second relation names a missing entity', { entities: [entity(900, 'new a'), entity(901, 'new b')], relations: [relation(950, 900, 901), relation(951, 900, 4242)] }, 400],
+    ['same name, type and workspace as a stored entity with another id', { entities: [entity(900, 'new a'), entity(901, 'Kept')], relations: [] }, 400],
+    ['a record lacking a field', { entities: [entity(900, 'new a'), nameless], relations: [] }, 400],
+    ['a record that is not a record', { entities: [entity(900, 'new a'), 'junk'], relations: [] }, 400],
+    ['a name that is no text SQLite can store', { entities: [entity(900, 'new a'), { ...entity(901, 'x'), name: { toString: 1 } }], relations: [] }, 400],
+    ['a null name', { entities: [{ ...entity(900, 'x'), name: null }], relations: [] }, 400],
     ['entities not a list', { entities: { 0: entity(900, 'x') }, relations: [] }, 400],
     ['relations not a list', { entities: [entity(900, 'x')], relations: 'none' }, 400],
   ];
   for (const [why, body, status] of cases) {
     const reply = await api.send('POST', '/api/kg/import', body);
     assert.equal(reply.status, status, why);
-    if (status === 400) assert.deepEqual(reply.json(), { error: 'entities and relations must be arrays' });
+    if (why.endsWith('not a list')) assert.deepEqual(reply.json(), { error: 'entities and relations must be arrays' });
     else assert.equal(typeof reply.json().error, 'string', why);
     const stats = (await api.get('/api/kg/stats')).json();
     assert.deepEqual([stats.totalEntities, stats.totalRelations], [1, 0], `${why}: nothing stored`);

@@ -170,7 +170,7 @@ test('the loop switch: an empty body turns it off; pause and resume; answers are
     ['/api/loop', undefined, false],
     ['/api/loop', { enabled: true }, true],
     ['/api/loop', {}, false],
-    ['/api/loop', { enabled: 1 }, true],
+    ['/api/loop', { enabled: null }, false],
     ['/api/loop/pause', undefined, false],
     ['/api/loop/resume', undefined, true],
   ];
@@ -179,7 +179,31 @@ test('the loop switch: an empty body turns it off; pause and resume; answers are
     assert.deepEqual(reply.json(), { ok: true, enabled: expected }, `${path} ${JSON.stringify(body)}`);
     assert.deepEqual((await api.get('/api/loop')).json(), { enabled: expected });
   }
-  assert.deepEqual(asked, [false, true, false, true, false, true]);
+  assert.deepEqual(asked, [false, true, false, false, false, true]);
+});
+
+test('switches come from booleans: text, numbers and records are a 400 that changes nothing', async () => {
+  let enabled = true;
+  setRuntimeApi({ setLoopEnabled: (wanted) => (enabled = wanted), getLoopEnabled: () => enabled });
+  const schedule = (await api.send('POST', '/api/schedules', { name: 'Kept', skill: 'journal', interval: 'daily' })).json();
+  const bad: unknown[] = ['false', 'true', 0, 1, 'off', {}, [false]];
+  for (const value of bad) {
+    const cases: Array<[method: string, path: string, body: Record<string, unknown>]> = [
+      ['POST', '/api/loop', { enabled: value }],
+      ['POST', '/api/schedules', { name: 'N', skill: 'journal', interval: 'daily', enabled: value }],
+      ['PUT', `/api/schedules/${schedule.id}`, { enabled: value, name: 'changed' }],
+    ];
+    for (const [method, path, body] of cases) {
+      const reply = await api.send(method, path, body);
+      assert.equal(reply.status, 400, `${method} ${path} ${JSON.stringify(value)}`);
+      assert.deepEqual(reply.json(), { error: 'enabled must be true or false' });
+    }
+  }
+  assert.equal(enabled, true, 'the loop was never switched');
+  assert.deepEqual(getConfig().schedules, [schedule], 'no schedule stored or changed');
+  assert.equal((await api.send('POST', '/api/loop', { enabled: false })).json().enabled, false);
+  assert.equal((await api.send('PUT', `/api/schedules/${schedule.id}`, { enabled: false })).json().enabled, false);
+  await api.send('DELETE', `/api/schedules/${schedule.id}`);
 });
 
 test('background tasks: 503 while the queue has no handlers, 400 for a missing subject either way', async () => {
@@ -192,6 +216,9 @@ test('background tasks: 503 while the queue has no handlers, 400 for a missing s
     ['POST', '/api/tasks/background', {}, 400, { error: 'subject required' }],
     ['POST', '/api/tasks/background', { subject: '' }, 400, { error: 'subject required' }],
     ['POST', '/api/tasks/background', { subject: 42 }, 400, { error: 'subject required' }],
+    ['POST', '/api/tasks/background', { subject: '  \n ' }, 400, { error: 'subject required' }],
+    ['POST', '/api/tasks/background', { subject: 'x', scheduledAt: 'next tuesday' }, 400, { error: 'scheduledAt is not a readable time: next tuesday' }],
+    ['POST', '/api/tasks/background', { subject: 'x', scheduledAt: '2026-02-30T10:00:00Z' }, 400, { error: 'scheduledAt is not a readable time: 2026-02-30T10:00:00Z' }],
   ];
   for (const [method, path, body, status, reply] of cases) {
     const got = await api.send(method, path, body);

@@ -138,8 +138,16 @@ test('workspaces: create under the name as sent, list with file counts, activate
     [created.workspace.id, created.workspace.name, created.workspace.root_path, created.workspace.description, created.workspace.is_active],
     ['Alpha Work', 'Alpha Work', folder, 'first', 0],
   );
-  const replaced = (await api.send('POST', '/api/workspaces', { name: 'Alpha Work', displayName: 'Alpha', rootPath: folder })).json();
-  assert.deepEqual([replaced.workspace.name, replaced.workspace.description], ['Alpha', ''], 'an existing id is replaced');
+  // An existing id is refused and its row, folder and files stay as they were.
+  for (const id of ['Alpha Work', 'default']) {
+    const before = getWorkspace(id);
+    const filesBefore = id === 'default' ? (await api.get('/api/workspace-files')).json() : undefined;
+    const again = await api.send('POST', '/api/workspaces', { name: id, displayName: 'Other' });
+    assert.equal(again.status, 409, id);
+    assert.deepEqual(again.json(), { error: `Workspace "${id}" already exists` });
+    assert.deepEqual(getWorkspace(id), before, `${id} is unchanged`);
+    if (filesBefore) assert.deepEqual((await api.get('/api/workspace-files')).json(), filesBefore, 'the active files still list');
+  }
 
   const list = (await api.get('/api/workspaces')).json();
   assert.deepEqual(
@@ -171,8 +179,39 @@ test('workspaces: create under the name as sent, list with file counts, activate
   assert.deepEqual(refused.json(), { error: 'cannot delete default workspace' });
   assert.deepEqual((await api.send('DELETE', '/api/workspaces/never-was')).json(), { ok: true });
 
-  await api.send('PUT', '/api/workspaces/default/activate');
-  assert.deepEqual((await api.send('DELETE', `/api/workspaces/${encodeURIComponent('Alpha Work')}`)).json(), { ok: true });
+  // Deleting the active workspace hands over to default and says so.
+  assert.deepEqual((await api.send('DELETE', `/api/workspaces/${encodeURIComponent('Alpha Work')}`)).json(), { ok: true, active: 'default' });
   assert.equal(getWorkspace('Alpha Work'), undefined);
+  assert.equal(getWorkspace('default')?.is_active, 1);
+  assert.equal(getConfig().activeWorkspace, 'default');
+  assert.equal((await api.get('/api/workspace-root')).json().path, getWorkspace('default')?.root_path, 'files come from default again');
   assert.ok(existsSync(join(folder, 'a.md')), 'the folder and its files stay');
+  // An inactive one goes without moving the active workspace.
+  await api.send('POST', '/api/workspaces', { name: 'Beta', rootPath: folder });
+  assert.deepEqual((await api.send('DELETE', '/api/workspaces/Beta')).json(), { ok: true });
+  assert.equal(getWorkspace('default')?.is_active, 1);
+});
+
+test('a new workspaceRoot moves the default workspace at once; its files stay where they were and the answer says so', async () => {
+  await api.send('PUT', '/api/workspaces/default/activate');
+  const oldRoot = getWorkspaceRoot();
+  writeFileSync(join(oldRoot, 'left-behind.txt'), 'old');
+  const oldBase = getConfig().workspaceRoot;
+  const newBase = join(TEST_DATA_DIR, 'picked-folder');
+  const reply = await api.send('PUT', '/api/config', { workspaceRoot: newBase });
+  assert.equal(reply.status, 200);
+  assert.deepEqual(reply.json().workspace, {
+    id: 'default',
+    path: join(newBase, 'default'),
+    previousPath: oldRoot,
+    message: `The default workspace now uses ${join(newBase, 'default')}; files already in ${oldRoot} stay there.`,
+  });
+  assert.deepEqual((await api.get('/api/workspace-root')).json(), { path: join(newBase, 'default') });
+  assert.equal(readFileSync(join(oldRoot, 'left-behind.txt'), 'utf8'), 'old', 'nothing moved or deleted');
+  await upload({ filename: 'fresh.txt', content: 'new' });
+  assert.ok(existsSync(join(newBase, 'default', 'fresh.txt')), 'new files go to the new folder');
+  // The same root again moves nothing.
+  assert.equal((await api.send('PUT', '/api/config', { workspaceRoot: newBase })).json().workspace, undefined);
+  await api.send('PUT', '/api/config', { workspaceRoot: oldBase });
+  assert.equal((await api.get('/api/workspace-root')).json().path, oldRoot);
 });

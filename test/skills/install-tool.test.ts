@@ -1,10 +1,11 @@
 import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { addInstalledToolLine, installTool, isValidPackageName, type InstallRunner } from '../../src/skills/install-tool.js';
+import { replaceToolsRegistry } from '../../src/skills/tools-registry.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -124,5 +125,22 @@ describe('installTool with a real installer process', () => {
     writeFileSync(join(bare, 'tools.md'), '# no section\n');
     assert.deepEqual(await installTool('x-pkg', { appRoot: bare, run }), { success: true, package: 'x-pkg' });
     assert.equal(readFileSync(join(bare, 'tools.md'), 'utf8'), '# no section\n');
+  });
+
+  test('a whole replacement and installs share one queue: no write is lost and no temp file stays', async (t) => {
+    const root = appFolder(t);
+    const edited = '# Tools\n\n## Installed by Skills\n- `kept-by-user`\n';
+    // The installer finishes at the moment the replacement is written.
+    const run: InstallRunner = () => new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([
+      installTool('a-one', { appRoot: root, run }),
+      replaceToolsRegistry(root, edited),
+      installTool('b-two', { appRoot: root, run }),
+      replaceToolsRegistry(root, edited).then(() => installTool('c-three', { appRoot: root, run })),
+    ]);
+    const tools = readFileSync(join(root, 'tools.md'), 'utf8');
+    // Both replacements are queued before the installers finish; every install lands on the edited text.
+    assert.equal(tools, '# Tools\n\n## Installed by Skills\n- `c-three`\n- `b-two`\n- `a-one`\n- `kept-by-user`\n');
+    assert.deepEqual(readdirSync(root).sort(), ['tools.md']);
   });
 });

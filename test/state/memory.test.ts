@@ -41,10 +41,10 @@ test('the memory block: empty without memories; grouped by category in order of 
   );
 });
 
-test('every memory enters the block at full length', () => {
+test('every memory within the budget enters the block at full length', () => {
   const long = 'x'.repeat(5000);
   for (let i = 0; i < 60; i++) remember(`k${i}`, i === 7 ? long : `v${i}`, 'fact');
-  const block = getContextForPrompt();
+  const block = getContextForPrompt(10_000);
   assert.equal(block.split('\n').filter((l) => l.startsWith('- **')).length, 60);
   assert.ok(block.includes(`- **k7**: ${long}\n`));
 });
@@ -70,4 +70,30 @@ test('recall of a missing key is null; forget removes; a missing content throws'
   forget('k');
   assert.equal(recall('k'), null);
   assert.throws(() => remember('k', undefined as never), /NOT NULL/);
+});
+
+test('the memory block holds to its character budget, keeping the newest memories', () => {
+  // A day of reflector lessons and one older fact of the user's.
+  remember('user-name', 'The user is called Sam', 'fact');
+  setUpdated('user-name', '2025-01-01 09:00:00');
+  for (let i = 0; i < 150; i++) {
+    const key = `lesson-${String(i).padStart(3, '0')}`;
+    remember(key, `Lesson number ${i}: keep replies short and concrete.`, 'lesson');
+    setUpdated(key, `2025-01-02 ${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`);
+  }
+  remember('huge', 'x'.repeat(5000), 'fact');
+  setUpdated('huge', '2025-01-03 00:00:00');
+
+  for (const budget of [4000, 1000, 200]) {
+    const block = getContextForPrompt(budget);
+    assert.ok(block.length <= budget, `${block.length} within ${budget}`);
+    assert.ok(!block.includes('xxxx'), 'a memory longer than the budget is left out, not cut');
+    const keys = [...block.matchAll(/- \*\*([^*]+)\*\*/g)].map((m) => m[1]);
+    assert.ok(keys.length > 0, `some memories fit in ${budget}`);
+    assert.equal(keys[0], 'lesson-149', 'the newest first');
+    const lessons = keys.filter((k) => k!.startsWith('lesson-'));
+    const newest = recallAll().filter((r) => r.key.startsWith('lesson-')).slice(0, lessons.length).map((r) => r.key);
+    assert.deepEqual(lessons, newest, 'the newest lessons, none skipped');
+  }
+  assert.ok(getContextForPrompt(100_000).includes('- **user-name**: The user is called Sam'), 'all of them with room enough');
 });

@@ -76,14 +76,16 @@ describe('initWorkspaces', () => {
     assert.equal(getActiveWorkspaceId(), 'default');
   });
 
-  test('a default row whose folder is gone or inside an app bundle is moved to the default folder', async () => {
+  test('a default row whose folder is gone, inside an app bundle or under another base is moved to the default folder', async () => {
     const elsewhere = join(TEST_DATA_DIR, 'kept-folder');
     mkdirSync(elsewhere, { recursive: true });
     const cases: Array<{ root: string; description: string; moved: boolean; description_after: string }> = [
       { root: join(TEST_DATA_DIR, 'vanished'), description: 'Mine', moved: true, description_after: 'Mine' },
       { root: '', description: '', moved: true, description_after: 'The default workspace' },
       { root: '/Applications/Velmora.app/Contents/ws', description: 'x', moved: true, description_after: 'x' },
-      { root: elsewhere, description: 'Mine', moved: false, description_after: 'Mine' },
+      // An old workspaceRoot's folder: the default follows the configured one, its files stay behind.
+      { root: elsewhere, description: 'Mine', moved: true, description_after: 'Mine' },
+      { root: join(base, 'default'), description: 'Mine', moved: false, description_after: 'Mine' },
     ];
     for (const c of cases) {
       getDb().exec('DELETE FROM workspaces');

@@ -179,6 +179,8 @@ test('the workspaces view', async (t) => {
     await until(() => error.mock.callCount() === 1, 'the logged refusal');
     assert.equal(error.mock.calls[0].arguments[0], '[workspace-panel] Create error:');
     assert.ok(modalOpen(), 'the dialog stays open');
+    assert.equal($('.ws-form-error').textContent, 'Workspace "misc" already exists', 'the agent\'s refusal is shown');
+    assert.ok(!$('.ws-form-error').classList.contains('hidden'));
 
     fake.replies['POST /api/workspaces'] = { status: 200, body: { ok: true } };
     const lists = sent('GET', '/api/workspaces').length;
@@ -190,21 +192,20 @@ test('the workspaces view', async (t) => {
     await fake.waitFor('GET /api/workspaces', lists + 1);
   });
 
-  await t.test('deleting the active workspace asks with the name as written, deletes by id and makes default active', async () => {
+  await t.test('deleting the active workspace asks with the name as written, deletes by id and shows default active', async () => {
     store.dispatch('SET_WORKSPACES', ROWS);
     store.dispatch('SET_ACTIVE_WORKSPACE', 'r&d');
-    fake.replies['PUT /api/workspaces/default/activate'] = { status: 200, body: { ok: true, active: 'default' } };
+    const puts = fake.requests.filter((r) => r.method === 'PUT').length;
     $('.ws-card[data-id="r&d"] .ws-delete-btn').click();
     assert.equal($('.modal-title').textContent, 'Delete Workspace');
     assert.equal($('.ws-delete-question').textContent, 'Are you sure you want to delete the workspace "R&D <lab>"? This action cannot be undone.');
-    fake.replies['DELETE /api/workspaces/r%26d'] = { status: 200, body: { ok: true } };
-    fake.replies['GET /api/workspaces'] = { status: 200, body: [ROWS[0], ROWS[2]].map((r) => ({ ...r, is_active: 0 })) };
+    fake.replies['DELETE /api/workspaces/r%26d'] = { status: 200, body: { ok: true, active: 'default' } };
+    // The agent itself has made default active.
+    fake.replies['GET /api/workspaces'] = { status: 200, body: [ROWS[0], ROWS[2]].map((r) => ({ ...r, is_active: r.id === 'default' ? 1 : 0 })) };
     button('Delete').click();
     await until(() => !modalOpen(), 'the dialog to close');
-    assert.deepEqual(
-      fake.requests.filter((r) => r.method === 'DELETE' || r.method === 'PUT').slice(-2).map((r) => `${r.method} ${r.path}`),
-      ['DELETE /api/workspaces/r%26d', 'PUT /api/workspaces/default/activate'],
-    );
+    assert.equal(sent('DELETE', '/api/workspaces/r%26d').length, 1, 'deleted by id');
+    assert.equal(fake.requests.filter((r) => r.method === 'PUT').length, puts, 'the page activates nothing itself');
     await until(() => store.getState().workspaces.active === 'default', 'default to become active');
     assert.equal($('.ws-card.active')?.dataset.id, 'default');
   });

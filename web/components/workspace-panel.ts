@@ -225,6 +225,18 @@ export async function refreshWorkspaceList(): Promise<void> {
   }
 }
 
+/** The agent's own `{error}` text of a refused request, else the failure's message. */
+function refusalText(err: unknown): string {
+  const body = isRecord(err) && typeof err.body === 'string' ? err.body : '';
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error !== '') return parsed.error;
+  } catch {
+    // not a JSON reply
+  }
+  return messageOf(err);
+}
+
 /** The "New Workspace" dialog. */
 export function showCreateModal(): void {
   const nameField = createElement('input', {
@@ -241,12 +253,17 @@ export function showCreateModal(): void {
     placeholder: 'What is this workspace for?',
     'aria-label': 'Workspace description',
   });
-  nameField.addEventListener('input', () => nameField.classList.remove('input-error'));
+  const errorLine = createElement('p', { className: 'ws-form-error hidden', role: 'alert' });
+  nameField.addEventListener('input', () => {
+    nameField.classList.remove('input-error');
+    errorLine.classList.add('hidden');
+  });
   const form = createElement('div', { className: 'ws-form' }, [
     createElement('label', { className: 'ws-form-label', for: 'ws-create-name' }, 'Name'),
     nameField,
     createElement('label', { className: 'ws-form-label', for: 'ws-create-desc' }, 'Description (optional)'),
     descField,
+    errorLine,
   ]);
 
   let busy = false;
@@ -265,6 +282,9 @@ export function showCreateModal(): void {
       await refreshWorkspaceList();
     } catch (err) {
       console.error('[workspace-panel] Create error:', err);
+      errorLine.textContent = refusalText(err);
+      errorLine.classList.remove('hidden');
+      nameField.classList.add('input-error');
     } finally {
       busy = false;
     }
@@ -310,12 +330,8 @@ export function confirmDelete(record: WorkspaceRecord): void {
         onClick: () => {
           if (busy) return;
           busy = true;
-          const wasActive = isActiveRecord(record, store.getState().workspaces.active);
           api
             .deleteWorkspace(text(record.id))
-            // The agent keeps its active workspace setting on the deleted one; default takes over here,
-            // so that the files listed are those of the workspace marked active.
-            .then(() => (wasActive ? api.activateWorkspace('default') : undefined))
             .then(() => {
               closeModal();
               return refreshWorkspaceList();
