@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
 import { getEvents, type EventRow } from '../../db/events.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
-import { stripCodeFence } from '../creation-helpers.js';
+import { unfenceAnswer } from '../fenced-answer.js';
 import { checkSkillModule, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
@@ -280,7 +280,7 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
       eventLines,
       workspaceModuleUrl: deps.workspaceModuleUrl,
     });
-    const code = stripCodeFence(await ctx.askLLM(prompt, { model: ctx.pickModel('self-improve') }), 'any');
+    const code = unfenceAnswer(await ctx.askLLM(prompt, { model: ctx.pickModel('self-improve') }));
 
     if (!hasRequiredExports(code)) {
       ctx.addEvent('error', 'system', 'Self-improve: generated code missing required exports');
