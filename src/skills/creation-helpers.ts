@@ -80,6 +80,11 @@ export function workspaceContextBlock(files: readonly WorkspaceFileEntry[]): str
   return lines.join('\n');
 }
 
+/** A Markdown link to a written workspace file; the chat opens such links in the preview. */
+export function fileLink(name: string, publicPath: string): string {
+  return `[${name.replace(/[[\]\\]/g, '\\$&')}](${publicPath})`;
+}
+
 /**
  * A file stem from a title: lower case, every run of characters other than a-z and 0-9 as one hyphen,
  * one hyphen removed at each end, cut to 40 characters (so it may end in a hyphen). Empty when nothing

@@ -61,8 +61,8 @@ describe('diagram and mockup', () => {
       const since = getEvents({ limit: 1 })[0]?.id ?? 0;
       const first = await run(s.skill, { topic: 'login flow' }, '```html\n' + page('One') + '\n```');
       const second = await run(s.skill, { topic: 'login flow' }, page('Two'));
-      assert.deepEqual(first.result, { success: true, file: `${s.noun}-${NOW}.html` }, s.skill);
-      assert.deepEqual(second.result, { success: true, file: `${s.noun}-${NOW}-1.html` }, s.skill);
+      assert.deepEqual(first.result, { success: true, file: `${s.noun}-${NOW}.html`, reply: `Created ${s.noun}: [${s.noun}-${NOW}.html](/workspace-files/${s.noun}-${NOW}.html)` }, s.skill);
+      assert.deepEqual(second.result, { success: true, file: `${s.noun}-${NOW}-1.html`, reply: `Created ${s.noun}: [${s.noun}-${NOW}-1.html](/workspace-files/${s.noun}-${NOW}-1.html)` }, s.skill);
       assert.deepEqual(readdirSync(folder).sort(), [`${s.noun}-${NOW}-1.html`, `${s.noun}-${NOW}.html`], s.skill);
       assert.equal(readFileSync(join(folder, `${s.noun}-${NOW}.html`), 'utf8'), page('One'), `${s.skill}: unfenced`);
       const announced = getEvents({ type: 'skill', limit: 20 })

@@ -63,7 +63,15 @@ export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): Bui
         'agent',
         `Vision analysis: ${result.metadata.filename} → ${String(result.description).slice(0, 200)}`,
       );
-      return { success: true, description: result.description, metadata: result.metadata, method: result.method };
+      const description = String(result.description ?? '').trim();
+      return {
+        success: true,
+        description: result.description,
+        metadata: result.metadata,
+        method: result.method,
+        // The chat shows what the image holds, not only that the skill ran.
+        reply: description !== '' ? description : `Described ${result.metadata.filename}.`,
+      };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       ctx.addEvent('skill', 'agent', `Vision skill failed: ${message}`);
