@@ -229,8 +229,9 @@ describe('app-build runs', () => {
       { path: 'style.css', description: 'Styles', type: 'css' },
     ];
     const { result, model } = await build({ task: 'a timer' }, { plan: plan(files) });
-    assert.equal(result?.success, true);
-    assert.match(String(result?.reply), /\[app-1\.js\]\(\/workspace-files\/app-1\.js\)/, 'the reply links the name written');
+    const record = result as { success?: boolean; reply?: string } | null;
+    assert.equal(record?.success, true);
+    assert.match(String(record?.reply), /\[app-1\.js\]\(\/workspace-files\/app-1\.js\)/, 'the reply links the name written');
     assert.equal(readFileSync(join(folder, 'app.js'), 'utf8'), 'mine');
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'my own index');
     assert.equal(readFileSync(join(folder, 'app-1.js'), 'utf8'), 'content of app.js');
