@@ -22,6 +22,8 @@ try {
   console.log(formatWsFanout(await runWsFanout({ clients: 50, events: 10000 })));
   const { runStreamRelay, formatStreamRelay } = await import('./stream-relay.js');
   console.log(formatStreamRelay(await runStreamRelay({ chunks: 2000 })));
+  const { runEventLoopBench, formatEventLoopBench } = await import('./event-loop.js');
+  console.log(formatEventLoopBench(await runEventLoopBench()));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
