@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { DEFAULT_VISION_PROMPT, describeImage, type ImageDescription } from '../../knowledge/vision.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
+import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
 
 export const VISION_NAME = 'vision';
@@ -56,7 +57,8 @@ export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): Bui
       return { success: false, error: 'No target file specified' };
     }
     try {
-      const path = resolveVisionTarget(target, deps);
+      const path =
+        resolveNamedFile(target, { workspaceRoot: deps.getWorkspaceRoot(), isFile: deps.exists }) ?? resolveVisionTarget(target, deps);
       const result = await deps.describeImage(path, textArg(args.prompt) || DEFAULT_VISION_PROMPT);
       ctx.addEvent(
         'skill',
