@@ -24,6 +24,8 @@ try {
   console.log(formatStreamRelay(await runStreamRelay({ chunks: 2000 })));
   const { runWakeWordBench, formatWakeWordBench } = await import('./wake-word.js');
   console.log(formatWakeWordBench(await runWakeWordBench({ frames: 1000 })));
+  const { runEventLoopBench, formatEventLoopBench } = await import('./event-loop.js');
+  console.log(formatEventLoopBench(await runEventLoopBench()));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

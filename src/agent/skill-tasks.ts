@@ -3,17 +3,35 @@
 import { getConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
 import { broadcastStatus } from '../server/push.js';
-import { runSkill as runLoadedSkill, skillCreatesFiles, type SkillArgs, type SkillResult } from '../skills/index.js';
+import {
+  runSkillForOutcome,
+  skillCreatesFiles,
+  type SkillArgs,
+  type SkillResult,
+  type SkillRunOutcome,
+} from '../skills/index.js';
 import { createTaskScheduler, type TaskScheduler, type TaskSchedulerOptions, type TaskSnapshot } from '../tasks/task-scheduler.js';
 import { getLoopCount, isConversationActive } from './state.js';
 
 export interface SkillTaskOptions extends TaskSchedulerOptions {
-  /** Runs a skill; default the skill runtime's `runSkill`. */
+  /** Runs a skill; a throw counts as the skill's failure. Default the skill runtime's own run. */
   runSkill?: (name: string, args: SkillArgs) => Promise<SkillResult | null>;
 }
 
+type OutcomeRunner = (name: string, args: SkillArgs) => Promise<SkillRunOutcome>;
+
+function outcomeOf(run: (name: string, args: SkillArgs) => Promise<SkillResult | null>): OutcomeRunner {
+  return async (name, args) => {
+    try {
+      return { result: await run(name, args), error: null };
+    } catch (err) {
+      return { result: null, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+}
+
 let scheduler: TaskScheduler | null = null;
-let runSkill: (name: string, args: SkillArgs) => Promise<SkillResult | null> = (name, args) => runLoadedSkill(name, args);
+let runSkill: OutcomeRunner = (name, args) => runSkillForOutcome(name, args);
 
 /** `maxUserTaskConcurrency` as a number; 2 when it is missing, zero or not a number. */
 export function configuredUserConcurrency(value: unknown = getConfig().maxUserTaskConcurrency): number {
@@ -31,7 +49,7 @@ function pushQueue(snapshot: TaskSnapshot): void {
  * replaces the instance.
  */
 export function initSkillTaskScheduler(options: SkillTaskOptions = {}): TaskScheduler {
-  runSkill = options.runSkill ?? ((name, args) => runLoadedSkill(name, args));
+  runSkill = options.runSkill ? outcomeOf(options.runSkill) : (name, args) => runSkillForOutcome(name, args);
   scheduler = createTaskScheduler({
     maxUserTaskConcurrency: options.maxUserTaskConcurrency ?? configuredUserConcurrency(),
     isAutonomyPaused: options.isAutonomyPaused ?? (() => isConversationActive()),
@@ -46,20 +64,35 @@ export function getTaskScheduler(): TaskScheduler {
   return scheduler ?? initSkillTaskScheduler();
 }
 
-/** The follow-up chat text for a result: a text unchanged, a record's `reply`, else "Finished running <skill>.". */
+/** The chat text of a skill that failed, with its reason. */
+export function failureText(skill: string, reason: string | null | undefined): string {
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  return why === '' ? `${skill} failed.` : `${skill} failed: ${why}`;
+}
+
+/**
+ * The follow-up chat text for a result: a text unchanged, a record's `reply`, a failed record's reason,
+ * else "Finished running <skill>.".
+ */
 export function followUpText(skill: string, result: SkillResult | null): string | null {
   if (result === null || result === undefined) return null;
   if (typeof result === 'string') return result === '' ? null : result;
   if (typeof result !== 'object') return String(result);
   const reply = result.reply;
-  return typeof reply === 'string' && reply !== '' ? reply : `Finished running ${skill}.`;
+  if (typeof reply === 'string' && reply !== '') return reply;
+  if (result.success === false) return failureText(skill, typeof result.error === 'string' ? result.error : null);
+  return `Finished running ${skill}.`;
 }
 
 async function runWithPushes(skill: string, args: SkillArgs): Promise<SkillResult | null> {
+  return (await runOutcomeWithPushes(skill, args)).result;
+}
+
+async function runOutcomeWithPushes(skill: string, args: SkillArgs): Promise<SkillRunOutcome> {
   broadcastStatus({ state: 'running_skill', skill, loop: getLoopCount() });
-  const result = await runSkill(skill, args);
+  const outcome = await runSkill(skill, args);
   broadcastStatus({ state: 'skill_complete', skill, loop: getLoopCount() });
-  return result;
+  return outcome;
 }
 
 /**
@@ -83,9 +116,9 @@ export function queueSkillTask(
     createsFiles: skillCreatesFiles(skill),
     execute: async () => {
       console.log(`[agent] Running queued skill (${source}): ${skill}`);
-      const result = await runWithPushes(skill, taskArgs);
+      const { result, error } = await runOutcomeWithPushes(skill, taskArgs);
       if (followUp) {
-        const text = followUpText(skill, result);
+        const text = error !== null ? failureText(skill, error) : followUpText(skill, result);
         if (text !== null) addEvent('chat', 'agent', text);
       }
       return result;

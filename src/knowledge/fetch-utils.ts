@@ -2,6 +2,7 @@
 // page metadata and plain text. Holds no state beyond the once-loaded optional converter.
 
 import { createRequire } from 'node:module';
+import { runInWorker } from '../worker-run.js';
 import { findElements, nestsDeeperThan, readAttribute, removeTags, replaceElements } from './html-scan.js';
 
 /** What `fetchUrl` gives back. */
@@ -124,6 +125,8 @@ export function basicHtmlToMarkdown(html: string): string {
   let md = html.replace(/[\uE000\uE001]/g, '');
 
   md = removeNonContent(md);
+  // The title is metadata; as text it would pose as the page's first line.
+  md = replaceElements(md, 'title', () => '');
 
   md = replaceElements(md, 'h[1-6]', ({ name, content }) => `\n\n${'#'.repeat(Number(name.slice(1)))} ${innerText(content).trim()}\n\n`);
 
@@ -192,11 +195,68 @@ export function basicHtmlToMarkdown(html: string): string {
 let installedConverter: HtmlConverter | null | undefined;
 let chosenConverter: HtmlConverter | null | undefined;
 
+/** The parts of a DOM node that the conversion rules read (turndown hands over its own DOM). */
+interface TurndownNode {
+  nodeName: string;
+  textContent: string | null;
+  firstChild: TurndownNode | null;
+  parentNode: TurndownNode | null;
+  childNodes: ArrayLike<TurndownNode>;
+  rows?: ArrayLike<TurndownNode & { cells: ArrayLike<TurndownNode> }>;
+}
+interface TurndownRule {
+  filter: (node: TurndownNode) => boolean;
+  replacement: (content: string, node: TurndownNode) => string;
+}
 interface TurndownServiceLike {
   turndown(html: string): string;
   remove(filter: string[]): unknown;
+  use(plugin: (service: TurndownServiceLike) => void): unknown;
+  addRule(key: string, rule: TurndownRule): unknown;
 }
 type TurndownConstructor = new (options: Record<string, unknown>) => TurndownServiceLike;
+/** The one export of `turndown-plugin-gfm` used here: tables, strikethrough and task lists. */
+interface GfmPluginModule {
+  gfm: (service: TurndownServiceLike) => void;
+}
+
+/** A fence longer than any run of backquotes inside the code. */
+function fenceFor(code: string): string {
+  const longest = (code.match(/`{3,}/g) ?? []).reduce((most, run) => Math.max(most, run.length), 2);
+  return '`'.repeat(longest + 1);
+}
+
+/** Whether a table's first row is all header cells, the one shape the GFM plugin turns into Markdown. */
+function hasHeadingRow(table: TurndownNode): boolean {
+  const first = table.rows?.[0];
+  if (!first) return false;
+  if (first.parentNode?.nodeName === 'THEAD') return true;
+  const cells = Array.from(first.cells);
+  return cells.length > 0 && cells.every((cell) => cell.nodeName === 'TH');
+}
+
+/** Rules on top of turndown and its GFM plugin, so no content falls out of the Markdown. */
+function addFaithfulRules(service: TurndownServiceLike): void {
+  // Turndown fences only a pre that holds a code element; a bare pre would lose its line breaks.
+  service.addRule('bareFencedBlock', {
+    filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName !== 'CODE',
+    replacement: (_content, node) => {
+      const code = (node.textContent ?? '').replace(/\n$/, '');
+      const fence = fenceFor(code);
+      return `\n\n${fence}\n${code}\n${fence}\n\n`;
+    },
+  });
+  // The plugin keeps a table without a header row as raw HTML; it becomes a table whose first row leads.
+  service.addRule('tableWithoutHeading', {
+    filter: (node) => node.nodeName === 'TABLE' && !hasHeadingRow(node),
+    replacement: (_content, node) => {
+      const rows = Array.from(node.rows ?? []).map((row) =>
+        Array.from(row.cells).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim().replace(/\|/g, '\\|')),
+      );
+      return rows.length === 0 ? '' : `\n\n${markdownTable(rows)}\n\n`;
+    },
+  });
+}
 
 function loadInstalledConverter(): HtmlConverter | null {
   if (installedConverter !== undefined) return installedConverter;
@@ -205,7 +265,15 @@ function loadInstalledConverter(): HtmlConverter | null {
     const loaded = load('turndown') as TurndownConstructor | { default: TurndownConstructor };
     const Service = typeof loaded === 'function' ? loaded : loaded.default;
     const service = new Service({ headingStyle: 'atx', codeBlockStyle: 'fenced' });
-    service.remove(['script', 'style', 'noscript']);
+    // The title belongs to the metadata: as text it would pose as the first line of the page.
+    service.remove(['script', 'style', 'noscript', 'title']);
+    try {
+      const plugin = load('turndown-plugin-gfm') as GfmPluginModule;
+      service.use(plugin.gfm);
+    } catch {
+      // without the plugin, tables come out as turndown gives them
+    }
+    addFaithfulRules(service);
     installedConverter = (html) => service.turndown(html);
   } catch {
     installedConverter = null;
@@ -237,6 +305,33 @@ export function htmlToMarkdown(html: string): string {
     return basicHtmlToMarkdown(html);
   } catch {
     return '';
+  }
+}
+
+/** Pages longer than this are converted in a worker thread; shorter ones take too little time to matter. */
+export const WORKER_CONVERSION_MIN_CHARS = 100_000;
+export const DEFAULT_CONVERSION_TIMEOUT_MS = 30_000;
+
+export interface ConversionOptions {
+  /** Milliseconds a worker conversion may take; default 30000. */
+  timeoutMs?: number;
+  /** Length from which the work moves to a worker; default `WORKER_CONVERSION_MIN_CHARS`. */
+  workerMinChars?: number;
+}
+
+/**
+ * `htmlToMarkdown` without holding up the event loop: a large page is converted in a worker thread.
+ * Fails with "converting the page took longer than <n> ms and was stopped" when it runs out of time.
+ */
+export async function convertHtmlToMarkdown(html: string, opts: ConversionOptions = {}): Promise<string> {
+  if (typeof html !== 'string' || html.length < (opts.workerMinChars ?? WORKER_CONVERSION_MIN_CHARS)) {
+    return htmlToMarkdown(html);
+  }
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_CONVERSION_TIMEOUT_MS;
+  try {
+    return await runInWorker<string>(import.meta.url, 'htmlToMarkdown', [html], { timeoutMs });
+  } catch (err) {
+    throw new Error(`converting the page ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

@@ -24,7 +24,7 @@ import {
   type DocxConverter,
   type PdfConverter,
 } from './document-converters.js';
-import { extractMetadata, fetchUrl, htmlToMarkdown, markdownTable, type PageMetadata } from './fetch-utils.js';
+import { convertHtmlToMarkdown, extractMetadata, fetchUrl, markdownTable, type PageMetadata } from './fetch-utils.js';
 
 /** The model call; `askLLM` of the facade unless replaced. */
 export type IngestAskFn = (prompt: string, options?: LlmAskOptions) => Promise<string>;
@@ -237,7 +237,8 @@ async function readPdf(bytes: Uint8Array): Promise<{ markdown: string; pages: nu
     const { text, pages } = await convert(bytes);
     return { markdown: typeof text === 'string' ? text : '', pages };
   } catch (err) {
-    throw new Error(`${hint}: ${messageOf(err)}`);
+    // The converter is there: the file itself is at fault, so the install hint would mislead.
+    throw new Error(`could not read the PDF: ${messageOf(err)}`);
   }
 }
 
@@ -249,9 +250,9 @@ async function readDocx(bytes: Uint8Array): Promise<string> {
   try {
     html = await convert(bytes);
   } catch (err) {
-    throw new Error(`${hint}: ${messageOf(err)}`);
+    throw new Error(`could not read the DOCX file: ${messageOf(err)}`);
   }
-  return htmlToMarkdown(html);
+  return convertHtmlToMarkdown(html);
 }
 
 /** A file as Markdown by its extension, with its entities and relations. */
@@ -270,7 +271,7 @@ export async function ingestFile(path: string, opts: IngestOptions = {}): Promis
   if (extension === '.md' || extension === '.txt') {
     markdown = text;
   } else if (extension === '.html' || extension === '.htm') {
-    markdown = htmlToMarkdown(text);
+    markdown = await convertHtmlToMarkdown(text);
     Object.assign(metadata, extractMetadata(text));
   } else if (extension === '.json') {
     markdown = jsonToMarkdown(text);
@@ -295,7 +296,7 @@ export async function ingestFile(path: string, opts: IngestOptions = {}): Promis
 /** A web page as Markdown, with its entities and relations. An error page is ingested like any page. */
 export async function ingestUrl(url: string, opts: IngestOptions = {}): Promise<IngestionResult> {
   const page = await fetchUrl(url, { timeout: opts.timeout ?? DEFAULT_URL_TIMEOUT_MS });
-  const markdown = htmlToMarkdown(page.html);
+  const markdown = await convertHtmlToMarkdown(page.html);
   const metadata: UrlMetadata = { ...extractMetadata(page.html), url, statusCode: page.statusCode };
   return { markdown, ...(await withExtraction(opts, markdown.slice(0, URL_EXTRACT_CHARS))), metadata };
 }

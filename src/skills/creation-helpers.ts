@@ -1,6 +1,6 @@
 // Pieces shared by the skills that create a deliverable (page, document, file, app): reading their
-// optional arguments, the autonomy context and workspace blocks of their prompts, unwrapping a model's
-// answer, naming the file, refining the request and recording the creation in the evolution state.
+// optional arguments, the autonomy context and workspace blocks of their prompts, naming the file,
+// refining the request and recording the creation in the evolution state.
 import type { WorkspaceFileEntry } from '../state/workspace.js';
 import type { CreationRecord, EvolutionAccess } from './evolution-link.js';
 import { generateRefinedInstructions, refineInstructions, type RefineDeps } from './refined-instructions.js';
@@ -80,23 +80,9 @@ export function workspaceContextBlock(files: readonly WorkspaceFileEntry[]): str
   return lines.join('\n');
 }
 
-/**
- * Removes one leading code fence (three backquotes, optionally followed by one of the given words, or by
- * any word for "any"; any case) with the white space after it and one trailing fence with the white space
- * before it, then trims.
- */
-export function stripCodeFence(answer: string, words: readonly string[] | 'any' = []): string {
-  const word =
-    words === 'any'
-      ? '\\w*'
-      : words.length > 0
-        ? `(?:${words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})?`
-        : '';
-  return String(answer ?? '')
-    .trim()
-    .replace(new RegExp('^```' + word + '\\s*', 'i'), '')
-    .replace(/\s*```$/, '')
-    .trim();
+/** A Markdown link to a written workspace file; the chat opens such links in the preview. */
+export function fileLink(name: string, publicPath: string): string {
+  return `[${name.replace(/[[\]\\]/g, '\\$&')}](${publicPath})`;
 }
 
 /**

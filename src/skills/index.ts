@@ -267,6 +267,12 @@ function inputPattern(args: SkillArgs): string {
   return (text ?? '').slice(0, 200);
 }
 
+/** A run's result, and the reason when the skill threw (null otherwise). */
+export interface SkillRunOutcome {
+  result: SkillResult | null;
+  error: string | null;
+}
+
 /**
  * Runs a loaded, enabled skill with a fresh context. Gives its result, or null when the skill is not
  * loaded, is disabled, or throws; the skill's own failure never reaches the caller.
@@ -276,16 +282,25 @@ export async function runSkill(
   runArgs: SkillArgs | null = {},
   overrides: Partial<SkillRuntimeDeps> = {},
 ): Promise<SkillResult | null> {
+  return (await runSkillForOutcome(name, runArgs, overrides)).result;
+}
+
+/** `runSkill`, also telling why a skill that threw failed, so the chat can say so. */
+export async function runSkillForOutcome(
+  name: string,
+  runArgs: SkillArgs | null = {},
+  overrides: Partial<SkillRuntimeDeps> = {},
+): Promise<SkillRunOutcome> {
   const args = runArgs ?? {};
   const entry = loadedSkills.get(name);
   if (!entry) {
     console.log(`[skills] Skill "${name}" not found`);
-    return null;
+    return { result: null, error: null };
   }
   const row = getSkillsFromDb().find((candidate) => candidate.name === name);
   if (row && row.enabled === 0) {
     console.log(`[skills] Skill "${name}" is disabled`);
-    return null;
+    return { result: null, error: null };
   }
 
   console.log(`[skills] Running: ${name}`);
@@ -308,8 +323,8 @@ export async function runSkill(
     const message = errorMessage(err);
     console.error(`[skills] Error in "${name}": ${message}`);
     addEvent('error', 'system', `Skill "${name}" failed: ${message}`);
-    return null;
+    return { result: null, error: message };
   }
   addProceduralMemory(name, pattern, 'standard', 'success', 1.0);
-  return result;
+  return { result, error: null };
 }

@@ -46,6 +46,34 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const NPM_ERROR_PREFIX = /^npm (?:ERR!|error)(?:\s|$)/;
+const LOG_NOTICE = /A complete log of this run can be found in/;
+const ERROR_LINES_LIMIT = 12;
+
+/**
+ * What a failed install said: npm's own error lines ("npm error ..." or "npm ERR! ..."), without the
+ * notice naming its debug log (and the path that older releases put on the line after it) and without
+ * lines that carry no more than a code; else the last line of its output that is not that notice.
+ */
+export function npmErrorLines(stderr: string): string {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trimEnd()).filter((line) => line.trim() !== '');
+  const kept: string[] = [];
+  let afterNotice = false;
+  for (const line of lines) {
+    if (LOG_NOTICE.test(line)) {
+      afterNotice = true;
+      continue;
+    }
+    const rest = line.replace(NPM_ERROR_PREFIX, '').trim();
+    // older releases print the log path alone on the line after the notice
+    if (afterNotice && NPM_ERROR_PREFIX.test(line) && /^\S+\.log$/.test(rest)) continue;
+    afterNotice = false;
+    if (NPM_ERROR_PREFIX.test(line) && !/^\d+$/.test(rest)) kept.push(line.trim());
+  }
+  if (kept.length > 0) return kept.slice(0, ERROR_LINES_LIMIT).join('\n');
+  return lines.filter((line) => !LOG_NOTICE.test(line)).at(-1)?.trim() ?? '';
+}
+
 /** `npm` as a program, started without a shell; on Windows its batch file goes through cmd.exe with every argument escaped. */
 export const runInstaller: InstallRunner = (command, args, { cwd, timeoutMs, env }) =>
   new Promise((resolve, reject) => {
@@ -67,12 +95,8 @@ export const runInstaller: InstallRunner = (command, args, { cwd, timeoutMs, env
           return;
         }
         if (typeof failed.code === 'number') {
-          const lastLine = String(stderr ?? '')
-            .split(/\r?\n/)
-            .map((line) => line.trim())
-            .filter((line) => line !== '')
-            .at(-1);
-          reject(new Error(`${command} install exited with code ${failed.code}${lastLine ? `: ${lastLine}` : ''}`));
+          const said = npmErrorLines(String(stderr ?? ''));
+          reject(new Error(`${command} install exited with code ${failed.code}${said ? `: ${said}` : ''}`));
           return;
         }
         reject(new Error(failed.message));

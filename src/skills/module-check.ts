@@ -1,9 +1,15 @@
 // Before a skill module written at run time is imported into the agent, it is checked for syntax and
 // loaded once in a short-lived child process, so a module that does not parse, throws, hangs or ends
-// its process at load time costs only that child.
+// its process at load time costs only that child. A module that passed is remembered by the hash of
+// its text in a record beside it, so its top-level code (which may write files or call out) runs once
+// in a check and not again at every later check of the same text.
 import { spawn } from 'node:child_process';
-import { dirname } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeFileAtomicSync } from '../atomic-file.js';
+import { isRecord } from '../models/adapters/ndjson.js';
 
 export interface ModuleCheckOptions {
   /** The Node.js program for the child processes; default this process's own. */
@@ -21,6 +27,14 @@ export type ModuleCheckResult =
 const DEFAULT_TIMEOUT_MS = 10000;
 const OUTPUT_LIMIT = 1024 * 1024;
 const REPORT_MARK = '@@skill-check@@';
+/** The record of modules that passed, in the folder of the modules; the loader reads only module files. */
+export const CHECK_RECORD_FILE = '.checked-modules.json';
+
+interface PassedCheck {
+  sha256: string;
+  name: string | null;
+  hasExecute: boolean;
+}
 
 // Runs in the child: imports the module and reports its shape on one marked line.
 const TRIAL_SCRIPT = `
@@ -99,15 +113,64 @@ function failure(step: string, outcome: ChildOutcome, timeoutMs: number): string
   return `${step} ended with ${outcome.signal ? `signal ${outcome.signal}` : `exit code ${outcome.code}`}`;
 }
 
+function readRecord(dir: string): Record<string, PassedCheck> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(dir, CHECK_RECORD_FILE), 'utf8'));
+    return isRecord(value) ? (value as Record<string, PassedCheck>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function rememberedPass(file: string, sha256: string): ModuleCheckResult | null {
+  const entry = readRecord(dirname(file))[basename(file)];
+  if (!isRecord(entry) || entry.sha256 !== sha256) return null;
+  return { ok: true, name: typeof entry.name === 'string' ? entry.name : null, hasExecute: entry.hasExecute === true };
+}
+
+// Read, change and write in one synchronous step, so checks running side by side never lose an entry.
+function changeRecord(file: string, pass: PassedCheck | null): void {
+  const dir = dirname(file);
+  const record = readRecord(dir);
+  if (!pass && !(basename(file) in record)) return;
+  for (const known of Object.keys(record)) {
+    if (!existsSync(join(dir, known))) delete record[known];
+  }
+  if (pass) record[basename(file)] = pass;
+  else delete record[basename(file)];
+  try {
+    writeFileAtomicSync(join(dir, CHECK_RECORD_FILE), `${JSON.stringify(record, null, 2)}\n`);
+  } catch (err) {
+    // without the record the next check simply runs the module again
+    console.error(`[skills] Could not record the check of ${basename(file)}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** Drops what is remembered of a module file's check, for a file that is removed. */
+export function forgetSkillModuleCheck(file: string): void {
+  changeRecord(file, null);
+}
+
+function textHash(file: string): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(file)).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Checks a module file with `node --check`, then imports it in a child process and reports its name and
- * whether it has `execute`. Never throws.
+ * whether it has `execute`. A text that passed before is not run again. Never throws.
  */
 export async function checkSkillModule(file: string, options: ModuleCheckOptions = {}): Promise<ModuleCheckResult> {
   const nodePath = options.nodePath ?? process.execPath;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const env = options.env ?? process.env;
   const cwd = dirname(file);
+  const sha256 = textHash(file);
+  const remembered = sha256 === null ? null : rememberedPass(file, sha256);
+  if (remembered) return remembered;
 
   const syntax = await runChild(nodePath, ['--check', file], cwd, timeoutMs, env);
   if (syntax.spawnError || syntax.timedOut) return { ok: false, error: failure('Syntax check', syntax, timeoutMs) };
@@ -125,5 +188,8 @@ export async function checkSkillModule(file: string, options: ModuleCheckOptions
   if (thrown && typeof thrown.error === 'string') return { ok: false, error: thrown.error };
   const report = markedReport(trial.stdout);
   if (trial.code !== 0 || !report) return { ok: false, error: `${failure('Trial load', trial, timeoutMs)} before reporting` };
-  return { ok: true, name: typeof report.name === 'string' ? report.name : null, hasExecute: report.hasExecute === true };
+  const passed = { name: typeof report.name === 'string' ? report.name : null, hasExecute: report.hasExecute === true };
+  // Hashed before the run: a module that rewrites its own file at load time is checked again next time.
+  if (sha256 !== null) changeRecord(file, { sha256, ...passed });
+  return { ok: true, ...passed };
 }

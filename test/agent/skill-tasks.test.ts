@@ -254,6 +254,9 @@ describe('helpers', () => {
       [{ success: true }, 'Finished running s.'],
       [{ success: true, reply: '' }, 'Finished running s.'],
       [{ success: false, reply: 'Could not do it' }, 'Could not do it'],
+      // a failure is never reported as finished
+      [{ success: false, error: 'No target file specified' }, 's failed: No target file specified'],
+      [{ success: false }, 's failed.'],
     ];
     for (const [result, expected] of texts) assert.equal(followUpText('s', result as never), expected, JSON.stringify(result));
     const limits: Array<[unknown, number]> = [[undefined, 2], [0, 2], ['x', 2], [null, 2], [3, 3], ['4', 4], [0.5, 0.5], [-1, -1]];

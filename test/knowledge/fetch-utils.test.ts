@@ -377,3 +377,28 @@ describe('stripHtml', () => {
 test('decodeNamedReferences leaves other references alone', () => {
   assert.equal(decodeNamedReferences('&amp;amp; &lt;&gt; &hellip; &#39;'), "&amp; <> &hellip; '");
 });
+
+describe('HTML to Markdown keeps what the page holds', () => {
+  test('tables, bare pre blocks and the title, through the installed converter and a worker', async () => {
+    const { convertHtmlToMarkdown, htmlToMarkdown: convert } = await import('../../src/knowledge/fetch-utils.js');
+    const cases: Array<[string, string, string]> = [
+      ['a table with a header row stays a table', '<table><thead><tr><th>Name</th><th>Age</th></tr></thead><tbody><tr><td>Ann</td><td>30</td></tr></tbody></table>', '| Name | Age |\n| --- | --- |\n| Ann | 30 |'],
+      ['a table without a header row is a table too, pipes escaped', '<table><tr><td>a</td><td>b|c</td></tr><tr><td>1</td><td>2</td></tr></table>', '| a | b\\|c |\n| --- | --- |\n| 1 | 2 |'],
+      ['a pre without code keeps its fence and line breaks', '<pre>line 1\n  line 2</pre>', '```\nline 1\n  line 2\n```'],
+      ['a pre holding backquote fences gets a longer fence', '<pre>```\nx\n```</pre>', '````\n```\nx\n```\n````'],
+      ['a pre with code keeps its language', '<pre><code class="language-js">let a = 1;</code></pre>', '```js\nlet a = 1;\n```'],
+      ['the title is not the first line', '<html><head><title>Site | Page</title></head><body><h1>Page</h1><p>Text</p></body></html>', '# Page\n\nText'],
+    ];
+    for (const [label, html, expected] of cases) {
+      assert.equal(convert(html), expected, label);
+      // the worker gives the same text as the event loop would
+      assert.equal(await convertHtmlToMarkdown(html, { workerMinChars: 0 }), expected, `${label} (worker)`);
+    }
+  });
+
+  test('a conversion that runs out of time fails with a clear error', async () => {
+    const { convertHtmlToMarkdown } = await import('../../src/knowledge/fetch-utils.js');
+    const big = `<p>${'word '.repeat(400_000)}</p>`;
+    await assert.rejects(convertHtmlToMarkdown(big, { timeoutMs: 1 }), { message: /^converting the page took longer than 1 ms and was stopped$/ });
+  });
+});

@@ -138,7 +138,8 @@ describe('file conversion', () => {
       name: 'HTML through the converter, page metadata joined',
       file: 'page.HTM',
       content: '<title>T</title><meta name="description" content="D"><h1>Hello</h1>',
-      markdown: 'T\n\n# Hello',
+      // the title is metadata, not the first line of the text
+      markdown: '# Hello',
       metadata: { filename: 'page.HTM', extension: '.htm', title: 'T', description: 'D', author: null, date: null },
     },
     { name: 'JSON pretty-printed', file: 'd.json', content: '{"a":[1,2]}', markdown: '```json\n{\n  "a": [\n    1,\n    2\n  ]\n}\n```' },
@@ -180,8 +181,9 @@ describe('file conversion', () => {
   test('converter failures: missing, or bytes it cannot read', async () => {
     const pdf = file('bad.pdf', 'not a pdf at all');
     const docx = file('bad.docx', 'not a zip');
-    await assert.rejects(ingestFile(pdf), { message: /^PDF parsing failed \(.*\): \S/ });
-    await assert.rejects(ingestFile(docx), { message: /^DOCX parsing failed \(.*\): \S/ });
+    // an installed converter that cannot read the bytes: the file is at fault, not the install
+    await assert.rejects(ingestFile(pdf), { message: /^could not read the PDF: \S/ });
+    await assert.rejects(ingestFile(docx), { message: /^could not read the DOCX file: \S/ });
     setDocumentConverters({ pdf: null, docx: null });
     await assert.rejects(ingestFile(file('ok.pdf', makePdf(['x']))), { message: /^PDF parsing failed \(.*\): the PDF converter is not installed$/ });
     await assert.rejects(ingestFile(file('ok.docx', makeDocx(['x']))), { message: /^DOCX parsing failed \(.*\): the DOCX converter is not installed$/ });
@@ -207,7 +209,7 @@ describe('URL ingestion', () => {
     const url = `${base}/article`;
     const result = await ingestUrl(url, { ask: model.ask });
     assert.deepEqual(result.metadata, { title: 'Engines', description: null, author: 'Ann', date: null, url, statusCode: 200 });
-    assert.ok(result.markdown.startsWith(`Engines\n\n# Engines\n\n${LONG_TEXT}`));
+    assert.ok(result.markdown.startsWith(`# Engines\n\n${LONG_TEXT}`));
     assert.ok(result.markdown.length > 10000);
     assert.deepEqual(result.entities, [{ name: 'Ada Lovelace', type: 'person' }]);
     assert.equal(model.calls.length, 1);

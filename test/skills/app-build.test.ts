@@ -154,12 +154,18 @@ describe('app-build runs', () => {
         },
       },
     );
-    assert.deepEqual(result, { success: true, filesCreated: 3, appName: 'todo-app' });
+    assert.deepEqual(result, {
+      success: true,
+      filesCreated: 3,
+      appName: 'todo-app',
+      reply:
+        'Built todo-app: open [index-1.html](/workspace-files/index-1.html). Files: [index.html](/workspace-files/index.html), [logo.svg](/workspace-files/logo.svg), [app.js](/workspace-files/app.js).',
+    });
     assert.deepEqual(readdirSync(folder).sort(), ['app.js', 'index-1.html', 'index.html', 'logo.svg']);
     assert.equal(
       readFileSync(join(folder, 'index.html'), 'utf8'),
-      '<!DOCTYPE html><html><body><script src="js/app.js"></script></body></html>',
-      'unfenced; references are not rewritten',
+      '<!DOCTYPE html><html><body><script src="app.js"></script></body></html>',
+      'unfenced; the planned folder of the script is pointed at the flat file',
     );
     assert.equal(readFileSync(join(folder, 'logo.svg'), 'utf8'), '<svg></svg>');
 
@@ -223,7 +229,9 @@ describe('app-build runs', () => {
       { path: 'style.css', description: 'Styles', type: 'css' },
     ];
     const { result, model } = await build({ task: 'a timer' }, { plan: plan(files) });
-    assert.deepEqual(result, { success: true, filesCreated: 2, appName: 'todo-app' });
+    const record = result as { success?: boolean; reply?: string } | null;
+    assert.equal(record?.success, true);
+    assert.match(String(record?.reply), /\[app-1\.js\]\(\/workspace-files\/app-1\.js\)/, 'the reply links the name written');
     assert.equal(readFileSync(join(folder, 'app.js'), 'utf8'), 'mine');
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'my own index');
     assert.equal(readFileSync(join(folder, 'app-1.js'), 'utf8'), 'content of app.js');
@@ -333,5 +341,27 @@ describe('app-build runs', () => {
     assert.match(index, /<title>App Build Output<\/title>/);
     assert.match(index, /<p>a &lt;canvas&gt; sketch &amp; &quot;paint&quot; app<\/p>/);
     assert.ok(!buildIndexPage('<b>x</b>', 'y', []).includes('<b>'));
+  });
+});
+
+describe('references between the app files', () => {
+  test('point at the flat names the files were written under', async () => {
+    const { rewriteReferences } = await import('../../src/skills/builtin/app-build.js');
+    const written = new Map([
+      ['assets/app.js', 'app.js'],
+      ['styles/main.css', 'main-1.css'],
+      ['index.html', 'index.html'],
+      ['assets/img/logo.svg', 'logo.svg'],
+    ]);
+    const cases: Array<[string, string, string, string]> = [
+      ['a script from the page', 'index.html', '<script src="assets/app.js"></script>', '<script src="app.js"></script>'],
+      ['a style sheet with "./" and a taken name', 'index.html', "<link href='./styles/main.css'>", "<link href='main-1.css'>"],
+      ['a module import one folder up', 'assets/app.js', "import x from '../styles/main.css';", "import x from 'main-1.css';"],
+      ['url() without quotes, query kept', 'styles/main.css', 'a { background: url(../assets/img/logo.svg?v=2) }', 'a { background: url(logo.svg?v=2) }'],
+      ['a root-relative path', 'index.html', '<script src="/assets/app.js">', '<script src="app.js">'],
+      ['outside addresses and anchors stay', 'index.html', '<a href="https://x.test/assets/app.js"></a><a href="#top"></a>', '<a href="https://x.test/assets/app.js"></a><a href="#top"></a>'],
+      ['a path that names no planned file stays', 'index.html', '<img src="assets/other.png">', '<img src="assets/other.png">'],
+    ];
+    for (const [label, from, content, expected] of cases) assert.equal(rewriteReferences(content, from, written), expected, label);
   });
 });

@@ -1,11 +1,16 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync as listFolder } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
-import { createDiagramSkill, MERMAID_SCRIPT_URL } from '../../src/skills/builtin/diagram.js';
+import { createDiagramSkill, MERMAID_FILE_NAME, MERMAID_SCRIPT_URL } from '../../src/skills/builtin/diagram.js';
+
+/** The pages in a workspace folder: the renderer copied beside the diagrams is not one of them. */
+function readdirSync(folder: string): string[] {
+  return listFolder(folder).filter((name) => name !== MERMAID_FILE_NAME);
+}
 import { createMockupSkill } from '../../src/skills/builtin/mockup.js';
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaceModule } from '../../src/state/workspace.js';
@@ -61,8 +66,8 @@ describe('diagram and mockup', () => {
       const since = getEvents({ limit: 1 })[0]?.id ?? 0;
       const first = await run(s.skill, { topic: 'login flow' }, '```html\n' + page('One') + '\n```');
       const second = await run(s.skill, { topic: 'login flow' }, page('Two'));
-      assert.deepEqual(first.result, { success: true, file: `${s.noun}-${NOW}.html` }, s.skill);
-      assert.deepEqual(second.result, { success: true, file: `${s.noun}-${NOW}-1.html` }, s.skill);
+      assert.deepEqual(first.result, { success: true, file: `${s.noun}-${NOW}.html`, reply: `Created ${s.noun}: [${s.noun}-${NOW}.html](/workspace-files/${s.noun}-${NOW}.html)` }, s.skill);
+      assert.deepEqual(second.result, { success: true, file: `${s.noun}-${NOW}-1.html`, reply: `Created ${s.noun}: [${s.noun}-${NOW}-1.html](/workspace-files/${s.noun}-${NOW}-1.html)` }, s.skill);
       assert.deepEqual(readdirSync(folder).sort(), [`${s.noun}-${NOW}-1.html`, `${s.noun}-${NOW}.html`], s.skill);
       assert.equal(readFileSync(join(folder, `${s.noun}-${NOW}.html`), 'utf8'), page('One'), `${s.skill}: unfenced`);
       const announced = getEvents({ type: 'skill', limit: 20 })
@@ -120,9 +125,9 @@ describe('diagram and mockup', () => {
     freshWorkspace();
     const { model } = await run('diagram', { topic: 'a login flow' }, page('x'));
     const prompt = model.calls[0]?.prompt ?? '';
-    assert.equal(MERMAID_SCRIPT_URL, '/lib/mermaid.min.js');
+    assert.equal(MERMAID_SCRIPT_URL, 'mermaid.min.js', 'a file beside the page, never an internet address');
     assert.ok(prompt.startsWith('You are an expert at creating Mermaid diagrams.\nGenerate a self-contained HTML file that displays a Mermaid diagram based on this request:\n"a login flow"'), prompt);
-    assert.ok(prompt.includes('<script src="/lib/mermaid.min.js"></script>'));
+    assert.ok(prompt.includes('<script src="mermaid.min.js"></script>'));
     assert.ok(prompt.includes("mermaid.initialize({ startOnLoad: true, theme: 'default' });"));
     assert.ok(prompt.includes('<div class="mermaid">'));
     assert.ok(!/https?:\/\//.test(prompt), 'nothing from the internet');

@@ -97,7 +97,20 @@ describe('installTool with a real installer process', () => {
     const root = appFolder(t);
     const shipped = readFileSync(join(root, 'tools.md'), 'utf8');
     const cases = [
-      { mode: 'fail', options: {}, error: /exited with code 1: npm error 404 Not Found - no such package/ },
+      {
+        mode: 'fail',
+        options: {},
+        error: new RegExp(
+          'install exited with code 1: npm error code E404\n' +
+            'npm error 404 Not Found - GET https://registry\\.npmjs\\.org/no-such-package - Not found\n' +
+            "npm error 404  'no-such-package@\\*' is not in this registry\\.\n",
+        ),
+      },
+      {
+        mode: 'fail-legacy',
+        options: {},
+        error: /install exited with code 1: npm ERR! code EACCES\nnpm ERR! syscall mkdir\nnpm ERR! Error: EACCES: permission denied, mkdir '\/app\/node_modules'$/,
+      },
       { mode: 'hang', options: { timeoutMs: 500 }, error: /timed out/ },
       { mode: 'ok', options: { command: join(root, 'no-such-npm') }, error: /ENOENT/ },
     ];
@@ -107,6 +120,7 @@ describe('installTool with a real installer process', () => {
       assert.equal(result.success, false, c.mode);
       assert.equal(result.package, 'left-pad');
       assert.match(result.error ?? '', c.error, c.mode);
+      assert.doesNotMatch(result.error ?? '', /complete log|debug-0\.log|npm WARN/, `${c.mode}: npm's error lines, not its log notice`);
       assert.equal(readFileSync(join(root, 'tools.md'), 'utf8'), shipped);
     }
   });

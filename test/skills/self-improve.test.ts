@@ -1,6 +1,6 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addEvent, closeDb, getEvents, getSkillsFromDb, initDb } from '../../src/db/index.js';
@@ -251,5 +251,33 @@ describe('self-improve runs', () => {
     const { result } = await improve(new Error('budget spent'));
     assert.equal(result, null);
     assert.deepEqual(folder(), files);
+  });
+});
+
+describe('the top-level code of a generated module', () => {
+  test('runs once in the check and once in the agent, not again at every check of the same text', async () => {
+    const log = join(workspace, 'loads.log');
+    const code = [
+      "import { appendFileSync } from 'node:fs';",
+      `appendFileSync(${JSON.stringify(log)}, (process.pid === ${process.pid} ? 'agent' : 'check') + '\\n');`,
+      "export const name = 'count-loads';",
+      "export const description = 'Made by the test';",
+      "export async function execute() { return 'counted'; }",
+    ].join('\n');
+    const runs = (): string[] => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    const start = () => quietly(() => loadSkills({ skillsDir, builtins: BUILTINS, check: { timeoutMs: 5000 } }));
+
+    const { result } = await improve(code, 'count my loads');
+    assert.equal(result, 'Created new skill: count-loads');
+    assert.deepEqual(runs(), ['check', 'agent'], 'creation: the check of self-improve, then the import at the reload');
+
+    await start();
+    await start();
+    assert.deepEqual(runs(), ['check', 'agent', 'agent', 'agent'], 'later starts import the checked text only');
+    assert.equal(await quietly(() => runSkill('count-loads', {})), 'counted');
+
+    writeFileSync(join(skillsDir, 'count-loads.mjs'), `${code}\n// edited\n`);
+    await start();
+    assert.deepEqual(runs().slice(4), ['check', 'agent'], 'a changed text is checked again');
   });
 });

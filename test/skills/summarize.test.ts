@@ -1,5 +1,6 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addEvent, closeDb, getDb, getEvents, initDb } from '../../src/db/index.js';
@@ -7,9 +8,12 @@ import { createSummarizeSkill } from '../../src/skills/builtin/summarize.js';
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
 import type { WorkspaceFileEntry } from '../../src/state/workspace.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 
 let files: WorkspaceFileEntry[] = [];
 const listed: string[] = [];
+const workspace = makeTempDir(undefined, 'velmora-ws-');
+const outside = makeTempDir(undefined, 'velmora-outside-');
 
 before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
@@ -18,6 +22,7 @@ before(async () => {
       listed.push(id);
       return files;
     },
+    workspaceRoot: () => workspace,
   });
   const log = console.log;
   console.log = () => {};
@@ -27,7 +32,10 @@ before(async () => {
     console.log = log;
   }
 });
-after(() => closeDb());
+after(() => {
+  closeDb();
+  removeTempDirs();
+});
 
 async function summarize(args: SkillArgs, answer = 'A quiet day.') {
   const model = scriptedModel([answer]);
@@ -90,5 +98,42 @@ describe('summarize', () => {
     assert.equal(listed.at(-1), 'default');
     const event = getEvents({ type: 'system', limit: 1 })[0];
     assert.equal(event?.content, '**File Summary:**\nMostly logs.');
+  });
+
+  test('a named file is found in the workspace first, then as an absolute path, and its text summarised', async () => {
+    mkdirSync(join(workspace, 'uploads'), { recursive: true });
+    writeFileSync(join(workspace, 'notes.md'), '# Notes\nThe tide comes in at six.\n');
+    writeFileSync(join(workspace, 'uploads', 'report.txt'), 'Sales rose by a tenth.\n');
+    writeFileSync(join(outside, 'notes.md'), 'The copy outside the workspace.\n');
+    writeFileSync(join(outside, 'plan.txt'), 'Plant beans in May.\n');
+    const config = join(TEST_DATA_DIR, 'config.json');
+    if (!existsSync(config)) writeFileSync(config, JSON.stringify({ authToken: 'secret-token-1234' }));
+
+    const cases: Array<{ target: string; file: string | null; text?: string }> = [
+      { target: 'notes.md', file: 'notes.md', text: 'The tide comes in at six.' },
+      { target: 'please summarize my upload uploads/report.txt', file: 'report.txt', text: 'Sales rose by a tenth.' },
+      { target: join(outside, 'plan.txt'), file: 'plan.txt', text: 'Plant beans in May.' },
+      // the workspace copy wins over the file of the same name elsewhere
+      { target: `summarize notes.md`, file: 'notes.md', text: 'The tide comes in at six.' },
+      // not in the workspace and not absolute: the event mode
+      { target: 'plan.txt', file: null },
+      // the agent's own configuration never reaches the model
+      { target: config, file: null },
+    ];
+    for (const c of cases) {
+      const { result, model } = await summarize({ target: c.target }, `Summary for ${c.target}`);
+      const prompt = model.calls[0]?.prompt ?? '';
+      assert.equal(result, `Summary for ${c.target}`, c.target);
+      if (c.file === null) {
+        assert.ok(prompt.startsWith("Summarize what's been happening recently"), `${c.target}: event mode`);
+        assert.ok(!prompt.includes('secret-token') && !prompt.includes('Plant beans'), `${c.target}: no file text`);
+        continue;
+      }
+      assert.ok(prompt.startsWith(`Summarize this file in 3-5 sentences:\n\n--- ${c.file} ---\n`), `${c.target}: ${prompt.slice(0, 80)}`);
+      assert.ok(prompt.includes(c.text ?? ''), c.target);
+      assert.ok(!prompt.includes('The copy outside the workspace.'), c.target);
+      const event = getEvents({ type: 'system', limit: 1 })[0];
+      assert.equal(event?.content, `**Summary of ${c.file}:**\n\nSummary for ${c.target}`);
+    }
   });
 });

@@ -17,7 +17,7 @@ import {
   swapToStopButton,
 } from './chat-input.js';
 import { addCodeCopyButtons } from './code-blocks.js';
-import { createPanel, toggle as togglePreview } from './preview-panel.js';
+import { createPanel, openPreview, toggle as togglePreview } from './preview-panel.js';
 import { scheduleTaskBarRefresh, startTaskBar } from './task-bar.js';
 
 export interface QuickAction {
@@ -170,6 +170,15 @@ export function buildDOM(section: HTMLElement): ViewElements {
   ]);
   const taskBar = createElement('div', { className: 'chat-task-bar hidden', id: 'chat-task-bar' });
   const messages = createElement('div', { className: 'chat-messages hidden', role: 'log', 'aria-label': 'Messages' });
+  // A link to a workspace file (a skill's result names what it made) opens in the preview beside the chat.
+  messages.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(target instanceof HTMLAnchorElement)) return;
+    const url = new URL(target.href, window.location.href);
+    if (url.origin !== window.location.origin || !url.pathname.startsWith('/workspace-files/')) return;
+    event.preventDefault();
+    openPreview(url.pathname);
+  });
   const banner = createElement('div', { className: 'chat-connection-banner hidden', role: 'status' });
   banner.appendChild(icon('warning', { size: 16 }));
   banner.appendChild(createElement('span', {}, 'Connection lost. Reconnecting...'));

@@ -76,6 +76,8 @@ export interface ToolContext {
    */
   dataDir?: string;
   dbPath?: string;
+  /** Milliseconds one Grep search may run before it is stopped; default 10000. */
+  grepTimeLimitMs?: number;
   planMode?: boolean;
   setPlanMode?: (on: boolean) => void;
   askUser?: (request: AskUserRequest) => Promise<unknown>;

@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
 import { isProtectedDataFile } from '../../models/agentic-tools/path-guard.js';
+import { getWorkspaceRoot } from '../../state/workspace.js';
+import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const ANALYZE_NAME = 'analyze';
@@ -13,6 +15,8 @@ const CONTENT_CHARS = 5000;
 export interface AnalyzeDeps {
   /** Where relative targets are read from: the app folder. */
   appRoot: () => string;
+  /** The active workspace folder, where a named file is looked for first. */
+  workspaceRoot: () => string;
 }
 
 /**
@@ -49,12 +53,16 @@ export function buildAnalyzePrompt(target: string, content: string): string {
 }
 
 export function createAnalyzeSkill(overrides: Partial<AnalyzeDeps> = {}): BuiltinSkill {
-  const deps: AnalyzeDeps = { appRoot: overrides.appRoot ?? getAgentRoot };
+  const deps: AnalyzeDeps = {
+    appRoot: overrides.appRoot ?? getAgentRoot,
+    workspaceRoot: overrides.workspaceRoot ?? (() => getWorkspaceRoot()),
+  };
 
   async function execute(ctx: SkillContext): Promise<string> {
     const raw = ctx.args?.target;
     const target = typeof raw === 'string' ? raw : '';
-    const content = target !== '' ? await readTarget(target, deps.appRoot()) : '';
+    const named = target !== '' ? resolveNamedFile(target, { workspaceRoot: deps.workspaceRoot() }) : null;
+    const content = target !== '' ? await readTarget(named ?? target, deps.appRoot()) : '';
     const analysis = await ctx.askLLM(buildAnalyzePrompt(target, content), { model: ctx.pickModel('analyze') });
     const heading = target !== '' ? `**Analysis of ${target}:**` : '**Analysis:**';
     ctx.addEvent('journal', 'agent', `${heading}\n\n${analysis}`);

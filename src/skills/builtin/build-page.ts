@@ -6,10 +6,10 @@ import {
   readCreationArgs,
   recordCreationForDomain,
   refineRequest,
-  stripCodeFence,
   titleStem,
   workspaceContextBlock,
 } from '../creation-helpers.js';
+import { unfenceAnswer } from '../fenced-answer.js';
 import { defaultEvolution, type EvolutionAccess } from '../evolution-link.js';
 import { META_PAGE_PATTERN, runAutonomyGate } from '../quality-gate.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
@@ -28,11 +28,11 @@ export interface BuildPageDeps {
 }
 
 /**
- * The page inside a model's answer: a fence (optionally `html`) removed; when what is left does not
+ * The page inside a model's answer, unwrapped from its fence; when what is left does not
  * start with "<!", the span from the first "<!DOCTYPE html" to the last "</html>" when both are there.
  */
 export function cleanPageAnswer(answer: string): string {
-  const page = stripCodeFence(answer, ['html']);
+  const page = unfenceAnswer(answer);
   if (page === '' || page.startsWith('<!')) return page;
   const lower = page.toLowerCase();
   const start = lower.indexOf('<!doctype html');

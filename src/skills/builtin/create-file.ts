@@ -1,6 +1,7 @@
 // create-file: one file in whatever format suits the request (an HTML page, plain text, code, or SVG
 // when vector graphics are asked for), under a name the user or the model chose.
-import { refineRequest, stripCodeFence } from '../creation-helpers.js';
+import { refineRequest } from '../creation-helpers.js';
+import { unfenceAnswer } from '../fenced-answer.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const CREATE_FILE_NAME = 'create-file';
@@ -94,9 +95,8 @@ export function createCreateFileSkill(overrides: Partial<CreateFileDeps> = {}): 
     const svgMode = isSvgMode(requestedName, args.format);
     const block = svgMode ? topic : await refineRequest(topic, { askLLM: ctx.askLLM, pickModel: ctx.pickModel });
 
-    const answer = stripCodeFence(
+    const answer = unfenceAnswer(
       await ctx.askLLM(buildPrompt(block, requestedName, svgMode), { model: ctx.pickModel('build') }),
-      'any',
     );
     const fileName =
       requestedName || inferFileName(answer) || (svgMode ? `logo-${deps.now()}.svg` : `creation-${deps.now()}.html`);

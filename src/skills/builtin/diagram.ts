@@ -1,5 +1,10 @@
 // diagram: a description becomes one HTML page that draws a Mermaid diagram (flowchart, sequence
 // diagram, mind map, ER diagram, Gantt chart or class diagram).
+import { constants } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { ensureWorkspaceRoot } from '../../state/workspace.js';
 import type { BuiltinSkill, SkillContext, SkillResult } from '../types.js';
 import { runSinglePage, subjectOf } from './single-page.js';
 
@@ -8,18 +13,37 @@ export const DIAGRAM_DESCRIPTION =
   'Generate visual diagrams from descriptions (flowcharts, sequence diagrams, mind maps, ER diagrams)';
 const DEFAULT_SUBJECT = 'a simple flowchart';
 
+/** The file name of the renderer's minified browser build, copied beside the pages in the workspace. */
+export const MERMAID_FILE_NAME = 'mermaid.min.js';
+
 /**
- * Where the pages load the renderer's minified browser build from: the agent serves it under /lib/, so
- * nothing is fetched from the internet when a diagram is opened. Root-relative, so a page keeps working
- * when the agent's port changes.
+ * Where the pages load the renderer from: a file beside them, so a diagram renders in the preview, from
+ * disk and with the agent stopped, and nothing is fetched from the internet.
  */
-export const MERMAID_SCRIPT_URL = '/lib/mermaid.min.js';
+export const MERMAID_SCRIPT_URL = MERMAID_FILE_NAME;
+
+/** The renderer's browser build in the installed package. */
+export function mermaidBuildPath(): string {
+  return join(dirname(createRequire(import.meta.url).resolve('mermaid')), MERMAID_FILE_NAME);
+}
+
+/** Copies the renderer into the workspace folder unless a copy is there already (once per workspace). */
+export async function ensureMermaidBeside(workspaceId: string, source: string = mermaidBuildPath()): Promise<void> {
+  const folder = await ensureWorkspaceRoot(workspaceId);
+  try {
+    await copyFile(source, join(folder, MERMAID_FILE_NAME), constants.COPYFILE_EXCL);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
 
 export interface DiagramDeps {
   /** Milliseconds since the epoch, for the file name. */
   now: () => number;
   /** The address of the renderer the generated pages load. */
   mermaidScriptUrl: string;
+  /** Puts the renderer where the pages load it from. */
+  provideRenderer: (workspaceId: string) => Promise<void>;
 }
 
 /** The generation prompt for a subject. */
@@ -48,11 +72,13 @@ export function createDiagramSkill(overrides: Partial<DiagramDeps> = {}): Builti
   const deps: DiagramDeps = {
     now: overrides.now ?? Date.now,
     mermaidScriptUrl: overrides.mermaidScriptUrl ?? MERMAID_SCRIPT_URL,
+    provideRenderer: overrides.provideRenderer ?? ((workspaceId) => ensureMermaidBeside(workspaceId)),
   };
 
   async function execute(ctx: SkillContext): Promise<SkillResult> {
     const subject = subjectOf(ctx, DEFAULT_SUBJECT);
     const started = deps.now();
+    await deps.provideRenderer(ctx.getActiveWorkspaceId());
     return runSinglePage(ctx, {
       prompt: buildDiagramPrompt(subject, deps.mermaidScriptUrl),
       fileName: `diagram-${started}.html`,

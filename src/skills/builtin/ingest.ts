@@ -1,5 +1,7 @@
 // ingest: takes a file, a web address or a text into the knowledge graph of the active workspace.
 import { ingest, storeExtractedEntities, type IngestOptions, type IngestResult, type StoredExtraction } from '../../knowledge/ingestion.js';
+import { getWorkspaceRoot } from '../../state/workspace.js';
+import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
 
 export const INGEST_NAME = 'ingest';
@@ -8,6 +10,8 @@ export const INGEST_DESCRIPTION = 'Ingest a file, URL, or text into the knowledg
 export interface IngestSkillDeps {
   ingest: (source: string, opts: IngestOptions) => Promise<IngestResult>;
   store: (entities: readonly unknown[], relations: readonly unknown[], workspaceId: string) => StoredExtraction;
+  /** The active workspace folder, where a named file is looked for first. */
+  getWorkspaceRoot: () => string;
 }
 
 function sourceOf(ctx: SkillContext): string {
@@ -22,6 +26,7 @@ export function createIngestSkill(overrides: Partial<IngestSkillDeps> = {}): Bui
   const deps: IngestSkillDeps = {
     ingest: overrides.ingest ?? ((source, opts) => ingest(source, opts)),
     store: overrides.store ?? storeExtractedEntities,
+    getWorkspaceRoot: overrides.getWorkspaceRoot ?? (() => getWorkspaceRoot()),
   };
 
   async function execute(ctx: SkillContext): Promise<SkillResultRecord> {
@@ -32,7 +37,9 @@ export function createIngestSkill(overrides: Partial<IngestSkillDeps> = {}): Bui
     const workspaceId = ctx.getActiveWorkspaceId();
     let result: IngestResult;
     try {
-      result = await deps.ingest(source, { workspaceId, extractEntities: true });
+      // A named file (an upload in the workspace) is ingested as that file, not as the words naming it.
+      const named = /^https?:\/\//i.test(source.trim()) ? null : resolveNamedFile(source, { workspaceRoot: deps.getWorkspaceRoot() });
+      result = await deps.ingest(named ?? source, { workspaceId, extractEntities: true });
       // The user asked for the graph: what the extraction found is stored, not only counted.
       deps.store(result.entities ?? [], result.relations ?? [], workspaceId);
     } catch (err) {

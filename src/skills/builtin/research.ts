@@ -1,6 +1,6 @@
 // research: asks a model for web sources on a topic, fetches them, takes each into the knowledge graph
 // and writes a Markdown research summary into the workspace.
-import { extractMetadata, fetchUrl, htmlToMarkdown, type FetchOptions, type FetchResult } from '../../knowledge/fetch-utils.js';
+import { convertHtmlToMarkdown, extractMetadata, fetchUrl, type FetchOptions, type FetchResult } from '../../knowledge/fetch-utils.js';
 import {
   ingestText,
   storeExtractedEntities,
@@ -95,7 +95,7 @@ export function createResearchSkill(overrides: Partial<ResearchDeps> = {}): Buil
       let source: Source;
       try {
         const page = await deps.fetchUrl(url, { timeout: deps.fetchTimeoutMs });
-        const markdown = htmlToMarkdown(page.html);
+        const markdown = await convertHtmlToMarkdown(page.html);
         source = { url, markdown: markdown.slice(0, KEPT_CHARS), title: extractMetadata(page.html).title || url };
         sources.push(source);
         await ingestSource(markdown, workspaceId);

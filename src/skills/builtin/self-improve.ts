@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
 import { getEvents, type EventRow } from '../../db/events.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
-import { stripCodeFence } from '../creation-helpers.js';
-import { checkSkillModule, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
+import { unfenceAnswer } from '../fenced-answer.js';
+import { checkSkillModule, forgetSkillModuleCheck, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const SELF_IMPROVE_NAME = 'self-improve';
@@ -280,7 +280,7 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
       eventLines,
       workspaceModuleUrl: deps.workspaceModuleUrl,
     });
-    const code = stripCodeFence(await ctx.askLLM(prompt, { model: ctx.pickModel('self-improve') }), 'any');
+    const code = unfenceAnswer(await ctx.askLLM(prompt, { model: ctx.pickModel('self-improve') }));
 
     if (!hasRequiredExports(code)) {
       ctx.addEvent('error', 'system', 'Self-improve: generated code missing required exports');
@@ -304,12 +304,14 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
     }
     if (!checked.name || !checked.hasExecute) {
       await unlink(path).catch(() => {});
+      forgetSkillModuleCheck(path);
       ctx.addEvent('error', 'system', 'Self-improve validation failed: skill missing name or execute export. File deleted.');
       return 'Generated skill was invalid (missing exports) and was removed.';
     }
     // The module may declare another name at load time than its text shows (a default record).
     if (checked.name !== name && taken.has(checked.name)) {
       await unlink(path).catch(() => {});
+      forgetSkillModuleCheck(path);
       return refuseTaken(ctx, checked.name, `a skill named "${checked.name}" already exists`);
     }
 

@@ -1,5 +1,6 @@
 // The shared run of the diagram and mockup skills: one model call gives a whole HTML page, which is
 // written under a time-stamped name and announced in the event log.
+import { fileLink } from '../creation-helpers.js';
 import type { SkillContext, SkillResult } from '../types.js';
 import { cleanPageAnswer } from './build-page.js';
 
@@ -22,11 +23,11 @@ export function subjectOf(ctx: SkillContext, fallback: string): string {
   return fallback;
 }
 
-/** Asks for the page, writes it and gives `{success: true, file}`; the empty result when nothing came. */
+/** Asks for the page, writes it and gives `{success: true, file, reply}`; the empty result when nothing came. */
 export async function runSinglePage(ctx: SkillContext, run: SinglePageRun): Promise<SkillResult> {
   const page = cleanPageAnswer(await ctx.askLLM(run.prompt, { model: ctx.pickModel('build') }));
   if (page === '') return run.emptyResult;
   const written = await ctx.writeOutputFile(run.fileName, page);
   ctx.addEvent('skill', 'agent', `${run.eventLabel} ${written.name}`, { path: written.publicPath });
-  return { success: true, file: written.name };
+  return { success: true, file: written.name, reply: `${run.eventLabel} ${fileLink(written.name, written.publicPath)}` };
 }

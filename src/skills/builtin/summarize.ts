@@ -1,7 +1,11 @@
-// summarize: a few sentences on the recent event log, or on the workspace's text files (their names,
-// sizes and times only, never their contents).
+// summarize: a few sentences on a file the user named, on the recent event log, or on the workspace's
+// text files (their names, sizes and times only, never their contents).
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { getEvents, type EventRow } from '../../db/events.js';
-import { listWorkspaceFiles, type WorkspaceFileEntry } from '../../state/workspace.js';
+import { isProtectedDataFile } from '../../models/agentic-tools/path-guard.js';
+import { getWorkspaceRoot, listWorkspaceFiles, type WorkspaceFileEntry } from '../../state/workspace.js';
+import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const SUMMARIZE_NAME = 'summarize';
@@ -12,11 +16,14 @@ export const FILE_EXTS: readonly string[] = ['.txt', '.md', '.html', '.json'];
 
 const MAX_FILES = 20;
 const RECENT_EVENTS = 30;
+const FILE_CONTENT_CHARS = 8000;
 
 export interface SummarizeDeps {
   listWorkspaceFiles: (workspaceId: string) => Promise<WorkspaceFileEntry[]>;
   /** The newest events, oldest first. */
   getEvents: (limit: number) => EventRow[];
+  /** The active workspace folder, where a named file is looked for first. */
+  workspaceRoot: () => string;
 }
 
 function extensionOf(name: string): string {
@@ -28,7 +35,34 @@ export function createSummarizeSkill(overrides: Partial<SummarizeDeps> = {}): Bu
   const deps: SummarizeDeps = {
     listWorkspaceFiles: overrides.listWorkspaceFiles ?? ((id) => listWorkspaceFiles(id)),
     getEvents: overrides.getEvents ?? ((limit) => getEvents({ limit })),
+    workspaceRoot: overrides.workspaceRoot ?? (() => getWorkspaceRoot()),
   };
+
+  /** The named file's path and text, or null when the target names no readable file. */
+  async function namedFile(target: string): Promise<{ name: string; text: string } | null> {
+    const path = resolveNamedFile(target, { workspaceRoot: deps.workspaceRoot() });
+    // The agent's configuration and database hold keys and the token: never sent to a model.
+    if (path === null || isProtectedDataFile(path, undefined)) return null;
+    try {
+      return { name: basename(path), text: await readFile(path, 'utf8') };
+    } catch {
+      return null;
+    }
+  }
+
+  async function summarizeFile(ctx: SkillContext, file: { name: string; text: string }): Promise<string> {
+    if (file.text.trim() === '') return 'No files to summarize.';
+    const prompt = [
+      'Summarize this file in 3-5 sentences:',
+      '',
+      `--- ${file.name} ---`,
+      file.text.slice(0, FILE_CONTENT_CHARS),
+      '---',
+    ].join('\n');
+    const summary = await ctx.askLLM(prompt, { model: ctx.pickModel('summarize') });
+    ctx.addEvent('system', 'agent', `**Summary of ${file.name}:**\n\n${summary}`);
+    return summary;
+  }
 
   async function summarizeFiles(ctx: SkillContext): Promise<string> {
     const files = (await deps.listWorkspaceFiles(ctx.getActiveWorkspaceId()))
@@ -62,7 +96,9 @@ export function createSummarizeSkill(overrides: Partial<SummarizeDeps> = {}): Bu
 
   async function execute(ctx: SkillContext): Promise<string> {
     const target = ctx.args?.target;
-    return target === 'uploads' || target === 'files' ? summarizeFiles(ctx) : summarizeEvents(ctx);
+    if (target === 'uploads' || target === 'files') return summarizeFiles(ctx);
+    const file = typeof target === 'string' && target !== '' ? await namedFile(target) : null;
+    return file ? summarizeFile(ctx, file) : summarizeEvents(ctx);
   }
 
   return { name: SUMMARIZE_NAME, description: SUMMARIZE_DESCRIPTION, filename: 'builtin/summarize.ts', execute };

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { DEFAULT_VISION_PROMPT, describeImage, type ImageDescription } from '../../knowledge/vision.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
+import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
 
 export const VISION_NAME = 'vision';
@@ -56,14 +57,23 @@ export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): Bui
       return { success: false, error: 'No target file specified' };
     }
     try {
-      const path = resolveVisionTarget(target, deps);
+      const path =
+        resolveNamedFile(target, { workspaceRoot: deps.getWorkspaceRoot(), isFile: deps.exists }) ?? resolveVisionTarget(target, deps);
       const result = await deps.describeImage(path, textArg(args.prompt) || DEFAULT_VISION_PROMPT);
       ctx.addEvent(
         'skill',
         'agent',
         `Vision analysis: ${result.metadata.filename} → ${String(result.description).slice(0, 200)}`,
       );
-      return { success: true, description: result.description, metadata: result.metadata, method: result.method };
+      const description = String(result.description ?? '').trim();
+      return {
+        success: true,
+        description: result.description,
+        metadata: result.metadata,
+        method: result.method,
+        // The chat shows what the image holds, not only that the skill ran.
+        reply: description !== '' ? description : `Described ${result.metadata.filename}.`,
+      };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       ctx.addEvent('skill', 'agent', `Vision skill failed: ${message}`);

@@ -5,10 +5,10 @@ import {
   autonomyContextLines,
   readCreationArgs,
   recordCreationForDomain,
-  stripCodeFence,
   titleStem,
   type CreationArgs,
 } from '../creation-helpers.js';
+import { unfenceAnswer } from '../fenced-answer.js';
 import { defaultEvolution, type EvolutionAccess } from '../evolution-link.js';
 import { META_DOC_PATTERN, runAutonomyGate } from '../quality-gate.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
@@ -27,9 +27,9 @@ export interface WriteDocDeps {
   now: () => number;
 }
 
-/** The document inside a model's answer: a fence (optionally `markdown` or `md`) removed, trimmed. */
+/** The document inside a model's answer, unwrapped from its fence. */
 export function cleanDocAnswer(answer: string): string {
-  return stripCodeFence(answer, ['markdown', 'md']);
+  return unfenceAnswer(answer);
 }
 
 /**

@@ -1,7 +1,8 @@
 // Grep: file contents searched line by line with a regular expression, in three output modes.
 
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { errorMessage, isNotFound, numberArg, textArg } from '../input-values.js';
 import {
   getProtectedData,
@@ -12,6 +13,14 @@ import {
 } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { walkDir } from '../walk-dir.js';
+import { runInWorker, WorkerTimeoutError } from '../../../worker-run.js';
+import type { GrepSearchRequest } from './grep-search.js';
+
+/** How long one search may run before it is stopped. */
+export const DEFAULT_GREP_TIME_LIMIT_MS = 10_000;
+
+// The matching runs in a worker from the sibling module, built (.js) or from the sources (.ts).
+const SEARCH_MODULE_URL = new URL(`./grep-search${extname(fileURLToPath(import.meta.url))}`, import.meta.url).href;
 
 /** File type name to the extensions it selects. */
 export const TYPE_MAP: ReadonlyMap<string, readonly string[]> = new Map([
@@ -115,9 +124,9 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     const skip = positive(input.offset);
     const limit = positive(input.head_limit);
 
-    let regex: RegExp;
+    const flags = input['-i'] === true ? 'i' : '';
     try {
-      regex = new RegExp(pattern, input['-i'] === true ? 'i' : '');
+      new RegExp(pattern, flags);
     } catch (err) {
       return fail(`Error: Invalid regex pattern: ${errorMessage(err)}`);
     }
@@ -161,36 +170,25 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
         !isProtectedRealPath(f.real, protectedData),
     );
 
-    const entries: string[] = [];
-    const enough = limit > 0 ? skip + limit : Infinity;
-    for (const file of files) {
-      if (entries.length >= enough) break;
-      let text: string;
-      try {
-        // Each file is its own await, so a search over a large tree lets other work run in between.
-        text = await readFile(file.path, 'utf8');
-      } catch {
-        continue;
+    const request: GrepSearchRequest = {
+      pattern,
+      flags,
+      files: files.map((f) => f.path),
+      mode,
+      before,
+      after,
+      lineNumbers,
+      enough: limit > 0 ? skip + limit : null,
+    };
+    const timeLimitMs = context.grepTimeLimitMs ?? DEFAULT_GREP_TIME_LIMIT_MS;
+    let entries: string[];
+    try {
+      entries = await runInWorker<string[]>(SEARCH_MODULE_URL, 'searchFiles', [request], { timeoutMs: timeLimitMs });
+    } catch (err) {
+      if (err instanceof WorkerTimeoutError) {
+        return fail(`Error: the search for "${pattern}" took longer than ${timeLimitMs} ms and was stopped; try a simpler pattern or a narrower path`);
       }
-      const lines = text.split('\n');
-      const hits: number[] = [];
-      for (let i = 0; i < lines.length; i++) if (regex.test(lines[i])) hits.push(i);
-      if (hits.length === 0) continue;
-
-      if (mode === 'content') {
-        for (const hit of hits) {
-          const from = Math.max(0, hit - before);
-          const to = Math.min(lines.length - 1, hit + after);
-          for (let i = from; i <= to; i++) {
-            entries.push(lineNumbers ? `${file.path}:${i + 1}: ${lines[i]}` : `${file.path}: ${lines[i]}`);
-          }
-          if (before || after) entries.push('--');
-        }
-      } else if (mode === 'count') {
-        entries.push(`${file.path}: ${hits.length}`);
-      } else {
-        entries.push(file.path);
-      }
+      throw err;
     }
 
     const kept = entries.slice(skip, limit > 0 ? skip + limit : undefined);
