@@ -16,7 +16,7 @@ import {
   setBroadcast,
   type EventRow,
 } from '../../src/db/index.js';
-import { configureEvolution, getGoal, loadEvolution } from '../../src/self/evolution.js';
+import { configureEvolution, getGoal, loadEvolution } from '../../src/self/evolution/index.js';
 import { addClient } from '../../src/server/push.js';
 import { loadSkills, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
