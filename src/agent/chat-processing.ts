@@ -6,7 +6,7 @@ import { addEvent, getSkillsFromDb, getUnprocessedChats, markProcessed, type Eve
 import { parseLLMJson } from '../json-utils.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { askLLM, pickModel } from '../models/llm.js';
-import { markGoalAsked, setGoal, shouldAskAboutGoals } from '../self/evolution.js';
+import { markGoalAsked, setGoal, shouldAskAboutGoals } from '../self/evolution/index.js';
 import { broadcastStatus } from '../server/push.js';
 import type { QueuedSkill } from '../server/runtime-api.js';
 import { skillCreatesFiles } from '../skills/index.js';

@@ -5,7 +5,7 @@ import { getEvents, getChatCount, getOldestChats, replaceChatsWithSummary } from
 import { getContextForPrompt } from '../state/memory.js';
 import { getAdaptiveContext } from '../state/persona.js';
 import { getKGContext } from '../knowledge/knowledge-graph.js';
-import { getEvolutionContext, getGoal, shouldAskAboutGoals, markGoalAsked } from '../self/evolution.js';
+import { getEvolutionContext, getGoal, shouldAskAboutGoals, markGoalAsked } from '../self/evolution/index.js';
 import { askLLM, pickModel } from '../models/llm.js';
 import { broadcastStatus } from '../server/push.js';
 import { getLoopCount } from './state.js';

@@ -7,7 +7,7 @@ import { initWorkspaceModule } from '../state/workspace.js';
 import { initKG } from '../knowledge/knowledge-graph.js';
 import { processIngestionQueue } from '../knowledge/ingestion.js';
 import { getAdapter, initLLM } from '../models/llm.js';
-import { loadEvolution } from '../self/evolution.js';
+import { loadEvolution } from '../self/evolution/index.js';
 import { runDailyReflection, shouldRunReflection } from '../self/meta-reflection.js';
 import { reflect } from '../self/reflector.js';
 import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';

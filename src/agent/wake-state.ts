@@ -6,7 +6,7 @@ import { getAgentRoot, getConfig } from '../config.js';
 import { getEvents } from '../db/events.js';
 import { getTasks } from '../db/tasks.js';
 import { getKGStats } from '../knowledge/knowledge-graph.js';
-import { getGoal } from '../self/evolution.js';
+import { getGoal } from '../self/evolution/index.js';
 import { listSkills } from '../skills/index.js';
 import { recallAll } from '../state/memory.js';
 import { listWorkspaceFiles } from '../state/workspace.js';

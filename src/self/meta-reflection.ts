@@ -5,7 +5,7 @@ import { getConfig, type AgentConfig } from '../config.js';
 import { getEvents, type EventRecord, type EventRow } from '../db/events.js';
 import { parseLLMJson } from '../json-utils.js';
 import type { LlmAskOptions, ModelTier } from '../models/llm.js';
-import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution.js';
+import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
 export interface DailyReflectionDeps {

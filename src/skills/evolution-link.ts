@@ -1,6 +1,6 @@
 // The creating skills read the quality policy and the evolution block, and may record what they made.
 // They take these three operations as one record so a test can hand them its own.
-import { getEvolutionContext, getQualityPolicy, recordCreation } from '../self/evolution.js';
+import { getEvolutionContext, getQualityPolicy, recordCreation } from '../self/evolution/index.js';
 import type { QualityPolicyScores } from './quality-gate.js';
 
 /** What the creating skills pass when they record an artifact. */

@@ -17,7 +17,7 @@ import {
   toggleSkill,
   type EventRow,
 } from '../../src/db/index.js';
-import { configureEvolution, getGoal, loadEvolution } from '../../src/self/evolution.js';
+import { configureEvolution, getGoal, loadEvolution } from '../../src/self/evolution/index.js';
 import { addClient } from '../../src/server/push.js';
 import { loadSkills, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
@@ -34,6 +34,7 @@ import {
 import { initSkillTaskScheduler } from '../../src/agent/skill-tasks.js';
 import { agentState } from '../../src/agent/state.js';
 import { ruleModel, type Answer } from './chat-model-rules.js';
+import { until } from '../helpers/until.js';
 
 const NOW = 1_700_000_000_000;
 
@@ -79,14 +80,6 @@ const agentReplies = () => events('chat').filter((e) => e.source === 'agent');
 const replyTo = (e: EventRow): number => JSON.parse(e.metadata ?? '{}').reply_to;
 const userLine = (prompt: string): string => /\n- User message: (.*)\n/.exec(prompt)?.[1] ?? '';
 const echoReply: Answer = (prompt) => JSON.stringify({ reply: `re: ${userLine(prompt)}` });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 beforeEach(() => {
   getDb().exec('DELETE FROM events; DELETE FROM memories; DELETE FROM kg_relations; DELETE FROM kg_entities;');

@@ -25,6 +25,7 @@ import { createSession } from '../../src/state/session-store.js';
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { enqueueTask, getTask } from '../../src/tasks/background-queue.js';
+import { until } from '../helpers/until.js';
 
 const MIN = 60000;
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
@@ -92,15 +93,6 @@ async function pass(): Promise<string[]> {
   return loopStates();
 }
 
-/** Waits for real I/O (the heartbeat and wake-state writes) while the timers are mocked. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const started = performance.now();
-  while (performance.now() - started < 10_000) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const schedulerIdle = () => {
   const s = getTaskSnapshot();

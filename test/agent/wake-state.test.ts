@@ -8,7 +8,7 @@ import { agentState } from '../../src/agent/state.js';
 import { updateWakeState } from '../../src/agent/wake-state.js';
 import { updateConfig } from '../../src/config.js';
 import { addEntity, addEvent, addMemory, addRelation, closeDb, getDb, getTaskById, initDb } from '../../src/db/index.js';
-import { configureEvolution, loadEvolution, setGoal } from '../../src/self/evolution.js';
+import { configureEvolution, loadEvolution, setGoal } from '../../src/self/evolution/index.js';
 import { loadSkills, runSkill, type BuiltinSkill } from '../../src/skills/index.js';
 import { initWorkspaceModule, resolveWorkspaceFolder } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';

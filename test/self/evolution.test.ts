@@ -23,7 +23,7 @@ import {
   shouldAskAboutGoals,
   slugify,
   type EvolutionState,
-} from '../../src/self/evolution.js';
+} from '../../src/self/evolution/index.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
 

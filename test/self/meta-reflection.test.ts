@@ -7,7 +7,7 @@ import YAML from 'yaml';
 import { DEFAULTS, getConfig, type AgentConfig } from '../../src/config.js';
 import { addEvent, closeDb, getDb, getEvents, initDb } from '../../src/db/index.js';
 import { pickModel } from '../../src/models/llm.js';
-import { configureEvolution, loadEvolution } from '../../src/self/evolution.js';
+import { configureEvolution, loadEvolution } from '../../src/self/evolution/index.js';
 import { runDailyReflection, shouldRunReflection, toStoredTime, type DailyReflectionDeps } from '../../src/self/meta-reflection.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';

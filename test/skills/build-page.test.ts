@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
-import { configureEvolution, setGoal } from '../../src/self/evolution.js';
+import { configureEvolution, setGoal } from '../../src/self/evolution/index.js';
 import { cleanPageAnswer, createBuildPageSkill, pageFileName, pageTitle } from '../../src/skills/builtin/build-page.js';
 import type { CreationRecord, EvolutionAccess } from '../../src/skills/evolution-link.js';
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';

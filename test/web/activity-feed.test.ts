@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 const { store } = await import('../../web/store.js');
@@ -32,14 +33,6 @@ function rows(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#view-activity .activity-feed-list > .activity-item'));
 }
 const texts = () => rows().map((r) => r.querySelector('.activity-item-desc')?.textContent);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 function clickTab(filter: string): void {
   document.querySelector<HTMLElement>(`.activity-tab[data-filter="${filter}"]`)!.click();

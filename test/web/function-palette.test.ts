@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 const g = globalThis as Record<string, unknown>;
@@ -54,14 +55,6 @@ const PALETTE = [
   entry('journal', 'Journal', { icon: 'journal', displayName: 'Journal', enabled: false }),
   entry('analyze', 'Analyze', { icon: 'analyze' }),
 ];
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel as string) as unknown as E;
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));

@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 (globalThis as Record<string, unknown>).requestAnimationFrame = (cb: () => void) => dom.window.requestAnimationFrame(cb);
@@ -20,15 +21,6 @@ function dialog() {
     topics: Array.from(host.querySelectorAll('.help-topic-btn .help-topic-label')).map((e) => e.textContent),
     actions: Array.from(host.querySelectorAll('.modal-footer button')).map((e) => e.textContent),
   };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = performance.now();
-  while (performance.now() - started < 10_000) {
-    if (check()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  assert.fail(`timed out waiting for ${what}: ${JSON.stringify(dialog())}`);
 }
 
 function reset(): void {

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 (globalThis as Record<string, unknown>).requestAnimationFrame = (cb: () => void) => dom.window.requestAnimationFrame(cb);
@@ -34,15 +35,6 @@ function type(sel: string, text: string): void {
   const input = $<HTMLInputElement>(sel)!;
   input.value = text;
   input.dispatchEvent(new dom.window.Event('input') as unknown as Event);
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = performance.now();
-  while (performance.now() - started < 10_000) {
-    if (check()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 test('the provider comes from the key prefix, first match wins, anything else is Gemini', () => {
@@ -156,7 +148,7 @@ test('the wizard', async (t) => {
     const before = fake.requests.length;
     press('Start using Velmora');
     press('Start using Velmora');
-    await until(() => $('.onboarding-overlay')?.classList.contains('closing') === true, 'the wizard to close');
+    await until(() => $('.onboarding-overlay')?.classList.contains('closing') === true, 'the wizard to close', 5000, 0);
     const puts = fake.requests.slice(before);
     assert.deepEqual(puts, [{
       method: 'PUT',
@@ -194,7 +186,7 @@ test('the wizard', async (t) => {
     store.dispatch('SET_SETTINGS', { firstRun: true });
     const before = fake.requests.length;
     press('Start using Velmora');
-    await until(() => error.mock.callCount() > 0, 'the failed save');
+    await until(() => error.mock.callCount() > 0, 'the failed save', 5000, 0);
     assert.deepEqual(fake.requests.slice(before).map((r) => r.body), [{ cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'professional' }, firstRun: false }]);
     assert.equal(error.mock.calls[0].arguments[0], '[onboarding] Config save failed:');
     assert.match(String(error.mock.calls[0].arguments[1]), /500/);

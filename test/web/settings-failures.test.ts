@@ -5,6 +5,7 @@ import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startStubAgent } from './settings-stub-agent.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 const { store } = await import('../../web/store.js');
@@ -32,14 +33,6 @@ const errorLines = (prefix: string) => errors.mock.calls.filter((c) => c.argumen
 function type(el: HTMLInputElement, value: string): void {
   el.value = value;
   el.dispatchEvent(new dom.window.Event('input', { bubbles: true }) as unknown as Event);
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 function openTab(label: string): void {

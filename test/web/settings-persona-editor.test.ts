@@ -4,6 +4,7 @@ import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startStubAgent } from './settings-stub-agent.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 // The modal moves the focus on the next frame; the page globals lack the frame callback.
@@ -24,14 +25,6 @@ const $ = <E extends Element = HTMLElement>(sel: string): E => {
   assert.ok(el, `no element ${sel}`);
   return el;
 };
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function slide(trait: string, value: string): HTMLElement {
   const slider = $<HTMLInputElement>(`.persona-trait-slider[data-trait="${trait}"]`);

@@ -5,6 +5,7 @@ import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startStubAgent } from './settings-stub-agent.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 const { store } = await import('../../web/store.js');
@@ -54,14 +55,6 @@ function choose(el: HTMLSelectElement, value: string): void {
 
 function leave(el: HTMLInputElement): void {
   el.dispatchEvent(new dom.window.Event('change', { bubbles: true }) as unknown as Event);
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 function openTab(label: string): void {

@@ -4,6 +4,7 @@ import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 const { store } = await import('../../web/store.js');
@@ -37,14 +38,6 @@ const SKELETON = `
   <div class="panel-backdrop"></div>`;
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const fileNames = () => Array.from(document.querySelectorAll('.sidebar-file-name')).map((e) => e.textContent);
 

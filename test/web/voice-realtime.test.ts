@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { WebSocket as WsSocket } from 'ws';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startRealtimeServer, type FakeRealtimeServer } from '../fakes/realtime-server.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 const audio = await import('../../web/components/grok-voice-audio.js');
@@ -140,14 +141,6 @@ function recorder(): { rec: Recorded; cbs: Parameters<typeof grok.connect>[0] } 
       onSpeechStopped: () => rec.speech.push('stopped'),
     },
   };
-}
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('realtime sessions against the local fake', () => {

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
+import { until } from '../helpers/until.js';
 
 const dom = installPageDom();
 (globalThis as Record<string, unknown>).requestAnimationFrame = (cb: () => void) => dom.window.requestAnimationFrame(cb);
@@ -22,14 +23,6 @@ after(async () => {
   await fake.close();
   await dom.close();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));

@@ -5,6 +5,7 @@ import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from '../shell-fake-api.js';
+import { until } from '../../helpers/until.js';
 
 const dom = installPageDom();
 const voice = await import('../../../web/legacy/voice-ui.js');
@@ -54,14 +55,6 @@ class FakeRecognition {
     this.onerror?.({ error });
     this.onend?.();
   }
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 const flush = () => new Promise((r) => setImmediate(r));

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from '../shell-fake-api.js';
+import { until } from '../../helpers/until.js';
 
 const dom = installPageDom();
 const ws = await import('../../../web/legacy/workspace-ui.js');
@@ -19,14 +20,6 @@ after(async () => {
 
 const apiFetch = (path: string, options?: { method?: string; headers?: Record<string, string>; body?: string }) =>
   fetch(fake.url + path, options);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 function mount(): HTMLElement {
   document.body.innerHTML = '';

@@ -1,0 +1,84 @@
+// Lint: keeps the layering of the agent as ARCHITECTURE.md draws it. Each layer may import its own
+// folder and the layers below it; nothing imports a layer above its own. The push functions of the
+// server are the one exception every layer may call.
+import tseslint from 'typescript-eslint';
+
+/** The agent's layers from the bottom; a folder's files may import only folders of its own rank or lower. */
+const LAYERS = [
+  ['db'],
+  ['state'],
+  ['models'],
+  ['knowledge', 'voice'],
+  ['self'],
+  ['skills'],
+  ['tasks'],
+  ['agent', 'server'],
+];
+
+const layerOf = new Map(LAYERS.flatMap((names, rank) => names.map((name) => [name, rank])));
+
+/** A relative import that climbs back to `src/` and enters one of the named folders. */
+function climbInto(folders) {
+  return `^(\\.\\./)+(${folders.join('|')})/`;
+}
+
+function layerRules(folder) {
+  const rank = layerOf.get(folder);
+  const above = [...layerOf.entries()].filter(([, r]) => r > rank).map(([name]) => name);
+  const patterns = [];
+  const aboveButServer = above.filter((name) => name !== 'server');
+  if (aboveButServer.length > 0) {
+    patterns.push({ regex: climbInto(aboveButServer), message: `${folder}/ may not import a layer above its own.` });
+  }
+  if (above.includes('server')) {
+    patterns.push({
+      regex: '^(\\.\\./)+server/(?!push\\.js$)',
+      message: `${folder}/ may call the push functions of server/ and nothing else there.`,
+    });
+  }
+  return patterns;
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'public/**', 'node_modules/**', 'coverage/**'] },
+  {
+    files: ['src/**/*.ts', 'web/**/*.ts', 'desktop/**/*.ts', 'desktop/**/*.cts', 'protocol/**/*.ts'],
+    languageOptions: { parser: tseslint.parser },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  // The bottom files of src/ import no folder of src/ but db.
+  {
+    files: ['src/*.ts'],
+    ignores: ['src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(?!db/)[a-z-]+/', message: 'The bottom layer imports nothing above it.' }] }],
+    },
+  },
+  ...LAYERS.flat()
+    .filter((folder) => layerRules(folder).length > 0)
+    .map((folder) => ({
+      files: [`src/${folder}/**/*.ts`],
+      rules: { 'no-restricted-imports': ['error', { patterns: layerRules(folder) }] },
+    })),
+  // The page and the shell are processes of their own: they share types with the agent, never code.
+  {
+    files: ['web/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|desktop)/', message: 'The page imports only web/ and the protocol types.' }] }],
+    },
+  },
+  {
+    files: ['desktop/**/*.ts', 'desktop/**/*.cts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+web/', message: 'The shell shares types with the page, never code.' },
+            { regex: '^(\\.\\./)+src/[^/]+/', message: 'The shell may use the bottom helpers of src/ and nothing above them.' },
+          ],
+        },
+      ],
+    },
+  },
+);

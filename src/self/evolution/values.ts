@@ -1,0 +1,49 @@
+// Small readers of the loosely typed values that older state files hold.
+
+import { UNSAFE_KEYS } from './defaults.js';
+
+export function errorMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('\n')[0] ?? text;
+}
+
+/** Lower case, runs of other characters as "-", no edge dashes, at most 40 characters; "goal" when empty. */
+export function slugify(text: string): string {
+  const slug = String(text ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, 40);
+  return slug || 'goal';
+}
+
+export function isMapping(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export function safeEntries(record: Record<string, unknown>): Array<[string, unknown]> {
+  return Object.entries(record).filter(([key]) => !UNSAFE_KEYS.has(key));
+}
+
+/** The defaults with the stored members laid over them. */
+export function overlay<T extends Record<string, unknown>>(defaults: T, stored: unknown): T {
+  const out: Record<string, unknown> = { ...defaults };
+  if (isMapping(stored)) for (const [key, value] of safeEntries(stored)) out[key] = value;
+  return out as T;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return isEmpty(value) ? null : String(value);
+}
+
+// ---- migration ----
+export function scoreOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (isMapping(value) && typeof value.score === 'number') return value.score;
+  return 0;
+}
