@@ -228,6 +228,11 @@ export function setupTaskNotifications(): void {
   });
   eventBus.on(EVENTS.SKILL_COMPLETE, (payload: unknown) => {
     const name = skillName(payload, 'task');
+    if (isRecord(payload) && payload.success === false) {
+      const why = typeof payload.error === 'string' && payload.error !== '' ? `: ${payload.error}` : '';
+      withToast((t) => t.warning?.(`${name} failed${why}`));
+      return;
+    }
     const text = createdFile(payload) ? `${name} finished — file created!` : `${name} completed`;
     withToast((t) => t.success?.(text));
   });

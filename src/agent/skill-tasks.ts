@@ -2,7 +2,7 @@
 // whose result is posted into the chat, and queueing a stored task again.
 import { getConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
-import { broadcastStatus } from '../server/push.js';
+import { broadcastSkillComplete, broadcastSkillStart, broadcastStatus } from '../server/push.js';
 import { runSkill as runLoadedSkill, skillCreatesFiles, type SkillArgs, type SkillResult } from '../skills/index.js';
 import { createTaskScheduler, type TaskScheduler, type TaskSchedulerOptions, type TaskSnapshot } from '../tasks/task-scheduler.js';
 import { getLoopCount, isConversationActive } from './state.js';
@@ -55,10 +55,27 @@ export function followUpText(skill: string, result: SkillResult | null): string 
   return typeof reply === 'string' && reply !== '' ? reply : `Finished running ${skill}.`;
 }
 
-async function runWithPushes(skill: string, args: SkillArgs): Promise<SkillResult | null> {
+// A null result is a skill that was missing, disabled or threw; a record may report its own failure.
+function skillOutcome(result: SkillResult | null): { success: boolean; error?: string } {
+  if (result === null || result === undefined) return { success: false, error: 'Skill failed' };
+  if (typeof result === 'object' && result.success === false) {
+    return { success: false, ...(typeof result.error === 'string' && result.error !== '' ? { error: result.error } : {}) };
+  }
+  return { success: true };
+}
+
+async function runWithPushes(skill: string, args: SkillArgs, taskId?: number): Promise<SkillResult | null> {
   broadcastStatus({ state: 'running_skill', skill, loop: getLoopCount() });
-  const result = await runSkill(skill, args);
+  broadcastSkillStart(skill, args, { taskId });
+  let result: SkillResult | null;
+  try {
+    result = await runSkill(skill, args);
+  } catch (err) {
+    broadcastSkillComplete(skill, null, { taskId, success: false, error: err instanceof Error ? err.message : String(err) });
+    throw err;
+  }
   broadcastStatus({ state: 'skill_complete', skill, loop: getLoopCount() });
+  broadcastSkillComplete(skill, result, { taskId, ...skillOutcome(result) });
   return result;
 }
 
@@ -81,9 +98,9 @@ export function queueSkillTask(
     skill,
     args: taskArgs,
     createsFiles: skillCreatesFiles(skill),
-    execute: async () => {
+    execute: async (taskId: number) => {
       console.log(`[agent] Running queued skill (${source}): ${skill}`);
-      const result = await runWithPushes(skill, taskArgs);
+      const result = await runWithPushes(skill, taskArgs, taskId);
       if (followUp) {
         const text = followUpText(skill, result);
         if (text !== null) addEvent('chat', 'agent', text);
@@ -105,7 +122,7 @@ export function retryTaskById(taskId: number): number | null {
     } catch {
       // unreadable arguments run as the empty record
     }
-    return () => runWithPushes(skill, args);
+    return (taskId: number) => runWithPushes(skill, args, taskId);
   });
 }
 
