@@ -56,9 +56,31 @@ function desktopBridge(): DesktopBridge | undefined {
   return bridge && typeof bridge === 'object' ? bridge : undefined;
 }
 
-// A variable specifier: these modules load at run time, and some arrive with later parts of the page.
+// Every module the page loads on its own, written out so that the bundler takes them in.
+const PAGE_MODULES: Record<string, () => Promise<unknown>> = {
+  './components/onboarding.js': () => import('./components/onboarding.js'),
+  './components/toast.js': () => import('./components/toast.js'),
+  './components/modal.js': () => import('./components/modal.js'),
+  './components/avatar.js': () => import('./components/avatar.js'),
+  './components/preview-panel.js': () => import('./components/preview-panel.js'),
+  './components/chat.js': () => import('./components/chat.js'),
+  './components/voice-orb.js': () => import('./components/voice-orb.js'),
+  './components/dock.js': () => import('./components/dock.js'),
+  './components/sidebar.js': () => import('./components/sidebar.js'),
+  './components/activity-feed.js': () => import('./components/activity-feed.js'),
+  './components/function-palette.js': () => import('./components/function-palette.js'),
+  './components/knowledge-explorer.js': () => import('./components/knowledge-explorer.js'),
+  './components/workspace-panel.js': () => import('./components/workspace-panel.js'),
+  './components/settings.js': () => import('./components/settings.js'),
+  './components/help.js': () => import('./components/help.js'),
+  './components/voice-mode.js': () => import('./components/voice-mode.js'),
+  './components/persona-editor.js': () => import('./components/persona-editor.js'),
+};
+
+// A path outside the table is loaded by address (relative to this module).
 function loadModule<T = Record<string, unknown>>(path: string): Promise<T> {
-  return import(path) as Promise<T>;
+  const known = PAGE_MODULES[path];
+  return (known ? known() : import(path)) as Promise<T>;
 }
 
 type ToastModule = { info?: (m: string) => void; success?: (m: string) => void; warning?: (m: string) => void };
@@ -110,10 +132,15 @@ export function showUpdateBanner(version: unknown): void {
   document.body.insertBefore(banner, document.body.firstChild);
 }
 
-/** The configuration and the last 50 events, in the store before any component starts. */
+/** The configuration, the last 50 events and the last 50 chat messages, in the store before any component starts. */
 export async function loadInitialData(): Promise<void> {
   try {
-    const [configResult, eventsResult] = await Promise.allSettled([api.getConfig(), api.getEvents(50)]);
+    // The chat rows are asked for on their own: among the last events of every kind there may be few.
+    const [configResult, eventsResult, chatResult] = await Promise.allSettled([
+      api.getConfig(),
+      api.getEvents(50),
+      api.getEvents(50, 'chat'),
+    ]);
     let config: Payload | null = null;
     if (configResult.status === 'fulfilled' && isRecord(configResult.value)) config = configResult.value;
     else if (configResult.status === 'rejected') console.warn('[app] Config load failed:', messageOf(configResult.reason));
@@ -126,8 +153,12 @@ export async function loadInitialData(): Promise<void> {
       store.dispatch('SET_SETTINGS', config);
       applyAccentColor(config.accentColor);
     }
+    let chatRows: Payload[] = [];
+    if (chatResult.status === 'fulfilled' && Array.isArray(chatResult.value)) chatRows = chatResult.value as unknown as Payload[];
+    else if (chatResult.status === 'rejected') console.warn('[app] Chat load failed:', messageOf(chatResult.reason));
+
     const now = Date.now();
-    store.dispatch('SET_MESSAGES', eventsToMessages(events, now));
+    store.dispatch('SET_MESSAGES', eventsToMessages(chatRows, now));
     store.dispatch('SET_ACTIVITY_FEED', eventsToActivity(events, now));
   } catch (err) {
     console.error('[app] Initial data load error:', err);

@@ -79,9 +79,8 @@ export function buildInputArea(): HTMLElement {
 }
 
 function openVoiceMode(): void {
-  // The voice mode arrives as its own module; without it the button does nothing.
-  const path = './voice-mode.js';
-  import(path)
+  // The voice mode loads on first use; without it the button does nothing.
+  import('./voice-mode.js')
     .then((mod: { openVoiceMode?: () => void }) => mod.openVoiceMode?.())
     .catch((err: unknown) => console.warn('[chat] Voice mode unavailable:', err instanceof Error ? err.message : err));
 }
