@@ -278,6 +278,11 @@ export class ApiClient {
     return this.get(`/api/events?limit=${enc(String(limit))}${only}`);
   }
 
+  /** `GET /api/status`: liveness and state of the agent. */
+  getStatus(): Promise<Record<string, unknown>> {
+    return this.get('/api/status');
+  }
+
   getConfig(): Promise<AgentConfig> {
     return this.get('/api/config');
   }

@@ -165,7 +165,14 @@ export async function loadInitialData(): Promise<void> {
   }
 }
 
-/** Six background loads; each success fills its slice, a failure leaves it as it was. */
+/** The agent status that a `GET /api/status` reply stands for, or null when it tells nothing. */
+export function statusFromReply(reply: unknown): string | null {
+  if (!isRecord(reply) || reply.alive !== true) return null;
+  if (reply.autonomy_paused === true) return 'paused';
+  return reply.conversation_active === true ? 'running' : 'idle';
+}
+
+/** The background loads; each success fills its slice, a failure leaves it as it was. */
 export function loadSecondaryData(): Promise<void> {
   const ignore = () => {
     // A slice that could not load keeps its start value.
@@ -184,6 +191,11 @@ export function loadSecondaryData(): Promise<void> {
       store.dispatch('SET_ACTIVE_WORKSPACE', isRecord(active) && active.id !== undefined ? active.id : 'default');
     }, ignore),
     api.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
+    // The status as it stands now, so the page does not show "Unknown" until the next status push.
+    api.getStatus().then((reply) => {
+      const status = statusFromReply(reply);
+      if (status && store.getState().agent.status === 'unknown') store.dispatch('SET_AGENT_STATUS', status);
+    }, ignore),
     api.checkForUpdates(false).then((reply) => {
       if (isRecord(reply) && reply.available === true) showUpdateBanner(reply.remoteVersion);
     }, ignore),
@@ -349,6 +361,15 @@ export function setupResponsive(): void {
   });
 
   backdrop?.addEventListener('click', () => store.dispatch('TOGGLE_SIDEBAR'));
+
+  // The edge tabs shown up to 1200 px: each opens its drawer (and closes the other).
+  const openDrawer = (selector: string) => {
+    for (const p of Array.from(document.querySelectorAll('.sidebar, .right-panel'))) p.classList.remove('open');
+    document.querySelector(selector)?.classList.add('open');
+    backdrop?.classList.add('active');
+  };
+  document.querySelector('.drawer-open-sidebar')?.addEventListener('click', () => openDrawer('.sidebar'));
+  document.querySelector('.drawer-open-functions')?.addEventListener('click', () => openDrawer('.right-panel'));
 }
 
 function isTypingTarget(el: Element | null): boolean {

@@ -17,7 +17,7 @@ import {
   swapToStopButton,
 } from './chat-input.js';
 import { addCodeCopyButtons } from './code-blocks.js';
-import { createPanel, toggle as togglePreview } from './preview-panel.js';
+import { createPanel, openPreview, toggle as togglePreview } from './preview-panel.js';
 import { scheduleTaskBarRefresh, startTaskBar } from './task-bar.js';
 
 export interface QuickAction {
@@ -183,6 +183,32 @@ export function buildWelcomeScreen(): HTMLElement {
   ]);
 }
 
+const WORKSPACE_FILES = '/workspace-files/';
+
+/**
+ * A link in a message never takes the app away: a workspace file opens in the preview panel, a web
+ * address in a new tab without access to this page, and anything else stays where it is.
+ */
+function onReplyLinkClick(ev: MouseEvent): void {
+  const target = ev.target as Element | null;
+  const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!link || !link.closest('.content')) return;
+  ev.preventDefault();
+  let url: URL;
+  try {
+    url = new URL(link.getAttribute('href') ?? '', location.href);
+  } catch {
+    return;
+  }
+  if (url.origin === location.origin && url.pathname.startsWith(WORKSPACE_FILES)) {
+    openPreview(url.pathname);
+    return;
+  }
+  if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') && url.origin !== location.origin) {
+    window.open(url.href, '_blank', 'noopener,noreferrer');
+  }
+}
+
 /** Empties the section and builds the chat column and the preview panel. */
 export function buildDOM(section: HTMLElement): ViewElements {
   empty(section);
@@ -203,6 +229,7 @@ export function buildDOM(section: HTMLElement): ViewElements {
   ]);
   const taskBar = createElement('div', { className: 'chat-task-bar hidden', id: 'chat-task-bar' });
   const messages = createElement('div', { className: 'chat-messages hidden', role: 'log', 'aria-label': 'Messages' });
+  messages.addEventListener('click', onReplyLinkClick);
   messages.addEventListener('scroll', () => {
     pinnedToBottom = isNearBottom(messages);
   }, { passive: true });
@@ -383,10 +410,27 @@ export function syncMessages(messages: readonly ChatMessage[]): void {
     clearList();
     return;
   }
+  if (messages.length === prev.length - 1 && removeOne(prev, messages)) {
+    drawnMessages = messages;
+    return;
+  }
   let grown = prev.length > 0 && messages.length >= prev.length;
   for (let i = prev.length - 1; grown && i >= 0; i--) if (messages[i] !== prev[i]) grown = false;
   if (grown) appendMessages(messages.slice(prev.length), messages);
   else renderAllMessages(messages);
+}
+
+// One message left the list (a send that never reached the agent): only its row goes.
+function removeOne(prev: readonly ChatMessage[], messages: readonly ChatMessage[]): boolean {
+  let i = 0;
+  while (i < messages.length && messages[i] === prev[i]) i++;
+  for (let j = i; j < messages.length; j++) if (messages[j] !== prev[j + 1]) return false;
+  const key = messageKey(prev[i]);
+  const row = rowsByKey.get(key);
+  if (i < drawnFrom) drawnFrom--;
+  else row?.remove();
+  rowsByKey.delete(key);
+  return true;
 }
 
 function clearList(): void {
