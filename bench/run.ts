@@ -22,6 +22,8 @@ try {
   console.log(formatWsFanout(await runWsFanout({ clients: 50, events: 10000 })));
   const { runStreamRelay, formatStreamRelay } = await import('./stream-relay.js');
   console.log(formatStreamRelay(await runStreamRelay({ chunks: 2000 })));
+  const { runChatViewBench, formatChatView } = await import('./chat-view.js');
+  console.log(formatChatView(await runChatViewBench([1000, 5000])));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
