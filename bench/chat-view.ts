@@ -98,7 +98,7 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
       body: JSON.stringify({ type: 'chat', source: 'agent', content: 'A pushed message with `code` in it.' }),
     });
     if (!res.ok) throw new Error(`seeding push failed: ${res.status}`);
-    await page.waitForFunction(() => document.querySelector('.chat-messages .chat-message:last-child')?.textContent?.includes('A pushed message'));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".chat-messages .chat-message")).at(-1)?.textContent?.includes("A pushed message"));
     await settle(page);
     const pushedMessageMs = ((await taskSeconds(cdp)) - before) * 1000;
 
