@@ -26,6 +26,8 @@ try {
   console.log(formatWakeWordBench(await runWakeWordBench({ frames: 1000 })));
   const { runEventLoopBench, formatEventLoopBench } = await import('./event-loop.js');
   console.log(formatEventLoopBench(await runEventLoopBench()));
+  const { runChatViewBench, formatChatView } = await import('./chat-view.js');
+  console.log(formatChatView(await runChatViewBench([1000, 5000])));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -272,8 +272,15 @@ export class ApiClient {
     this._store.getState().chat.streamAbortController?.abort();
   }
 
-  getEvents(limit = 50): Promise<EventRow[]> {
-    return this.get(`/api/events?limit=${enc(String(limit))}`);
+  /** The newest `limit` events, oldest first; of one type when `type` is given. */
+  getEvents(limit = 50, type?: string): Promise<EventRow[]> {
+    const only = type ? `&type=${enc(type)}` : '';
+    return this.get(`/api/events?limit=${enc(String(limit))}${only}`);
+  }
+
+  /** `GET /api/status`: liveness and state of the agent. */
+  getStatus(): Promise<Record<string, unknown>> {
+    return this.get('/api/status');
   }
 
   getConfig(): Promise<AgentConfig> {

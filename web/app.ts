@@ -57,9 +57,31 @@ function desktopBridge(): DesktopBridge | undefined {
   return bridge && typeof bridge === 'object' ? bridge : undefined;
 }
 
-// A variable specifier: these modules load at run time, and some arrive with later parts of the page.
+// Every module the page loads on its own, written out so that the bundler takes them in.
+const PAGE_MODULES: Record<string, () => Promise<unknown>> = {
+  './components/onboarding.js': () => import('./components/onboarding.js'),
+  './components/toast.js': () => import('./components/toast.js'),
+  './components/modal.js': () => import('./components/modal.js'),
+  './components/avatar.js': () => import('./components/avatar.js'),
+  './components/preview-panel.js': () => import('./components/preview-panel.js'),
+  './components/chat.js': () => import('./components/chat.js'),
+  './components/voice-orb.js': () => import('./components/voice-orb.js'),
+  './components/dock.js': () => import('./components/dock.js'),
+  './components/sidebar.js': () => import('./components/sidebar.js'),
+  './components/activity-feed.js': () => import('./components/activity-feed.js'),
+  './components/function-palette.js': () => import('./components/function-palette.js'),
+  './components/knowledge-explorer.js': () => import('./components/knowledge-explorer.js'),
+  './components/workspace-panel.js': () => import('./components/workspace-panel.js'),
+  './components/settings.js': () => import('./components/settings.js'),
+  './components/help.js': () => import('./components/help.js'),
+  './components/voice-mode.js': () => import('./components/voice-mode.js'),
+  './components/persona-editor.js': () => import('./components/persona-editor.js'),
+};
+
+// A path outside the table is loaded by address (relative to this module).
 function loadModule<T = Record<string, unknown>>(path: string): Promise<T> {
-  return import(path) as Promise<T>;
+  const known = PAGE_MODULES[path];
+  return (known ? known() : import(path)) as Promise<T>;
 }
 
 type ToastModule = { info?: (m: string) => void; success?: (m: string) => void; warning?: (m: string) => void };
@@ -111,10 +133,15 @@ export function showUpdateBanner(version: unknown): void {
   document.body.insertBefore(banner, document.body.firstChild);
 }
 
-/** The configuration and the last 50 events, in the store before any component starts. */
+/** The configuration, the last 50 events and the last 50 chat messages, in the store before any component starts. */
 export async function loadInitialData(): Promise<void> {
   try {
-    const [configResult, eventsResult] = await Promise.allSettled([api.getConfig(), api.getEvents(50)]);
+    // The chat rows are asked for on their own: among the last events of every kind there may be few.
+    const [configResult, eventsResult, chatResult] = await Promise.allSettled([
+      api.getConfig(),
+      api.getEvents(50),
+      api.getEvents(50, 'chat'),
+    ]);
     let config: Payload | null = null;
     if (configResult.status === 'fulfilled' && isRecord(configResult.value)) config = configResult.value;
     else if (configResult.status === 'rejected') console.warn('[app] Config load failed:', messageOf(configResult.reason));
@@ -127,15 +154,26 @@ export async function loadInitialData(): Promise<void> {
       store.dispatch('SET_SETTINGS', config);
       applyAccentColor(config.accentColor);
     }
+    let chatRows: Payload[] = [];
+    if (chatResult.status === 'fulfilled' && Array.isArray(chatResult.value)) chatRows = chatResult.value as unknown as Payload[];
+    else if (chatResult.status === 'rejected') console.warn('[app] Chat load failed:', messageOf(chatResult.reason));
+
     const now = Date.now();
-    store.dispatch('SET_MESSAGES', eventsToMessages(events, now));
+    store.dispatch('SET_MESSAGES', eventsToMessages(chatRows, now));
     store.dispatch('SET_ACTIVITY_FEED', eventsToActivity(events, now));
   } catch (err) {
     console.error('[app] Initial data load error:', err);
   }
 }
 
-/** Six background loads; each success fills its slice, a failure leaves it as it was. */
+/** The agent status that a `GET /api/status` reply stands for, or null when it tells nothing. */
+export function statusFromReply(reply: unknown): string | null {
+  if (!isRecord(reply) || reply.alive !== true) return null;
+  if (reply.autonomy_paused === true) return 'paused';
+  return reply.conversation_active === true ? 'running' : 'idle';
+}
+
+/** The background loads; each success fills its slice, a failure leaves it as it was. */
 export function loadSecondaryData(): Promise<void> {
   const ignore = () => {
     // A slice that could not load keeps its start value.
@@ -154,6 +192,11 @@ export function loadSecondaryData(): Promise<void> {
       store.dispatch('SET_ACTIVE_WORKSPACE', isRecord(active) && active.id !== undefined ? active.id : 'default');
     }, ignore),
     api.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
+    // The status as it stands now, so the page does not show "Unknown" until the next status push.
+    api.getStatus().then((reply) => {
+      const status = statusFromReply(reply);
+      if (status && store.getState().agent.status === 'unknown') store.dispatch('SET_AGENT_STATUS', status);
+    }, ignore),
     api.checkForUpdates(false).then((reply) => {
       if (isRecord(reply) && reply.available === true) showUpdateBanner(reply.remoteVersion);
     }, ignore),
@@ -229,6 +272,11 @@ export function setupTaskNotifications(): void {
   });
   eventBus.on(EVENTS.SKILL_COMPLETE, (payload: unknown) => {
     const name = skillName(payload, 'task');
+    if (isRecord(payload) && payload.success === false) {
+      const why = typeof payload.error === 'string' && payload.error !== '' ? `: ${payload.error}` : '';
+      withToast((t) => t.warning?.(`${name} failed${why}`));
+      return;
+    }
     const text = createdFile(payload) ? `${name} finished — file created!` : `${name} completed`;
     withToast((t) => t.success?.(text));
   });
@@ -314,6 +362,15 @@ export function setupResponsive(): void {
   });
 
   backdrop?.addEventListener('click', () => store.dispatch('TOGGLE_SIDEBAR'));
+
+  // The edge tabs shown up to 1200 px: each opens its drawer (and closes the other).
+  const openDrawer = (selector: string) => {
+    for (const p of Array.from(document.querySelectorAll('.sidebar, .right-panel'))) p.classList.remove('open');
+    document.querySelector(selector)?.classList.add('open');
+    backdrop?.classList.add('active');
+  };
+  document.querySelector('.drawer-open-sidebar')?.addEventListener('click', () => openDrawer('.sidebar'));
+  document.querySelector('.drawer-open-functions')?.addEventListener('click', () => openDrawer('.right-panel'));
 }
 
 function isTypingTarget(el: Element | null): boolean {

@@ -165,6 +165,7 @@ export const reducers: Record<string, Reducer> = {
     return chat(s, { messages: [...s.chat.messages, { ...msg, id }] });
   },
   SET_MESSAGES: (s, messages: ChatMessage[]) => chat(s, { messages }),
+  REMOVE_MESSAGE: (s, msg: ChatMessage) => chat(s, { messages: s.chat.messages.filter((m) => m !== msg) }),
   CLEAR_MESSAGES: (s) => chat(s, { messages: [] }),
   SET_STREAMING: (s, on: boolean) => chat(s, { streaming: on, streamText: on ? s.chat.streamText : '' }),
   APPEND_STREAM: (s, text: string) => chat(s, { streamText: text }),

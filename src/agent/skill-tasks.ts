@@ -2,7 +2,7 @@
 // whose result is posted into the chat, and queueing a stored task again.
 import { getConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
-import { broadcastStatus } from '../server/push.js';
+import { broadcastSkillComplete, broadcastSkillStart, broadcastStatus } from '../server/push.js';
 import {
   runSkillForOutcome,
   skillCreatesFiles,
@@ -84,14 +84,26 @@ export function followUpText(skill: string, result: SkillResult | null): string 
   return `Finished running ${skill}.`;
 }
 
-async function runWithPushes(skill: string, args: SkillArgs): Promise<SkillResult | null> {
-  return (await runOutcomeWithPushes(skill, args)).result;
+// A skill that was missing, disabled or threw failed; a record may report its own failure.
+function skillOutcome({ result, error }: SkillRunOutcome): { success: boolean; error?: string } {
+  if (error !== null) return { success: false, error };
+  if (result === null || result === undefined) return { success: false, error: 'Skill failed' };
+  if (typeof result === 'object' && result.success === false) {
+    return { success: false, ...(typeof result.error === 'string' && result.error !== '' ? { error: result.error } : {}) };
+  }
+  return { success: true };
 }
 
-async function runOutcomeWithPushes(skill: string, args: SkillArgs): Promise<SkillRunOutcome> {
+async function runWithPushes(skill: string, args: SkillArgs, taskId?: number): Promise<SkillResult | null> {
+  return (await runOutcomeWithPushes(skill, args, taskId)).result;
+}
+
+async function runOutcomeWithPushes(skill: string, args: SkillArgs, taskId?: number): Promise<SkillRunOutcome> {
   broadcastStatus({ state: 'running_skill', skill, loop: getLoopCount() });
+  broadcastSkillStart(skill, args, { taskId });
   const outcome = await runSkill(skill, args);
   broadcastStatus({ state: 'skill_complete', skill, loop: getLoopCount() });
+  broadcastSkillComplete(skill, outcome.result, { taskId, ...skillOutcome(outcome) });
   return outcome;
 }
 
@@ -114,9 +126,9 @@ export function queueSkillTask(
     skill,
     args: taskArgs,
     createsFiles: skillCreatesFiles(skill),
-    execute: async () => {
+    execute: async (taskId: number) => {
       console.log(`[agent] Running queued skill (${source}): ${skill}`);
-      const { result, error } = await runOutcomeWithPushes(skill, taskArgs);
+      const { result, error } = await runOutcomeWithPushes(skill, taskArgs, taskId);
       if (followUp) {
         const text = error !== null ? failureText(skill, error) : followUpText(skill, result);
         if (text !== null) addEvent('chat', 'agent', text);
@@ -138,7 +150,7 @@ export function retryTaskById(taskId: number): number | null {
     } catch {
       // unreadable arguments run as the empty record
     }
-    return () => runWithPushes(skill, args);
+    return (taskId: number) => runWithPushes(skill, args, taskId);
   });
 }
 

@@ -61,8 +61,11 @@ export type WsMessage =
       type: 'ask_user';
       data: { questionId: string; taskId: unknown; question: string; options: unknown[] };
     }
-  | { type: 'skill_start'; data: { name: string; args: unknown; timestamp: number } }
-  | { type: 'skill_complete'; data: { name: string; result: unknown; timestamp: number } }
+  | { type: 'skill_start'; data: { name: string; args: unknown; timestamp: number; taskId?: number } }
+  | {
+      type: 'skill_complete';
+      data: { name: string; result: unknown; timestamp: number; taskId?: number; success?: boolean; error?: string };
+    }
   | { type: 'shutdown'; data: { message: string } };
 
 export type WsMessageType = WsMessage['type'];
@@ -127,12 +130,20 @@ export function broadcastStream(id: string | number, text: string): void {
   broadcastToClients({ type: 'stream', data: { id, text } });
 }
 
+/** What a skill task's pushes tell besides the skill: its task and, at the end, how it went. */
+export interface SkillRunInfo {
+  taskId?: number;
+  success?: boolean;
+  error?: string;
+}
+
 /** Pushes the start of a skill run. */
-export function broadcastSkillStart(name: string, args: unknown): void {
-  broadcastToClients({ type: 'skill_start', data: { name, args, timestamp: Date.now() } });
+export function broadcastSkillStart(name: string, args: unknown, info: SkillRunInfo = {}): void {
+  const taskId = info.taskId;
+  broadcastToClients({ type: 'skill_start', data: { name, args, timestamp: Date.now(), ...(taskId === undefined ? {} : { taskId }) } });
 }
 
 /** Pushes the end of a skill run. */
-export function broadcastSkillComplete(name: string, result: unknown): void {
-  broadcastToClients({ type: 'skill_complete', data: { name, result, timestamp: Date.now() } });
+export function broadcastSkillComplete(name: string, result: unknown, info: SkillRunInfo = {}): void {
+  broadcastToClients({ type: 'skill_complete', data: { name, result, timestamp: Date.now(), ...info } });
 }

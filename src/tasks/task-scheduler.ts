@@ -24,7 +24,8 @@ export interface SchedulerTask {
   skill: string | null;
   args: Record<string, unknown> | null;
   createsFiles: boolean;
-  execute: () => Promise<unknown> | unknown;
+  /** Runs the task; it is handed its own id. */
+  execute: (taskId: number) => Promise<unknown> | unknown;
   state: TaskState;
   cancelRequested: boolean;
   error: string | null;
@@ -61,7 +62,7 @@ export interface TaskSchedulerOptions {
 }
 
 /** Gives the `execute` operation for a stored row, or nothing to refuse the retry. */
-export type RetryFactory = (row: TaskRow) => (() => Promise<unknown> | unknown) | null | undefined | void;
+export type RetryFactory = (row: TaskRow) => ((taskId: number) => Promise<unknown> | unknown) | null | undefined | void;
 
 export interface TaskScheduler {
   enqueue(description: TaskDescription): number;
@@ -152,7 +153,7 @@ export function createTaskScheduler(options: TaskSchedulerOptions = {}): TaskSch
       running.set(task.id, task);
       setTaskRunning(task.id);
       report();
-      await task.execute();
+      await task.execute(task.id);
     } catch (err) {
       failed = true;
       task.state = 'failed';

@@ -181,13 +181,20 @@ describe('queueSkillTask', () => {
   });
 
   test('follow-up chat by result; missing and failing skills end completed and the agent lives on', async () => {
-    const cases: Array<{ skill: string; args?: Record<string, unknown>; followUp: boolean; chat: string | null; error?: boolean }> = [
-      { skill: 'echo', args: { topic: 'hello' }, followUp: true, chat: 'hello' },
-      { skill: 'echo', args: { topic: '' }, followUp: true, chat: null },
-      { skill: 'echo', args: { topic: 'quiet' }, followUp: false, chat: null },
-      { skill: 'recorder', followUp: true, chat: 'Finished running recorder.' },
-      { skill: 'no-such-skill', followUp: true, chat: null },
-      { skill: 'crasher', followUp: true, chat: null, error: true },
+    const cases: Array<{
+      skill: string;
+      args?: Record<string, unknown>;
+      followUp: boolean;
+      chat: string | null;
+      error?: boolean;
+      success: boolean;
+    }> = [
+      { skill: 'echo', args: { topic: 'hello' }, followUp: true, chat: 'hello', success: true },
+      { skill: 'echo', args: { topic: '' }, followUp: true, chat: null, success: true },
+      { skill: 'echo', args: { topic: 'quiet' }, followUp: false, chat: null, success: true },
+      { skill: 'recorder', followUp: true, chat: 'Finished running recorder.', success: true },
+      { skill: 'no-such-skill', followUp: true, chat: null, success: false },
+      { skill: 'crasher', followUp: true, chat: null, error: true, success: false },
     ];
     for (const c of cases) {
       events.length = 0;
@@ -200,8 +207,23 @@ describe('queueSkillTask', () => {
       assert.equal(getTaskById(id)?.state, 'completed', c.skill);
       const chats = events.filter((message) => message.data.type === 'chat').map((message) => message.data.content);
       assert.deepEqual(chats, c.chat === null ? [] : [c.chat], `${c.skill}: follow-up`);
-      const statuses = frames.map((frame) => frame.data.state).filter((state) => state !== 'task_queue');
+      const statuses = frames
+        .filter((frame) => frame.type === 'status')
+        .map((frame) => frame.data.state)
+        .filter((state) => state !== 'task_queue');
       assert.deepEqual(statuses, ['running_skill', 'skill_complete'], `${c.skill}: pushes`);
+      // The palette's recent runs, its running marks and the dock badge follow these two pushes.
+      const runs = frames
+        .filter((frame) => frame.type === 'skill_start' || frame.type === 'skill_complete')
+        .map((frame) => ({ type: frame.type, name: frame.data.name, taskId: frame.data.taskId, success: frame.data.success }));
+      assert.deepEqual(
+        runs,
+        [
+          { type: 'skill_start', name: c.skill, taskId: id, success: undefined },
+          { type: 'skill_complete', name: c.skill, taskId: id, success: c.success },
+        ],
+        `${c.skill}: skill pushes`,
+      );
       if (c.error) {
         assert.ok(events.some((message) => message.data.type === 'error' && message.data.content === 'Skill "crasher" failed: kaboom'));
       }
@@ -233,8 +255,16 @@ describe('retryTaskById', () => {
     assert.equal(getTaskById(again)?.args_json, getTaskById(id)?.args_json);
     assert.deepEqual(events.filter((message) => message.data.type === 'chat'), [], 'no follow-up chat');
     assert.deepEqual(
-      frames.map((frame) => frame.data.state).filter((state) => state !== 'task_queue'),
+      frames
+        .filter((frame) => frame.type === 'status')
+        .map((frame) => frame.data.state)
+        .filter((state) => state !== 'task_queue'),
       ['running_skill', 'skill_complete'],
+    );
+    assert.deepEqual(
+      frames.filter((frame) => frame.type === 'skill_complete').map((frame) => frame.data.taskId),
+      [again],
+      'the retried run reports its own task',
     );
     const ran = events.find((message) => message.data.type === 'skill');
     assert.deepEqual(JSON.parse(ran?.data.metadata ?? 'null').args, { topic: 'first', _taskSource: 'user_task' });

@@ -13,7 +13,7 @@
 import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { REPO_ROOT, spawnAgent, type AgentProcess, type SpawnAgentOptions } from './spawn-agent.js';
 import { makeTempDir, type CleanupHost } from './temp-dir.js';
 
@@ -73,9 +73,25 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-/** Opens a fresh context and page, collecting the console from before the first script runs. */
-export async function openPage(browser: Browser, url?: string, options: { viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
+/** Answers the page's bundle with tsc's entry module, so the page loads its modules one by one. */
+export async function servePageModules(context: BrowserContext): Promise<void> {
+  const entry = join(REPO_ROOT, 'public', 'js', 'app.js');
+  await context.route('**/js/app.bundle.js', (route) => route.fulfill({ path: entry, contentType: 'text/javascript' }));
+}
+
+/**
+ * Opens a fresh context and page, collecting the console from before the first script runs.
+ * The page's bundle is swapped for tsc's entry module, whose imports load the page's modules one by one,
+ * so a test can reach the page's live store or bus through `import('/js/store.js')`; `bundle: true` keeps
+ * the bundle that users get.
+ */
+export async function openPage(
+  browser: Browser,
+  url?: string,
+  options: { viewport?: { width: number; height: number }; bundle?: boolean } = {},
+): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  if (!options.bundle) await servePageModules(context);
   // tsx wraps named inner functions in a `__name` helper; functions handed to page.evaluate need it too.
   await context.addInitScript('window.__name = (fn) => fn;');
   const page = await context.newPage();

@@ -52,10 +52,10 @@ test('the provider comes from the key prefix, first match wins, anything else is
 
 test('the saved changes hold only what the wizard sets', () => {
   const base = { userName: '', apiKey: '', provider: 'anthropic' as const, personaName: 'Velmora', avatarStyle: 'default' };
-  assert.deepEqual(buildConfigChanges(base), { cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'default' }, firstRun: false });
+  assert.deepEqual(buildConfigChanges(base), { cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'avatar1' }, firstRun: false });
   assert.deepEqual(buildConfigChanges({ ...base, userName: 'Ada', apiKey: 'xai-1', provider: 'xai', avatarStyle: 'creative' }), {
     cli: 'tolvek',
-    persona: { name: 'Velmora', avatarStyle: 'creative' },
+    persona: { name: 'Velmora', avatarStyle: 'avatar4' },
     firstRun: false,
     userName: 'Ada',
     agentic: { provider: 'xai', apiKey: 'xai-1' },
@@ -155,7 +155,7 @@ test('the wizard', async (t) => {
       path: '/api/config',
       body: {
         cli: 'tolvek',
-        persona: { name: 'Velmora', avatarStyle: 'professional' },
+        persona: { name: 'Velmora', avatarStyle: 'avatar3' },
         firstRun: false,
         userName: 'Ada',
         agentic: { provider: 'xai', apiKey: 'xai-secret' },
@@ -178,7 +178,7 @@ test('the wizard', async (t) => {
     assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, 'xai-secret');
     press('Skip — use hosted AI');
     press('Continue');
-    assert.equal($('.onboarding-provider')?.textContent, 'Using the hosted AI proxy. You can add your own API key in Settings anytime.');
+    assert.equal($('.onboarding-provider')?.textContent, 'No AI service is connected yet. Add an API key in Settings to start chatting.');
 
     t2.mock.timers.enable({ apis: ['setTimeout'] });
     const error = t2.mock.method(console, 'error', () => {});
@@ -187,7 +187,7 @@ test('the wizard', async (t) => {
     const before = fake.requests.length;
     press('Start using Velmora');
     await until(() => error.mock.callCount() > 0, 'the failed save', 5000, 0);
-    assert.deepEqual(fake.requests.slice(before).map((r) => r.body), [{ cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'professional' }, firstRun: false }]);
+    assert.deepEqual(fake.requests.slice(before).map((r) => r.body), [{ cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'avatar3' }, firstRun: false }]);
     assert.equal(error.mock.calls[0].arguments[0], '[onboarding] Config save failed:');
     assert.match(String(error.mock.calls[0].arguments[1]), /500/);
     assert.doesNotMatch(String(error.mock.calls[0].arguments[1]), /xai-secret/);

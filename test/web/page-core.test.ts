@@ -24,7 +24,7 @@ const AGENT_OPTIONS = {
  */
 async function openCore(agent: RunningAgent): Promise<OpenedPage> {
   const tab = await openPage(browser);
-  await tab.page.route('**/js/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await tab.page.route('**/js/app.bundle.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   await tab.page.goto(`${agent.url}/`);
   await tab.page.evaluate(async () => {
     const { api } = await import('/js/api.js' as string);

@@ -1,9 +1,10 @@
 // The chat's lower edge: message field, upload and voice buttons, pending attachments, drop target,
 // and the send that uploads files, adds the user message and streams the reply (or stops it).
-import { api } from '../api.js';
+import { api, ApiError } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
 import { createElement, empty, icon } from '../utils/dom.js';
+import { errorReason } from '../utils/error-text.js';
 import { composeMessage, shortFileName } from './chat-compose.js';
 
 export interface PendingAttachment {
@@ -79,9 +80,8 @@ export function buildInputArea(): HTMLElement {
 }
 
 function openVoiceMode(): void {
-  // The voice mode arrives as its own module; without it the button does nothing.
-  const path = './voice-mode.js';
-  import(path)
+  // The voice mode loads on first use; without it the button does nothing.
+  import('./voice-mode.js')
     .then((mod: { openVoiceMode?: () => void }) => mod.openVoiceMode?.())
     .catch((err: unknown) => console.warn('[chat] Voice mode unavailable:', err instanceof Error ? err.message : err));
 }
@@ -259,7 +259,7 @@ function readAsBase64(file: File): Promise<string> {
       const comma = url.indexOf(',');
       resolve(comma >= 0 ? url.slice(comma + 1) : '');
     };
-    reader.onerror = () => reject(new Error('FileReader error'));
+    reader.onerror = () => reject(new Error('could not read the file'));
     reader.readAsDataURL(file);
   });
 }
@@ -275,8 +275,9 @@ export async function uploadPendingFiles(): Promise<string[]> {
       uploaded.push(name);
     } catch (err) {
       console.error('[chat] Upload error:', err);
-      const message = err instanceof Error ? err.message : String(err);
-      eventBus.emit(EVENTS.NOTIFICATION, { message: `Upload failed: ${name} — ${message}`, type: 'error' });
+      const refused = err instanceof ApiError;
+      const message = `${refused ? 'Upload refused' : 'Upload failed'}: ${errorReason(err)} (${name})`;
+      eventBus.emit(EVENTS.NOTIFICATION, { message, type: 'error' });
     }
   }
   clearPendingFiles();
@@ -303,6 +304,7 @@ export async function sendMessage(text: string): Promise<void> {
   }
 
   store.dispatch('ADD_MESSAGE', { role: 'user', content: message, timestamp: Date.now() });
+  const sent = store.getState().chat.messages.at(-1);
   if (textarea) textarea.value = '';
   autoResizeTextarea();
   updateSendButton();
@@ -313,5 +315,14 @@ export async function sendMessage(text: string): Promise<void> {
     await api.streamMessage(message);
   } catch (err) {
     console.error('[chat] Send error:', err);
+    // Neither road reached the agent: the message was not sent, so it leaves the list and goes back
+    // into the field to be sent again.
+    if (sent) store.dispatch('REMOVE_MESSAGE', sent);
+    if (textarea && textarea.value.trim() === '') {
+      textarea.value = message;
+      autoResizeTextarea();
+      updateSendButton();
+    }
+    eventBus.emit(EVENTS.NOTIFICATION, { message: `Message not sent: ${errorReason(err)}`, type: 'error' });
   }
 }

@@ -92,8 +92,7 @@ let lipSyncLoad: Promise<LipSyncModule | null> | null = null;
 /** Loads the lip-sync animator once; without it the mouth simply does not move. */
 export function loadLipSync(): Promise<LipSyncModule | null> {
   if (!lipSyncLoad) {
-    const path = './lip-sync.js';
-    lipSyncLoad = (import(path) as Promise<LipSyncModule>).then(
+    lipSyncLoad = (import('./lip-sync.js') as Promise<LipSyncModule>).then(
       (mod) => (lipSync = mod),
       (err: unknown) => {
         console.warn('[voice] Lip-sync unavailable:', err instanceof Error ? err.message : err);

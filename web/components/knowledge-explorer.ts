@@ -233,6 +233,16 @@ export function toggleView(): void {
   }
 }
 
+/**
+ * The typed text as a full-text query in which every word also matches as the start of a word, so a
+ * search as you type finds "Lovelace" from "Lov". Text with no word in it goes as typed.
+ */
+export function prefixQuery(text: string): string {
+  const words = text.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w));
+  if (words.length === 0) return text;
+  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
+}
+
 /** Searches for the field's text; a blank field clears the results. */
 export async function handleSearch(): Promise<void> {
   if (!els) return;
@@ -247,7 +257,7 @@ export async function handleSearch(): Promise<void> {
   show(e.loading, true);
   show(e.emptyState, false);
   try {
-    const answer = await api.searchEntities(q);
+    const answer = await api.searchEntities(prefixQuery(q));
     store.dispatch('SET_KG_RESULTS', Array.isArray(answer) ? answer : []);
   } catch (err) {
     console.error('[knowledge-explorer] Search error:', err);

@@ -8,6 +8,8 @@ export const GRAPH_LIMIT = 150;
 export const NODE_LABEL_MAX = 18;
 export const ZOOM_EXTENT: readonly [number, number] = [0.15, 5];
 export const MIN_HEIGHT = 420;
+// Room between a node's centre and the drawing's edge: its circle and a little air.
+const NODE_MARGIN = 20;
 
 /** Node fill by lower-cased entity type; anything else takes `other`. */
 export const TYPE_COLORS: Readonly<Record<string, string>> = {
@@ -258,6 +260,16 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
     .force('charge', d3.forceManyBody().strength(-280))
     .force('center', d3.forceCenter(width / 2, height / 2))
     .force('collision', d3.forceCollide(22))
+    // A gentle pull to the middle and a hard edge keep every node inside the drawing, also on a
+    // narrow screen where the charge alone pushes the outer nodes past the border.
+    .force('x', d3.forceX(width / 2).strength(0.06))
+    .force('y', d3.forceY(height / 2).strength(0.06))
+    .force('bounds', () => {
+      for (const n of nodes) {
+        n.x = Math.min(width - NODE_MARGIN, Math.max(NODE_MARGIN, n.x ?? width / 2));
+        n.y = Math.min(height - NODE_MARGIN, Math.max(NODE_MARGIN, n.y ?? height / 2));
+      }
+    })
     .on('tick', () => {
       link
         .attr('x1', (d: GraphLink) => end(d.source).x)

@@ -14,6 +14,14 @@ export const PROVIDER_LABELS: Readonly<Record<Provider, string>> = {
 
 export const AVATAR_STYLES: readonly string[] = ['default', 'friendly', 'professional', 'creative'];
 
+/** The persona editor's picture for each style offered here, so both screens show the same choice. */
+export const AVATAR_STYLE_IDS: Readonly<Record<string, string>> = {
+  default: 'avatar1',
+  friendly: 'avatar2',
+  professional: 'avatar3',
+  creative: 'avatar4',
+};
+
 export const DEFAULT_PERSONA_NAME = 'Velmora';
 const STEP_COUNT = 4;
 const CLOSE_MS = 400;
@@ -51,7 +59,7 @@ export function detectProvider(key: string): Provider {
 export function buildConfigChanges(answers: WizardState): Record<string, unknown> {
   const changes: Record<string, unknown> = {
     cli: 'tolvek',
-    persona: { name: answers.personaName, avatarStyle: answers.avatarStyle },
+    persona: { name: answers.personaName, avatarStyle: AVATAR_STYLE_IDS[answers.avatarStyle] ?? answers.avatarStyle },
     firstRun: false,
   };
   if (answers.userName) changes.userName = answers.userName;
@@ -212,10 +220,18 @@ const FEATURES: ReadonlyArray<[string, string, string]> = [
   ['⚙️', 'Settings', 'fine-tune your agent at any time'],
 ];
 
+// The hosted proxy counts only with its address set; there is no built-in one.
+function proxyConfigured(): boolean {
+  const worker = (store.getState().settings as Record<string, unknown> | null | undefined)?.worker;
+  return typeof worker === 'object' && worker !== null && typeof (worker as Record<string, unknown>).url === 'string' && (worker as Record<string, unknown>).url !== '';
+}
+
 function renderDone(): HTMLElement[] {
   const how = state.apiKey
     ? `Using your ${PROVIDER_LABELS[state.provider]} API key.`
-    : 'Using the hosted AI proxy. You can add your own API key in Settings anytime.';
+    : proxyConfigured()
+      ? 'Using the hosted AI proxy. You can add your own API key in Settings anytime.'
+      : 'No AI service is connected yet. Add an API key in Settings to start chatting.';
   const finish = button('Start using Velmora', 'glass-button glass-button-accent onboarding-finish', () => {
     finish.disabled = true;
     void complete();

@@ -44,9 +44,13 @@ const MODEL_TIERS = [
 
 const DEFAULT_WORKER_LIMIT = 100;
 
-// A variable specifier: the wizard is loaded only when asked for, and may be missing from the page.
-function loadModule<T>(path: string): Promise<T> {
-  return import(path) as Promise<T>;
+// The wizard is loaded only when asked for; written out so that the page's bundler takes it in.
+const LAZY_MODULES = {
+  './onboarding.js': () => import('./onboarding.js'),
+};
+
+function loadModule<T>(path: keyof typeof LAZY_MODULES): Promise<T> {
+  return LAZY_MODULES[path]() as unknown as Promise<T>;
 }
 
 export type ConnectionTone = 'key' | 'proxy' | 'none';

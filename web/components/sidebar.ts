@@ -50,9 +50,17 @@ let els: SidebarElements | null = null;
 let currentStatus = 'unknown';
 let filesTimer: ReturnType<typeof setInterval> | null = null;
 
-// Modules that arrive with other parts of the page; without one, its button does nothing.
-function loadModule<T>(path: string): Promise<T> {
-  return import(path) as Promise<T>;
+// Loaded when first asked for; written out so that the page's bundler takes them in.
+const LAZY_MODULES = {
+  './voice-mode.js': () => import('./voice-mode.js'),
+  './persona-editor.js': () => import('./persona-editor.js'),
+  './help.js': () => import('./help.js'),
+  './avatar.js': () => import('./avatar.js'),
+};
+
+// Without a module, its button does nothing.
+function loadModule<T>(path: keyof typeof LAZY_MODULES): Promise<T> {
+  return LAZY_MODULES[path]() as unknown as Promise<T>;
 }
 
 function messageOf(err: unknown): string {

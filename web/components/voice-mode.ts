@@ -69,8 +69,7 @@ export function configureVoiceMode(deps: { api?: VoiceModeApi; realtime?: Realti
 
 function loadAvatar(): Promise<AvatarModule | null> {
   if (!avatarLoad) {
-    const path = './avatar.js';
-    avatarLoad = (import(path) as Promise<AvatarModule>).then(
+    avatarLoad = (import('./avatar.js') as Promise<AvatarModule>).then(
       (mod) => (avatarModule = mod),
       (err: unknown) => {
         console.warn('[voice-mode] Avatar unavailable:', err instanceof Error ? err.message : err);

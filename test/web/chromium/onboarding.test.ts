@@ -75,7 +75,7 @@ test('a first run: the wizard stores its answers with one update and does not co
   assert.equal(puts.length, 1);
   assert.deepEqual(puts[0].postDataJSON(), {
     cli: 'tolvek',
-    persona: { name: 'Orla', avatarStyle: 'friendly' },
+    persona: { name: 'Orla', avatarStyle: 'avatar2' },
     firstRun: false,
     userName: 'Ada',
     agentic: { provider: 'anthropic', apiKey: KEY },
@@ -107,7 +107,7 @@ test('shown again the settings\' way, a skipped key leaves the stored key alone;
   await step(page, 'Get Started', 'Connect your AI');
   await step(page, 'Skip — use hosted AI', 'Customize your agent');
   await step(page, 'Continue', "You're all set!");
-  assert.equal(await page.textContent('.onboarding-provider'), 'Using the hosted AI proxy. You can add your own API key in Settings anytime.');
+  assert.equal(await page.textContent('.onboarding-provider'), 'No AI service is connected yet. Add an API key in Settings to start chatting.');
   await page.click('.onboarding-finish');
   await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
   const config = storedConfig();

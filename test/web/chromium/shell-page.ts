@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import type { RunningAgent } from '../../helpers/browser.js';
+import { servePageModules, type RunningAgent } from '../../helpers/browser.js';
 
 export const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -38,6 +38,8 @@ export async function openShell(browser: Browser, url: string, options: TabOptio
     timezoneId: options.timezoneId ?? 'Pacific/Kiritimati',
     bypassCSP: options.bypassCSP ?? false,
   });
+  // Tests reach the page's own store through its modules.
+  await servePageModules(context);
   // tsx wraps named inner functions in a `__name` helper; functions handed to page.evaluate need it too.
   await context.addInitScript('window.__name = (fn) => fn;');
   const page = await context.newPage();

@@ -6,7 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser } from 'playwright-core';
-import { assertWebBuilt, findChromium, openPage, startAgent } from '../../helpers/browser.js';
+import { assertWebBuilt, findChromium, openPage, servePageModules, startAgent } from '../../helpers/browser.js';
 import { startRealtimeServer, type FakeRealtimeServer } from '../../fakes/realtime-server.js';
 import { startChatAgent, streamedReply } from '../chat/chat-agent.js';
 
@@ -58,6 +58,7 @@ test('without a realtime service and without a microphone: turn-by-turn says so 
 test('a realtime session through the hosted-proxy protocol: audio out, answer in, tool relay, sync at close', async () => {
   const agent = await startAgent(host, { config: { worker: { url: fake.httpUrl, token: 'proxy-secret' } } });
   const context = await micBrowser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['microphone'] });
+  await servePageModules(context);
   await context.addInitScript('window.__name = (fn) => fn;');
   cleanups.push(() => context.close());
   const page = await context.newPage();
@@ -134,6 +135,7 @@ test('a realtime session through the hosted-proxy protocol: audio out, answer in
 test('turn by turn with a fake microphone: tap ends the recording, 16 kHz WAV goes to transcription, the streamed reply shows', async () => {
   const chat = await startChatAgent(host);
   const context = await micBrowser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['microphone'] });
+  await servePageModules(context);
   await context.addInitScript('window.__name = (fn) => fn;');
   cleanups.push(() => context.close());
   const page = await context.newPage();
