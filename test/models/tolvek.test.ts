@@ -239,9 +239,11 @@ describe('tolvek: ask', () => {
     const { error } = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
     assert.equal((error as { status?: number }).status, 400);
     assert.equal(server.requests.length, 1);
-    server.script(anthropicReply({ blocks: [], error: { type: 'overloaded_error', message: 'busy' } }));
+    // The same kind inside a stream that began with 200 counts like its status.
+    server.script(anthropicReply({ blocks: [], error: { type: 'invalid_request_error', message: 'bad' } }));
     const inStream = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
-    assert.equal((inStream.error as Error).message, 'busy');
+    assert.equal((inStream.error as Error).message, 'bad');
+    assert.equal((inStream.error as { status?: number }).status, 400);
     assert.equal(server.requests.length, 2);
   });
 
