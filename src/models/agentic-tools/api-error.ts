@@ -34,6 +34,11 @@ export const STREAM_ERROR_STATUSES: Readonly<Record<string, number>> = {
   overloaded_error: 529,
 };
 
+/** The status a provider's error kind stands for, if it is one we know. */
+export function statusOfErrorKind(kind: unknown): number | undefined {
+  return typeof kind === 'string' && Object.hasOwn(STREAM_ERROR_STATUSES, kind) ? STREAM_ERROR_STATUSES[kind] : undefined;
+}
+
 /** What the user is told when the model declined and said nothing. */
 export const REFUSAL_MESSAGE = 'The model declined to answer this request.';
 
@@ -64,8 +69,7 @@ export class ApiError extends Error {
 export function streamEventError(error: { type?: unknown; message?: unknown; status?: unknown } | null | undefined): ApiError {
   const message = typeof error?.message === 'string' && error.message ? error.message : 'Stream error';
   const given = typeof error?.status === 'number' && Number.isInteger(error.status) ? error.status : undefined;
-  const kind = typeof error?.type === 'string' && Object.hasOwn(STREAM_ERROR_STATUSES, error.type) ? error.type : undefined;
-  const status = given ?? (kind === undefined ? undefined : STREAM_ERROR_STATUSES[kind]);
+  const status = given ?? statusOfErrorKind(error?.type);
   return new ApiError(message, status === undefined ? { code: 'stream_error' } : { code: 'stream_error', status });
 }
 

@@ -1,7 +1,7 @@
 // The OpenAI-compatible path: the chat-completions stream read back as Messages-API events, so
 // every consumer reads one event form whatever the provider.
 
-import { ApiError } from './api-error.js';
+import { ApiError, statusOfErrorKind } from './api-error.js';
 import type { ByteSource, MessagesRequest, StreamEvent, StreamRequestOptions } from './api-types.js';
 import { parseDataObject } from './parse-sse-stream.js';
 import { PROVIDERS } from './providers.js';
@@ -100,13 +100,13 @@ function hasUsage(usage: unknown): boolean {
   return Object.keys(toMessagesUsage(usage)).length > 0;
 }
 
-/** The HTTP status an error chunk's `code` (or `status`) names, e.g. 429 or "503". */
+/** The HTTP status an error chunk's `status` or `code` names (429, "503", "rate_limit_exceeded"). */
 function errorStatus(error: Record<string, unknown>): number | undefined {
   for (const value of [error.status, error.code]) {
     const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{3}$/.test(value) ? Number(value) : NaN;
     if (Number.isInteger(n) && n >= 400 && n <= 599) return n;
   }
-  return undefined;
+  return statusOfErrorKind(error.code);
 }
 
 interface ToolCallState {
