@@ -14,6 +14,8 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from '../fakes/model-server.js';
+import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
+import { REFUSAL_MESSAGE } from '../../src/models/agentic-tools/api-error.js';
 
 const NO_PROVIDER_ENV = { ANTHROPIC_API_KEY: undefined, OPENAI_API_KEY: undefined, XAI_API_KEY: undefined, GEMINI_API_KEY: undefined };
 
@@ -193,4 +195,44 @@ describe('tolvek end to end: retries', () => {
     await agent.process.waitForLine(/Anthropic API error 529: .*overloaded #4/, { timeoutMs: 10000 });
     assert.equal(replies, 4, 'no fifth attempt');
   });
+});
+
+describe('tolvek end to end: declined replies and errors inside the stream', () => {
+  const REFUSALS = [
+    { provider: 'anthropic', body: ANTHROPIC_SHAPES.refusal },
+    { provider: 'openai', body: OPENAI_SHAPES.contentFilter },
+  ] as const;
+
+  for (const c of REFUSALS) {
+    it(`${c.provider}: a refusal reaches the streamed chat as a failure with the reason, and nothing is stored as an answer`, async (t) => {
+      const { server, agent } = await startOnFake(t, c.provider);
+      server.script({ body: c.body, transport: { chunkSize: 5 } });
+      const records = await within(agent.streamChat('Tell me something'), 20000, 'streamed reply', agent);
+      assert.deepEqual(records, [{ error: REFUSAL_MESSAGE }]);
+      assert.equal(await storedReply(agent), undefined);
+    });
+  }
+
+  it('a refusal on the plain chat road is stored as the failure, with the reason', async (t) => {
+    const { server, agent } = await startOnFake(t, 'anthropic');
+    route(server, (req) => (isChatReply(req) ? { body: ANTHROPIC_SHAPES.refusal } : FORMATS.anthropic.text(NO_SKILL)));
+    await agent.api('/api/chat', { body: { message: 'Tell me something' } });
+    const failure = await waitFor(
+      async () => ((await agent.api('/api/events?type=error')).body as any[]).find((e) => e.content.includes('Failed to respond')),
+      20000,
+      'the failure event',
+      agent,
+    );
+    assert.equal(failure.content, `Failed to respond to message: ${REFUSAL_MESSAGE}`);
+    assert.equal(await storedReply(agent), undefined);
+  });
+
+  for (const provider of ['anthropic', 'openai'] as const) {
+    it(`${provider}: an overload inside the stream before any text reaches the streamed chat as a failure`, async (t) => {
+      const { server, agent } = await startOnFake(t, provider);
+      server.script({ body: provider === 'anthropic' ? ANTHROPIC_SHAPES.overloaded : OPENAI_SHAPES.serverError });
+      const records = await within(agent.streamChat('Are you there?'), 20000, 'streamed reply', agent);
+      assert.deepEqual(records, [{ error: provider === 'anthropic' ? 'Overloaded' : 'The server had an error' }]);
+    });
+  }
 });

@@ -7,6 +7,8 @@ import * as tolvek from '../../src/models/adapters/tolvek.js';
 import { ask, CONTINUE_PROMPT, isAvailable, retryDelay, spawnInteractive, streamChat } from '../../src/models/adapters/tolvek.js';
 import { getApiKey, getExtraHeaders, getProviderConfig, getWorkspaceDir, resolveModel } from '../../src/models/adapters/tolvek-config.js';
 import { anthropicReply, errorReply, openaiReply, startModelServer, type ModelServer, type ScriptedReply } from '../fakes/model-server.js';
+import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
+import { REFUSAL_MESSAGE } from '../../src/models/agentic-tools/api-error.js';
 import { clearProviderEnv, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
 
 let server: ModelServer;
@@ -239,9 +241,11 @@ describe('tolvek: ask', () => {
     const { error } = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
     assert.equal((error as { status?: number }).status, 400);
     assert.equal(server.requests.length, 1);
-    server.script(anthropicReply({ blocks: [], error: { type: 'overloaded_error', message: 'busy' } }));
+    // The same kind inside a stream that began with 200 counts like its status.
+    server.script(anthropicReply({ blocks: [], error: { type: 'invalid_request_error', message: 'bad' } }));
     const inStream = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
-    assert.equal((inStream.error as Error).message, 'busy');
+    assert.equal((inStream.error as Error).message, 'bad');
+    assert.equal((inStream.error as { status?: number }).status, 400);
     assert.equal(server.requests.length, 2);
   });
 
@@ -282,6 +286,83 @@ describe('tolvek: ask', () => {
     assert.equal(server.requests.length, 50);
     assert.ok(answer.endsWith('step 49\n\n[Max agentic turns reached]'), answer.slice(-60));
     assert.ok(!seen.at(-1)?.includes('[Max agentic turns reached]'));
+  });
+});
+
+const useOpenAI = (): void => writeConfig({ agentic: { provider: 'openai', apiKey: 'k', baseUrl: server.url } });
+
+describe('tolvek: provider errors and refusals inside a stream', () => {
+  const IN_STREAM = [
+    { name: 'overloaded_error', format: 'anthropic', body: ANTHROPIC_SHAPES.overloaded, status: 529, answer: text('After the storm.') },
+    { name: 'rate_limit_error', format: 'anthropic', body: ANTHROPIC_SHAPES.rateLimited, status: 429, answer: text('After the storm.') },
+    { name: 'api_error', format: 'anthropic', body: ANTHROPIC_SHAPES.apiError, status: 500, answer: text('After the storm.') },
+    { name: 'an OpenAI-compatible rate limit', format: 'openai', body: OPENAI_SHAPES.rateLimited, status: 429, answer: openaiReply({ text: 'After the storm.' }) },
+    { name: 'an OpenAI-compatible server_error', format: 'openai', body: OPENAI_SHAPES.serverError, status: 500, answer: openaiReply({ text: 'After the storm.' }) },
+  ] as const;
+
+  for (const c of IN_STREAM) {
+    it(`ask retries ${c.name} after the 200 as it retries HTTP ${c.status}`, async () => {
+      if (c.format === 'openai') useOpenAI();
+      server.script({ body: c.body, transport: { chunkSize: 7 } }, c.answer);
+      const { value, lines } = await capturingErrors(() => ask('hi', { retryBaseMs: 1, random: () => 0.5 }));
+      assert.equal(value, 'After the storm.');
+      assert.equal(server.requests.length, 2);
+      assert.deepEqual(lines, [`[tolvek] Retryable error (${c.status}), attempt 1/3, waiting 1ms`]);
+    });
+
+    it(`streamChat fails on ${c.name} with its status and does not retry`, async () => {
+      if (c.format === 'openai') useOpenAI();
+      server.script({ body: c.body });
+      await assert.rejects(streamChat('hi'), (err: { status?: number }) => err.status === c.status);
+      assert.equal(server.requests.length, 1);
+    });
+  }
+
+  it('text already streamed to the caller is never streamed again: the error ends the call', async () => {
+    server.script({ body: ANTHROPIC_SHAPES.overloadedAfterText });
+    const seen: string[] = [];
+    const { error } = await capturingErrors(() => ask('hi', { retryBaseMs: 1, onStream: (t) => seen.push(t) }));
+    assert.equal((error as { status?: number }).status, 529);
+    assert.deepEqual(seen, ['Half an ']);
+    assert.equal(server.requests.length, 1);
+
+    // Nothing was shown to a caller without onStream (a skill, a background task): retried.
+    server.script({ body: ANTHROPIC_SHAPES.overloadedAfterText }, text('Whole answer.'));
+    const quiet = await capturingErrors(() => ask('hi', { retryBaseMs: 1 }));
+    assert.equal(quiet.value, 'Whole answer.');
+
+    server.requests.length = 0;
+    const chatSeen: string[] = [];
+    server.script({ body: ANTHROPIC_SHAPES.overloadedAfterText });
+    await assert.rejects(streamChat('hi', { onStream: (t) => chatSeen.push(t) }), (err: { status?: number }) => err.status === 529);
+    assert.deepEqual(chatSeen, ['Half an ']);
+    assert.equal(server.requests.length, 1);
+  });
+
+  const REFUSALS = [
+    { format: 'anthropic', body: ANTHROPIC_SHAPES.refusal },
+    { format: 'openai', body: OPENAI_SHAPES.contentFilter },
+  ] as const;
+  for (const c of REFUSALS) {
+    it(`${c.format}: a refusal without text fails ask and streamChat with the reason, unretried`, async () => {
+      if (c.format === 'openai') useOpenAI();
+      server.script({ body: c.body }, { body: c.body });
+      await assert.rejects(ask('hi', { retryBaseMs: 1 }), { message: REFUSAL_MESSAGE });
+      await assert.rejects(streamChat('hi'), { message: REFUSAL_MESSAGE });
+      assert.equal(server.requests.length, 2);
+    });
+  }
+
+  it('a refusal after some text keeps the text as the answer', async () => {
+    server.script(text('I can tell you this much.', { stopReason: 'refusal' }));
+    assert.equal(await streamChat('hi'), 'I can tell you this much.');
+  });
+
+  it('text given as a list of parts is the answer', async () => {
+    useOpenAI();
+    server.script({ body: OPENAI_SHAPES.contentParts }, { body: OPENAI_SHAPES.contentParts });
+    assert.equal(await streamChat('hi'), 'Bonjour à vous.');
+    assert.equal(await ask('hi'), 'Bonjour à vous.');
   });
 });
 

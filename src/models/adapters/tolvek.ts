@@ -3,7 +3,7 @@
 
 import { PassThrough, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isAbortError } from '../agentic-tools/api-error.js';
+import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
 import type { MessageParam } from '../agentic-tools/api-types.js';
 import { agenticLoop } from '../agentic-tools/loop.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
@@ -70,6 +70,8 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
   const readTimes = new Map<string, number>();
   const random = options.random ?? Math.random;
   for (let retry = 0; ; retry++) {
+    // Text already handed to `onStream` would be streamed a second time by a new attempt.
+    let shown = false;
     try {
       let text = '';
       const run = agenticLoop([{ role: 'user', content: prompt }], {
@@ -82,7 +84,10 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
         switch (event.type) {
           case 'text_delta':
             text += event.text;
-            options.onStream?.(text);
+            if (options.onStream) {
+              shown = true;
+              options.onStream(text);
+            }
             break;
           case 'done': {
             const texts = event.contentBlocks.filter((b) => b.type === 'text');
@@ -104,7 +109,7 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
       return text.trim();
     } catch (err) {
       const status = statusOf(err);
-      if (status === undefined || !RETRY_STATUSES.includes(status) || retry >= MAX_RETRIES) throw err;
+      if (status === undefined || !RETRY_STATUSES.includes(status) || retry >= MAX_RETRIES || shown) throw err;
       const n = retry + 1;
       const wait = retryDelay(n, random(), options.retryBaseMs ?? getRetryBaseMs());
       console.error(`[tolvek] Retryable error (${status}), attempt ${n}/${MAX_RETRIES}, waiting ${wait}ms`);
@@ -148,7 +153,7 @@ export async function streamChat(prompt: string, options: StreamChatOptions = {}
         } else if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') {
           stopReason = event.delta.stop_reason;
         } else if (event.type === 'error') {
-          throw new Error(event.error?.message || 'Stream error');
+          throw streamEventError(event.error);
         }
       }
     } catch (err) {

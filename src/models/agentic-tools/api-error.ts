@@ -6,11 +6,41 @@ export type ApiErrorCode =
   | 'http_error'
   | 'connection_error'
   | 'incomplete_stream'
+  | 'broken_stream'
+  | 'stream_error'
+  | 'refusal'
   | 'invalid_request'
   | 'unknown_provider';
 
 /** HTTP statuses a caller may retry: rate limit, server error, unavailable, overloaded. */
 export const RETRYABLE_STATUSES: readonly number[] = [429, 500, 503, 529];
+
+/**
+ * The HTTP status that matches an error a provider reports inside a stream that began with 200, so
+ * an overload after the headers counts like the same overload before them.
+ */
+export const STREAM_ERROR_STATUSES: Readonly<Record<string, number>> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  rate_limit_exceeded: 429,
+  api_error: 500,
+  server_error: 500,
+  internal_server_error: 500,
+  service_unavailable: 503,
+  overloaded_error: 529,
+};
+
+/** The status a provider's error kind stands for, if it is one we know. */
+export function statusOfErrorKind(kind: unknown): number | undefined {
+  return typeof kind === 'string' && Object.hasOwn(STREAM_ERROR_STATUSES, kind) ? STREAM_ERROR_STATUSES[kind] : undefined;
+}
+
+/** What the user is told when the model declined and said nothing. */
+export const REFUSAL_MESSAGE = 'The model declined to answer this request.';
 
 /** How much of an error reply's body goes into the message. */
 export const ERROR_BODY_LIMIT = 500;
@@ -30,6 +60,17 @@ export class ApiError extends Error {
     if (init.body !== undefined) this.body = init.body;
     this.retryable = init.status !== undefined && RETRYABLE_STATUSES.includes(init.status);
   }
+}
+
+/**
+ * The error for a provider's in-stream `error` event: its message (else "Stream error") and the
+ * status its kind stands for, which the retry rule reads as it reads an HTTP status.
+ */
+export function streamEventError(error: { type?: unknown; message?: unknown; status?: unknown } | null | undefined): ApiError {
+  const message = typeof error?.message === 'string' && error.message ? error.message : 'Stream error';
+  const given = typeof error?.status === 'number' && Number.isInteger(error.status) ? error.status : undefined;
+  const status = given ?? statusOfErrorKind(error?.type);
+  return new ApiError(message, status === undefined ? { code: 'stream_error' } : { code: 'stream_error', status });
 }
 
 /** True for the error an abort signal raises (a plain abort or an `AbortSignal.timeout`). */

@@ -57,7 +57,14 @@ export type StreamDelta =
 
 export interface MessageStartEvent {
   type: 'message_start';
-  message: { id?: string; role?: string; content?: unknown[]; usage?: Record<string, unknown>; [key: string]: unknown };
+  message: {
+    id?: string;
+    role?: string;
+    content?: unknown[];
+    stop_reason?: string | null;
+    usage?: Record<string, unknown>;
+    [key: string]: unknown;
+  };
 }
 export interface ContentBlockStartEvent {
   type: 'content_block_start';
@@ -83,7 +90,8 @@ export interface MessageStopEvent {
 }
 export interface StreamErrorEvent {
   type: 'error';
-  error: { type?: string; message?: string };
+  /** `status`: the HTTP status an OpenAI-compatible provider gave as the error's code, if any. */
+  error: { type?: string; message?: string; status?: number };
 }
 export interface PingEvent {
   type: 'ping';

@@ -20,7 +20,7 @@ import {
   resolveModel,
 } from '../adapters/tolvek-config.js';
 import { buildSystemPrompt } from '../adapters/tolvek-prompt.js';
-import { isAbortError } from './api-error.js';
+import { isAbortError, streamEventError } from './api-error.js';
 import type { MessageParam, MessagesRequest } from './api-types.js';
 import { streamMessages } from './stream-client.js';
 import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from './types.js';
@@ -186,7 +186,7 @@ export async function* agenticLoop(
             break;
           }
           case 'error':
-            throw new Error(event.error?.message || 'Stream error');
+            throw streamEventError(event.error);
           case 'message_start':
           case 'message_delta':
           case 'message_stop':

@@ -6,6 +6,7 @@ import type { MessagesRequest, StreamEvent } from './api-types.js';
 import { streamOpenAI } from './openai-compat.js';
 import { resolveProvider } from './providers.js';
 import { streamAnthropic } from './stream-anthropic.js';
+import { refuseSilentDecline } from './stream-refusal.js';
 
 export interface StreamMessagesOptions {
   /** A row of `PROVIDERS`; default "anthropic". */
@@ -18,8 +19,15 @@ export interface StreamMessagesOptions {
   extraHeaders?: Record<string, string>;
 }
 
-/** Streams a canonical request from the named provider as Messages-API events. */
-export async function* streamMessages(request: MessagesRequest, options: StreamMessagesOptions = {}): AsyncGenerator<StreamEvent> {
+/**
+ * Streams a canonical request from the named provider as Messages-API events. A reply that the
+ * model declined without any text raises the refusal error.
+ */
+export function streamMessages(request: MessagesRequest, options: StreamMessagesOptions = {}): AsyncGenerator<StreamEvent> {
+  return refuseSilentDecline(streamFromProvider(request, options));
+}
+
+async function* streamFromProvider(request: MessagesRequest, options: StreamMessagesOptions): AsyncGenerator<StreamEvent> {
   const row = resolveProvider(options.provider || 'anthropic');
   const common = {
     apiKey: options.apiKey,
@@ -44,7 +52,8 @@ export async function* streamMessages(request: MessagesRequest, options: StreamM
 
 export { PROVIDERS, resolveProvider, isProviderName } from './providers.js';
 export type { ProviderFormat, ProviderModels, ProviderName, ProviderRow } from './providers.js';
-export { streamAnthropic, requireMessageStop, ANTHROPIC_VERSION, MESSAGES_PATH } from './stream-anthropic.js';
+export { streamAnthropic, requireMessageStop, normalizeAnthropicEvents, ANTHROPIC_VERSION, MESSAGES_PATH } from './stream-anthropic.js';
+export { refuseSilentDecline, DECLINED_STOP_REASONS } from './stream-refusal.js';
 export { parseSSEStream } from './parse-sse-stream.js';
 export { readLines, splitLines, createLineSplitter } from './read-lines.js';
 export {
@@ -60,7 +69,15 @@ export type { OpenAIChunk, OpenAIStreamOptions } from './openai-compat.js';
 export { toOpenAIRequest } from './to-openai-request.js';
 export type { OpenAIChatRequest, OpenAIMessage, OpenAITool, OpenAIToolCall } from './to-openai-request.js';
 export { parseSSE } from './parse-sse.js';
-export { ApiError, RETRYABLE_STATUSES, ERROR_BODY_LIMIT, isAbortError } from './api-error.js';
+export {
+  ApiError,
+  RETRYABLE_STATUSES,
+  ERROR_BODY_LIMIT,
+  STREAM_ERROR_STATUSES,
+  REFUSAL_MESSAGE,
+  isAbortError,
+  streamEventError,
+} from './api-error.js';
 export type { ApiErrorCode } from './api-error.js';
 export {
   PROXY_API_PATH,

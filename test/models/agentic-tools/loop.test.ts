@@ -6,6 +6,7 @@ import type { AgenticEvent, AgenticMessage } from '../../../src/models/adapters/
 import { ApiError } from '../../../src/models/agentic-tools/api-error.js';
 import { agenticLoop, type LoopRuntime } from '../../../src/models/agentic-tools/loop.js';
 import { anthropicEvents, anthropicReply, anthropicSSE, errorReply, startModelServer, type ModelServer, type ScriptedReply } from '../../fakes/model-server.js';
+import { ANTHROPIC_SHAPES } from '../../fakes/recorded-shapes.js';
 import { clearProviderEnv, collect, messagesOf, useFakeProvider, workspaceFile, WORKSPACE, writeConfig } from '../tolvek-fixture.js';
 
 let server: ModelServer;
@@ -207,6 +208,48 @@ describe('agenticLoop: turn cases', () => {
     assert.deepEqual(types(items).slice(0, 6), ['text_delta', 'tool_start', 'tool_done', 'text_delta', 'tool_start', 'tool_done']);
     assert.equal(server.requests.length, 3);
     assert.equal(await server.requests[2].outcome, 'aborted');
+  });
+});
+
+describe('agenticLoop: tool calls in the shapes providers also send', () => {
+  const whole = (file: string) => ({
+    name: 'input given whole in content_block_start, no deltas',
+    body: anthropicSSE([
+      { type: 'message_start', message: { id: 'm', role: 'assistant', content: [], usage: {} } },
+      { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'tu_w', name: 'Read', input: { file_path: file } } },
+      { type: 'content_block_stop', index: 0 },
+      { type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: {} },
+      { type: 'message_stop' },
+    ]),
+  });
+  const inStart = (file: string) => ({
+    name: 'the call inside message_start',
+    body: anthropicSSE([
+      { type: 'message_start', message: { id: 'm', role: 'assistant', content: [{ type: 'tool_use', id: 'tu_w', name: 'Read', input: { file_path: file } }], stop_reason: 'tool_use', usage: {} } },
+      { type: 'message_stop' },
+    ]),
+  });
+  for (const shape of [whole, inStart]) {
+    it(`${shape('').name}: the tool runs with that input, and the history sends it back`, async () => {
+      const file = workspaceFile('whole.txt', 'the whole input arrived');
+      server.script({ body: shape(file).body }, text('Read it.'));
+      const { items, error } = await run();
+      assert.equal(error, null);
+      assert.deepEqual(items.find((e) => e.type === 'tool_done'), { type: 'tool_done', name: 'Read', id: 'tu_w', is_error: false });
+      const history = messagesOf(server.requests[1].json);
+      assert.deepEqual(history[1], { role: 'assistant', content: [{ type: 'tool_use', id: 'tu_w', name: 'Read', input: { file_path: file } }] });
+      const result = (history[2].content as Array<{ content: string }>)[0];
+      assert.match(result.content, /the whole input arrived/);
+    });
+  }
+
+  it('a spliced stream ends the run before any tool runs', async () => {
+    server.script({ body: ANTHROPIC_SHAPES.spliced });
+    const { items, error } = await run();
+    assert.ok(error instanceof ApiError);
+    assert.equal(error.code, 'broken_stream');
+    assert.deepEqual(items, []);
+    assert.equal(server.requests.length, 1);
   });
 });
 

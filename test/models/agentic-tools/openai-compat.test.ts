@@ -21,7 +21,9 @@ const text = (index: number, t: string) => ({ type: 'content_block_delta', index
 const toolStart = (index: number, id: string, name: string) => ({ type: 'content_block_start', index, content_block: { type: 'tool_use', id, name, input: {} } });
 const args = (index: number, partial_json: string) => ({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json } });
 const stop = (index: number) => ({ type: 'content_block_stop', index });
-const finish = (stop_reason: string) => ({ type: 'message_delta', delta: { stop_reason }, usage: {} });
+const finish = (stop_reason: string, usage = {}) => ({ type: 'message_delta', delta: { stop_reason }, usage });
+/** The fake's usage chunk (prompt 12, completion 42) in the Messages form. */
+const FAKE_USAGE = { input_tokens: 12, output_tokens: 42 };
 const MESSAGE_STOP = { type: 'message_stop' };
 
 describe('toOpenAIRequest', () => {
@@ -139,7 +141,8 @@ describe('normalizeOpenAIStream', () => {
     ],
   };
   const GOLDEN = [
-    START,
+    // The usage-only chunk before the reply gives message_start its figures.
+    { ...START, message: { ...START.message, usage: FAKE_USAGE } },
     textStart(0),
     text(0, 'Let me '),
     text(0, 'look. '),
@@ -190,7 +193,7 @@ describe('normalizeOpenAIStream', () => {
     {
       name: 'text only: block 0 closed at the finish',
       plan: { text: ['Hel', 'lo'], usageChunk: 'last' },
-      events: [START, textStart(0), text(0, 'Hel'), text(0, 'lo'), stop(0), finish('stop'), MESSAGE_STOP],
+      events: [START, textStart(0), text(0, 'Hel'), text(0, 'lo'), stop(0), finish('stop', FAKE_USAGE), MESSAGE_STOP],
     },
     {
       name: 'an entry without index counts as 0; one without id gets call_0',
@@ -212,7 +215,7 @@ describe('normalizeOpenAIStream', () => {
     it(c.name, async () => assert.deepEqual(await normalize(c.plan), c.events));
   }
 
-  it('a usage-only first chunk is skipped; message_start comes with the first choice and its usage', async () => {
+  it('a usage-only first chunk yields nothing; message_start comes with the first choice and its usage', async () => {
     const body = [
       'data: {"id":"u","choices":[],"usage":{"prompt_tokens":1}}',
       'data: {"id":"c9","choices":[{"delta":{"content":"x"}}],"usage":{"prompt_tokens":2}}',
@@ -222,7 +225,7 @@ describe('normalizeOpenAIStream', () => {
       '',
     ].join('\n');
     assert.deepEqual(await collect(normalizeOpenAIStream(piecesAt(encode(body), []))), [
-      { type: 'message_start', message: { id: 'c9', role: 'assistant', content: [], usage: { prompt_tokens: 2 } } },
+      { type: 'message_start', message: { id: 'c9', role: 'assistant', content: [], usage: { input_tokens: 2 } } },
       textStart(0),
       text(0, 'x'),
       stop(0),
