@@ -204,7 +204,7 @@ test('with the fake claude on the path: ask, both streams, usage rows with estim
   assert.equal(getAdapter()?.name, 'claude');
   assert.equal(hasStreamChat(), true);
 
-  assert.equal(await askLLM('hello there', { model: pickModel('build') }), 'You said: hello there');
+  assert.equal(await askLLM('hello there', { model: pickModel('build'), rawCompletion: false }), 'You said: hello there');
   const asked = await collect(streamLLM('abc', { model: 'chat' }));
   assert.deepEqual(asked, [
     { text: 'You said: ', done: false },
@@ -236,12 +236,12 @@ test('model resolution: tiers in any case, configured overrides, concrete names,
   updateConfig({ cli: 'claude' });
   captureLogs(t);
   await initLLM();
-  await askLLM('p', { model: ' FAST ' });
+  await askLLM('p', { model: ' FAST ', rawCompletion: false });
   updateConfig({ models: { fast: 'my-fast-model' } });
-  await askLLM('p', { model: 'fast' });
-  await askLLM('p', { model: 'Claude-Opus-Custom' });
-  await askLLM('p');
-  await askLLM('p', { model: '   ' });
+  await askLLM('p', { model: 'fast', rawCompletion: false });
+  await askLLM('p', { model: 'Claude-Opus-Custom', rawCompletion: false });
+  await askLLM('p', { rawCompletion: false });
+  await askLLM('p', { model: '   ', rawCompletion: false });
   assert.deepEqual(fakes.records().map((r) => r.argv[2]), ['haiku', 'my-fast-model', 'Claude-Opus-Custom', 'sonnet', 'sonnet']);
   const rows = usage();
   assert.deepEqual(Object.keys(rows).sort(), ['Claude-Opus-Custom', 'haiku', 'my-fast-model', 'unknown']);
@@ -292,7 +292,7 @@ test('the daily budget: refused at or over the limit, never without one', async 
       await assert.rejects(streamLLM('x').next(), { message }, label);
       await assert.rejects(streamChatLLM('x').next(), { message }, label);
     } else {
-      assert.equal(await askLLM('x'), 'asked', label);
+      assert.equal(await askLLM('x', { rawCompletion: false }), 'asked', label);
     }
   }
   assert.equal(fake.calls.length, 3, 'refused calls never reach the back end');
@@ -378,7 +378,7 @@ test('a failing back end: queued chunks first, then its error unchanged; nothing
   const stream = streamLLM('x');
   assert.deepEqual(await stream.next(), { value: { text: 'part', done: false }, done: false });
   await assert.rejects(stream.next(), (err) => err === failure);
-  await assert.rejects(askLLM('x'), (err) => err === failure);
+  await assert.rejects(askLLM('x', { rawCompletion: false }), (err) => err === failure);
   assert.deepEqual(usage(), {});
   assert.ok(logs.includes('err [streamLLM] adapter.ask error: Claude CLI exited with code 1\nboom'));
 });
