@@ -1,6 +1,7 @@
 // Bash: one shell command line, run in the workspace folder, outside five refused forms.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { withoutSecretEnv } from '../../../secret-files.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
@@ -130,14 +131,14 @@ export function runCommand(command: string, options: RunCommandOptions): Promise
       child = isWindows
         ? spawn('cmd.exe', ['/d', '/s', '/c', `"${command}"`], {
             cwd,
-            env: { ...process.env },
+            env: withoutSecretEnv(process.env),
             stdio: ['ignore', 'pipe', 'pipe'],
             windowsHide: true,
             windowsVerbatimArguments: true,
           })
         : spawn('/bin/bash', ['-c', command], {
             cwd,
-            env: { ...process.env },
+            env: withoutSecretEnv(process.env),
             stdio: ['ignore', 'pipe', 'pipe'],
             detached: true,
           });
