@@ -20,7 +20,7 @@ import {
   streamLLM,
   TIER_MAP,
 } from '../../src/models/llm.js';
-import type { LlmChunk } from '../../src/models/llm.js';
+import type { LlmAskOptions, LlmChunk } from '../../src/models/llm.js';
 import { setupFakes, type FakeStep } from './cli-fakes.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
@@ -266,6 +266,26 @@ test('rawCompletion runs the program without tools and returns the last turn onl
   const [record] = fakes.records();
   assert.deepEqual(record?.argv.slice(-2), ['--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
   assert.deepEqual(record?.argv.slice(1, 3), ['--model', 'haiku']);
+});
+
+test('the command-line road: a plain call disallows every tool, only delegated work keeps them', async (t) => {
+  const fakes = setupFakes(t);
+  updateConfig({ cli: 'claude' });
+  captureLogs(t);
+  await initLLM();
+  const cases: Array<{ options: LlmAskOptions; tools: boolean }> = [
+    { options: { model: 'fast' }, tools: false },
+    { options: {}, tools: false },
+    { options: { model: 'fast', rawCompletion: true }, tools: false },
+    { options: { model: 'powerful', rawCompletion: false }, tools: true },
+  ];
+  for (const c of cases) {
+    fakes.use([{ line: { type: 'result', result: 'done' } }]);
+    await askLLM('extract the entities', c.options);
+    const argv = fakes.records().at(-1)?.argv ?? [];
+    const label = JSON.stringify(c.options);
+    assert.equal(argv.includes('--disallowedTools'), !c.tools, label);
+  }
 });
 
 test('the daily budget: refused at or over the limit, never without one', async (t) => {
