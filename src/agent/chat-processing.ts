@@ -157,7 +157,8 @@ export async function composeChatReply(
     return `Queued: creating ${file} in ${getWorkspaceRoot()}.`;
   }
   const ask = options.ask ?? deps.ask;
-  const answer = await ask(buildReplyPrompt(prompt, userMessage, match), { model: pickModel('chat') });
+  // The chat turn itself: the back end answers with its tools, as the user asked it.
+  const answer = await ask(buildReplyPrompt(prompt, userMessage, match), { model: pickModel('chat'), rawCompletion: false });
   const parsed = parseLLMJson(answer);
   const fromJson = parsed.ok && isRecord(parsed.data) ? nonBlank(parsed.data.reply) : null;
   const reply = fromJson ?? stripOneQuotePair(typeof answer === 'string' ? answer : '');

@@ -14,6 +14,7 @@ import {
 } from '../db/ingestion-queue.js';
 import { addEntity, addRelation, getEntityByName } from '../db/kg.js';
 import { parseLLMJson } from '../json-utils.js';
+import { assertNotSecretFile } from '../secret-files.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import {
   DOCX_PACKAGE,
@@ -259,6 +260,8 @@ async function readDocx(bytes: Uint8Array): Promise<string> {
 export async function ingestFile(path: string, opts: IngestOptions = {}): Promise<IngestionResult> {
   const extension = extname(path).toLowerCase();
   const binary = extension === '.pdf' || extension === '.docx';
+  // Refused before any read, so no part of a secret file reaches the extraction call.
+  assertNotSecretFile(path);
   let bytes: Buffer;
   try {
     bytes = await readFile(path);

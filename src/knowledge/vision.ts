@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { addCognitiveLog } from '../db/cognitive.js';
 import { askLLM, pickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
+import { assertNotSecretFile } from '../secret-files.js';
 
 export const IMAGE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg'];
 export const DEFAULT_VISION_PROMPT = 'Describe this image in detail.';
@@ -87,6 +88,8 @@ export async function describeImage(
 ): Promise<ImageDescription> {
   const deps = depsOf(overrides);
   if (!existsSync(filePath)) throw new Error(`Image not found: ${filePath}`);
+  // A link named like an image may lead to the agent's keys.
+  assertNotSecretFile(filePath);
   if (!isImageFile(filePath)) throw new Error(`Not an image file: ${filePath}`);
   const metadata = metadataOf(filePath);
   const started = deps.now();

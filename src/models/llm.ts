@@ -51,9 +51,19 @@ export const COST_PER_1K_CHARS: Readonly<Record<ModelTier | 'default', number>> 
 /** The only names `cli` may select; anything else counts as a failed load. */
 export const ADAPTER_NAMES: readonly AdapterName[] = ['claude', 'codex', 'copilot', 'gemini', 'tolvek'];
 
-/** `askLLM`'s options: the back end's options plus `rawCompletion` (a plain completion without tools). */
+/**
+ * `askLLM`'s options: the back end's options plus `rawCompletion`. A call is a plain completion
+ * without tools unless `rawCompletion` is exactly false, which delegates work into the workspace
+ * through the back end's tools. Outside text (files, pages, chat) reaches the agent's own calls,
+ * so only work the user delegated may run commands.
+ */
 export interface LlmAskOptions extends AskOptions {
   rawCompletion?: boolean;
+}
+
+/** Whether an `askLLM` call delegates tool-using work (only when `rawCompletion` is false). */
+export function isDelegated(options: LlmAskOptions): boolean {
+  return options.rawCompletion === false;
 }
 
 export interface LlmStreamChatOptions {
@@ -250,16 +260,23 @@ function recordUsage(resolved: string | undefined, option: unknown, prompt: stri
   }
 }
 
-/** One prompt answered by the loaded back end; records the call's estimated cost. */
+/**
+ * One prompt answered by the loaded back end, as a plain completion unless the caller delegates
+ * work (`rawCompletion: false`); records the call's estimated cost.
+ */
 export async function askLLM(prompt: string, options: LlmAskOptions = {}): Promise<string> {
   const loaded = await usableAdapter();
   enforceBudget();
   const resolved = resolveModel(options.model, loaded);
   let reply: string;
-  if (options.rawCompletion && typeof loaded.streamChat === 'function') {
-    reply = await loaded.streamChat(prompt, { model: resolved ?? options.model });
-  } else {
+  if (isDelegated(options)) {
     reply = await loaded.ask(prompt, resolved === undefined ? options : { ...options, model: resolved });
+  } else if (typeof loaded.streamChat === 'function') {
+    // An empty tool list: the command-line back ends' tool-less road, and tolvek's plain call.
+    reply = await loaded.streamChat(prompt, { model: resolved ?? options.model, allowedTools: [] });
+  } else {
+    // Never fall back to `ask`: that would hand tools to a call that only wants an answer.
+    throw new Error(`${loaded.name} adapter offers no plain completion`);
   }
   recordUsage(resolved, options.model, prompt, reply);
   return reply;

@@ -17,6 +17,8 @@ import {
 } from '../db/kg.js';
 import { inTransaction, prepared } from '../db/statement-cache.js';
 import { toJsonText } from '../db/stored-json.js';
+import { detectSourceType } from '../knowledge/ingestion.js';
+import { isSecretFile, secretFileMessage } from '../secret-files.js';
 import type { ServerContext } from './context.js';
 import { HttpError } from './errors.js';
 import { bodyRecord, errorMessage, nonEmptyText, queryText, readLimit, readPathId, sendFailure } from './route-input.js';
@@ -34,6 +36,14 @@ export interface GraphRelation {
 
 const ENTITY_IMPORT_FIELDS = ['id', 'name', 'type', 'workspace_id', 'metadata', 'updated_at'] as const;
 const RELATION_IMPORT_FIELDS = ['id', 'source_id', 'target_id', 'relation', 'weight', 'metadata', 'created_at'] as const;
+
+/** The path that the ingestion queue would read for this row, or null when it reads no file. */
+function fileSourceOf(sourceType: string, sourcePath: string): string | null {
+  if (sourceType === 'file') return sourcePath;
+  if (sourceType === 'text' || sourceType === 'url') return null;
+  const trimmed = sourcePath.trim();
+  return detectSourceType(trimmed) === 'file' ? trimmed : null;
+}
 
 /** Every entity (of one workspace when given), most recently changed first, up to `limit`. */
 export function listEntities(workspaceId: string | undefined, limit: number): KGEntity[] {
@@ -237,6 +247,12 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const sourcePath = nonEmptyText(body.sourcePath);
     if (sourceType === undefined || sourcePath === undefined) {
       res.status(400).json({ error: 'sourceType and sourcePath required' });
+      return;
+    }
+    // The queue would refuse it later; answering now tells the sender and queues nothing.
+    const filePath = fileSourceOf(sourceType, sourcePath);
+    if (filePath !== null && isSecretFile(filePath)) {
+      res.status(400).json({ error: secretFileMessage(filePath) });
       return;
     }
     try {

@@ -236,8 +236,8 @@ async function doWork(task: BackgroundTaskRow, options: ProcessTaskOptions): Pro
   const ask = options.askLLM ?? facadeAskLLM;
   const pick = options.pickModel ?? facadePickModel;
   const prompt = buildTaskPrompt(task, options.getSessionMessages ?? storedSessionMessages);
-  // A full completion: with the direct-API back end this runs the tool loop in the workspace.
-  const reply = await ask(prompt, { model: pick('build') });
+  // Delegated work: the back end's tools act in the workspace.
+  const reply = await ask(prompt, { model: pick('build'), rawCompletion: false });
   return typeof reply === 'string' ? reply : reply === undefined || reply === null ? '' : String(reply);
 }
 

@@ -20,7 +20,7 @@ import {
   streamLLM,
   TIER_MAP,
 } from '../../src/models/llm.js';
-import type { LlmChunk } from '../../src/models/llm.js';
+import type { LlmAskOptions, LlmChunk } from '../../src/models/llm.js';
 import { setupFakes, type FakeStep } from './cli-fakes.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
@@ -215,7 +215,7 @@ test('with the fake claude on the path: ask, both streams, usage rows with estim
   assert.equal(getAdapter()?.name, 'claude');
   assert.equal(hasStreamChat(), true);
 
-  assert.equal(await askLLM('hello there', { model: pickModel('build') }), 'You said: hello there');
+  assert.equal(await askLLM('hello there', { model: pickModel('build'), rawCompletion: false }), 'You said: hello there');
   const asked = await collect(streamLLM('abc', { model: 'chat' }));
   assert.deepEqual(asked, [
     { text: 'You said: ', done: false },
@@ -247,12 +247,12 @@ test('model resolution: tiers in any case, configured overrides, concrete names,
   updateConfig({ cli: 'claude' });
   captureLogs(t);
   await initLLM();
-  await askLLM('p', { model: ' FAST ' });
+  await askLLM('p', { model: ' FAST ', rawCompletion: false });
   updateConfig({ models: { fast: ' my-fast-model ' } });
-  await askLLM('p', { model: 'fast' });
-  await askLLM('p', { model: 'Claude-Opus-Custom' });
-  await askLLM('p');
-  await askLLM('p', { model: '   ' });
+  await askLLM('p', { model: 'fast', rawCompletion: false });
+  await askLLM('p', { model: 'Claude-Opus-Custom', rawCompletion: false });
+  await askLLM('p', { rawCompletion: false });
+  await askLLM('p', { model: '   ', rawCompletion: false });
   assert.deepEqual(fakes.records().map((r) => r.argv[2]), ['haiku', 'my-fast-model', 'Claude-Opus-Custom', 'sonnet', 'sonnet']);
   const rows = usage();
   assert.deepEqual(Object.keys(rows).sort(), ['Claude-Opus-Custom', 'haiku', 'my-fast-model', 'unknown']);
@@ -279,6 +279,26 @@ test('rawCompletion runs the program without tools and returns the last turn onl
   assert.deepEqual(record?.argv.slice(1, 3), ['--model', 'haiku']);
 });
 
+test('the command-line road: a plain call disallows every tool, only delegated work keeps them', async (t) => {
+  const fakes = setupFakes(t);
+  updateConfig({ cli: 'claude' });
+  captureLogs(t);
+  await initLLM();
+  const cases: Array<{ options: LlmAskOptions; tools: boolean }> = [
+    { options: { model: 'fast' }, tools: false },
+    { options: {}, tools: false },
+    { options: { model: 'fast', rawCompletion: true }, tools: false },
+    { options: { model: 'powerful', rawCompletion: false }, tools: true },
+  ];
+  for (const c of cases) {
+    fakes.use([{ line: { type: 'result', result: 'done' } }]);
+    await askLLM('extract the entities', c.options);
+    const argv = fakes.records().at(-1)?.argv ?? [];
+    const label = JSON.stringify(c.options);
+    assert.equal(argv.includes('--disallowedTools'), !c.tools, label);
+  }
+});
+
 test('the daily budget: refused at or over the limit, never without one', async (t) => {
   updateConfig({ cli: 'codex' });
   const fake = memoryAdapter('codex');
@@ -303,7 +323,7 @@ test('the daily budget: refused at or over the limit, never without one', async 
       await assert.rejects(streamLLM('x').next(), { message }, label);
       await assert.rejects(streamChatLLM('x').next(), { message }, label);
     } else {
-      assert.equal(await askLLM('x'), 'asked', label);
+      assert.equal(await askLLM('x', { rawCompletion: false }), 'asked', label);
     }
   }
   assert.equal(fake.calls.length, 3, 'refused calls never reach the back end');
@@ -389,7 +409,7 @@ test('a failing back end: queued chunks first, then its error unchanged; nothing
   const stream = streamLLM('x');
   assert.deepEqual(await stream.next(), { value: { text: 'part', done: false }, done: false });
   await assert.rejects(stream.next(), (err) => err === failure);
-  await assert.rejects(askLLM('x'), (err) => err === failure);
+  await assert.rejects(askLLM('x', { rawCompletion: false }), (err) => err === failure);
   assert.deepEqual(usage(), {});
   assert.ok(logs.includes('err [streamLLM] adapter.ask error: Claude CLI exited with code 1\nboom'));
 });

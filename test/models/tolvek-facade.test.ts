@@ -67,7 +67,7 @@ for (const p of PROVIDERS) {
     it('a Read call gets the file into the second request, after the call', async () => {
       const path = workspaceFile(`facts-${p.provider}.txt`, 'The sky is green here.');
       server.script(p.readCall(path), p.reply(['It is green.']));
-      assert.equal(await askLLM('What colour is the sky?'), 'It is green.');
+      assert.equal(await askLLM('What colour is the sky?', { rawCompletion: false }), 'It is green.');
       assert.equal(server.requests.length, 2);
       const second = JSON.stringify(messagesOf(server.requests[1].json));
       const callAt = second.indexOf('facts-');

@@ -1,4 +1,6 @@
-import { startApi, type ApiFixture } from './api-fixture.js';
+import { startApi, TEST_DATA_DIR, type ApiFixture } from './api-fixture.js';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDb } from '../../src/db/connection.js';
@@ -247,4 +249,27 @@ test('ingestion: queued as sent (workspace default), listed newest first and by 
   const failed = (await api.get('/api/ingest/queue?state=failed')).json();
   assert.ok(failed.length >= 1 && failed.every((r: { state: string }) => r.state === 'failed'));
   assert.equal(getIngestionQueue({ state: 'queued' }).length, (await api.get('/api/ingest/queue?state=queued')).json().length);
+});
+
+test('ingestion: a secret file of the agent is refused by the route and never queued', async () => {
+  const folder = join(TEST_DATA_DIR, 'workspaces', 'default');
+  mkdirSync(folder, { recursive: true });
+  const link = join(folder, 'settings-link.json');
+  symlinkSync(join(TEST_DATA_DIR, 'config.json'), link);
+  const cases: Array<{ body: Record<string, string>; name: string }> = [
+    { body: { sourceType: 'file', sourcePath: join(TEST_DATA_DIR, 'config.json') }, name: 'config.json' },
+    { body: { sourceType: 'file', sourcePath: link }, name: 'settings-link.json' },
+    { body: { sourceType: 'file', sourcePath: join(TEST_DATA_DIR, 'agent.db-wal') }, name: 'agent.db-wal' },
+    // a type the queue does not know is read by what the source looks like
+    { body: { sourceType: 'document', sourcePath: ` ${join(TEST_DATA_DIR, 'agent.db')} ` }, name: 'agent.db' },
+  ];
+  const before = getIngestionQueue({ limit: 500 }).length;
+  for (const c of cases) {
+    const reply = await api.send('POST', '/api/ingest', c.body);
+    assert.equal(reply.status, 400, c.name);
+    assert.deepEqual(reply.json(), { error: `${c.name} holds the agent's keys and is never sent to a model` });
+  }
+  assert.equal(getIngestionQueue({ limit: 500 }).length, before, 'nothing queued');
+  const text = await api.send('POST', '/api/ingest', { sourceType: 'text', sourcePath: 'config.json holds keys' });
+  assert.equal(text.status, 200, 'a text that names the file is only text');
 });

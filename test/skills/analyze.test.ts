@@ -39,9 +39,6 @@ describe('analyze', () => {
       { label: 'missing file', target: 'nowhere.md', file: null, heading: '**Analysis of nowhere.md:**' },
       { label: 'empty file', target: 'empty.txt', file: null, heading: '**Analysis of empty.txt:**' },
       { label: 'a folder', target: '.', file: null, heading: '**Analysis of .:**' },
-      // the data folder's config.json holds keys and the access token: never sent to a model
-      { label: 'the configuration file', target: join(TEST_DATA_DIR, 'config.json'), file: null, heading: `**Analysis of ${join(TEST_DATA_DIR, 'config.json')}:**` },
-      { label: 'the database', target: join(TEST_DATA_DIR, 'agent.db'), file: null, heading: `**Analysis of ${join(TEST_DATA_DIR, 'agent.db')}:**` },
       { label: 'no target', file: null, heading: '**Analysis:**' },
     ];
     for (const c of cases) {

@@ -117,8 +117,6 @@ describe('summarize', () => {
       { target: `summarize notes.md`, file: 'notes.md', text: 'The tide comes in at six.' },
       // not in the workspace and not absolute: the event mode
       { target: 'plan.txt', file: null },
-      // the agent's own configuration never reaches the model
-      { target: config, file: null },
     ];
     for (const c of cases) {
       const { result, model } = await summarize({ target: c.target }, `Summary for ${c.target}`);
@@ -135,5 +133,11 @@ describe('summarize', () => {
       const event = getEvents({ type: 'system', limit: 1 })[0];
       assert.equal(event?.content, `**Summary of ${c.file}:**\n\nSummary for ${c.target}`);
     }
+    // The agent's own configuration is refused with its reason and never reaches the model.
+    const skill = createSummarizeSkill({ workspaceRoot: () => workspace });
+    let asked = false;
+    const ctx = { args: { target: config }, askLLM: async () => ((asked = true), 'never') } as unknown as Parameters<typeof skill.execute>[0];
+    await assert.rejects(async () => skill.execute(ctx), /config\.json holds the agent's keys and is never sent to a model/);
+    assert.equal(asked, false);
   });
 });

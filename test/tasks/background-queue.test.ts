@@ -246,7 +246,7 @@ describe('processNextTask', () => {
       },
     });
     assert.deepEqual(done, { taskId: id, status: 'completed' });
-    assert.deepEqual(asked.map((a) => a.options), [{ model: 'powerful' }], 'no rawCompletion: tools stay on');
+    assert.deepEqual(asked.map((a) => a.options), [{ model: 'powerful', rawCompletion: false }], 'delegated: tools stay on');
     assert.equal(getTask(id)?.result, 'Done: notes written');
   });
 });

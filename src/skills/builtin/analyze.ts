@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
-import { isProtectedDataFile } from '../../models/agentic-tools/path-guard.js';
+import { assertNotSecretFile } from '../../secret-files.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
@@ -21,12 +21,12 @@ export interface AnalyzeDeps {
 
 /**
  * The target's text, or the empty text when it cannot be read. The data folder's config.json and the
- * database files count as unreadable: their keys and token must not reach a model.
+ * database files are refused with an error: their keys and token must not reach a model.
  */
 export async function readTarget(target: string, appRoot: string): Promise<string> {
   const path = target.startsWith('/') || isAbsolute(target) ? target : join(appRoot, target);
+  assertNotSecretFile(path);
   try {
-    if (isProtectedDataFile(path, undefined)) return '';
     return await readFile(path, 'utf8');
   } catch {
     return '';

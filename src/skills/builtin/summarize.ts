@@ -3,10 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { getEvents, type EventRow } from '../../db/events.js';
-import { isProtectedDataFile } from '../../models/agentic-tools/path-guard.js';
 import { getWorkspaceRoot, listWorkspaceFiles, type WorkspaceFileEntry } from '../../state/workspace.js';
 import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
+import { assertNotSecretFile } from '../../secret-files.js';
 
 export const SUMMARIZE_NAME = 'summarize';
 export const SUMMARIZE_DESCRIPTION = 'Summarize recent events, uploaded files, or conversations';
@@ -41,8 +41,9 @@ export function createSummarizeSkill(overrides: Partial<SummarizeDeps> = {}): Bu
   /** The named file's path and text, or null when the target names no readable file. */
   async function namedFile(target: string): Promise<{ name: string; text: string } | null> {
     const path = resolveNamedFile(target, { workspaceRoot: deps.workspaceRoot() });
-    // The agent's configuration and database hold keys and the token: never sent to a model.
-    if (path === null || isProtectedDataFile(path, undefined)) return null;
+    if (path === null) return null;
+    // The agent's configuration and database hold keys and the token: refused, never sent to a model.
+    assertNotSecretFile(path);
     try {
       return { name: basename(path), text: await readFile(path, 'utf8') };
     } catch {

@@ -2,6 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { withoutSecretEnv } from '../../../secret-files.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
@@ -131,14 +132,14 @@ export function runCommand(command: string, options: RunCommandOptions): Promise
       child = isWindows
         ? spawn('cmd.exe', ['/d', '/s', '/c', `"${command}"`], {
             cwd,
-            env: { ...process.env },
+            env: withoutSecretEnv(process.env),
             stdio: ['ignore', 'pipe', 'pipe'],
             windowsHide: true,
             windowsVerbatimArguments: true,
           })
         : spawn('/bin/bash', ['-c', command], {
             cwd,
-            env: { ...process.env },
+            env: withoutSecretEnv(process.env),
             stdio: ['ignore', 'pipe', 'pipe'],
             detached: true,
           });

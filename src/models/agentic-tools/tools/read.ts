@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { errorMessage, isNotFound, numberArg, textArg } from '../input-values.js';
+import { secretFileMessage } from '../../../secret-files.js';
 import { isProtectedDataFile, isReadablePath, normalisePath } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
@@ -44,7 +45,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     return fail(`Error: Path "${path}" is outside allowed directories`);
   }
   if (isProtectedDataFile(path, context)) {
-    return fail(`Error: Path "${path}" holds the agent's private settings or database and cannot be read`);
+    return fail(`Error: Path "${path}" cannot be read: ${secretFileMessage(path)}`);
   }
 
   try {

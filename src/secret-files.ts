@@ -1,0 +1,135 @@
+// The agent's secret files: config.json of the data folder (provider keys, proxy token, access token)
+// with the temp files of its atomic writes, and the database with its -wal, -shm and -journal
+// companions. No road may hand their content to a model. Checked on the real path, so a link to one
+// (in the workspace or a watch folder) is refused as well.
+
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { DATA_DIR, getDbPath } from './config.js';
+
+// File systems that ignore letter case would otherwise let CONFIG.JSON past the check.
+const CASE_INSENSITIVE = process.platform === 'win32' || process.platform === 'darwin';
+
+/** The error of a refused secret file; `code` is stable for callers that decide on it. */
+export class SecretFileError extends Error {
+  override name = 'SecretFileError';
+  readonly code = 'secret_file';
+  readonly path: string;
+
+  constructor(path: string) {
+    super(secretFileMessage(path));
+    this.path = path;
+  }
+}
+
+/** The refusal shown in the queue row, the chat and the route's answer. */
+export function secretFileMessage(path: string): string {
+  return `${basename(path)} holds the agent's keys and is never sent to a model`;
+}
+
+/** Where the secret files live; by default the data folder and the configured database. */
+export interface SecretLocations {
+  dataDir?: string | null;
+  dbPath?: string | null;
+}
+
+/** The real folder and database file of the secrets (null where they cannot be resolved). */
+export interface RealSecretLocations {
+  dataDir: string | null;
+  dbPath: string | null;
+}
+
+/**
+ * The real path of an absolute path that may not exist yet: the nearest existing ancestor with its
+ * links followed, joined with the segments below it. Null when that ancestor is a link that leads
+ * nowhere (or loops).
+ */
+export function realPathOf(absPath: string): string | null {
+  let current = absPath;
+  const rest: string[] = [];
+  for (;;) {
+    let exists = true;
+    try {
+      lstatSync(current);
+    } catch {
+      exists = false;
+    }
+    if (exists) {
+      try {
+        return rest.length ? join(realpathSync.native(current), ...rest) : realpathSync.native(current);
+      } catch {
+        return null;
+      }
+    }
+    const parent = dirname(current);
+    if (parent === current) return absPath;
+    rest.unshift(basename(current));
+    current = parent;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  return CASE_INSENSITIVE ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+function startsWithText(text: string, prefix: string): boolean {
+  return CASE_INSENSITIVE ? text.toLowerCase().startsWith(prefix.toLowerCase()) : text.startsWith(prefix);
+}
+
+/** Resolves the secret locations for a check. */
+export function realSecretLocations(locations: SecretLocations = {}): RealSecretLocations {
+  const dataDir = locations.dataDir || DATA_DIR;
+  const dbPath = locations.dbPath || getDbPath();
+  return { dataDir: realPathOf(resolve(dataDir)), dbPath: realPathOf(resolve(dbPath)) };
+}
+
+/** Whether a real path is one of the secret files. */
+export function isSecretRealPath(realPath: string, where: RealSecretLocations): boolean {
+  const name = basename(realPath);
+  if (where.dataDir !== null && sameText(dirname(realPath), where.dataDir)) {
+    // config.json.<pid>.<random>.tmp is a half-done atomic write of the same keys.
+    if (startsWithText(name, 'config.json') || startsWithText(name, 'agent.db')) return true;
+  }
+  if (where.dbPath !== null) {
+    if (sameText(realPath, where.dbPath)) return true;
+    if (sameText(dirname(realPath), dirname(where.dbPath)) && startsWithText(name, basename(where.dbPath) + '-')) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Whether a path (relative ones against the working folder) leads, links followed, to a secret file. */
+export function isSecretFile(path: string, locations: SecretLocations = {}): boolean {
+  const realPath = realPathOf(resolve(path));
+  // A link that leads nowhere cannot be read either.
+  if (realPath === null) return false;
+  return isSecretRealPath(realPath, realSecretLocations(locations));
+}
+
+/** Throws a `SecretFileError` when the path leads to a secret file; call it before reading for a model. */
+export function assertNotSecretFile(path: string, locations: SecretLocations = {}): void {
+  if (isSecretFile(path, locations)) throw new SecretFileError(path);
+}
+
+/** The provider and search keys of the agent's environment, which no command it runs may see. */
+export const SECRET_ENV_NAMES: readonly string[] = [
+  'ANTHROPIC_API_KEY',
+  'OPENAI_API_KEY',
+  'XAI_API_KEY',
+  'GEMINI_API_KEY',
+  'GROQ_API_KEY',
+  'BRAVE_SEARCH_API_KEY',
+];
+
+/**
+ * A copy of an environment without the agent's keys. The proxy token and the access token live only
+ * in config.json, which the child cannot read through the tools; they never enter the environment.
+ */
+export function withoutSecretEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = { ...env };
+  // Windows keeps environment names without regard to case.
+  const names = new Set(SECRET_ENV_NAMES.map((n) => n.toUpperCase()));
+  for (const key of Object.keys(copy)) if (names.has(key.toUpperCase())) delete copy[key];
+  return copy;
+}

@@ -1,0 +1,219 @@
+// The agent's secret files never reach a model: every road that reads a file's content for one
+// refuses config.json, a link to it and the database files, with the same clear message, while the
+// real direct-API back end talks to a fake model server that records what it receives.
+import { TEST_DATA_DIR } from './helpers/isolated-env.js';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../src/config.js';
+import { addIngestionItem, getIngestionQueue } from '../src/db/ingestion-queue.js';
+import { closeDb, getEvents, initDb } from '../src/db/index.js';
+import { ingest, processIngestionQueue } from '../src/knowledge/ingestion.js';
+import { runCommand } from '../src/models/agentic-tools/tools/bash.js';
+import { execute as readTool } from '../src/models/agentic-tools/tools/read.js';
+import { initLLM } from '../src/models/llm.js';
+import { isSecretFile, withoutSecretEnv } from '../src/secret-files.js';
+import { createAnalyzeSkill } from '../src/skills/builtin/analyze.js';
+import { createIngestSkill } from '../src/skills/builtin/ingest.js';
+import { createVisionSkill } from '../src/skills/builtin/vision.js';
+import { loadSkills, runSkill } from '../src/skills/index.js';
+import { anthropicReply, startModelServer, type ModelServer } from './fakes/model-server.js';
+import { makeTempDir, removeTempDirs } from './helpers/temp-dir.js';
+import { clearProviderEnv, DATA_DIR, WORKSPACE, writeConfig } from './models/tolvek-fixture.js';
+
+const ACCESS_TOKEN = 'a1'.repeat(24);
+const PROXY_TOKEN = 'proxy-token-never-sent';
+let server: ModelServer;
+
+/** The three files of each road: the settings, a link to them inside the workspace, the database. */
+function secretTargets(): Array<{ label: string; path: string; name: string }> {
+  return [
+    { label: 'config.json', path: join(DATA_DIR, 'config.json'), name: 'config.json' },
+    { label: 'a link in the workspace', path: join(WORKSPACE, 'photo.png'), name: 'photo.png' },
+    { label: 'agent.db', path: join(DATA_DIR, 'agent.db'), name: 'agent.db' },
+  ];
+}
+
+const refusal = (name: string): string => `${name} holds the agent's keys and is never sent to a model`;
+
+before(async () => {
+  clearProviderEnv();
+  server = await startModelServer();
+  server.script(...Array.from({ length: 50 }, () => () => anthropicReply({ blocks: [{ type: 'text', text: '{"entities":[],"relations":[]}' }] })));
+  writeConfig({
+    cli: 'tolvek',
+    authToken: ACCESS_TOKEN,
+    agentic: { provider: 'anthropic', apiKey: 'sk-test-secret-roads', baseUrl: server.url },
+    worker: { url: null, token: PROXY_TOKEN },
+    ingestion: { enabled: true, maxConcurrent: 5 },
+  });
+  loadConfig();
+  initDb(join(TEST_DATA_DIR, 'agent.db'));
+  symlinkSync(join(DATA_DIR, 'config.json'), join(WORKSPACE, 'photo.png'));
+  const log = console.log;
+  console.log = () => {};
+  try {
+    await initLLM();
+    await loadSkills({
+      skillsDir: join(TEST_DATA_DIR, 'none'),
+      builtins: [createAnalyzeSkill({ appRoot: () => DATA_DIR }), createIngestSkill(), createVisionSkill({ getWorkspaceRoot: () => WORKSPACE })],
+    });
+  } finally {
+    console.log = log;
+  }
+});
+
+after(async () => {
+  closeDb();
+  removeTempDirs();
+  await server.close();
+});
+
+describe('every road that reads a file for a model refuses the secret files', () => {
+  it('ingestion, its queue (where watch folders put files), the ingest, analyze and vision skills, the Read tool', async () => {
+    const roads: Array<{ road: string; refuses: (path: string, name: string) => Promise<string> }> = [
+      {
+        road: 'ingest',
+        refuses: async (path) => {
+          const failure = await ingest(path).then(() => null, (err: Error) => err);
+          return failure?.message ?? 'ingested';
+        },
+      },
+      {
+        road: 'the ingestion queue',
+        refuses: async (path) => {
+          const id = addIngestionItem('file', path, 'default');
+          const quiet = console.error;
+          console.error = () => {};
+          try {
+            await processIngestionQueue();
+          } finally {
+            console.error = quiet;
+          }
+          const row = getIngestionQueue({ limit: 500 }).find((r) => r.id === id);
+          return `${row?.state}: ${row?.error}`;
+        },
+      },
+      {
+        road: 'the ingest skill',
+        refuses: async (path) => String((await runSkill('ingest', { topic: path }) as { reply?: string } | null)?.reply),
+      },
+      {
+        road: 'the analyze skill',
+        refuses: async (path) => {
+          const quiet = console.error;
+          console.error = () => {};
+          try {
+            assert.equal(await runSkill('analyze', { target: path }), null);
+          } finally {
+            console.error = quiet;
+          }
+          return getEvents({ type: 'error', limit: 1 })[0]?.content ?? '';
+        },
+      },
+      {
+        road: 'the vision skill',
+        refuses: async (path) => String((await runSkill('vision', { target: path }) as { error?: string } | null)?.error),
+      },
+      {
+        road: 'the Read tool',
+        refuses: async (path) =>
+          (await readTool({ file_path: path }, { workspaceRoot: WORKSPACE, agentRoot: DATA_DIR, readFileTimestamps: new Map() })).content,
+      },
+    ];
+    for (const { road, refuses } of roads) {
+      for (const target of secretTargets()) {
+        const said = await refuses(target.path, target.name);
+        assert.ok(said.includes(refusal(target.name)), `${road}, ${target.label}: ${said}`);
+      }
+    }
+    const sent = server.requests.map((r) => r.body).join('\n');
+    for (const secret of [ACCESS_TOKEN, PROXY_TOKEN, 'sk-test-secret-roads', 'SQLite format']) {
+      assert.ok(!sent.includes(secret), `${secret} never reaches the model server`);
+    }
+  });
+
+  it('other files of the data folder and the workspace are still read', async () => {
+    const notes = join(WORKSPACE, 'notes.md');
+    writeFileSync(notes, 'The harbour opens at six.');
+    const cases = [notes, join(DATA_DIR, 'journal.md'), join(DATA_DIR, 'config-old.json')];
+    writeFileSync(cases[1] as string, 'a journal line');
+    writeFileSync(cases[2] as string, 'old settings copy');
+    for (const path of cases) assert.equal(isSecretFile(path), false, path);
+    const result = await ingest(notes);
+    assert.equal(result.markdown, 'The harbour opens at six.');
+    assert.ok(server.requests.some((r) => r.body.includes('The harbour opens at six.')));
+  });
+
+  it('names that only look alike are told apart, letter case by the platform', () => {
+    const cases: Array<[string, boolean]> = [
+      [join(DATA_DIR, 'config.json'), true],
+      [join(DATA_DIR, `config.json.${process.pid}.abcd1234.tmp`), true],
+      [join(DATA_DIR, 'agent.db-shm'), true],
+      [join(DATA_DIR, 'agent.db-journal'), true],
+      [join(WORKSPACE, 'config.json'), false],
+      [join(WORKSPACE, 'agent.db'), false],
+      [join(DATA_DIR, 'settings.json'), false],
+      // relative paths are read against the working folder, so they are checked against it too
+      ['config.json', process.cwd() === DATA_DIR],
+    ];
+    for (const [path, secret] of cases) assert.equal(isSecretFile(path), secret, path);
+  });
+});
+
+describe("the Bash tool's commands", () => {
+  it('see none of the provider and search keys, and everything else of the environment', async () => {
+    const names = ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY', 'GEMINI_API_KEY', 'GROQ_API_KEY', 'BRAVE_SEARCH_API_KEY'];
+    for (const name of names) process.env[name] = `value-of-${name}`;
+    process.env.VELMORA_HARMLESS = 'still-here';
+    try {
+      const result = await runCommand('env', { cwd: WORKSPACE, timeout: 10000 });
+      assert.equal(result.is_error, false, result.content);
+      for (const name of names) assert.doesNotMatch(result.content, new RegExp(`value-of-${name}`), name);
+      assert.match(result.content, /VELMORA_HARMLESS=still-here/);
+      assert.match(result.content, /PATH=/);
+    } finally {
+      for (const name of names) delete process.env[name];
+      delete process.env.VELMORA_HARMLESS;
+    }
+    assert.deepEqual(withoutSecretEnv({ openai_api_key: 'x', HOME: '/h' }), { HOME: '/h' }, 'names in any case');
+  });
+});
+
+describe('the data files are readable by their owner only', () => {
+  const mode = (path: string): number => statSync(path).mode & 0o777;
+
+  it('a new database and its journal files are 0600', () => {
+    const folder = makeTempDir();
+    const path = join(folder, 'agent.db');
+    const previous = process.umask(0o022);
+    try {
+      initDb(path);
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        assert.ok(existsSync(file), file);
+        assert.equal(mode(file).toString(8), '600', file);
+      }
+    } finally {
+      process.umask(previous);
+      initDb(join(TEST_DATA_DIR, 'agent.db'));
+    }
+  });
+
+  it('files an older version left at 0644 are tightened at start, config.json too', () => {
+    const folder = makeTempDir();
+    const path = join(folder, 'agent.db');
+    initDb(path);
+    closeDb();
+    const files = [path, `${path}-wal`, `${path}-shm`].filter((file) => existsSync(file));
+    for (const file of files) chmodSync(file, 0o644);
+    initDb(path);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) assert.equal(mode(file).toString(8), '600', file);
+    initDb(join(TEST_DATA_DIR, 'agent.db'));
+
+    const config = join(TEST_DATA_DIR, 'config.json');
+    chmodSync(config, 0o644);
+    loadConfig();
+    assert.equal(mode(config).toString(8), '600');
+  });
+});
