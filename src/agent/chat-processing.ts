@@ -268,7 +268,9 @@ async function answerMessage(row: EventRow): Promise<void> {
     const message = errorMessage(err);
     const attempts = (replyAttempts.get(row.id)?.attempts ?? 0) + 1;
     console.error(`[agent] Failed to respond (try ${attempts} of ${REPLY_MAX_ATTEMPTS}): ${message}`);
-    if (attempts < REPLY_MAX_ATTEMPTS) {
+    // A model that declined the message would decline it again: that is its answer, not a passing fault.
+    const declined = (err as { code?: unknown } | null)?.code === 'refusal';
+    if (attempts < REPLY_MAX_ATTEMPTS && !declined) {
       replyAttempts.set(row.id, { attempts, nextAt: deps.now() + REPLY_RETRY_BASE_MS * 2 ** (attempts - 1) });
       return;
     }

@@ -142,9 +142,10 @@ test('page core against the real agent', async (t) => {
     await page.waitForFunction(() =>
       (window as any).__bus.some((e: any) => e.name === 'activity:event' && e.data.content === 'pushed once'),
     );
+    // The agent may push events of its own from the reply before (its follow-up work), so look the row up.
     const feedTop = await page.evaluate(async () => {
       const { store } = await import('/js/store.js' as string);
-      return store.getState().activity.feed[0];
+      return store.getState().activity.feed.find((item: { content: string }) => item.content === 'pushed once');
     });
     assert.equal(feedTop.kind, 'system');
     assert.equal(feedTop.source, 'probe');
