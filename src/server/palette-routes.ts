@@ -1,9 +1,10 @@
 /** The tools registry file `tools.md`, the skills rows, their switch, and the skills palette. */
 import { Router } from 'express';
 import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
+import { errorMessage } from '../error-message.js';
 import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
+import { bodyRecord, sendFailure } from './route-input.js';
 
 /** One skill as the palette shows it. */
 export interface PaletteEntry {
