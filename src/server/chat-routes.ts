@@ -13,13 +13,14 @@ import {
   getEvents,
   markProcessed,
 } from '../db/events.js';
+import { errorMessage } from '../error-message.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
 import type { LlmChunk } from '../models/adapters/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';
-import { bodyRecord, errorMessage, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
+import { bodyRecord, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */

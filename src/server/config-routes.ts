@@ -1,6 +1,7 @@
 /** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
 import { Router } from 'express';
 import { configRangeErrors, getConfig, updateConfig } from '../config.js';
+import { isRecord } from '../is-record.js';
 import { refreshLLM } from '../models/llm.js';
 import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
 
@@ -58,10 +59,6 @@ const MASK_VISIBLE_CHARS = 8;
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The first 8 characters and "****"; a value that is not set stays as it is. */
 export function maskSecret(value: unknown): unknown {

@@ -1,5 +1,6 @@
 /** The two last stages of the pipeline: the 404 for what no stage took, and the error edge. */
 import type { ErrorRequestHandler, RequestHandler } from 'express';
+import { errorMessage } from '../error-message.js';
 
 /** An error that carries the status and message to answer with. */
 export class HttpError extends Error {
@@ -20,6 +21,25 @@ const BODY_ERRORS: Record<string, { status: number; error: string }> = {
   'charset.unsupported': { status: 415, error: 'Unsupported charset' },
   'encoding.unsupported': { status: 415, error: 'Unsupported content encoding' },
 };
+
+/**
+ * The error edge of routes whose failures answer 500 with their own text: a status error keeps its
+ * status. Anything these routes do not throw never reaches it, so the body reader's refusals and
+ * the other routes' failures stay with the app's generic edge.
+ */
+export function failureReply(): ErrorRequestHandler {
+  return (err: unknown, _req, res, next) => {
+    if (res.headersSent) {
+      next(err);
+      return;
+    }
+    if (err instanceof HttpError) {
+      res.status(err.status).json({ error: err.message });
+      return;
+    }
+    res.status(500).json({ error: errorMessage(err) });
+  };
+}
 
 /** A request that no stage took. */
 export function notFound(): RequestHandler {
@@ -55,8 +75,7 @@ export function errorHandler(): ErrorRequestHandler {
       res.status(status).json({ error: err instanceof Error ? err.message : 'Bad request' });
       return;
     }
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`[server] Unhandled error on ${req.method} ${req.path}: ${message}`);
+    console.error(`[server] Unhandled error on ${req.method} ${req.path}: ${errorMessage(err)}`);
     res.status(500).json({ error: 'Internal server error' });
   };
 }

@@ -3,6 +3,8 @@
  * queue. These routes read and write the tables directly, beside the knowledge-graph module.
  */
 import { Router } from 'express';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 import { addIngestionItem, getIngestionQueue } from '../db/ingestion-queue.js';
 import {
   addEntity,
@@ -20,8 +22,8 @@ import { toJsonText } from '../db/stored-json.js';
 import { detectSourceType } from '../knowledge/ingestion.js';
 import { isSecretFile, secretFileMessage } from '../secret-files.js';
 import type { ServerContext } from './context.js';
-import { HttpError } from './errors.js';
-import { bodyRecord, errorMessage, nonEmptyText, queryText, readLimit, readPathId, sendFailure } from './route-input.js';
+import { failureReply, HttpError } from './errors.js';
+import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId } from './route-input.js';
 
 /** A relation of the graph view, with the names of both ends. */
 export interface GraphRelation {
@@ -77,14 +79,11 @@ function importedMetadata(value: unknown): string | null {
 }
 
 function requireFields(value: unknown, required: readonly string[], what: string, index: number): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, `${what} ${index + 1} is not a record`);
-  }
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) throw new HttpError(400, `${what} ${index + 1} is not a record`);
   for (const field of required) {
-    if (record[field] === undefined) throw new HttpError(400, `${what} ${index + 1} lacks "${field}"`);
+    if (value[field] === undefined) throw new HttpError(400, `${what} ${index + 1} lacks "${field}"`);
   }
-  return record;
+  return value;
 }
 
 function importEntity(record: Record<string, unknown>): void {
@@ -142,83 +141,53 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
   const router = Router();
 
   router.get('/kg/entities', (req, res) => {
-    try {
-      const q = queryText(req.query.q);
-      const type = queryText(req.query.type);
-      const workspace = queryText(req.query.workspace);
-      const limit = readLimit(req.query.limit, 50, 500);
-      if (q !== undefined) {
-        res.json(findEntities(q, { workspaceId: workspace, type, limit }));
-      } else if (type !== undefined) {
-        res.json(getEntitiesByType(type, workspace));
-      } else {
-        res.json(listEntities(workspace, limit));
-      }
-    } catch (err) {
-      sendFailure(res, err);
+    const q = queryText(req.query.q);
+    const type = queryText(req.query.type);
+    const workspace = queryText(req.query.workspace);
+    const limit = readLimit(req.query.limit, 50, 500);
+    if (q !== undefined) {
+      res.json(findEntities(q, { workspaceId: workspace, type, limit }));
+    } else if (type !== undefined) {
+      res.json(getEntitiesByType(type, workspace));
+    } else {
+      res.json(listEntities(workspace, limit));
     }
   });
 
   router.get('/kg/entities/:id/relations', (req, res) => {
     const id = readPathId(req.params.id);
-    if (id === null) {
-      res.status(400).json({ error: 'invalid entity id' });
-      return;
-    }
-    try {
-      res.json(getRelations(id));
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    if (id === null) throw new HttpError(400, 'invalid entity id');
+    res.json(getRelations(id));
   });
 
   router.post('/kg/entities', (req, res) => {
     const body = bodyRecord(req.body);
     const name = nonEmptyText(body.name);
     const type = nonEmptyText(body.type);
-    if (name === undefined || type === undefined) {
-      res.status(400).json({ error: 'name and type required' });
-      return;
-    }
-    try {
-      const id = addEntity(name, type, nonEmptyText(body.workspace) ?? 'default', body.metadata ?? null);
-      res.json({ ok: true, id, entity: getEntity(id) });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    if (name === undefined || type === undefined) throw new HttpError(400, 'name and type required');
+    const id = addEntity(name, type, nonEmptyText(body.workspace) ?? 'default', body.metadata ?? null);
+    res.json({ ok: true, id, entity: getEntity(id) });
   });
 
   router.get('/kg/graph', (req, res) => {
-    try {
-      const entities = listEntities(queryText(req.query.workspace), readLimit(req.query.limit, 150, 200));
-      res.json({ entities, relations: relationsAmong(entities.map((entity) => entity.id)) });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const entities = listEntities(queryText(req.query.workspace), readLimit(req.query.limit, 150, 200));
+    res.json({ entities, relations: relationsAmong(entities.map((entity) => entity.id)) });
   });
 
   router.get('/kg/stats', (_req, res) => {
-    try {
-      const totalEntities = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_entities').get()?.n ?? 0;
-      const totalRelations = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_relations').get()?.n ?? 0;
-      const types: Record<string, number> = {};
-      const rows = prepared<{ type: string; n: number }>('SELECT type, COUNT(*) AS n FROM kg_entities GROUP BY type ORDER BY type').all();
-      for (const row of rows) types[row.type] = row.n;
-      res.json({ totalEntities, totalRelations, types });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const totalEntities = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_entities').get()?.n ?? 0;
+    const totalRelations = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_relations').get()?.n ?? 0;
+    const types: Record<string, number> = {};
+    const rows = prepared<{ type: string; n: number }>('SELECT type, COUNT(*) AS n FROM kg_entities GROUP BY type ORDER BY type').all();
+    for (const row of rows) types[row.type] = row.n;
+    res.json({ totalEntities, totalRelations, types });
   });
 
   router.get('/kg/export', (_req, res) => {
-    try {
-      res.json({
-        entities: prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY id').all(),
-        relations: prepared<KGRelation>('SELECT * FROM kg_relations ORDER BY id').all(),
-      });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    res.json({
+      entities: prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY id').all(),
+      relations: prepared<KGRelation>('SELECT * FROM kg_relations ORDER BY id').all(),
+    });
   });
 
   router.post('/kg/import', (req, res) => {
@@ -226,19 +195,16 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const entities = body.entities ?? [];
     const relations = body.relations ?? [];
     if (!Array.isArray(entities) || !Array.isArray(relations)) {
-      res.status(400).json({ error: 'entities and relations must be arrays' });
-      return;
+      throw new HttpError(400, 'entities and relations must be arrays');
     }
     try {
       importGraph(entities, relations);
-      res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length });
     } catch (err) {
-      if (isRecordFault(err)) {
-        res.status(400).json({ error: errorMessage(err) });
-        return;
-      }
-      sendFailure(res, err);
+      // A fault of the records is the sender's; one of the database stays a 500.
+      if (isRecordFault(err)) throw new HttpError(400, errorMessage(err));
+      throw err;
     }
+    res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length });
   });
 
   router.post('/ingest', (req, res) => {
@@ -246,29 +212,18 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const sourceType = nonEmptyText(body.sourceType);
     const sourcePath = nonEmptyText(body.sourcePath);
     if (sourceType === undefined || sourcePath === undefined) {
-      res.status(400).json({ error: 'sourceType and sourcePath required' });
-      return;
+      throw new HttpError(400, 'sourceType and sourcePath required');
     }
     // The queue would refuse it later; answering now tells the sender and queues nothing.
     const filePath = fileSourceOf(sourceType, sourcePath);
-    if (filePath !== null && isSecretFile(filePath)) {
-      res.status(400).json({ error: secretFileMessage(filePath) });
-      return;
-    }
-    try {
-      res.json({ ok: true, id: addIngestionItem(sourceType, sourcePath, nonEmptyText(body.workspaceId) ?? 'default') });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    if (filePath !== null && isSecretFile(filePath)) throw new HttpError(400, secretFileMessage(filePath));
+    res.json({ ok: true, id: addIngestionItem(sourceType, sourcePath, nonEmptyText(body.workspaceId) ?? 'default') });
   });
 
   router.get('/ingest/queue', (req, res) => {
-    try {
-      res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }));
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }));
   });
 
+  router.use(failureReply());
   return router;
 }

@@ -1,9 +1,11 @@
 /** The tools registry file `tools.md`, the skills rows, their switch, and the skills palette. */
 import { Router } from 'express';
 import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
+import { errorMessage } from '../error-message.js';
 import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
+import { failureReply, HttpError } from './errors.js';
+import { bodyRecord } from './route-input.js';
 
 /** One skill as the palette shows it. */
 export interface PaletteEntry {
@@ -72,6 +74,8 @@ export function paletteEntry(row: SkillRow): PaletteEntry {
 
 export function createPaletteRouter(ctx: ServerContext): Router {
   const router = Router();
+  // The routes whose failures answer 500 with their text; the others leave theirs to the app's edge.
+  const failing = Router();
 
   router.get('/tools', async (_req, res) => {
     try {
@@ -81,18 +85,11 @@ export function createPaletteRouter(ctx: ServerContext): Router {
     }
   });
 
-  router.put('/tools', async (req, res) => {
+  failing.put('/tools', async (req, res) => {
     const { content } = bodyRecord(req.body);
-    if (typeof content !== 'string') {
-      res.status(400).json({ error: 'content required' });
-      return;
-    }
-    try {
-      await replaceToolsRegistry(ctx.appRoot, content);
-      res.json({ ok: true });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    if (typeof content !== 'string') throw new HttpError(400, 'content required');
+    await replaceToolsRegistry(ctx.appRoot, content);
+    res.json({ ok: true });
   });
 
   router.get('/skills', (_req, res) => {
@@ -104,17 +101,15 @@ export function createPaletteRouter(ctx: ServerContext): Router {
     res.json({ ok: true });
   });
 
-  router.get('/skills/palette', (_req, res) => {
-    try {
-      res.json(
-        getSkillsFromDb()
-          .filter((row) => !HIDDEN_SKILLS.includes(row.name))
-          .map(paletteEntry),
-      );
-    } catch (err) {
-      sendFailure(res, err);
-    }
+  failing.get('/skills/palette', (_req, res) => {
+    res.json(
+      getSkillsFromDb()
+        .filter((row) => !HIDDEN_SKILLS.includes(row.name))
+        .map(paletteEntry),
+    );
   });
 
+  failing.use(failureReply());
+  router.use(failing);
   return router;
 }

@@ -1,5 +1,7 @@
 /** Reading the query values, path ids and bodies of requests the same way in every route group. */
 import type { Response } from 'express';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 import { HttpError } from './errors.js';
 
 /** Whole number from the leading base-10 digits; NaN when there are none. */
@@ -28,7 +30,7 @@ export function queryText(value: unknown): string | undefined {
 
 /** The body as a record; anything else (a list, a bare value) is the empty record. */
 export function bodyRecord(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isRecord(body) ? body : {};
 }
 
 /** Non-empty text, else undefined. */
@@ -52,10 +54,6 @@ export function readTextField(value: unknown, name: string, fallback: string): s
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   throw new HttpError(400, `${name} must be text`);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** 500 `{error}` with the failure's own text. */

@@ -16,7 +16,8 @@ import { forget, recallAll } from '../state/memory.js';
 import { parseScheduledTime } from '../tasks/background-queue.js';
 import { addSchedule, createSchedule, deleteSchedule, getSchedules, updateSchedule } from '../tasks/scheduler.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, nonEmptyText, queryText, readBoolean, readLimit, readPathId, sendFailure } from './route-input.js';
+import { failureReply, HttpError } from './errors.js';
+import { bodyRecord, nonEmptyText, queryText, readBoolean, readLimit, readPathId } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 
 const QUEUE_UNAVAILABLE = 'Background task queue unavailable';
@@ -36,6 +37,9 @@ function isMissing(value: unknown): boolean {
 
 export function createTaskRouter(ctx: ServerContext): Router {
   const router = Router();
+  // The routes whose failures answer 500 with their text; the other routes leave theirs to the
+  // app's generic edge. No path of one group is matched by a path of the other.
+  const failing = Router();
 
   router.get('/memories', (req, res) => {
     res.json(recallAll(queryText(req.query.category)));
@@ -64,12 +68,8 @@ export function createTaskRouter(ctx: ServerContext): Router {
     res.json({ usage: getDailyUsage(date), total: getDailyTotalCost(date), budget: budget ?? null });
   });
 
-  router.get('/cognitive/logs', (req, res) => {
-    try {
-      res.json(getCognitiveLogs(queryText(req.query.module), readLimit(req.query.limit, 50, 200)));
-    } catch (err) {
-      sendFailure(res, err);
-    }
+  failing.get('/cognitive/logs', (req, res) => {
+    res.json(getCognitiveLogs(queryText(req.query.module), readLimit(req.query.limit, 50, 200)));
   });
 
   router.get('/tasks', (req, res) => {
@@ -111,139 +111,88 @@ export function createTaskRouter(ctx: ServerContext): Router {
   router.post('/loop/resume', (_req, res) => switchLoop(res, true));
 
   // Matched before `/tasks/background/:id`, so that "questions" is never taken for an id.
-  router.get('/tasks/background/questions', (_req, res) => {
-    try {
-      res.json(getPendingQuestions());
-    } catch (err) {
-      sendFailure(res, err);
-    }
+  failing.get('/tasks/background/questions', (_req, res) => {
+    res.json(getPendingQuestions());
   });
 
-  router.get('/tasks/background', async (req, res) => {
+  failing.get('/tasks/background', async (req, res) => {
     const { listBackgroundTasks } = getRuntimeApi();
     if (!listBackgroundTasks) return queueUnavailable(res);
-    try {
-      const filter = { status: queryText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
-      res.json((await listBackgroundTasks(filter)) ?? []);
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const filter = { status: queryText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
+    res.json((await listBackgroundTasks(filter)) ?? []);
   });
 
-  router.post('/tasks/background', async (req, res) => {
+  failing.post('/tasks/background', async (req, res) => {
     const body = bodyRecord(req.body);
     const subject = nonEmptyText(body.subject);
-    if (subject === undefined || subject.trim() === '') {
-      res.status(400).json({ error: 'subject required' });
-      return;
-    }
+    if (subject === undefined || subject.trim() === '') throw new HttpError(400, 'subject required');
     const { description, scheduledAt } = body;
-    if (!isMissing(description) && typeof description !== 'string') {
-      res.status(400).json({ error: 'description must be text' });
-      return;
-    }
-    if (!isMissing(scheduledAt) && typeof scheduledAt !== 'string') {
-      res.status(400).json({ error: 'scheduledAt must be text' });
-      return;
-    }
+    if (!isMissing(description) && typeof description !== 'string') throw new HttpError(400, 'description must be text');
+    if (!isMissing(scheduledAt) && typeof scheduledAt !== 'string') throw new HttpError(400, 'scheduledAt must be text');
     if (!isMissing(scheduledAt) && parseScheduledTime(scheduledAt) === null) {
-      res.status(400).json({ error: `scheduledAt is not a readable time: ${String(scheduledAt)}` });
-      return;
+      throw new HttpError(400, `scheduledAt is not a readable time: ${String(scheduledAt)}`);
     }
     const { enqueueBackgroundTask } = getRuntimeApi();
     if (!enqueueBackgroundTask) return queueUnavailable(res);
-    try {
-      const taskId = await enqueueBackgroundTask({
-        subject,
-        description: typeof description === 'string' ? description : '',
-        scheduledAt: isMissing(scheduledAt) ? null : scheduledAt,
-        sessionId: null,
-        skill: null,
-      });
-      res.json({ ok: true, taskId });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const taskId = await enqueueBackgroundTask({
+      subject,
+      description: typeof description === 'string' ? description : '',
+      scheduledAt: isMissing(scheduledAt) ? null : scheduledAt,
+      sessionId: null,
+      skill: null,
+    });
+    res.json({ ok: true, taskId });
   });
 
-  router.get('/tasks/background/:id', async (req, res) => {
+  failing.get('/tasks/background/:id', async (req, res) => {
     const id = readPathId(req.params.id);
     if (id === null) return invalidTaskId(res);
     const { getBackgroundTask } = getRuntimeApi();
     if (!getBackgroundTask) return queueUnavailable(res);
-    try {
-      const task = await getBackgroundTask(id);
-      if (task === undefined || task === null) {
-        res.status(404).json({ error: 'task not found' });
-        return;
-      }
-      res.json(task);
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const task = await getBackgroundTask(id);
+    if (task === undefined || task === null) throw new HttpError(404, 'task not found');
+    res.json(task);
   });
 
   // The task id in the path is not used: a question id names its asker.
-  router.post('/tasks/background/:id/answer', (req, res) => {
+  failing.post('/tasks/background/:id/answer', (req, res) => {
     const { questionId, answer } = bodyRecord(req.body);
     if (nonEmptyText(questionId) === undefined || answer === undefined || answer === null || answer === '') {
-      res.status(400).json({ error: 'questionId and answer required' });
-      return;
+      throw new HttpError(400, 'questionId and answer required');
     }
-    try {
-      if (resolveAnswer(questionId as string, answer)) {
-        res.json({ ok: true });
-      } else {
-        res.status(404).json({ error: 'question not found or already answered' });
-      }
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    if (!resolveAnswer(questionId as string, answer)) throw new HttpError(404, 'question not found or already answered');
+    res.json({ ok: true });
   });
 
   router.get('/schedules', (_req, res) => {
     res.json(getSchedules());
   });
 
-  router.post('/schedules', (req, res) => {
+  failing.post('/schedules', (req, res) => {
     const body = bodyRecord(req.body);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     const skill = typeof body.skill === 'string' ? body.skill.trim() : '';
     if (name === '' || skill === '' || isMissing(body.interval)) {
-      res.status(400).json({ error: 'name, skill, and interval are required' });
-      return;
+      throw new HttpError(400, 'name, skill, and interval are required');
     }
     const enabled = readBoolean(body.enabled, 'enabled', true);
-    try {
-      res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled })));
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled })));
   });
 
-  router.put('/schedules/:id', (req, res) => {
+  failing.put('/schedules/:id', (req, res) => {
     const updates = bodyRecord(req.body);
     if (updates.enabled !== undefined) readBoolean(updates.enabled, 'enabled', true);
-    try {
-      const updated = updateSchedule(req.params.id, updates);
-      if (!updated) {
-        res.status(404).json({ error: 'schedule not found' });
-        return;
-      }
-      res.json(updated);
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const updated = updateSchedule(req.params.id, updates);
+    if (!updated) throw new HttpError(404, 'schedule not found');
+    res.json(updated);
   });
 
-  router.delete('/schedules/:id', (req, res) => {
-    try {
-      deleteSchedule(req.params.id);
-      res.json({ ok: true });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+  failing.delete('/schedules/:id', (req, res) => {
+    deleteSchedule(req.params.id);
+    res.json({ ok: true });
   });
 
+  failing.use(failureReply());
+  router.use(failing);
   return router;
 }

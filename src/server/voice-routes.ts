@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
+import { errorMessage } from '../error-message.js';
 import { getPersonaForPrompt } from '../state/persona.js';
 import {
   ensureWhisperBinary,
@@ -21,7 +22,7 @@ import {
 } from '../voice/speech.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';
-import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
+import { bodyRecord, sendFailure } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 
 export const NO_STT_BACKEND =
