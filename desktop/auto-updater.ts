@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findAppDir } from './places.js';
+import { isRecord } from '../src/is-record.js';
 
 /** The update site when the configuration names none (the agent's own update check uses the same). */
 export const DEFAULT_SITE_URL = 'https://velmora.app';
@@ -34,10 +35,6 @@ export interface UpdateCheckOptions {
   timeoutMs?: number;
   log?: (line: string) => void;
   warn?: (line: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function versionOf(record: unknown): string | null {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { errorMessage } from './error-message.js';
 
 /** Per-tier model overrides. */
 export interface ModelOverrides {
@@ -374,10 +375,6 @@ export function tryRepairMalformedWorkspacePath(raw: string): string {
 function parseErrorMessage(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return message.replace(/,\s*(?:\.\.\.)?".*$/s, '');
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function configPath(): string {

@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import { serverEvents } from '../server/runtime-api.js';
 import { processUserMessages } from './chat-processing.js';
 import { agentState } from './state.js';
+import { errorMessage } from '../error-message.js';
 
 export interface ChatListenerOptions {
   /** The emitter whose `new-chat` signals start a run (the server's `serverEvents`). */
@@ -24,10 +25,6 @@ let debounceTimer: NodeJS.Timeout | null = null;
 let runWanted = false;
 let processRun: () => Promise<void> = processUserMessages;
 let attached: { emitter: EventEmitter; handler: () => void } | null = null;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function runWhileWanted(): Promise<void> {
   do {

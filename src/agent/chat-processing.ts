@@ -18,6 +18,8 @@ import { buildChatPrompt } from './chat-prompt.js';
 import { queueSkillTask } from './skill-tasks.js';
 import { detectSkill, type AskFn, type SkillMatch } from './skill-detection.js';
 import { agentState, getLoopCount } from './state.js';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 
 /** What the chat road reaches outside the agent; the real modules unless a caller sets others. */
 export interface ChatProcessingDeps {
@@ -62,14 +64,6 @@ const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '];
 // Replies that blame a missing skill or file make the user think nothing will happen, while the
 // queued skill is about to run.
 const DISCOURAGING_REPLY = /\bagents\.md\b|\bskill\s+isn['’]?t\s+available\b|\bskill\s+is\s+not\s+available\b|\bcouldn['’]?t\s+find\b/i;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether the user switched the skill off in the palette (a skill without a row counts as on). */
 function isSkillSwitchedOff(skill: string): boolean {

@@ -17,6 +17,8 @@ import { getHeartbeatPath, touchHeartbeat } from './heartbeat.js';
 import { getTaskSnapshot, queueSkillTask } from './skill-tasks.js';
 import { agentState, isConversationActive } from './state.js';
 import { getWakeStatePath, updateWakeState } from './wake-state.js';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 
 /** What the reflector gives back; only these two lists matter to the loop. */
 export interface ReflectionResultLike {
@@ -69,14 +71,6 @@ let steps: Partial<LoopSteps> = {};
 let options: MainLoopOptions = {};
 let passTimer: ReturnType<typeof setTimeout> | null = null;
 let lastReflectorKeyMs = 0;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function now(): number {
   return (options.now ?? Date.now)();

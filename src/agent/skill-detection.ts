@@ -5,6 +5,8 @@ import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import { listSkills } from '../skills/index.js';
 import type { SkillArgs } from '../skills/types.js';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 
 /** The model call; the facade's `askLLM` unless a caller hands in another. */
 export type AskFn = (prompt: string, options?: LlmAskOptions) => Promise<string>;
@@ -77,14 +79,6 @@ export const CLASSIFIER_EXAMPLES: readonly ClassifierExample[] = [
   { request: 'scrape this website daily', skill: 'self-improve', reason: SELF_IMPROVE_REASON, args: { topic: 'web scraping automation' } },
   { request: 'convert my csv to json', skill: 'self-improve', reason: SELF_IMPROVE_REASON, args: { topic: 'CSV to JSON converter' } },
 ];
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The classifier's prompt for one message (of which it sees the first 500 characters). */
 export function buildClassifierPrompt(message: string, skills: readonly SkillListing[]): string {

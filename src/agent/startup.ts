@@ -1,3 +1,4 @@
+import { errorMessage } from '../error-message.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAgentRoot, getConfig, loadConfig } from '../config.js';
@@ -33,8 +34,8 @@ export type ExitFn = (code: number) => void;
 
 const exitProcess: ExitFn = (code) => process.exit(code);
 
-function errorMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+function oneLineMessage(err: unknown): string {
+  const text = errorMessage(err);
   // The desktop shell and the tests read the reason as one line.
   return text.replace(/\s*\n\s*/g, ' ');
 }
@@ -65,7 +66,7 @@ export async function startup(): Promise<void> {
   try {
     initKG();
   } catch (err) {
-    console.log(`[agent] KG init warning: ${errorMessage(err)}`);
+    console.log(`[agent] KG init warning: ${oneLineMessage(err)}`);
   }
 
   // 6. Workspaces.
@@ -74,7 +75,7 @@ export async function startup(): Promise<void> {
     await initWorkspaceModule();
     console.log(`[agent] Workspaces initialized (active: ${getActiveWorkspaceId()})`);
   } catch (err) {
-    console.log(`[agent] Workspace init warning: ${errorMessage(err)}`);
+    console.log(`[agent] Workspace init warning: ${oneLineMessage(err)}`);
   }
 
   // 7. The model back end; without one the agent runs on and model calls fail later.
@@ -85,7 +86,7 @@ export async function startup(): Promise<void> {
     const adapter = getAdapter();
     if (adapter) setAdapter(adapter);
   } catch (err) {
-    console.log(`[agent] Chat session adapter init warning: ${errorMessage(err)}`);
+    console.log(`[agent] Chat session adapter init warning: ${oneLineMessage(err)}`);
   }
 
   // 9. A missing skills folder or a module that fails to load is logged there.
@@ -97,14 +98,14 @@ export async function startup(): Promise<void> {
     startWatching(folder, onWorkspaceFileChange);
     console.log(`[agent] File watcher started on ${folder}`);
   } catch (err) {
-    console.log(`[agent] File watcher warning: ${errorMessage(err)}`);
+    console.log(`[agent] File watcher warning: ${oneLineMessage(err)}`);
   }
 
   // 11.
   try {
     applyWatchFolders(getConfig().ingestion?.watchFolders);
   } catch (err) {
-    console.log(`[agent] Watch folders warning: ${errorMessage(err)}`);
+    console.log(`[agent] Watch folders warning: ${oneLineMessage(err)}`);
   }
 
   // 12. Voice activation only while the setting is on; without its models it returns without starting.
@@ -113,7 +114,7 @@ export async function startup(): Promise<void> {
       await startVoiceActivation(voiceCallbacks);
       console.log('[agent] Voice activation started');
     } catch (err) {
-      console.log(`[agent] Voice activation warning: ${errorMessage(err)}`);
+      console.log(`[agent] Voice activation warning: ${oneLineMessage(err)}`);
     }
   }
 
@@ -200,13 +201,13 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
       // the process is leaving; SQLite recovers the log on the next open
     }
   } catch (err) {
-    console.error(`[agent] Shutdown error: ${errorMessage(err)}`);
+    console.error(`[agent] Shutdown error: ${oneLineMessage(err)}`);
   }
   exit(0);
 }
 
 function fatal(err: unknown): void {
-  console.error(`[agent] Fatal startup error: ${errorMessage(err)}`);
+  console.error(`[agent] Fatal startup error: ${oneLineMessage(err)}`);
   process.exit(1);
 }
 

@@ -1,6 +1,7 @@
 // The knowledge side's view of the web: fetches a page within limits, and turns HTML into Markdown,
 // page metadata and plain text. Holds no state beyond the once-loaded optional converter.
 
+import { errorMessage } from '../error-message.js';
 import { createRequire } from 'node:module';
 import { runInWorker } from '../worker-run.js';
 import { findElements, nestsDeeperThan, readAttribute, removeTags, replaceElements } from './html-scan.js';
@@ -400,7 +401,7 @@ export function stripHtml(html: string): string {
 // ---------------------------------------------------------------------------------------------
 // Fetching
 
-function errorMessage(err: unknown): string {
+function fetchFailureReason(err: unknown): string {
   if (err instanceof Error) {
     // undici says only "fetch failed" and keeps the reason (refused, not resolvable…) in `cause`.
     const cause = err.cause;
@@ -408,9 +409,8 @@ function errorMessage(err: unknown): string {
     if (cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string') {
       return (cause as { code: string }).code;
     }
-    return err.message;
   }
-  return String(err);
+  return errorMessage(err);
 }
 
 function httpUrl(text: string, base?: URL): URL {
@@ -500,7 +500,7 @@ export async function fetchUrl(url: string, opts: FetchOptions = {}): Promise<Fe
     };
   } catch (err) {
     if (timedOut) throw new Error(`Fetch timed out after ${timeout}ms: ${url}`);
-    throw new Error(`Fetch failed for ${url}: ${errorMessage(err)}`);
+    throw new Error(`Fetch failed for ${url}: ${fetchFailureReason(err)}`);
   } finally {
     clearTimeout(timer);
   }

@@ -3,6 +3,7 @@
 import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import { findKGEntities, type FindEntitiesOptions, type KGEntity } from './knowledge-graph.js';
+import { isRecord } from '../is-record.js';
 
 export interface SemanticMatch {
   entity: KGEntity;
@@ -33,10 +34,6 @@ let deps: SemanticSearchDeps = {};
 /** Points the search at another model call or candidate source; members left out take the defaults. */
 export function configureSemanticSearch(next: SemanticSearchDeps = {}): void {
   deps = { ...next };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function metadataText(metadata: unknown): string {

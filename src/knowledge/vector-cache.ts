@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import type { Database as DatabaseHandle } from 'better-sqlite3';
 import { getConfig, type AgentConfig } from '../config.js';
+import { errorMessage } from '../error-message.js';
 
 export interface VectorSearchResult {
   id: string;
@@ -47,10 +48,6 @@ const PLAIN_TABLE = 'vec_cache_plain';
 let db: DatabaseHandle | null = null;
 let backend: VectorBackend = null;
 let options: VectorCacheOptions = {};
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function warn(message: string): void {
   console.warn(`[vector-cache] ${message}`);

@@ -6,6 +6,7 @@ import { getEvents, type EventRecord, type EventRow } from '../db/events.js';
 import { parseLLMJson } from '../json-utils.js';
 import type { LlmAskOptions, ModelTier } from '../models/llm.js';
 import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
+import { isRecord } from '../is-record.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
 export interface DailyReflectionDeps {
@@ -35,10 +36,6 @@ const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const FILE_ACTIVITY = /\bfile (?:created|change|watcher)|built page|wrote doc/i;
 const THUMBS_UP = /thumbs.?up/i;
 const THUMBS_DOWN = /thumbs.?down/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A stored UTC time (YYYY-MM-DD HH:MM:SS) as milliseconds; NaN when unreadable. */
 export function storedTimeMs(text: string): number {

@@ -7,6 +7,8 @@ import { getEvents } from '../db/events.js';
 import { parseLLMJson } from '../json-utils.js';
 import { addKGEntity } from '../knowledge/knowledge-graph.js';
 import { askLLM, pickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 
 export interface ReflectionResult {
   insights: string[];
@@ -86,10 +88,6 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The result from a parsed answer: missing lists empty, a missing or unreadable score 50, held within 0 to 100. */
 export function toReflectionResult(data: unknown): ReflectionResult {
   const record = isRecord(data) ? data : {};
@@ -114,10 +112,6 @@ function storeInsights(insights: readonly string[]): void {
       // one insight that cannot be stored does not cost the others
     }
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -4,6 +4,8 @@ import { getConfig, type AgentConfig } from '../config.js';
 import { addCognitiveLog } from '../db/cognitive.js';
 import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 
 export interface ThinkResult {
   reasoning: string;
@@ -53,14 +55,6 @@ function ask(prompt: string, taskType: string): Promise<string> {
 
 function nowMs(): number {
   return (options.now ?? Date.now)();
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readObject(reply: string): Record<string, unknown> | null {

@@ -6,6 +6,7 @@ import { getAgentRoot } from '../config.js';
 import { buildWindowsCommandLine } from '../models/adapters/windows-quote.js';
 import { updateToolsRegistry } from './tools-registry.js';
 import type { InstallToolResult } from './types.js';
+import { errorMessage } from '../error-message.js';
 
 export const INSTALL_TIMEOUT_MS = 60000;
 export const INSTALLED_SECTION_HEADING = '## Installed by Skills';
@@ -40,10 +41,6 @@ export function isValidPackageName(name: unknown): name is string {
     name !== 'node_modules' &&
     name !== 'favicon.ico'
   );
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const NPM_ERROR_PREFIX = /^npm (?:ERR!|error)(?:\s|$)/;

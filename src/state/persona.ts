@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot, getConfig, updateConfig } from '../config.js';
 import { getDb } from '../db/index.js';
+import { isRecord } from '../is-record.js';
 
 export interface PersonaTraits {
   creativity: number;
@@ -70,10 +71,6 @@ const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const CASUAL_MARKERS = /\b(?:don't|can't|i'll|i've|it's|you're|hey|yeah)\b|\bsure!/i;
 
 let adaptiveCache: { text: string; at: number } | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function safeEntries(value: unknown): Array<[string, unknown]> {
   return isRecord(value) ? Object.entries(value).filter(([key]) => !UNSAFE_KEYS.has(key)) : [];

@@ -6,6 +6,7 @@ import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOption
 import type { StatusUpdate } from '../server/push.js';
 import { runSkill as runLoadedSkill } from '../skills/index.js';
 import { getSessionMessages as storedSessionMessages, type SessionMessage } from '../state/session-store.js';
+import { errorMessage } from '../error-message.js';
 
 /** The `status` column. */
 export type BackgroundTaskStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
@@ -78,10 +79,6 @@ const PROMPT_INSTRUCTIONS = [
 // Date, optional time with optional seconds and fraction, optional zone (Z, ±HH, ±HHMM or ±HH:MM).
 const TIME_PATTERN =
   /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** UTC as the database writes it: YYYY-MM-DD HH:MM:SS. */
 export function utcText(ms: number): string {

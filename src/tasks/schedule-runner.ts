@@ -2,6 +2,8 @@
 // (outside the skill-task scheduler). The list itself is kept by the schedule module in config.json.
 import { updateConfig } from '../config.js';
 import { getSchedules } from './scheduler.js';
+import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 
 const MINUTE_MS = 60000;
 const HOUR_MS = 3600000;
@@ -40,14 +42,6 @@ export function intervalToMs(interval: unknown): number {
   if (typeof interval === 'string' && Object.hasOwn(NAMED_INTERVALS, interval)) return NAMED_INTERVALS[interval] as number;
   const minutes = Number(interval);
   return Number.isFinite(minutes) && minutes > 0 ? minutes * MINUTE_MS : HOUR_MS;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // A hand-written schedule may lack an id; name and skill then stand for it, so its run is still recorded.

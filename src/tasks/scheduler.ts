@@ -2,6 +2,7 @@
 // every change is read from and stored back into config.json through `updateConfig`.
 import { randomBytes } from 'node:crypto';
 import { getConfig, updateConfig } from '../config.js';
+import { isRecord } from '../is-record.js';
 
 /** One recurring schedule, an element of the configuration's `schedules`. */
 export interface Schedule {
@@ -26,10 +27,6 @@ export interface NewScheduleFields {
 
 // Keys that would reach an object's prototype when laid over a stored schedule.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The stored list, or the empty list when the configuration holds none. */
 export function getSchedules(): Schedule[] {

@@ -1,6 +1,7 @@
 // The one in-process scheduler of skill tasks: a limit on user tasks running at once, at most one
 // autonomous task, autonomous work held back while the user chats, and no autonomous file-writing task
 // beside a user one. Every task is mirrored in a `tasks` row.
+import { errorMessage } from '../error-message.js';
 import {
   addTask,
   getTaskById,
@@ -79,8 +80,9 @@ function isAutonomous(task: SchedulerTask): boolean {
   return task.source === AUTONOMY;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
+/** A thrown value's message; nothing thrown at all gives the empty text. */
+function reasonOf(err: unknown): string {
+  return err === undefined || err === null ? '' : errorMessage(err);
 }
 
 function parseArgs(text: string | null): Record<string, unknown> | null {
@@ -157,7 +159,7 @@ export function createTaskScheduler(options: TaskSchedulerOptions = {}): TaskSch
     } catch (err) {
       failed = true;
       task.state = 'failed';
-      task.error = errorMessage(err) || 'Task failed';
+      task.error = reasonOf(err) || 'Task failed';
       try {
         setTaskFailed(task.id, task.error);
       } catch (writeErr) {

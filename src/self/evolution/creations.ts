@@ -1,11 +1,12 @@
 // Artifacts the creating skills report and the capabilities they raise.
 
+import { isRecord } from '../../is-record.js';
 import { CAPABILITY_STEP, MAX_ARTIFACTS, MAX_LOG_AFTER_WRITE } from './defaults.js';
 import { ensureLoaded, saveEvolution } from './file.js';
 import { activeGoal, ensureProjectForGoal, findProject } from './goals.js';
 import { nowIso } from './held.js';
 import type { CreationRecord, EvolutionState } from './types.js';
-import { isEmpty, isMapping, scoreOf } from './values.js';
+import { isEmpty, scoreOf } from './values.js';
 
 export function mapArtifactToCapability(deliverableType: unknown, domain: unknown, filename: unknown): string {
   const type = String(deliverableType ?? '').toLowerCase();
@@ -30,7 +31,7 @@ export function incrementCapability(s: EvolutionState, capability: string, delta
   const old = s.capability_scores[capability];
   const next = roundScore((isEmpty(old) ? 0 : scoreOf(old)) + delta);
   // A capability stored with sub-capabilities keeps them.
-  if (isMapping(old)) old.score = next;
+  if (isRecord(old)) old.score = next;
   else s.capability_scores[capability] = next;
 }
 

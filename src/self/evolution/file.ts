@@ -9,7 +9,7 @@ import { createDefaultState, YAML_LINE_WIDTH } from './defaults.js';
 import { getEvolutionPath, held, nowMs } from './held.js';
 import { holdsMoreThanState, migrateLegacyState } from './migration.js';
 import type { EvolutionState } from './types.js';
-import { errorMessage } from './values.js';
+import { firstLineOf } from './values.js';
 
 
 /** Copies the file aside under a fresh name; returns that name. */
@@ -98,7 +98,7 @@ export async function readAndMigrate(): Promise<EvolutionState> {
 }
 
 export function keepUnreadable(path: string, err: unknown): EvolutionState {
-  console.error(`[evolution] Cannot use ${basename(path)} (${errorMessage(err)}); running on the default state, the file is kept`);
+  console.error(`[evolution] Cannot use ${basename(path)} (${firstLineOf(err)}); running on the default state, the file is kept`);
   held.state = createDefaultState();
   held.pendingBackup = { path, label: 'corrupt' };
   return held.state;

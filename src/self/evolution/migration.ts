@@ -1,9 +1,10 @@
 // Turns evolution.yaml of any older layout into a complete state.
 
+import { isRecord } from '../../is-record.js';
 import { createDefaultState, MAX_CANDIDATES_LOADED, MAX_LEGACY_ARTIFACTS, MAX_LOG_AFTER_LOAD, MEMBERS } from './defaults.js';
 import { nowIso, nowMs } from './held.js';
 import type { ArtifactRecord, EvolutionState, GoalRecord, ProjectRecord } from './types.js';
-import { isEmpty, isMapping, overlay, safeEntries, slugify, textOrNull } from './values.js';
+import { isEmpty, overlay, safeEntries, slugify, textOrNull } from './values.js';
 
 export function newGoalRecord(title: string, criteria: string[]): GoalRecord {
   const at = nowIso();
@@ -25,8 +26,8 @@ export function legacyArchive(domains: Record<string, unknown>, goalId: string |
   const domainNames: string[] = [];
   for (const [domain, info] of safeEntries(domains)) {
     domainNames.push(domain);
-    const works = isMapping(info) && Array.isArray(info.works) ? info.works : [];
-    const visited = isMapping(info) && !isEmpty(info.last_visited) ? String(info.last_visited) : today;
+    const works = isRecord(info) && Array.isArray(info.works) ? info.works : [];
+    const visited = isRecord(info) && !isEmpty(info.last_visited) ? String(info.last_visited) : today;
     for (const work of works) {
       artifacts.push({
         filename: `${String(work)}.html`,
@@ -54,12 +55,12 @@ export function legacyArchive(domains: Record<string, unknown>, goalId: string |
 /** Turns whatever evolution.yaml held, in any older layout, into a complete state. */
 export function migrateLegacyState(parsed: unknown): EvolutionState {
   const next = createDefaultState();
-  if (!isMapping(parsed)) return next;
+  if (!isRecord(parsed)) return next;
 
-  if (isMapping(parsed.identity)) next.identity = overlay(next.identity, parsed.identity);
+  if (isRecord(parsed.identity)) next.identity = overlay(next.identity, parsed.identity);
   if (typeof parsed.north_star === 'string' && parsed.north_star.trim() !== '') next.north_star = parsed.north_star;
 
-  if (isMapping(parsed.goal)) {
+  if (isRecord(parsed.goal)) {
     const goal = parsed.goal;
     next.goal = {
       active: textOrNull(goal.active),
@@ -70,11 +71,11 @@ export function migrateLegacyState(parsed: unknown): EvolutionState {
 
   if (Array.isArray(parsed.active_goals)) {
     next.active_goals = parsed.active_goals.filter(
-      (g): g is GoalRecord => isMapping(g) && !isEmpty(g.id) && !isEmpty(g.title),
+      (g): g is GoalRecord => isRecord(g) && !isEmpty(g.id) && !isEmpty(g.title),
     );
   }
 
-  if (isMapping(parsed.projects)) {
+  if (isRecord(parsed.projects)) {
     next.projects = Object.fromEntries(safeEntries(parsed.projects)) as Record<string, ProjectRecord>;
   }
 
@@ -82,7 +83,7 @@ export function migrateLegacyState(parsed: unknown): EvolutionState {
     next.active_goals.push(newGoalRecord(next.goal.active, ['Create outputs that clearly support this goal']));
   }
 
-  if (isMapping(parsed.domains) && Object.keys(next.projects).length === 0) {
+  if (isRecord(parsed.domains) && Object.keys(next.projects).length === 0) {
     const first = next.active_goals[0];
     const archive = legacyArchive(parsed.domains, first ? first.id : null);
     next.projects[archive.id] = archive;
@@ -99,6 +100,6 @@ export function migrateLegacyState(parsed: unknown): EvolutionState {
 /** Whether saving the migrated state would drop members the file holds (an older layout). */
 export function holdsMoreThanState(parsed: unknown): boolean {
   if (parsed === null || parsed === undefined) return false;
-  if (!isMapping(parsed)) return true;
+  if (!isRecord(parsed)) return true;
   return Object.keys(parsed).some((key) => !(MEMBERS as readonly string[]).includes(key));
 }

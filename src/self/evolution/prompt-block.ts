@@ -1,9 +1,10 @@
 // The self-model as a block of the chat prompt.
 
+import { isRecord } from '../../is-record.js';
 import { CONTEXT_LOG_ENTRIES } from './defaults.js';
 import { ensureLoaded } from './file.js';
 import { activeGoal, ensureProjectForGoal } from './goals.js';
-import { isEmpty, isMapping, scoreOf } from './values.js';
+import { isEmpty, scoreOf } from './values.js';
 
 export function shown(value: unknown): string {
   return isEmpty(value) ? '(none)' : String(value);
@@ -43,7 +44,7 @@ export async function getEvolutionContext(): Promise<string> {
   const recent = s.learning_log.slice(-CONTEXT_LOG_ENTRIES);
   if (recent.length === 0) lines.push('- none');
   for (const entry of recent) {
-    const e: Record<string, unknown> = isMapping(entry) ? entry : {};
+    const e: Record<string, unknown> = isRecord(entry) ? entry : {};
     lines.push(`- ${String(e.at ?? '')}: ${String(e.event ?? '')} (${isEmpty(e.filename) ? '' : String(e.filename)})`);
   }
   return `${lines.join('\n')}\n`;

@@ -1,10 +1,11 @@
 // Model-based assessment and comparison of outputs, and the capability view.
 
+import { isRecord } from '../../is-record.js';
 import { parseLLMJson } from '../../json-utils.js';
 import { pickModel } from '../../models/llm.js';
 import { ask, held } from './held.js';
 import type { CapabilityView, OutputComparison, QualityAssessment } from './types.js';
-import { errorMessage, isMapping, safeEntries } from './values.js';
+import { firstLineOf, safeEntries } from './values.js';
 
 export async function assessOutputQuality(filename: string, content: string, goal?: string | null): Promise<QualityAssessment> {
   const prompt = [
@@ -22,14 +23,14 @@ export async function assessOutputQuality(filename: string, content: string, goa
   try {
     const parsed = parseLLMJson<Record<string, unknown>>(await ask()(prompt, { model: pickModel('reflect') }));
     if (!parsed.ok) return { score: 50, feedback: 'Could not assess quality', improvementSuggestions: [] };
-    const data = isMapping(parsed.data) ? parsed.data : {};
+    const data = isRecord(parsed.data) ? parsed.data : {};
     return {
       score: typeof data.score === 'number' && data.score !== 0 ? data.score : 50,
       feedback: typeof data.feedback === 'string' ? data.feedback : '',
       improvementSuggestions: Array.isArray(data.improvementSuggestions) ? data.improvementSuggestions : [],
     };
   } catch (err) {
-    return { score: 50, feedback: `Assessment failed: ${errorMessage(err)}`, improvementSuggestions: [] };
+    return { score: 50, feedback: `Assessment failed: ${firstLineOf(err)}`, improvementSuggestions: [] };
   }
 }
 
@@ -54,8 +55,8 @@ export async function compareOutputs(
   try {
     const parsed = parseLLMJson<Record<string, unknown>>(await ask()(prompt, { model: pickModel('reflect') }));
     if (!parsed.ok) return { winner: 'tie', reasoning: 'Could not compare', scores: { a: 50, b: 50 } };
-    const data = isMapping(parsed.data) ? parsed.data : {};
-    const scores = isMapping(data.scores) ? data.scores : {};
+    const data = isRecord(parsed.data) ? parsed.data : {};
+    const scores = isRecord(data.scores) ? data.scores : {};
     return {
       winner: typeof data.winner === 'string' && data.winner !== '' ? data.winner : 'tie',
       reasoning: typeof data.reasoning === 'string' ? data.reasoning : '',
@@ -65,7 +66,7 @@ export async function compareOutputs(
       },
     };
   } catch (err) {
-    return { winner: 'tie', reasoning: `Comparison failed: ${errorMessage(err)}`, scores: { a: 50, b: 50 } };
+    return { winner: 'tie', reasoning: `Comparison failed: ${firstLineOf(err)}`, scores: { a: 50, b: 50 } };
   }
 }
 
@@ -75,10 +76,10 @@ export function getCapabilityOntology(): Record<string, CapabilityView> {
   if (!held.state) return out;
   for (const [name, value] of safeEntries(held.state.capability_scores)) {
     if (typeof value === 'number') out[name] = { score: value, sub: {} };
-    else if (isMapping(value)) {
+    else if (isRecord(value)) {
       out[name] = {
         score: typeof value.score === 'number' ? value.score : 0,
-        sub: isMapping(value.sub) ? value.sub : {},
+        sub: isRecord(value.sub) ? value.sub : {},
       };
     }
   }

@@ -1,9 +1,12 @@
 // Small readers of the loosely typed values that older state files hold.
 
+import { errorMessage } from '../../error-message.js';
+import { isRecord } from '../../is-record.js';
 import { UNSAFE_KEYS } from './defaults.js';
 
-export function errorMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+/** The first line of a thrown value's message. */
+export function firstLineOf(err: unknown): string {
+  const text = errorMessage(err);
   return text.split('\n')[0] ?? text;
 }
 
@@ -18,9 +21,6 @@ export function slugify(text: string): string {
   return slug || 'goal';
 }
 
-export function isMapping(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -33,7 +33,7 @@ export function safeEntries(record: Record<string, unknown>): Array<[string, unk
 /** The defaults with the stored members laid over them. */
 export function overlay<T extends Record<string, unknown>>(defaults: T, stored: unknown): T {
   const out: Record<string, unknown> = { ...defaults };
-  if (isMapping(stored)) for (const [key, value] of safeEntries(stored)) out[key] = value;
+  if (isRecord(stored)) for (const [key, value] of safeEntries(stored)) out[key] = value;
   return out as T;
 }
 
@@ -44,6 +44,6 @@ export function textOrNull(value: unknown): string | null {
 // ---- migration ----
 export function scoreOf(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (isMapping(value) && typeof value.score === 'number') return value.score;
+  if (isRecord(value) && typeof value.score === 'number') return value.score;
   return 0;
 }

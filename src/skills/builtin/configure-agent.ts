@@ -4,6 +4,7 @@
 import { getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '../../config.js';
 import { parseLLMJson } from '../../json-utils.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
+import { isRecord } from '../../is-record.js';
 
 export const CONFIGURE_AGENT_NAME = 'configure-agent';
 export const CONFIGURE_AGENT_DESCRIPTION =
@@ -45,10 +46,6 @@ function currentView(config: AgentConfig): Record<string, unknown> {
     autonomyActiveChatPauseMs: config.autonomyActiveChatPauseMs,
     workspaceRoot: config.workspaceRoot,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** `task`, else `topic`, else `target`: the first that holds text, trimmed. */
