@@ -5,6 +5,9 @@ import { api } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
 import { icon } from '../utils/dom.js';
+import { arrayBufferToBase64, encodeWav } from '../utils/pcm-audio.js';
+
+export { encodeWav } from '../utils/pcm-audio.js';
 
 type OrbSize = 'full' | 'compact' | string;
 type OrbState = 'idle' | 'listening' | 'processing' | 'speaking';
@@ -288,41 +291,6 @@ export async function handleTranscript(text: string): Promise<void> {
   }
 }
 
-/** 16 kHz mono 16-bit PCM WAV of the samples (each clamped to -1..1). */
-export function encodeWav(samples: Float32Array): ArrayBuffer {
-  const buffer = new ArrayBuffer(44 + samples.length * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, s: string) => {
-    for (let i = 0; i < s.length; i++) view.setUint8(offset + i, s.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, WAV_RATE, true);
-  view.setUint32(28, WAV_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    view.setInt16(44 + i * 2, Math.trunc(s < 0 ? s * 32768 : s * 32767), true);
-  }
-  return buffer;
-}
-
-function toBase64(bytes: ArrayBuffer): string {
-  const u8 = new Uint8Array(bytes);
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < u8.length; i += CHUNK) binary += String.fromCharCode(...u8.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
-
 async function recordingToWav(blob: Blob): Promise<ArrayBuffer> {
   const data = await blob.arrayBuffer();
   const ctx = new AudioContext();
@@ -352,7 +320,7 @@ function transcriptionHint(message: string): string {
 async function transcribeRecording(blob: Blob): Promise<void> {
   try {
     const wav = await recordingToWav(blob);
-    const reply = await api.post<{ transcript?: unknown }>('/api/voice/transcribe', { audio: toBase64(wav), mimeType: 'audio/wav' });
+    const reply = await api.post<{ transcript?: unknown }>('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
     const text = typeof reply?.transcript === 'string' ? reply.transcript.trim() : '';
     if (text) await handleTranscript(text);
     else {
