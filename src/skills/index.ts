@@ -10,16 +10,19 @@ import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js'
 import { addSkillToDb, getSkillsFromDb } from '../db/skills.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
 import { recall, recallAll, remember } from '../state/memory.js';
+import { errorMessage } from '../error-message.js';
 import { writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
 import { BUILTIN_SKILLS } from './builtin/index.js';
 import { installTool as installPackage, type InstallRunner } from './install-tool.js';
 import { checkSkillModule, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
+import { getLoadedSkill, setLoadedSkills, setSkillReloader, skillDescription as description, type LoadedSkill } from './registry.js';
 import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
 
 export type * from './types.js';
 export { checkSkillModule } from './module-check.js';
 export type { ModuleCheckOptions, ModuleCheckResult } from './module-check.js';
 export { installTool, isValidPackageName } from './install-tool.js';
+export { listSkills } from './registry.js';
 
 /** The skills whose tasks take part in the scheduler's user file lock, in this order. */
 export const FILE_CREATING_SKILLS: readonly string[] = [
@@ -57,19 +60,9 @@ export interface SkillRuntimeDeps {
   runInstaller?: InstallRunner;
 }
 
-interface LoadedSkill {
-  module: SkillModule;
-  filename: string;
-}
-
-let loadedSkills = new Map<string, LoadedSkill>();
 let lastLoadOptions: LoadSkillsOptions = {};
 let loading: Promise<void> = Promise.resolve();
 let importCounter = 0;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The skills folder in the app folder. */
 export function getSkillsDir(): string {
@@ -81,10 +74,6 @@ function asSkill(candidate: unknown): SkillModule | null {
   const record = candidate as Partial<SkillModule>;
   if (typeof record.name !== 'string' || record.name === '' || typeof record.execute !== 'function') return null;
   return record as SkillModule;
-}
-
-function description(skill: SkillModule): string {
-  return typeof skill.description === 'string' ? skill.description : '';
 }
 
 /** The default record when the module has one, else the module's own exports. */
@@ -164,7 +153,7 @@ async function load(options: LoadSkillsOptions): Promise<void> {
     }
   }
 
-  loadedSkills = table;
+  setLoadedSkills(table, builtins);
 
   // Without a readable folder the rows of written skills stay as they were.
   if (files !== null) {
@@ -188,6 +177,7 @@ async function load(options: LoadSkillsOptions): Promise<void> {
  */
 export function loadSkills(options: LoadSkillsOptions = {}): Promise<void> {
   lastLoadOptions = options;
+  setSkillReloader(reloadSkills);
   const next = loading.then(() => load(options));
   loading = next.catch(() => {});
   return next;
@@ -196,11 +186,6 @@ export function loadSkills(options: LoadSkillsOptions = {}): Promise<void> {
 /** Loads again with the options of the last load. */
 export function reloadSkills(): Promise<void> {
   return loadSkills(lastLoadOptions);
-}
-
-/** The loaded skills in load order, disabled ones included. */
-export function listSkills(): Array<{ name: string; description: string }> {
-  return [...loadedSkills.values()].map(({ module }) => ({ name: module.name, description: description(module) }));
 }
 
 /** Whether the skill's tasks take part in the user file lock. */
@@ -292,7 +277,7 @@ export async function runSkillForOutcome(
   overrides: Partial<SkillRuntimeDeps> = {},
 ): Promise<SkillRunOutcome> {
   const args = runArgs ?? {};
-  const entry = loadedSkills.get(name);
+  const entry = getLoadedSkill(name);
   if (!entry) {
     console.log(`[skills] Skill "${name}" not found`);
     return { result: null, error: null };

@@ -11,7 +11,7 @@ import {
   setActiveWorkspace,
   type WorkspaceRow,
 } from '../db/index.js';
-import { getWorkspaceBase } from './workspace.js';
+import { getWorkspaceBase } from './workspace-base.js';
 
 export const DEFAULT_WORKSPACE_ID = 'default';
 const DEFAULT_DESCRIPTION = 'The default workspace';

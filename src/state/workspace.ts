@@ -1,6 +1,9 @@
 import { lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { getAgentRoot, getConfig } from '../config.js';
+import { getConfig } from '../config.js';
+import { getWorkspaceBase } from './workspace-base.js';
+
+export { getWorkspaceBase };
 
 /** What every workspace write returns. */
 export interface WrittenWorkspaceFile {
@@ -42,12 +45,6 @@ async function linkManager(): Promise<void> {
 /** Links the workspace manager, so folders resolve through the workspace rows. */
 export async function initWorkspaceModule(): Promise<void> {
   await linkManager();
-}
-
-/** The base folder of all workspaces: `workspaceRoot`, else `workspaces` in the app folder; absolute. */
-export function getWorkspaceBase(): string {
-  const root = getConfig().workspaceRoot;
-  return resolve(typeof root === 'string' && root !== '' ? root : join(getAgentRoot(), 'workspaces'));
 }
 
 function storedPath(id: string): string | null {

@@ -1,6 +1,8 @@
 // The audio half of the realtime voice session: microphone capture as 24 kHz 16-bit PCM, back-to-back
 // playback of the answer's audio deltas, and the mouth driven from their loudness.
 
+import { arrayBufferToBase64, floatTo16BitPcm, pcm16Rms, pcm16ToFloat } from '../utils/pcm-audio.js';
+
 export const SAMPLE_RATE = 24000;
 const ANALYSER_FFT_SIZE = 256;
 const SCRIPT_PROCESSOR_BUFFER = 4096;
@@ -18,65 +20,14 @@ export const PCM_WORKLET_SOURCE = `class PcmProcessor extends AudioWorkletProces
 registerProcessor('pcm-processor', PcmProcessor);
 `;
 
-// ---- sample conversions ----
-
-/** One float sample to a 16-bit value: clamped, negatives ×32768, others ×32767, truncated toward zero. */
-export function floatToInt16(sample: number): number {
-  const s = Number.isNaN(sample) ? 0 : Math.max(-1, Math.min(1, sample));
-  return Math.trunc(s < 0 ? s * 32768 : s * 32767);
-}
-
-/** Float samples to little-endian 16-bit PCM bytes. */
-export function floatTo16BitPcm(samples: ArrayLike<number>): ArrayBuffer {
-  const buf = new ArrayBuffer(samples.length * 2);
-  const view = new DataView(buf);
-  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, floatToInt16(samples[i]), true);
-  return buf;
-}
-
-/** Little-endian 16-bit PCM bytes to float samples (negatives /32768, others /32767). */
-export function pcm16ToFloat(bytes: ArrayBuffer): Float32Array {
-  const count = Math.floor(bytes.byteLength / 2);
-  const view = new DataView(bytes);
-  const out = new Float32Array(count);
-  for (let i = 0; i < count; i++) {
-    const v = view.getInt16(i * 2, true);
-    out[i] = v < 0 ? v / 32768 : v / 32767;
-  }
-  return out;
-}
-
-/** Root mean square of a PCM chunk, each value over 32768; null for an empty chunk. */
-export function pcm16Rms(bytes: ArrayBuffer): number | null {
-  const count = Math.floor(bytes.byteLength / 2);
-  if (count === 0) return null;
-  const view = new DataView(bytes);
-  let sum = 0;
-  for (let i = 0; i < count; i++) {
-    const v = view.getInt16(i * 2, true) / 32768;
-    sum += v * v;
-  }
-  return Math.sqrt(sum / count);
-}
-
-/** Standard base64 (RFC 4648, padded) of the bytes. */
-export function arrayBufferToBase64(buffer: ArrayBuffer | ArrayBufferView): string {
-  const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-/** Standard base64 text to bytes; throws on text that is not base64. */
-export function base64ToArrayBuffer(text: string): ArrayBuffer {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes.buffer;
-}
+export {
+  arrayBufferToBase64,
+  base64ToArrayBuffer,
+  floatTo16BitPcm,
+  floatToInt16,
+  pcm16Rms,
+  pcm16ToFloat,
+} from '../utils/pcm-audio.js';
 
 // ---- the lip-sync animator, which arrives as its own module ----
 

@@ -4,7 +4,21 @@
 import { api } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
-import { icon } from '../utils/dom.js';
+import { arrayBufferToBase64, encodeWav } from '../utils/pcm-audio.js';
+
+import { buildIconForState, STATE_LABELS } from './voice-orb-view.js';
+import { watchSilence } from './voice-orb-audio.js';
+
+export { encodeWav } from '../utils/pcm-audio.js';
+export {
+  buildIconForState,
+  createMicIcon,
+  createSpeakerIcon,
+  createSpinnerIcon,
+  getIconSize,
+  STATE_LABELS,
+} from './voice-orb-view.js';
+export { createSilenceWatch, levelOf, SILENCE_DURATION_MS, SILENCE_THRESHOLD_RMS } from './voice-orb-audio.js';
 
 type OrbSize = 'full' | 'compact' | string;
 type OrbState = 'idle' | 'listening' | 'processing' | 'speaking';
@@ -14,16 +28,7 @@ interface Orb {
   size: OrbSize;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const ORB_STATES = new Set<string>(['idle', 'listening', 'processing', 'speaking']);
-
-/** Accessible label of each orb state. */
-export const STATE_LABELS: Readonly<Record<string, string>> = {
-  idle: 'Voice input - click to start listening',
-  listening: 'Listening - click to stop',
-  processing: 'Processing voice input',
-  speaking: 'Speaking - click to stop',
-};
 
 /** A bare language code's recognition tag. */
 export const SPEECH_LANGS: Readonly<Record<string, string>> = {
@@ -45,70 +50,7 @@ const RECORDING_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'aud
 const WAV_RATE = 16000;
 // A recording started without an orb has nothing else to stop it; the agent's own recordings end by 15 s.
 export const MAX_RECORDING_MS = 15000;
-// A recording ends, as the agent's own does, once the level has stayed under this root mean square
-// (on the 16-bit scale) for SILENCE_DURATION_MS after the user has spoken.
-export const SILENCE_THRESHOLD_RMS = 200;
-export const SILENCE_DURATION_MS = 1500;
-const LEVEL_INTERVAL_MS = 80;
 const OFFLINE_MODEL = 'could not download the speech model (no connection)';
-
-/**
- * Feeds on one level reading at a time and answers true once the recording should end: the level
- * has been under the threshold for SILENCE_DURATION_MS since the last reading at or above it. The
- * quiet before the first word does not count, so a user who starts speaking late is not cut off.
- */
-export function createSilenceWatch(): (level: number, now: number) => boolean {
-  let heard = false;
-  let quietSince: number | null = null;
-  return (level, now) => {
-    if (level >= SILENCE_THRESHOLD_RMS) {
-      heard = true;
-      quietSince = null;
-      return false;
-    }
-    if (!heard) return false;
-    quietSince ??= now;
-    return now - quietSince >= SILENCE_DURATION_MS;
-  };
-}
-
-/** The root mean square of float samples (-1 to 1), on the 16-bit scale. */
-export function levelOf(samples: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return samples.length ? Math.sqrt(sum / samples.length) * 32768 : 0;
-}
-
-/** Calls `onSilence` once the stream falls silent; returns the stop. Without Web Audio it never fires. */
-function watchSilence(stream: MediaStream, onSilence: () => void): () => void {
-  const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
-  if (typeof Ctx !== 'function') return () => {};
-  let ctx: AudioContext;
-  let timer: ReturnType<typeof setInterval> | null = null;
-  try {
-    ctx = new Ctx();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 2048;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const buffer = new Float32Array(analyser.fftSize);
-    const silent = createSilenceWatch();
-    timer = setInterval(() => {
-      analyser.getFloatTimeDomainData(buffer);
-      if (silent(levelOf(buffer), performance.now())) onSilence();
-    }, LEVEL_INTERVAL_MS);
-  } catch (err) {
-    console.warn('[voice] No level meter for the recording:', messageOf(err));
-    return () => {};
-  }
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    if (timer !== null) clearInterval(timer);
-    timer = null;
-    void ctx.close().catch(() => undefined);
-  };
-}
 
 // The parts of the browser's speech recognition this module uses.
 interface RecognitionResultEvent {
@@ -151,55 +93,6 @@ function notifyError(message: string): void {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function svgEl(name: string, attrs: Record<string, string>): SVGElement {
-  const el = document.createElementNS(SVG_NS, name);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-  return el;
-}
-
-/** Icon size in px for an orb size. */
-export function getIconSize(size: OrbSize): number {
-  return size === 'compact' ? 18 : 36;
-}
-
-export function createMicIcon(size: number): SVGSVGElement {
-  return icon('mic', { size, className: 'voice-orb-icon' });
-}
-
-export function createSpinnerIcon(size: number): SVGSVGElement {
-  const svg = svgEl('svg', { width: String(size), height: String(size), viewBox: '0 0 24 24', fill: 'none', class: 'voice-orb-icon animate-spin', 'aria-hidden': 'true' }) as SVGSVGElement;
-  svg.appendChild(
-    svgEl('circle', { cx: '12', cy: '12', r: '9', stroke: 'currentColor', 'stroke-width': '2.5', 'stroke-linecap': 'round', 'stroke-dasharray': '42', 'stroke-dashoffset': '14' }),
-  );
-  return svg;
-}
-
-export function createSpeakerIcon(size: number): SVGSVGElement {
-  const svg = svgEl('svg', {
-    width: String(size),
-    height: String(size),
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    class: 'voice-orb-icon',
-    'aria-hidden': 'true',
-  }) as SVGSVGElement;
-  svg.appendChild(svgEl('path', { d: 'M11 5 6 9H2v6h4l5 4V5z' }));
-  svg.appendChild(svgEl('path', { d: 'M15.5 8.5a5 5 0 0 1 0 7' }));
-  svg.appendChild(svgEl('path', { d: 'M18.5 5.5a9 9 0 0 1 0 13' }));
-  return svg;
-}
-
-export function buildIconForState(state: string, size: OrbSize): SVGSVGElement {
-  const px = getIconSize(size);
-  if (state === 'processing') return createSpinnerIcon(px);
-  if (state === 'speaking') return createSpeakerIcon(px);
-  return createMicIcon(px);
 }
 
 function shownState(status: unknown): OrbState {
@@ -288,41 +181,6 @@ export async function handleTranscript(text: string): Promise<void> {
   }
 }
 
-/** 16 kHz mono 16-bit PCM WAV of the samples (each clamped to -1..1). */
-export function encodeWav(samples: Float32Array): ArrayBuffer {
-  const buffer = new ArrayBuffer(44 + samples.length * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, s: string) => {
-    for (let i = 0; i < s.length; i++) view.setUint8(offset + i, s.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, WAV_RATE, true);
-  view.setUint32(28, WAV_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    view.setInt16(44 + i * 2, Math.trunc(s < 0 ? s * 32768 : s * 32767), true);
-  }
-  return buffer;
-}
-
-function toBase64(bytes: ArrayBuffer): string {
-  const u8 = new Uint8Array(bytes);
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < u8.length; i += CHUNK) binary += String.fromCharCode(...u8.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
-
 async function recordingToWav(blob: Blob): Promise<ArrayBuffer> {
   const data = await blob.arrayBuffer();
   const ctx = new AudioContext();
@@ -352,7 +210,7 @@ function transcriptionHint(message: string): string {
 async function transcribeRecording(blob: Blob): Promise<void> {
   try {
     const wav = await recordingToWav(blob);
-    const reply = await api.post<{ transcript?: unknown }>('/api/voice/transcribe', { audio: toBase64(wav), mimeType: 'audio/wav' });
+    const reply = await api.post<{ transcript?: unknown }>('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
     const text = typeof reply?.transcript === 'string' ? reply.transcript.trim() : '';
     if (text) await handleTranscript(text);
     else {

@@ -3,11 +3,11 @@
 import defaultApi from '../api.js';
 import defaultStore from '../store.js';
 import { markdownPlainText, renderMarkdownInto } from '../utils/markdown.js';
-import { arrayBufferToBase64 } from './grok-voice-audio.js';
+import { arrayBufferToBase64, encodeWav, WAV_SAMPLE_RATE } from '../utils/pcm-audio.js';
 
 export const VAD_THRESHOLD = 0.015;
 export const VAD_SILENCE_MS = 1500;
-export const WAV_SAMPLE_RATE = 16000;
+export { encodeWav, writeString, WAV_SAMPLE_RATE } from '../utils/pcm-audio.js';
 export const RECORDING_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus'] as const;
 const FALLBACK_RECORDING_TYPE = 'audio/webm';
 
@@ -83,35 +83,6 @@ function listenAgainAfter(ms: number): void {
 export function pickRecordingType(isSupported: (type: string) => boolean): string {
   for (const t of RECORDING_TYPES) if (isSupported(t)) return t;
   return FALLBACK_RECORDING_TYPE;
-}
-
-export function writeString(view: DataView, offset: number, s: string): void {
-  for (let i = 0; i < s.length; i++) view.setUint8(offset + i, s.charCodeAt(i));
-}
-
-/** A mono 16-bit PCM WAV file of the samples (44-byte header). */
-export function encodeWav(samples: ArrayLike<number>, sampleRate = WAV_SAMPLE_RATE): ArrayBuffer {
-  const n = samples.length;
-  const buf = new ArrayBuffer(44 + 2 * n);
-  const view = new DataView(buf);
-  writeString(view, 0, 'RIFF');
-  view.setUint32(4, 36 + 2 * n, true);
-  writeString(view, 8, 'WAVE');
-  writeString(view, 12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  writeString(view, 36, 'data');
-  view.setUint32(40, 2 * n, true);
-  for (let i = 0; i < n; i++) {
-    const raw = Number.isNaN(samples[i]) ? 0 : Math.max(-1, Math.min(1, samples[i]));
-    view.setInt16(44 + 2 * i, Math.trunc(raw < 0 ? raw * 32768 : raw * 32767), true);
-  }
-  return buf;
 }
 
 /** The reply as it is spoken: Markdown marks removed. */

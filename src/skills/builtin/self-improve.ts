@@ -10,6 +10,7 @@ import { getEvents, type EventRow } from '../../db/events.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { unfenceAnswer } from '../fenced-answer.js';
 import { checkSkillModule, forgetSkillModuleCheck, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
+import { listLoadedBuiltins, listSkills, reloadSkills } from '../registry.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const SELF_IMPROVE_NAME = 'self-improve';
@@ -47,11 +48,6 @@ export interface SelfImproveDeps {
 export interface SelfImproveOptions extends Partial<SelfImproveDeps> {
   /** Options of the default module check. */
   check?: ModuleCheckOptions;
-}
-
-// The skill runtime imports this module (through the built-in table), so it is reached lazily.
-async function runtime(): Promise<typeof import('../index.js')> {
-  return import('../index.js');
 }
 
 const NAME_DECLARATION = /export\s+const\s+name\s*=\s*(['"])(.+?)\1/;
@@ -236,9 +232,9 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
     skillsDir: options.skillsDir ?? (() => join(getAgentRoot(), 'skills')),
     getWorkspaceRoot: options.getWorkspaceRoot ?? (() => getWorkspaceRoot()),
     getEvents: options.getEvents ?? ((limit) => getEvents({ limit })),
-    builtinSkills: options.builtinSkills ?? (async () => (await import('./index.js')).BUILTIN_SKILLS),
-    listSkills: options.listSkills ?? (async () => (await runtime()).listSkills()),
-    reloadSkills: options.reloadSkills ?? (async () => (await runtime()).reloadSkills()),
+    builtinSkills: options.builtinSkills ?? (async () => listLoadedBuiltins()),
+    listSkills: options.listSkills ?? (async () => listSkills()),
+    reloadSkills: options.reloadSkills ?? (() => reloadSkills()),
     checkModule: options.checkModule ?? ((path) => checkSkillModule(path, options.check)),
     workspaceModuleUrl: options.workspaceModuleUrl ?? new URL('../../state/workspace.js', import.meta.url).href,
     now: options.now ?? Date.now,
