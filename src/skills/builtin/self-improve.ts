@@ -202,10 +202,6 @@ function requestOf(ctx: SkillContext): string {
   return '';
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Creates the file only when no file of that name exists; false when one does. */
 async function createExclusive(path: string, text: string): Promise<boolean> {
   let handle;
