@@ -26,9 +26,21 @@ function layerRules(folder) {
   const rank = layerOf.get(folder);
   const above = [...layerOf.entries()].filter(([, r]) => r > rank).map(([name]) => name);
   const patterns = [];
-  const aboveButServer = above.filter((name) => name !== 'server');
-  if (aboveButServer.length > 0) {
-    patterns.push({ regex: climbInto(aboveButServer), message: `${folder}/ may not import a layer above its own.` });
+  const plain = above.filter((name) => name !== 'server' && name !== 'models');
+  if (plain.length > 0) {
+    patterns.push({ regex: climbInto(plain), message: `${folder}/ may not import a layer above its own.` });
+  }
+  if (above.includes('models')) {
+    // The model contract holds only types: a lower layer may name them.
+    patterns.push({
+      regex: '^(\\.\\./)+models/(?!(adapters/)?contract\\.js$)',
+      message: `${folder}/ may not import a layer above its own.`,
+    });
+    patterns.push({
+      regex: '^(\\.\\./)+models/(adapters/)?contract\\.js$',
+      allowTypeImports: true,
+      message: `${folder}/ may name the model contract's types, nothing more.`,
+    });
   }
   if (above.includes('server')) {
     patterns.push({

@@ -27,7 +27,6 @@ import { getRuntimeApi, serverEvents } from './runtime-api.js';
 export const CHAT_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'] as const;
 
 const EXTRACTION_MIN_CHARS = 30;
-const REPLY_PREVIEW_FOR_DETECTION = 300;
 
 function readOffset(value: unknown): number {
   const n = leadingInt(value);

@@ -9,7 +9,6 @@ import {
   getDb,
   getEntitiesByWorkspace,
   getEvents,
-  getMemory,
   getTaskById,
   initDb,
   setActiveWorkspace,

@@ -16,7 +16,6 @@ import {
   addTask,
   addWorkspace,
   closeDb,
-  getEvents,
   getProceduralMemories,
   getTaskById,
   initDb,
