@@ -255,7 +255,7 @@ test('attaching a text file and an image uploads both and sends the composed mes
   await page.waitForSelector('.toast-error');
   assert.equal(
     await page.textContent('.toast-error .toast-content'),
-    'Upload failed: empty.txt — API POST /api/upload: 400 {"error":"filename and content required"}',
+    'Upload refused: filename and content required (empty.txt)',
   );
   await page.waitForSelector('.chat-attachment-strip.hidden', { state: 'attached' });
   assert.equal((await rows(page)).length, before);

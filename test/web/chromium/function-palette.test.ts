@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Request } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 import { overflowsSideways, ownErrors, screenshot, startViewsAgent, VIEWPORTS, type ViewsAgent } from './views-agent.js';
 
 let browser: Browser;
@@ -18,6 +19,12 @@ after(async () => {
   for (const fn of cleanups.reverse()) await fn();
   await browser?.close();
 });
+
+interface TaskRow {
+  skill: string | null;
+  state: string;
+}
+const ENDED = ['completed', 'failed', 'canceled'];
 
 interface PaletteRow {
   name: string;
@@ -68,13 +75,27 @@ test('the palette lists the skills by category and a run from the popover posts 
   assert.deepEqual(chatPosts, ['[research] solar sails']);
   const rows = await agent.call<Array<{ source: string; content: string }>>('/api/events?type=chat&limit=50');
   assert.equal(rows.filter((r) => r.source === 'user' && r.content === '[research] solar sails').length, 1, 'stored once');
+  // The agent answers that message with a skill task of its own, whose start and end it pushes too; its end
+  // clears the running mark, so it must have reached the page before the test pushes runs of its own.
+  let ownRun: TaskRow | undefined;
+  await until(async () => {
+    ownRun = (await agent.call<TaskRow[]>('/api/tasks')).find((r) => r.skill !== null && ENDED.includes(r.state));
+    return ownRun !== undefined;
+  }, "the agent's own skill task to end", 20000, 100);
+  await page.waitForFunction(async (skill) => {
+    const { getRecentExecutions } = await import('/js/components/skill-runs.js' as string);
+    return getRecentExecutions().some((r: { name: string; status: string }) => r.name === skill && r.status !== 'running');
+  }, ownRun!.skill);
 
   await t.test('a click outside the panel closes the popover', async () => {
     await page.click('.right-panel .skill-card[data-name="journal"]');
     await page.waitForSelector('.skill-popover');
     await page.click('.skill-popover-desc');
     assert.ok(await page.$('.skill-popover'), 'a click inside keeps it');
-    await page.mouse.click(700, 400);
+    // The empty foot of the message list: the file the agent created is open in the preview beside it, and
+    // a click on that frame never reaches the page.
+    const list = (await (await page.$('.chat-messages'))!.boundingBox())!;
+    await page.mouse.click(list.x + list.width / 2, list.y + list.height - 20);
     assert.equal(await page.$('.skill-popover'), null);
   });
 

@@ -84,7 +84,7 @@ test('a first run: the wizard stores its answers with one update and does not co
   assert.equal(config.userName, 'Ada');
   assert.equal(config.firstRun, false);
   assert.equal(config.cli, 'tolvek');
-  assert.deepEqual([config.persona.name, config.persona.avatarStyle, config.persona.greeting], ['Orla', 'friendly', 'Kept greeting']);
+  assert.deepEqual([config.persona.name, config.persona.avatarStyle, config.persona.greeting], ['Orla', 'avatar2', 'Kept greeting']);
   assert.deepEqual([config.agentic.provider, config.agentic.apiKey, config.agentic.maxTurns], ['anthropic', KEY, 12]);
   assert.equal((await storeState(page, 'settings')).firstRun, false);
   assert.ok(!tab.console.some((l) => l.text.includes(KEY)), 'the key is never logged');
