@@ -19,7 +19,15 @@ const created = new Set<string>();
 export function makeTempDir(t?: CleanupHost, prefix = 'velmora-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   created.add(dir);
-  t?.after(() => removeDir(dir));
+  t?.after(() => {
+    try {
+      removeDir(dir);
+    } catch {
+      // A process the test started may still write there (its own clean-up comes later): a failed
+      // removal must not skip that clean-up, so the folder goes when this process ends.
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    }
+  });
   return dir;
 }
 
