@@ -14,10 +14,10 @@ import type {
   ModelAdapter,
   ModelTier,
   StreamCallback,
-} from './adapters/contract.js';
+} from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
 
-export type { LlmChunk, ModelTier } from './adapters/contract.js';
+export type { LlmChunk, ModelTier } from './contract.js';
 
 /** Task type to tier; a task type not listed gives `balanced`. */
 export const TIER_MAP: Readonly<Record<string, ModelTier>> = Object.freeze({

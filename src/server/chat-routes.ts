@@ -15,7 +15,7 @@ import {
 } from '../db/events.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
-import type { LlmChunk } from '../models/adapters/contract.js';
+import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';

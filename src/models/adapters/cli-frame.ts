@@ -6,7 +6,7 @@ import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } fr
 import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { getAgentRoot, getConfig } from '../../config.js';
-import { CliError, type ModelErrorCode, type StreamCallback } from './contract.js';
+import { CliError, type ModelErrorCode, type StreamCallback } from '../contract.js';
 import { createLineBuffer, createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 

@@ -8,7 +8,7 @@ import type {
   InteractiveProcess,
   ModelMap,
   StreamChatOptions,
-} from './contract.js';
+} from '../contract.js';
 import {
   getActiveWorkspaceDir,
   ASK_TIMEOUT_MS,

@@ -13,7 +13,7 @@ import type {
   InteractiveProcess,
   ModelMap,
   StreamChatOptions,
-} from './contract.js';
+} from '../contract.js';
 import {
   getApiKey,
   getExtraHeaders,

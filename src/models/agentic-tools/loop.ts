@@ -9,7 +9,7 @@ import type {
   AgenticTextBlock,
   AgenticToolResultBlock,
   AgenticToolUseBlock,
-} from '../adapters/contract.js';
+} from '../contract.js';
 import {
   getApiKey,
   getAppFolder,

@@ -2,7 +2,7 @@ import '../../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { AgenticEvent, AgenticMessage } from '../../../src/models/adapters/contract.js';
+import type { AgenticEvent, AgenticMessage } from '../../../src/models/contract.js';
 import { ApiError } from '../../../src/models/agentic-tools/api-error.js';
 import { agenticLoop, type LoopRuntime } from '../../../src/models/agentic-tools/loop.js';
 import { anthropicEvents, anthropicReply, anthropicSSE, errorReply, startModelServer, type ModelServer, type ScriptedReply } from '../../fakes/model-server.js';
