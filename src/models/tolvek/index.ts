@@ -5,7 +5,6 @@ import { PassThrough, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
 import type { MessageParam } from '../agentic-tools/api-types.js';
-import { agenticLoop } from '../agentic-tools/loop.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
 import {
   ModelError,
@@ -22,7 +21,8 @@ import {
   getRetryBaseMs,
   readConfigFile,
   resolveModel,
-} from './tolvek-config.js';
+} from './config.js';
+import { agenticLoop } from './loop.js';
 
 export const MAX_RETRIES = 3;
 export const MAX_RETRY_WAIT = 20000;

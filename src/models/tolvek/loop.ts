@@ -18,12 +18,12 @@ import {
   getWorkspaceDir,
   readConfigFile,
   resolveModel,
-} from '../adapters/tolvek-config.js';
-import { buildSystemPrompt } from '../adapters/tolvek-prompt.js';
-import { isAbortError, streamEventError } from './api-error.js';
-import type { MessageParam, MessagesRequest } from './api-types.js';
-import { streamMessages } from './stream-client.js';
-import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from './types.js';
+} from './config.js';
+import { buildSystemPrompt } from './prompt.js';
+import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
+import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
+import { streamMessages } from '../agentic-tools/stream-client.js';
+import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from '../agentic-tools/types.js';
 
 export const DEFAULT_MAX_TURNS = 50;
 export const DEFAULT_MAX_TOKENS = 16384;
@@ -104,11 +104,11 @@ export async function* agenticLoop(
   let executors: ToolExecutorTable | null = null;
   let executor: ExecutorModule | null = null;
   try {
-    const registry = await (runtime.importRegistry ?? (() => import('./registry.js')))();
+    const registry = await (runtime.importRegistry ?? (() => import('../agentic-tools/registry.js')))();
     if (typeof registry.loadLazyTools === 'function') await registry.loadLazyTools();
     definitions = registry.getToolDefinitions(workspaceRoot, agentRoot);
     executors = registry.getToolExecutors(workspaceRoot, agentRoot);
-    executor = await (runtime.importExecutor ?? (() => import('./executor.js')))();
+    executor = await (runtime.importExecutor ?? (() => import('../agentic-tools/executor.js')))();
     console.log(`[tolvek] Tools loaded: ${definitions.length} definitions`);
   } catch (err) {
     console.error(`[tolvek] Tools not available: ${errorMessage(err)}`);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { AgenticEvent, AgenticMessage } from '../../../src/models/contract.js';
 import { ApiError } from '../../../src/models/agentic-tools/api-error.js';
-import { agenticLoop, type LoopRuntime } from '../../../src/models/agentic-tools/loop.js';
+import { agenticLoop, type LoopRuntime } from '../../../src/models/tolvek/loop.js';
 import { anthropicEvents, anthropicReply, anthropicSSE, errorReply, startModelServer, type ModelServer, type ScriptedReply } from '../../fakes/model-server.js';
 import { ANTHROPIC_SHAPES } from '../../fakes/recorded-shapes.js';
 import { clearProviderEnv, collect, messagesOf, useFakeProvider, workspaceFile, WORKSPACE, writeConfig } from '../tolvek-fixture.js';
