@@ -3,6 +3,7 @@
 // rule reads; connection failures and cut-off streams carry no status, so they are never retried.
 // The caller's abort is not wrapped: it stays the platform's AbortError / TimeoutError.
 
+import { errorMessage } from '../../error-message.js';
 import { ModelError } from '../contract.js';
 
 export type ApiErrorCode =
@@ -121,7 +122,7 @@ export function transportError(err: unknown, signal: AbortSignal | undefined, wh
   if (signal?.aborted) return abortReason(signal);
   if (isAbortError(err)) return err as Error;
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
-  const detail = cause instanceof Error ? cause.message : String(cause);
+  const detail = errorMessage(cause);
   const message = when === 'connect' ? `Connection failed: ${detail}` : `Connection lost while streaming: ${detail}`;
   return new ApiError(message, { code: 'connection_error', cause: err });
 }

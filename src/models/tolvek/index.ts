@@ -3,6 +3,7 @@
 
 import { PassThrough, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorMessage } from '../../error-message.js';
 import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
 import type { MessageParam } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
@@ -194,7 +195,7 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
         stderr.end();
       },
       (err: unknown) => {
-        stderr.end(err instanceof Error ? err.message : String(err));
+        stderr.end(errorMessage(err));
         // Ended too, so a reader waiting for the output's end is not left hanging.
         stdout.end();
       },

@@ -2,6 +2,8 @@
 // streamed reply into text blocks and tool calls, runs the calls one after another and repeats
 // until the model answers without a call or the turn limit is reached.
 
+import { errorMessage } from '../../error-message.js';
+import { isRecord } from '../../is-record.js';
 import type {
   AgenticEvent,
   AgenticLoopOptions,
@@ -53,14 +55,6 @@ type OpenBlock =
   | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown>; json: string };
 
 type ClosedBlock = AgenticTextBlock | AgenticToolUseBlock;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
@@ -167,7 +161,7 @@ export async function* agenticLoop(
               try {
                 const parsed: unknown = JSON.parse(open.json);
                 // A provider takes only an object as a call's input when the call is sent back.
-                if (isPlainObject(parsed)) open.input = parsed;
+                if (isRecord(parsed)) open.input = parsed;
               } catch {
                 // incomplete so far
               }
