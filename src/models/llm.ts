@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { getConfig } from '../config.js';
 import { getDailyTotalCost, recordApiCall } from '../db/usage.js';
+import { errorMessage } from '../error-message.js';
 import type {
   AdapterName,
   AskOptions,
@@ -14,10 +15,10 @@ import type {
   ModelAdapter,
   ModelTier,
   StreamCallback,
-} from './adapters/contract.js';
+} from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
 
-export type { LlmChunk, ModelTier } from './adapters/contract.js';
+export type { LlmChunk, ModelTier } from './contract.js';
 
 /** Task type to tier; a task type not listed gives `balanced`. */
 export const TIER_MAP: Readonly<Record<string, ModelTier>> = Object.freeze({
@@ -73,7 +74,7 @@ export interface LlmStreamChatOptions {
 }
 
 export interface InitLLMOptions {
-  /** Loads a back-end module by name (default: the module of that name in `adapters`). */
+  /** Loads a back-end module by name (default: that back end's own module). */
   importAdapter?: (name: AdapterName) => Promise<unknown>;
 }
 
@@ -93,13 +94,18 @@ function backEndSettings(): string {
   return JSON.stringify([config.cli ?? null, config.agentic ?? null, config.worker ?? null]);
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** Each back end's module: the command-line ones in `adapters/`, the direct-API one in its own folder. */
+const ADAPTER_MODULES: Readonly<Record<AdapterName, string>> = Object.freeze({
+  claude: './adapters/claude.js',
+  codex: './adapters/codex.js',
+  copilot: './adapters/copilot.js',
+  gemini: './adapters/gemini.js',
+  tolvek: './tolvek/index.js',
+});
 
-function importFromAdaptersFolder(name: AdapterName): Promise<unknown> {
+function importBackEndModule(name: AdapterName): Promise<unknown> {
   // A variable specifier, so the build does not need every back end's file to exist.
-  const specifier = `./adapters/${name}.js`;
+  const specifier = ADAPTER_MODULES[name];
   return import(specifier);
 }
 
@@ -107,7 +113,7 @@ async function loadAdapter(cli: string, importAdapter: InitLLMOptions['importAda
   if (!(ADAPTER_NAMES as readonly string[]).includes(cli)) {
     throw new Error(`"${cli}" is not one of ${ADAPTER_NAMES.join(', ')}`);
   }
-  const mod = await (importAdapter ?? importFromAdaptersFolder)(cli as AdapterName);
+  const mod = await (importAdapter ?? importBackEndModule)(cli as AdapterName);
   const candidate = mod as Partial<ModelAdapter> | null;
   if (!candidate || typeof candidate.isAvailable !== 'function' || typeof candidate.name !== 'string') {
     throw new Error(`module "${cli}" is not a model adapter`);

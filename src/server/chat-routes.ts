@@ -16,7 +16,7 @@ import {
 import { errorMessage } from '../error-message.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
-import type { LlmChunk } from '../models/adapters/contract.js';
+import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import { broadcastToClients } from './push.js';

@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../atomic-file.js';
-import { isRecord } from '../models/adapters/ndjson.js';
+import { isRecord } from '../is-record.js';
 
 export interface ModuleCheckOptions {
   /** The Node.js program for the child processes; default this process's own. */

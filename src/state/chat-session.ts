@@ -9,7 +9,7 @@ import type {
   InteractiveProcess,
   LlmChunk,
   ModelAdapter,
-} from '../models/adapters/contract.js';
+} from '../models/contract.js';
 import { systemClock, type TimerClock } from './clock.js';
 import { getSessionMessages, type SessionMessage } from './session-store.js';
 

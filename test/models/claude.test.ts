@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as claude from '../../src/models/adapters/claude.js';
 import { getAgentRoot } from '../../src/config.js';
-import type { ModelAdapter } from '../../src/models/adapters/contract.js';
+import type { ModelAdapter } from '../../src/models/contract.js';
 import { jsonLine, progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
 // The module's exports are a ModelAdapter; the build checks it here.

@@ -17,7 +17,7 @@ import {
   type OutputReader,
   type PromptRoute,
 } from '../../src/models/adapters/cli-frame.js';
-import { CliError } from '../../src/models/adapters/contract.js';
+import { CliError } from '../../src/models/contract.js';
 import { updateConfig } from '../../src/config.js';
 import { FAKES_DIR, isAlive, progress, setupFakes, type FakeStep } from './cli-fakes.js';
 

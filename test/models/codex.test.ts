@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as codex from '../../src/models/adapters/codex.js';
 import { refusedToolCall } from '../../src/models/adapters/codex-events.js';
-import type { ModelAdapter } from '../../src/models/adapters/contract.js';
+import type { ModelAdapter } from '../../src/models/contract.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
 // The module's exports are a ModelAdapter; the build checks it here.

@@ -2,7 +2,7 @@ import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as copilot from '../../src/models/adapters/copilot.js';
-import type { ModelAdapter } from '../../src/models/adapters/contract.js';
+import type { ModelAdapter } from '../../src/models/contract.js';
 import { getAgentRoot } from '../../src/config.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import * as gemini from '../../src/models/adapters/gemini.js';
-import type { ModelAdapter } from '../../src/models/adapters/contract.js';
+import type { ModelAdapter } from '../../src/models/contract.js';
 import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 
 // The module's exports are a ModelAdapter; the build checks it here.

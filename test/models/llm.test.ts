@@ -6,7 +6,7 @@ import { after, before, beforeEach, test, type TestContext } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { closeDb, getDb, initDb } from '../../src/db/connection.js';
 import { getDailyUsage, recordApiCall } from '../../src/db/usage.js';
-import type { AdapterName, AskOptions, ModelAdapter, StreamChatOptions } from '../../src/models/adapters/contract.js';
+import type { AdapterName, AskOptions, ModelAdapter, StreamChatOptions } from '../../src/models/contract.js';
 import {
   askLLM,
   askLLMWithContext,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { loadConfig } from '../../src/config.js';
 import { askLLM, getAdapter, initLLM, streamChatLLM } from '../../src/models/llm.js';
-import type { LlmChunk } from '../../src/models/adapters/contract.js';
+import type { LlmChunk } from '../../src/models/contract.js';
 import { anthropicReply, openaiReply, startModelServer, type ModelServer } from '../fakes/model-server.js';
 import { clearProviderEnv, messagesOf, workspaceFile, writeConfig } from './tolvek-fixture.js';
 

@@ -14,7 +14,7 @@ import type {
   InteractiveProcess,
   LlmChunk,
   ModelAdapter,
-} from '../../src/models/adapters/contract.js';
+} from '../../src/models/contract.js';
 import {
   ChatSession,
   DEFAULT_INACTIVITY_MS,

@@ -1,13 +1,14 @@
 // The `claude` program in print mode with newline-delimited JSON output. The only back end whose
 // program is handed a chat's tool list; plain completions run it with every tool disallowed.
 
+import { isRecord } from '../../is-record.js';
 import type {
   AskOptions,
   InteractiveOptions,
   InteractiveProcess,
   ModelMap,
   StreamChatOptions,
-} from './contract.js';
+} from '../contract.js';
 import {
   getActiveWorkspaceDir,
   getAppFolder,
@@ -21,7 +22,7 @@ import {
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
-import { isRecord, parseJsonLine } from './ndjson.js';
+import { parseJsonLine } from './ndjson.js';
 
 export const name = 'claude';
 

@@ -5,8 +5,9 @@
 import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { errorMessage } from '../../error-message.js';
 import { getAgentRoot, getConfig } from '../../config.js';
-import { CliError, type ModelErrorCode, type StreamCallback } from './contract.js';
+import { CliError, type ModelErrorCode, type StreamCallback } from '../contract.js';
 import { createLineBuffer, createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 
@@ -86,7 +87,7 @@ export function ensureWorkingFolder(dir: string, create: boolean): void {
         mkdirSync(dir, { recursive: true });
         isDir = statSync(dir).isDirectory();
       } catch (err) {
-        throw new Error(`working folder ${dir} is missing and could not be created (${err instanceof Error ? err.message : String(err)})`);
+        throw new Error(`working folder ${dir} is missing and could not be created (${errorMessage(err)})`);
       }
     }
     if (!isDir) throw new Error(`working folder ${dir} does not exist (ENOENT)`);
@@ -409,7 +410,7 @@ export function runCli(run: CliRun): Promise<string> {
 }
 
 function spawnError(label: CliLabel, err: unknown): CliError {
-  const reason = err instanceof Error ? err.message : String(err);
+  const reason = errorMessage(err);
   return new CliError(`${label} CLI spawn error: ${reason}`, { code: 'spawn', cause: err });
 }
 

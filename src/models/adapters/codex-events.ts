@@ -1,6 +1,6 @@
 // Which parts of a `codex` event are user-facing text, and which report a failed turn.
 
-import { isRecord } from './ndjson.js';
+import { isRecord } from '../../is-record.js';
 
 /** Event types that never yield text (compared in lower case): reasoning and bookkeeping. */
 export const SKIP_EVENT_TYPES: ReadonlySet<string> = new Set([

@@ -1,6 +1,7 @@
 // The `codex` program in its non-interactive `exec` mode with JSON events. Only user-facing text is
 // kept, so no reasoning reaches a reply; what the program may do is set by its sandbox level.
 
+import { isRecord } from '../../is-record.js';
 import type {
   AskOptions,
   CodexSandbox,
@@ -8,7 +9,7 @@ import type {
   InteractiveProcess,
   ModelMap,
   StreamChatOptions,
-} from './contract.js';
+} from '../contract.js';
 import {
   getActiveWorkspaceDir,
   ASK_TIMEOUT_MS,
@@ -22,7 +23,7 @@ import {
 } from './cli-frame.js';
 import { extractTextAndError, refusedToolCall } from './codex-events.js';
 import { modelNameFor } from './model-tier.js';
-import { isRecord, parseJsonLine } from './ndjson.js';
+import { parseJsonLine } from './ndjson.js';
 
 export const name = 'codex';
 

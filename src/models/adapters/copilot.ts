@@ -6,7 +6,7 @@ import type {
   InteractiveProcess,
   ModelMap,
   StreamChatOptions,
-} from './contract.js';
+} from '../contract.js';
 import {
   getActiveWorkspaceDir,
   getAppFolder,

@@ -1,13 +1,14 @@
 // The `gemini` program: the prompt travels as the value of `-p`; the answer comes as stream-json
 // events, from which a few shapes of text are read, with plain lines taken as text.
 
+import { isRecord } from '../../is-record.js';
 import type {
   AskOptions,
   InteractiveOptions,
   InteractiveProcess,
   ModelMap,
   StreamChatOptions,
-} from './contract.js';
+} from '../contract.js';
 import {
   getActiveWorkspaceDir,
   getAppFolder,
@@ -23,7 +24,7 @@ import {
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
-import { isRecord, parseJsonLine } from './ndjson.js';
+import { parseJsonLine } from './ndjson.js';
 
 export const name = 'gemini';
 

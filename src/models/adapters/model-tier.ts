@@ -1,4 +1,4 @@
-import type { ModelMap, ModelTier } from './contract.js';
+import type { ModelMap, ModelTier } from '../contract.js';
 
 export const MODEL_TIERS: readonly ModelTier[] = ['fast', 'balanced', 'powerful'];
 

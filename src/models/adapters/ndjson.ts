@@ -64,8 +64,3 @@ export function parseJsonLine(line: string): JsonLine {
 export function isBlank(text: string): boolean {
   return text.trim() === '';
 }
-
-/** A JSON object (not an array, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,6 +1,10 @@
-// Errors of the streaming client. A provider's HTTP error carries `status`, which the adapter's
-// retry rule reads; connection failures and cut-off streams carry none, so they are never retried.
+// Errors of the streaming client, of the model errors' family. A provider's HTTP error carries
+// `status`, and `retryable` when that status is one worth trying again, which the back end's retry
+// rule reads; connection failures and cut-off streams carry no status, so they are never retried.
 // The caller's abort is not wrapped: it stays the platform's AbortError / TimeoutError.
+
+import { errorMessage } from '../../error-message.js';
+import { ModelError } from '../contract.js';
 
 export type ApiErrorCode =
   | 'http_error'
@@ -45,20 +49,20 @@ export const REFUSAL_MESSAGE = 'The model declined to answer this request.';
 /** How much of an error reply's body goes into the message. */
 export const ERROR_BODY_LIMIT = 500;
 
-export class ApiError extends Error {
+export class ApiError extends ModelError {
   override readonly name = 'ApiError';
-  readonly code: ApiErrorCode;
-  readonly status?: number;
-  readonly retryable: boolean;
+  declare readonly code: ApiErrorCode;
   /** The first characters of an HTTP error's body. */
   readonly body?: string;
 
   constructor(message: string, init: { code: ApiErrorCode; status?: number; body?: string; cause?: unknown }) {
-    super(message, init.cause === undefined ? undefined : { cause: init.cause });
-    this.code = init.code;
-    if (init.status !== undefined) this.status = init.status;
+    super(message, {
+      code: init.code,
+      status: init.status,
+      retryable: init.status !== undefined && RETRYABLE_STATUSES.includes(init.status),
+      cause: init.cause,
+    });
     if (init.body !== undefined) this.body = init.body;
-    this.retryable = init.status !== undefined && RETRYABLE_STATUSES.includes(init.status);
   }
 }
 
@@ -118,7 +122,7 @@ export function transportError(err: unknown, signal: AbortSignal | undefined, wh
   if (signal?.aborted) return abortReason(signal);
   if (isAbortError(err)) return err as Error;
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
-  const detail = cause instanceof Error ? cause.message : String(cause);
+  const detail = errorMessage(cause);
   const message = when === 'connect' ? `Connection failed: ${detail}` : `Connection lost while streaming: ${detail}`;
   return new ApiError(message, { code: 'connection_error', cause: err });
 }

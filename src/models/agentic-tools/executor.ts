@@ -1,6 +1,7 @@
 // Runs one tool call by name and always answers with a result: whatever goes wrong on the way to
 // a tool becomes an error result for the model, never an exception for the loop.
 
+import { errorMessage } from '../../error-message.js';
 import type {
   ExecutedToolResult,
   PreToolUseDecision,
@@ -17,10 +18,6 @@ export const PLAN_MODE_BLOCKED: readonly string[] = ['Write', 'Edit', 'MultiEdit
 
 // Keys that would reach the input object's prototype when a hook's fields are copied onto it.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function failure(content: string): ExecutedToolResult {
   return { content, is_error: true };
@@ -62,7 +59,7 @@ export async function executeToolUse(
       try {
         decision = await context.runPreToolUse(name, input, context);
       } catch (err) {
-        console.error(`[executor] PreToolUse hook error for ${name}: ${message(err)}`);
+        console.error(`[executor] PreToolUse hook error for ${name}: ${errorMessage(err)}`);
       }
       if (decision && typeof decision === 'object') {
         if (!decision.allowed) {
@@ -87,7 +84,7 @@ export async function executeToolUse(
     try {
       result = await execute(input, context);
     } catch (err) {
-      return failure(`Tool "${name}" threw an error: ${message(err)}`);
+      return failure(`Tool "${name}" threw an error: ${errorMessage(err)}`);
     }
 
     if (typeof context.runPostToolUse === 'function') {
@@ -99,6 +96,6 @@ export async function executeToolUse(
     }
     return { content: contentText(result?.content), is_error: Boolean(result?.is_error) };
   } catch (err) {
-    return failure(`Tool "${name}" threw an error: ${message(err)}`);
+    return failure(`Tool "${name}" threw an error: ${errorMessage(err)}`);
   }
 }

@@ -1,5 +1,6 @@
 // Hooks that may inspect, change or refuse a tool call before it runs and observe it afterwards.
 
+import { errorMessage } from '../../error-message.js';
 import type { PreToolUseDecision, ToolContext, ToolInput, ToolResult } from './types.js';
 
 export type HookPhase = 'PreToolUse' | 'PostToolUse';
@@ -45,10 +46,6 @@ const PHASES: readonly HookPhase[] = ['PreToolUse', 'PostToolUse'];
 
 const preHooks: PreToolUseHook[] = [];
 const postHooks: PostToolUseHook[] = [];
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -97,7 +94,7 @@ export async function runPreToolUse(name: string, input: ToolInput, context: Too
     try {
       answer = await hook(name, input, context);
     } catch (err) {
-      console.error(`[hooks] PreToolUse hook error: ${message(err)}`);
+      console.error(`[hooks] PreToolUse hook error: ${errorMessage(err)}`);
       continue;
     }
     if (!answer || typeof answer !== 'object') continue;
@@ -118,7 +115,7 @@ export async function runPostToolUse(
     try {
       await hook(name, input, result, context);
     } catch (err) {
-      console.error(`[hooks] PostToolUse hook error: ${message(err)}`);
+      console.error(`[hooks] PostToolUse hook error: ${errorMessage(err)}`);
     }
   }
 }

@@ -15,11 +15,6 @@ export function numberArg(value: unknown): number | undefined {
   return undefined;
 }
 
-/** The message of anything thrown. */
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Whether a failure is the platform's "no such file". */
 export function isNotFound(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';

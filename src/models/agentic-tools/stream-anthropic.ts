@@ -1,5 +1,6 @@
 // The native Messages-API stream.
 
+import { isRecord } from '../../is-record.js';
 import { ApiError } from './api-error.js';
 import type { MessagesRequest, StreamEvent, StreamRequestOptions } from './api-types.js';
 import { parseSSEStream } from './parse-sse-stream.js';
@@ -23,10 +24,6 @@ export async function* requireMessageStop(events: AsyncIterable<StreamEvent>): A
   if (!closed) {
     throw new ApiError('Anthropic API stream ended before message_stop', { code: 'incomplete_stream' });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The start, delta and stop events of a block that arrived whole. */

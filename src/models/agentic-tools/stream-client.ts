@@ -1,6 +1,6 @@
 // The direct-API back end's streaming client. Callers write Messages-API requests and read
 // Messages-API stream events, whatever the provider. One HTTP request per call, no state between
-// calls, no retries (the adapter decides those from the error's `status`).
+// calls, no retries (the back end decides those from the error's `retryable`).
 
 import type { MessagesRequest, StreamEvent } from './api-types.js';
 import { streamOpenAI } from './openai-compat.js';

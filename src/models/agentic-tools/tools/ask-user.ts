@@ -1,7 +1,8 @@
 // AskUser: puts a question to the user through whatever the caller of the tool loop offers; without
 // such an owner the model is told at once that nobody can answer.
 
-import { errorMessage, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { textArg } from '../input-values.js';
 import type { AskUserOption, AskUserRequest, ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
 export const definition: ToolDefinition = {

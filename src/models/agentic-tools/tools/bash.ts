@@ -2,6 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { errorMessage } from '../../../error-message.js';
 import { withoutSecretEnv } from '../../../secret-files.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
@@ -144,7 +145,7 @@ export function runCommand(command: string, options: RunCommandOptions): Promise
             detached: true,
           });
     } catch (err) {
-      settle({ content: `Spawn error: ${err instanceof Error ? err.message : String(err)}`, is_error: true });
+      settle({ content: `Spawn error: ${errorMessage(err)}`, is_error: true });
       return;
     }
     const proc = child;
@@ -200,7 +201,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
   try {
     mkdirSync(cwd, { recursive: true });
   } catch (err) {
-    return { content: `Error: workspace folder ${cwd} is missing and could not be created: ${err instanceof Error ? err.message : String(err)}`, is_error: true };
+    return { content: `Error: workspace folder ${cwd} is missing and could not be created: ${errorMessage(err)}`, is_error: true };
   }
   return runCommand(command, { cwd, timeout });
 }

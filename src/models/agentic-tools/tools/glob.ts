@@ -2,7 +2,8 @@
 
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorMessage, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { textArg } from '../input-values.js';
 import { getProtectedData, isProtectedRealPath, isReadablePath, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { walkDir } from '../walk-dir.js';

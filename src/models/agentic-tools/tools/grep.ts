@@ -3,7 +3,8 @@
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage, isNotFound, numberArg, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { isNotFound, numberArg, textArg } from '../input-values.js';
 import {
   getProtectedData,
   isProtectedRealPath,

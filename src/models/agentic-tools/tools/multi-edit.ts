@@ -2,7 +2,8 @@
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { errorMessage, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { textArg } from '../input-values.js';
 import { isInsideRoot, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { writeTextFile } from '../write-text-file.js';

@@ -2,7 +2,8 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { errorMessage, isNotFound, numberArg, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { isNotFound, numberArg, textArg } from '../input-values.js';
 import { secretFileMessage } from '../../../secret-files.js';
 import { isProtectedDataFile, isReadablePath, normalisePath } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';

@@ -1,6 +1,7 @@
 // WebFetch: downloads one web address and returns its text, with HTML turned into plain text.
 
-import { errorMessage, numberArg, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
 /** Characters of text returned. */

@@ -2,7 +2,8 @@
 // a numbered list of results. The service addresses and the key are read from the environment at
 // every call.
 
-import { errorMessage, numberArg, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
 export const BRAVE_DEFAULT_URL = 'https://api.search.brave.com';

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { errorMessage, textArg } from '../input-values.js';
+import { errorMessage } from '../../../error-message.js';
+import { textArg } from '../input-values.js';
 import { isInsideRoot, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { writeTextFile } from '../write-text-file.js';

@@ -2,6 +2,8 @@
 // streamed reply into text blocks and tool calls, runs the calls one after another and repeats
 // until the model answers without a call or the turn limit is reached.
 
+import { errorMessage } from '../../error-message.js';
+import { isRecord } from '../../is-record.js';
 import type {
   AgenticEvent,
   AgenticLoopOptions,
@@ -9,7 +11,7 @@ import type {
   AgenticTextBlock,
   AgenticToolResultBlock,
   AgenticToolUseBlock,
-} from '../adapters/contract.js';
+} from '../contract.js';
 import {
   getApiKey,
   getAppFolder,
@@ -18,12 +20,12 @@ import {
   getWorkspaceDir,
   readConfigFile,
   resolveModel,
-} from '../adapters/tolvek-config.js';
-import { buildSystemPrompt } from '../adapters/tolvek-prompt.js';
-import { isAbortError, streamEventError } from './api-error.js';
-import type { MessageParam, MessagesRequest } from './api-types.js';
-import { streamMessages } from './stream-client.js';
-import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from './types.js';
+} from './config.js';
+import { buildSystemPrompt } from './prompt.js';
+import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
+import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
+import { streamMessages } from '../agentic-tools/stream-client.js';
+import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from '../agentic-tools/types.js';
 
 export const DEFAULT_MAX_TURNS = 50;
 export const DEFAULT_MAX_TOKENS = 16384;
@@ -53,14 +55,6 @@ type OpenBlock =
   | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown>; json: string };
 
 type ClosedBlock = AgenticTextBlock | AgenticToolUseBlock;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
@@ -104,11 +98,11 @@ export async function* agenticLoop(
   let executors: ToolExecutorTable | null = null;
   let executor: ExecutorModule | null = null;
   try {
-    const registry = await (runtime.importRegistry ?? (() => import('./registry.js')))();
+    const registry = await (runtime.importRegistry ?? (() => import('../agentic-tools/registry.js')))();
     if (typeof registry.loadLazyTools === 'function') await registry.loadLazyTools();
     definitions = registry.getToolDefinitions(workspaceRoot, agentRoot);
     executors = registry.getToolExecutors(workspaceRoot, agentRoot);
-    executor = await (runtime.importExecutor ?? (() => import('./executor.js')))();
+    executor = await (runtime.importExecutor ?? (() => import('../agentic-tools/executor.js')))();
     console.log(`[tolvek] Tools loaded: ${definitions.length} definitions`);
   } catch (err) {
     console.error(`[tolvek] Tools not available: ${errorMessage(err)}`);
@@ -167,7 +161,7 @@ export async function* agenticLoop(
               try {
                 const parsed: unknown = JSON.parse(open.json);
                 // A provider takes only an object as a call's input when the call is sent back.
-                if (isPlainObject(parsed)) open.input = parsed;
+                if (isRecord(parsed)) open.input = parsed;
               } catch {
                 // incomplete so far
               }

@@ -158,16 +158,24 @@ export type ModelErrorCode =
   | 'model_error'
   | 'tool_refused';
 
-/** Base of the errors a back end raises; `status` is a provider's HTTP status where there is one. */
+/**
+ * Base of the errors a back end raises; `status` is a provider's HTTP status where there is one,
+ * and `retryable` tells a back end's retry rule that the same call may succeed when made again.
+ */
 export class ModelError extends Error {
   override name = 'ModelError';
   readonly code: ModelErrorCode | (string & {});
   readonly status?: number;
+  readonly retryable: boolean;
 
-  constructor(message: string, init: { code: ModelErrorCode | (string & {}); status?: number; cause?: unknown }) {
+  constructor(
+    message: string,
+    init: { code: ModelErrorCode | (string & {}); status?: number; retryable?: boolean; cause?: unknown },
+  ) {
     super(message, init.cause === undefined ? undefined : { cause: init.cause });
     this.code = init.code;
     if (init.status !== undefined) this.status = init.status;
+    this.retryable = init.retryable ?? false;
   }
 }
 

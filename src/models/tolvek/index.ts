@@ -3,17 +3,18 @@
 
 import { PassThrough, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorMessage } from '../../error-message.js';
 import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
 import type { MessageParam } from '../agentic-tools/api-types.js';
-import { agenticLoop } from '../agentic-tools/loop.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from './contract.js';
+import {
+  ModelError,
+  type AskOptions,
+  type InteractiveOptions,
+  type InteractiveProcess,
+  type ModelMap,
+  type StreamChatOptions,
+} from '../contract.js';
 import {
   getApiKey,
   getExtraHeaders,
@@ -21,10 +22,9 @@ import {
   getRetryBaseMs,
   readConfigFile,
   resolveModel,
-} from './tolvek-config.js';
+} from './config.js';
+import { agenticLoop } from './loop.js';
 
-/** HTTP statuses after which `ask` runs the whole tool loop again. */
-export const RETRY_STATUSES: readonly number[] = [429, 529, 500, 503];
 export const MAX_RETRIES = 3;
 export const MAX_RETRY_WAIT = 20000;
 export const DEFAULT_ASK_TIMEOUT = 600000;
@@ -53,11 +53,6 @@ export const modelMap: ModelMap = Object.freeze({ fast: 'fast', balanced: 'balan
 export function isAvailable(): boolean {
   const file = readConfigFile();
   return getApiKey(getProviderConfig(file), file) !== null;
-}
-
-function statusOf(err: unknown): number | undefined {
-  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
 }
 
 /** The wait before retry `n` (1 to 3): min(20000, r × 2^n × base), in whole milliseconds. */
@@ -108,11 +103,10 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
       }
       return text.trim();
     } catch (err) {
-      const status = statusOf(err);
-      if (status === undefined || !RETRY_STATUSES.includes(status) || retry >= MAX_RETRIES || shown) throw err;
+      if (!(err instanceof ModelError) || !err.retryable || retry >= MAX_RETRIES || shown) throw err;
       const n = retry + 1;
       const wait = retryDelay(n, random(), options.retryBaseMs ?? getRetryBaseMs());
-      console.error(`[tolvek] Retryable error (${status}), attempt ${n}/${MAX_RETRIES}, waiting ${wait}ms`);
+      console.error(`[tolvek] Retryable error (${err.status}), attempt ${n}/${MAX_RETRIES}, waiting ${wait}ms`);
       await sleep(wait);
     }
   }
@@ -201,7 +195,7 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
         stderr.end();
       },
       (err: unknown) => {
-        stderr.end(err instanceof Error ? err.message : String(err));
+        stderr.end(errorMessage(err));
         // Ended too, so a reader waiting for the output's end is not left hanging.
         stdout.end();
       },
