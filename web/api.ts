@@ -14,6 +14,7 @@ import type {
   WorkspaceFileEntry,
   WsMessage,
 } from './types.js';
+import type { ChatStreamDone, ChatStreamError, ChatStreamText } from '../protocol/chat-stream.js';
 
 /** A non-2xx reply; `message` reads "API <METHOD> <path>: <status> <body text>". */
 export class ApiError extends Error {
@@ -248,7 +249,9 @@ export class ApiClient {
   }
 
   /** Applies one stream record; returns the reply so far. */
-  private _handleStreamRecord(record: ChatStreamRecord, replySoFar: string): string {
+  private _handleStreamRecord(streamed: ChatStreamRecord, replySoFar: string): string {
+    // Records are read off the wire unchecked, so every field is tested before use.
+    const record: Partial<ChatStreamText & ChatStreamDone & ChatStreamError> = streamed;
     if (typeof record.sessionId === 'string' && record.sessionId && !this._chatSessionId) {
       this._chatSessionId = record.sessionId;
     }
@@ -543,9 +546,17 @@ export class ApiClient {
       case 'voice':
         this._handleVoicePush(data);
         break;
-      default:
-        // chat_cleared, ask_user, shutdown and anything newer: WS_MESSAGE only.
+      case 'chat_cleared':
+      case 'ask_user':
+      case 'shutdown':
+        // WS_MESSAGE only.
         break;
+      default: {
+        // A frame of a newer agent is ignored, as the ones above.
+        const unexpected: never = msg;
+        void unexpected;
+        break;
+      }
     }
   }
 

@@ -3,17 +3,10 @@ import { Router } from 'express';
 import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
 import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
+import type { PaletteEntry } from '../../protocol/routes.js';
 
-/** One skill as the palette shows it. */
-export interface PaletteEntry {
-  name: string;
-  description: string;
-  enabled: boolean;
-  category: string;
-  icon: string;
-  displayName: string;
-}
+export type { PaletteEntry } from '../../protocol/routes.js';
+import { bodyRecord, errorMessage, sendFailure } from './route-input.js';
 
 export const SKILL_CATEGORIES: Readonly<Record<string, string>> = {
   research: 'Search',
