@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { callAgentApi, updateConfigViaApiOrFile } from './agent-api.js';
 import { getPlaces } from './places.js';
-import type { DesktopBridge } from './preload.cjs';
+import type { DesktopBridge } from '../protocol/bridge.js';
 import type { DesktopRuntime } from './runtime.js';
 import { readConfigFile, writeConfigOver } from './shell-config.js';
 import { printErr } from './shell-log.js';

@@ -7,6 +7,7 @@ import { store } from './store.js';
 import { accentProperties, ACCENT_PRESETS } from './accent-presets.js';
 import { eventsToActivity, eventsToMessages } from './initial-data.js';
 import { bindRemoteImages } from './utils/markdown.js';
+import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
 
 export { ACCENT_PRESETS };
 
@@ -38,11 +39,8 @@ const NARROW_QUERY = '(max-width: 1200px)';
 
 type Payload = Record<string, unknown>;
 
-interface DesktopBridge {
-  onThemeChange?: (cb: (theme: string) => void) => void;
-  onFocusModeToggle?: (cb: () => void) => void;
-  onOpenPersonaEditor?: (cb: () => void) => void;
-}
+// An older shell may lack a member, so each is checked before use.
+type DesktopBridge = Partial<FullBridge>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,4 +1,17 @@
-// Shapes the page shares between its modules and the records it receives from the agent.
+// Shapes the page shares between its modules; the records it receives from the agent come from the protocol.
+import type { KGStatsReply, PaletteEntry, WorkspaceRow } from '../protocol/routes.js';
+
+export type { StatusUpdate, WsMessage } from '../protocol/push.js';
+export type { ChatStreamRecord } from '../protocol/chat-stream.js';
+export type {
+  EventRow,
+  KGStatsReply,
+  PaletteEntry,
+  UpdateCheckResult,
+  VoiceStatus,
+  WorkspaceFileEntry,
+  WorkspaceRow,
+} from '../protocol/routes.js';
 
 /** The six views of the page, in dock order. */
 export type ViewId = 'chat' | 'activity' | 'skills' | 'knowledge' | 'workspaces' | 'settings';
@@ -33,93 +46,12 @@ export interface VoiceTranscriptEntry {
   timestamp: number;
 }
 
-/** A stored events row as the agent returns it (GET /api/events, `event` push, POST /api/chat). */
-export interface EventRow {
-  id: number;
-  type: string;
-  source: string;
-  content: string;
-  metadata: string | null;
-  created_at: string;
-  processed?: number;
-}
-
-/** The data of a `status` push. */
-export interface StatusUpdate {
-  state?: string;
-  loop?: number;
-  [key: string]: unknown;
-}
-
-/** One line record of the streamed chat reply. */
-export interface ChatStreamRecord {
-  sessionId?: string;
-  text?: string;
-  id?: number;
-  done?: boolean;
-  error?: string;
-}
-
-/** One push frame of the WebSocket channel. */
-export interface WsMessage {
-  type: string;
-  data?: unknown;
-  [key: string]: unknown;
-}
-
 /** The request for a toast (or, with type "help", for a help topic). */
 export interface NotificationPayload {
   message?: string;
   type?: 'info' | 'success' | 'warning' | 'error' | 'help';
   duration?: number;
   topic?: string;
-}
-
-export interface PaletteEntry {
-  name: string;
-  description: string;
-  enabled: boolean;
-  category: string;
-  icon: string;
-  displayName: string;
-}
-
-export interface KGStatsReply {
-  totalEntities: number;
-  totalRelations: number;
-  types: Record<string, number>;
-}
-
-export interface WorkspaceRow {
-  id: string;
-  name: string;
-  root_path: string;
-  description: string;
-  is_active: number;
-  created_at: string;
-  updated_at: string;
-  fileCount?: number;
-}
-
-export interface WorkspaceFileEntry {
-  name: string;
-  size: number;
-  modified: string;
-}
-
-export interface UpdateCheckResult {
-  available: boolean;
-  localVersion: string;
-  remoteVersion: string | null;
-  changelog?: unknown;
-  checkedAt?: unknown;
-}
-
-export interface VoiceStatus {
-  active: boolean;
-  state: string;
-  wakeWords?: unknown;
-  sensitivity?: unknown;
 }
 
 export interface PersonaTraits {

@@ -19,6 +19,7 @@ import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/ll
 import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
+import type { ChatStreamRecord } from '../../protocol/chat-stream.js';
 import { broadcastToClients } from './push.js';
 import { bodyRecord, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
@@ -76,7 +77,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   res.on('close', () => {
     senderGone = true;
   });
-  const write = (record: Record<string, unknown>): void => {
+  const write = (record: ChatStreamRecord): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);
   };
 

@@ -4,18 +4,11 @@ import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
 import { errorMessage } from '../error-message.js';
 import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
+import type { PaletteEntry } from '../../protocol/routes.js';
 import { failureReply, HttpError } from './errors.js';
 import { bodyRecord } from './route-input.js';
 
-/** One skill as the palette shows it. */
-export interface PaletteEntry {
-  name: string;
-  description: string;
-  enabled: boolean;
-  category: string;
-  icon: string;
-  displayName: string;
-}
+export type { PaletteEntry } from '../../protocol/routes.js';
 
 export const SKILL_CATEGORIES: Readonly<Record<string, string>> = {
   research: 'Search',

@@ -2,6 +2,9 @@
  * The push channel to the connected pages. Any layer may import this module, so it imports
  * nothing from the agent: the server adds and removes the sockets, everyone else only pushes.
  */
+import type { StatusUpdate, VoicePush, WsMessage } from '../../protocol/push.js';
+
+export type { PushedEvent, StatusState, StatusUpdate, WsMessage, WsMessageType } from '../../protocol/push.js';
 
 /** The part of a socket that pushing needs (a `ws` WebSocket fits). */
 export interface PushClient {
@@ -11,64 +14,6 @@ export interface PushClient {
 
 /** `readyState` of a socket that can take frames. */
 const OPEN = 1;
-
-/** A status record, sent flat as the `data` of one `status` frame. */
-export type StatusUpdate =
-  | { state: 'loop_start'; loop: number }
-  | { state: 'loop_disabled'; loop: number; nextLoop: number }
-  | { state: 'checking_health'; loop: number }
-  | { state: 'compacting'; loop: number }
-  | { state: 'processing_messages'; loop: number }
-  | { state: 'ingestion_complete'; loop: number; processed: number }
-  | { state: 'autonomy_paused'; loop: number }
-  | { state: 'idle'; loop: number; nextLoop?: number; elapsed?: number }
-  | { state: 'autonomous_skill'; loop: number; skill: string }
-  | { state: 'reflecting'; loop: number }
-  | { state: 'reflection_complete'; loop: number }
-  | { state: 'error'; loop: number; error: string }
-  | { state: 'loop_control'; loop: number; enabled: boolean }
-  | { state: 'running_skill'; loop: number; skill: string }
-  | { state: 'skill_complete'; loop: number; skill: string }
-  | { state: 'task_queue'; loop: number; queue: unknown }
-  | { state: 'file_change'; loop: number; eventType: string; filename: string }
-  | { state: 'bg_task_start'; taskId: number | string; subject: string }
-  | { state: 'bg_task_done'; taskId: number | string; status: 'completed' | 'failed'; error?: string };
-
-export type StatusState = StatusUpdate['state'];
-
-/** A stored event exactly as `addEvent` returns it. */
-export interface PushedEvent {
-  id: number;
-  type: string;
-  source: string;
-  content: string;
-  metadata: string | null;
-  created_at: string;
-}
-
-/** Every frame the server sends: one JSON text `{type, data}`. */
-export type WsMessage =
-  | { type: 'event'; data: PushedEvent }
-  | { type: 'status'; data: StatusUpdate }
-  | { type: 'stream'; data: { text: string; id?: string | number } }
-  | {
-      type: 'activity';
-      data: { kind: string; source: string; content: string; metadata: unknown; timestamp: number };
-    }
-  | { type: 'voice'; data: { state: string; timestamp?: number; [extra: string]: unknown } }
-  | { type: 'chat_cleared'; data: { upToId: number; deleted: number } | { all: true; deleted: number } }
-  | {
-      type: 'ask_user';
-      data: { questionId: string; taskId: unknown; question: string; options: unknown[] };
-    }
-  | { type: 'skill_start'; data: { name: string; args: unknown; timestamp: number; taskId?: number } }
-  | {
-      type: 'skill_complete';
-      data: { name: string; result: unknown; timestamp: number; taskId?: number; success?: boolean; error?: string };
-    }
-  | { type: 'shutdown'; data: { message: string } };
-
-export type WsMessageType = WsMessage['type'];
 
 const clients = new Set<PushClient>();
 
@@ -121,7 +66,7 @@ export function broadcastActivity(kind: string, source: string, content: string,
 
 /** Pushes a voice state; the extra fields are spread into `data`. */
 export function broadcastVoice(state: string, extra: Record<string, unknown> = {}): void {
-  const data = { state, ...extra, timestamp: Date.now() } as { state: string; timestamp: number };
+  const data = { state, ...extra, timestamp: Date.now() } as VoicePush;
   broadcastToClients({ type: 'voice', data });
 }
 

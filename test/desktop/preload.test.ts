@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import ts from 'typescript';
 import { REQUEST_CHANNELS, registerBridgeHandlers } from '../../desktop/bridge.js';
-import type { DesktopBridge } from '../../desktop/preload.cjs';
+import type { DesktopBridge } from '../../protocol/bridge.js';
 import { FakeRuntime } from '../fakes/desktop-runtime.js';
 import { REPO_ROOT } from '../helpers/spawn-agent.js';
 import { makeTempDir } from '../helpers/temp-dir.js';

@@ -447,9 +447,9 @@ test('the push table: each push type becomes its store actions and bus events', 
 
 test('two skill starts and one completion leave no running skill', () => {
   const { client, store } = makeClient('tok');
-  client._handleWsMessage({ type: 'skill_start', data: { name: 'a' } });
-  client._handleWsMessage({ type: 'skill_start', data: { name: 'b' } });
-  client._handleWsMessage({ type: 'skill_complete', data: { name: 'b', result: { path: '/x' } } });
+  client._handleWsMessage({ type: 'skill_start', data: { name: 'a', args: {}, timestamp: 1 } });
+  client._handleWsMessage({ type: 'skill_start', data: { name: 'b', args: {}, timestamp: 2 } });
+  client._handleWsMessage({ type: 'skill_complete', data: { name: 'b', result: { path: '/x' }, timestamp: 3 } });
   assert.equal(store.getState().skills.running, null);
 });
 
@@ -457,7 +457,7 @@ test('a user chat push is the echo of a message added under 10 s ago, and added 
   t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
   const { client, store } = makeClient('tok');
   store.dispatch('ADD_MESSAGE', { role: 'user', content: 'hello there', timestamp: Date.now() });
-  const push = { type: 'event', data: { id: 3, type: 'chat', source: 'user', content: 'hello there', metadata: null, created_at: '2025-01-01 00:00:00' } };
+  const push = { type: 'event' as const, data: { id: 3, type: 'chat', source: 'user', content: 'hello there', metadata: null, created_at: '2025-01-01 00:00:00' } };
   t.mock.timers.tick(3000);
   client._handleWsMessage(push);
   assert.equal(store.getState().chat.messages.length, 1, '3 s later: the echo adds nothing');
@@ -483,7 +483,8 @@ test('voice pushes: the agent state is stored unless the browser voice is busy; 
       const { client, store, events } = makeClient('tok');
       store.dispatch('SET_VIEW', 'settings');
       store.dispatch('SET_VOICE_STATUS', c.status);
-      client._handleWsMessage({ type: 'voice', data: c.data });
+      // Some cases are frames without a state or data, as an older agent may send.
+      client._handleWsMessage({ type: 'voice', data: c.data } as never);
       assert.equal(store.getState().voice.status, c.status2);
       assert.equal(store.getState().ui.currentView, c.view);
       assert.ok(events.some(([n]) => n === 'voice:state-change'));

@@ -1,6 +1,7 @@
 // The building blocks of the Settings screen's sections: cards, fields, switches, inputs and key fields.
 import { createElement, icon } from '../utils/dom.js';
 import { dropNestedFieldChange, isMasked, onNestedFieldChange } from './settings-state.js';
+import type { DesktopBridge } from '../../protocol/bridge.js';
 
 /** A section card whose title row holds a 20 px icon and the title. */
 export function createSection(iconName: string, title: string): HTMLElement {
@@ -190,10 +191,7 @@ export function keyField(options: KeyFieldOptions): { wrap: HTMLElement; input: 
 }
 
 /** The desktop shell's bridge, when the page runs inside it. */
-export interface SettingsBridge {
-  pickWorkspaceFolder?: () => Promise<unknown>;
-  pickFolder?: () => Promise<unknown>;
-}
+export type SettingsBridge = Partial<Pick<DesktopBridge, 'pickWorkspaceFolder' | 'pickFolder'>>;
 
 export function desktopBridge(): SettingsBridge | undefined {
   const bridge = (window as unknown as { desktopBridge?: SettingsBridge }).desktopBridge;

@@ -6,6 +6,7 @@ import { createElement, empty, icon } from '../utils/dom.js';
 import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
 import { openPreview } from './preview-panel.js';
+import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
 
 export const DESCRIPTION_MAX = 120;
 export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md', 'css', 'js', 'mjs', 'json', 'csv'];
@@ -15,9 +16,7 @@ const OPENABLE = new RegExp(`\\.(${OPENABLE_EXTENSIONS.join('|')})$`, 'i');
 type WorkspaceRecord = Partial<WorkspaceRow> & { files?: unknown };
 type FileRecord = Partial<WorkspaceFileEntry> & { publicPath?: unknown };
 
-interface DesktopBridge {
-  openPath?: (path: string) => unknown;
-}
+type DesktopBridge = Partial<Pick<FullBridge, 'openPath'>>;
 
 interface PanelElements {
   section: HTMLElement;

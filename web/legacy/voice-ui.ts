@@ -1,6 +1,7 @@
 // A microphone button as voice input for a host page: asks the desktop shell or the agent to listen, and
 // falls back to the browser's speech recognition. The voice mode screen does not use it.
 import type { ApiFetch } from './host-fetch.js';
+import type { DesktopBridge } from '../../protocol/bridge.js';
 
 export type { ApiFetch } from './host-fetch.js';
 
@@ -49,9 +50,7 @@ interface Recognition {
 
 type RecognitionCtor = new () => Recognition;
 
-interface VoiceBridge {
-  voiceListen?: () => Promise<unknown>;
-}
+type VoiceBridge = Partial<Pick<DesktopBridge, 'voiceListen'>>;
 
 export interface VoiceUIOptions {
   apiFetch: ApiFetch;

@@ -1,0 +1,121 @@
+// The chat routes: the plain send, and the streamed reply read record by record into the store and the bus.
+import { EVENTS } from '../event-bus.js';
+import { StreamRecordReader } from '../stream-reader.js';
+import type { ChatStreamDone, ChatStreamError, ChatStreamText } from '../../protocol/chat-stream.js';
+import type { ChatStreamRecord, EventRow } from '../types.js';
+import { isRecord } from './http-core.js';
+import { Endpoints } from './endpoints.js';
+
+function isAbort(err: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || (isRecord(err) && err.name === 'AbortError') || (err instanceof DOMException && err.name === 'AbortError');
+}
+
+export class ChatStream extends Endpoints {
+  _chatSessionId: string | null = null;
+
+  /** Forgets the chat session id; the next message starts a new session. */
+  clearChatSession(): void {
+    this._chatSessionId = null;
+  }
+
+  clearAllChat(): Promise<{ ok: boolean; deleted: number }> {
+    return this.post('/api/chat/clear-all', {});
+  }
+
+  /** The non-streamed send; resolves to the stored user chat event. */
+  sendMessage(message: string): Promise<EventRow> {
+    return this.post('/api/chat', { message });
+  }
+
+  /**
+   * Sends one message and reads its streamed reply record by record into the store and the bus.
+   * Falls back to `sendMessage` when the stream was refused or broke before any record arrived.
+   */
+  async streamMessage(message: string): Promise<EventRow | void> {
+    const controller = new AbortController();
+    this._store.dispatch('SET_STREAM_ABORT', controller);
+    this._store.dispatch('SET_STREAMING', true);
+    let recordsSeen = 0;
+    try {
+      let res: Response;
+      try {
+        res = await fetch(`${this._baseUrl}/api/chat/stream`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${this._token ?? ''}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ message, sessionId: this._chatSessionId }),
+          signal: controller.signal,
+        });
+      } catch (err) {
+        if (isAbort(err, controller.signal)) return;
+        return await this._fallback(message, err);
+      }
+      if (!res.ok) {
+        this._store.dispatch('SET_STREAMING', false);
+        // The refused request carried no reply; it must not hold the connection open.
+        res.body?.cancel().catch(() => {});
+        return await this.sendMessage(message);
+      }
+      const reader = new StreamRecordReader();
+      let replySoFar = '';
+      const handle = (record: ChatStreamRecord) => {
+        recordsSeen++;
+        replySoFar = this._handleStreamRecord(record, replySoFar);
+      };
+      try {
+        if (res.body) {
+          const bodyReader = res.body.getReader();
+          for (;;) {
+            const { done, value } = await bodyReader.read();
+            if (done) break;
+            for (const record of reader.push(value)) handle(record);
+          }
+        } else {
+          for (const record of reader.push(await res.text())) handle(record);
+        }
+        reader.end();
+      } catch (err) {
+        if (isAbort(err, controller.signal)) return;
+        if (recordsSeen === 0) return await this._fallback(message, err);
+        // The agent already took the message and is answering it: sending it again would store it twice.
+        console.error('[api] Stream error:', err);
+        this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: err instanceof Error ? err.message : String(err) });
+      }
+    } finally {
+      this._store.dispatch('SET_STREAMING', false);
+      this._store.dispatch('SET_STREAM_ABORT', null);
+    }
+  }
+
+  private async _fallback(message: string, err: unknown): Promise<EventRow> {
+    console.error('[api] Stream error:', err);
+    this._store.dispatch('SET_STREAMING', false);
+    return await this.sendMessage(message);
+  }
+
+  /** Applies one stream record; returns the reply so far. */
+  private _handleStreamRecord(streamed: ChatStreamRecord, replySoFar: string): string {
+    // Records are read off the wire unchecked, so every field is tested before use.
+    const record: Partial<ChatStreamText & ChatStreamDone & ChatStreamError> = streamed;
+    if (typeof record.sessionId === 'string' && record.sessionId && !this._chatSessionId) {
+      this._chatSessionId = record.sessionId;
+    }
+    if (typeof record.error === 'string' && record.error) {
+      this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: record.error });
+    }
+    let text = replySoFar;
+    if (typeof record.text === 'string' && record.text) {
+      text = record.text;
+      this._store.dispatch('APPEND_STREAM', text);
+      this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, { text });
+    }
+    if (record.id !== undefined && record.id !== null) {
+      this._bus.emit(EVENTS.CHAT_STREAM_END, { id: record.id, text });
+    }
+    return text;
+  }
+
+  /** Aborts the running stream request, when there is one. */
+  cancelStream(): void {
+    this._store.getState().chat.streamAbortController?.abort();
+  }
+}

@@ -1,0 +1,115 @@
+// The request step every call to the agent goes through: the token, the JSON body, one error for a failed reply.
+import defaultBus, { type EventBus } from '../event-bus.js';
+import defaultStore, { type Store } from '../store.js';
+
+/** A non-2xx reply; `message` reads "API <METHOD> <path>: <status> <body text>". */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+
+  constructor(method: string, path: string, status: number, body: string) {
+    super(`API ${method} ${path}: ${status} ${body}`);
+    this.name = 'ApiError';
+    this.status = status;
+    this.method = method;
+    this.path = path;
+    this.body = body;
+  }
+}
+
+export interface FetchOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface ApiClientDeps {
+  store?: Store;
+  bus?: EventBus;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body that goes out as JSON: a plain record or list, not form data, a blob or a text. */
+function isJsonBody(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) return false;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return false;
+  if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return false;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return false;
+  return true;
+}
+
+/** The token and base address of the agent, and the requests that carry them. */
+export class HttpCore {
+  _token: string | null = null;
+  _baseUrl = '';
+  protected _store: Store;
+  protected _bus: EventBus;
+
+  constructor(deps: ApiClientDeps = {}) {
+    this._store = deps.store ?? defaultStore;
+    this._bus = deps.bus ?? defaultBus;
+  }
+
+  /** Takes the access token from the page (meta element, else `?token=`) and the page's origin as base. */
+  init(): void {
+    const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="auth-token"]');
+    const fromMeta = meta?.content ?? '';
+    let fromQuery = '';
+    try {
+      fromQuery = new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
+    } catch {
+      fromQuery = '';
+    }
+    this._token = fromMeta || fromQuery || '';
+    this._baseUrl = globalThis.location?.origin ?? '';
+  }
+
+  /** The common request step: token header, JSON body, one error text for a failed reply. */
+  async _fetch<T = any>(path: string, options: FetchOptions = {}): Promise<T> {
+    const method = options.method ?? 'GET';
+    const headers: Record<string, string> = { Authorization: `Bearer ${this._token ?? ''}`, ...(options.headers ?? {}) };
+    const init: RequestInit = { method, headers };
+    if (options.body !== undefined) {
+      if (isJsonBody(options.body)) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(options.body);
+      } else {
+        init.body = options.body as BodyInit;
+      }
+    }
+    const res = await fetch(this._baseUrl + path, init);
+    if (!res.ok) {
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        text = '';
+      }
+      throw new ApiError(method, path, res.status, text);
+    }
+    const type = res.headers.get('content-type') ?? '';
+    return (type.includes('json') ? await res.json() : await res.text()) as T;
+  }
+
+  get<T = any>(path: string): Promise<T> {
+    return this._fetch<T>(path);
+  }
+
+  post<T = any>(path: string, body?: unknown): Promise<T> {
+    return this._fetch<T>(path, { method: 'POST', body });
+  }
+
+  put<T = any>(path: string, body?: unknown): Promise<T> {
+    return this._fetch<T>(path, { method: 'PUT', body });
+  }
+
+  del<T = any>(path: string): Promise<T> {
+    return this._fetch<T>(path, { method: 'DELETE' });
+  }
+}

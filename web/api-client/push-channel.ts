@@ -1,0 +1,195 @@
+// The push channel: the WebSocket to the agent, its reconnects, and each frame turned into store actions and bus events.
+import { EVENTS } from '../event-bus.js';
+import type { ChatMessage, WsMessage } from '../types.js';
+import { ChatStream } from './chat-stream.js';
+import { isRecord } from './http-core.js';
+
+const INITIAL_RECONNECT_DELAY = 1000;
+const MAX_RECONNECT_DELAY = 30000;
+const ECHO_WINDOW_MS = 10000;
+const BUSY_VOICE_STATES = new Set(['listening', 'processing', 'speaking']);
+
+const enc = encodeURIComponent;
+
+function timestampOf(data: Record<string, unknown>): number | string {
+  const ts = data.timestamp ?? data.created_at;
+  return typeof ts === 'number' || typeof ts === 'string' ? ts : Date.now();
+}
+
+function parseMetadata(value: unknown): Record<string, unknown> {
+  if (isRecord(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // Unreadable metadata counts as none.
+    }
+  }
+  return {};
+}
+
+export class PushChannel extends ChatStream {
+  _ws: WebSocket | null = null;
+  _wsReconnectDelay = INITIAL_RECONNECT_DELAY;
+  _wsMaxDelay = MAX_RECONNECT_DELAY;
+  _wsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  _intentionalClose = false;
+
+  /** Opens the push channel (unless a socket is already open or opening). */
+  connectWebSocket(): void {
+    const WS = globalThis.WebSocket;
+    if (this._ws && WS && (this._ws.readyState === WS.OPEN || this._ws.readyState === WS.CONNECTING)) return;
+    this._intentionalClose = false;
+    const loc = globalThis.location;
+    const scheme = loc?.protocol === 'https:' ? 'wss:' : 'ws:';
+    const url = `${scheme}//${loc?.host ?? ''}/ws?token=${enc(this._token ?? '')}`;
+    let ws: WebSocket;
+    try {
+      ws = new WS(url);
+    } catch (err) {
+      console.error('[api] WebSocket creation error:', err);
+      this._scheduleReconnect();
+      return;
+    }
+    this._ws = ws;
+    ws.onopen = () => {
+      console.log('[api] WebSocket connected');
+      this._wsReconnectDelay = INITIAL_RECONNECT_DELAY;
+      this._bus.emit(EVENTS.WS_CONNECTED);
+    };
+    ws.onclose = () => {
+      // A socket that was already replaced by a newer one has nothing left to report.
+      if (this._ws !== null && this._ws !== ws) return;
+      console.log('[api] WebSocket closed');
+      this._bus.emit(EVENTS.WS_DISCONNECTED);
+      if (!this._intentionalClose) this._scheduleReconnect();
+    };
+    ws.onerror = (ev) => {
+      console.warn('[api] WebSocket error:', ev);
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      try {
+        const msg: unknown = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
+        if (isRecord(msg)) this._handleWsMessage(msg as WsMessage);
+      } catch {
+        // A frame that cannot be read or handled is dropped; later frames go on.
+      }
+    };
+  }
+
+  /** Closes the push channel for good (no reconnect). */
+  disconnectWebSocket(): void {
+    this._intentionalClose = true;
+    if (this._wsReconnectTimer !== null) {
+      clearTimeout(this._wsReconnectTimer);
+      this._wsReconnectTimer = null;
+    }
+    this._ws?.close();
+    this._ws = null;
+  }
+
+  /** Starts the next connection attempt after the current delay, then doubles the delay up to its bound. */
+  _scheduleReconnect(): void {
+    if (this._wsReconnectTimer !== null) clearTimeout(this._wsReconnectTimer);
+    const delay = this._wsReconnectDelay;
+    this._wsReconnectTimer = setTimeout(() => {
+      this._wsReconnectTimer = null;
+      console.log(`[api] Reconnecting WebSocket (delay: ${delay}ms)`);
+      this.connectWebSocket();
+    }, delay);
+    this._wsReconnectDelay = Math.min(delay * 2, this._wsMaxDelay);
+  }
+
+  /** Turns one push into its store actions and bus events. */
+  _handleWsMessage(msg: WsMessage): void {
+    this._bus.emit(EVENTS.WS_MESSAGE, msg);
+    const data: Record<string, unknown> = isRecord(msg.data) ? msg.data : {};
+    switch (msg.type) {
+      case 'status': {
+        const status = msg.data ?? msg;
+        this._store.dispatch('SET_AGENT_STATUS', status);
+        this._bus.emit(EVENTS.AGENT_STATUS, status);
+        break;
+      }
+      case 'event':
+        this._handleEventPush(data);
+        break;
+      case 'stream':
+        this._store.dispatch('APPEND_STREAM', typeof data.text === 'string' ? data.text : '');
+        this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, msg.data);
+        break;
+      case 'activity':
+        this._store.dispatch('ADD_ACTIVITY', msg.data);
+        this._bus.emit(EVENTS.ACTIVITY_EVENT, msg.data);
+        break;
+      case 'skill_start':
+        this._store.dispatch('SET_SKILL_RUNNING', data.name ?? null);
+        this._bus.emit(EVENTS.SKILL_START, msg.data);
+        break;
+      case 'skill_complete':
+        this._store.dispatch('SET_SKILL_RUNNING', null);
+        this._bus.emit(EVENTS.SKILL_COMPLETE, msg.data);
+        break;
+      case 'voice':
+        this._handleVoicePush(data);
+        break;
+      case 'chat_cleared':
+      case 'ask_user':
+      case 'shutdown':
+        // WS_MESSAGE only.
+        break;
+      default: {
+        // A frame of a newer agent is ignored, as the ones above.
+        const unexpected: never = msg;
+        void unexpected;
+        break;
+      }
+    }
+  }
+
+  private _handleEventPush(data: Record<string, unknown>): void {
+    const kind = (data.kind ?? data.type) as string | undefined;
+    const source = data.source as string | undefined;
+    const content = typeof data.content === 'string' ? data.content : '';
+    const timestamp = timestampOf(data);
+
+    if (kind === 'chat' && source === 'agent') {
+      console.log('[api] Agent chat reply via WS:', content.slice(0, 80));
+      this._store.dispatch('ADD_MESSAGE', { role: 'agent', content, timestamp } satisfies ChatMessage);
+      this._bus.emit(EVENTS.CHAT_MESSAGE, { ...data, role: 'agent', source: 'agent' });
+    } else if (kind === 'chat' && source === 'user') {
+      const now = Date.now();
+      const echo = this._store
+        .getState()
+        .chat.messages.some(
+          (m) => m.role === 'user' && m.content === content && typeof m.timestamp === 'number' && now - m.timestamp < ECHO_WINDOW_MS,
+        );
+      if (!echo) this._store.dispatch('ADD_MESSAGE', { role: 'user', content, timestamp } satisfies ChatMessage);
+    } else if (kind === 'chat' && source === 'grok-voice') {
+      const meta = parseMetadata(data.metadata);
+      const role = typeof meta.displayRole === 'string' && meta.displayRole ? meta.displayRole : 'agent';
+      this._store.dispatch('ADD_MESSAGE', { role: role as ChatMessage['role'], content, timestamp, source: 'grok-voice' });
+    }
+
+    this._store.dispatch('ADD_ACTIVITY', {
+      kind: kind ?? '',
+      source: source ?? '',
+      content,
+      timestamp,
+      metadata: data.metadata ?? null,
+    });
+    this._bus.emit(EVENTS.ACTIVITY_EVENT, data);
+  }
+
+  private _handleVoicePush(data: Record<string, unknown>): void {
+    const state = typeof data.state === 'string' && data.state ? data.state : 'idle';
+    const busy = BUSY_VOICE_STATES.has(this._store.getState().voice.status);
+    if (!busy) this._store.dispatch('SET_VOICE_STATUS', state);
+    this._bus.emit(EVENTS.VOICE_STATE_CHANGE, data);
+    if (state === 'listening' && !busy) {
+      this._store.dispatch('SET_VIEW', 'chat');
+      this._bus.emit(EVENTS.NOTIFICATION, { message: 'Wake word detected — listening…', type: 'info' });
+    }
+  }
+}
