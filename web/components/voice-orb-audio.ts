@@ -1,4 +1,9 @@
-// The recording's level meter: the silence that ends a recording once the user has spoken.
+// The voice orb's recordings: the level meter whose silence ends a recording once the user has
+// spoken, the conversion the agent's transcription takes, and the hint shown when it fails.
+import { encodeWav } from '../utils/pcm-audio.js';
+
+const WAV_RATE = 16000;
+const OFFLINE_MODEL = 'could not download the speech model (no connection)';
 
 // A recording ends, as the agent's own does, once the level has stayed under this root mean square
 // (on the 16-bit scale) for SILENCE_DURATION_MS after the user has spoken.
@@ -62,4 +67,32 @@ export function watchSilence(stream: MediaStream, onSilence: () => void): () => 
     timer = null;
     void ctx.close().catch(() => undefined);
   };
+}
+
+/** A browser recording decoded and resampled to 16 kHz mono WAV, the form the agent transcribes. */
+export async function recordingToWav(blob: Blob): Promise<ArrayBuffer> {
+  const data = await blob.arrayBuffer();
+  const ctx = new AudioContext();
+  let decoded: AudioBuffer;
+  try {
+    decoded = await ctx.decodeAudioData(data);
+  } finally {
+    void ctx.close().catch(() => undefined);
+  }
+  const length = Math.ceil(decoded.duration * WAV_RATE);
+  const offline = new OfflineAudioContext(1, Math.max(1, length), WAV_RATE);
+  const src = offline.createBufferSource();
+  src.buffer = decoded;
+  src.connect(offline.destination);
+  src.start();
+  const rendered = await offline.startRendering();
+  return encodeWav(rendered.getChannelData(0).subarray(0, length));
+}
+
+/** What to tell the user when transcribing a recording failed with this message. */
+export function transcriptionHint(message: string): string {
+  if (message.includes('503')) return 'Voice not available. Configure an OpenAI API key in Settings, or install whisper-cli.';
+  if (message.includes('Downloading')) return 'Downloading speech model (first time only). Please try again in a moment.';
+  if (message.includes(OFFLINE_MODEL)) return OFFLINE_MODEL;
+  return 'Speech transcription failed. Please try again.';
 }

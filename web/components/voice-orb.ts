@@ -4,10 +4,11 @@
 import { api } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
-import { arrayBufferToBase64, encodeWav } from '../utils/pcm-audio.js';
+import { arrayBufferToBase64 } from '../utils/pcm-audio.js';
 
 import { buildIconForState, STATE_LABELS } from './voice-orb-view.js';
-import { watchSilence } from './voice-orb-audio.js';
+import { recordingToWav, transcriptionHint, watchSilence } from './voice-orb-audio.js';
+import { getSpeechLang, recognitionCtor, type Recognition } from './voice-orb-recognition.js';
 
 export { encodeWav } from '../utils/pcm-audio.js';
 export {
@@ -19,6 +20,7 @@ export {
   STATE_LABELS,
 } from './voice-orb-view.js';
 export { createSilenceWatch, levelOf, SILENCE_DURATION_MS, SILENCE_THRESHOLD_RMS } from './voice-orb-audio.js';
+export { getSpeechLang, SPEECH_LANGS } from './voice-orb-recognition.js';
 
 type OrbSize = 'full' | 'compact' | string;
 type OrbState = 'idle' | 'listening' | 'processing' | 'speaking';
@@ -30,47 +32,9 @@ interface Orb {
 
 const ORB_STATES = new Set<string>(['idle', 'listening', 'processing', 'speaking']);
 
-/** A bare language code's recognition tag. */
-export const SPEECH_LANGS: Readonly<Record<string, string>> = {
-  en: 'en-US',
-  fr: 'fr-FR',
-  de: 'de-DE',
-  es: 'es-ES',
-  it: 'it-IT',
-  pt: 'pt-BR',
-  ja: 'ja-JP',
-  zh: 'zh-CN',
-  ko: 'ko-KR',
-  ru: 'ru-RU',
-  nl: 'nl-NL',
-  ar: 'ar-SA',
-};
-
 const RECORDING_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
-const WAV_RATE = 16000;
 // A recording started without an orb has nothing else to stop it; the agent's own recordings end by 15 s.
 export const MAX_RECORDING_MS = 15000;
-const OFFLINE_MODEL = 'could not download the speech model (no connection)';
-
-// The parts of the browser's speech recognition this module uses.
-interface RecognitionResultEvent {
-  results: ArrayLike<ArrayLike<{ transcript: string }>>;
-}
-interface RecognitionErrorEvent {
-  error: string;
-}
-interface Recognition {
-  continuous: boolean;
-  interimResults: boolean;
-  lang: string;
-  onresult: ((ev: RecognitionResultEvent) => void) | null;
-  onerror: ((ev: RecognitionErrorEvent) => void) | null;
-  onend: (() => void) | null;
-  start(): void;
-  stop(): void;
-  abort(): void;
-}
-type RecognitionCtor = new () => Recognition;
 
 const orbs: Orb[] = [];
 let speechRecognition: Recognition | null = null;
@@ -156,14 +120,6 @@ export function createOrb(size: OrbSize = 'full'): HTMLElement {
   return el;
 }
 
-/** The recognition language: a tag as it is, a bare code through the table (else "xx-XX"), else en-US. */
-export function getSpeechLang(lang: string | undefined = globalThis.navigator?.language): string {
-  if (!lang) return 'en-US';
-  if (lang.includes('-')) return lang;
-  const code = lang.toLowerCase();
-  return SPEECH_LANGS[code] ?? `${code}-${code.toUpperCase()}`;
-}
-
 /** Sends a transcript as the user's chat message; the agent's next reply is read aloud. */
 export async function handleTranscript(text: string): Promise<void> {
   setStatus('processing');
@@ -179,32 +135,6 @@ export async function handleTranscript(text: string): Promise<void> {
     browserVoiceActive = false;
     setStatus('idle');
   }
-}
-
-async function recordingToWav(blob: Blob): Promise<ArrayBuffer> {
-  const data = await blob.arrayBuffer();
-  const ctx = new AudioContext();
-  let decoded: AudioBuffer;
-  try {
-    decoded = await ctx.decodeAudioData(data);
-  } finally {
-    void ctx.close().catch(() => undefined);
-  }
-  const length = Math.ceil(decoded.duration * WAV_RATE);
-  const offline = new OfflineAudioContext(1, Math.max(1, length), WAV_RATE);
-  const src = offline.createBufferSource();
-  src.buffer = decoded;
-  src.connect(offline.destination);
-  src.start();
-  const rendered = await offline.startRendering();
-  return encodeWav(rendered.getChannelData(0).subarray(0, length));
-}
-
-function transcriptionHint(message: string): string {
-  if (message.includes('503')) return 'Voice not available. Configure an OpenAI API key in Settings, or install whisper-cli.';
-  if (message.includes('Downloading')) return 'Downloading speech model (first time only). Please try again in a moment.';
-  if (message.includes(OFFLINE_MODEL)) return OFFLINE_MODEL;
-  return 'Speech transcription failed. Please try again.';
 }
 
 async function transcribeRecording(blob: Blob): Promise<void> {
@@ -297,11 +227,6 @@ export async function startMediaRecorder(): Promise<void> {
     if (mediaRecorder === rec) stopMediaRecorder();
   });
   stopSilenceWatch = stopWatch;
-}
-
-function recognitionCtor(): RecognitionCtor | undefined {
-  const w = globalThis as unknown as { SpeechRecognition?: RecognitionCtor; webkitSpeechRecognition?: RecognitionCtor };
-  return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 
 function abortQuietly(rec: Recognition): void {

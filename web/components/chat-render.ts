@@ -1,0 +1,81 @@
+// One chat message as a row, and the Markdown rendering of a message's content into its bubble.
+import type { ChatMessage } from '../types.js';
+import { createElement } from '../utils/dom.js';
+import { relativeTime } from '../utils/format.js';
+import { renderMarkdown } from '../utils/markdown.js';
+import { isPinnedToBottom, messageList, scrollToBottom } from './chat-scroll.js';
+import { addCodeCopyButtons } from './code-blocks.js';
+
+// Renders of one target resolve in start order, so the newest text is the one that stays.
+const renderQueues = new WeakMap<Element, Promise<void>>();
+// The text each target was last asked to show, so the same text is never rendered again.
+const renderedText = new WeakMap<Element, string>();
+
+/** Renders `text` as Markdown into `target`; a text already asked for is not rendered again. */
+export function renderInto(target: HTMLElement, text: string, after?: () => void): Promise<void> {
+  if (renderedText.get(target) === text) return renderQueues.get(target) ?? Promise.resolve();
+  renderedText.set(target, text);
+  const prev = renderQueues.get(target) ?? Promise.resolve();
+  const render = renderMarkdown(text);
+  const next = prev.then(async () => {
+    let html: string;
+    try {
+      html = await render;
+    } catch {
+      return;
+    }
+    // A newer text for this target is already on its way.
+    if (renderedText.get(target) !== text) return;
+    const stick = isPinnedToBottom() && !!messageList()?.contains(target);
+    // Code blocks that the reader opened stay open when the same content is drawn anew.
+    const open = Array.from(target.querySelectorAll('details.code-collapse'), (d) => (d as HTMLDetailsElement).open);
+    target.innerHTML = html;
+    addCodeCopyButtons(target);
+    target.querySelectorAll('details.code-collapse').forEach((d, i) => {
+      if (open[i]) (d as HTMLDetailsElement).open = true;
+    });
+    if (stick) scrollToBottom();
+    after?.();
+  });
+  renderQueues.set(target, next);
+  return next;
+}
+
+/** One message row; agent content renders as Markdown once the renderer answers. */
+export function renderMessage(msg: ChatMessage, animate: boolean): HTMLElement {
+  const isUser = msg.role === 'user';
+  const row = createElement('div', {
+    className: `chat-message ${isUser ? 'user' : 'agent'}${animate ? ' animate-in' : ''}`,
+    dataset: { id: msg.id === undefined || msg.id === null ? '' : String(msg.id) },
+  });
+  const avatar = createElement('div', { className: 'avatar', 'aria-hidden': 'true' }, isUser ? 'U' : 'A');
+  const content = createElement('div', { className: 'content' });
+  const time = createElement(
+    'span',
+    { className: 'timestamp' },
+    msg.timestamp === undefined || msg.timestamp === null || msg.timestamp === '' ? '' : relativeTime(msg.timestamp),
+  );
+  const bubble = createElement('div', { className: 'bubble' }, [content, time]);
+
+  if (isUser) {
+    content.textContent = msg.content ?? '';
+  } else {
+    content.appendChild(createElement('span', { className: 'skeleton skeleton-text', style: { width: '80%' } }));
+    content.appendChild(createElement('span', { className: 'skeleton skeleton-text', style: { width: '60%' } }));
+    void renderInto(content, msg.content ?? '');
+  }
+
+  if (isUser) {
+    row.appendChild(bubble);
+    row.appendChild(avatar);
+  } else {
+    row.appendChild(avatar);
+    row.appendChild(bubble);
+  }
+  return row;
+}
+
+/** The content element of a row's bubble. */
+export function bubbleContent(row: HTMLElement): HTMLElement | null {
+  return row.querySelector<HTMLElement>('.bubble > .content');
+}

@@ -1,0 +1,143 @@
+// The chat's rows, newest last: each message's row kept for as long as the message is drawn, so a
+// redraw reuses its rendered Markdown; a long conversation draws its newest rows and the older ones as
+// the list scrolls up.
+import type { ChatMessage } from '../types.js';
+import { createElement, empty } from '../utils/dom.js';
+import { renderMessage } from './chat-render.js';
+import { isPinnedToBottom, messageList, scrollToBottom } from './chat-scroll.js';
+import { adoptReplyBubble, forgetReplyBubble } from './chat-stream.js';
+
+export const INITIAL_ROWS = 100;
+export const OLDER_BATCH = 100;
+// The messages drawn, by reference, and the row of each; `drawnFrom` is the index of the first one shown.
+let drawnMessages: readonly ChatMessage[] = [];
+let rowsByKey = new Map<string, HTMLElement>();
+let drawnFrom = 0;
+let olderSentinel: HTMLElement | null = null;
+let olderObserver: IntersectionObserver | null = null;
+
+function messageKey(msg: ChatMessage): string {
+  return `${msg.id === undefined || msg.id === null ? '' : String(msg.id)}\u0000${msg.role}\u0000${msg.content ?? ''}`;
+}
+
+// Gives a row for each message, reusing the row (and its rendered Markdown) drawn before for the same
+// id and text; `fresh` collects the rows for the new key table.
+function rowsFor(messages: readonly ChatMessage[], fresh: Map<string, HTMLElement>, animate = false): HTMLElement[] {
+  return messages.map((msg) => {
+    const key = messageKey(msg);
+    let row = fresh.has(key) ? undefined : rowsByKey.get(key);
+    if (!row) row = renderMessage(msg, animate);
+    if (!fresh.has(key)) fresh.set(key, row);
+    return row;
+  });
+}
+
+function stopOlderObserver(): void {
+  olderObserver?.disconnect();
+  olderObserver = null;
+  olderSentinel?.remove();
+  olderSentinel = null;
+}
+
+function watchOlder(): void {
+  const list = messageList();
+  if (!list || drawnFrom === 0 || typeof IntersectionObserver === 'undefined') return;
+  if (!olderSentinel) olderSentinel = createElement('div', { className: 'chat-older-sentinel', 'aria-hidden': 'true' });
+  list.prepend(olderSentinel);
+  olderObserver?.disconnect();
+  olderObserver = new IntersectionObserver((entries) => {
+    if (entries.some((e) => e.isIntersecting)) drawOlder();
+  }, { root: list, rootMargin: '800px 0px 0px 0px' });
+  olderObserver.observe(olderSentinel);
+}
+
+/** Draws the next batch of older messages above the first drawn row, keeping what is in view still. */
+export function drawOlder(): void {
+  const list = messageList();
+  if (!list || drawnFrom === 0) return;
+  const from = Math.max(0, drawnFrom - OLDER_BATCH);
+  const anchor = olderSentinel?.nextElementSibling as HTMLElement | null;
+  const before = anchor ? anchor.getBoundingClientRect().top : 0;
+  const rows = rowsFor(drawnMessages.slice(from, drawnFrom), rowsByKey);
+  if (anchor) anchor.before(...rows);
+  else list.append(...rows);
+  drawnFrom = from;
+  if (anchor) list.scrollTop += anchor.getBoundingClientRect().top - before;
+  if (drawnFrom === 0) stopOlderObserver();
+  // Observing again reports at once whether the sentinel is still near, so a tall list fills up.
+  else watchOlder();
+}
+
+/** Redraws the whole list from the store, without animation (a load or a replaced conversation). */
+export function renderAllMessages(messages: readonly ChatMessage[]): void {
+  const list = messageList();
+  if (!list) return;
+  stopOlderObserver();
+  forgetReplyBubble();
+  drawnFrom = Math.max(0, messages.length - INITIAL_ROWS);
+  const fresh = new Map<string, HTMLElement>();
+  list.replaceChildren(...rowsFor(messages.slice(drawnFrom), fresh));
+  rowsByKey = fresh;
+  drawnMessages = messages;
+  watchOlder();
+  scrollToBottom();
+}
+
+/** Appends the rows of messages added after those already drawn. */
+function appendMessages(added: readonly ChatMessage[], messages: readonly ChatMessage[]): void {
+  const list = messageList();
+  if (!list) return;
+  const stick = isPinnedToBottom();
+  for (const msg of added) {
+    const adopted = adoptReplyBubble(msg);
+    const row = adopted ?? renderMessage(msg, false);
+    const key = messageKey(msg);
+    if (!rowsByKey.has(key)) rowsByKey.set(key, row);
+    list.append(row);
+  }
+  drawnMessages = messages;
+  if (stick) scrollToBottom();
+}
+
+/** Follows the store's message list: appends what was added, redraws only when the list was replaced. */
+export function syncMessages(messages: readonly ChatMessage[]): void {
+  if (!messageList()) return;
+  const prev = drawnMessages;
+  if (messages.length === 0) {
+    clearList();
+    return;
+  }
+  if (messages.length === prev.length - 1 && removeOne(prev, messages)) {
+    drawnMessages = messages;
+    return;
+  }
+  let grown = prev.length > 0 && messages.length >= prev.length;
+  for (let i = prev.length - 1; grown && i >= 0; i--) if (messages[i] !== prev[i]) grown = false;
+  if (grown) appendMessages(messages.slice(prev.length), messages);
+  else renderAllMessages(messages);
+}
+
+// One message left the list (a send that never reached the agent): only its row goes.
+function removeOne(prev: readonly ChatMessage[], messages: readonly ChatMessage[]): boolean {
+  let i = 0;
+  while (i < messages.length && messages[i] === prev[i]) i++;
+  for (let j = i; j < messages.length; j++) if (messages[j] !== prev[j + 1]) return false;
+  const key = messageKey(prev[i]);
+  const row = rowsByKey.get(key);
+  if (i < drawnFrom) drawnFrom--;
+  else row?.remove();
+  rowsByKey.delete(key);
+  return true;
+}
+
+/** Empties the list and forgets its rows. */
+export function clearList(): void {
+  const list = messageList();
+  if (!list) return;
+  stopOlderObserver();
+  empty(list);
+  rowsByKey = new Map();
+  drawnMessages = [];
+  drawnFrom = 0;
+  forgetReplyBubble();
+}
