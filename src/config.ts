@@ -4,145 +4,22 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
+import type { AgentConfig } from '../protocol/config.js';
 
-/** Per-tier model overrides. */
-export interface ModelOverrides {
-  fast?: string;
-  balanced?: string;
-  powerful?: string;
-  [key: string]: unknown;
-}
-
-export interface IngestionConfig {
-  enabled: boolean;
-  maxConcurrent: number;
-  watchFolders: unknown[];
-  [key: string]: unknown;
-}
-
-export interface CognitiveConfig {
-  plannerEnabled: boolean;
-  reflectorEnabled: boolean;
-  reflectorInterval: number;
-  thinkerDepth: string;
-  dailyReflection: boolean;
-  [key: string]: unknown;
-}
-
-export interface MultimodalConfig {
-  sttEnabled: boolean;
-  ttsEnabled: boolean;
-  visionEnabled: boolean;
-  [key: string]: unknown;
-}
-
-export interface VoiceConfig {
-  enabled: boolean;
-  wakeWordModel: string;
-  detectionThreshold: number;
-  modelsPath: string | null;
-  nativeMode: boolean;
-  browserMode: boolean;
-  transcriptionProvider: string;
-  autoInjectToChat: boolean;
-  feedbackSound: boolean;
-  listenHotkey: string;
-  ringBufferSeconds: number;
-  provider: string;
-  xaiApiKey: string | null;
-  xaiVoice: string;
-  openaiApiKey: string | null;
-  [key: string]: unknown;
-}
-
-export interface WorkerConfig {
-  url: string | null;
-  token: string | null;
-  dailyLimit: number;
-  voiceLimit: number;
-  [key: string]: unknown;
-}
-
-export interface PersonaConfig {
-  name: string;
-  greeting: string;
-  avatarStyle: string;
-  traits: Record<string, number>;
-  customAvatarUrl?: string;
-  [key: string]: unknown;
-}
-
-export interface VectorConfig {
-  enabled: boolean;
-  embeddingModel: string;
-  embeddingEndpoint: string;
-  dimensions: number;
-  [key: string]: unknown;
-}
-
-export interface AgenticConfig {
-  provider: string | null;
-  apiKey: string | null;
-  baseUrl: string | null;
-  maxTurns: number;
-  maxTokens: number;
-  [key: string]: unknown;
-}
-
-export interface AutonomyConfig {
-  enabled: boolean;
-  intervalMinutes: number;
-  budgetPerDay: number;
-  [key: string]: unknown;
-}
-
-export interface NotificationsConfig {
-  enabled: boolean;
-  [key: string]: unknown;
-}
-
-/**
- * The settings record held in config.json. Groups are typed in their normal form; `updateConfig`
- * validates nothing, so a caller may still have stored null or another shape for a group.
- */
-export interface AgentConfig {
-  cli: string;
-  port: number;
-  loopMinutes: number;
-  compactThreshold: number;
-  compactKeepRecent: number;
-  agentName: string;
-  workspaceRoot: string;
-  models: ModelOverrides;
-  maxUserTaskConcurrency: number;
-  autonomyActiveChatPauseMs: number;
-  desktopHotkey: string;
-  dailyBudget: number | null;
-  authToken: string | null;
-  activeWorkspace: string;
-  workspaces: Record<string, unknown>;
-  ingestion: IngestionConfig;
-  cognitive: CognitiveConfig;
-  multimodal: MultimodalConfig;
-  kgEnabled: boolean;
-  voice: VoiceConfig;
-  worker: WorkerConfig;
-  persona: PersonaConfig;
-  vector: VectorConfig;
-  agentic: AgenticConfig;
-  autonomy: AutonomyConfig;
-  schedules: Array<Record<string, unknown>>;
-  notifications: NotificationsConfig;
-  logLevel: string;
-  // Written by other components and carried through every load and change.
-  firstRun?: boolean;
-  userName?: string;
-  accentColor?: string;
-  siteUrl?: string;
-  lastUpdateCheck?: number;
-  theme?: string;
-  [key: string]: unknown;
-}
+export type {
+  ModelOverrides,
+  IngestionConfig,
+  CognitiveConfig,
+  MultimodalConfig,
+  VoiceConfig,
+  WorkerConfig,
+  PersonaConfig,
+  VectorConfig,
+  AgenticConfig,
+  AutonomyConfig,
+  NotificationsConfig,
+  AgentConfig,
+} from '../protocol/config.js';
 
 /** A set of changes for `updateConfig`: any top-level keys, groups merged one level deep. */
 export type ConfigChanges = { [K in keyof AgentConfig]?: unknown } & Record<string, unknown>;
