@@ -8,6 +8,7 @@ import { accentProperties, ACCENT_PRESETS } from './accent-presets.js';
 import { eventsToActivity, eventsToMessages } from './initial-data.js';
 import { bindRemoteImages } from './utils/markdown.js';
 import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
+import { isRecord } from './utils/guards.js';
 
 export { ACCENT_PRESETS };
 
@@ -41,10 +42,6 @@ type Payload = Record<string, unknown>;
 
 // An older shell may lack a member, so each is checked before use.
 type DesktopBridge = Partial<FullBridge>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -1,11 +1,9 @@
 // The last stored events as the page's conversation and activity feed at start-up.
 import type { ActivityItem, ChatMessage } from './types.js';
+import { isRecord, metadataRecord } from './utils/guards.js';
+export { metadataRecord } from './utils/guards.js';
 
 type EventLike = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -21,20 +19,6 @@ function timestampOf(e: EventLike, now: number): number | string {
     if ((typeof v === 'string' && v !== '') || typeof v === 'number') return v;
   }
   return now;
-}
-
-/** Metadata as a record: JSON text parsed, a record kept, anything else (bad JSON included) empty. */
-export function metadataRecord(value: unknown): Record<string, unknown> {
-  if (isRecord(value)) return value;
-  if (typeof value === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      // Malformed metadata counts as none.
-    }
-  }
-  return {};
 }
 
 /** The chat rows among events (oldest first) as messages, in the same order. */

@@ -13,6 +13,7 @@ import type {
   VoiceTranscriptEntry,
   WorkspaceRow,
 } from './types.js';
+import { isRecord } from './utils/guards.js';
 
 const THEME_KEY = 'velmora-theme';
 
@@ -100,10 +101,6 @@ export function getByPath(obj: unknown, path: string): unknown {
     cur = (cur as Record<string, unknown>)[key];
   }
   return cur;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const RUNNING_STATES_IDLE = new Set(['idle', 'loop_start', 'loop_disabled', 'checking_health']);

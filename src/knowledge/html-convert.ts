@@ -5,6 +5,7 @@ import { errorMessage } from '../error-message.js';
 import { createRequire } from 'node:module';
 import { runInWorker } from '../worker-run.js';
 import { findElements, nestsDeeperThan, readAttribute, removeTags, replaceElements } from './html-scan.js';
+import { HTML_ENTITIES } from '../html-entities.js';
 
 /** A page's title, description, author and date. */
 export interface PageMetadata {
@@ -21,20 +22,12 @@ export type HtmlConverter = (html: string) => string;
 // tags, all on the event loop); real pages nest a few dozen levels, so deeper ones take the own rules.
 const MAX_CONVERTER_DEPTH = 1000;
 
-const NAMED_REFERENCES: Readonly<Record<string, string>> = {
-  '&amp;': '&',
-  '&lt;': '<',
-  '&gt;': '>',
-  '&quot;': '"',
-  '&#39;': "'",
-  '&nbsp;': ' ',
-};
 const NAMED_REFERENCE_RE = /&(?:amp|lt|gt|quot|nbsp|#39);/g;
 const ANY_REFERENCE_RE = /&(?:amp|lt|gt|quot|nbsp|#39);|&#(\d+);|&#[xX]([0-9a-fA-F]+);/g;
 
 /** The six named references, decoded left to right in one pass (a decoded "&" starts nothing). */
 export function decodeNamedReferences(text: string): string {
-  return text.replace(NAMED_REFERENCE_RE, (ref) => NAMED_REFERENCES[ref] ?? ref);
+  return text.replace(NAMED_REFERENCE_RE, (ref) => HTML_ENTITIES[ref] ?? ref);
 }
 
 function codePointText(value: number): string {
@@ -47,7 +40,7 @@ function decodeAllReferences(text: string): string {
   return text.replace(ANY_REFERENCE_RE, (ref, decimal: string | undefined, hex: string | undefined) => {
     if (decimal !== undefined) return codePointText(Number(decimal));
     if (hex !== undefined) return codePointText(parseInt(hex, 16));
-    return NAMED_REFERENCES[ref] ?? ref;
+    return HTML_ENTITIES[ref] ?? ref;
   });
 }
 

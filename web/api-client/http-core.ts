@@ -1,6 +1,7 @@
 // The request step every call to the agent goes through: the token, the JSON body, one error for a failed reply.
 import defaultBus, { type EventBus } from '../event-bus.js';
 import defaultStore, { type Store } from '../store.js';
+export { isRecord } from '../utils/guards.js';
 
 /** A non-2xx reply; `message` reads "API <METHOD> <path>: <status> <body text>". */
 export class ApiError extends Error {
@@ -28,10 +29,6 @@ export interface FetchOptions {
 export interface ApiClientDeps {
   store?: Store;
   bus?: EventBus;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A body that goes out as JSON: a plain record or list, not form data, a blob or a text. */

@@ -3,6 +3,7 @@ import { EVENTS } from '../event-bus.js';
 import type { ChatMessage, WsMessage } from '../types.js';
 import { ChatStream } from './chat-stream.js';
 import { isRecord } from './http-core.js';
+import { metadataRecord } from '../utils/guards.js';
 
 const INITIAL_RECONNECT_DELAY = 1000;
 const MAX_RECONNECT_DELAY = 30000;
@@ -14,19 +15,6 @@ const enc = encodeURIComponent;
 function timestampOf(data: Record<string, unknown>): number | string {
   const ts = data.timestamp ?? data.created_at;
   return typeof ts === 'number' || typeof ts === 'string' ? ts : Date.now();
-}
-
-function parseMetadata(value: unknown): Record<string, unknown> {
-  if (isRecord(value)) return value;
-  if (typeof value === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      // Unreadable metadata counts as none.
-    }
-  }
-  return {};
 }
 
 export class PushChannel extends ChatStream {
@@ -167,7 +155,7 @@ export class PushChannel extends ChatStream {
         );
       if (!echo) this._store.dispatch('ADD_MESSAGE', { role: 'user', content, timestamp } satisfies ChatMessage);
     } else if (kind === 'chat' && source === 'grok-voice') {
-      const meta = parseMetadata(data.metadata);
+      const meta = metadataRecord(data.metadata);
       const role = typeof meta.displayRole === 'string' && meta.displayRole ? meta.displayRole : 'agent';
       this._store.dispatch('ADD_MESSAGE', { role: role as ChatMessage['role'], content, timestamp, source: 'grok-voice' });
     }

@@ -19,6 +19,7 @@ import {
 } from './skill-categories.js';
 import { recordComplete, recordStart } from './skill-runs.js';
 import { buildFullViewShell, renderFullView, updateRecentSection } from './skills-view.js';
+import { isRecord } from '../utils/guards.js';
 
 export {
   CATEGORY_GRADIENTS,
@@ -35,10 +36,6 @@ let content: HTMLElement | null = null;
 let viewSection: HTMLElement | null = null;
 let popover: HTMLElement | null = null;
 let started = false;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nameOf(payload: unknown): string | null {
   const name = isRecord(payload) ? payload.name : undefined;

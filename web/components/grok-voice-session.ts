@@ -1,3 +1,5 @@
+import { isRecord } from '../utils/guards.js';
+export { isRecord } from '../utils/guards.js';
 // The realtime session's wire side: provider addresses, the session record with its two tools, the
 // secret and subprotocols that carry it, and the frames that answer a tool call.
 
@@ -45,11 +47,6 @@ export const VOICE_TOOLS = [
     },
   },
 ] as const;
-
-/** A plain keyed object: not null, not an array. */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A value that is text, else empty text. */
 export function text(v: unknown): string {

@@ -6,6 +6,7 @@ import type { KGStatsReply } from '../types.js';
 import { createElement, debounce, empty, icon } from '../utils/dom.js';
 import { truncate } from '../utils/format.js';
 import { cleanupGraph, loadAndRenderGraph } from './knowledge-graph.js';
+import { isRecord, metadataRecord } from '../utils/guards.js';
 
 export { buildGraphData, nodeColor, nodeLabel, TYPE_COLORS } from './knowledge-graph.js';
 
@@ -53,10 +54,6 @@ let selectedId: unknown = null;
 // Each selection gets a number; a relations answer for an older one is dropped.
 let selection = 0;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -80,24 +77,11 @@ export function storedTypeStyle(type: string): TypeStyle {
   return Object.hasOwn(TYPE_STYLES, type) ? TYPE_STYLES[type] : TYPE_STYLES.other;
 }
 
-function parseMetadata(value: unknown): Record<string, unknown> {
-  if (isRecord(value)) return value;
-  if (typeof value === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      // Unreadable metadata holds no summary.
-    }
-  }
-  return {};
-}
-
 /** The entity's summary: its own field, else the description the ingestion or the reflector stored. */
 export function summaryOf(entity: EntityRecord): string {
   const own = text(entity.summary).trim();
   if (own) return own;
-  const meta = parseMetadata(entity.metadata);
+  const meta = metadataRecord(entity.metadata);
   for (const key of ['summary', 'description', 'full']) {
     const value = text(meta[key]).trim();
     if (value) return value;

@@ -4,6 +4,7 @@ import { eventBus, EVENTS } from '../event-bus.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { renderMarkdown } from '../utils/markdown.js';
 import { HTML_EXTS, MD_EXTS, previewDisplayName, previewKind } from './chat-compose.js';
+import { isRecord } from '../utils/guards.js';
 
 export { HTML_EXTS, MD_EXTS };
 
@@ -18,10 +19,6 @@ let els: PanelElements | null = null;
 let currentPath: string | null = null;
 let maximized = false;
 let listening = false;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function metadataOf(value: unknown): Record<string, unknown> | null {
   if (isRecord(value)) return value;

@@ -2,6 +2,8 @@
 // on screen, and the request body a save sends. The settings copy itself is the store's `settings` slice.
 import { deepClone, store } from '../store.js';
 import type { AgentConfig } from '../types.js';
+import { isRecord } from '../utils/guards.js';
+export { isRecord } from '../utils/guards.js';
 
 /** The mark of a secret as the agent shows it ("sk-ant-a****"): such a text is never sent back. */
 export const MASK_MARK = '****';
@@ -43,10 +45,6 @@ export const fieldRefs = new Map<string, FieldRef>();
 
 function clone<T>(value: T): T {
   return value === undefined ? value : deepClone(value);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for a text in the masked form of a secret. */

@@ -6,6 +6,7 @@ import type { PersonaState, ViewId, WorkspaceFileEntry } from '../types.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { toMillis, type TimeInput } from '../utils/format.js';
 import { openPreview } from './preview-panel.js';
+import { isRecord } from '../utils/guards.js';
 
 export const NAV_LINKS: ReadonlyArray<{ view: ViewId; icon: string; label: string }> = [
   { view: 'chat', icon: 'chat', label: 'Chat' },
@@ -65,10 +66,6 @@ function loadModule<T>(path: keyof typeof LAZY_MODULES): Promise<T> {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A status the sidebar knows, else `unknown`. */

@@ -7,6 +7,7 @@ import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
 import { openPreview } from './preview-panel.js';
 import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
+import { isRecord } from '../utils/guards.js';
 
 export const DESCRIPTION_MAX = 120;
 export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md', 'css', 'js', 'mjs', 'json', 'csv'];
@@ -27,10 +28,6 @@ interface PanelElements {
 }
 
 let els: PanelElements | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

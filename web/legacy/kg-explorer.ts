@@ -2,6 +2,7 @@
 // and a circle drawing of them. The Knowledge view does not use it.
 import { createElement, debounce, empty } from '../utils/dom.js';
 import { fetchJson, type ApiFetch } from './host-fetch.js';
+import { isRecord } from '../utils/guards.js';
 
 export type { ApiFetch } from './host-fetch.js';
 
@@ -55,10 +56,6 @@ export interface KGExplorer {
 export function typeColor(type: unknown): string {
   const key = typeof type === 'string' ? type : '';
   return Object.prototype.hasOwnProperty.call(TYPE_COLORS, key) ? TYPE_COLORS[key] : TYPE_COLORS.other;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -2,6 +2,7 @@
 // browser's own dialogs) and the active workspace's files. The Workspaces view does not use it.
 import { createElement, empty } from '../utils/dom.js';
 import { fetchJson, type ApiFetch } from './host-fetch.js';
+import { isRecord } from '../utils/guards.js';
 
 export type { ApiFetch } from './host-fetch.js';
 
@@ -37,10 +38,6 @@ export function formatSize(bytes: number): string {
   if (n < 1024) return `${n}B`;
   if (n < 1048576) return `${(n / 1024).toFixed(1)}KB`;
   return `${(n / 1048576).toFixed(1)}MB`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

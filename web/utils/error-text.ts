@@ -1,3 +1,4 @@
+import { isRecord } from './guards.js';
 // What went wrong, in words for a toast: a refused request gives the agent's own reason, a request that
 // never reached the agent says so; the API client's technical text stays in the console.
 
@@ -11,10 +12,6 @@ const STATUS_WORDS: Record<number, string> = {
   500: 'the agent hit an error',
   503: 'the agent is not ready',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The agent's `{error}` text of a reply body, when it has one. */
 function bodyReason(body: unknown): string {

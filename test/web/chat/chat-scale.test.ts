@@ -140,7 +140,11 @@ test('start-up shows the last 50 chat messages even when most recent events are 
   }
   const tab = await openBundled(chat);
   t.after(() => tab.close());
-  await tab.page.waitForFunction(() => document.querySelectorAll('.chat-messages .chat-message').length >= 50);
+  // Rows come first and their Markdown a moment later: wait for both.
+  await tab.page.waitForFunction(() => {
+    const rows = document.querySelectorAll('.chat-messages .chat-message .content');
+    return rows.length >= 50 && Array.from(rows).every((row) => (row.textContent ?? '').trim() !== '');
+  });
   const texts = await tab.page.$$eval('.chat-messages .chat-message .content', (els) => els.map((e) => e.textContent?.trim()));
   assert.deepEqual(texts, Array.from({ length: 50 }, (_, i) => `message ${i + 10}`));
 });

@@ -3,6 +3,7 @@
 import { errorMessage } from '../../../error-message.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { HTML_ENTITIES } from '../../../html-entities.js';
 
 /** Characters of text returned. */
 export const MAX_CONTENT = 50000;
@@ -28,17 +29,8 @@ export const definition: ToolDefinition = {
   },
 };
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  '&amp;': '&',
-  '&lt;': '<',
-  '&gt;': '>',
-  '&quot;': '"',
-  '&#39;': "'",
-  '&nbsp;': ' ',
-};
-
 function decodeReference(reference: string, digits: string | undefined): string {
-  if (digits === undefined) return ENTITIES[reference] ?? reference;
+  if (digits === undefined) return HTML_ENTITIES[reference] ?? reference;
   const code = Number(digits);
   // A number that names no character (beyond the range, or half of a surrogate pair) stays as written.
   if (!Number.isSafeInteger(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return reference;
