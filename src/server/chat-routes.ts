@@ -20,6 +20,7 @@ import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import type { ChatStreamRecord } from '../../protocol/chat-stream.js';
+import { HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { bodyRecord, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
@@ -188,10 +189,7 @@ export function createChatRouter(_ctx: ServerContext): Router {
 
   router.post('/chat', (req, res) => {
     const message = messageOf(req.body);
-    if (!message) {
-      res.status(400).json({ error: 'Message required' });
-      return;
-    }
+    if (!message) throw new HttpError(400, 'Message required');
     const event = addEvent('chat', 'user', message);
     res.json(event);
     serverEvents.emit('new-chat');
@@ -199,10 +197,7 @@ export function createChatRouter(_ctx: ServerContext): Router {
 
   router.post('/chat/clear', (req, res) => {
     const upToId = leadingInt((req.body as Record<string, unknown> | undefined)?.upToId);
-    if (!Number.isFinite(upToId)) {
-      res.status(400).json({ error: 'upToId required' });
-      return;
-    }
+    if (!Number.isFinite(upToId)) throw new HttpError(400, 'upToId required');
     const deleted = deleteEventsUpTo(upToId);
     broadcastToClients({ type: 'chat_cleared', data: { upToId, deleted } });
     res.json({ ok: true, deleted });

@@ -1,9 +1,11 @@
 /** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
 import { Router } from 'express';
 import { configRangeErrors, getConfig, updateConfig } from '../config.js';
+import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
 import { refreshLLM } from '../models/llm.js';
 import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
+import { failureReply, HttpError } from './errors.js';
 
 /** Keys read once at start: a change to one of them takes effect only after a restart. */
 const RESTART_KEYS = ['port', 'loopMinutes', 'maxUserTaskConcurrency'] as const;
@@ -115,32 +117,23 @@ export function filterConfigUpdate(body: Record_): Record_ {
 
 export function createConfigRouter(): Router {
   const router = Router();
+  // The change route answers its failures with their text; the display route leaves its own to
+  // the app's generic edge.
+  const failing = Router();
 
   router.get('/config', (_req, res) => {
     res.json(configForDisplay(getConfig() as unknown as Record_, { deriveFirstRun: true }));
   });
 
-  router.put('/config', async (req, res) => {
+  failing.put('/config', async (req, res) => {
     const body: unknown = req.body;
-    if (!isRecord(body)) {
-      res.status(400).json({ error: 'The configuration must be a JSON object' });
-      return;
-    }
+    if (!isRecord(body)) throw new HttpError(400, 'The configuration must be a JSON object');
     const update = filterConfigUpdate(body);
     const rangeErrors = configRangeErrors(update);
-    if (rangeErrors.length > 0) {
-      res.status(400).json({ error: rangeErrors.join('; ') });
-      return;
-    }
+    if (rangeErrors.length > 0) throw new HttpError(400, rangeErrors.join('; '));
     const before = getConfig() as unknown as Record_;
     const startValues = RESTART_KEYS.map((key) => JSON.stringify(before[key] ?? null));
-    let merged: unknown;
-    try {
-      merged = updateConfig(update as Parameters<typeof updateConfig>[0]);
-    } catch (err) {
-      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
-      return;
-    }
+    const merged: unknown = updateConfig(update as Parameters<typeof updateConfig>[0]);
     // A new back end or key takes effect now; the load never fails (it logs why it found none).
     await refreshLLM();
     const restartRequired = RESTART_KEYS.some((key, i) => JSON.stringify((merged as Record_)[key] ?? null) !== startValues[i]);
@@ -162,11 +155,13 @@ export function createConfigRouter(): Router {
           };
         }
       } catch (err) {
-        reply.workspace = { id: DEFAULT_WORKSPACE_ID, error: `Cannot use the new workspace folder: ${err instanceof Error ? err.message : String(err)}` };
+        reply.workspace = { id: DEFAULT_WORKSPACE_ID, error: `Cannot use the new workspace folder: ${errorMessage(err)}` };
       }
     }
     res.json(reply);
   });
 
+  failing.use(failureReply());
+  router.use(failing);
   return router;
 }

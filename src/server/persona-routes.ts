@@ -2,8 +2,10 @@
 import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig } from '../config.js';
+import { isRecord } from '../is-record.js';
 import { getPersonaConfig, updatePersona } from '../state/persona.js';
 import type { ServerContext } from './context.js';
+import { failureReply, HttpError } from './errors.js';
 
 /** What `GET /api/persona` answers when neither the persona module nor the configuration has one. */
 export const FALLBACK_PERSONA = {
@@ -24,6 +26,8 @@ function storedPersona(): unknown {
 
 export function createPersonaRouter(ctx: ServerContext): Router {
   const router = Router();
+  // The change route answers its failures with their text; the read route falls back instead.
+  const failing = Router();
 
   router.get('/persona', (_req, res) => {
     let persona: unknown;
@@ -35,21 +39,16 @@ export function createPersonaRouter(ctx: ServerContext): Router {
     res.json(persona);
   });
 
-  router.put('/persona', async (req, res) => {
+  failing.put('/persona', async (req, res) => {
     const body: unknown = req.body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      res.status(400).json({ error: 'The persona must be a JSON object' });
-      return;
-    }
-    try {
-      const persona = await updatePersona(body as Parameters<typeof updatePersona>[0], {
-        personalityPath: join(ctx.appRoot, 'personality.md'),
-      });
-      res.json({ ok: true, persona });
-    } catch (err) {
-      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
-    }
+    if (!isRecord(body)) throw new HttpError(400, 'The persona must be a JSON object');
+    const persona = await updatePersona(body as Parameters<typeof updatePersona>[0], {
+      personalityPath: join(ctx.appRoot, 'personality.md'),
+    });
+    res.json({ ok: true, persona });
   });
 
+  failing.use(failureReply());
+  router.use(failing);
   return router;
 }

@@ -1,6 +1,4 @@
 /** Reading the query values, path ids and bodies of requests the same way in every route group. */
-import type { Response } from 'express';
-import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
 import { HttpError } from './errors.js';
 
@@ -54,9 +52,4 @@ export function readTextField(value: unknown, name: string, fallback: string): s
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   throw new HttpError(400, `${name} must be text`);
-}
-
-/** 500 `{error}` with the failure's own text. */
-export function sendFailure(res: Response, err: unknown): void {
-  if (!res.headersSent) res.status(500).json({ error: errorMessage(err) });
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig } from '../config.js';
 import type { ServerContext } from './context.js';
+import { failureReply, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
 
 /** A heartbeat older than this counts as a dead main loop. */
@@ -26,6 +27,8 @@ export async function readMetaMode(appRoot: string): Promise<boolean> {
 
 export function createStatusRouter(ctx: ServerContext): Router {
   const router = Router();
+  // The listen trigger answers its failures with their text; the state routes fall back instead.
+  const failing = Router();
 
   router.get('/status', async (_req, res) => {
     try {
@@ -65,19 +68,14 @@ export function createStatusRouter(ctx: ServerContext): Router {
     }
   });
 
-  router.post('/voice/listen', async (_req, res) => {
+  failing.post('/voice/listen', async (_req, res) => {
     const { voiceHotkey } = getRuntimeApi();
-    if (!voiceHotkey) {
-      res.status(503).json({ error: 'Voice control unavailable' });
-      return;
-    }
-    try {
-      await voiceHotkey();
-      res.json({ ok: true });
-    } catch (err) {
-      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
-    }
+    if (!voiceHotkey) throw new HttpError(503, 'Voice control unavailable');
+    await voiceHotkey();
+    res.json({ ok: true });
   });
 
+  failing.use(failureReply());
+  router.use(failing);
   return router;
 }

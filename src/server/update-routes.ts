@@ -1,7 +1,9 @@
 /** `GET /api/update-check`: is a newer release on the publisher's site? */
 import { Router } from 'express';
 import { getConfig } from '../config.js';
+import { errorMessage } from '../error-message.js';
 import type { ServerContext } from './context.js';
+import { failureReply } from './errors.js';
 import { readVersionFile, versionText } from './open-routes.js';
 
 /** How long one check's result is answered without asking the site again. */
@@ -61,7 +63,7 @@ async function fetchRemoteVersion(
       await res.body?.cancel();
     }
   } catch (err) {
-    console.warn(`[server] Update check fetch failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[server] Update check fetch failed: ${errorMessage(err)}`);
     remoteVersion = null;
     changelog = '';
   }
@@ -79,23 +81,21 @@ export function createUpdateRouter(ctx: ServerContext): Router {
       res.json(cache.result);
       return;
     }
-    try {
-      const localVersion = versionText(await readVersionFile(ctx.appRoot), '0.0.0');
-      const { remoteVersion, changelog } = await fetchRemoteVersion(siteAddress(), ctx.updateCheckTimeoutMs);
-      const now = ctx.now();
-      const result: UpdateCheckResult = {
-        available: remoteVersion !== null && _isNewerVersion(remoteVersion, localVersion),
-        localVersion,
-        remoteVersion,
-        changelog,
-        checkedAt: now,
-      };
-      cache = { result, at: now };
-      res.json(result);
-    } catch (err) {
-      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
-    }
+    const localVersion = versionText(await readVersionFile(ctx.appRoot), '0.0.0');
+    const { remoteVersion, changelog } = await fetchRemoteVersion(siteAddress(), ctx.updateCheckTimeoutMs);
+    const now = ctx.now();
+    const result: UpdateCheckResult = {
+      available: remoteVersion !== null && _isNewerVersion(remoteVersion, localVersion),
+      localVersion,
+      remoteVersion,
+      changelog,
+      checkedAt: now,
+    };
+    cache = { result, at: now };
+    res.json(result);
   });
 
+  // Its one route answers its failures with their text.
+  router.use(failureReply());
   return router;
 }

@@ -21,8 +21,9 @@ import {
   transcribeViaApi,
 } from '../voice/speech.js';
 import type { ServerContext } from './context.js';
+import { failureReply, HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
-import { bodyRecord, sendFailure } from './route-input.js';
+import { bodyRecord } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 
 export const NO_STT_BACKEND =
@@ -149,26 +150,16 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
 
   router.post('/voice/toggle', async (req, res) => {
     const { toggleVoice } = getRuntimeApi();
-    if (!toggleVoice) {
-      res.status(503).json({ error: 'Voice control unavailable' });
-      return;
-    }
-    try {
-      const active = await toggleVoice(bodyRecord(req.body).enabled === true);
-      res.json({ ok: true, active: Boolean(active) });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    if (!toggleVoice) throw new HttpError(503, 'Voice control unavailable');
+    const active = await toggleVoice(bodyRecord(req.body).enabled === true);
+    res.json({ ok: true, active: Boolean(active) });
   });
 
   router.post('/voice/transcribe', async (req, res) => {
     const body = bodyRecord(req.body);
     const audio = body.audio;
     // Buffer.from drops whatever is not base64 without a word: anything else would be transcribed as noise.
-    if (typeof audio !== 'string' || audio === '' || !BASE64.test(audio)) {
-      res.status(400).json({ error: 'audio (base64) required' });
-      return;
-    }
+    if (typeof audio !== 'string' || audio === '' || !BASE64.test(audio)) throw new HttpError(400, 'audio (base64) required');
     let folder: string | null = null;
     let outcome: { transcript: string | null } | { error: unknown };
     try {
@@ -183,12 +174,10 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
     if ('error' in outcome) {
       console.error(`[voice] Transcription error: ${errorMessage(outcome.error)}`);
-      sendFailure(res, outcome.error);
-    } else if (!outcome.transcript) {
-      res.status(503).json({ error: NO_STT_BACKEND });
-    } else {
-      res.json({ ok: true, transcript: outcome.transcript });
+      throw outcome.error;
     }
+    if (!outcome.transcript) throw new HttpError(503, NO_STT_BACKEND);
+    res.json({ ok: true, transcript: outcome.transcript });
   });
 
   router.post('/voice/grok-token', async (_req, res) => {
@@ -217,32 +206,28 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
           return;
         }
         const name = provider === 'openai' ? 'OpenAI' : 'xAI';
-        res.status(400).json({ error: `No ${name} API key configured. Set it in Settings > Voice.` });
-        return;
+        throw new HttpError(400, `No ${name} API key configured. Set it in Settings > Voice.`);
       }
       const reply = await requestRealtimeToken(provider, key);
       if (!reply.ok) {
         const detail = await reply.text().catch(() => '');
-        res.status(reply.status).json({ error: `${provider} API error: ${detail}` });
-        return;
+        throw new HttpError(reply.status, `${provider} API error: ${detail}`);
       }
       // The reply holds the client secret: it goes to the page and nowhere else.
       const token = (await reply.json()) as unknown;
       res.json({ ok: true, token, voiceProvider: provider, instructions, voice: voiceName });
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       // fetch says only "fetch failed"; what went wrong (refused, unknown host, TLS) is its cause.
       const message = withCause(err);
       console.error(`[voice] Token error: ${message}`);
-      if (!res.headersSent) res.status(500).json({ error: message });
+      throw new HttpError(500, message);
     }
   });
 
   router.post('/voice/grok-sync', (req, res) => {
     const conversation = bodyRecord(req.body).conversation;
-    if (!Array.isArray(conversation) || conversation.length === 0) {
-      res.status(400).json({ error: 'conversation array required' });
-      return;
-    }
+    if (!Array.isArray(conversation) || conversation.length === 0) throw new HttpError(400, 'conversation array required');
     try {
       const said = conversation
         .map((entry) => bodyRecord(entry))
@@ -254,17 +239,14 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       res.json({ ok: true, synced: conversation.length });
     } catch (err) {
       console.error(`[voice/grok-sync] Error: ${errorMessage(err)}`);
-      sendFailure(res, err);
+      throw err;
     }
   });
 
   router.post('/voice/grok-tool', async (req, res) => {
     const body = bodyRecord(req.body);
     const tool = body.tool;
-    if (typeof tool !== 'string' || tool === '') {
-      res.status(400).json({ error: 'tool name required' });
-      return;
-    }
+    if (typeof tool !== 'string' || tool === '') throw new HttpError(400, 'tool name required');
     const args = bodyRecord(body.args);
     try {
       switch (tool) {
@@ -306,9 +288,11 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       }
     } catch (err) {
       console.error(`[voice/grok-tool] Error: ${errorMessage(err)}`);
-      sendFailure(res, err);
+      throw err;
     }
   });
 
+  // Every voice route answers its failures with their text.
+  router.use(failureReply());
   return router;
 }

@@ -10,7 +10,8 @@ import { deleteWorkspaceFromDb, getActiveWorkspace, getWorkspace, insertWorkspac
 import { getWorkspaceRoot, listWorkspaceFiles, writeWorkspaceBuffer } from '../state/workspace.js';
 import { DEFAULT_WORKSPACE_ID } from '../state/workspace-manager.js';
 import type { ServerContext } from './context.js';
-import { bodyRecord, nonEmptyText, sendFailure } from './route-input.js';
+import { failureReply, HttpError } from './errors.js';
+import { bodyRecord, nonEmptyText } from './route-input.js';
 import { resolveWorkspaceFile } from './workspace-files.js';
 
 function fileNotFound(res: Response): void {
@@ -29,25 +30,23 @@ function optionalText(value: unknown): string | undefined {
 
 export function createWorkspaceRouter(_ctx: ServerContext): Router {
   const router = Router();
+  // The routes whose failures answer 500 with their text; the file listing, root and download
+  // routes leave theirs to the app's generic edge. No path of one group is matched by the other.
+  const failing = Router();
 
-  router.post('/upload', async (req, res) => {
+  failing.post('/upload', async (req, res) => {
     const { filename, content, encoding } = bodyRecord(req.body);
     if (nonEmptyText(filename) === undefined || nonEmptyText(content) === undefined) {
-      res.status(400).json({ error: 'filename and content required' });
-      return;
+      throw new HttpError(400, 'filename and content required');
     }
-    try {
-      const bytes = uploadBytes(content as string, encoding);
-      const written = await writeWorkspaceBuffer(filename as string, bytes);
-      const event = addEvent('file', 'user', `Uploaded file: ${written.name}`, {
-        path: written.publicPath,
-        size: bytes.length,
-        destination: 'workspace',
-      });
-      res.json(event);
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    const bytes = uploadBytes(content as string, encoding);
+    const written = await writeWorkspaceBuffer(filename as string, bytes);
+    const event = addEvent('file', 'user', `Uploaded file: ${written.name}`, {
+      path: written.publicPath,
+      size: bytes.length,
+      destination: 'workspace',
+    });
+    res.json(event);
   });
 
   router.get('/workspace-files', async (_req, res) => {
@@ -76,80 +75,56 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     });
   });
 
-  router.get('/workspaces', async (_req, res) => {
-    try {
-      const rows = listWorkspacesFromDb();
-      const counts = await Promise.all(
-        rows.map((row) =>
-          listWorkspaceFiles(row.id).then(
-            (files) => files.length,
-            () => 0,
-          ),
+  failing.get('/workspaces', async (_req, res) => {
+    const rows = listWorkspacesFromDb();
+    const counts = await Promise.all(
+      rows.map((row) =>
+        listWorkspaceFiles(row.id).then(
+          (files) => files.length,
+          () => 0,
         ),
-      );
-      res.json(rows.map((row, i) => ({ ...row, fileCount: counts[i] ?? 0 })));
-    } catch (err) {
-      sendFailure(res, err);
-    }
+      ),
+    );
+    res.json(rows.map((row, i) => ({ ...row, fileCount: counts[i] ?? 0 })));
   });
 
-  router.post('/workspaces', (req, res) => {
+  failing.post('/workspaces', (req, res) => {
     const body = bodyRecord(req.body);
     const id = nonEmptyText(body.name);
-    if (id === undefined) {
-      res.status(400).json({ error: 'name required' });
+    if (id === undefined) throw new HttpError(400, 'name required');
+    // An existing workspace is never replaced: its folder and description would be lost.
+    if (!insertWorkspace(id, optionalText(body.displayName) ?? id, optionalText(body.rootPath) ?? '', optionalText(body.description) ?? '')) {
+      throw new HttpError(409, `Workspace "${id}" already exists`);
+    }
+    res.json({ ok: true, workspace: getWorkspace(id) });
+  });
+
+  failing.put('/workspaces/:id/activate', (req, res) => {
+    const { id } = req.params;
+    if (!getWorkspace(id)) throw new HttpError(404, 'workspace not found');
+    // The row first, then the configuration: the watchers stay where they were.
+    setActiveWorkspace(id);
+    updateConfig({ activeWorkspace: id });
+    res.json({ ok: true, active: id });
+  });
+
+  failing.delete('/workspaces/:id', (req, res) => {
+    const { id } = req.params;
+    if (id === DEFAULT_WORKSPACE_ID) throw new HttpError(400, 'cannot delete default workspace');
+    // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
+    // active, so the file routes never fall back to the bare workspaces folder.
+    const wasActive = getActiveWorkspace()?.id === id || getConfig().activeWorkspace === id;
+    deleteWorkspaceFromDb(id);
+    if (!wasActive) {
+      res.json({ ok: true });
       return;
     }
-    try {
-      // An existing workspace is never replaced: its folder and description would be lost.
-      if (!insertWorkspace(id, optionalText(body.displayName) ?? id, optionalText(body.rootPath) ?? '', optionalText(body.description) ?? '')) {
-        res.status(409).json({ error: `Workspace "${id}" already exists` });
-        return;
-      }
-      res.json({ ok: true, workspace: getWorkspace(id) });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    setActiveWorkspace(DEFAULT_WORKSPACE_ID);
+    updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
+    res.json({ ok: true, active: DEFAULT_WORKSPACE_ID });
   });
 
-  router.put('/workspaces/:id/activate', (req, res) => {
-    const { id } = req.params;
-    try {
-      if (!getWorkspace(id)) {
-        res.status(404).json({ error: 'workspace not found' });
-        return;
-      }
-      // The row first, then the configuration: the watchers stay where they were.
-      setActiveWorkspace(id);
-      updateConfig({ activeWorkspace: id });
-      res.json({ ok: true, active: id });
-    } catch (err) {
-      sendFailure(res, err);
-    }
-  });
-
-  router.delete('/workspaces/:id', (req, res) => {
-    const { id } = req.params;
-    if (id === DEFAULT_WORKSPACE_ID) {
-      res.status(400).json({ error: 'cannot delete default workspace' });
-      return;
-    }
-    try {
-      // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
-      // active, so the file routes never fall back to the bare workspaces folder.
-      const wasActive = getActiveWorkspace()?.id === id || getConfig().activeWorkspace === id;
-      deleteWorkspaceFromDb(id);
-      if (!wasActive) {
-        res.json({ ok: true });
-        return;
-      }
-      setActiveWorkspace(DEFAULT_WORKSPACE_ID);
-      updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
-      res.json({ ok: true, active: DEFAULT_WORKSPACE_ID });
-    } catch (err) {
-      sendFailure(res, err);
-    }
-  });
-
+  failing.use(failureReply());
+  router.use(failing);
   return router;
 }
