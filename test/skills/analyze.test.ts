@@ -9,6 +9,7 @@ import { createAnalyzeSkill } from '../../src/skills/builtin/analyze.js';
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const appRoot = makeTempDir(undefined, 'velmora-app-');
 const FILE_PROMPT = /^Analyze this file and provide insights:\n\n--- (.+) ---\n([\s\S]*)\n---\n\nWrite a concise analysis \(3-6 sentences\)/;
@@ -18,13 +19,9 @@ before(async () => {
   updateConfig({ agentic: { apiKey: 'sk-secret-key' } });
   writeFileSync(join(appRoot, 'notes.md'), `# Notes\n${'n'.repeat(6000)}`);
   writeFileSync(join(appRoot, 'empty.txt'), '');
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createAnalyzeSkill({ appRoot: () => appRoot })] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => {
   closeDb();

@@ -12,6 +12,7 @@ import { BLOCK_END, BLOCK_START } from '../../src/skills/refined-instructions.js
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { roleOf } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const base = join(TEST_DATA_DIR, 'ws');
 
@@ -90,13 +91,9 @@ before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   await initWorkspaces();
   await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [appBuildSkill] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => closeDb());
 
@@ -305,15 +302,11 @@ describe('app-build runs', () => {
       { path: 'b.js', description: 'B', type: 'js' },
       { path: 'c.js', description: 'C', type: 'js' },
     ];
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       const { result, model } = await build({ topic: 'x' }, { plan: plan(files), files: { 'b.js': new Error('Daily budget exceeded') } });
       assert.equal(result, null);
       assert.equal(model.calls.filter((call) => call.kind === 'file').length, 2, 'c.js is never asked for');
-    } finally {
-      console.error = error;
-    }
+    });
     assert.deepEqual(readdirSync(folder), ['a.js']);
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Skill "app-build" failed: Daily budget exceeded');
   });

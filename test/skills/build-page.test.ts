@@ -12,6 +12,7 @@ import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js'
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { page, scriptedModel, type ScriptedAnswers } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = 1700000000000;
 const base = join(TEST_DATA_DIR, 'ws');
@@ -44,14 +45,8 @@ function freshWorkspace(): string {
 async function build(args: SkillArgs, answers: ScriptedAnswers) {
   const model = scriptedModel(answers);
   const logs: string[] = [];
-  const log = console.log;
-  console.log = (...parts: unknown[]) => void logs.push(parts.join(' '));
-  try {
-    const result = await runSkill('build-page', args, { askLLM: model.askLLM });
-    return { result, model, logs };
-  } finally {
-    console.log = log;
-  }
+  const result = await withQuietConsole(['log'], () => runSkill('build-page', args, { askLLM: model.askLLM }), logs);
+  return { result, model, logs };
 }
 
 before(async () => {
@@ -59,13 +54,9 @@ before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   await initWorkspaces();
   await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createBuildPageSkill({ evolution, now: () => NOW })] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => closeDb());
 
@@ -204,14 +195,10 @@ describe('build-page runs', () => {
 
   test('a failing generation fails the run: null and an error event', async () => {
     freshWorkspace();
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       const { result } = await build({ topic: 'x' }, { generate: new Error('No LLM adapter available.') });
       assert.equal(result, null);
-    } finally {
-      console.error = error;
-    }
+    });
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Skill "build-page" failed: No LLM adapter available.');
   });
 
@@ -251,14 +238,10 @@ describe('with the agent\'s own evolution state', () => {
   test('the prompt embeds its block, and a creation with a domain lands in evolution.yaml', async () => {
     const path = join(TEST_DATA_DIR, 'evolution.yaml');
     configureEvolution({ path });
-    const log = console.log;
-    console.log = () => {};
-    try {
+    await withQuietConsole(['log'], async () => {
       await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createBuildPageSkill({ now: () => NOW })] });
       await setGoal('Help people budget');
-    } finally {
-      console.log = log;
-    }
+    });
     freshWorkspace();
     const { result, model } = await build({ topic: 'budget', domain: 'finance' }, { generate: page('Budget Planner') });
     assert.equal(result, 'Built: budget-planner.html');

@@ -16,6 +16,7 @@ import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js'
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { scriptedModel, type ScriptedAnswers } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = 1700000000000;
 const base = join(TEST_DATA_DIR, 'ws');
@@ -41,13 +42,9 @@ before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   await initWorkspaces();
   await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createCreateFileSkill({ now: () => NOW })] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => closeDb());
 

@@ -16,6 +16,7 @@ import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js'
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { page, scriptedModel } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = 1700000000000;
 const base = join(TEST_DATA_DIR, 'ws');
@@ -46,16 +47,12 @@ before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   await initWorkspaces();
   await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({
       skillsDir: join(TEST_DATA_DIR, 'none'),
       builtins: [createDiagramSkill({ now: () => NOW }), createMockupSkill({ now: () => NOW })],
     });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => closeDb());
 
@@ -139,9 +136,7 @@ describe('diagram and mockup', () => {
   });
 
   test('a failing model call fails the run', async () => {
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       for (const s of SKILLS) {
         const folder = freshWorkspace();
         const { result } = await run(s.skill, { topic: 'x' }, new Error('No LLM adapter available.'));
@@ -149,8 +144,6 @@ describe('diagram and mockup', () => {
         assert.deepEqual(readdirSync(folder), []);
         assert.equal(getEvents({ limit: 1 })[0]?.content, `Skill "${s.skill}" failed: No LLM adapter available.`);
       }
-    } finally {
-      console.error = error;
-    }
+    });
   });
 });

@@ -14,6 +14,7 @@ import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { roleOf } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const base = join(TEST_DATA_DIR, 'ws');
 let browser: Browser;
@@ -31,13 +32,9 @@ before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   await initWorkspaces();
   await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createDiagramSkill({ now: () => 1 }), appBuildSkill] });
-  } finally {
-    console.log = log;
-  }
+  });
   browser = await launchBrowser();
 });
 after(async () => {

@@ -9,6 +9,7 @@ import { ingest } from '../../src/knowledge/ingestion.js';
 import { createIngestSkill } from '../../src/skills/builtin/ingest.js';
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const notes = join(TEST_DATA_DIR, 'notes.md');
 const EXTRACTION = JSON.stringify({
@@ -25,13 +26,9 @@ before(async () => {
   updateConfig({ activeWorkspace: 'lab' });
   writeFileSync(notes, '# Notes\n\nAda Lovelace wrote the first program for the Analytical Engine.');
   const skill = createIngestSkill({ ingest: (source, opts) => ingest(source, { ...opts, ask: model.ask }) });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => closeDb());
 

@@ -8,6 +8,7 @@ import { createJournalSkill, journalBlock } from '../../src/skills/builtin/journ
 import { loadSkills, runSkill } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = Date.parse('2025-06-01T08:09:10.500Z');
 const dir = makeTempDir(undefined, 'velmora-journal-');
@@ -16,13 +17,9 @@ const paths = { journal: join(dir, 'journal.md'), personality: join(dir, 'person
 before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   const journal = createJournalSkill({ journalPath: () => paths.journal, personalityPath: () => paths.personality, now: () => NOW });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [journal] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => {
   closeDb();
@@ -31,13 +28,9 @@ after(() => {
 
 async function write(answers: Array<string | Error>) {
   const model = scriptedModel(answers);
-  const error = console.error;
-  console.error = () => {};
-  try {
+  return withQuietConsole(['error'], async () => {
     return { result: await runSkill('journal', {}, { askLLM: model.ask }), model };
-  } finally {
-    console.error = error;
-  }
+  });
 }
 
 describe('journal', () => {

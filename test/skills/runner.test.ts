@@ -18,6 +18,7 @@ import { loadSkills, pickCreativeSkill, runSkill, skillCreatesFiles, type Builti
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 /** A scripted model: records every call and answers from the queue (then with "ok"). */
 function scriptedModel(answers: string[] = []) {
@@ -65,13 +66,9 @@ before(async () => {
   await initWorkspaceModule();
   addWorkspace('proj', 'Project', join(base, 'proj'));
   setBroadcast((message) => pushed.push(message));
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir, builtins: BUILTINS });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => {
   setBroadcast(null);
@@ -127,14 +124,7 @@ describe('runSkill', () => {
       const before = getEvents({ limit: 1 })[0]?.id ?? 0;
       const memoriesBefore = getProceduralMemories(c.name).length;
       const errors: string[] = [];
-      const error = console.error;
-      console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
-      let result;
-      try {
-        result = await runSkill(c.name, c.args, { askLLM: scriptedModel().askLLM });
-      } finally {
-        console.error = error;
-      }
+      const result = await withQuietConsole(['error'], () => runSkill(c.name, c.args, { askLLM: scriptedModel().askLLM }), errors);
       assert.deepEqual(result, c.result, c.name);
       const newest = lastEvent();
       if (c.event === null) {

@@ -9,6 +9,7 @@ import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js'
 import type { WorkspaceFileEntry } from '../../src/state/workspace.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 let files: WorkspaceFileEntry[] = [];
 const listed: string[] = [];
@@ -24,13 +25,9 @@ before(async () => {
     },
     workspaceRoot: () => workspace,
   });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => {
   closeDb();

@@ -9,6 +9,7 @@ import { createVisionSkill, findImageName } from '../../src/skills/builtin/visio
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const workspace = makeTempDir(undefined, 'velmora-ws-');
 const elsewhere = makeTempDir(undefined, 'velmora-img-');
@@ -34,13 +35,9 @@ before(async () => {
       });
     },
   });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => {
   closeDb();

@@ -11,6 +11,7 @@ import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js'
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { scriptedModel, type ScriptedAnswers } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = 1700000000000;
 const base = join(TEST_DATA_DIR, 'ws');
@@ -35,14 +36,10 @@ function freshWorkspace(): string {
 
 async function write(args: SkillArgs, answers: ScriptedAnswers) {
   const model = scriptedModel(answers);
-  const log = console.log;
-  console.log = () => {};
-  try {
+  return withQuietConsole(['log'], async () => {
     const result = await runSkill('write-doc', args, { askLLM: model.askLLM });
     return { result, model };
-  } finally {
-    console.log = log;
-  }
+  });
 }
 
 before(async () => {
@@ -50,13 +47,9 @@ before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   await initWorkspaces();
   await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createWriteDocSkill({ evolution, now: () => NOW })] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(() => closeDb());
 
@@ -194,14 +187,10 @@ describe('write-doc runs', () => {
 
   test('a failing generation fails the run', async () => {
     freshWorkspace();
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       const { result } = await write({ topic: 'x' }, { generate: new Error('No LLM adapter available.') });
       assert.equal(result, null);
-    } finally {
-      console.error = error;
-    }
+    });
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Skill "write-doc" failed: No LLM adapter available.');
   });
 });
