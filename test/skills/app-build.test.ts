@@ -1,20 +1,17 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import type { LlmAskOptions } from '../../src/models/llm.js';
 import { appBuildSkill, buildIndexPage, readBuildPlan } from '../../src/skills/builtin/app-build.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { BLOCK_END, BLOCK_START } from '../../src/skills/refined-instructions.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { roleOf } from './scripted-model.js';
 import { withQuietConsole } from '../helpers/console.js';
+import { openWorkspace, useSkillHarness } from '../helpers/skill-harness.js';
 
-const base = join(TEST_DATA_DIR, 'ws');
 
 interface Call {
   kind: 'plan' | 'file' | 'communicator' | 'refiner';
@@ -53,14 +50,7 @@ function appModel(script: {
 }
 
 let workspaceCount = 0;
-function freshWorkspace(): string {
-  const id = `ab${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = (): string => openWorkspace(`ab${++workspaceCount}`);
 
 function lastEventId(): number {
   return getEvents({ limit: 1 })[0]?.id ?? 0;
@@ -86,16 +76,10 @@ async function build(args: SkillArgs, script: Parameters<typeof appModel>[0]) {
 const plan = (files: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ name: 'todo-app', description: 'A tiny to-do list', files, ...extra });
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  await withQuietConsole(['log'], async () => {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [appBuildSkill] });
-  });
+useSkillHarness({
+  workspaces: true,
+  skills: () => [appBuildSkill],
 });
-after(() => closeDb());
 
 describe('reading the plan', () => {
   test('usable and unusable plans', () => {

@@ -2,23 +2,21 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import {
   addWorkspace,
   closeDb,
   getEvents,
   getProceduralMemories,
-  initDb,
   setBroadcast,
   type EventPush,
 } from '../../src/db/index.js';
 import type { LlmAskOptions } from '../../src/models/llm.js';
-import { loadSkills, pickCreativeSkill, runSkill, skillCreatesFiles, type BuiltinSkill, type SkillContext } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { pickCreativeSkill, runSkill, skillCreatesFiles, type BuiltinSkill, type SkillContext } from '../../src/skills/index.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { withQuietConsole } from '../helpers/console.js';
+import { WORKSPACE_BASE, useSkillHarness } from '../helpers/skill-harness.js';
 
 /** A scripted model: records every call and answers from the queue (then with "ok"). */
 function scriptedModel(answers: string[] = []) {
@@ -55,20 +53,18 @@ const BUILTINS: BuiltinSkill[] = [
   skill('self-improve', async () => 'user only'),
 ];
 
-const base = join(TEST_DATA_DIR, 'ws');
+const base = WORKSPACE_BASE;
 const skillsDir = join(TEST_DATA_DIR, 'no-skills-here');
 const pushed: EventPush[] = [];
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  addWorkspace('proj', 'Project', join(base, 'proj'));
-  setBroadcast((message) => pushed.push(message));
-  await withQuietConsole(['log'], async () => {
-    await loadSkills({ skillsDir, builtins: BUILTINS });
-  });
+useSkillHarness({
+  workspaces: true,
+  skillsDir,
+  setup: async () => {
+    addWorkspace('proj', 'Project', join(base, 'proj'));
+    setBroadcast((message) => pushed.push(message));
+  },
+  skills: () => BUILTINS,
 });
 after(() => {
   setBroadcast(null);

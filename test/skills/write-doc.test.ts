@@ -1,20 +1,17 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import { cleanDocAnswer, createWriteDocSkill, docFileName } from '../../src/skills/builtin/write-doc.js';
 import type { CreationRecord, EvolutionAccess } from '../../src/skills/evolution-link.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { scriptedModel, type ScriptedAnswers } from './scripted-model.js';
 import { withQuietConsole } from '../helpers/console.js';
+import { useSkillHarness, workspaceMaker } from '../helpers/skill-harness.js';
 
 const NOW = 1700000000000;
-const base = join(TEST_DATA_DIR, 'ws');
 const EVOLUTION_BLOCK = '## Evolution State V2\nNorth star: ship useful things';
 
 const recorded: CreationRecord[] = [];
@@ -24,15 +21,7 @@ const evolution: EvolutionAccess = {
   recordCreation: (record) => void recorded.push(record),
 };
 
-let workspaceCount = 0;
-function freshWorkspace(): string {
-  const id = `wd${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = workspaceMaker('wd');
 
 async function write(args: SkillArgs, answers: ScriptedAnswers) {
   const model = scriptedModel(answers);
@@ -42,16 +31,10 @@ async function write(args: SkillArgs, answers: ScriptedAnswers) {
   });
 }
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  await withQuietConsole(['log'], async () => {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createWriteDocSkill({ evolution, now: () => NOW })] });
-  });
+useSkillHarness({
+  workspaces: true,
+  skills: () => [createWriteDocSkill({ evolution, now: () => NOW })],
 });
-after(() => closeDb());
 
 describe('cleaning and naming', () => {
   test('fences are removed', () => {
