@@ -21,6 +21,7 @@ import { loadSkills, runSkill } from '../src/skills/index.js';
 import { anthropicReply, startModelServer, type ModelServer } from './fakes/model-server.js';
 import { makeTempDir, removeTempDirs } from './helpers/temp-dir.js';
 import { clearProviderEnv, DATA_DIR, WORKSPACE, writeConfig } from './models/tolvek-fixture.js';
+import { withQuietConsole } from './helpers/console.js';
 
 const ACCESS_TOKEN = 'a1'.repeat(24);
 const PROXY_TOKEN = 'proxy-token-never-sent';
@@ -51,17 +52,13 @@ before(async () => {
   loadConfig();
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   symlinkSync(join(DATA_DIR, 'config.json'), join(WORKSPACE, 'photo.png'));
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await initLLM();
     await loadSkills({
       skillsDir: join(TEST_DATA_DIR, 'none'),
       builtins: [createAnalyzeSkill({ appRoot: () => DATA_DIR }), createIngestSkill(), createVisionSkill({ getWorkspaceRoot: () => WORKSPACE })],
     });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 
 after(async () => {
@@ -84,13 +81,9 @@ describe('every road that reads a file for a model refuses the secret files', ()
         road: 'the ingestion queue',
         refuses: async (path) => {
           const id = addIngestionItem('file', path, 'default');
-          const quiet = console.error;
-          console.error = () => {};
-          try {
+          await withQuietConsole(['error'], async () => {
             await processIngestionQueue();
-          } finally {
-            console.error = quiet;
-          }
+          });
           const row = getIngestionQueue({ limit: 500 }).find((r) => r.id === id);
           return `${row?.state}: ${row?.error}`;
         },
@@ -102,13 +95,9 @@ describe('every road that reads a file for a model refuses the secret files', ()
       {
         road: 'the analyze skill',
         refuses: async (path) => {
-          const quiet = console.error;
-          console.error = () => {};
-          try {
+          await withQuietConsole(['error'], async () => {
             assert.equal(await runSkill('analyze', { target: path }), null);
-          } finally {
-            console.error = quiet;
-          }
+          });
           return getEvents({ type: 'error', limit: 1 })[0]?.content ?? '';
         },
       },

@@ -26,6 +26,7 @@ import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { enqueueTask, getTask } from '../../src/tasks/background-queue.js';
 import { until } from '../helpers/until.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const MIN = 60000;
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
@@ -58,13 +59,7 @@ const client: PushClient = { readyState: 1, send: (text) => void frames.push(JSO
 const logs: string[] = [];
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
-  const { log, error } = console;
-  console.log = (...args: unknown[]) => void logs.push(args.join(' '));
-  console.error = (...args: unknown[]) => void logs.push(args.join(' '));
-  return fn().finally(() => {
-    console.log = log;
-    console.error = error;
-  });
+  return withQuietConsole(['log', 'error'], fn, logs);
 }
 
 /** The states this loop pushes, without the skill scheduler's own frames. */

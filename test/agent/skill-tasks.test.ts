@@ -29,6 +29,7 @@ import { loadSkills, runSkill, type BuiltinSkill } from '../../src/skills/index.
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { page, scriptedModel } from '../skills/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const base = join(TEST_DATA_DIR, 'ws');
 const evolution: EvolutionAccess = {
@@ -78,14 +79,7 @@ async function waitForEnd(id: number): Promise<void> {
 }
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  const error = console.error;
-  console.log = () => {};
-  console.error = () => {};
-  return fn().finally(() => {
-    console.log = log;
-    console.error = error;
-  });
+  return withQuietConsole(['log', 'error'], fn);
 }
 
 before(async () => {

@@ -12,6 +12,7 @@ import { configureEvolution, loadEvolution, setGoal } from '../../src/self/evolu
 import { loadSkills, runSkill, type BuiltinSkill } from '../../src/skills/index.js';
 import { initWorkspaceModule, resolveWorkspaceFolder } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = Date.parse('2025-03-01T09:30:05.123Z');
 const out = join(TEST_DATA_DIR, 'out');
@@ -29,13 +30,7 @@ const BUILTINS: BuiltinSkill[] = [
 ];
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
-  const { log, error } = console;
-  console.log = () => {};
-  console.error = () => {};
-  return fn().finally(() => {
-    console.log = log;
-    console.error = error;
-  });
+  return withQuietConsole(['log', 'error'], fn);
 }
 
 const CONTEXT_RECOVERY = [

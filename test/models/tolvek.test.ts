@@ -10,6 +10,7 @@ import { anthropicReply, errorReply, openaiReply, startModelServer, type ModelSe
 import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
 import { REFUSAL_MESSAGE } from '../../src/models/agentic-tools/api-error.js';
 import { clearProviderEnv, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 let server: ModelServer;
 before(async () => {
@@ -29,16 +30,10 @@ const text = (t: string, extra: { stopReason?: string; pieces?: number } = {}): 
 /** Captures console.error lines while `fn` runs. */
 async function capturingErrors<T>(fn: () => Promise<T>): Promise<{ value?: T; error?: unknown; lines: string[] }> {
   const lines: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  };
   try {
-    return { value: await fn(), lines };
+    return { value: await withQuietConsole(['error'], fn, lines), lines };
   } catch (error) {
     return { error, lines };
-  } finally {
-    console.error = original;
   }
 }
 

@@ -11,6 +11,7 @@ import { configureEvolution, loadEvolution } from '../../src/self/evolution/inde
 import { runDailyReflection, shouldRunReflection, toStoredTime, type DailyReflectionDeps } from '../../src/self/meta-reflection.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const HOUR = 3_600_000;
 const evolutionPath = join(makeTempDir(undefined, 'velmora-evo-'), 'evolution.yaml');
@@ -40,14 +41,8 @@ function deps(answer: string | Error) {
   return { deps: d, model };
 }
 
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-  }
+function quietly<T>(fn: () => Promise<T>): Promise<T> {
+  return withQuietConsole(['log'], fn);
 }
 
 describe('the daily gate', () => {

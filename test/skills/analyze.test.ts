@@ -1,35 +1,28 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
-import { closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { getEvents } from '../../src/db/index.js';
 import { createAnalyzeSkill } from '../../src/skills/builtin/analyze.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
 const appRoot = makeTempDir(undefined, 'velmora-app-');
 const FILE_PROMPT = /^Analyze this file and provide insights:\n\n--- (.+) ---\n([\s\S]*)\n---\n\nWrite a concise analysis \(3-6 sentences\)/;
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  updateConfig({ agentic: { apiKey: 'sk-secret-key' } });
-  writeFileSync(join(appRoot, 'notes.md'), `# Notes\n${'n'.repeat(6000)}`);
-  writeFileSync(join(appRoot, 'empty.txt'), '');
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createAnalyzeSkill({ appRoot: () => appRoot })] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  setup: async () => {
+    updateConfig({ agentic: { apiKey: 'sk-secret-key' } });
+    writeFileSync(join(appRoot, 'notes.md'), `# Notes\n${'n'.repeat(6000)}`);
+    writeFileSync(join(appRoot, 'empty.txt'), '');
+  },
+  skills: () => [createAnalyzeSkill({ appRoot: () => appRoot })],
 });
-after(() => {
-  closeDb();
-  removeTempDirs();
-});
+after(() => removeTempDirs());
 
 describe('analyze', () => {
   test('files are read relative to the app folder or by absolute path; anything unreadable gives a free analysis', async () => {

@@ -1,19 +1,17 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import type { LlmAskOptions } from '../../src/models/llm.js';
 import { appBuildSkill, buildIndexPage, readBuildPlan } from '../../src/skills/builtin/app-build.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { BLOCK_END, BLOCK_START } from '../../src/skills/refined-instructions.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { roleOf } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { openWorkspace, useSkillHarness } from '../helpers/skill-harness.js';
 
-const base = join(TEST_DATA_DIR, 'ws');
 
 interface Call {
   kind: 'plan' | 'file' | 'communicator' | 'refiner';
@@ -52,14 +50,7 @@ function appModel(script: {
 }
 
 let workspaceCount = 0;
-function freshWorkspace(): string {
-  const id = `ab${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = (): string => openWorkspace(`ab${++workspaceCount}`);
 
 function lastEventId(): number {
   return getEvents({ limit: 1 })[0]?.id ?? 0;
@@ -85,20 +76,10 @@ async function build(args: SkillArgs, script: Parameters<typeof appModel>[0]) {
 const plan = (files: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ name: 'todo-app', description: 'A tiny to-do list', files, ...extra });
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [appBuildSkill] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  workspaces: true,
+  skills: () => [appBuildSkill],
 });
-after(() => closeDb());
 
 describe('reading the plan', () => {
   test('usable and unusable plans', () => {
@@ -305,15 +286,11 @@ describe('app-build runs', () => {
       { path: 'b.js', description: 'B', type: 'js' },
       { path: 'c.js', description: 'C', type: 'js' },
     ];
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       const { result, model } = await build({ topic: 'x' }, { plan: plan(files), files: { 'b.js': new Error('Daily budget exceeded') } });
       assert.equal(result, null);
       assert.equal(model.calls.filter((call) => call.kind === 'file').length, 2, 'c.js is never asked for');
-    } finally {
-      console.error = error;
-    }
+    });
     assert.deepEqual(readdirSync(folder), ['a.js']);
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Skill "app-build" failed: Daily budget exceeded');
   });

@@ -1,20 +1,18 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import { configureEvolution, setGoal } from '../../src/self/evolution/index.js';
 import { cleanPageAnswer, createBuildPageSkill, pageFileName, pageTitle } from '../../src/skills/builtin/build-page.js';
 import type { CreationRecord, EvolutionAccess } from '../../src/skills/evolution-link.js';
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { page, scriptedModel, type ScriptedAnswers } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { useSkillHarness, workspaceMaker } from '../helpers/skill-harness.js';
 
 const NOW = 1700000000000;
-const base = join(TEST_DATA_DIR, 'ws');
 const HINT = '\n\n[Memory] Previous successful approach for similar request: standard';
 const EVOLUTION_BLOCK = '## Evolution State V2\nNorth star: ship useful things\n';
 
@@ -30,44 +28,20 @@ const evolution: EvolutionAccess = {
   },
 };
 
-let workspaceCount = 0;
 /** A fresh empty workspace made active in the configuration; gives its folder. */
-function freshWorkspace(): string {
-  const id = `bp${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = workspaceMaker('bp');
 
 async function build(args: SkillArgs, answers: ScriptedAnswers) {
   const model = scriptedModel(answers);
   const logs: string[] = [];
-  const log = console.log;
-  console.log = (...parts: unknown[]) => void logs.push(parts.join(' '));
-  try {
-    const result = await runSkill('build-page', args, { askLLM: model.askLLM });
-    return { result, model, logs };
-  } finally {
-    console.log = log;
-  }
+  const result = await withQuietConsole(['log'], () => runSkill('build-page', args, { askLLM: model.askLLM }), logs);
+  return { result, model, logs };
 }
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createBuildPageSkill({ evolution, now: () => NOW })] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  workspaces: true,
+  skills: () => [createBuildPageSkill({ evolution, now: () => NOW })],
 });
-after(() => closeDb());
 
 describe('cleaning and naming', () => {
   test('answers are unwrapped to the page', () => {
@@ -204,14 +178,10 @@ describe('build-page runs', () => {
 
   test('a failing generation fails the run: null and an error event', async () => {
     freshWorkspace();
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       const { result } = await build({ topic: 'x' }, { generate: new Error('No LLM adapter available.') });
       assert.equal(result, null);
-    } finally {
-      console.error = error;
-    }
+    });
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Skill "build-page" failed: No LLM adapter available.');
   });
 
@@ -251,14 +221,10 @@ describe('with the agent\'s own evolution state', () => {
   test('the prompt embeds its block, and a creation with a domain lands in evolution.yaml', async () => {
     const path = join(TEST_DATA_DIR, 'evolution.yaml');
     configureEvolution({ path });
-    const log = console.log;
-    console.log = () => {};
-    try {
+    await withQuietConsole(['log'], async () => {
       await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createBuildPageSkill({ now: () => NOW })] });
       await setGoal('Help people budget');
-    } finally {
-      console.log = log;
-    }
+    });
     freshWorkspace();
     const { result, model } = await build({ topic: 'budget', domain: 'finance' }, { generate: page('Budget Planner') });
     assert.equal(result, 'Built: budget-planner.html');

@@ -2,27 +2,23 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { DEFAULTS, getConfig, updateConfig, type AgentConfig } from '../../src/config.js';
-import { closeDb, getEvents, getMemory, initDb } from '../../src/db/index.js';
+import { getEvents, getMemory } from '../../src/db/index.js';
 import { clampedWholeNumber, configureAgentSkill, normaliseAgentName, planUpdates } from '../../src/skills/builtin/configure-agent.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { quietConsole } from '../helpers/console.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
 const configFile = join(TEST_DATA_DIR, 'config.json');
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  updateConfig({ agentName: 'Velmora', cli: 'claude', models: { fast: 'f-1', balanced: 'b-1' }, loopMinutes: 5 });
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [configureAgentSkill] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  setup: async () => {
+    updateConfig({ agentName: 'Velmora', cli: 'claude', models: { fast: 'f-1', balanced: 'b-1' }, loopMinutes: 5 });
+  },
+  skills: () => [configureAgentSkill],
 });
-after(() => closeDb());
 
 async function configure(args: SkillArgs, answers: Array<string | Error>) {
   const model = scriptedModel(answers);
@@ -159,16 +155,10 @@ describe('configure-agent runs', () => {
     assert.equal(getMemory('agent-name')?.updated_at, before);
   });
 
-  test('a failing model call fails the run', async () => {
-    const errors: string[] = [];
-    const error = console.error;
-    console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
-    try {
-      const { result } = await configure({ task: 'rename' }, [new Error('no back end')]);
-      assert.equal(result, null);
-    } finally {
-      console.error = error;
-    }
+  test('a failing model call fails the run', async (t) => {
+    quietConsole(t, 'error');
+    const { result } = await configure({ task: 'rename' }, [new Error('no back end')]);
+    assert.equal(result, null);
     assert.equal(getEvents({ type: 'error', limit: 1 })[0]?.content, 'Skill "configure-agent" failed: no back end');
   });
 });

@@ -1,10 +1,9 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import {
   createCreateFileSkill,
   fileContent,
@@ -12,23 +11,13 @@ import {
   isSvgMode,
   sanitizeRequestedName,
 } from '../../src/skills/builtin/create-file.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { scriptedModel, type ScriptedAnswers } from './scripted-model.js';
+import { useSkillHarness, workspaceMaker } from '../helpers/skill-harness.js';
 
 const NOW = 1700000000000;
-const base = join(TEST_DATA_DIR, 'ws');
 
-let workspaceCount = 0;
-function freshWorkspace(): string {
-  const id = `cf${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = workspaceMaker('cf');
 
 async function create(args: SkillArgs, answers: ScriptedAnswers) {
   const model = scriptedModel(answers);
@@ -36,20 +25,10 @@ async function create(args: SkillArgs, answers: ScriptedAnswers) {
   return { result, model };
 }
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createCreateFileSkill({ now: () => NOW })] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  workspaces: true,
+  skills: () => [createCreateFileSkill({ now: () => NOW })],
 });
-after(() => closeDb());
 
 describe('names, mode and content', () => {
   test('requested and inferred names are sanitised', () => {

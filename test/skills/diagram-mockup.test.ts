@@ -1,10 +1,9 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync as listFolder } from 'node:fs';
+import { readFileSync, readdirSync as listFolder } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import { createDiagramSkill, MERMAID_FILE_NAME, MERMAID_SCRIPT_URL } from '../../src/skills/builtin/diagram.js';
 
 /** The pages in a workspace folder: the renderer copied beside the diagrams is not one of them. */
@@ -12,28 +11,19 @@ function readdirSync(folder: string): string[] {
   return listFolder(folder).filter((name) => name !== MERMAID_FILE_NAME);
 }
 import { createMockupSkill } from '../../src/skills/builtin/mockup.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { page, scriptedModel } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { useSkillHarness, workspaceMaker } from '../helpers/skill-harness.js';
 
 const NOW = 1700000000000;
-const base = join(TEST_DATA_DIR, 'ws');
 
 const SKILLS = [
   { skill: 'diagram', noun: 'diagram', fallback: 'a simple flowchart', empty: 'Skipped: empty diagram output.' },
   { skill: 'mockup', noun: 'mockup', fallback: 'a simple web app', empty: 'Skipped: empty mockup output.' },
 ] as const;
 
-let workspaceCount = 0;
-function freshWorkspace(): string {
-  const id = `dm${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = workspaceMaker('dm');
 
 async function run(skill: string, args: SkillArgs, generate: string | Error) {
   const model = scriptedModel({ generate });
@@ -41,23 +31,10 @@ async function run(skill: string, args: SkillArgs, generate: string | Error) {
   return { result, model };
 }
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({
-      skillsDir: join(TEST_DATA_DIR, 'none'),
-      builtins: [createDiagramSkill({ now: () => NOW }), createMockupSkill({ now: () => NOW })],
-    });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  workspaces: true,
+  skills: () => [createDiagramSkill({ now: () => NOW }), createMockupSkill({ now: () => NOW })],
 });
-after(() => closeDb());
 
 describe('diagram and mockup', () => {
   test('two runs in the same millisecond: two files, the second numbered, each announced', async () => {
@@ -139,9 +116,7 @@ describe('diagram and mockup', () => {
   });
 
   test('a failing model call fails the run', async () => {
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       for (const s of SKILLS) {
         const folder = freshWorkspace();
         const { result } = await run(s.skill, { topic: 'x' }, new Error('No LLM adapter available.'));
@@ -149,8 +124,6 @@ describe('diagram and mockup', () => {
         assert.deepEqual(readdirSync(folder), []);
         assert.equal(getEvents({ limit: 1 })[0]?.content, `Skill "${s.skill}" failed: No LLM adapter available.`);
       }
-    } finally {
-      console.error = error;
-    }
+    });
   });
 });

@@ -1,43 +1,26 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, initDb } from '../../src/db/index.js';
+import { closeDb } from '../../src/db/index.js';
 import { appBuildSkill } from '../../src/skills/builtin/app-build.js';
 import { createDiagramSkill } from '../../src/skills/builtin/diagram.js';
-import { loadSkills, runSkill } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { runSkill } from '../../src/skills/index.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { roleOf } from './scripted-model.js';
+import { openWorkspace, useSkillHarness } from '../helpers/skill-harness.js';
 
-const base = join(TEST_DATA_DIR, 'ws');
 let browser: Browser;
 
-function freshWorkspace(id: string): string {
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = openWorkspace;
 
+useSkillHarness({
+  workspaces: true,
+  skills: () => [createDiagramSkill({ now: () => 1 }), appBuildSkill],
+});
 before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createDiagramSkill({ now: () => 1 }), appBuildSkill] });
-  } finally {
-    console.log = log;
-  }
   browser = await launchBrowser();
 });
 after(async () => {

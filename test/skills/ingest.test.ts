@@ -2,13 +2,14 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
-import { closeDb, getEntityByName, getEvents, getRelations, initDb } from '../../src/db/index.js';
+import { getEntityByName, getEvents, getRelations } from '../../src/db/index.js';
 import { ingest } from '../../src/knowledge/ingestion.js';
 import { createIngestSkill } from '../../src/skills/builtin/ingest.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
 const notes = join(TEST_DATA_DIR, 'notes.md');
 const EXTRACTION = JSON.stringify({
@@ -20,20 +21,13 @@ const EXTRACTION = JSON.stringify({
 });
 let model = scriptedModel();
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  updateConfig({ activeWorkspace: 'lab' });
-  writeFileSync(notes, '# Notes\n\nAda Lovelace wrote the first program for the Analytical Engine.');
-  const skill = createIngestSkill({ ingest: (source, opts) => ingest(source, { ...opts, ask: model.ask }) });
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  setup: async () => {
+    updateConfig({ activeWorkspace: 'lab' });
+    writeFileSync(notes, '# Notes\n\nAda Lovelace wrote the first program for the Analytical Engine.');
+  },
+  skills: () => [createIngestSkill({ ingest: (source, opts) => ingest(source, { ...opts, ask: model.ask }) })],
 });
-after(() => closeDb());
 
 describe('ingest', () => {
   test('texts and files are ingested into the active workspace', async () => {

@@ -1,43 +1,30 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { addMemory, closeDb, getDb, getEvents, initDb } from '../../src/db/index.js';
+import { after, describe, test } from 'node:test';
+import { addMemory, getDb, getEvents } from '../../src/db/index.js';
 import { createJournalSkill, journalBlock } from '../../src/skills/builtin/journal.js';
-import { loadSkills, runSkill } from '../../src/skills/index.js';
+import { runSkill } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
 const NOW = Date.parse('2025-06-01T08:09:10.500Z');
 const dir = makeTempDir(undefined, 'velmora-journal-');
 const paths = { journal: join(dir, 'journal.md'), personality: join(dir, 'personality.md') };
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  const journal = createJournalSkill({ journalPath: () => paths.journal, personalityPath: () => paths.personality, now: () => NOW });
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [journal] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  skills: () => [createJournalSkill({ journalPath: () => paths.journal, personalityPath: () => paths.personality, now: () => NOW })],
 });
-after(() => {
-  closeDb();
-  removeTempDirs();
-});
+after(() => removeTempDirs());
 
 async function write(answers: Array<string | Error>) {
   const model = scriptedModel(answers);
-  const error = console.error;
-  console.error = () => {};
-  try {
+  return withQuietConsole(['error'], async () => {
     return { result: await runSkill('journal', {}, { askLLM: model.ask }), model };
-  } finally {
-    console.error = error;
-  }
+  });
 }
 
 describe('journal', () => {

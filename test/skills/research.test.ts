@@ -12,6 +12,7 @@ import { createResearchSkill, researchFileName, sourceUrls } from '../../src/ski
 import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const folder = join(TEST_DATA_DIR, 'ws', 'research');
 const requests: string[] = [];
@@ -78,13 +79,9 @@ before(async () => {
     fetchTimeoutMs: 500,
     ingestText: (text, opts) => ingestText(text, { ...opts, ask: extractionAsk }),
   });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await withQuietConsole(['log'], async () => {
     await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+  });
 });
 after(async () => {
   server.closeAllConnections();

@@ -2,22 +2,21 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import {
   addWorkspace,
   closeDb,
   getEvents,
   getProceduralMemories,
-  initDb,
   setBroadcast,
   type EventPush,
 } from '../../src/db/index.js';
 import type { LlmAskOptions } from '../../src/models/llm.js';
-import { loadSkills, pickCreativeSkill, runSkill, skillCreatesFiles, type BuiltinSkill, type SkillContext } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { pickCreativeSkill, runSkill, skillCreatesFiles, type BuiltinSkill, type SkillContext } from '../../src/skills/index.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { WORKSPACE_BASE, useSkillHarness } from '../helpers/skill-harness.js';
 
 /** A scripted model: records every call and answers from the queue (then with "ok"). */
 function scriptedModel(answers: string[] = []) {
@@ -54,24 +53,18 @@ const BUILTINS: BuiltinSkill[] = [
   skill('self-improve', async () => 'user only'),
 ];
 
-const base = join(TEST_DATA_DIR, 'ws');
+const base = WORKSPACE_BASE;
 const skillsDir = join(TEST_DATA_DIR, 'no-skills-here');
 const pushed: EventPush[] = [];
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  addWorkspace('proj', 'Project', join(base, 'proj'));
-  setBroadcast((message) => pushed.push(message));
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir, builtins: BUILTINS });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  workspaces: true,
+  skillsDir,
+  setup: async () => {
+    addWorkspace('proj', 'Project', join(base, 'proj'));
+    setBroadcast((message) => pushed.push(message));
+  },
+  skills: () => BUILTINS,
 });
 after(() => {
   setBroadcast(null);
@@ -127,14 +120,7 @@ describe('runSkill', () => {
       const before = getEvents({ limit: 1 })[0]?.id ?? 0;
       const memoriesBefore = getProceduralMemories(c.name).length;
       const errors: string[] = [];
-      const error = console.error;
-      console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
-      let result;
-      try {
-        result = await runSkill(c.name, c.args, { askLLM: scriptedModel().askLLM });
-      } finally {
-        console.error = error;
-      }
+      const result = await withQuietConsole(['error'], () => runSkill(c.name, c.args, { askLLM: scriptedModel().askLLM }), errors);
       assert.deepEqual(result, c.result, c.name);
       const newest = lastEvent();
       if (c.event === null) {

@@ -14,6 +14,7 @@ import { listSkills, loadSkills, runSkill, type BuiltinSkill } from '../../src/s
 import { getWorkspaceRoot } from '../../src/state/workspace.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = 1700000000000;
 const skillsDir = makeTempDir(undefined, 'velmora-skills-');
@@ -41,17 +42,8 @@ function module(name: string, body = "return 'ran ' + (ctx.args.topic ?? '');"):
   return `export const name = ${JSON.stringify(name)};\nexport const description = 'Made by the test';\nexport async function execute(ctx) { ${body} }\n`;
 }
 
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  const error = console.error;
-  console.log = () => {};
-  console.error = () => {};
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-    console.error = error;
-  }
+function quietly<T>(fn: () => Promise<T>): Promise<T> {
+  return withQuietConsole(['log', 'error'], fn);
 }
 
 async function improve(answer: string | Error, topic = 'convert csv files to json') {

@@ -2,40 +2,30 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { addEvent, closeDb, getDb, getEvents, initDb } from '../../src/db/index.js';
+import { after, describe, test } from 'node:test';
+import { addEvent, getDb, getEvents } from '../../src/db/index.js';
 import { createSummarizeSkill } from '../../src/skills/builtin/summarize.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import type { WorkspaceFileEntry } from '../../src/state/workspace.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
 let files: WorkspaceFileEntry[] = [];
 const listed: string[] = [];
 const workspace = makeTempDir(undefined, 'velmora-ws-');
 const outside = makeTempDir(undefined, 'velmora-outside-');
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  const skill = createSummarizeSkill({
+useSkillHarness({
+  skills: () => [createSummarizeSkill({
     listWorkspaceFiles: async (id) => {
       listed.push(id);
       return files;
     },
     workspaceRoot: () => workspace,
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+  })],
 });
-after(() => {
-  closeDb();
-  removeTempDirs();
-});
+after(() => removeTempDirs());
 
 async function summarize(args: SkillArgs, answer = 'A quiet day.') {
   const model = scriptedModel([answer]);

@@ -1,27 +1,29 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { after, describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import { describeImage } from '../../src/knowledge/vision.js';
 import { createVisionSkill, findImageName } from '../../src/skills/builtin/vision.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
 const workspace = makeTempDir(undefined, 'velmora-ws-');
 const elsewhere = makeTempDir(undefined, 'velmora-img-');
 let answers: Array<string | Error> = [];
 const prompts: string[] = [];
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  writeFileSync(join(workspace, 'holiday.png'), Buffer.alloc(300));
-  writeFileSync(join(workspace, 'notes.txt'), 'text');
-  writeFileSync(join(elsewhere, 'cat.jpg'), Buffer.alloc(100));
-  mkdirSync(join(workspace, 'tools'));
-  const skill = createVisionSkill({
+useSkillHarness({
+  setup: async () => {
+    writeFileSync(join(workspace, 'holiday.png'), Buffer.alloc(300));
+    writeFileSync(join(workspace, 'notes.txt'), 'text');
+    writeFileSync(join(elsewhere, 'cat.jpg'), Buffer.alloc(100));
+    mkdirSync(join(workspace, 'tools'));
+  },
+  skills: () => [createVisionSkill({
     getWorkspaceRoot: () => workspace,
     describeImage: (path, prompt) => {
       const model = scriptedModel(answers);
@@ -33,19 +35,9 @@ before(async () => {
         pickModel: () => 'powerful',
       });
     },
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  } finally {
-    console.log = log;
-  }
+  })],
 });
-after(() => {
-  closeDb();
-  removeTempDirs();
-});
+after(() => removeTempDirs());
 
 function newestSkillEvent(): string | undefined {
   return getEvents({ type: 'skill', limit: 1 })[0]?.content;

@@ -1,19 +1,17 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEvents, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getEvents } from '../../src/db/index.js';
 import { cleanDocAnswer, createWriteDocSkill, docFileName } from '../../src/skills/builtin/write-doc.js';
 import type { CreationRecord, EvolutionAccess } from '../../src/skills/evolution-link.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
 import { scriptedModel, type ScriptedAnswers } from './scripted-model.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { useSkillHarness, workspaceMaker } from '../helpers/skill-harness.js';
 
 const NOW = 1700000000000;
-const base = join(TEST_DATA_DIR, 'ws');
 const EVOLUTION_BLOCK = '## Evolution State V2\nNorth star: ship useful things';
 
 const recorded: CreationRecord[] = [];
@@ -23,42 +21,20 @@ const evolution: EvolutionAccess = {
   recordCreation: (record) => void recorded.push(record),
 };
 
-let workspaceCount = 0;
-function freshWorkspace(): string {
-  const id = `wd${++workspaceCount}`;
-  const folder = join(base, id);
-  mkdirSync(folder, { recursive: true });
-  addWorkspace(id, id, folder);
-  updateConfig({ activeWorkspace: id });
-  return folder;
-}
+const freshWorkspace = workspaceMaker('wd');
 
 async function write(args: SkillArgs, answers: ScriptedAnswers) {
   const model = scriptedModel(answers);
-  const log = console.log;
-  console.log = () => {};
-  try {
+  return withQuietConsole(['log'], async () => {
     const result = await runSkill('write-doc', args, { askLLM: model.askLLM });
     return { result, model };
-  } finally {
-    console.log = log;
-  }
+  });
 }
 
-before(async () => {
-  updateConfig({ workspaceRoot: base, activeWorkspace: 'default' });
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  await initWorkspaces();
-  await initWorkspaceModule();
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [createWriteDocSkill({ evolution, now: () => NOW })] });
-  } finally {
-    console.log = log;
-  }
+useSkillHarness({
+  workspaces: true,
+  skills: () => [createWriteDocSkill({ evolution, now: () => NOW })],
 });
-after(() => closeDb());
 
 describe('cleaning and naming', () => {
   test('fences are removed', () => {
@@ -194,14 +170,10 @@ describe('write-doc runs', () => {
 
   test('a failing generation fails the run', async () => {
     freshWorkspace();
-    const error = console.error;
-    console.error = () => {};
-    try {
+    await withQuietConsole(['error'], async () => {
       const { result } = await write({ topic: 'x' }, { generate: new Error('No LLM adapter available.') });
       assert.equal(result, null);
-    } finally {
-      console.error = error;
-    }
+    });
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Skill "write-doc" failed: No LLM adapter available.');
   });
 });

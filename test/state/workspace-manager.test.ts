@@ -26,6 +26,7 @@ import {
   slugifyWorkspaceName,
   switchWorkspace,
 } from '../../src/state/workspace-manager.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const base = join(TEST_DATA_DIR, 'ws-base');
 let dbCount = 0;
@@ -36,13 +37,7 @@ function freshDb(): void {
 
 async function captureLog(fn: () => Promise<void>): Promise<string[]> {
   const lines: string[] = [];
-  const original = console.log;
-  console.log = (...args: unknown[]) => void lines.push(args.join(' '));
-  try {
-    await fn();
-  } finally {
-    console.log = original;
-  }
+  await withQuietConsole(['log'], fn, lines);
   return lines;
 }
 

@@ -17,6 +17,7 @@ import {
   setTaskStatus,
   type BackgroundTaskRow,
 } from '../../src/tasks/background-queue.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const skillCalls: Array<{ name: string; args: unknown; statusWhileRunning: string | undefined }> = [];
@@ -47,13 +48,7 @@ const frames: Array<{ type: string; data: Record<string, unknown> }> = [];
 const client: PushClient = { readyState: 1, send: (text) => void frames.push(JSON.parse(text)) };
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
-  const { log, error } = console;
-  console.log = () => {};
-  console.error = () => {};
-  return fn().finally(() => {
-    console.log = log;
-    console.error = error;
-  });
+  return withQuietConsole(['log', 'error'], fn);
 }
 
 /** Leaves no pending task behind, so each test sees only its own rows. */

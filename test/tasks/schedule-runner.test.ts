@@ -7,6 +7,7 @@ import { addEvent, closeDb, getEvents, initDb } from '../../src/db/index.js';
 import { loadSkills, runSkill, type BuiltinSkill } from '../../src/skills/index.js';
 import { checkSchedules, intervalToMs } from '../../src/tasks/schedule-runner.js';
 import { addSchedule, createSchedule, deleteSchedule, getSchedules, updateSchedule } from '../../src/tasks/scheduler.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const MIN = 60000;
 const HOUR = 60 * MIN;
@@ -30,13 +31,7 @@ const BUILTINS: BuiltinSkill[] = [
 ];
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
-  const { log, error } = console;
-  console.log = () => {};
-  console.error = () => {};
-  return fn().finally(() => {
-    console.log = log;
-    console.error = error;
-  });
+  return withQuietConsole(['log', 'error'], fn);
 }
 
 let lastEventId = 0;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addTask, closeDb, getDb, getTaskById, initDb } from '../../src/db/index.js';
 import { createTaskScheduler, type TaskSchedulerOptions, type TaskSnapshot, type TaskState } from '../../src/tasks/task-scheduler.js';
+import { captureConsole } from '../helpers/console.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
 after(() => closeDb());
@@ -252,24 +253,18 @@ describe('failures', () => {
     assert.deepEqual(scheduler.getSnapshot().running, 0);
   });
 
-  test('a description without execute is refused; a throwing update hook breaks nothing', async () => {
+  test('a description without execute is refused; a throwing update hook breaks nothing', async (t) => {
     const { scheduler } = harness();
     assert.throws(() => scheduler.enqueue({ source: 'user_task', kind: 'skill', execute: 'nope' }), /^Error: Task requires execute\(\)$/);
-    const errors: string[] = [];
-    const error = console.error;
-    console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
-    try {
-      const noisy = createTaskScheduler({
-        onTaskUpdate: () => {
-          throw new Error('socket closed');
-        },
-      });
-      const id = noisy.enqueue({ source: 'user_task', kind: 'skill', execute: async () => {} });
-      await flush();
-      assert.equal(getTaskById(id)?.state, 'completed');
-    } finally {
-      console.error = error;
-    }
+    const errors = captureConsole(t, 'error');
+    const noisy = createTaskScheduler({
+      onTaskUpdate: () => {
+        throw new Error('socket closed');
+      },
+    });
+    const id = noisy.enqueue({ source: 'user_task', kind: 'skill', execute: async () => {} });
+    await flush();
+    assert.equal(getTaskById(id)?.state, 'completed');
     assert.ok(errors.some((line) => line.startsWith('[task-scheduler] Task update hook failed: socket closed')));
   });
 

@@ -12,6 +12,7 @@ import {
   transcribeViaApi,
 } from '../../src/voice/speech.js';
 import { dataDirWithModel, FAKES_DIR, localServer, programs, tempDir, type FakeProgram } from './speech-fixture.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 function setUp(names: readonly FakeProgram[], dataDir = dataDirWithModel()) {
   const set = programs(names);
@@ -26,13 +27,10 @@ function audioFile(name: string, content: string): string {
   return file;
 }
 
-function captureLogs(): { lines: string[]; restore(): void } {
+/** Runs `fn` collecting its console log and error lines. */
+async function capturingLogs<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
   const lines: string[] = [];
-  const log = console.log;
-  const error = console.error;
-  console.log = (...args: unknown[]) => void lines.push(args.join(' '));
-  console.error = (...args: unknown[]) => void lines.push(args.join(' '));
-  return { lines, restore: () => ((console.log = log), (console.error = error)) };
+  return { value: await withQuietConsole(['log', 'error'], fn, lines), lines };
 }
 
 afterEach(() => resetSTTCache());
@@ -110,12 +108,8 @@ test('without ffmpeg (or when it fails) a webm recording goes to whisper unchang
   for (const names of [['whisper-cli'], ['whisper-cli', 'ffmpeg']] as FakeProgram[][]) {
     const set = setUp(names);
     const file = audioFile('talk.webm', names.includes('ffmpeg') ? 'BADAUDIO' : 'direct');
-    const logs = captureLogs();
-    try {
-      assert.equal(await speechToText(file), names.includes('ffmpeg') ? 'BADAUDIO' : 'direct');
-    } finally {
-      logs.restore();
-    }
+    const logs = await capturingLogs(() => speechToText(file));
+    assert.equal(logs.value, names.includes('ffmpeg') ? 'BADAUDIO' : 'direct');
     assert.ok(logs.lines.includes('[speech] Cannot convert webm to wav (ffmpeg not available). Trying direct transcription...'));
     assert.equal(set.calls().at(-1)!.argv[1], file);
     assert.deepEqual(readdirSync(join(file, '..')), ['talk.webm'], 'no half-made wav left');
@@ -199,12 +193,8 @@ test('transcribeViaApi sends the exact multipart form and reads text; refusals g
     }
 
     replies.push({ status: 401, body: 'invalid key' });
-    const logs = captureLogs();
-    try {
-      assert.equal(await transcribeViaApi(file, { apiKey: 'k', baseUrl: server.url }), null);
-    } finally {
-      logs.restore();
-    }
+    const logs = await capturingLogs(() => transcribeViaApi(file, { apiKey: 'k', baseUrl: server.url }));
+    assert.equal(logs.value, null);
     assert.deepEqual(logs.lines, ['[speech] Whisper API error: 401 invalid key']);
 
     const before = server.requests.length;
