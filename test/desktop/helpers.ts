@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellClock } from '../../desktop/clock.js';
+import { until } from '../helpers/until.js';
 
 export const FIXTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 export const FAKE_AGENT = join(FIXTURES_DIR, 'fake-agent.mjs');
@@ -93,12 +94,8 @@ export function freePort(): Promise<number> {
 }
 
 /** Resolves once `check` holds, trying every 20 ms; rejects after `timeoutMs`. */
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
+export function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  return until(check, what, timeoutMs, 20);
 }
 
 /** This process's environment without what a test runner or the agent's own variables add. */

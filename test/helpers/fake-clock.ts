@@ -46,11 +46,5 @@ export class FakeClock implements TimerClock {
   }
 }
 
-/** Polls until the condition holds; fails after `timeoutMs` of real time. */
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** The tests' one real-time wait, under the name these tests know it by. */
+export { until as waitFor } from './until.js';
