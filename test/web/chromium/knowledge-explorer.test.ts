@@ -193,6 +193,44 @@ test('the graph draws every entity and the relations among them, zooms within it
   assert.deepEqual(ownErrors(tab), []);
 });
 
+test('every node stays inside the drawing from the moment it opens, on a desktop and on a 390 px screen', async (t) => {
+  // A crowded graph: one hub with many leaves, whose charge pushes the outer ring hardest against the border.
+  const entities = Array.from({ length: 60 }, (_, i) => ({ id: 1000 + i, name: `Node ${i}`, type: i % 3 ? 'person' : 'concept' }));
+  const relations = entities.slice(1).map((e, i) => ({ id: i + 1, source_id: i % 4 === 0 ? 1000 : 1000 + (i % 7), target_id: e.id, relation: 'links' }));
+  for (const viewport of [VIEWPORTS.desktop, VIEWPORTS.phone]) {
+    const tab = await agent.open(browser, 'knowledge', viewport);
+    t.after(() => tab.close());
+    const { page } = tab;
+    await page.route('**/api/kg/graph*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ entities, relations }) }));
+    // The watch starts before the click, so it sees the very first frames of the layout.
+    const watched = page.evaluate(async (ms) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      while (!document.querySelector('.kg-graph-svg .kg-node circle')) await frame();
+      const svg = document.querySelector('.kg-graph-svg')!;
+      const faults: string[] = [];
+      let frames = 0;
+      for (const end = performance.now() + ms; performance.now() < end; frames++) {
+        const box = svg.getBoundingClientRect();
+        for (const c of Array.from(document.querySelectorAll('.kg-node circle'))) {
+          const r = c.getBoundingClientRect();
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) {
+            faults.push(`frame ${frames}: ${c.parentElement?.querySelector('title')?.textContent} at ${Math.round(r.left)},${Math.round(r.top)} in ${Math.round(box.width)}x${Math.round(box.height)}`);
+          }
+        }
+        await frame();
+      }
+      return { faults: faults.slice(0, 5), frames, width: svg.getBoundingClientRect().width };
+    }, 4000);
+    await page.click('.kg-view-toggle');
+    const seen = await watched;
+    assert.ok(seen.frames > 10, `the layout was watched over many frames: ${seen.frames}`);
+    assert.ok(seen.width <= viewport.width, `the drawing fits the screen: ${seen.width}`);
+    assert.deepEqual(seen.faults, [], `${viewport.width} px: every node inside`);
+    assert.equal(await page.$$eval('.kg-node', (els) => els.length), entities.length);
+    assert.deepEqual(ownErrors(tab), []);
+  }
+});
+
 test('an empty graph shows its notice instead of a drawing', async (t) => {
   const tab = await agent.open(browser, 'knowledge');
   t.after(() => tab.close());
