@@ -209,7 +209,9 @@ test('every node stays inside the drawing from the moment it opens, on a desktop
       const svg = document.querySelector('.kg-graph-svg')!;
       const faults: string[] = [];
       let frames = 0;
-      for (const end = performance.now() + ms; performance.now() < end; frames++) {
+      // At least the given time and 30 frames, as a busy machine draws few frames a second.
+      const end = performance.now() + ms;
+      for (; (performance.now() < end || frames < 30) && performance.now() < end + 20000; frames++) {
         const box = svg.getBoundingClientRect();
         for (const c of Array.from(document.querySelectorAll('.kg-node circle'))) {
           const r = c.getBoundingClientRect();
