@@ -344,7 +344,14 @@ export function setupResponsive(): void {
   );
   store.subscribe(
     (s) => s.ui.rightPanelCollapsed,
-    (on) => app?.classList.toggle('right-panel-collapsed', on),
+    (on) => {
+      app?.classList.toggle('right-panel-collapsed', on);
+      // As a drawer the panel's own toggle closes it: on a phone it fills the screen, leaving no backdrop to click.
+      const panel = document.querySelector('.right-panel');
+      if (!narrow.matches || !panel?.classList.contains('open')) return;
+      panel.classList.remove('open');
+      backdrop?.classList.remove('active');
+    },
   );
   store.subscribe(
     (s) => s.ui.focusMode,

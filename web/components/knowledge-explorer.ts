@@ -1,9 +1,11 @@
 // The Knowledge view: search the knowledge graph, read and follow an entity's relations, counts by type,
 // export and import as JSON, and a switch to the graph drawing.
 import { api } from '../api.js';
+import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
-import type { KGStatsReply } from '../types.js';
+import type { KGStatsReply, NotificationPayload } from '../types.js';
 import { createElement, debounce, empty, icon } from '../utils/dom.js';
+import { errorReason } from '../utils/error-text.js';
 import { truncate } from '../utils/format.js';
 import { cleanupGraph, loadAndRenderGraph } from './knowledge-graph.js';
 import { isRecord, metadataRecord } from '../utils/guards.js';
@@ -423,6 +425,23 @@ function renderStatsBreakdown(types: Record<string, unknown>): void {
   show(e.breakdown, true);
 }
 
+function notify(message: string, type: NotificationPayload['type']): void {
+  eventBus.emit(EVENTS.NOTIFICATION, { message, type } satisfies NotificationPayload);
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The chosen file's record; the parser's own message ("Unexpected token…") would tell the user nothing. */
+function parseImportFile(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('the file is not valid JSON');
+  }
+}
+
 /** The file name of an export made at `now`: today's date in UTC. */
 export function exportFileName(now: number = Date.now()): string {
   return `knowledge-graph-${new Date(now).toISOString().slice(0, 10)}.json`;
@@ -440,24 +459,28 @@ export async function handleExport(): Promise<void> {
     link.remove();
     // The browser reads the data once the download has begun, which is not at once.
     setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
+    notify(`Knowledge graph exported: ${plural(data.entities?.length ?? 0, 'entity', 'entities')}, ${plural(data.relations?.length ?? 0, 'relation', 'relations')}`, 'success');
   } catch (err) {
     console.error('[knowledge-explorer] Export failed:', err);
+    notify(`Export failed: ${errorReason(err)}`, 'error');
   }
 }
 
 /** Reads a chosen export file and hands it to the agent; refuses one without both lists. */
 export async function handleImport(file: Blob): Promise<void> {
   try {
-    const data: unknown = JSON.parse(await file.text());
+    const data = parseImportFile(await file.text());
     if (!isRecord(data) || data.entities == null || data.relations == null) {
       throw new Error('Invalid format: missing entities or relations');
     }
     const result = await api.importKG(data);
     console.log('[knowledge-explorer] Import result:', result);
+    notify(`Imported ${plural(result.entitiesImported ?? 0, 'entity', 'entities')} and ${plural(result.relationsImported ?? 0, 'relation', 'relations')}`, 'success');
     await loadStats();
     if (query()) await handleSearch();
   } catch (err) {
     console.error('[knowledge-explorer] Import failed:', err);
+    notify(`Import failed: ${errorReason(err)}`, 'error');
   } finally {
     if (els) els.fileInput.value = '';
   }

@@ -29,6 +29,8 @@ export interface GraphNode extends EntityRecord {
   id: unknown;
   x?: number;
   y?: number;
+  vx?: number;
+  vy?: number;
   fx?: number | null;
   fy?: number | null;
 }
@@ -248,6 +250,8 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
   });
 
   const end = (v: unknown) => (v && typeof v === 'object' ? (v as GraphNode) : ({} as GraphNode));
+  const insideX = (x: number) => Math.min(width - NODE_MARGIN, Math.max(NODE_MARGIN, x));
+  const insideY = (y: number) => Math.min(height - NODE_MARGIN, Math.max(NODE_MARGIN, y));
   sim = d3
     .forceSimulation(nodes)
     .force(
@@ -265,9 +269,13 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
     .force('x', d3.forceX(width / 2).strength(0.06))
     .force('y', d3.forceY(height / 2).strength(0.06))
     .force('bounds', () => {
+      // The layout adds each node's velocity after the forces ran, so the velocity is cut too: the
+      // node lands inside, not just starts there.
       for (const n of nodes) {
-        n.x = Math.min(width - NODE_MARGIN, Math.max(NODE_MARGIN, n.x ?? width / 2));
-        n.y = Math.min(height - NODE_MARGIN, Math.max(NODE_MARGIN, n.y ?? height / 2));
+        n.x = insideX(n.x ?? width / 2);
+        n.y = insideY(n.y ?? height / 2);
+        n.vx = insideX(n.x + (n.vx ?? 0)) - n.x;
+        n.vy = insideY(n.y + (n.vy ?? 0)) - n.y;
       }
     })
     .on('tick', () => {
@@ -284,6 +292,18 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
   simulation?.stop();
   simulation = sim as Simulation;
 
+  // The layout seeds its nodes around the origin, the drawing's top left corner: they start around
+  // the middle instead and are drawn there before the first step, so none shows outside at the start.
+  for (const n of nodes) {
+    n.x = insideX((n.x ?? 0) + width / 2);
+    n.y = insideY((n.y ?? 0) + height / 2);
+  }
+  link
+    .attr('x1', (d: GraphLink) => end(d.source).x)
+    .attr('y1', (d: GraphLink) => end(d.source).y)
+    .attr('x2', (d: GraphLink) => end(d.target).x)
+    .attr('y2', (d: GraphLink) => end(d.target).y);
+  node.attr('transform', (d: GraphNode) => `translate(${d.x ?? 0},${d.y ?? 0})`);
   area.appendChild(svg.node());
 }
 

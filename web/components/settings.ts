@@ -1,8 +1,11 @@
 // The Settings view: the agent's configuration in six tabs, saved through PUT /api/config with only
 // the keys (and group members) the user changed.
 import { api } from '../api.js';
+import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
+import type { NotificationPayload } from '../types.js';
 import { $, createElement, empty, icon } from '../utils/dom.js';
+import { errorReason } from '../utils/error-text.js';
 import { buildAppearanceSection, buildVoiceSection } from './settings-appearance-voice.js';
 import { buildAdvancedSection, buildIngestionSection, buildSchedulesSection } from './settings-data-advanced.js';
 import { buildCognitiveSection, buildGeneralSection, buildLLMSection } from './settings-general-ai.js';
@@ -152,8 +155,12 @@ async function saveSettings(): Promise<void> {
     await api.updateConfig(request.body);
     settleSave(request);
     console.log('[settings] Config saved successfully');
+    eventBus.emit(EVENTS.NOTIFICATION, { message: 'Settings saved', type: 'success' } satisfies NotificationPayload);
   } catch (err) {
     console.error('[settings] Save failed:', err instanceof Error ? err.message : err);
+    // The pending changes stay, so the toast says both what failed and that Save can be tried again.
+    const message = `Settings not saved: ${errorReason(err)}`;
+    eventBus.emit(EVENTS.NOTIFICATION, { message, type: 'error' } satisfies NotificationPayload);
   }
 }
 

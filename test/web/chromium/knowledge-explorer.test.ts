@@ -59,6 +59,20 @@ async function search(page: Page, text: string): Promise<void> {
   await answered;
 }
 
+/** The text of the newest toast of `type`, once one shows. */
+async function toastText(page: Page, type: string): Promise<string> {
+  const toast = page.locator(`.toast.toast-${type} .toast-content`).last();
+  await toast.waitFor();
+  const text = (await toast.textContent()) ?? '';
+  assert.doesNotMatch(text, /API (GET|POST|PUT|DELETE) /, 'a toast never shows the client\'s technical text');
+  return text;
+}
+
+/** Removes the toasts on screen, so that the next one looked for is the next one shown. */
+async function clearToasts(page: Page): Promise<void> {
+  await page.$$eval('.toast', (els) => els.forEach((el) => el.remove()));
+}
+
 /** The scale of the drawing's group, from its transform attribute (1 before any zoom). */
 function graphScale(page: Page): Promise<number> {
   return page.$eval('.kg-graph-content', (g) => {
@@ -179,6 +193,46 @@ test('the graph draws every entity and the relations among them, zooms within it
   assert.deepEqual(ownErrors(tab), []);
 });
 
+test('every node stays inside the drawing from the moment it opens, on a desktop and on a 390 px screen', async (t) => {
+  // A crowded graph: one hub with many leaves, whose charge pushes the outer ring hardest against the border.
+  const entities = Array.from({ length: 60 }, (_, i) => ({ id: 1000 + i, name: `Node ${i}`, type: i % 3 ? 'person' : 'concept' }));
+  const relations = entities.slice(1).map((e, i) => ({ id: i + 1, source_id: i % 4 === 0 ? 1000 : 1000 + (i % 7), target_id: e.id, relation: 'links' }));
+  for (const viewport of [VIEWPORTS.desktop, VIEWPORTS.phone]) {
+    const tab = await agent.open(browser, 'knowledge', viewport);
+    t.after(() => tab.close());
+    const { page } = tab;
+    await page.route('**/api/kg/graph*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ entities, relations }) }));
+    // The watch starts before the click, so it sees the very first frames of the layout.
+    const watched = page.evaluate(async (ms) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      while (!document.querySelector('.kg-graph-svg .kg-node circle')) await frame();
+      const svg = document.querySelector('.kg-graph-svg')!;
+      const faults: string[] = [];
+      let frames = 0;
+      // At least the given time and 30 frames, as a busy machine draws few frames a second.
+      const end = performance.now() + ms;
+      for (; (performance.now() < end || frames < 30) && performance.now() < end + 20000; frames++) {
+        const box = svg.getBoundingClientRect();
+        for (const c of Array.from(document.querySelectorAll('.kg-node circle'))) {
+          const r = c.getBoundingClientRect();
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) {
+            faults.push(`frame ${frames}: ${c.parentElement?.querySelector('title')?.textContent} at ${Math.round(r.left)},${Math.round(r.top)} in ${Math.round(box.width)}x${Math.round(box.height)}`);
+          }
+        }
+        await frame();
+      }
+      return { faults: faults.slice(0, 5), frames, width: svg.getBoundingClientRect().width };
+    }, 4000);
+    await page.click('.kg-view-toggle');
+    const seen = await watched;
+    assert.ok(seen.frames > 10, `the layout was watched over many frames: ${seen.frames}`);
+    assert.ok(seen.width <= viewport.width, `the drawing fits the screen: ${seen.width}`);
+    assert.deepEqual(seen.faults, [], `${viewport.width} px: every node inside`);
+    assert.equal(await page.$$eval('.kg-node', (els) => els.length), entities.length);
+    assert.deepEqual(ownErrors(tab), []);
+  }
+});
+
 test('an empty graph shows its notice instead of a drawing', async (t) => {
   const tab = await agent.open(browser, 'knowledge');
   t.after(() => tab.close());
@@ -190,7 +244,7 @@ test('an empty graph shows its notice instead of a drawing', async (t) => {
   assert.equal(await page.$('.kg-graph-svg'), null);
 });
 
-test('export saves the whole graph as dated JSON; import adds entities and refuses a file without relations', async (t) => {
+test('export saves the whole graph as dated JSON; import adds entities and refuses bad files; each says how it went in a toast', async (t) => {
   const tab = await agent.open(browser, 'knowledge');
   t.after(() => tab.close());
   const { page } = tab;
@@ -205,6 +259,7 @@ test('export saves the whole graph as dated JSON; import adds entities and refus
   assert.ok(text.includes('\n  "entities": ['), 'indented by two spaces');
   assert.equal(exported.relations.length, 4);
   assert.ok(exported.entities.some((e) => e.name === 'Ada & <Lovelace>'));
+  assert.equal(await toastText(page, 'success'), 'Knowledge graph exported: 6 entities, 4 relations');
 
   const dir = makeTempDir(t, 'velmora-kg-import-');
   const bad = join(dir, 'bad.json');
@@ -212,6 +267,19 @@ test('export saves the whole graph as dated JSON; import adds entities and refus
   await page.setInputFiles('.kg-import-btn + input[type="file"]', bad);
   await tab.waitForConsole(/^\[knowledge-explorer\] Import failed:/);
   assert.equal(await page.$eval('input[type="file"]', (el) => (el as HTMLInputElement).value), '', 'the chooser is cleared');
+  assert.equal(await toastText(page, 'error'), 'Import failed: Invalid format: missing entities or relations');
+  // Every refusal reads in words: the page's own checks, and the agent's reason for one it refuses.
+  const refusals: Array<[string, string, string]> = [
+    ['broken.json', '{"entities": [', 'Import failed: the file is not valid JSON'],
+    ['not-lists.json', JSON.stringify({ entities: 5, relations: [] }), 'Import failed: entities and relations must be arrays'],
+  ];
+  for (const [name, content, expected] of refusals) {
+    await clearToasts(page);
+    const file = join(dir, name);
+    writeFileSync(file, content);
+    await page.setInputFiles('.kg-import-btn + input[type="file"]', file);
+    assert.equal(await toastText(page, 'error'), expected, name);
+  }
 
   const good = join(dir, 'good.json');
   const maxId = Math.max(...exported.entities.map((e) => Number(e.id)));
@@ -219,12 +287,23 @@ test('export saves the whole graph as dated JSON; import adds entities and refus
     entities: [{ id: maxId + 1, name: 'Difference Engine', type: 'technology', workspace_id: 'default', metadata: null, updated_at: '2025-01-02 00:00:00' }],
     relations: [],
   }));
+  await clearToasts(page);
   await page.setInputFiles('.kg-import-btn + input[type="file"]', good);
   await page.waitForFunction(() => document.querySelector('.kg-count-entities')?.textContent === '7 entities');
+  assert.equal(await toastText(page, 'success'), 'Imported 1 entity and 0 relations');
   const stats = await agent.call<{ totalEntities: number }>('/api/kg/stats');
   assert.equal(stats.totalEntities, 7);
-  // The bad file's refusal is the only console error, and it comes from the import itself.
-  assert.deepEqual(ownErrors(tab).filter((e) => !e.startsWith('[knowledge-explorer] Import failed:')), []);
+
+  // An export that never reaches the agent says so, and starts no download.
+  await clearToasts(page);
+  await page.route('**/api/kg/export', (route) => route.abort('connectionrefused'));
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.click('.kg-export-btn');
+  assert.equal(await toastText(page, 'error'), 'Export failed: the agent is unreachable');
+  assert.equal(downloads, 0);
+  // The refusals are the only console errors, and they come from the import and export themselves.
+  assert.deepEqual(ownErrors(tab).filter((e) => !/^\[knowledge-explorer\] (Import|Export) failed:|Failed to load resource/.test(e)), []);
 });
 
 test('at phone width the explorer fits the screen and the graph keeps its height', async (t) => {

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { launchBrowser, openPage, startAgent, type OpenedPage, type RunningAgent } from '../../helpers/browser.js';
 import { REPO_ROOT } from '../../helpers/spawn-agent.js';
 
@@ -141,6 +141,43 @@ test('General tab: changed fields are saved, and only those', async (t) => {
 
   assert.deepEqual(await save(s), {}, 'nothing left pending: an empty body');
   assert.deepEqual(ownErrors(s.tab), []);
+});
+
+test('Save says in a toast that it worked or why not, and a failed save keeps the changes', async (t) => {
+  const s = await openSettings();
+  t.after(() => s.tab.close());
+  const { page } = s;
+  const toast = async (type: string): Promise<string> => {
+    const el = page.locator(`.toast.toast-${type} .toast-content`).last();
+    await el.waitFor();
+    const text = (await el.textContent()) ?? '';
+    assert.doesNotMatch(text, /API (GET|POST|PUT|DELETE) /, 'never the client\'s technical text');
+    await page.$$eval('.toast', (els) => els.forEach((e) => e.remove()));
+    return text;
+  };
+
+  const storedName = (await api('/api/config')).agentName;
+  await page.fill('[aria-label="Agent name"]', 'Toasted');
+  const failures: Array<[string, (route: Route) => Promise<void>, string]> = [
+    ['agent unreachable', (route) => route.abort('connectionrefused'), 'Settings not saved: the agent is unreachable'],
+    [
+      'agent refuses with its reason',
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'config.json could not be written' }) }),
+      'Settings not saved: config.json could not be written',
+    ],
+    ['a reply without a reason', (route) => route.fulfill({ status: 503, body: '<html>busy</html>' }), 'Settings not saved: the agent is not ready'],
+  ];
+  for (const [name, answer, expected] of failures) {
+    await page.route('**/api/config', (route) => (route.request().method() === 'PUT' ? answer(route) : route.fallback()));
+    await page.click('.settings-save-btn');
+    assert.equal(await toast('error'), expected, name);
+    await page.unroute('**/api/config');
+  }
+  assert.equal((await api('/api/config')).agentName, storedName, 'nothing reached the agent');
+
+  assert.deepEqual(await save(s), { agentName: 'Toasted' }, 'the changes stayed pending through the failures');
+  assert.equal(await toast('success'), 'Settings saved');
+  assert.equal((await api('/api/config')).agentName, 'Toasted');
 });
 
 test('AI and Voice tabs: masked keys are shown but never sent back', async (t) => {

@@ -267,3 +267,48 @@ test('sidebar and dock at phone, tablet and desktop widths', async (t) => {
     assert.deepEqual(tab.errors(), []);
   }
 });
+
+test('at or below 1,200 px an edge tab opens each side panel that is hidden there, and the panel closes again', async (t) => {
+  const widths = [
+    { name: 'desktop', viewport: VIEWPORTS.desktop, narrow: false },
+    { name: '1200 px', viewport: { width: 1200, height: 800 }, narrow: true },
+    { name: 'tablet', viewport: VIEWPORTS.tablet, narrow: true },
+    { name: 'phone', viewport: VIEWPORTS.phone, narrow: true },
+  ];
+  const onScreen = (page: Page, sel: string) =>
+    page.$eval(sel, (el) => {
+      const r = el.getBoundingClientRect();
+      const shown = getComputedStyle(el).visibility === 'visible' && r.width > 0;
+      return shown && r.left >= 0 && r.right <= innerWidth + 0.5 && r.top >= 0;
+    });
+  for (const { name, viewport, narrow } of widths) {
+    const tab = await openShell(browser, chat.agent.url, { viewport });
+    t.after(() => tab.close());
+    const { page } = tab;
+    const tabs = ['Open sidebar', 'Open functions panel'].map((label) => page.getByRole('button', { name: label, exact: true }));
+    if (!narrow) {
+      for (const edge of tabs) assert.equal(await edge.isVisible(), false, `${name}: no edge tab beside the open panels`);
+      assert.equal(await onScreen(page, '.sidebar'), true, name);
+      assert.equal(await onScreen(page, '.right-panel'), true, name);
+      continue;
+    }
+    for (const [edge, panel, other] of [[tabs[0], '.sidebar', '.right-panel'], [tabs[1], '.right-panel', '.sidebar']] as const) {
+      const ctx = `${name}, ${panel}`;
+      await page.waitForFunction((sel) => getComputedStyle(document.querySelector(sel)!).visibility === 'hidden', panel);
+      assert.equal(await onScreen(page, panel), false, `${ctx}: hidden at this width`);
+      // A real click: the tab must be on screen and the topmost thing at its spot.
+      await edge.click();
+      await page.waitForFunction((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return r.left >= 0 && r.right <= innerWidth + 0.5;
+      }, panel);
+      assert.equal(await onScreen(page, panel), true, `${ctx}: slid fully in`);
+      assert.equal(await page.$eval(other, (el) => el.classList.contains('open')), false, `${ctx}: the other drawer stays shut`);
+      // Its own toggle closes it, even where the drawer fills the screen and leaves no backdrop to click.
+      await page.click(`${panel} ${panel === '.sidebar' ? '.sidebar-toggle' : '.right-panel-toggle'}`);
+      await page.waitForSelector(`${panel}:not(.open)`, { state: 'attached' });
+      await page.waitForSelector('.panel-backdrop:not(.active)', { state: 'attached' });
+    }
+    assert.deepEqual(tab.errors(), [], name);
+  }
+});
