@@ -133,7 +133,8 @@ test('links in a reply keep the page where it is: files open beside the chat, ad
 });
 
 test('start-up shows the last 50 chat messages even when most recent events are of other kinds', async (t) => {
-  const chat = await startChatAgent(t);
+  // The loop's history compaction would fold these chats into a summary before the page opens.
+  const chat = await startChatAgent(t, { compactThreshold: 1000 });
   for (let i = 0; i < 60; i++) {
     await storeEvent(chat, 'chat', 'agent', `message ${i}`);
     for (let j = 0; j < 3; j++) await storeEvent(chat, 'system', 'agent', `tick ${i}.${j}`);
