@@ -1,5 +1,7 @@
 // Every frame of the WebSocket push channel, as the agent sends it and the page reads it.
 
+import type { EventRow } from './routes.js';
+
 /** A status record, sent flat as the `data` of one `status` frame. */
 export type StatusUpdate =
   | { state: 'loop_start'; loop: number }
@@ -25,14 +27,7 @@ export type StatusUpdate =
 export type StatusState = StatusUpdate['state'];
 
 /** A stored event exactly as `addEvent` returns it. */
-export interface PushedEvent {
-  id: number;
-  type: string;
-  source: string;
-  content: string;
-  metadata: string | null;
-  created_at: string;
-}
+export type PushedEvent = Omit<EventRow, 'processed'>;
 
 /** The data of an `activity` frame. */
 export interface ActivityPush {

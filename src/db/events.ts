@@ -1,4 +1,5 @@
 import type { Database as DatabaseHandle } from 'better-sqlite3';
+import type { PushedEvent } from '../../protocol/push.js';
 import { getDb } from './connection.js';
 import { CREATE_EVENTS_ARCHIVE_SQL } from './schema.js';
 
@@ -15,17 +16,8 @@ export type EventType =
   | 'feedback'
   | 'custom';
 
-/** The record `addEvent` returns and pushes: an `events` row without `processed`. */
-export interface EventRecord {
-  id: number;
-  type: string;
-  source: string;
-  content: string;
-  /** JSON text, or null. */
-  metadata: string | null;
-  /** UTC, YYYY-MM-DD HH:MM:SS. */
-  created_at: string;
-}
+/** The record `addEvent` returns and pushes: an `events` row without `processed` (`metadata` JSON text or null, `created_at` UTC as YYYY-MM-DD HH:MM:SS). */
+export type EventRecord = PushedEvent;
 
 /** A whole `events` row as the readers return it. */
 export interface EventRow extends EventRecord {

@@ -1,15 +1,8 @@
+import type { WorkspaceRow } from '../../protocol/routes.js';
 import { inTransaction, prepared } from './statement-cache.js';
 
-/** A `workspaces` row. */
-export interface WorkspaceRow {
-  id: string;
-  name: string;
-  root_path: string;
-  description: string;
-  is_active: number;
-  created_at: string;
-  updated_at: string;
-}
+/** A `workspaces` row (the list route adds `fileCount`). */
+export type { WorkspaceRow } from '../../protocol/routes.js';
 
 /** Stores a workspace, or replaces name, root path and description of the same id; the active flag stays. */
 export function addWorkspace(id: string, name: string, rootPath: string, description = ''): void {

@@ -10,6 +10,7 @@ import { getAgentRoot, getConfig } from '../../config.js';
 import { CliError, type ModelErrorCode, type StreamCallback } from '../contract.js';
 import { createLineBuffer, createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
+import { signalProcessTree } from '../../process-tree.js';
 
 /** How the back ends' names appear in their messages. */
 export type CliLabel = 'Claude' | 'Codex' | 'Copilot' | 'Gemini';
@@ -242,30 +243,13 @@ function trackGroup(child: ChildProcessWithoutNullStreams): void {
  * tree through `taskkill` on Windows (where only a forced kill reaches a console program).
  */
 export function signalProgram(child: ChildProcessWithoutNullStreams, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (getCliFrameSettings().platform === 'win32') {
-    try {
-      const args = ['/pid', String(pid), '/t', ...(signal === 'SIGKILL' ? ['/f'] : [])];
-      spawn('taskkill', args, { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
-    } catch {
-      // fall through to the direct signal
-    }
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-    return;
-  }
+  const platform = getCliFrameSettings().platform;
+  signalProcessTree(child, signal, { platform, force: signal === 'SIGKILL' });
+  if (platform !== 'win32') return;
   try {
-    process.kill(-pid, signal);
+    child.kill(signal);
   } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
+    // already gone
   }
 }
 

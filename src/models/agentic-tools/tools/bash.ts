@@ -6,6 +6,7 @@ import { errorMessage } from '../../../error-message.js';
 import { withoutSecretEnv } from '../../../secret-files.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { signalProcessTree } from '../../../process-tree.js';
 
 /** Characters of output returned. */
 export const MAX_OUTPUT = 30000;
@@ -65,27 +66,8 @@ function buildOutput(stdout: string, stderr: string): string {
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (process.platform === 'win32') {
-    // No process groups there: taskkill ends the tree, and /f is the only way it can.
-    try {
-      spawn('taskkill', ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
-    } catch {
-      // Nothing more to try.
-    }
-    return;
-  }
-  try {
-    // The shell leads its own process group, so this reaches every descendant that stayed in it.
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
-  }
+  // The shell leads its own process group, so this reaches every descendant that stayed in it.
+  signalProcessTree(child, signal, { force: true });
 }
 
 /**

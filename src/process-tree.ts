@@ -1,0 +1,33 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/**
+ * Signals a child started in a process group of its own together with everything it started: the
+ * group on POSIX (the child alone when that fails), the process tree through `taskkill` on Windows,
+ * where `force` (/f) is the only way to end a console program.
+ */
+export function signalProcessTree(
+  child: ChildProcess,
+  signal: NodeJS.Signals,
+  options: { platform?: NodeJS.Platform; force?: boolean } = {},
+): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if ((options.platform ?? process.platform) === 'win32') {
+    try {
+      const args = ['/pid', String(pid), '/t', ...(options.force ? ['/f'] : [])];
+      spawn('taskkill', args, { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+    } catch {
+      // Nothing more to try from here.
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
