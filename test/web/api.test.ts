@@ -366,6 +366,7 @@ test('the push table: each push type becomes its store actions and bus events', 
         const m = s.getState().chat.messages;
         assert.equal(m.length, 1);
         assert.equal(m[0].role, 'agent');
+        assert.equal(m[0].id, 8, 'keyed by the stored row, as after a reload');
         assert.equal(m[0].content, agentRow.content);
         assert.equal(m[0].timestamp, '2025-03-01 12:00:00');
         assert.deepEqual(ev[1], ['chat:message', { ...agentRow, role: 'agent', source: 'agent' }]);
@@ -378,7 +379,7 @@ test('the push table: each push type becomes its store actions and bus events', 
       name: 'grok-voice note takes its displayed role from the metadata text',
       msg: { type: 'event', data: { id: 9, type: 'chat', source: 'grok-voice', content: 'note', metadata: '{"displayRole":"user"}', created_at: '2025-03-01 12:00:01' } },
       check: (s, ev) => {
-        assert.deepEqual(s.getState().chat.messages.map((m) => [m.role, m.source]), [['user', 'grok-voice']]);
+        assert.deepEqual(s.getState().chat.messages.map((m) => [m.id, m.role, m.source]), [[9, 'user', 'grok-voice']]);
         assert.deepEqual(ev.map(([n]) => n), ['ws:message', 'activity:event']);
       },
     },

@@ -141,10 +141,14 @@ export class PushChannel extends ChatStream {
     const source = data.source as string | undefined;
     const content = typeof data.content === 'string' ? data.content : '';
     const timestamp = timestampOf(data);
+    // The stored row's id, so the message is keyed as it is after a reload and a reply bubble that the
+    // push adopts before the stream's last record still gets its id.
+    const id = typeof data.id === 'number' || (typeof data.id === 'string' && data.id) ? data.id : undefined;
+    const withId = id === undefined ? {} : { id };
 
     if (kind === 'chat' && source === 'agent') {
       console.log('[api] Agent chat reply via WS:', content.slice(0, 80));
-      this._store.dispatch('ADD_MESSAGE', { role: 'agent', content, timestamp } satisfies ChatMessage);
+      this._store.dispatch('ADD_MESSAGE', { ...withId, role: 'agent', content, timestamp } satisfies ChatMessage);
       this._bus.emit(EVENTS.CHAT_MESSAGE, { ...data, role: 'agent', source: 'agent' });
     } else if (kind === 'chat' && source === 'user') {
       const now = Date.now();
@@ -153,11 +157,11 @@ export class PushChannel extends ChatStream {
         .chat.messages.some(
           (m) => m.role === 'user' && m.content === content && typeof m.timestamp === 'number' && now - m.timestamp < ECHO_WINDOW_MS,
         );
-      if (!echo) this._store.dispatch('ADD_MESSAGE', { role: 'user', content, timestamp } satisfies ChatMessage);
+      if (!echo) this._store.dispatch('ADD_MESSAGE', { ...withId, role: 'user', content, timestamp } satisfies ChatMessage);
     } else if (kind === 'chat' && source === 'grok-voice') {
       const meta = metadataRecord(data.metadata);
       const role = typeof meta.displayRole === 'string' && meta.displayRole ? meta.displayRole : 'agent';
-      this._store.dispatch('ADD_MESSAGE', { role: role as ChatMessage['role'], content, timestamp, source: 'grok-voice' });
+      this._store.dispatch('ADD_MESSAGE', { ...withId, role: role as ChatMessage['role'], content, timestamp, source: 'grok-voice' });
     }
 
     this._store.dispatch('ADD_ACTIVITY', {

@@ -5,7 +5,8 @@
 //
 // Steps: {"line": <value>} one JSON line; {"out": "<text>"} raw text; {"hex": "<bytes>"} raw bytes;
 // {"err": "<text>"} to standard error; {"sleep": ms}; {"exit": code}; {"signal": "SIGKILL"};
-// {"ignoreTerm": true} (a SIGTERM is then only noted in FAKE_RECORD); {"hang": true}. "{{prompt}}" in any text is replaced by the prompt.
+// {"ignoreTerm": true} (a SIGTERM is then only noted in FAKE_RECORD); {"hang": true}; {"waitFor": "<path>"} holds
+// the output until that file exists (a test's gate, so a stream pauses where the test needs it to). "{{prompt}}" in any text is replaced by the prompt.
 // With FAKE_RULES (a JSON file `[{"match": "<text>", "steps": [...]} | {"match": ["<text>", ...], "reply": "<text>"}, ...]`)
 // the first rule whose `match` occurs in the prompt (every text of a list) decides the run: its steps, or the program's usual successful transcript
 // answering `reply`. A rule with `"times": n` applies to its first n matching runs only (counted in <FAKE_RULES>.hits).
@@ -352,6 +353,8 @@ export async function runFake(program) {
       process.on('SIGTERM', () => {
         if (process.env.FAKE_RECORD) appendFileSync(process.env.FAKE_RECORD, `${JSON.stringify({ signal: 'SIGTERM', pid: process.pid })}\n`);
       });
+    } else if ('waitFor' in step) {
+      while (!existsSync(step.waitFor)) await sleep(20);
     } else if ('hang' in step) {
       setInterval(() => {}, 60_000);
       return;

@@ -33,6 +33,17 @@ export function streamedReply(pieces: string[], gapMs = 40): FakeStep[] {
   return steps;
 }
 
+/**
+ * `steps` with a hold before the first step that writes `text`: the run pauses there until the test calls
+ * `release()`, so a test can act while a reply still streams however slow the machine is.
+ */
+export function holdBefore(steps: FakeStep[], text: string, dir: string): { steps: FakeStep[]; release(): void } {
+  const gate = join(dir, `gate-${Math.random().toString(36).slice(2)}`);
+  const at = steps.findIndex((s) => JSON.stringify(s).includes(JSON.stringify(text).slice(1, -1)));
+  if (at < 0) throw new Error(`no step writes ${text}`);
+  return { steps: [...steps.slice(0, at), { waitFor: gate }, ...steps.slice(at)], release: () => writeFileSync(gate, '') };
+}
+
 /** A model call that fails with this text. */
 export function failedReply(text: string): FakeStep[] {
   return [

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
-import { failedReply, startChatAgent, streamedReply, type ChatAgent } from './chat-agent.js';
+import { failedReply, holdBefore, startChatAgent, streamedReply, type ChatAgent } from './chat-agent.js';
 
 let browser: Browser;
 before(async () => {
@@ -63,7 +63,8 @@ test('welcome screen, then a typed message whose reply streams into its bubble a
   assert.equal(await page.isVisible('.chat-header'), false);
   assert.equal(await page.isDisabled('.btn-send'), true);
 
-  chat.reply(streamedReply(['Tide pools ', 'hold ', 'anemones ', 'and crabs.'], 400));
+  const held = holdBefore(streamedReply(['Tide pools ', 'hold ', 'anemones ', 'and crabs.'], 100), 'and crabs.', chat.agent.dataDir);
+  chat.reply(held.steps);
   await send(page, '  Tell me about tide pools  ');
 
   // A piece of the reply shows in the streaming bubble before the reply is complete.
@@ -74,6 +75,7 @@ test('welcome screen, then a typed message whose reply streams into its bubble a
   });
   assert.equal(await page.isVisible('.btn-stop'), true, 'Send turns into Stop while the reply streams');
   assert.equal(await page.inputValue(FIELD), '');
+  held.release();
 
   await waitForAgentRow(page, 'Tide pools hold anemones and crabs.');
   await page.waitForSelector('.btn-send');
@@ -122,12 +124,14 @@ test('input rules: blanks, Shift+Enter, quick actions, Enter during a reply, and
   await field.type('poem');
   assert.equal(await field.inputValue(), 'Create a \npoem');
 
-  chat.reply(streamedReply(['Roses ', 'are ', 'red.'], 600));
+  const roses = holdBefore(streamedReply(['Roses ', 'are ', 'red.'], 100), 'are ', chat.agent.dataDir);
+  chat.reply(roses.steps);
   await field.press('Enter');
   await page.waitForSelector('.btn-stop');
   await field.fill('second thought');
   await field.press('Enter');
   assert.equal(await field.inputValue(), 'second thought', 'Enter during a reply keeps the text');
+  roses.release();
   await waitForAgentRow(page, 'Roses are red.');
   await page.waitForSelector('.btn-send:not([disabled])');
 

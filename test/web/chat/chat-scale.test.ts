@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type OpenedPage } from '../../helpers/browser.js';
-import { startChatAgent, streamedReply, type ChatAgent } from './chat-agent.js';
+import { holdBefore, startChatAgent, streamedReply, type ChatAgent } from './chat-agent.js';
 import { prefixQuery } from '../../../web/components/knowledge-explorer.js';
 
 let browser: Browser;
@@ -59,8 +59,11 @@ test('appending and streaming leave older rows and opened code blocks as they we
     (window as any).__oldRow = document.querySelector(sel);
   }, oldRow);
 
+  // The reply holds twice, so the test acts while it still streams however slow the machine is.
   const pieces = ['Here is code:\n\n```py\nprint(1)\n', 'print(2)\n', 'print(3)\n', 'print(4)\n```\n', '\nDone.'];
-  chat.reply(streamedReply(pieces, 300));
+  const first = holdBefore(streamedReply(pieces, 100), 'print(2)', chat.agent.dataDir);
+  const second = holdBefore(first.steps, '\nDone.', chat.agent.dataDir);
+  chat.reply(second.steps);
   await send(page, 'show me code');
 
   // Opened while the reply still streams, the new block stays open through the later chunks.
@@ -69,8 +72,10 @@ test('appending and streaming leave older rows and opened code blocks as they we
   await page.evaluate(() => {
     document.querySelector<HTMLDetailsElement>('.chat-message[data-streaming="true"] details.code-collapse')!.open = true;
   });
+  first.release();
   await page.waitForFunction(() => document.querySelector('.chat-message[data-streaming="true"] code')?.textContent?.includes('print(4)'));
   assert.equal(await page.evaluate(() => document.querySelector<HTMLDetailsElement>('.chat-message[data-streaming="true"] details')?.open), true);
+  second.release();
 
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll('.chat-messages .chat-message.agent')).some(
