@@ -5,6 +5,8 @@
  *
  *   useSkillHarness({ workspaces: true, skills: () => [createWriteDocSkill({ now: () => NOW })] });
  *   const freshWorkspace = workspaceMaker('wd');
+ *
+ * A test of the loader itself gives no `skills`: it gets the database and does its own loading.
  */
 import { TEST_DATA_DIR } from './isolated-env.js';
 import { mkdirSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { addWorkspace, closeDb, initDb } from '../../src/db/index.js';
-import { loadSkills, type BuiltinSkill } from '../../src/skills/index.js';
+import { loadSkills, type BuiltinSkill, type ModuleCheckOptions } from '../../src/skills/index.js';
 import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { withQuietConsole } from './console.js';
@@ -21,14 +23,16 @@ import { withQuietConsole } from './console.js';
 export const WORKSPACE_BASE = join(TEST_DATA_DIR, 'ws');
 
 export interface SkillHarnessOptions {
-  /** The built-ins to load; called once the database and set-up are ready. */
-  skills: () => readonly BuiltinSkill[];
+  /** The built-ins to load; called once the database and set-up are ready. Without it nothing is loaded. */
+  skills?: () => readonly BuiltinSkill[];
   /** Starts the workspace manager over `WORKSPACE_BASE`, with "default" active. */
   workspaces?: boolean;
   /** Runs after the database (and workspaces) are ready, before the skills load. */
   setup?: () => void | Promise<void>;
   /** The folder of user skill modules; by default one that does not exist. */
   skillsDir?: string;
+  /** The options of the check each user skill module passes before it is imported. */
+  check?: ModuleCheckOptions;
 }
 
 /** Registers the before hook that sets everything up and the after hook that closes the database. */
@@ -41,8 +45,10 @@ export function useSkillHarness(options: SkillHarnessOptions): void {
       await initWorkspaceModule();
     }
     await options.setup?.();
+    const { skills } = options;
+    if (!skills) return;
     await withQuietConsole(['log'], () =>
-      loadSkills({ skillsDir: options.skillsDir ?? join(TEST_DATA_DIR, 'none'), builtins: options.skills() }),
+      loadSkills({ skillsDir: options.skillsDir ?? join(TEST_DATA_DIR, 'none'), builtins: skills(), check: options.check }),
     );
   });
   after(() => closeDb());

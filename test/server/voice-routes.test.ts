@@ -25,6 +25,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAKES_DIR } from '../voice/speech-fixture.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 let api: ApiFixture;
 let provider: LocalServer;
@@ -43,12 +44,11 @@ function answering(path: string): Route {
   };
 }
 
-function captureLogs(): { text(): string; restore(): void } {
+/** Runs `send` with the log and error lines collected instead of printed; gives its result and those lines. */
+async function logged<T>(send: () => Promise<T>): Promise<{ res: T; logs: string }> {
   const lines: string[] = [];
-  const { log, error } = console;
-  console.log = (...args: unknown[]) => void lines.push(args.join(' '));
-  console.error = (...args: unknown[]) => void lines.push(args.join(' '));
-  return { text: () => lines.join('\n'), restore: () => ((console.log = log), (console.error = error)) };
+  const res = await withQuietConsole(['log', 'error'], send, lines);
+  return { res, logs: lines.join('\n') };
 }
 
 function speech(names: FakeProgram[], extra: Parameters<typeof configureSpeech>[0] = {}) {
@@ -159,20 +159,14 @@ test('transcribe: the service comes first for openai and groq; a refusal falls b
     if (c.agentic.baseUrl) (c.agentic as { baseUrl: string }).baseUrl = `${provider.url}/proxy`;
     updateConfig({ agentic: { baseUrl: null, ...c.agentic } });
     if (c.answer && c.path) answers[c.path] = [c.answer];
-    const logs = captureLogs();
-    let res;
-    try {
-      res = await api.send('POST', '/api/voice/transcribe', { audio: b64('from local'), mimeType: 'audio/wav' });
-    } finally {
-      logs.restore();
-    }
+    const { res, logs } = await logged(() => api.send('POST', '/api/voice/transcribe', { audio: b64('from local'), mimeType: 'audio/wav' }));
     assert.deepEqual([res.status, res.json()], [200, { ok: true, transcript: c.transcript }], JSON.stringify(c.agentic));
     const asked = provider.requests.map((r) => r.path);
     if (c.agentic.baseUrl) assert.deepEqual(asked, ['/proxy/v1/audio/transcriptions']);
     else assert.deepEqual(asked, c.path ? [c.path] : [], JSON.stringify(c.agentic));
     assert.equal(set.calls().length > 0, c.local);
-    if (!c.local) assert.match(logs.text(), new RegExp(`\\[voice\\] Transcribed via ${c.agentic.provider} API: "`));
-    assert.doesNotMatch(logs.text(), /sk-o|gsk/, 'no key in the log');
+    if (!c.local) assert.match(logs, new RegExp(`\\[voice\\] Transcribed via ${c.agentic.provider} API: "`));
+    assert.doesNotMatch(logs, /sk-o|gsk/, 'no key in the log');
   }
 });
 
@@ -187,17 +181,11 @@ test('transcribe: an empty transcript or no program is 503; a failing program or
     speech(c.names);
     updateConfig({ agentic: c.agentic ?? { provider: null, apiKey: null, baseUrl: null } });
     voicePushes.length = 0;
-    const logs = captureLogs();
-    let res;
-    try {
-      res = await api.send('POST', '/api/voice/transcribe', { audio: b64(c.audio) });
-    } finally {
-      logs.restore();
-    }
+    const { res, logs } = await logged(() => api.send('POST', '/api/voice/transcribe', { audio: b64(c.audio) }));
     assert.equal(res.status, c.status, c.audio);
     if (typeof c.error === 'string') assert.deepEqual(res.json(), { error: c.error });
     else assert.match(res.json().error, c.error);
-    if (c.log) assert.match(logs.text(), c.log);
+    if (c.log) assert.match(logs, c.log);
     assert.deepEqual(readdirSync(uploads), [], 'upload folder removed on every path');
     if (c.names.length === 0) {
       // Nothing to download on Linux: no notice of a download that never happens.
@@ -275,13 +263,7 @@ test('transcribe: a speech model missing on first use is downloaded with its pro
       // whisper-cli is installed, its model is not.
       speech(['whisper-cli'], { dataDir: tempDir('velmora-speech-'), modelUrl: c.modelUrl });
       voicePushes.length = 0;
-      const logs = captureLogs();
-      let res;
-      try {
-        res = await api.send('POST', '/api/voice/transcribe', { audio: b64('first words') });
-      } finally {
-        logs.restore();
-      }
+      const { res } = await logged(() => api.send('POST', '/api/voice/transcribe', { audio: b64('first words') }));
       assert.deepEqual([res.status, res.json()], [c.status, c.reply], c.modelUrl);
       assert.deepEqual(voicePushes.map((p) => p.detail), c.pushes, c.modelUrl);
     }
@@ -301,13 +283,7 @@ test('grok-token: the direct form carries the provider reply; the secret never r
     provider.requests.length = 0;
     const token = { client_secret: { value: 'ephemeral-secret-123', expires_at: 99 } };
     answers[c.path] = [{ status: 200, body: JSON.stringify(token) }];
-    const logs = captureLogs();
-    let res;
-    try {
-      res = await api.send('POST', '/api/voice/grok-token');
-    } finally {
-      logs.restore();
-    }
+    const { res, logs } = await logged(() => api.send('POST', '/api/voice/grok-token'));
     assert.deepEqual([res.status, res.json()], [
       200,
       { ok: true, token, voiceProvider: c.voiceProvider, instructions, voice: (c.voice.xaiVoice as string) ?? 'Sal' },
@@ -317,7 +293,7 @@ test('grok-token: the direct form carries the provider reply; the secret never r
     assert.equal(sent.headers.authorization, `Bearer ${c.key}`);
     assert.equal(sent.headers['content-type'], 'application/json');
     assert.deepEqual(JSON.parse(sent.body.toString()), { expires_after: { seconds: 300 } });
-    assert.doesNotMatch(logs.text(), /ephemeral-secret|xai-key|oa-key/);
+    assert.doesNotMatch(logs, /ephemeral-secret|xai-key|oa-key/);
   }
 });
 
@@ -355,17 +331,15 @@ test('grok-token: refusals, the hosted proxy without a key, and an unreachable p
   await new Promise((done) => closed.close(done));
   configureVoiceRoutes({ xaiApiBase: `http://127.0.0.1:${port}` });
   updateConfig({ voice: { provider: 'xai', xaiApiKey: 'k' } });
-  const logs = captureLogs();
   try {
-    const res = await api.send('POST', '/api/voice/grok-token');
+    const { res, logs } = await logged(() => api.send('POST', '/api/voice/grok-token'));
     assert.equal(res.status, 500);
     // The cause says what failed, not only that the request did.
     assert.match(res.json().error, /^fetch failed: .*ECONNREFUSED/);
+    assert.match(logs, /^\[voice\] Token error: fetch failed: .*ECONNREFUSED/m);
   } finally {
-    logs.restore();
     configureVoiceRoutes({ xaiApiBase: provider.url });
   }
-  assert.match(logs.text(), /^\[voice\] Token error: fetch failed: .*ECONNREFUSED/m);
 });
 
 test('grok-sync: stores one pushed summary of the user turns, trimmed, joined and cut to 300 characters', async () => {
@@ -443,13 +417,7 @@ test('grok-tool: delegate_task and send_message, refusals as {ok: false} with 20
     assert.deepEqual(eventPushes, [], 'stored silently');
   }
 
-  const logs = captureLogs();
-  let failed;
-  try {
-    failed = await api.send('POST', '/api/voice/grok-tool', { tool: 'delegate_task', args: { skill_name: 'explode' } });
-  } finally {
-    logs.restore();
-  }
+  const { res: failed, logs } = await logged(() => api.send('POST', '/api/voice/grok-tool', { tool: 'delegate_task', args: { skill_name: 'explode' } }));
   assert.deepEqual([failed.status, failed.json()], [500, { error: 'queue closed' }]);
-  assert.match(logs.text(), /^\[voice\/grok-tool\] Error: queue closed/m);
+  assert.match(logs, /^\[voice\/grok-tool\] Error: queue closed/m);
 });

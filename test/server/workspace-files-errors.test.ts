@@ -8,6 +8,7 @@ import { loadConfig } from '../../src/config.js';
 import { errorHandler, HttpError, notFound } from '../../src/server/errors.js';
 import { buildApp } from '../../src/server/server.js';
 import { getWorkspaceRoot } from '../../src/state/workspace.js';
+import { withQuietConsole } from '../helpers/console.js';
 
 const appRoot = makeAppRoot();
 let port = 0;
@@ -97,18 +98,18 @@ test('an error that escapes a route answers 500 {error} without its stack, and t
   closers.push(served.close);
 
   const errors: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => void errors.push(args.join(' '));
-  try {
-    for (const path of ['/sync', '/async']) {
-      const reply = await request(served.port, path);
-      assert.equal(reply.status, 500, path);
-      assert.deepEqual(reply.json(), { error: 'Internal server error' });
-      assert.ok(!reply.text.includes('at '), 'no stack');
-    }
-  } finally {
-    console.error = original;
-  }
+  await withQuietConsole(
+    ['error'],
+    async () => {
+      for (const path of ['/sync', '/async']) {
+        const reply = await request(served.port, path);
+        assert.equal(reply.status, 500, path);
+        assert.deepEqual(reply.json(), { error: 'Internal server error' });
+        assert.ok(!reply.text.includes('at '), 'no stack');
+      }
+    },
+    errors,
+  );
   assert.equal(errors.length, 2, 'logged once each');
   assert.deepEqual((await request(served.port, '/known')).json(), { error: 'Already there' });
   assert.equal((await request(served.port, '/known')).status, 409);

@@ -1,30 +1,25 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
-import { closeDb, getSkillsFromDb, initDb, toggleSkill } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { getSkillsFromDb, toggleSkill } from '../../src/db/index.js';
 import { checkSkillModule, listSkills, loadSkills, reloadSkills, runSkill } from '../../src/skills/index.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { buildPageSkill } from '../../src/skills/builtin/build-page.js';
+import { withQuietConsole } from '../helpers/console.js';
+import { useSkillHarness } from '../helpers/skill-harness.js';
 
-before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
-after(() => closeDb());
+// The database only: each test loads its own folder of modules.
+useSkillHarness({});
 
 const CHECK = { timeoutMs: 3000 };
 
-/** Every console line of one kind written while `fn` runs. */
-async function captureConsole(t: TestContext, fn: () => Promise<void>): Promise<{ out: string[]; err: string[] }> {
+/** The log lines (`out`) and error lines (`err`) written while `fn` runs. */
+async function consoleOf(fn: () => Promise<void>): Promise<{ out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const log = t.mock.method(console, 'log', (...parts: unknown[]) => void out.push(parts.join(' ')));
-  const error = t.mock.method(console, 'error', (...parts: unknown[]) => void err.push(parts.join(' ')));
-  try {
-    await fn();
-  } finally {
-    log.mock.restore();
-    error.mock.restore();
-  }
+  await withQuietConsole(['log'], () => withQuietConsole(['error'], fn, err), out);
   return { out, err };
 }
 
@@ -69,7 +64,7 @@ describe('loading the skills folder', () => {
     writeModules(dir, FOLDER);
     mkdirSync(join(dir, 'folder.mjs'));
 
-    const { out, err } = await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
+    const { out, err } = await consoleOf(() => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
 
     assert.deepEqual(listSkills(), [
       { name: 'build-page', description: 'Build a self-contained interactive HTML page (game, tool, art)' },
@@ -106,21 +101,21 @@ describe('loading the skills folder', () => {
   test('enabled survives reloads; a vanished module loses its row; a changed file is read afresh', async (t) => {
     const dir = makeTempDir(t);
     writeModules(dir, { 'a-valid.mjs': VALID });
-    await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
+    await consoleOf(() => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
 
     toggleSkill('greet', false);
-    await captureConsole(t, () => reloadSkills());
+    await consoleOf(() => reloadSkills());
     assert.equal(getSkillsFromDb().find((row) => row.name === 'greet')?.enabled, 0);
     assert.equal(await runSkill('greet', { topic: 'x' }), null, 'a disabled skill gives null');
     assert.ok(listSkills().some((skill) => skill.name === 'greet'), 'a disabled skill is still listed');
 
     rmSync(join(dir, 'a-valid.mjs'));
-    const pruned = await captureConsole(t, () => reloadSkills());
+    const pruned = await consoleOf(() => reloadSkills());
     assert.ok(pruned.out.includes('[skills] Pruned stale DB entry: greet'));
     assert.equal(getSkillsFromDb().some((row) => row.name === 'greet'), false);
 
     writeModules(dir, { 'a-valid.mjs': VALID.replace("'Hello '", "'Howdy '") });
-    await captureConsole(t, () => reloadSkills());
+    await consoleOf(() => reloadSkills());
     assert.equal(getSkillsFromDb().find((row) => row.name === 'greet')?.enabled, 1, 'a returning skill starts enabled');
     assert.equal(await runSkill('greet', { topic: 'x' }), 'Howdy x', 'the rewritten file is imported afresh');
   });
@@ -128,9 +123,9 @@ describe('loading the skills folder', () => {
   test('a missing folder is logged, built-ins still load and the other rows stay', async (t) => {
     const dir = makeTempDir(t);
     writeModules(dir, { 'a-valid.mjs': VALID });
-    await captureConsole(t, () => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
+    await consoleOf(() => loadSkills({ skillsDir: dir, check: CHECK, builtins: [buildPageSkill] }));
 
-    const { out } = await captureConsole(t, () => loadSkills({ skillsDir: join(dir, 'absent'), check: CHECK, builtins: [buildPageSkill] }));
+    const { out } = await consoleOf(() => loadSkills({ skillsDir: join(dir, 'absent'), check: CHECK, builtins: [buildPageSkill] }));
     assert.ok(out.includes('[skills] No skills directory found'));
     assert.deepEqual(listSkills().map((skill) => skill.name), ['build-page']);
     assert.ok(getSkillsFromDb().some((row) => row.name === 'greet'), 'rows are not pruned without a folder');

@@ -1,20 +1,17 @@
-import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
-import { addWorkspace, closeDb, getEntityByName, getEvents, initDb } from '../../src/db/index.js';
+import { getEntityByName, getEvents } from '../../src/db/index.js';
 import { ingestText } from '../../src/knowledge/ingestion.js';
 import { createResearchSkill, researchFileName, sourceUrls } from '../../src/skills/builtin/research.js';
-import { loadSkills, runSkill, type SkillArgs } from '../../src/skills/index.js';
-import { initWorkspaceModule } from '../../src/state/workspace.js';
-import { initWorkspaces } from '../../src/state/workspace-manager.js';
-import { withQuietConsole } from '../helpers/console.js';
+import { runSkill, type SkillArgs } from '../../src/skills/index.js';
+import { openWorkspace, useSkillHarness } from '../helpers/skill-harness.js';
 
-const folder = join(TEST_DATA_DIR, 'ws', 'research');
+let folder = '';
 const requests: string[] = [];
 let server: Server;
 let base = '';
@@ -67,26 +64,23 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  mkdirSync(folder, { recursive: true });
-  updateConfig({ workspaceRoot: join(TEST_DATA_DIR, 'ws') });
-  await initWorkspaces();
-  await initWorkspaceModule();
-  addWorkspace('research', 'Research', folder);
-  updateConfig({ activeWorkspace: 'research' });
-  const skill = createResearchSkill({
-    fetchTimeoutMs: 500,
-    ingestText: (text, opts) => ingestText(text, { ...opts, ask: extractionAsk }),
-  });
-  await withQuietConsole(['log'], async () => {
-    await loadSkills({ skillsDir: join(TEST_DATA_DIR, 'none'), builtins: [skill] });
-  });
 });
 after(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  closeDb();
+});
+
+useSkillHarness({
+  workspaces: true,
+  setup: () => {
+    folder = openWorkspace('research');
+  },
+  skills: () => [
+    createResearchSkill({
+      fetchTimeoutMs: 500,
+      ingestText: (text, opts) => ingestText(text, { ...opts, ask: extractionAsk }),
+    }),
+  ],
 });
 
 async function research(args: SkillArgs, answers: { sources: string | Error; summary: string }) {

@@ -2,8 +2,8 @@ import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { addEvent, closeDb, getEvents, getSkillsFromDb, initDb } from '../../src/db/index.js';
+import { describe, test } from 'node:test';
+import { addEvent, getEvents, getSkillsFromDb } from '../../src/db/index.js';
 import {
   createSelfImproveSkill,
   declaredName,
@@ -12,13 +12,14 @@ import {
 } from '../../src/skills/builtin/self-improve.js';
 import { listSkills, loadSkills, runSkill, type BuiltinSkill } from '../../src/skills/index.js';
 import { getWorkspaceRoot } from '../../src/state/workspace.js';
-import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
 import { withQuietConsole } from '../helpers/console.js';
+import { openWorkspace, useSkillHarness } from '../helpers/skill-harness.js';
 
 const NOW = 1700000000000;
-const skillsDir = makeTempDir(undefined, 'velmora-skills-');
-const workspace = makeTempDir(undefined, 'velmora-ws-');
+const skillsDir = join(TEST_DATA_DIR, 'skills');
+const CHECK = { timeoutMs: 5000 };
+let workspace = '';
 
 const builtinPage: BuiltinSkill = {
   name: 'build-page',
@@ -31,7 +32,7 @@ const selfImprove = createSelfImproveSkill({
   getWorkspaceRoot: () => workspace,
   builtinSkills: async () => BUILTINS,
   now: () => NOW,
-  check: { timeoutMs: 5000 },
+  check: CHECK,
 });
 const BUILTINS: BuiltinSkill[] = [builtinPage, selfImprove];
 
@@ -60,16 +61,18 @@ function newestEvent(type: string) {
   return getEvents({ type, limit: 1 })[0];
 }
 
-before(async () => {
-  initDb(join(TEST_DATA_DIR, 'agent.db'));
-  writeFileSync(join(skillsDir, 'greet.mjs'), GREET);
-  writeFileSync(join(skillsDir, 'csv-tool.mjs'), OTHER);
-  writeFileSync(join(skillsDir, 'README.txt'), 'not a module');
-  await quietly(() => loadSkills({ skillsDir, builtins: BUILTINS, check: { timeoutMs: 5000 } }));
-});
-after(() => {
-  closeDb();
-  removeTempDirs();
+useSkillHarness({
+  workspaces: true,
+  setup: () => {
+    workspace = openWorkspace('improve');
+    mkdirSync(skillsDir);
+    writeFileSync(join(skillsDir, 'greet.mjs'), GREET);
+    writeFileSync(join(skillsDir, 'csv-tool.mjs'), OTHER);
+    writeFileSync(join(skillsDir, 'README.txt'), 'not a module');
+  },
+  skillsDir,
+  check: CHECK,
+  skills: () => BUILTINS,
 });
 
 describe('reading a generated module', () => {
@@ -257,7 +260,7 @@ describe('the top-level code of a generated module', () => {
       "export async function execute() { return 'counted'; }",
     ].join('\n');
     const runs = (): string[] => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
-    const start = () => quietly(() => loadSkills({ skillsDir, builtins: BUILTINS, check: { timeoutMs: 5000 } }));
+    const start = () => quietly(() => loadSkills({ skillsDir, builtins: BUILTINS, check: CHECK }));
 
     const { result } = await improve(code, 'count my loads');
     assert.equal(result, 'Created new skill: count-loads');

@@ -151,7 +151,7 @@ test('the knowledge explorer', async (t) => {
     assert.equal(shown('.kg-empty-state'), true);
   });
 
-  await t.test('a card opens the detail with its relations; an unnamed end reads Unknown and does nothing', async () => {
+  await t.test('a card opens the detail with its relations; an unnamed end reads Unknown and does nothing', async (t2) => {
     ($('.kg-search-input') as HTMLInputElement).value = 'ada';
     fake.replies['GET /api/kg/entities'] = { status: 200, body: ENTITIES };
     await kg.handleSearch();
@@ -174,9 +174,14 @@ test('the knowledge explorer', async (t) => {
       'Unknown → related to → Ada & <Lovelace>',
     ]);
     const before = requests('/api/kg/entities').length;
+    const searches = t2.mock.method(api, 'searchEntities');
+    t2.mock.timers.enable({ apis: ['setTimeout'] });
     $('.kg-relation-end.unknown').click();
     assert.equal(($('.kg-search-input') as HTMLInputElement).value, 'ada');
-    await new Promise((r) => setTimeout(r, 350));
+    // Past the search field's 300 ms pause: no search was started.
+    t2.mock.timers.tick(300);
+    t2.mock.timers.reset();
+    assert.equal(searches.mock.callCount(), 0);
     assert.equal(requests('/api/kg/entities').length, before);
   });
 
@@ -189,7 +194,8 @@ test('the knowledge explorer', async (t) => {
     pending.get(2)!([]);
     await until(() => !!$('.kg-no-relations'), 'the answer for the second');
     pending.get(1)!([{ source_name: 'late', target_name: 'answer', relation: 'x' }]);
-    await new Promise((r) => setTimeout(r, 20));
+    // The late answer's callbacks are promise callbacks: all of them have run by the next turn of the event loop.
+    await new Promise((r) => setImmediate(r));
     assert.equal($$('.kg-relation-row').length, 0);
     assert.equal($('.kg-no-relations').textContent, 'No relations found');
     assert.equal($('.kg-detail-name').textContent, 'Analytical Engine');

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The persona editor dialog under happy-dom, with the page's own modal and store and a stand-in agent.
-import { test, after, mock } from 'node:test';
+import { test, after, mock, type MockTimers } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startStubAgent } from './settings-stub-agent.js';
@@ -39,9 +39,10 @@ function footerButton(label: string): HTMLElement {
 
 const isOpen = () => document.querySelector('.modal-container')?.classList.contains('active') === true;
 
-async function open(): Promise<void> {
+function open(clock: MockTimers): void {
   // The previous dialog finishes closing first (the modal empties itself 300 ms after closing).
-  await new Promise((r) => setTimeout(r, 320));
+  clock.tick(300);
+  assert.equal($('.modal-container').childElementCount, 0, 'the previous dialog is emptied');
   openPersonaEditor();
   assert.ok(isOpen());
 }
@@ -54,6 +55,8 @@ async function saveAndWait(): Promise<Record<string, unknown>> {
 }
 
 test('the persona editor', async (t) => {
+  // The modal's closing timer runs on the test's clock, moved on by open().
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   document.body.innerHTML = '<div class="modal-container" aria-hidden="true"></div>';
   api._baseUrl = stub.url;
   api._token = 't';
@@ -65,7 +68,7 @@ test('the persona editor', async (t) => {
   });
 
   await t.test('opens on the store persona: title, actions, no picture for style "default", humor 0 at 0', async () => {
-    await open();
+    open(t.mock.timers);
     assert.equal($('.modal-title').textContent, 'Edit Persona');
     assert.deepEqual(Array.from(document.querySelectorAll('.modal-footer button')).map((b) => b.textContent), ['Cancel', 'Save']);
     assert.deepEqual(
@@ -119,7 +122,7 @@ test('the persona editor', async (t) => {
   });
 
   await t.test('Save: trimmed texts, the picked style, every trait as a number, no empty address', async () => {
-    await open();
+    open(t.mock.timers);
     $<HTMLInputElement>('.persona-name').value = '  Juniper ';
     $<HTMLTextAreaElement>('.persona-greeting').value = ' Hi! ';
     $('.persona-avatar-btn[data-style="avatar2"]').click();
@@ -140,7 +143,7 @@ test('the persona editor', async (t) => {
 
   await t.test('cleared name and greeting save the defaults; a typed address is sent; no style gives "default"', async () => {
     store.dispatch('SET_PERSONA', { avatarStyle: 'robot', traits: {} });
-    await open();
+    open(t.mock.timers);
     assert.equal(document.querySelectorAll('.persona-avatar-btn.selected').length, 0, 'an unknown style selects none');
     assert.deepEqual(
       Array.from(document.querySelectorAll<HTMLInputElement>('.persona-trait-slider')).map((s) => s.value),
@@ -162,7 +165,7 @@ test('the persona editor', async (t) => {
 
   await t.test('a refused save is logged; the dialog closes and the store keeps the new persona', async () => {
     stub.failing.add('put-persona');
-    await open();
+    open(t.mock.timers);
     $<HTMLInputElement>('.persona-name').value = 'Offline';
     await saveAndWait();
     assert.equal(errors.mock.calls.at(-1)?.arguments[0], '[persona-editor] Save failed:');

@@ -1,6 +1,6 @@
 // The voice mode's own logic in a DOM emulation: mode choice, the realtime transcript rules, tool notes,
 // the sync at close, and turn-by-turn's WAV encoding, speech clean-up and transcription steps.
-import { after, afterEach, describe, test } from 'node:test';
+import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 
@@ -93,14 +93,15 @@ const statusText = () => document.querySelector('.voice-mode-status')?.textConte
 const bubbles = () => [...document.querySelectorAll('.voice-transcript .voice-bubble')].map((b) => [b.className.replace('voice-bubble voice-bubble--', ''), b.textContent]);
 const stored = () => store.getState().voice.transcript.map((e) => [e.role, e.text]);
 
-async function closeAndSettle(): Promise<void> {
-  vm.closeVoiceMode();
-  await new Promise((r) => setTimeout(r, 350));
+/** Lets the closing overlay's 300 ms fade run out on the test's clock. */
+function fadeOut(): void {
+  mock.timers.tick(300);
 }
 
-afterEach(async () => {
-  if (vm.getOverlay()) await closeAndSettle();
-});
+function closeAndSettle(): void {
+  vm.closeVoiceMode();
+  fadeOut();
+}
 
 describe('mode choice', () => {
   test('realtime when a key is stored (masked counts) or the proxy has url and token', () => {
@@ -124,6 +125,13 @@ describe('mode choice', () => {
 });
 
 describe('realtime transcript in the overlay', () => {
+  // The overlay's timers (its fade, the frames of its avatar) run on the test's clock.
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+  afterEach(() => {
+    if (vm.getOverlay()) closeAndSettle();
+    mock.timers.reset();
+  });
+
   test('interrupting an answer stores the partial text once; its late deltas open a new bubble; sync at close', async () => {
     const { rt, synced } = setup(REALTIME_CONFIG);
     await vm.openVoiceMode();
@@ -162,7 +170,7 @@ describe('realtime transcript in the overlay', () => {
     ]);
 
     cb.onTranscriptDelta?.('half an ans', 'assistant'); // closing mid-answer leaves it out
-    await closeAndSettle();
+    closeAndSettle();
     assert.equal(rt.disconnects, 1);
     assert.equal(overlay(), null);
     assert.equal(store.getState().voice.voiceModeOpen, false);
@@ -183,7 +191,7 @@ describe('realtime transcript in the overlay', () => {
     await vm.openVoiceMode();
     assert.deepEqual(stored(), []);
     assert.deepEqual(bubbles(), []);
-    await closeAndSettle();
+    closeAndSettle();
     assert.deepEqual(synced, []);
   });
 
@@ -193,7 +201,7 @@ describe('realtime transcript in the overlay', () => {
     assert.equal(document.querySelectorAll('.voice-mode-overlay').length, 1);
     vm.closeVoiceMode();
     vm.closeVoiceMode();
-    await new Promise((r) => setTimeout(r, 350));
+    fadeOut();
     assert.equal(rt.disconnects, 1);
   });
 
@@ -203,10 +211,10 @@ describe('realtime transcript in the overlay', () => {
     rt.cbs!.onTranscriptDone?.('first', 'user');
     (document.querySelector('.voice-mode-avatar') as HTMLElement).click();
     assert.equal(rt.disconnects, 1);
-    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setImmediate(r));
     assert.equal(rt.connects, 2);
     rt.cbs!.onTranscriptDone?.('second', 'user');
-    await closeAndSettle();
+    closeAndSettle();
     assert.deepEqual(synced, [[{ role: 'user', text: 'first' }, { role: 'user', text: 'second' }]]);
   });
 
@@ -233,7 +241,7 @@ describe('realtime transcript in the overlay', () => {
     eventBus.emit(EVENTS.CHAT_STREAM_CHUNK, { text: 'Hello' });
     assert.deepEqual(bubbles(), [['assistant', 'Hello']]);
     store.dispatch('ADD_VOICE_TRANSCRIPT', { role: 'user', text: 'hi' });
-    await closeAndSettle();
+    closeAndSettle();
     assert.equal(rt.disconnects, 0);
     assert.deepEqual(synced, []);
     // Released at close: chunks no longer reach a (new) transcript.
@@ -246,13 +254,13 @@ describe('realtime transcript in the overlay', () => {
     await vm.openVoiceMode();
     assert.equal(rt.connects, 0);
     document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Escape' }) as unknown as Event);
-    await new Promise((r) => setTimeout(r, 350));
+    fadeOut();
     assert.equal(overlay(), null);
 
     setup(new Error('down'));
     await vm.openVoiceMode();
     store.dispatch('CLOSE_VOICE_MODE');
-    await new Promise((r) => setTimeout(r, 350));
+    fadeOut();
     assert.equal(overlay(), null);
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, openPage, startAgent } from '../helpers/browser.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { until } from '../helpers/until.js';
 import { background, concatAudio, speak } from '../voice/spoken-audio.js';
 
 /** A 16 kHz mono 16-bit WAV file of the samples. */
@@ -70,8 +71,8 @@ test('the fallback recording ends on the silence after speech, long before its 1
     const orb = await import('/js/components/voice-orb.js' as string);
     await orb.startMediaRecorder();
   });
-  const deadline = Date.now() + 12000;
-  while (uploads.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  // The fake microphone plays in real time; no upload within 12 s is reported just below, with the page's errors.
+  await until(() => uploads.length > 0, 'the upload', 12000, 100).catch(() => {});
   assert.equal(uploads.length, 1, `no upload within 12 s; page errors: ${tab.errors().join('; ')}`);
   const elapsed = uploads[0]!.at - started;
   const speechMs = 1000 + (SPEECH.length / 16000) * 1000;

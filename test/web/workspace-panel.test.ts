@@ -62,6 +62,8 @@ test('file counts and preview paths', () => {
 });
 
 test('the workspaces view', async (t) => {
+  // The dialogs' closing timers run on the test's clock: each closed dialog is emptied when the test moves it on.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const warn = t.mock.method(console, 'warn', () => {});
   document.body.innerHTML = '';
   panel.init();
@@ -153,6 +155,7 @@ test('the workspaces view', async (t) => {
 
   await t.test('creating: a blank name sends nothing and marks the field; a refused name keeps the dialog; a good one closes it', async (t2) => {
     const error = t2.mock.method(console, 'error', () => {});
+    const creates = t2.mock.method(api, 'createWorkspace');
     $('.ws-new-btn').click();
     assert.ok(modalOpen());
     assert.equal($('.modal-title').textContent, 'New Workspace');
@@ -161,7 +164,7 @@ test('the workspaces view', async (t) => {
     assert.equal(($('.ws-desc-input') as HTMLTextAreaElement).placeholder, 'What is this workspace for?');
     name.value = '   ';
     button('Create').click();
-    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(creates.mock.callCount(), 0, 'no request is started');
     assert.equal(sent('POST', '/api/workspaces').length, 0);
     assert.ok(name.classList.contains('input-error'));
     assert.ok(modalOpen());
@@ -204,7 +207,8 @@ test('the workspaces view', async (t) => {
   });
 
   await t.test('outside the desktop shell the folder button shows the path even when the clipboard refuses', async (t2) => {
-    await new Promise((r) => setTimeout(r, 350));
+    t.mock.timers.tick(300);
+    assert.equal($('.modal-container').childElementCount, 0, 'the deleting dialog is emptied 300 ms after it closed');
     fake.replies['GET /api/workspace-root'] = { status: 200, body: { path: '/data/workspaces/r&d' } };
     const clipboard = dom.window.navigator.clipboard as unknown as { writeText: (s: string) => Promise<void> };
     const writes = t2.mock.method(clipboard, 'writeText', () => Promise.reject(new Error('denied')));
@@ -218,7 +222,8 @@ test('the workspaces view', async (t) => {
   });
 
   await t.test('inside the desktop shell the folder opens through the bridge, with no dialog', async () => {
-    await new Promise((r) => setTimeout(r, 350));
+    t.mock.timers.tick(300);
+    assert.equal($('.modal-container').childElementCount, 0, 'the folder dialog is emptied 300 ms after it closed');
     const opened: string[] = [];
     (dom.window as unknown as Record<string, unknown>).desktopBridge = { openPath: (p: string) => opened.push(p) };
     $('.ws-files-btn[aria-label="Open workspace folder"]').click();

@@ -44,6 +44,17 @@ async function ready(tab: OpenedPage): Promise<Page> {
   return tab.page;
 }
 
+/**
+ * Puts the timers the page arms from now on onto a paused clock, which a script in the page moves on with
+ * `await window.advanceClock(ms)`: it steps through a timer's delay without waiting for it.
+ */
+async function pausePageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // A second ahead, as the installed clock runs on until it is paused.
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.exposeFunction('advanceClock', (ms: number) => page.clock.runFor(ms));
+}
+
 /** Runs in the page: the store instance the page itself uses. */
 function storeState(page: Page): Promise<{ ui: Record<string, unknown> }> {
   return page.evaluate(async () => (await import('/js/store.js' as string)).store.getState());
@@ -247,10 +258,11 @@ test('dialogs: replacing, Escape, backdrop, closing timer, Tab wrapping and conf
   const tab = await openAt(browser, chat.agent.url, VIEWPORTS.desktop);
   t.after(() => tab.close());
   const page = await ready(tab);
+  await pausePageClock(page);
 
   const result = await page.evaluate(async () => {
     const modal = await import('/js/components/modal.js' as string);
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const advance = (window as unknown as { advanceClock(ms: number): Promise<void> }).advanceClock;
     const host = document.querySelector('.modal-container')!;
     const title = () => host.querySelector('#modal-title')?.textContent ?? null;
     const esc = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -259,7 +271,7 @@ test('dialogs: replacing, Escape, backdrop, closing timer, Tab wrapping and conf
     modal.show({ title: 'One', content: '<p>first</p>' });
     modal.show({ title: 'Two', content: '<p>second</p>', actions: [{ label: 'A' }, { label: 'B', className: 'glass-button glass-button-accent' }] });
     out.replaced = [title(), host.querySelectorAll('.modal-dialog').length];
-    await sleep(50);
+    await advance(50);
     const buttons = Array.from(host.querySelectorAll<HTMLElement>('button'));
     out.buttons = buttons.map((b) => b.className);
     buttons[buttons.length - 1].focus();
@@ -267,32 +279,32 @@ test('dialogs: replacing, Escape, backdrop, closing timer, Tab wrapping and conf
     out.wrapped = document.activeElement === buttons[0];
     esc();
     out.afterEsc = host.classList.contains('active');
-    await sleep(350);
+    await advance(350);
 
     modal.show({ title: 'Locked', content: 'stay', closable: false });
     esc();
     (host.querySelector('.modal-backdrop') as HTMLElement).click();
     out.locked = [host.classList.contains('active'), host.querySelectorAll('.modal-close').length];
     modal.close();
-    await sleep(100);
+    await advance(100);
     modal.show({ title: 'Too soon' });
-    await sleep(250);
+    await advance(250);
     out.tooSoon = title();
-    await sleep(100);
+    await advance(100);
     modal.close();
-    await sleep(310);
+    await advance(310);
     modal.show({ title: 'Late enough' });
-    await sleep(350);
+    await advance(350);
     out.lateEnough = title();
 
     const answer = modal.confirm({ title: 'Sure?', message: 'Really' });
-    await sleep(20);
+    await advance(20);
     const labels = Array.from(host.querySelectorAll('.modal-footer button')).map((b) => b.textContent);
     (host.querySelectorAll('.modal-footer button')[1] as HTMLElement).click();
     out.confirm = [labels, await answer];
-    await sleep(350);
+    await advance(350);
     const dismissed = modal.confirm({});
-    await sleep(20);
+    await advance(20);
     esc();
     out.dismissed = await dismissed;
     return out;
@@ -314,24 +326,26 @@ test('toasts: at most five, icons by type, notification payloads and manual dura
   const tab = await openAt(browser, chat.agent.url, VIEWPORTS.desktop);
   t.after(() => tab.close());
   const page = await ready(tab);
+  await pausePageClock(page);
 
   const result = await page.evaluate(async () => {
     const toast = await import('/js/components/toast.js' as string);
     const { eventBus, EVENTS } = await import('/js/event-bus.js' as string);
     const host = document.querySelector('.toast-container')!;
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const advance = (window as unknown as { advanceClock(ms: number): Promise<void> }).advanceClock;
     for (const el of Array.from(host.children)) el.remove();
     const listed = () => Array.from(host.querySelectorAll('.toast:not(.removing) .toast-content')).map((e) => e.textContent);
     for (let i = 1; i <= 8; i++) eventBus.emit(EVENTS.NOTIFICATION, { message: `n${i}`, type: i === 8 ? 'help' : 'success' });
     eventBus.emit(EVENTS.NOTIFICATION, { type: 'info' });
     const afterEight = listed();
     const help = host.querySelector('.toast-help use')?.getAttribute('href');
-    await sleep(400);
+    await advance(400);
     const onPage = host.querySelectorAll('.toast').length;
     for (const el of Array.from(host.querySelectorAll<HTMLElement>('.toast-close'))) el.click();
-    await sleep(400);
+    await advance(400);
     const sticky = toast.show({ message: 'stays', type: 'error', duration: 0 });
-    await sleep(50);
+    // Well past the 5 s a toast stays by default.
+    await advance(10000);
     return { afterEight, help, onPage, sticky: [sticky.className, sticky.getAttribute('role'), host.contains(sticky)] };
   });
   assert.deepEqual(result, {

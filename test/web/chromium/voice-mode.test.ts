@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { assertWebBuilt, findChromium, openPage, servePageModules, startAgent } from '../../helpers/browser.js';
 import { startRealtimeServer, type FakeRealtimeServer } from '../../fakes/realtime-server.js';
 import { startChatAgent, streamedReply } from '../chat/chat-agent.js';
+import { until } from '../../helpers/until.js';
 
 let plainBrowser: Browser;
 let micBrowser: Browser;
@@ -118,14 +119,14 @@ test('a realtime session through the hosted-proxy protocol: audio out, answer in
   await page.waitForSelector('.voice-mode-overlay', { state: 'detached' });
 
   // The summary lands in the agent's event log.
-  const deadline = Date.now() + 10000;
   let summary: unknown;
-  while (!summary && Date.now() < deadline) {
+  const summaryStored = async () => {
     const res = await fetch(`${agent.url}/api/events?limit=20`, { headers: { Authorization: `Bearer ${agent.token}` } });
     const events = (await res.json()) as Array<{ content?: string }>;
     summary = events.find((e) => e.content === 'Voice conversation ended. The user said: Note that I like tea');
-    if (!summary) await new Promise((r) => setTimeout(r, 100));
-  }
+    return summary !== undefined;
+  };
+  await until(summaryStored, 'the conversation summary in the event log', 10000, 100);
   assert.ok(summary, 'the conversation summary was stored');
   assert.deepEqual(errors, []);
   // Captured through the page's own worklet processor, not the script-processor fallback.
@@ -153,6 +154,7 @@ test('turn by turn with a fake microphone: tap ends the recording, 16 kHz WAV go
 
   await page.evaluate(openVoiceMode);
   await page.waitForFunction(() => document.querySelector('.voice-mode-status')?.textContent === 'Listening...');
+  // The fake microphone records in real time, not on the page's timers: 0.8 s of its sound before the tap.
   await page.waitForTimeout(800);
   await page.click('.voice-mode-avatar');
 
