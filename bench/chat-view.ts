@@ -18,6 +18,8 @@ export interface ChatViewFigures {
   streamBusyShare: number;
 }
 
+const PUSHES = 7;
+const LOADS = 3;
 const GOALS = { pushedMessageMs: 16, streamLongestTaskMs: 50, streamBusyShare: 0.25, usableInputMs: 300 };
 
 const SAMPLE = [
@@ -75,32 +77,58 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
+    // Usable input: the median of three first loads, each in a fresh browser context (nothing cached).
+    const loads: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const fresh = await openPage(browser, undefined, { bundle: true });
+      try {
+        await fresh.page.goto(chat.agent.url);
+        await fresh.page.waitForFunction(
+          () => {
+            const rows = document.querySelectorAll('.chat-messages .chat-message');
+            const field = document.querySelector<HTMLTextAreaElement>('.chat-input-area textarea');
+            const last = rows[rows.length - 1];
+            return !!field && !field.disabled && !!last && !last.querySelector('.skeleton');
+          },
+          undefined,
+          { polling: 'raf' },
+        );
+        loads.push(await fresh.page.evaluate(() => performance.now()));
+      } finally {
+        await fresh.close();
+      }
+    }
+    loads.sort((a, b) => a - b);
+    const usableInputMs = loads[Math.floor(loads.length / 2)];
+
+    // The page that the other measurements use.
     await page.goto(chat.agent.url);
-    await page.waitForFunction(
-      () => {
-        const rows = document.querySelectorAll('.chat-messages .chat-message');
-        const field = document.querySelector<HTMLTextAreaElement>('.chat-input-area textarea');
-        const last = rows[rows.length - 1];
-        return !!field && !field.disabled && !!last && !last.querySelector('.skeleton');
-      },
-      undefined,
-      { polling: 'raf' },
-    );
-    const usableInputMs = await page.evaluate(() => performance.now());
+    await page.waitForSelector('.chat-messages .chat-message .content:not(:has(.skeleton))');
     await page.waitForTimeout(500);
 
-    // One message pushed by the agent.
-    await settle(page);
-    const before = await taskSeconds(cdp);
-    const res = await fetch(`${chat.agent.url}/api/events`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'chat', source: 'agent', content: 'A pushed message with `code` in it.' }),
-    });
-    if (!res.ok) throw new Error(`seeding push failed: ${res.status}`);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll(".chat-messages .chat-message")).at(-1)?.textContent?.includes("A pushed message"));
-    await settle(page);
-    const pushedMessageMs = ((await taskSeconds(cdp)) - before) * 1000;
+    // One message pushed by the agent: the median of several, each from a settled page to the frame after
+    // its row is drawn (the test's own polling of the page is counted too, so this errs high).
+    const pushes: number[] = [];
+    for (let i = 0; i < PUSHES; i++) {
+      await settle(page);
+      const before = await taskSeconds(cdp);
+      const text = `A pushed message with \`code\` in it (${i}).`;
+      const res = await fetch(`${chat.agent.url}/api/events`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'chat', source: 'agent', content: text }),
+      });
+      if (!res.ok) throw new Error(`seeding push failed: ${res.status}`);
+      await page.waitForFunction(
+        (want) => Array.from(document.querySelectorAll('.chat-messages .chat-message')).at(-1)?.textContent?.includes(want),
+        `(${i}).`,
+        { polling: 'raf' },
+      );
+      await settle(page);
+      pushes.push(((await taskSeconds(cdp)) - before) * 1000);
+    }
+    pushes.sort((a, b) => a - b);
+    const pushedMessageMs = pushes[Math.floor(pushes.length / 2)];
 
     // A 300-chunk reply, 8 ms apart.
     const pieces = Array.from({ length: 300 }, (_, i) => (i % 40 === 39 ? `word${i}.\n\n` : `word${i} `));
@@ -140,8 +168,8 @@ export function formatChatView(rows: readonly ChatViewFigures[]): string {
   const head = ['[bench] chat view', ...rows.map((r) => `${r.messages.toLocaleString('en-US')} messages`), 'goal'];
   const lines: string[][] = [
     head,
-    ['usable input', ...rows.map((r) => ms(r.usableInputMs)), `< ${GOALS.usableInputMs} ms at 1,000`],
-    ['one pushed message (main thread)', ...rows.map((r) => ms(r.pushedMessageMs)), `< ${GOALS.pushedMessageMs} ms at 5,000`],
+    ['usable input (median of 3 first loads)', ...rows.map((r) => ms(r.usableInputMs)), `< ${GOALS.usableInputMs} ms at 1,000`],
+    ['one pushed message (main thread, median of 7)', ...rows.map((r) => ms(r.pushedMessageMs)), `< ${GOALS.pushedMessageMs} ms at 5,000`],
     ['streaming: longest task', ...rows.map((r) => ms(r.streamLongestTaskMs)), `< ${GOALS.streamLongestTaskMs} ms at 5,000 (0 = none over 50 ms)`],
     ['streaming: busy share', ...rows.map((r) => pct(r.streamBusyShare)), `< ${GOALS.streamBusyShare * 100} % at 5,000`],
   ];

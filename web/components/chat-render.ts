@@ -41,8 +41,42 @@ export function renderInto(target: HTMLElement, text: string, after?: () => void
   return next;
 }
 
-/** One message row; agent content renders as Markdown once the renderer answers. */
-export function renderMessage(msg: ChatMessage, animate: boolean): HTMLElement {
+// Rows drawn many at a time (a load, older messages) render their Markdown a few at a time, in the order
+// queued, so a long list does not hold the page for one long task: each slice stops after its budget
+// and the rest waits for the next task, after the browser has painted and handled input.
+const SLICE_MS = 8;
+const queued: Array<{ target: HTMLElement; text: string }> = [];
+let draining = false;
+
+async function drainQueue(): Promise<void> {
+  draining = true;
+  try {
+    let sliceStart = performance.now();
+    while (queued.length > 0) {
+      const { target, text } = queued.shift()!;
+      // Rendered since it was queued (a stored reply took the row over): the newer text stays.
+      if (renderedText.has(target)) continue;
+      await renderInto(target, text);
+      if (queued.length > 0 && performance.now() - sliceStart >= SLICE_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      }
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+function queueRender(target: HTMLElement, text: string): void {
+  queued.push({ target, text });
+  if (!draining) void drainQueue();
+}
+
+/**
+ * One message row; agent content renders as Markdown once the renderer answers, at once or, with
+ * `queued`, in its turn among the rows drawn together.
+ */
+export function renderMessage(msg: ChatMessage, animate: boolean, queuedRender = false): HTMLElement {
   const isUser = msg.role === 'user';
   const row = createElement('div', {
     className: `chat-message ${isUser ? 'user' : 'agent'}${animate ? ' animate-in' : ''}`,
@@ -62,7 +96,8 @@ export function renderMessage(msg: ChatMessage, animate: boolean): HTMLElement {
   } else {
     content.appendChild(createElement('span', { className: 'skeleton skeleton-text', style: { width: '80%' } }));
     content.appendChild(createElement('span', { className: 'skeleton skeleton-text', style: { width: '60%' } }));
-    void renderInto(content, msg.content ?? '');
+    if (queuedRender) queueRender(content, msg.content ?? '');
+    else void renderInto(content, msg.content ?? '');
   }
 
   if (isUser) {

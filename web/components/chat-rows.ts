@@ -21,15 +21,19 @@ function messageKey(msg: ChatMessage): string {
 }
 
 // Gives a row for each message, reusing the row (and its rendered Markdown) drawn before for the same
-// id and text; `fresh` collects the rows for the new key table.
+// id and text; `fresh` collects the rows for the new key table. New rows are made newest first, so the
+// rows at the end of the list, the ones in view, are the first whose Markdown is drawn.
 function rowsFor(messages: readonly ChatMessage[], fresh: Map<string, HTMLElement>, animate = false): HTMLElement[] {
-  return messages.map((msg) => {
+  const rows: HTMLElement[] = new Array<HTMLElement>(messages.length);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const msg = messages[i];
     const key = messageKey(msg);
     let row = fresh.has(key) ? undefined : rowsByKey.get(key);
-    if (!row) row = renderMessage(msg, animate);
+    if (!row) row = renderMessage(msg, animate, true);
     if (!fresh.has(key)) fresh.set(key, row);
-    return row;
-  });
+    rows[i] = row;
+  }
+  return rows;
 }
 
 function stopOlderObserver(): void {

@@ -54,6 +54,29 @@ let simulation: Simulation | null = null;
 // Bumped by every load and every clean-up, so a load that lands after the view closed draws nothing.
 let generation = 0;
 
+const GRAPH_LIBRARY_URL = '/lib/d3.min.js';
+let libraryLoad: Promise<void> | null = null;
+
+// The drawing library is big and only the graph needs it, so it loads when the graph is first drawn
+// rather than with the page. A failed load is tried again the next time.
+function loadGraphLibrary(): Promise<void> {
+  if (graphLibrary() || typeof document === 'undefined') return Promise.resolve();
+  if (!libraryLoad) {
+    libraryLoad = new Promise<void>((resolve) => {
+      const script = document.createElement('script');
+      script.src = GRAPH_LIBRARY_URL;
+      script.addEventListener('load', () => resolve());
+      script.addEventListener('error', () => {
+        script.remove();
+        libraryLoad = null;
+        resolve();
+      });
+      document.head.appendChild(script);
+    });
+  }
+  return libraryLoad;
+}
+
 function graphLibrary(): D3 | null {
   const lib = (globalThis as { d3?: unknown }).d3;
   if (!lib || (typeof lib !== 'object' && typeof lib !== 'function')) return null;
@@ -103,7 +126,7 @@ export async function loadAndRenderGraph(area: HTMLElement, selectEntity: Select
   empty(area);
   notice(area, 'Loading knowledge graph…', 'kg-graph-message kg-graph-loading');
   try {
-    const data = await api.getKGGraph(GRAPH_LIMIT);
+    const [data] = await Promise.all([api.getKGGraph(GRAPH_LIMIT), loadGraphLibrary()]);
     if (mine !== generation) return;
     empty(area);
     const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};

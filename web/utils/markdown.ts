@@ -295,8 +295,11 @@ export function escapeAsMarkup(text: string): string {
 async function loadRenderer(): Promise<Renderer | null> {
   try {
     // Only the agent's own copy: nothing is fetched from the internet at run time.
-    const markedMod = (await import(libUrls.marked)) as { marked?: MarkedModule; default?: MarkedModule };
-    const purifyMod = (await import(libUrls.purify)) as { default?: PurifyFactory };
+    // Both at once: the first reply drawn waits for the slower of the two, not for their sum.
+    const [markedMod, purifyMod] = (await Promise.all([import(libUrls.marked), import(libUrls.purify)])) as [
+      { marked?: MarkedModule; default?: MarkedModule },
+      { default?: PurifyFactory },
+    ];
     const marked = markedMod.marked ?? markedMod.default;
     const factory = purifyMod.default;
     if (!marked || typeof marked.parse !== 'function' || !factory) return null;

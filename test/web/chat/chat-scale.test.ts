@@ -155,6 +155,28 @@ test('start-up shows the last 50 chat messages even when most recent events are 
   assert.deepEqual(texts, Array.from({ length: 50 }, (_, i) => `message ${i + 10}`));
 });
 
+test('a loaded conversation draws its Markdown newest first, so the rows in view come first', async (t) => {
+  const chat = await startChatAgent(t, { compactThreshold: 1000 });
+  for (let i = 0; i < 40; i++) await storeEvent(chat, 'chat', 'agent', `**reply ${i}**`);
+  const tab = await openPage(browser, undefined, { bundle: true });
+  t.after(() => tab.close());
+  // The order in which rows lose their loading placeholder, by the text they end up showing.
+  await tab.page.addInitScript(() => {
+    const w = window as unknown as { __drawn: string[] };
+    w.__drawn = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        if (el.classList?.contains('content') && el.querySelector('strong') && !w.__drawn.includes((el.textContent ?? '').trim())) w.__drawn.push((el.textContent ?? '').trim());
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await tab.page.goto(chat.agent.url);
+  await tab.page.waitForFunction(() => (window as unknown as { __drawn: string[] }).__drawn.length === 40);
+  const drawn = await tab.page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+  assert.deepEqual(drawn, Array.from({ length: 40 }, (_, i) => `reply ${39 - i}`));
+});
+
 test('search as you type finds entities by the start of a word', async (t) => {
   const chat = await startChatAgent(t);
   for (const name of ['Ada Lovelace', 'Charles Babbage', 'Love letters']) {
