@@ -1,29 +1,10 @@
 // Turns each code block of rendered Markdown into a closed disclosure with a language badge and Copy.
-import { createElement } from '../utils/dom.js';
+import { createElement, pathIcon } from '../utils/dom.js';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const COPY_FEEDBACK_MS = 2000;
 
 function chevron(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  for (const [k, v] of Object.entries({
-    width: '14',
-    height: '14',
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    class: 'code-collapse-chevron',
-    'aria-hidden': 'true',
-  })) {
-    svg.setAttribute(k, v);
-  }
-  const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', 'M6 9l6 6 6-6');
-  svg.appendChild(path);
-  return svg;
+  return pathIcon(['M6 9l6 6 6-6'], { size: 14, className: 'code-collapse-chevron' });
 }
 
 function languageOf(code: Element | null): string {

@@ -1,5 +1,5 @@
 // The orb's look: its state labels and the icon shown for each state.
-import { icon } from '../utils/dom.js';
+import { icon, pathIcon } from '../utils/dom.js';
 
 type OrbSize = 'full' | 'compact' | string;
 
@@ -37,22 +37,7 @@ export function createSpinnerIcon(size: number): SVGSVGElement {
 }
 
 export function createSpeakerIcon(size: number): SVGSVGElement {
-  const svg = svgEl('svg', {
-    width: String(size),
-    height: String(size),
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    class: 'voice-orb-icon',
-    'aria-hidden': 'true',
-  }) as SVGSVGElement;
-  svg.appendChild(svgEl('path', { d: 'M11 5 6 9H2v6h4l5 4V5z' }));
-  svg.appendChild(svgEl('path', { d: 'M15.5 8.5a5 5 0 0 1 0 7' }));
-  svg.appendChild(svgEl('path', { d: 'M18.5 5.5a9 9 0 0 1 0 13' }));
-  return svg;
+  return pathIcon(['M11 5 6 9H2v6h4l5 4V5z', 'M15.5 8.5a5 5 0 0 1 0 7', 'M18.5 5.5a9 9 0 0 1 0 13'], { size, className: 'voice-orb-icon' });
 }
 
 export function buildIconForState(state: string, size: OrbSize): SVGSVGElement {

@@ -58,8 +58,8 @@ export interface IconOptions {
   className?: string;
 }
 
-/** An inline drawing of one symbol of the icon sprite, in the text colour around it. */
-export function icon(name: string, options: IconOptions = {}): SVGSVGElement {
+// The frame every line icon shares: a 24-unit square drawn with round strokes in the text colour.
+function iconFrame(options: IconOptions): SVGSVGElement {
   const size = String(options.size ?? 20);
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('width', size);
@@ -72,6 +72,23 @@ export function icon(name: string, options: IconOptions = {}): SVGSVGElement {
   svg.setAttribute('stroke-linejoin', 'round');
   if (options.className) svg.setAttribute('class', options.className);
   svg.setAttribute('aria-hidden', 'true');
+  return svg;
+}
+
+/** A line icon drawn from its own path data, for a symbol the sprite does not hold. */
+export function pathIcon(paths: readonly string[], options: IconOptions = {}): SVGSVGElement {
+  const svg = iconFrame(options);
+  for (const d of paths) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
+/** An inline drawing of one symbol of the icon sprite, in the text colour around it. */
+export function icon(name: string, options: IconOptions = {}): SVGSVGElement {
+  const svg = iconFrame(options);
   const use = document.createElementNS(SVG_NS, 'use');
   use.setAttribute('href', `${ICON_SPRITE}#${name}`);
   svg.appendChild(use);
