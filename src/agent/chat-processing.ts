@@ -2,7 +2,16 @@
 // queued as a skill task, and what the user says about style, goals and themselves is kept.
 
 import { getConfig } from '../config.js';
-import { addEvent, getSkillsFromDb, getUnprocessedChats, markProcessed, type EventRow } from '../db/index.js';
+import {
+  addEvent,
+  clearReplyAttempt,
+  getReplyAttempt,
+  getSkillsFromDb,
+  getUnprocessedChats,
+  markProcessed,
+  setReplyAttempt,
+  type EventRow,
+} from '../db/index.js';
 import { parseLLMJson } from '../json-utils.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { askLLM, pickModel } from '../models/llm.js';
@@ -53,9 +62,8 @@ const FALLBACK_REPLY = 'Working on it.';
 export const REPLY_MAX_ATTEMPTS = 3;
 export const REPLY_RETRY_BASE_MS = 60_000;
 
-// Failed tries per unanswered message: a model that is down or a spent budget must not have every
-// pass answer every old message again, each time with another error event.
-const replyAttempts = new Map<number, { attempts: number; nextAt: number }>();
+// Failed tries per unanswered message are stored (reply_attempts): a model that is down or a spent
+// budget must not have every pass, or every start, answer every old message again with another error.
 
 const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'];
 const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'];
@@ -260,20 +268,20 @@ async function answerMessage(row: EventRow): Promise<void> {
     if (askGoals) await markGoalAsked();
   } catch (err) {
     const message = errorMessage(err);
-    const attempts = (replyAttempts.get(row.id)?.attempts ?? 0) + 1;
+    const attempts = (getReplyAttempt(row.id)?.attempts ?? 0) + 1;
     console.error(`[agent] Failed to respond (try ${attempts} of ${REPLY_MAX_ATTEMPTS}): ${message}`);
     // A model that declined the message would decline it again: that is its answer, not a passing fault.
     const declined = (err as { code?: unknown } | null)?.code === 'refusal';
     if (attempts < REPLY_MAX_ATTEMPTS && !declined) {
-      replyAttempts.set(row.id, { attempts, nextAt: deps.now() + REPLY_RETRY_BASE_MS * 2 ** (attempts - 1) });
+      setReplyAttempt(row.id, { attempts, nextAt: deps.now() + REPLY_RETRY_BASE_MS * 2 ** (attempts - 1) });
       return;
     }
-    replyAttempts.delete(row.id);
+    clearReplyAttempt(row.id);
     markProcessed([row.id]);
     addEvent('error', 'system', `Failed to respond to message: ${message}`, { reply_to: row.id, attempts });
     return;
   }
-  replyAttempts.delete(row.id);
+  clearReplyAttempt(row.id);
 
   if (hasAny(lower, GOAL_TRIGGERS)) await ignoringFailure(() => extractGoal(content));
   if (hasAny(lower, MEMORY_TRIGGERS)) await ignoringFailure(() => extractMemory(content));
@@ -294,7 +302,7 @@ export async function processUserMessages(): Promise<void> {
   const now = deps.now();
   for (const row of getUnprocessedChats()) {
     if (isVoiceRelay(row)) markProcessed([row.id]);
-    else if ((replyAttempts.get(row.id)?.nextAt ?? 0) <= now) waiting.push(row);
+    else if ((getReplyAttempt(row.id)?.nextAt ?? 0) <= now) waiting.push(row);
   }
   if (waiting.length === 0) return;
   broadcastStatus({ state: 'processing_messages', loop: getLoopCount() });

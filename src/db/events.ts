@@ -2,6 +2,7 @@ import type { Database as DatabaseHandle } from 'better-sqlite3';
 import type { PushedEvent } from '../../protocol/push.js';
 import { getDb } from './connection.js';
 import { CREATE_EVENTS_ARCHIVE_SQL } from './schema.js';
+import { prepared } from './statement-cache.js';
 
 /** Event types that parts of the system write; any client may add others through the events route. */
 export type EventType =
@@ -121,6 +122,31 @@ export function markProcessed(ids: readonly number[]): void {
   getDb()
     .prepare('UPDATE events SET processed = 1 WHERE id IN (SELECT value FROM json_each(?))')
     .run(JSON.stringify(ids.map(Number)));
+}
+
+export interface ReplyAttempt {
+  attempts: number;
+  /** When the next try may start, in epoch milliseconds. */
+  nextAt: number;
+}
+
+/** The failed tries at answering a user message so far, or null when none failed. */
+export function getReplyAttempt(eventId: number): ReplyAttempt | null {
+  const row = prepared<{ attempts: number; next_at: number }>('SELECT attempts, next_at FROM reply_attempts WHERE event_id = ?').get(eventId);
+  return row ? { attempts: row.attempts, nextAt: row.next_at } : null;
+}
+
+/** Notes a failed try at answering a user message and when the next one may start. */
+export function setReplyAttempt(eventId: number, attempt: ReplyAttempt): void {
+  prepared(
+    `INSERT INTO reply_attempts (event_id, attempts, next_at) VALUES (?, ?, ?)
+     ON CONFLICT (event_id) DO UPDATE SET attempts = excluded.attempts, next_at = excluded.next_at`,
+  ).run(eventId, attempt.attempts, attempt.nextAt);
+}
+
+/** Forgets the failed tries of a message that was answered or given up. */
+export function clearReplyAttempt(eventId: number): void {
+  prepared('DELETE FROM reply_attempts WHERE event_id = ?').run(eventId);
 }
 
 /** Chat rows that count towards compaction: every source but relayed realtime-voice lines. */

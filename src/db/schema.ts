@@ -17,6 +17,14 @@ CREATE INDEX IF NOT EXISTS idx_events_type ON events(type);
 CREATE INDEX IF NOT EXISTS idx_events_created ON events(created_at);
 CREATE INDEX IF NOT EXISTS idx_events_type_source ON events(type, source);
 
+-- Failed tries at answering a user message, kept across restarts so a message that keeps failing is
+-- given up after its last try instead of being tried anew at every start.
+CREATE TABLE IF NOT EXISTS reply_attempts (
+  event_id INTEGER PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  next_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS memories (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   key TEXT UNIQUE NOT NULL,

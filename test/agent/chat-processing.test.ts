@@ -6,6 +6,7 @@ import { loadConfig, updateConfig } from '../../src/config.js';
 import {
   addEvent,
   addWorkspace,
+  closeDb,
   getDb,
   getEntitiesByWorkspace,
   getEvents,
@@ -81,7 +82,7 @@ const userLine = (prompt: string): string => /\n- User message: (.*)\n/.exec(pro
 const echoReply: Answer = (prompt) => JSON.stringify({ reply: `re: ${userLine(prompt)}` });
 
 beforeEach(() => {
-  getDb().exec('DELETE FROM events; DELETE FROM memories; DELETE FROM kg_relations; DELETE FROM kg_entities;');
+  getDb().exec('DELETE FROM events; DELETE FROM reply_attempts; DELETE FROM memories; DELETE FROM kg_relations; DELETE FROM kg_entities;');
   updateConfig({ agentName: 'agent', kgEnabled: true });
   pushes.length = 0;
   runs.length = 0;
@@ -176,6 +177,35 @@ describe('processUserMessages', () => {
       ['Failed to respond to message: daily budget spent', { reply_to: id, attempts: REPLY_MAX_ATTEMPTS }],
     ]);
     assert.deepEqual(agentReplies(), []);
+  });
+
+  it('failed tries outlive a restart: the restarted agent neither tries early nor counts anew', async () => {
+    let now = NOW;
+    useModel({ classify: ['{"skill":"none"}'], reply: [new Error('model down')] });
+    const id = userMessage('still there?');
+    // A restart: the database opened again and the module loaded anew, with nothing kept in memory.
+    let restarts = 0;
+    const restart = async () => {
+      closeDb();
+      initDb(join(TEST_DATA_DIR, 'agent.db'));
+      const fresh = (await import(`../../src/agent/chat-processing.js?restart=${++restarts}`)) as typeof import('../../src/agent/chat-processing.js');
+      fresh.setChatProcessingDeps({ ask: model.ask, now: () => now });
+      return fresh.processUserMessages;
+    };
+    setChatProcessingDeps({ ask: model.ask, now: () => now });
+    await processUserMessages();
+    let run = await restart();
+    await run();
+    assert.equal(model.of('reply').length, 1, 'the wait holds after a restart');
+    now += REPLY_RETRY_BASE_MS;
+    await run();
+    run = await restart();
+    now += 2 * REPLY_RETRY_BASE_MS;
+    await run();
+    assert.equal(model.of('reply').length, REPLY_MAX_ATTEMPTS);
+    assert.equal(row(id).processed, 1, 'given up after its last try');
+    assert.equal(events('error').length, 1);
+    assert.deepEqual(getDb().prepare('SELECT * FROM reply_attempts').all(), [], 'nothing left behind');
   });
 
   it('a relayed realtime-voice message is flagged answered without a reply; unreadable metadata counts as none', async () => {
