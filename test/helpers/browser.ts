@@ -189,7 +189,7 @@ export interface StartAgentOptions {
   env?: SpawnAgentOptions['env'];
   /** Script to run instead of the agent's entry (see spawnAgent). */
   entry?: string;
-  /** How long to wait for the agent to answer `GET /api/health` (20000 ms). */
+  /** How long to wait for the agent to answer `GET /api/health` (60000 ms: a start is slow on a busy machine). */
   readyTimeoutMs?: number;
 }
 
@@ -216,7 +216,7 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
   const dataDir = makeTempDir(t, 'velmora-page-');
   const port = await freePort();
   const url = `http://localhost:${port}`;
-  const timeout = options.readyTimeoutMs ?? 20000;
+  const timeout = options.readyTimeoutMs ?? 60_000;
   let proc = spawnAgent({ dataDir, port, config: options.config, env: options.env, entry: options.entry });
   t.after(() => proc.stop());
   await waitForHealth(url, proc, timeout);

@@ -31,7 +31,7 @@ export interface SpawnAgentOptions {
   entry?: string;
   /** Working folder of the child; the repository root by default, like the desktop shell. */
   cwd?: string;
-  /** Default time-out of `waitForLine` in milliseconds (15000). */
+  /** Default time-out of `waitForLine` in milliseconds (30000: a start is slow on a busy machine). */
   lineTimeoutMs?: number;
   /**
    * The app folder the agent runs from. By default a fresh copy of the repository's agent (src/,
@@ -177,7 +177,7 @@ export function spawnAgent(options: SpawnAgentOptions): AgentProcess {
     });
   });
 
-  const defaultTimeout = options.lineTimeoutMs ?? 15000;
+  const defaultTimeout = options.lineTimeoutMs ?? 30_000;
   const output = (): string => lines.map((l) => `${l.stream === 'stderr' ? 'ERR ' : ''}${l.line}`).join('\n');
 
   function waitForLine(pattern: RegExp, opts: { stream?: LineStream; timeoutMs?: number } = {}): Promise<string> {

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 import { failedReply, holdBefore, startChatAgent, streamedReply, type ChatAgent } from './chat-agent.js';
 
 let browser: Browser;
@@ -167,17 +168,20 @@ test('Stop ends a reply mid-stream; the partial reply is kept and nothing is sen
   const { page } = tab;
   await page.waitForSelector(FIELD);
 
+  // The reply holds after three words until the reader has pressed Stop, however slow the machine is.
   const pieces = Array.from({ length: 30 }, (_, i) => `word${i} `);
-  chat.reply(streamedReply(pieces, 500));
+  const held = holdBefore(streamedReply(pieces, 50), 'word3 ', chat.agent.dataDir);
+  chat.reply(held.steps);
   await send(page, 'Count slowly');
   await page.waitForFunction(() => /word1/.test(document.querySelector('.chat-message[data-streaming="true"] .content')?.textContent ?? ''));
 
   await page.click('.btn-stop');
   await page.waitForSelector('.btn-send');
   await page.waitForFunction(() => !document.querySelector('[data-streaming="true"]'));
+  held.release();
 
   // The agent keeps the text produced so far as the reply; a reload shows it once, after one user message.
-  await page.waitForTimeout(300);
+  await until(async () => (await storedChat(chat)).some((e) => e.source === 'agent'), 'the cut-off reply stored', 20_000, 50);
   await page.reload();
   await page.waitForSelector('.chat-messages .chat-message.agent');
   const after = await rows(page);
