@@ -86,6 +86,8 @@ CREATE INDEX IF NOT EXISTS idx_kg_entity_type ON kg_entities(type);
 CREATE INDEX IF NOT EXISTS idx_kg_entities_type ON kg_entities(type);
 CREATE INDEX IF NOT EXISTS idx_kg_entity_ws ON kg_entities(workspace_id);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_kg_entity_name_type_ws ON kg_entities(name, type, workspace_id);
+-- Names meet in any case: without this the case-blind lookup of every new entity scans its whole type.
+CREATE INDEX IF NOT EXISTS idx_kg_entity_name_nocase ON kg_entities(name COLLATE NOCASE, type, workspace_id);
 
 CREATE TABLE IF NOT EXISTS kg_relations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

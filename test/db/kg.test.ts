@@ -83,6 +83,14 @@ describe('entity upsert', () => {
     assertIndexInStep();
   });
 
+  test('the case-blind name lookup is served by an index, not a scan of every entity of the type', () => {
+    // A scan made each new entity cost as much as the whole graph: 144 entities a second at 100,000.
+    const plan = getDb()
+      .prepare('EXPLAIN QUERY PLAN SELECT id FROM kg_entities WHERE name = ? COLLATE NOCASE AND type = ? AND workspace_id = ?')
+      .all('Mercury', 'planet', 'default') as Array<{ detail: string }>;
+    assert.match(plan.map((p) => p.detail).join('\n'), /USING (COVERING )?INDEX idx_kg_entity_name_nocase \(name=\? AND type=\? AND workspace_id=\?\)/);
+  });
+
   test('new metadata is found by its new words and no longer by its old ones', () => {
     const id = addEntity('Project', 'project', 'default', 'codename walrus');
     assert.deepEqual(names(findEntities('walrus')), ['Project']);
