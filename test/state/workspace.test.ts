@@ -109,8 +109,9 @@ describe('writing files', () => {
       { name: 'archive.tar.gz', used: 'archive.tar-1.gz' },
       { name: '.env', used: '.env' },
       { name: '.env', used: '.env-1' },
+      // Both are named by the clock; in the same millisecond the second is numbered like any other taken name.
       { name: '', used: /^file-\d+$/ },
-      { name: '..', used: /^file-\d+$/ },
+      { name: '..', used: /^file-\d+(-1)?$/ },
       { name: 'dir/', used: 'dir' },
     ];
     for (const c of cases) {
