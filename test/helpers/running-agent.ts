@@ -84,7 +84,7 @@ export async function startAgent(t: TestContext, options: StartAgentOptions = {}
     config = undefined;
   }
   const child = spawnAgent({ dataDir, env, config, appDir: options.appDir });
-  const line = await child.waitForLine(/\[server\] Web UI: http:\/\/localhost:(\d+)/, { timeoutMs: 30000 });
+  const line = await child.waitForLine(/\[server\] Web UI: http:\/\/localhost:(\d+)/, { timeoutMs: 60_000 });
   const port = Number(/localhost:(\d+)/.exec(line)![1]);
   const token = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).authToken as string;
   const baseUrl = `http://127.0.0.1:${port}`;

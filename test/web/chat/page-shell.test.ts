@@ -207,7 +207,8 @@ test('responsive state: isMobile follows 768 px, collapsed columns, focus mode a
   await page.keyboard.press('Control+Backslash');
   await page.waitForSelector('.sidebar.open');
   assert.equal(await page.isVisible('.panel-backdrop.active'), true);
-  await page.mouse.click(VIEWPORTS.tablet.width - 20, 400);
+  // A click through the locator waits until the backdrop itself takes it (not a drawer still sliding in).
+  await page.click('.panel-backdrop.active', { position: { x: VIEWPORTS.tablet.width - 20, y: 400 } });
   await page.waitForSelector('.sidebar:not(.open)');
   assert.equal(await page.locator('.panel-backdrop.active').count(), 0);
 
