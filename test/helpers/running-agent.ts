@@ -84,11 +84,17 @@ export async function startAgent(t: TestContext, options: StartAgentOptions = {}
     config = undefined;
   }
   const child = spawnAgent({ dataDir, env, config, appDir: options.appDir });
+  // Registered before the wait: an agent that comes up too late must still be stopped, and before its data
+  // folder goes (else it starts afresh on the default port and keeps the test file from ending).
+  const sockets = new Set<WebSocket>();
+  t.after(async () => {
+    for (const ws of sockets) ws.terminate();
+    await child.stop();
+  });
   const line = await child.waitForLine(/\[server\] Web UI: http:\/\/localhost:(\d+)/, { timeoutMs: 60_000 });
   const port = Number(/localhost:(\d+)/.exec(line)![1]);
   const token = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).authToken as string;
   const baseUrl = `http://127.0.0.1:${port}`;
-  const sockets = new Set<WebSocket>();
 
   const agent: RunningAgent = {
     process: child,
@@ -173,6 +179,5 @@ export async function startAgent(t: TestContext, options: StartAgentOptions = {}
       await child.stop();
     },
   };
-  t.after(() => agent.stop());
   return agent;
 }
