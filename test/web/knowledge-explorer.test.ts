@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
 import { until } from '../helpers/until.js';
+import { holdPageTimers } from '../helpers/fake-clock.js';
 
 const dom = installPageDom();
 const { store } = await import('../../web/store.js');
@@ -108,17 +109,19 @@ test('the knowledge explorer', async (t) => {
 
   await t.test('typing searches 300 ms after the last key', async (t2) => {
     fake.replies['GET /api/kg/entities'] = { status: 200, body: ENTITIES };
-    t2.mock.timers.enable({ apis: ['setTimeout'] });
+    const clock = holdPageTimers(t2);
+    const searches = t2.mock.method(api, 'searchEntities');
     const input = $('.kg-search-input') as HTMLInputElement;
     const at = requests('/api/kg/entities').length;
     for (const text of ['a', 'ad', 'ada']) {
       input.value = text;
       input.dispatchEvent(new dom.window.Event('input') as unknown as Event);
-      t2.mock.timers.tick(299);
+      clock.tick(299);
     }
-    assert.equal(requests('/api/kg/entities').length, at);
-    t2.mock.timers.tick(1);
-    t2.mock.timers.reset();
+    assert.equal(searches.mock.callCount(), 0, 'no search while keys come under 300 ms apart');
+    clock.tick(1);
+    clock.restore();
+    assert.equal(searches.mock.callCount(), 1);
     await fake.waitFor('GET /api/kg/entities', at + 1);
     await until(() => $$('.kg-entity-card').length === 3, 'the result cards');
   });
@@ -175,12 +178,12 @@ test('the knowledge explorer', async (t) => {
     ]);
     const before = requests('/api/kg/entities').length;
     const searches = t2.mock.method(api, 'searchEntities');
-    t2.mock.timers.enable({ apis: ['setTimeout'] });
+    const clock = holdPageTimers(t2);
     $('.kg-relation-end.unknown').click();
     assert.equal(($('.kg-search-input') as HTMLInputElement).value, 'ada');
     // Past the search field's 300 ms pause: no search was started.
-    t2.mock.timers.tick(300);
-    t2.mock.timers.reset();
+    clock.tick(300);
+    clock.restore();
     assert.equal(searches.mock.callCount(), 0);
     assert.equal(requests('/api/kg/entities').length, before);
   });
