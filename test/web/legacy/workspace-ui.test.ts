@@ -164,9 +164,17 @@ test('no record flagged active marks the default card; a list of the wrong shape
   };
   fake.replies['GET /api/workspace-files'] = { status: 200, body: [] };
   const container = mount();
-  const widget = ws.init({ apiFetch, container });
+  // The file list is held back until the loading text has been seen, however fast the answer would come.
+  let releaseFiles!: () => void;
+  const filesHeld = new Promise<void>((resolve) => (releaseFiles = resolve));
+  const heldFetch: typeof apiFetch = async (path, options) => {
+    if (path.startsWith('/api/workspace-files')) await filesHeld;
+    return apiFetch(path, options);
+  };
+  const widget = ws.init({ apiFetch: heldFetch, container });
   await until(() => container.querySelectorAll('.ws-card').length === 2, 'the cards');
   assert.equal(container.querySelector('.ws-files')!.textContent, 'Loading...');
+  releaseFiles();
   await until(() => filesText(container) === 'No files yet', 'the file list');
   assert.deepEqual(
     cards(container).map((c) => [c.id, c.active, c.buttons]),
