@@ -12,6 +12,10 @@ export function signalProcessTree(
 ): void {
   const pid = child.pid;
   if (pid === undefined) return;
+  // Once the child has exited and nothing holds its output open any more, its tree is gone and its
+  // number may already belong to an unrelated process (numbers wrap quickly on a busy machine):
+  // signalling the group or tree then could stop a stranger.
+  if (hasEnded(child)) return;
   if ((options.platform ?? process.platform) === 'win32') {
     try {
       const args = ['/pid', String(pid), '/t', ...(options.force ? ['/f'] : [])];
@@ -30,4 +34,10 @@ export function signalProcessTree(
       // Already gone.
     }
   }
+}
+
+/** Whether the child has exited and every output stream of it has closed (nothing of its tree is left holding them). */
+function hasEnded(child: ChildProcess): boolean {
+  if (child.exitCode === null && child.signalCode === null) return false;
+  return [child.stdout, child.stderr].every((stream) => !stream || stream.destroyed || stream.readableEnded);
 }
