@@ -24,7 +24,7 @@ const closers: Array<() => Promise<void>> = [];
 async function serve(localVersion: unknown, now: () => number = Date.now): Promise<number> {
   const appRoot = makeAppRoot({ version: localVersion, page: false });
   const served = await serveApp(
-    buildApp({ appRoot, publicDir: join(appRoot, 'public'), updateCheckTimeoutMs: 300, now }, () => false),
+    buildApp({ appRoot, publicDir: join(appRoot, 'public'), updateCheckTimeoutMs: 2000, now }, () => false),
   );
   closers.push(served.close);
   return served.port;

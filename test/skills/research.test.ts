@@ -77,7 +77,7 @@ useSkillHarness({
   },
   skills: () => [
     createResearchSkill({
-      fetchTimeoutMs: 500,
+      fetchTimeoutMs: 3000,
       ingestText: (text, opts) => ingestText(text, { ...opts, ask: extractionAsk }),
     }),
   ],

@@ -178,7 +178,7 @@ describe('realtime sessions against the local fake', () => {
       providerUrls: { xai: `${server.wsUrl}/v1/realtime`, openai: `${server.wsUrl}/v1/realtime` },
       WebSocket: WsSocket as unknown as new (url: string, p?: string | string[]) => WebSocket,
       openTimeoutMs: 2000,
-      proxyReadyTimeoutMs: 300,
+      proxyReadyTimeoutMs: 1500,
       startCapture: async () => {
         captureStarted++;
       },

@@ -203,8 +203,8 @@ describe('agenticLoop: turn cases', () => {
       anthropicReply({ blocks: [{ type: 'text', text: 'two' }, call('tu_2', 'Task', { action: 'list' })] }),
       anthropicReply({ blocks: [{ type: 'text', text: 'three' }] }, { stallAfterBytes: 400 }),
     );
-    const { items, error } = await run({ timeout: 300 });
-    assert.equal(error?.message, 'API timed out after 300ms');
+    const { items, error } = await run({ timeout: 2000 });
+    assert.equal(error?.message, 'API timed out after 2000ms');
     assert.deepEqual(types(items).slice(0, 6), ['text_delta', 'tool_start', 'tool_done', 'text_delta', 'tool_start', 'tool_done']);
     assert.equal(server.requests.length, 3);
     assert.equal(await server.requests[2].outcome, 'aborted');

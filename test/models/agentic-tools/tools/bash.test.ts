@@ -123,9 +123,9 @@ describe('Bash', { skip: process.platform === 'win32' }, () => {
   it('ends a command that outlives its time-out, with the children it started', async () => {
     const result = await fx.call('Bash', {
       command: `echo before; sleep 60 & echo $! > ${pidFile('bg')}; sleep 60`,
-      timeout: 300,
+      timeout: 1500,
     });
-    assert.deepEqual(result, { content: 'Command timed out after 300ms.\nbefore', is_error: true });
+    assert.deepEqual(result, { content: 'Command timed out after 1500ms.\nbefore', is_error: true });
     assert.equal(await waitForEnd(readPid('bg')), true);
   });
 

@@ -247,13 +247,14 @@ describe('WebSearch', () => {
     useBrave();
     searx.reply({ results: RESULTS });
     const before = searx.requests.length;
-    const cases: Array<[Parameters<SearchServer['reply']>[0], string]> = [
-      [{ status: 401 }, 'Brave Search error: Brave API 401'],
-      [{ stall: true }, 'Brave Search error: Request timed out after 200ms'],
+    // Only the stall waits out its short time-out; the refusal is answered within the usual one.
+    const cases: Array<[Parameters<SearchServer['reply']>[0], number | undefined, string]> = [
+      [{ status: 401 }, undefined, 'Brave Search error: Brave API 401'],
+      [{ stall: true }, 200, 'Brave Search error: Request timed out after 200ms'],
     ];
-    for (const [reply, content] of cases) {
+    for (const [reply, timeout, content] of cases) {
       brave.reply(reply);
-      assert.deepEqual(await webSearch({ query: 'q', timeout: 200 }), { content, is_error: true });
+      assert.deepEqual(await webSearch(timeout === undefined ? { query: 'q' } : { query: 'q', timeout }), { content, is_error: true });
     }
     assert.equal(searx.requests.length, before);
   });
