@@ -454,6 +454,22 @@ test('two skill starts and one completion leave no running skill', () => {
   assert.equal(store.getState().skills.running, null);
 });
 
+test('a stream push no longer than the reply shown, and its start, is a late copy and changes nothing', () => {
+  const { client, store } = makeClient('tok');
+  const cases: Array<[shown: string, pushed: string, after: string]> = [
+    ['', 'Tide', 'Tide'],
+    ['Tide', 'Tide pools', 'Tide pools'],
+    ['Tide pools', 'Tide', 'Tide pools'],
+    ['Tide pools', 'Tide pools', 'Tide pools'],
+    ['Tide pools', 'Sea', 'Sea'],
+  ];
+  for (const [shown, pushed, after] of cases) {
+    store.dispatch('APPEND_STREAM', shown);
+    client._handleWsMessage({ type: 'stream', data: { text: pushed } });
+    assert.equal(store.getState().chat.streamText, after, `${shown} + ${pushed}`);
+  }
+});
+
 test('a user chat push is the echo of a message added under 10 s ago, and added otherwise', (t) => {
   t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
   const { client, store } = makeClient('tok');

@@ -6,6 +6,15 @@ import type { ChatStreamRecord, EventRow } from '../types.js';
 import { isRecord } from './http-core.js';
 import { Endpoints } from './endpoints.js';
 
+/**
+ * Each stream record holds the reply so far, and a page gets the reply twice while it streams (its own
+ * request and the push to every page). A text that is the start of what is shown already (or all of
+ * it) is a late copy.
+ */
+export function isStaleStreamText(shown: string, text: string): boolean {
+  return shown !== '' && shown.startsWith(text);
+}
+
 function isAbort(err: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (isRecord(err) && err.name === 'AbortError') || (err instanceof DOMException && err.name === 'AbortError');
 }
@@ -105,8 +114,10 @@ export class ChatStream extends Endpoints {
     let text = replySoFar;
     if (typeof record.text === 'string' && record.text) {
       text = record.text;
-      this._store.dispatch('APPEND_STREAM', text);
-      this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, { text });
+      if (!isStaleStreamText(this._store.getState().chat.streamText, text)) {
+        this._store.dispatch('APPEND_STREAM', text);
+        this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, { text });
+      }
     }
     if (record.id !== undefined && record.id !== null) {
       this._bus.emit(EVENTS.CHAT_STREAM_END, { id: record.id, text });

@@ -1,7 +1,7 @@
 // The push channel: the WebSocket to the agent, its reconnects, and each frame turned into store actions and bus events.
 import { EVENTS } from '../event-bus.js';
 import type { ChatMessage, WsMessage } from '../types.js';
-import { ChatStream } from './chat-stream.js';
+import { ChatStream, isStaleStreamText } from './chat-stream.js';
 import { isRecord } from './http-core.js';
 import { metadataRecord } from '../utils/guards.js';
 
@@ -103,10 +103,14 @@ export class PushChannel extends ChatStream {
       case 'event':
         this._handleEventPush(data);
         break;
-      case 'stream':
-        this._store.dispatch('APPEND_STREAM', typeof data.text === 'string' ? data.text : '');
+      case 'stream': {
+        const text = typeof data.text === 'string' ? data.text : '';
+        // A late copy of what the page's own stream already showed would set the bubble back.
+        if (isStaleStreamText(this._store.getState().chat.streamText, text)) break;
+        this._store.dispatch('APPEND_STREAM', text);
         this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, msg.data);
         break;
+      }
       case 'activity':
         this._store.dispatch('ADD_ACTIVITY', msg.data);
         this._bus.emit(EVENTS.ACTIVITY_EVENT, msg.data);
