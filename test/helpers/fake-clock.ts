@@ -1,4 +1,5 @@
 import type { TimerClock } from '../../src/state/clock.js';
+import type { MockHost } from './console.js';
 
 interface Timer {
   id: number;
@@ -67,7 +68,7 @@ function calledFromPage(stack: string | undefined): boolean {
  * other timer on real time: unlike mocking all timers, the HTTP client and the stand-in server of the
  * test keep their own timers while a request is in flight.
  */
-export function holdPageTimers(t: { mock: { method: (...args: any[]) => any } }): HeldTimers {
+export function holdPageTimers(t: MockHost): HeldTimers {
   const realSet = globalThis.setTimeout;
   const realClear = globalThis.clearTimeout;
   const clock = new FakeClock(0);

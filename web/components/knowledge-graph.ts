@@ -61,20 +61,21 @@ let libraryLoad: Promise<void> | null = null;
 // rather than with the page. A failed load is tried again the next time.
 function loadGraphLibrary(): Promise<void> {
   if (graphLibrary() || typeof document === 'undefined') return Promise.resolve();
-  if (!libraryLoad) {
-    libraryLoad = new Promise<void>((resolve) => {
-      const script = document.createElement('script');
-      script.src = GRAPH_LIBRARY_URL;
-      script.addEventListener('load', () => resolve());
-      script.addEventListener('error', () => {
-        script.remove();
-        libraryLoad = null;
-        resolve();
-      });
-      document.head.appendChild(script);
+  if (libraryLoad) return libraryLoad;
+  const script = document.createElement('script');
+  script.src = GRAPH_LIBRARY_URL;
+  const load = new Promise<void>((resolve) => {
+    script.addEventListener('load', () => resolve());
+    script.addEventListener('error', () => {
+      script.remove();
+      if (libraryLoad === load) libraryLoad = null;
+      resolve();
     });
-  }
-  return libraryLoad;
+  });
+  libraryLoad = load;
+  // Added once the load is noted, so an error reported at once still leaves the next draw a new try.
+  document.head.appendChild(script);
+  return load;
 }
 
 function graphLibrary(): D3 | null {
