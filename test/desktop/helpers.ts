@@ -1,8 +1,8 @@
 // Shared pieces of the shell's tests: a fake clock, captured console output, free ports.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+export { freePort } from '../helpers/free-port.js';
 import type { ShellClock } from '../../desktop/clock.js';
 import { until } from '../helpers/until.js';
 
@@ -80,18 +80,6 @@ export function bootLogMessages(path: string): string[] {
     .map((line) => line.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ''));
 }
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once `check` holds, trying every 20 ms; rejects after `timeoutMs`. */
 export function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {

@@ -6,6 +6,7 @@ import { execute as webFetch, htmlToText } from '../../../../src/models/agentic-
 import { execute as webSearch, filterResults, NOT_CONFIGURED } from '../../../../src/models/agentic-tools/tools/web-search.js';
 import type { ToolResult } from '../../../../src/models/agentic-tools/types.js';
 import { startSearchServer, type FakeResult, type SearchServer } from '../../../fakes/search-server.js';
+import { freePort } from '../../../helpers/free-port.js';
 
 const PAGE = `<!DOCTYPE html><html><head><title>T</title><style>body { color: red }</style>
 <script type="text/javascript">var x = "<p>not text</p>";</script></head>
@@ -70,14 +71,8 @@ after(async () => {
   });
 });
 
-/** A loopback port with nothing listening. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+/** A loopback port with nothing listening (outside the range that servers on port 0 are given). */
+const closedPort = freePort;
 
 describe('htmlToText', () => {
   const cases: Array<[string, string, string]> = [
