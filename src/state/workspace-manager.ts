@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { updateConfig } from '../config.js';
+import { join, resolve } from 'node:path';
+import { DATA_DIR, getAgentRoot, getConfig, updateConfig } from '../config.js';
 import {
   addWorkspace,
   deleteWorkspaceFromDb,
@@ -11,11 +11,75 @@ import {
   setActiveWorkspace,
   type WorkspaceRow,
 } from '../db/index.js';
+import { isSameOrBelow, realPathOf } from '../secret-files.js';
 import { getWorkspaceBase } from './workspace-base.js';
 
 export const DEFAULT_WORKSPACE_ID = 'default';
 const DEFAULT_DESCRIPTION = 'The default workspace';
 
+/** The agent's own folders, which no workspace may hold; by default the data folder and the app folder. */
+export interface AgentFolders {
+  dataDir?: string;
+  appRoot?: string;
+}
+
+/**
+ * Why a folder cannot be a workspace root, or null when it can: it is the data folder or the app
+ * folder, or holds one of them, so serving or listing it would hand out the agent's own files. Real
+ * paths are compared; a folder not made yet is resolved through its nearest existing ancestor. An
+ * empty root stands for the base folder, which is what it resolves to.
+ */
+export function forbiddenWorkspaceRoot(rootPath: string, folders: AgentFolders = {}): string | null {
+  const root = resolve(rootPath === '' ? getWorkspaceBase() : rootPath);
+  const realRoot = realPathOf(root);
+  if (realRoot === null) return `${root} leads through a link to nowhere`;
+  const own: Array<[string, string]> = [
+    ['data folder', folders.dataDir ?? DATA_DIR],
+    ['app folder', folders.appRoot ?? getAgentRoot()],
+  ];
+  for (const [label, folder] of own) {
+    const realFolder = realPathOf(resolve(folder)) ?? resolve(folder);
+    if (isSameOrBelow(realFolder, realRoot)) {
+      return `${root} ${isSameOrBelow(realRoot, realFolder) ? 'is' : 'contains'} the agent's own ${label}`;
+    }
+  }
+  return null;
+}
+
+/** Why a stored workspace may not be active (its root holds the agent's own files), or null. */
+export function forbiddenWorkspace(id: string, folders: AgentFolders = {}): string | null {
+  const row = getWorkspace(id);
+  return row ? forbiddenWorkspaceRoot(row.root_path, folders) : null;
+}
+
+/**
+ * Leaves a workspace whose root holds the agent's own files (stored before such roots were
+ * refused): each record that names one (the active row, `activeWorkspace`) falls back to `default`,
+ * with a log line. Gives whether anything changed.
+ */
+export function leaveForbiddenWorkspace(folders: AgentFolders = {}): boolean {
+  const refusal = (id: string | undefined): string | null =>
+    id === undefined || id === '' || id === DEFAULT_WORKSPACE_ID ? null : forbiddenWorkspace(id, folders);
+  const log = (id: string, reason: string): void =>
+    console.log(`[workspace-manager] Workspace "${id}" is not activated: ${reason}; using ${DEFAULT_WORKSPACE_ID}`);
+  let changed = false;
+  const rowId = getActiveWorkspace()?.id;
+  const rowReason = refusal(rowId);
+  if (rowId !== undefined && rowReason !== null) {
+    log(rowId, rowReason);
+    setActiveWorkspace(DEFAULT_WORKSPACE_ID);
+    changed = true;
+  }
+  const configured = getConfig().activeWorkspace;
+  const configId = typeof configured === 'string' ? configured : undefined;
+  const configReason = refusal(configId);
+  if (configId !== undefined && configReason !== null) {
+    if (configId !== rowId) log(configId, configReason);
+    updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
+    changed = true;
+  }
+  return changed;
+}
 
 function isInsideAppBundle(path: string): boolean {
   return path.includes('.app/') || path.includes('.app\\');
@@ -59,6 +123,7 @@ export async function initWorkspaces(): Promise<void> {
   }
   await mkdir(base, { recursive: true });
   await followWorkspaceRoot();
+  leaveForbiddenWorkspace();
   console.log('[workspace-manager] Workspaces initialized');
 }
 
@@ -78,6 +143,8 @@ export async function createWorkspace(name: string, description = ''): Promise<W
   const id = slugifyWorkspaceName(name);
   if (getWorkspace(id)) throw new Error(`Workspace "${id}" already exists`);
   const folder = join(getWorkspaceBase(), id);
+  const forbidden = forbiddenWorkspaceRoot(folder);
+  if (forbidden !== null) throw new Error(forbidden);
   await mkdir(folder, { recursive: true });
   addWorkspace(id, name, folder, description);
   return getWorkspace(id) as WorkspaceRow;
@@ -87,6 +154,8 @@ export async function createWorkspace(name: string, description = ''): Promise<W
 export function switchWorkspace(id: string): WorkspaceRow {
   const row = getWorkspace(id);
   if (!row) throw new Error(`Workspace "${id}" not found`);
+  const forbidden = forbiddenWorkspaceRoot(row.root_path);
+  if (forbidden !== null) throw new Error(forbidden);
   setActiveWorkspace(id);
   updateConfig({ activeWorkspace: id });
   console.log(`[workspace-manager] Switched to workspace: ${id}`);
