@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { DATA_DIR, getAgentRoot, getConfig, updateConfig } from '../config.js';
+import { join } from 'node:path';
+import { getConfig, updateConfig } from '../config.js';
 import {
   addWorkspace,
   deleteWorkspaceFromDb,
@@ -11,40 +11,12 @@ import {
   setActiveWorkspace,
   type WorkspaceRow,
 } from '../db/index.js';
-import { isSameOrBelow, realPathOf } from '../secret-files.js';
-import { getWorkspaceBase } from './workspace-base.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase, type AgentFolders } from './workspace-base.js';
 
-export const DEFAULT_WORKSPACE_ID = 'default';
+// The workspace module resolves folders with the same check, without loading the database.
+export { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, type AgentFolders };
+
 const DEFAULT_DESCRIPTION = 'The default workspace';
-
-/** The agent's own folders, which no workspace may hold; by default the data folder and the app folder. */
-export interface AgentFolders {
-  dataDir?: string;
-  appRoot?: string;
-}
-
-/**
- * Why a folder cannot be a workspace root, or null when it can: it is the data folder or the app
- * folder, or holds one of them, so serving or listing it would hand out the agent's own files. Real
- * paths are compared; a folder not made yet is resolved through its nearest existing ancestor. An
- * empty root stands for the base folder, which is what it resolves to.
- */
-export function forbiddenWorkspaceRoot(rootPath: string, folders: AgentFolders = {}): string | null {
-  const root = resolve(rootPath === '' ? getWorkspaceBase() : rootPath);
-  const realRoot = realPathOf(root);
-  if (realRoot === null) return `${root} leads through a link to nowhere`;
-  const own: Array<[string, string]> = [
-    ['data folder', folders.dataDir ?? DATA_DIR],
-    ['app folder', folders.appRoot ?? getAgentRoot()],
-  ];
-  for (const [label, folder] of own) {
-    const realFolder = realPathOf(resolve(folder)) ?? resolve(folder);
-    if (isSameOrBelow(realFolder, realRoot)) {
-      return `${root} ${isSameOrBelow(realRoot, realFolder) ? 'is' : 'contains'} the agent's own ${label}`;
-    }
-  }
-  return null;
-}
 
 /** Why a stored workspace may not be active (its root holds the agent's own files), or null. */
 export function forbiddenWorkspace(id: string, folders: AgentFolders = {}): string | null {

@@ -2,8 +2,7 @@ import { lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { getConfig } from '../config.js';
 import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
-import { getWorkspaceBase } from './workspace-base.js';
-import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot } from './workspace-manager.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase } from './workspace-base.js';
 
 export { getWorkspaceBase };
 
