@@ -16,10 +16,10 @@ export interface FullDisk {
   kind: 'tmpfs' | 'page-limit';
   /** The folder on that file system. */
   dir: string;
-  /** Leaves no free byte (tmpfs) or no free page in `db` (page limit). */
-  fill(db: Database): void;
+  /** Leaves no free byte (tmpfs) or no free page in `db` (page limit, where `db` is needed). */
+  fill(db?: Database): void;
   /** Gives the space back. */
-  free(db: Database): void;
+  free(db?: Database): void;
 }
 
 const FILLER = 'filler.bin';
@@ -77,6 +77,7 @@ export function makeFullDisk(t: CleanupHost, sizeKb = 2048): FullDisk {
     kind: 'page-limit',
     dir,
     fill: (db) => {
+      if (!db) throw new Error('the page limit needs the open database');
       db.exec('CREATE TABLE IF NOT EXISTS _filler (b BLOB)');
       db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
       // Pages on the free list would still take rows: use them up too.
@@ -88,6 +89,7 @@ export function makeFullDisk(t: CleanupHost, sizeKb = 2048): FullDisk {
       }
     },
     free: (db) => {
+      if (!db) return;
       db.pragma(`max_page_count = ${NO_LIMIT}`);
       db.exec('DELETE FROM _filler');
     },
