@@ -5,7 +5,7 @@ import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, loadConfig } from '../conf
 import { removeLeftoverTempFiles } from '../atomic-file.js';
 import { acquireDataLock, configuredPort, DataFolderLockedError, releaseDataLock, updateDataLockPort } from '../data-lock.js';
 import { addEvent, closeDb, initDb } from '../db/index.js';
-import { getActiveWorkspaceId, initWorkspaces } from '../state/workspace-manager.js';
+import { getActiveWorkspaceId, initWorkspaces, reconcileActiveWorkspace } from '../state/workspace-manager.js';
 import { initWorkspaceModule } from '../state/workspace.js';
 import { initKG } from '../knowledge/knowledge-graph.js';
 import { processIngestionQueue } from '../knowledge/ingestion.js';
@@ -74,6 +74,8 @@ export async function startup(): Promise<void> {
   // 6. Workspaces.
   try {
     await initWorkspaces();
+    // Before the watcher starts (step 10), so it watches the workspace both records name.
+    reconcileActiveWorkspace();
     await initWorkspaceModule();
     console.log(`[agent] Workspaces initialized (active: ${getActiveWorkspaceId()})`);
   } catch (err) {
