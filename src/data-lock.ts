@@ -1,6 +1,6 @@
 // One agent per data folder. Two agents on one folder would repair each other's live tasks at start
 // and answer every message twice, so the second one stops before it touches anything.
-import { closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
@@ -147,6 +147,8 @@ function removeStale(path: string, staleIno: number): void {
  * runs on the folder.
  */
 export function acquireDataLock(dir: string, port: number | null): AcquireResult {
+  // A data folder named for the first time does not exist yet.
+  mkdirSync(dir, { recursive: true });
   const path = join(dir, LOCK_FILE);
   const owner: LockOwner = { pid: process.pid, port };
   let tookOverFrom: LockOwner | null = null;
