@@ -118,15 +118,16 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     if (id === DEFAULT_WORKSPACE_ID) throw new HttpError(400, 'cannot delete default workspace');
     // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
     // active, so the file routes never fall back to the bare workspaces folder.
+    // `default` becomes active in both records before the row goes, so a process killed in between
+    // still names a workspace that exists. The configuration goes first: a failed write of it
+    // changes nothing, and start-up brings the database's flag into line with it.
     const wasActive = getActiveWorkspace()?.id === id || getConfig().activeWorkspace === id;
-    deleteWorkspaceFromDb(id);
-    if (!wasActive) {
-      res.json({ ok: true });
-      return;
+    if (wasActive) {
+      updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
+      setActiveWorkspace(DEFAULT_WORKSPACE_ID);
     }
-    setActiveWorkspace(DEFAULT_WORKSPACE_ID);
-    updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
-    res.json({ ok: true, active: DEFAULT_WORKSPACE_ID });
+    deleteWorkspaceFromDb(id);
+    res.json(wasActive ? { ok: true, active: DEFAULT_WORKSPACE_ID } : { ok: true });
   });
 
   failing.use(failureReply());

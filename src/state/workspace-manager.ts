@@ -160,3 +160,23 @@ export function deleteWorkspace(id: string): void {
 export function getWorkspacePath(id: string): string | null {
   return getWorkspace(id)?.root_path ?? null;
 }
+
+/**
+ * Brings the two records of the active workspace together at start-up, the configuration leading
+ * (file paths resolve through it): a configured workspace without a row gives `default` in both, and
+ * the database's active flag follows the configuration. Gives the active id.
+ */
+export function reconcileActiveWorkspace(): string {
+  const configured = getConfig().activeWorkspace;
+  let id = typeof configured === 'string' && configured !== '' ? configured : DEFAULT_WORKSPACE_ID;
+  if (!getWorkspace(id)) {
+    console.log(`[workspace-manager] Active workspace "${id}" does not exist; using ${DEFAULT_WORKSPACE_ID}`);
+    id = DEFAULT_WORKSPACE_ID;
+  }
+  if (configured !== id) updateConfig({ activeWorkspace: id });
+  if (getActiveWorkspace()?.id !== id) {
+    console.log(`[workspace-manager] Active workspace in the database set to ${id}, as configured`);
+    setActiveWorkspace(id);
+  }
+  return id;
+}
