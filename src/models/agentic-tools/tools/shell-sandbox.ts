@@ -120,16 +120,14 @@ function depth(path: string): number {
   return path.split(sep).filter((part) => part !== '').length;
 }
 
-/** Lists a folder's entries; an unreadable folder shows as empty. */
-export type ListFolder = (folder: string) => Dirent[];
-
-const listFolder: ListFolder = (folder) => {
+/** A folder's entries; null when it cannot be listed (then there is nothing in it to hide either). */
+function listFolder(folder: string): Dirent[] | null {
   try {
     return readdirSync(folder, { withFileTypes: true });
   } catch {
-    return [];
+    return null;
   }
-};
+}
 
 /** Options of bubblewrap that no plan changes: a new process, IPC and host-name space, ended with the agent. */
 export const BWRAP_BASE_ARGS: readonly string[] = [
@@ -153,7 +151,7 @@ export const BWRAP_BASE_ARGS: readonly string[] = [
  * No `--new-session`: the command already leads a session of its own (it is started detached), so it
  * has no terminal to push input into, and staying in its process group lets a time-out reach it.
  */
-export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<string, string>, list: ListFolder = listFolder): string[] {
+export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<string, string>): string[] {
   const args: string[] = [...BWRAP_BASE_ARGS];
   if (!plan.network) args.push('--unshare-net');
   args.push('--bind', plan.tempDir, '/tmp');
@@ -161,8 +159,11 @@ export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<s
   const workspace = realFolder(plan.workspace);
   const groups: Array<{ path: string; order: number; args: string[] }> = [];
   for (const [folder, hidden] of hiddenFolders(plan)) {
+    const entries = listFolder(folder);
+    // A folder that is not there needs no hiding, and its mount point could not be made in a read-only root.
+    if (entries === null) continue;
     const group = ['--tmpfs', folder];
-    for (const entry of list(folder)) {
+    for (const entry of entries) {
       if (hidden(entry.name)) continue;
       const path = join(folder, entry.name);
       if (entry.isSymbolicLink()) {
