@@ -123,7 +123,16 @@ export const DEFAULTS: AgentConfig = deepFreeze({
     embeddingEndpoint: 'http://localhost:11434/api/embeddings',
     dimensions: 768,
   },
-  agentic: { provider: null, apiKey: null, baseUrl: null, maxTurns: 50, maxTokens: 8192 },
+  agentic: {
+    provider: null,
+    apiKey: null,
+    baseUrl: null,
+    maxTurns: 50,
+    maxTokens: 8192,
+    // The agent's own Bash runs without network, and WebFetch reaches only public addresses, unless opened here.
+    bashNetwork: false,
+    allowLocalFetch: false,
+  },
   autonomy: { enabled: true, intervalMinutes: 30, budgetPerDay: 1.0 },
   schedules: [],
   notifications: { enabled: true },

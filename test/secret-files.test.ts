@@ -168,7 +168,7 @@ describe('every road that reads a file for a model refuses the secret files', ()
 });
 
 describe("the Bash tool's commands", () => {
-  it('see none of the provider and search keys, and everything else of the environment', async () => {
+  it('see none of the provider and search keys, nor any other name outside the allow-list', async () => {
     const names = ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY', 'GEMINI_API_KEY', 'GROQ_API_KEY', 'BRAVE_SEARCH_API_KEY'];
     for (const name of names) process.env[name] = `value-of-${name}`;
     process.env.VELMORA_HARMLESS = 'still-here';
@@ -176,7 +176,7 @@ describe("the Bash tool's commands", () => {
       const result = await runCommand('env', { cwd: WORKSPACE, timeout: 10000 });
       assert.equal(result.is_error, false, result.content);
       for (const name of names) assert.doesNotMatch(result.content, new RegExp(`value-of-${name}`), name);
-      assert.match(result.content, /VELMORA_HARMLESS=still-here/);
+      assert.doesNotMatch(result.content, /VELMORA_HARMLESS/);
       assert.match(result.content, /PATH=/);
     } finally {
       for (const name of names) delete process.env[name];

@@ -102,6 +102,9 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
       mergeConfig(stub.config, body);
       return json(200, { ok: true, config: masked(stub.config), restartRequired: false });
     }
+    if (req.method === 'GET' && path === '/api/status') {
+      return json(200, { alive: false, heartbeat_age: null, meta_mode: false, shellSandbox: { name: null, message: 'shell commands run unsandboxed', reason: 'bwrap not found; install bubblewrap' } });
+    }
     if (req.method === 'GET' && path === '/api/version') {
       if (stub.failing.has('version')) {
         res.writeHead(200, { 'Content-Type': 'text/plain' });

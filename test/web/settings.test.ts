@@ -313,8 +313,10 @@ test('the Settings screen', async (t) => {
     await until(() => document.querySelectorAll('.settings-schedule-row').length === 1, 'the delete');
   });
 
-  await t.test('Advanced: workspace root fallback, masked token, version, no picker in a browser', () => {
+  await t.test('Advanced: workspace root fallback, masked token, version, no picker in a browser', async () => {
     openTab('Advanced');
+    const sandbox = $('.settings-shell-sandbox');
+    await until(() => sandbox.textContent === 'shell commands run unsandboxed (bwrap not found; install bubblewrap)', 'the sandbox status line');
     assert.equal(field('Workspace root path').value, './workspace');
     assert.equal(field('Workspace root path').hasAttribute('readonly'), true);
     assert.equal($('.settings-token summary').textContent, 'Show API Auth Token');
