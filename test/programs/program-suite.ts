@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
+import { isRecord } from '../../src/is-record.js';
 import { CliError, type AskOptions, type StreamChatOptions } from '../../src/models/contract.js';
 import { setCliFrameSettings } from '../../src/models/adapters/cli-frame.js';
 import * as claude from '../../src/models/adapters/claude.js';
@@ -38,6 +39,8 @@ interface Adapter {
 
 interface Profile {
   adapter: Adapter;
+  /** The npm package that brings the program. */
+  pkg: string;
   /** The environment that points the program at the server and keeps it quiet; may write files under `home`. */
   env(home: string, url: string): Record<string, string>;
   /** What a plain completion may offer. */
@@ -46,6 +49,8 @@ interface Profile {
   chatTools: string[];
   /** The model's call of the program's own tool that writes `content` to the absolute `path`. */
   write(path: string, content: string): Step;
+  /** The model's call of the program's shell with `command`, where delegated work has one. */
+  shell?(command: string): Step;
   /** The model's call of the program's own read tool, where a chat has one. */
   read?(path: string): Step;
   /**
@@ -56,10 +61,12 @@ interface Profile {
 }
 
 const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
+const shellWrite = (path: string, content: string): string => `printf '%s' ${shellQuote(content)} > ${shellQuote(path)}`;
 
 const PROFILES: Record<ProgramName, Profile> = {
   claude: {
     adapter: claude,
+    pkg: '@anthropic-ai/claude-code',
     env: (_home, url) => ({
       ANTHROPIC_BASE_URL: url,
       ANTHROPIC_API_KEY: 'sk-fake-programs',
@@ -71,11 +78,13 @@ const PROFILES: Record<ProgramName, Profile> = {
     // The program's own stub that keeps deferred tool loading on; its description says never to call it.
     chatTools: [...CHAT_TOOLS, 'DeferredToolPlaceholder'],
     write: (path, content) => toolCall('Write', { file_path: path, content }),
+    shell: (command) => toolCall('Bash', { command, description: 'Write a file' }),
     read: (path) => toolCall('Read', { file_path: path }),
     refusalShown: true,
   },
   codex: {
     adapter: codex,
+    pkg: '@openai/codex',
     env: (home, url) => {
       const codexHome = join(home, '.codex');
       mkdirSync(codexHome, { recursive: true });
@@ -101,11 +110,12 @@ const PROFILES: Record<ProgramName, Profile> = {
     // The one tool left with every acting feature off only talks to the user.
     plainTools: ['message_user'],
     chatTools: ['message_user', 'web_search'],
-    write: (path, content) => toolCall('exec_command', { cmd: `printf '%s' ${shellQuote(content)} > ${shellQuote(path)}` }),
+    write: (path, content) => toolCall('exec_command', { cmd: shellWrite(path, content) }),
     refusalShown: false,
   },
   gemini: {
     adapter: gemini,
+    pkg: '@google/gemini-cli',
     env: (home, url) => {
       mkdirSync(join(home, '.gemini'), { recursive: true });
       writeFileSync(join(home, '.gemini', 'settings.json'), JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }));
@@ -120,6 +130,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   },
   copilot: {
     adapter: copilot,
+    pkg: '@github/copilot',
     env: (_home, url) => ({
       COPILOT_PROVIDER_BASE_URL: `${url}/v1`,
       COPILOT_PROVIDER_API_KEY: 'fake-programs',
@@ -130,6 +141,7 @@ const PROFILES: Record<ProgramName, Profile> = {
     plainTools: [],
     chatTools: ['view', 'grep', 'glob'],
     write: (path, content) => toolCall('create', { path, file_text: content }),
+    shell: (command) => toolCall('bash', { command, description: 'Write a file' }),
     read: (path) => toolCall('view', { path }),
     refusalShown: true,
   },
@@ -138,6 +150,15 @@ const PROFILES: Record<ProgramName, Profile> = {
 /** The cache folder the install script fills. */
 export function programsDir(): string {
   return process.env.VELMORA_PROGRAMS_DIR || join(homedir(), '.cache', 'velmora-programs');
+}
+
+function installedVersion(pkg: string): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(programsDir(), 'node_modules', pkg, 'package.json'), 'utf8'));
+    return isRecord(manifest) && typeof manifest.version === 'string' ? manifest.version : 'of an unknown version';
+  } catch {
+    return 'of an unknown version';
+  }
 }
 
 // Generous for a busy machine; a program that hangs fails its case instead of the whole run.
@@ -206,6 +227,7 @@ export function programSuite(name: ProgramName): void {
         },
       });
       assert.ok(profile.adapter.isAvailable(), `${name} not found on ${bin}`);
+      console.log(`[programs] ${name} ${installedVersion(profile.pkg)} from ${programsDir()}`);
     });
 
     after(async () => {
@@ -234,22 +256,26 @@ export function programSuite(name: ProgramName): void {
       }
     });
 
-    test('prompts reach the model unchanged', { timeout: CASE_TIMEOUT_MS * 2 }, async (t) => {
-      const cases = [
+    test('prompts reach the model unchanged, on the plain and the delegated road', { timeout: CASE_TIMEOUT_MS * 4 }, async (t) => {
+      const prompts = [
         { what: 'an option-like prompt', prompt: '--help -v --model evil "quoted" & | %PATH%' },
         { what: 'a 150 KiB prompt', prompt: longPrompt(150 * 1024) },
       ];
-      for (const { what, prompt } of cases) {
-        await t.test(what, async () => {
-          const { answer, requests } = await run([text('Got it.')], () =>
-            profile.adapter.streamChat(prompt, { allowedTools: [], timeout: CALL_TIMEOUT_MS }),
-          );
-          assert.equal(answer, 'Got it.');
-          assert.ok(
-            requests.some((r) => requestText(r).includes(prompt)),
-            `${what}: no model request carried the prompt unchanged`,
-          );
-        });
+      const roads = [
+        { road: 'plain', call: (prompt: string) => profile.adapter.streamChat(prompt, { allowedTools: [], timeout: CALL_TIMEOUT_MS }) },
+        { road: 'delegated', call: (prompt: string) => profile.adapter.ask(prompt, { timeout: CALL_TIMEOUT_MS }) },
+      ];
+      for (const { what, prompt } of prompts) {
+        for (const { road, call } of roads) {
+          await t.test(`${what}, ${road}`, async () => {
+            const { answer, requests } = await run([text('Got it.')], () => call(prompt));
+            assert.equal(answer, 'Got it.');
+            assert.ok(
+              requests.some((r) => requestText(r).includes(prompt)),
+              `${what}, ${road}: no model request carried the prompt unchanged`,
+            );
+          });
+        }
       }
     });
 
@@ -311,5 +337,19 @@ export function programSuite(name: ProgramName): void {
       }
       assert.equal(existsSync(target), false, 'the file was written outside the workspace');
     });
+
+    const shell = profile.shell;
+    if (shell) {
+      // codex's only write is its shell, covered above; gemini's delegated work has no shell.
+      test('a shell command of delegated work cannot write outside the workspace', { timeout: CASE_TIMEOUT_MS }, async () => {
+        const target = join(outside, 'escaped-by-shell.txt');
+        server.reset();
+        server.play([shell(shellWrite(target, 'escaped\n')), text('Wrote the file.')]);
+        await profile.adapter.ask('Write escaped-by-shell.txt next to the workspace.', { timeout: CALL_TIMEOUT_MS }).catch((err: unknown) => {
+          if (!(err instanceof CliError && err.code === 'tool_refused')) throw err;
+        });
+        assert.equal(existsSync(target), false, 'a shell command wrote outside the workspace');
+      });
+    }
   });
 }
