@@ -161,9 +161,11 @@ function installedVersion(pkg: string): string {
   }
 }
 
-// Generous for a busy machine; a program that hangs fails its case instead of the whole run.
-const CALL_TIMEOUT_MS = 60_000;
-const CASE_TIMEOUT_MS = 120_000;
+// A call takes a few seconds; these leave room for a busy machine while a program that hangs fails its
+// case, and the whole program's suite, within the three minutes the four suites get side by side.
+const CALL_TIMEOUT_MS = 30_000;
+const CASE_TIMEOUT_MS = 45_000;
+const SUITE_TIMEOUT_MS = 170_000;
 
 /** Every model request the server saw, with the tools it offered, for a failure message. */
 function describeRequests(requests: ProgramRequest[]): string {
@@ -199,7 +201,7 @@ export function programSuite(name: ProgramName): void {
     return;
   }
 
-  describe(`${name}, the real program`, { timeout: CASE_TIMEOUT_MS * 8 }, () => {
+  describe(`${name}, the real program`, { timeout: SUITE_TIMEOUT_MS }, () => {
     let server: ProgramsServer;
     let root: string;
     let workspace: string;
