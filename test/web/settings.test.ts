@@ -164,9 +164,9 @@ test('the Settings screen', async (t) => {
     const key = field('API key');
     assert.equal(key.value, `${AGENTIC_KEY.slice(0, 8)}****`);
     assert.equal(key.type, 'password');
-    field<HTMLButtonElement>('Toggle key visibility').click();
+    field<HTMLButtonElement>('Show API key').click();
     assert.equal(key.type, 'text');
-    assert.equal(field('Toggle key visibility').textContent, 'Hide');
+    assert.equal(field('Hide API key').textContent, 'Hide');
     assert.equal(field<HTMLSelectElement>('API provider').value, 'anthropic', 'provider null shows anthropic');
     assert.equal($('.settings-connection-status').textContent, 'Connected via: Your Anthropic API key');
     assert.ok($('.settings-connection-status').classList.contains('tone-key'));

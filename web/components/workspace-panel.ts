@@ -434,26 +434,24 @@ function buildFileRow(file: FileRecord): HTMLElement {
     api.downloadFile(name);
   });
 
+  const details = [
+    createElement('span', { className: 'ws-file-name', title: shown }, shown),
+    createElement('span', { className: 'ws-file-meta' }, meta.join(' · ')),
+  ];
+  // An openable file's name is a real button of its own: a row acting as a button could not hold the
+  // download button too. The whole row still opens it on a click.
+  const info = openable
+    ? createElement('button', { type: 'button', className: 'ws-file-info ws-file-open' }, details)
+    : createElement('div', { className: 'ws-file-info' }, details);
   const row = createElement('div', { className: `ws-file-row${openable ? ' openable' : ''}`, dataset: { name } }, [
     icon('file', { size: 16, className: 'ws-file-icon' }),
-    createElement('div', { className: 'ws-file-info' }, [
-      createElement('span', { className: 'ws-file-name', title: shown }, shown),
-      createElement('span', { className: 'ws-file-meta' }, meta.join(' · ')),
-    ]),
+    info,
     download,
   ]);
   if (openable) {
-    row.setAttribute('role', 'button');
-    row.setAttribute('tabindex', '0');
-    const open = () => {
+    row.addEventListener('click', () => {
       openPreview(previewPath(file));
       store.dispatch('SET_VIEW', 'chat');
-    };
-    row.addEventListener('click', open);
-    row.addEventListener('keydown', (ev) => {
-      if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
-      ev.preventDefault();
-      open();
     });
   }
   return row;
