@@ -241,6 +241,17 @@ test('the Settings screen', async (t) => {
     assert.equal(stub.config.voice.wakeWordModel, 'hey_jarvis_v0.1', 'members without a control are kept');
   });
 
+  await t.test('Voice tab: what voice activation lacks, each with the step that fixes it', async () => {
+    const needs = () => Array.from(document.querySelectorAll('.settings-voice-need')).map((n) => [n.getAttribute('data-present'), n.textContent]);
+    await until(() => needs().length === 3, 'the readiness block');
+    assert.deepEqual(needs(), [
+      ['false', 'Models: missing (hey_jarvis_v0.1.onnx) in /app/data/wake-word-models' + 'To fix: Run npm run voice:models in the app folder'],
+      ['true', 'ONNX runtime: present'],
+      ['true', 'Recorder: arecord present'],
+    ]);
+    assert.match($('.settings-voice-ready').textContent ?? '', /cannot start/);
+  });
+
   await t.test('Appearance: theme and font size never go to the agent; the size is kept after a save', async () => {
     openTab('Appearance');
     assert.equal(field('Toggle dark mode').getAttribute('aria-checked'), 'true');
