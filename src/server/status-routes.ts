@@ -6,6 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig } from '../config.js';
+import { getBackEndStatus } from '../models/llm.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
@@ -45,9 +46,11 @@ export function createStatusRouter(ctx: ServerContext): Router {
         autonomy_paused: Boolean(state?.autonomy_paused),
         loop_enabled: Boolean(await api.getLoopEnabled()),
         queue_depths: (await api.getTaskSnapshot()) ?? null,
+        model_backend: getBackEndStatus(),
       });
     } catch {
-      res.json(STATUS_FALLBACK);
+      // Which program answers (or is missing) is known even when the rest is not.
+      res.json({ ...STATUS_FALLBACK, model_backend: getBackEndStatus() });
     }
   });
 

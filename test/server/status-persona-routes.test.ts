@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
 import { buildApp, setRuntimeApi } from '../../src/server/server.js';
 
+// No back end was loaded in this process.
+const model_backend = { chosen: '', active: null, missing: null, notice: null };
+
 const appRoot = makeAppRoot();
 const NOW = Date.UTC(2025, 2, 1, 9, 30, 0);
 let port = 0;
@@ -35,7 +38,7 @@ after(() => close());
 test('GET /api/status without a heartbeat file answers the fallback record', async () => {
   const reply = await request(port, '/api/status', { headers });
   assert.equal(reply.status, 200);
-  assert.deepEqual(reply.json(), { alive: false, heartbeat_age: null, meta_mode: false });
+  assert.deepEqual(reply.json(), { alive: false, heartbeat_age: null, meta_mode: false, model_backend });
 });
 
 test('GET /api/status: alive below 600 seconds, and the handlers state as booleans', async () => {
@@ -66,6 +69,7 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
         autonomy_paused: false,
         loop_enabled: false,
         queue_depths: { running: [], queued: 2 },
+        model_backend,
       },
       `age ${age}`,
     );
@@ -75,6 +79,7 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
     alive: false,
     heartbeat_age: null,
     meta_mode: false,
+    model_backend,
   });
   setRuntimeApi({ getAgentState: () => ({ conversation_active: false, autonomy_paused: false }) });
 });
