@@ -132,3 +132,15 @@ test('refused tool calls: declined or sandbox-stopped commands and failed file c
   ];
   for (const [name, event, expected] of cases) assert.equal(refusedToolCall(event), expected, name);
 });
+
+test('not logged in: the error says what to do, on the delegated and the plain road', async (t) => {
+  const fakes = setupFakes(t);
+  // codex 0.177.3 without credentials: exit 1 before any model call, with this on standard error.
+  fakes.use([{ err: 'Error: Not logged in. Run `codex login` or set CODEX_API_KEY.\n' }, { exit: 1 }]);
+  const expected = { code: 'not_logged_in', message: `Codex CLI is not logged in (Error: Not logged in. Run \`codex login\` or set CODEX_API_KEY). ${codex.LOGIN_HINT}` };
+  await assert.rejects(codex.ask('hi'), expected);
+  await assert.rejects(codex.streamChat('hi'), expected);
+  // Any other failure keeps its own message.
+  fakes.use([{ err: 'Error: model not found\n' }, { exit: 1 }]);
+  await assert.rejects(codex.ask('hi'), { code: 'exit', message: 'Codex CLI exited with code 1\nError: model not found\n' });
+});
