@@ -191,6 +191,8 @@ function settle(cli: string, missing: boolean, announce: InitLLMOptions['announc
     text = `The model program "${cli}" is installed now and answers from here on.`;
   }
   if (text === null || (text === previous.notice && previous.active === active)) return;
+  // A direct API without a key is the first-run state, which the settings screen already explains.
+  if (cli === 'tolvek') return;
   (announce ?? storeNotice)({ text, status: { ...status } });
 }
 
