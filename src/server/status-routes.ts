@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig } from '../config.js';
 import { getShellSandboxStatus } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { getBackEndStatus } from '../models/llm.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
@@ -49,9 +50,11 @@ export function createStatusRouter(ctx: ServerContext): Router {
         loop_enabled: Boolean(await api.getLoopEnabled()),
         queue_depths: (await api.getTaskSnapshot()) ?? null,
         shellSandbox,
+        model_backend: getBackEndStatus(),
       });
     } catch {
-      res.json({ ...STATUS_FALLBACK, shellSandbox });
+      // Which program answers (or is missing) and how shell commands run are known even when the rest is not.
+      res.json({ ...STATUS_FALLBACK, shellSandbox, model_backend: getBackEndStatus() });
     }
   });
 

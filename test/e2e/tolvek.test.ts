@@ -140,26 +140,21 @@ for (const provider of ['anthropic', 'openai'] as const) {
       assert.ok(second.includes('Continue exactly where you left off. Do not repeat any previous content.'));
     });
 
-    it("a model that calls Read gets the file's text in its second request, after the call", async (t) => {
+    it('the reply on the plain road is offered no tool, so a message asking to read a file never reaches it', async (t) => {
       const { server, agent, workspace } = await startOnFake(t, provider);
-      const file = join(workspace, 'facts.txt');
-      writeFileSync(file, 'The lighthouse keeper is called Ines.\n');
+      writeFileSync(join(workspace, 'facts.txt'), 'The lighthouse keeper is called Ines.\n');
       const replyRequests: RecordedRequest[] = [];
       route(server, (req) => {
         if (!isChatReply(req)) return format.text(NO_SKILL);
         replyRequests.push(req);
-        return replyRequests.length === 1 ? format.readCall(file) : format.text('The keeper is Ines.');
+        return format.text('I cannot open files from here.');
       });
       await agent.api('/api/chat', { body: { message: 'Who keeps the lighthouse? Look in facts.txt.' } });
       const reply = await waitFor(() => storedReply(agent), 20000, 'the stored reply', agent);
-      assert.equal(reply.content, 'The keeper is Ines.');
-
-      assert.equal(replyRequests.length, 2);
-      const [first, second] = replyRequests;
-      assert.ok(Array.isArray((first.json as { tools?: unknown[] }).tools), 'the tool loop offers its tools');
-      const { callAt, resultText } = format.resultAfterCall(second);
-      assert.ok(callAt > 0, 'the user message comes first');
-      assert.match(resultText, /The lighthouse keeper is called Ines\./);
+      assert.equal(reply.content, 'I cannot open files from here.');
+      assert.equal(replyRequests.length, 1);
+      assert.equal((replyRequests[0]?.json as { tools?: unknown }).tools, undefined, 'no tool offered');
+      assert.ok(!server.requests.some((r) => JSON.stringify(r.json).includes('called Ines')), "the file's text went nowhere");
     });
   });
 }

@@ -7,6 +7,9 @@ import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
 import { buildApp, setRuntimeApi } from '../../src/server/server.js';
 import { getShellSandboxStatus, UNSANDBOXED_MESSAGE, type ShellSandboxStatus } from '../../src/models/agentic-tools/tools/shell-sandbox.js';
 
+// No back end was loaded in this process.
+const model_backend = { chosen: '', active: null, missing: null, notice: null };
+
 const appRoot = makeAppRoot();
 const NOW = Date.UTC(2025, 2, 1, 9, 30, 0);
 let port = 0;
@@ -38,7 +41,7 @@ after(() => close());
 test('GET /api/status without a heartbeat file answers the fallback record', async () => {
   const reply = await request(port, '/api/status', { headers });
   assert.equal(reply.status, 200);
-  assert.deepEqual(reply.json(), { alive: false, heartbeat_age: null, meta_mode: false, shellSandbox });
+  assert.deepEqual(reply.json(), { alive: false, heartbeat_age: null, meta_mode: false, shellSandbox, model_backend });
   // Either a sandbox by name, or the plain words that commands run without one.
   assert.ok(shellSandbox.name === null ? shellSandbox.message === UNSANDBOXED_MESSAGE : shellSandbox.message.includes(shellSandbox.name));
 });
@@ -72,6 +75,7 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
         loop_enabled: false,
         queue_depths: { running: [], queued: 2 },
         shellSandbox,
+        model_backend,
       },
       `age ${age}`,
     );
@@ -82,6 +86,7 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
     heartbeat_age: null,
     meta_mode: false,
     shellSandbox,
+    model_backend,
   });
   setRuntimeApi({ getAgentState: () => ({ conversation_active: false, autonomy_paused: false }) });
 });
