@@ -177,7 +177,7 @@ describe('tolvek end to end: retries', () => {
     await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 2\/3, waiting \d+ms/, { stream: 'stderr' });
   });
 
-  it('four retryable answers in a row end the call with the fourth error', async (t) => {
+  it('four retryable answers in a row end the call, saying that the provider is overloaded', async (t) => {
     const { server, agent } = await startOnFake(t, 'anthropic');
     let replies = 0;
     route(server, (req) => {
@@ -187,7 +187,7 @@ describe('tolvek end to end: retries', () => {
     });
     await agent.api('/api/chat', { body: { message: 'Are you there?' } });
     await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 3\/3, waiting \d+ms/, { stream: 'stderr', timeoutMs: 20000 });
-    await agent.process.waitForLine(/Anthropic API error 529: .*overloaded #4/, { timeoutMs: 10000 });
+    await agent.process.waitForLine(/The provider is overloaded; tried 3 times/, { timeoutMs: 10000 });
     assert.equal(replies, 4, 'no fifth attempt');
   });
 });
@@ -223,11 +223,14 @@ describe('tolvek end to end: declined replies and errors inside the stream', () 
   });
 
   for (const provider of ['anthropic', 'openai'] as const) {
-    it(`${provider}: an overload inside the stream before any text reaches the streamed chat as a failure`, async (t) => {
+    it(`${provider}: an overload inside the stream before any text is tried again, and the answer reaches the streamed chat`, async (t) => {
       const { server, agent } = await startOnFake(t, provider);
-      server.script({ body: provider === 'anthropic' ? ANTHROPIC_SHAPES.overloaded : OPENAI_SHAPES.serverError });
+      const format = FORMATS[provider];
+      server.script({ body: provider === 'anthropic' ? ANTHROPIC_SHAPES.overloaded : OPENAI_SHAPES.serverError }, format.text('Here now.'));
       const records = await within(agent.streamChat('Are you there?'), 20000, 'streamed reply', agent);
-      assert.deepEqual(records, [{ error: provider === 'anthropic' ? 'Overloaded' : 'The server had an error' }]);
+      assert.equal(records.at(-1).done, true, JSON.stringify(records));
+      assert.equal(records.filter((r) => 'text' in r).at(-1).text, 'Here now.');
+      assert.equal(server.requests.length, 2, 'one failed try, one answered');
     });
   }
 });
