@@ -4,7 +4,7 @@
 import type { ChatMessage } from '../types.js';
 import { createElement, empty } from '../utils/dom.js';
 import { renderMessage } from './chat-render.js';
-import { isPinnedToBottom, messageList, scrollToBottom } from './chat-scroll.js';
+import { isPinnedToBottom, messageList, scrollToBottom, watchListEnd } from './chat-scroll.js';
 import { adoptReplyBubble, forgetReplyBubble } from './chat-stream.js';
 
 export const INITIAL_ROWS = 100;
@@ -84,6 +84,7 @@ export function renderAllMessages(messages: readonly ChatMessage[]): void {
   rowsByKey = fresh;
   drawnMessages = messages;
   watchOlder();
+  watchListEnd();
   scrollToBottom();
 }
 
@@ -100,6 +101,7 @@ function appendMessages(added: readonly ChatMessage[], messages: readonly ChatMe
     list.append(row);
   }
   drawnMessages = messages;
+  watchListEnd();
   if (stick) scrollToBottom();
 }
 
