@@ -235,6 +235,8 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
       await page.waitForTimeout(AFTER_BODY_MS + 100);
     });
     const load = mainThreadLoad(events, 'bench-enter', 'bench-body-end', AFTER_BODY_MS);
+    // CHAT_VIEW_TRACE=<path prefix> keeps the trace for a closer look (which kinds of work each frame does).
+    if (process.env.CHAT_VIEW_TRACE) (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-${messages}.json`, JSON.stringify(events));
     const streamLongestTaskMs = load.longestTaskMs;
 
     return { messages, usableInputMs, pushedMessageMs, streamLongestTaskMs, streamBusyShare: load.busyShare };
