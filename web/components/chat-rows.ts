@@ -3,7 +3,7 @@
 // the list scrolls up.
 import type { ChatMessage } from '../types.js';
 import { createElement, empty } from '../utils/dom.js';
-import { renderMessage } from './chat-render.js';
+import { afterQueuedRenders, renderMessage } from './chat-render.js';
 import { isPinnedToBottom, messageList, scrollToBottom, watchListEnd } from './chat-scroll.js';
 import { adoptReplyBubble, forgetReplyBubble } from './chat-stream.js';
 
@@ -86,6 +86,13 @@ export function renderAllMessages(messages: readonly ChatMessage[]): void {
   watchOlder();
   watchListEnd();
   scrollToBottom();
+  // Until the rows have their Markdown the list is laid out but not shown: rows growing from their
+  // placeholders would otherwise move what the reader sees.
+  list.classList.add('chat-settling');
+  afterQueuedRenders(() => {
+    list.classList.remove('chat-settling');
+    scrollToBottom();
+  });
 }
 
 /** Appends the rows of messages added after those already drawn. */
