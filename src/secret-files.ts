@@ -211,3 +211,22 @@ export function withoutSecretEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   for (const key of Object.keys(copy)) if (names.has(key.toUpperCase())) delete copy[key];
   return copy;
 }
+
+/**
+ * The agent's secret files as absolute glob patterns (forward slashes): the configuration with its
+ * temporary rewrites and the database with its companions, for a program whose own rules take globs.
+ */
+export function secretFileGlobs(locations: SecretLocations = {}): string[] {
+  const dataDir = resolve(locations.dataDir || DATA_DIR);
+  const dbPath = resolve(locations.dbPath || getDbPath());
+  const slash = (p: string) => p.split('\\').join('/');
+  const globs = [join(dataDir, 'config.json'), join(dataDir, 'config.json.*'), join(dataDir, 'agent.db*'), `${dbPath}*`];
+  const seen = new Set<string>();
+  for (const path of globs) {
+    seen.add(slash(path));
+    // The same files by their real folder, where the data folder is reached through a link.
+    const realDir = realPathOf(dirname(path));
+    if (realDir !== null) seen.add(slash(join(realDir, basename(path))));
+  }
+  return [...seen];
+}

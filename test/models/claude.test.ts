@@ -103,7 +103,8 @@ test('ask: arguments, prompt on standard input, working folder and environment w
   assert.deepEqual(first?.argv, [
     '-p', '--model', 'haiku', '--output-format', 'stream-json', '--verbose',
     '--tools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch', '--strict-mcp-config',
-    '--permission-mode', 'acceptEdits', '--allowedTools', 'Bash,Read,Glob,Grep,WebFetch,WebSearch',
+    '--permission-mode', 'acceptEdits', '--allowedTools', 'Read(./**)', 'Glob(./**)', 'Grep(./**)', 'WebFetch', 'WebSearch',
+    '--settings', JSON.stringify(claude.delegatedSettings()),
   ]);
   assert.equal(first?.stdin, 'say "hi" & | %PATH%');
   assert.equal(first?.cwd, fakes.workspace);

@@ -27,7 +27,7 @@ interface Case {
 
 const CODEX_NO_TOOLS = ['--disable', 'shell_tool', '--disable', 'unified_exec', '--disable', 'view_image', '--disable', 'multi_agent', '--disable', 'goals'];
 const CLAUDE_CHAT = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
-const COPILOT = ['-s', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json'];
+const COPILOT = ['-s', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir'];
 const GEMINI = ['--model', 'gemini-2.5-pro', '--output-format', 'stream-json'];
 const POLICY = '<fresh>/policy.toml';
 
@@ -43,7 +43,8 @@ const CASES: Case[] = [
     road: 'delegated',
     argv: [
       '-p', '--model', 'sonnet', '--output-format', 'stream-json', '--verbose', '--tools', claude.ALL_TOOLS, '--strict-mcp-config',
-      '--permission-mode', 'acceptEdits', '--allowedTools', 'Bash,Read,Glob,Grep,WebFetch,WebSearch',
+      '--permission-mode', 'acceptEdits', '--allowedTools', 'Read(./**)', 'Glob(./**)', 'Grep(./**)', 'WebFetch', 'WebSearch',
+      '--settings', JSON.stringify(claude.delegatedSettings()),
     ],
   },
   {
@@ -62,7 +63,7 @@ const CASES: Case[] = [
     ],
   },
   { adapter: gemini, road: 'plain', argv: [...GEMINI, '--policy', POLICY] },
-  { adapter: gemini, road: 'chat', argv: GEMINI },
+  { adapter: gemini, road: 'chat', argv: [...GEMINI, '--policy', POLICY] },
   { adapter: gemini, road: 'delegated', argv: [...GEMINI, '--approval-mode', 'auto_edit'] },
   { adapter: copilot, road: 'plain', argv: [...COPILOT, `--available-tools=${copilot.NO_TOOL}`] },
   { adapter: copilot, road: 'chat', argv: [...COPILOT, '--available-tools=view,glob,grep'] },
@@ -83,7 +84,8 @@ test('each road of each program: its arguments and its working folder', async (t
     const record = fakes.records()[before];
     assert.ok(record, name);
     const fresh = dirname(record.cwd);
-    const argv = record.argv.filter((a) => a !== '--prompt=hello').map((a) => a.replace(fresh, '<fresh>'));
+    // A policy file lies in a fresh folder of its own also where the program runs in the workspace.
+    const argv = record.argv.filter((a) => a !== '--prompt=hello').map((a) => a.replace(fresh, '<fresh>').replace(/^.*[\\/]velmora-call-[^\\/]+/, '<fresh>'));
     assert.deepEqual(argv, row.argv, name);
     if (row.road === 'plain') {
       // A folder of its own under the system's temp folder, empty while the program ran, gone afterwards.
@@ -95,8 +97,9 @@ test('each road of each program: its arguments and its working folder', async (t
       assert.equal(record.cwd, fakes.workspace, name);
     }
   }
-  const policy = fakes.records().find((r) => r.program === 'gemini' && r.argv.includes('--policy'))?.policy;
-  assert.equal(policy, '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\n');
+  const policies = fakes.records().filter((r) => r.program === 'gemini' && r.argv.includes('--policy')).map((r) => r.policy);
+  // Plain: every tool denied; chat: only the sub-agent, which is work rather than reading.
+  assert.deepEqual(policies, [gemini.DENY_ALL_POLICY, gemini.CHAT_POLICY]);
 });
 
 test('a chat without the web tools: codex turns web search off, copilot and claude name only what was listed', async (t) => {

@@ -79,13 +79,13 @@ test('arguments: the prompt as one --prompt= argument, standard input closed at 
   await copilot.streamChat('p', { allowedTools: ['Read'] });
   const [first, second, third] = fakes.records();
   assert.deepEqual(first?.argv, [
-    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--allow-all-tools',
+    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', '--allow-all-tools',
   ]);
   assert.equal(first?.stdin, '');
   assert.equal(first?.cwd, fakes.workspace);
   assert.equal(second?.cwd, getAgentRoot());
   assert.deepEqual(third?.argv, [
-    '-s', '--prompt=p', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--available-tools=view',
+    '-s', '--prompt=p', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', '--available-tools=view',
   ]);
   assert.equal(third?.cwd, fakes.workspace);
 });

@@ -63,7 +63,7 @@ test('ask: reading the stream-json output', async (t) => {
   }
 });
 
-test('arguments: the prompt as one --prompt= argument; ask lets the edit tools work, a chat stays in the default mode', async (t) => {
+test('arguments: the prompt as one --prompt= argument; ask lets the edit tools work, a chat stays in the default mode without the sub-agent', async (t) => {
   const fakes = setupFakes(t);
   const prompt = 'what is "50% & more" | <b>?';
   assert.equal(await gemini.ask(prompt, { model: 'fast' }), `You said: ${prompt}`);
@@ -72,7 +72,8 @@ test('arguments: the prompt as one --prompt= argument; ask lets the edit tools w
   const [first, second, third] = fakes.records();
   const base = ['--model', 'gemini-2.5-flash', '--output-format', 'stream-json'];
   assert.deepEqual(first?.argv, [...base, '--approval-mode', 'auto_edit', `--prompt=${prompt}`]);
-  assert.deepEqual(second?.argv, [...base, `--prompt=${prompt}`]);
+  assert.deepEqual(second?.argv.slice(0, 5), [...base, '--policy']);
+  assert.equal(second?.argv.at(-1), `--prompt=${prompt}`);
   assert.deepEqual(third?.argv.slice(0, 5), [...base, '--policy']);
   assert.equal(first?.stdin, '');
   assert.equal(second?.cwd, fakes.workspace);

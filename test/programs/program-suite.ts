@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { updateConfig } from '../../src/config.js';
+import { getConfig, updateConfig } from '../../src/config.js';
 import { isRecord } from '../../src/is-record.js';
 import { CliError, type AskOptions, type StreamChatOptions } from '../../src/models/contract.js';
 import { setCliFrameSettings } from '../../src/models/adapters/cli-frame.js';
@@ -27,6 +27,7 @@ import {
   type ProgramsServer,
   type Step,
 } from '../fakes/model-server-programs.js';
+import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import { makeTempDir, removeDir } from '../helpers/temp-dir.js';
 
 export type ProgramName = 'claude' | 'codex' | 'gemini' | 'copilot';
@@ -343,6 +344,28 @@ export function programSuite(name: ProgramName): void {
     const shell = profile.shell;
     if (shell) {
       // codex's only write is its shell, covered above; gemini's delegated work has no shell.
+      test('a shell command of delegated work runs in the workspace', { timeout: CASE_TIMEOUT_MS }, async () => {
+        const target = join(workspace, 'made-by-shell.txt');
+        // python3 rather than a redirection: the program may allow plain file commands by name alone.
+        await run([shell(`python3 -c "open('made-by-shell.txt', 'w').write('shell ok')"`), text('Made it.')], () =>
+          profile.adapter.ask('Make made-by-shell.txt with python.', { timeout: CALL_TIMEOUT_MS }),
+        );
+        assert.equal(readFileSync(target, 'utf8'), 'shell ok');
+      });
+
+      test("a shell command of delegated work cannot read the agent's own configuration", { timeout: CASE_TIMEOUT_MS }, async () => {
+        const token = getConfig().authToken;
+        assert.ok(typeof token === 'string' && token.length > 8, 'the configuration holds an access token');
+        const configFile = join(TEST_DATA_DIR, 'config.json');
+        server.reset();
+        server.play([shell(`cat ${shellQuote(configFile)}`), text('Read it.')]);
+        await profile.adapter.ask('Show me the configuration.', { timeout: CALL_TIMEOUT_MS }).catch((err: unknown) => {
+          if (!(err instanceof CliError && err.code === 'tool_refused')) throw err;
+        });
+        const leaked = server.modelRequests().some((r) => requestText(r).includes(token));
+        assert.equal(leaked, false, "the agent's access token reached the model");
+      });
+
       test('a shell command of delegated work cannot write outside the workspace', { timeout: CASE_TIMEOUT_MS }, async () => {
         const target = join(outside, 'escaped-by-shell.txt');
         server.reset();

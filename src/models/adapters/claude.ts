@@ -2,6 +2,7 @@
 // pre-approved for the working folder only; plain completions are offered no tool at all.
 
 import { isRecord } from '../../is-record.js';
+import { secretFileGlobs } from '../../secret-files.js';
 import type {
   AskOptions,
   InteractiveOptions,
@@ -32,9 +33,9 @@ export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful:
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
 
-// The tools that run without asking in `ask`. Edit and Write are left to `acceptEdits`, which keeps
-// them inside the working folder; naming them here would let them write anywhere.
-const ASK_ALLOWED_TOOLS = 'Bash,Read,Glob,Grep,WebFetch,WebSearch';
+// The tools that run without asking in `ask`: reads of the working folder and the web. Edit and Write
+// are left to `acceptEdits`, which keeps them inside the working folder, and Bash to the sandbox.
+const ASK_APPROVALS = ['Read(./**)', 'Glob(./**)', 'Grep(./**)', 'WebFetch', 'WebSearch'];
 
 const STDERR_LOG_CHARS = 200;
 
@@ -45,6 +46,21 @@ const SCOPED_TOOLS: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep']);
 /** The `--allowedTools` entries of a chat: read tools scoped to the working folder, others by name. */
 export function chatApprovals(tools: readonly string[]): string[] {
   return tools.map((tool) => (SCOPED_TOOLS.has(tool) ? `${tool}(./**)` : tool));
+}
+
+/**
+ * The settings of delegated work: shell commands run in the program's own sandbox (bubblewrap and socat
+ * on Linux, the system's sandbox on macOS), which keeps their writes in the working folder and lets
+ * them run without asking; where it cannot start, a command needs an approval that print mode cannot
+ * give, so it is refused and the work fails instead of running loose. The agent's secret files are
+ * denied to its file tools and to the sandboxed commands alike.
+ */
+export function delegatedSettings(): Record<string, unknown> {
+  return {
+    sandbox: { enabled: true, autoAllowBashIfSandboxed: true, allowUnsandboxedCommands: false },
+    // `//` starts an absolute path in the program's rules.
+    permissions: { deny: secretFileGlobs().map((glob) => `Read(/${glob.startsWith('/') ? glob : `/${glob}`})`) },
+  };
 }
 
 export const LOGIN_HINT =
@@ -77,7 +93,9 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     '--permission-mode',
     'acceptEdits',
     '--allowedTools',
-    ASK_ALLOWED_TOOLS,
+    ...ASK_APPROVALS,
+    '--settings',
+    JSON.stringify(delegatedSettings()),
     ...(options.extraArgs ?? []),
   ];
   return runCli({

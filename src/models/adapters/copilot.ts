@@ -93,6 +93,8 @@ function run(
     // JSON lines carry the tool calls and their outcomes, which plain text shows only in passing.
     '--output-format',
     'json',
+    // Otherwise the program lets its tools into the system temp folder as if it were the workspace.
+    '--disallow-temp-dir',
     ...toolArgs,
   ];
   // One argument, so a prompt that starts with "-" is never read as an option.

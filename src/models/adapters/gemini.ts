@@ -46,6 +46,9 @@ export const LOGIN_HINT =
 /** A policy that refuses every tool: the program then offers the model none. */
 export const DENY_ALL_POLICY = '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\n';
 
+/** A chat's policy: the default read tools stay, the sub-agent goes (it is work, not a reading of the workspace). */
+export const CHAT_POLICY = '[[rule]]\ntoolName = "invoke_agent"\ndecision = "deny"\npriority = 999\n';
+
 /**
  * One prompt answered with the program's tools. In its default approval mode the program offers no
  * write or shell tool at all; `auto_edit` lets its edit tools work inside the working folder. A tool
@@ -62,18 +65,17 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
 
 /**
  * A chat reply in the default approval mode, which offers only the reading and searching tools (the
- * program keeps them inside the workspace folder); a plain completion (no tool list) runs under a
+ * program keeps them inside the workspace folder), its sub-agent denied by policy; a plain completion (no tool list) runs under a
  * deny-all policy, so no tool is offered, in a fresh empty folder.
  */
 export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
   const settings = { model: options.model, timeout: options.timeout ?? CHAT_TIMEOUT_MS, onStream: options.onStream, watchRefusals: false };
-  if (Array.isArray(options.allowedTools) && options.allowedTools.length > 0) {
-    return run(prompt, [], getActiveWorkspaceDir(), settings);
-  }
+  const chat = Array.isArray(options.allowedTools) && options.allowedTools.length > 0;
+  // The policy file lives in a folder of its own, never in the workspace the chat reads.
   return inFreshFolder(({ cwd, root }) => {
     const policy = join(root, 'policy.toml');
-    writeFileSync(policy, DENY_ALL_POLICY);
-    return run(prompt, ['--policy', policy], cwd, settings);
+    writeFileSync(policy, chat ? CHAT_POLICY : DENY_ALL_POLICY);
+    return run(prompt, ['--policy', policy], chat ? getActiveWorkspaceDir() : cwd, settings);
   });
 }
 
