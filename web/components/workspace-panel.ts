@@ -1,7 +1,7 @@
 // The Workspaces view: workspace cards (create, activate, delete) and a browser of the active one's files.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import type { WorkspaceFileEntry, WorkspaceRow } from '../types.js';
+import type { WorkspaceFileEntry, WorkspaceListEntry } from '../types.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
@@ -14,7 +14,7 @@ export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md
 
 const OPENABLE = new RegExp(`\\.(${OPENABLE_EXTENSIONS.join('|')})$`, 'i');
 
-type WorkspaceRecord = Partial<WorkspaceRow> & { files?: unknown };
+type WorkspaceRecord = Partial<WorkspaceListEntry> & { files?: unknown };
 type FileRecord = Partial<WorkspaceFileEntry> & { publicPath?: unknown };
 
 type DesktopBridge = Partial<Pick<FullBridge, 'openPath'>>;

@@ -1,0 +1,104 @@
+// Bodies and replies of the agent's own routes: version and health, configuration, persona, status and update check.
+
+import type { AgentSettings, ConfigUpdate, PersonaConfig } from './config.js';
+
+/** GET /api/version: the app's version.json as stored, or `{version: "unknown"}`. */
+export type VersionReply = Record<string, unknown>;
+
+/** GET /api/health. */
+export type HealthReply = {
+  status: 'ok';
+  version: string;
+  /** Seconds since the process started. */
+  uptime: number;
+  memory: { rss: number; heapUsed: number; heapTotal: number };
+  timestamp: number;
+};
+
+/** Where the `default` workspace went when `workspaceRoot` changed, or why it could not. */
+export type WorkspaceFollowReply =
+  | { id: string; path: string; previousPath: string; message: string }
+  | { id: string; error: string };
+
+/** PUT /api/config. */
+export type ConfigUpdateReply = {
+  ok: true;
+  /** The merged configuration, shown as GET /api/config shows it. */
+  config: AgentSettings;
+  restartRequired: boolean;
+  /** Present when the body named `workspaceRoot` and the default workspace moved or could not. */
+  workspace?: WorkspaceFollowReply;
+};
+
+/** GET /api/persona: the configuration's persona with its defaults filled in (no personality text). */
+export type Persona = PersonaConfig;
+
+/** PUT /api/persona: the fields to change; `personalityText` replaces personality.md. */
+export type PersonaUpdate = {
+  name?: string;
+  greeting?: string;
+  avatarStyle?: string;
+  traits?: Record<string, number>;
+  customAvatarUrl?: string;
+  personalityText?: string;
+  [key: string]: unknown;
+};
+
+export type PersonaUpdateReply = {
+  ok: true;
+  persona: Persona & { personalityText: string };
+};
+
+/** The skill-task scheduler's counts (`queue_depths` of GET /api/status). */
+export type QueueDepths = {
+  queued: number;
+  running: number;
+  queued_user: number;
+  queued_autonomy: number;
+  running_user: number;
+  running_autonomy: number;
+  user_file_lock_active: boolean;
+};
+
+/** GET /api/status while the heartbeat file can be read. */
+export type AgentStatus = {
+  alive: boolean;
+  /** Seconds since the last heartbeat, rounded. */
+  heartbeat_age: number;
+  meta_mode: boolean;
+  agentName: string;
+  conversation_active: boolean;
+  autonomy_paused: boolean;
+  loop_enabled: boolean;
+  queue_depths: QueueDepths | null;
+};
+
+/** GET /api/status when the heartbeat or the agent's state cannot be read. */
+export type AgentStatusUnknown = {
+  alive: false;
+  heartbeat_age: null;
+  meta_mode: false;
+};
+
+export type StatusReply = AgentStatus | AgentStatusUnknown;
+
+/** GET /api/meta-mode. */
+export type MetaModeReply = {
+  enabled: boolean;
+};
+
+/** GET /api/update-check: query `force` "true" asks the site again within the day. */
+export type UpdateCheckQuery = {
+  force?: 'true' | string;
+};
+
+export type UpdateCheckResult = {
+  available: boolean;
+  localVersion: string;
+  remoteVersion: string | null;
+  changelog: string;
+  /** Ms since the epoch of the check. */
+  checkedAt: number;
+};
+
+export type { AgentSettings, ConfigUpdate };
