@@ -1,6 +1,6 @@
 // Bodies and replies of the agent's own routes: version and health, configuration, persona, status and update check.
 
-import type { AgentSettings, ConfigUpdate, PersonaConfig } from './config.js';
+import type { AgentSettings, ConfigUpdate } from './config.js';
 
 /** GET /api/version: the app's version.json as stored, or `{version: "unknown"}`. */
 export type VersionReply = Record<string, unknown>;
@@ -30,8 +30,30 @@ export type ConfigUpdateReply = {
   workspace?: WorkspaceFollowReply;
 };
 
-/** GET /api/persona: the configuration's persona with its defaults filled in (no personality text). */
-export type Persona = PersonaConfig;
+/**
+ * Trait values: the four named ones held between 0 and 1 and filled from the defaults; the stored
+ * group may hold others, and values of other kinds, since a change stores what it is sent.
+ */
+export type PersonaTraits = {
+  creativity?: number;
+  verbosity?: number;
+  formality?: number;
+  humor?: number;
+  [trait: string]: unknown;
+};
+
+/**
+ * GET /api/persona: the configuration's persona with its defaults filled in (no personality text);
+ * the stored group as it is when it cannot be read that way.
+ */
+export type Persona = {
+  name: string;
+  greeting: string;
+  avatarStyle: string;
+  traits: PersonaTraits;
+  customAvatarUrl?: string;
+  [key: string]: unknown;
+};
 
 /** PUT /api/persona: the fields to change; `personalityText` replaces personality.md. */
 export type PersonaUpdate = {

@@ -210,6 +210,8 @@ export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RouteReply<K extends RouteName> = Routes[K]['reply'];
 /** What a route reads from its body; `undefined` for a route that reads none. */
 export type RouteBody<K extends RouteName> = Routes[K] extends { body: infer B } ? B : undefined;
+/** The records of a route that answers an event stream, one `data:` line each. */
+export type RouteStream<K extends RouteName> = Routes[K] extends { stream: infer S } ? S : never;
 /** What a route reads from its query. */
 export type RouteQuery<K extends RouteName> = Routes[K] extends { query: infer Q } ? Q : Record<string, never>;
 
