@@ -140,7 +140,7 @@ export async function handleTranscript(text: string): Promise<void> {
 async function transcribeRecording(blob: Blob): Promise<void> {
   try {
     const wav = await recordingToWav(blob);
-    const reply = await api.post<{ transcript?: unknown }>('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
+    const reply = await api.post('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
     const text = typeof reply?.transcript === 'string' ? reply.transcript.trim() : '';
     if (text) await handleTranscript(text);
     else {

@@ -2,7 +2,7 @@
 import { api } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
-import type { WorkspaceFileEntry, WorkspaceRow } from '../types.js';
+import type { WorkspaceFileEntry, WorkspaceListEntry } from '../types.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
@@ -15,7 +15,7 @@ export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md
 
 const OPENABLE = new RegExp(`\\.(${OPENABLE_EXTENSIONS.join('|')})$`, 'i');
 
-type WorkspaceRecord = Partial<WorkspaceRow> & { files?: unknown };
+type WorkspaceRecord = Partial<WorkspaceListEntry> & { files?: unknown };
 type FileRecord = Partial<WorkspaceFileEntry> & { publicPath?: unknown };
 
 type DesktopBridge = Partial<Pick<FullBridge, 'openPath'>>;
