@@ -150,14 +150,17 @@ test('input rules: blanks, Shift+Enter, quick actions, Enter during a reply, and
   );
   assert.equal((await storedChat(chat)).filter((e) => e.source === 'user' && e.content === 'second thought').length, 1, 'sent exactly once');
 
+  const cleared = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/chat/clear-all');
   await page.click('.chat-back-btn');
   await page.waitForSelector('.chat-welcome:not(.hidden)');
   assert.equal(await page.isVisible('.chat-header'), false);
   assert.equal(await page.locator('.chat-message').count(), 0);
-  await page.waitForTimeout(300);
+  await cleared;
+  // The stored conversation is drawn while the page starts, before it says it is ready.
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === '[app] Velmora ready' });
   await page.reload();
+  await ready;
   await page.waitForSelector('.chat-welcome:not(.hidden)');
-  await tab.waitForConsole(/\[app\] Velmora ready/);
   assert.equal(await page.locator('.chat-message').count(), 0, 'New Chat cleared the stored conversation');
 });
 
