@@ -233,3 +233,49 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
   };
   return running;
 }
+
+/**
+ * Puts the page's own delays (a dialog emptied after its fade, the help's reopen after it) on a clock that
+ * counts the timers still waiting, so `pageTimersIdle` can tell when they have all run. Needs the page's
+ * modules loaded one by one (`openPage` without `bundle`, or `openShell`), and lasts until the next load.
+ */
+export async function countPageTimers(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { setClock, systemClock } = await import('/js/utils/clock.js' as string);
+    const waiting = new Set<unknown>();
+    (window as unknown as { __pageTimers: Set<unknown> }).__pageTimers = waiting;
+    setClock({
+      now: () => systemClock.now(),
+      setTimeout(fn: () => void, ms: number) {
+        const handle: unknown = systemClock.setTimeout(() => {
+          waiting.delete(handle);
+          fn();
+        }, ms);
+        waiting.add(handle);
+        return handle;
+      },
+      clearTimeout(handle: unknown) {
+        waiting.delete(handle);
+        systemClock.clearTimeout(handle);
+      },
+    });
+  });
+}
+
+/** Resolves once none of the page's own delays is waiting (see `countPageTimers`). */
+export async function pageTimersIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __pageTimers?: Set<unknown> }).__pageTimers?.size === 0);
+}
+
+/**
+ * Resolves once the CSS transitions and animations under `selector` (the whole page without one) have run
+ * to their end; endless ones (a spinner, a pulse) are left out.
+ */
+export async function animationsDone(page: Page, selector?: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const root = sel ? document.querySelector(sel) : document;
+    if (!root) return false;
+    const animations = root instanceof Document ? root.getAnimations() : root.getAnimations({ subtree: true });
+    return animations.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+  }, selector);
+}

@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
 import { until } from '../helpers/until.js';
-import { holdPageTimers } from '../helpers/fake-clock.js';
+import { FakeClock } from '../helpers/fake-clock.js';
 
 const dom = installPageDom();
 const { store } = await import('../../web/store.js');
 const { api } = await import('../../web/api.js');
+const { setClock } = await import('../../web/utils/clock.js');
 const kg = await import('../../web/components/knowledge-explorer.js');
 const { buildGraphData, nodeColor, nodeLabel, exportFileName, summaryOf } = kg;
 
@@ -109,18 +110,19 @@ test('the knowledge explorer', async (t) => {
 
   await t.test('typing searches 300 ms after the last key', async (t2) => {
     fake.replies['GET /api/kg/entities'] = { status: 200, body: ENTITIES };
-    const clock = holdPageTimers(t2);
+    const clock = new FakeClock();
+    setClock(clock);
+    t2.after(() => setClock());
     const searches = t2.mock.method(api, 'searchEntities');
     const input = $('.kg-search-input') as HTMLInputElement;
     const at = requests('/api/kg/entities').length;
     for (const text of ['a', 'ad', 'ada']) {
       input.value = text;
       input.dispatchEvent(new dom.window.Event('input') as unknown as Event);
-      clock.tick(299);
+      clock.advance(299);
     }
     assert.equal(searches.mock.callCount(), 0, 'no search while keys come under 300 ms apart');
-    clock.tick(1);
-    clock.restore();
+    clock.advance(1);
     assert.equal(searches.mock.callCount(), 1);
     await fake.waitFor('GET /api/kg/entities', at + 1);
     await until(() => $$('.kg-entity-card').length === 3, 'the result cards');
@@ -178,12 +180,13 @@ test('the knowledge explorer', async (t) => {
     ]);
     const before = requests('/api/kg/entities').length;
     const searches = t2.mock.method(api, 'searchEntities');
-    const clock = holdPageTimers(t2);
+    const clock = new FakeClock();
+    setClock(clock);
+    t2.after(() => setClock());
     $('.kg-relation-end.unknown').click();
     assert.equal(($('.kg-search-input') as HTMLInputElement).value, 'ada');
     // Past the search field's 300 ms pause: no search was started.
-    clock.tick(300);
-    clock.restore();
+    clock.advance(300);
     assert.equal(searches.mock.callCount(), 0);
     assert.equal(requests('/api/kg/entities').length, before);
   });

@@ -117,8 +117,20 @@ async function renderInPage(markdown: string): Promise<Outcome> {
         if (/^\s*javascript:/i.test(target)) (el as HTMLElement).click();
       }
     }
-    // Image errors, media errors and SVG animations fire a little later.
-    await new Promise((r) => setTimeout(r, 300));
+    // Image errors, media errors and SVG animations fire a little later. Each image has its outcome once it
+    // is complete; a media element of our own put in after the markup has its source refused after theirs;
+    // two frames later the animations have started. Then nothing more is coming.
+    await Promise.all(
+      Array.from(out.querySelectorAll('img'), (img) =>
+        img.complete ? null : new Promise((r) => ['load', 'error'].forEach((type) => img.addEventListener(type, r, { once: true }))),
+      ),
+    );
+    const canary = document.createElement('video');
+    const refused = new Promise((r) => canary.appendChild(document.createElement('source')).addEventListener('error', r, { once: true }));
+    document.body.appendChild(canary);
+    await refused;
+    canary.remove();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return { html, hits: (window as unknown as { __hits: string[] }).__hits.splice(0), problems };
   }, markdown);
 }
@@ -277,7 +289,13 @@ async function renderInBubble(markdown: string): Promise<BubbleOutcome> {
     md.bindRemoteImages(document);
     const bubble = document.getElementById('bubble')!;
     bubble.innerHTML = await md.renderMarkdown(text);
-    await new Promise((r) => setTimeout(r, 200));
+    // Measured once the images have their size (or failed) and the layout has been drawn.
+    await Promise.all(
+      Array.from(bubble.querySelectorAll('img'), (img) =>
+        img.complete ? null : new Promise((r) => ['load', 'error'].forEach((type) => img.addEventListener(type, r, { once: true }))),
+      ),
+    );
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const box = bubble.getBoundingClientRect();
     const escaped: string[] = [];
     for (const el of Array.from(bubble.querySelectorAll('*'))) {

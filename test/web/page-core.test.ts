@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startAgent, type OpenedPage, type RunningAgent } from '../helpers/browser.js';
 import { REPO_ROOT } from '../helpers/spawn-agent.js';
+import { until } from '../helpers/until.js';
 
 let browser: Browser;
 before(async () => {
@@ -168,11 +169,10 @@ test('page core against the real agent', async (t) => {
       } catch {
         reached = false;
       }
-      await new Promise((r) => setTimeout(r, 50));
       return { seen, reached };
     });
     assert.deepEqual(got, { seen: ['payload'], reached: true });
-    assert.ok(tab.pageErrors.some((e) => e.message.includes('listener broke')));
+    await until(() => tab.pageErrors.some((e) => e.message.includes('listener broke')), 'the browser\'s report of the listener');
   });
 
   await t.test('after the agent is stopped and started again the page reconnects by itself', async () => {

@@ -306,13 +306,14 @@ test('the Settings screen', async (t) => {
     const posts = () => stub.requests.filter((r) => r === 'POST /api/schedules').length;
     type(field('Schedule name'), '   ');
     Array.from(document.querySelectorAll<HTMLElement>('.settings-schedule-form button')).find((b) => b.textContent === 'Save')!.click();
-    await new Promise((r) => setTimeout(r, 30));
     assert.equal(posts(), 0, 'an empty name sends nothing');
     type(field('Schedule name'), 'Diary');
     field<HTMLSelectElement>('Skill to run').value = 'journal';
     field<HTMLSelectElement>('Run interval').value = '120';
     Array.from(document.querySelectorAll<HTMLElement>('.settings-schedule-form button')).find((b) => b.textContent === 'Save')!.click();
     await until(() => document.querySelectorAll('.settings-schedule-row').length === 2, 'the new row');
+    // A request from the blank save, sent before this one, would have arrived by now.
+    assert.equal(posts(), 1, 'an empty name sends nothing');
     assert.equal(stub.schedules[1].interval, '120');
     assert.equal(document.querySelectorAll('.settings-schedule-meta')[1].textContent, 'journal · 120');
     assert.ok($('.settings-schedule-form').classList.contains('hidden'));

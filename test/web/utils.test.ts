@@ -7,6 +7,8 @@ const dom = installPageDom();
 const { relativeTime, formatBytes, formatDate, truncate, toMillis } = await import('../../web/utils/format.js');
 const { createElement, escapeHtml, icon, empty, debounce, $, $$ } = await import('../../web/utils/dom.js');
 const { renderMarkdown, renderMarkdownSync, configureMarkdown, isScriptUrl } = await import('../../web/utils/markdown.js');
+const { setClock } = await import('../../web/utils/clock.js');
+const { FakeClock } = await import('../helpers/fake-clock.js');
 after(() => dom.close());
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
@@ -124,6 +126,24 @@ test('debounce runs once, 300 ms after the last of a burst, with its arguments',
   assert.deepEqual(calls, []);
   t.mock.timers.tick(1);
   assert.deepEqual(calls, ['abc']);
+});
+
+test('a debounce runs on the clock handed in, and a timer set before the swap is cancelled on its own clock', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const clock = new FakeClock();
+  t.after(() => setClock());
+  const calls: string[] = [];
+  const fn = debounce((q: string) => calls.push(q));
+  fn('real');
+  setClock(clock);
+  fn('fake');
+  t.mock.timers.tick(300);
+  assert.deepEqual(calls, [], 'the real timer of the first call was cancelled');
+  clock.advance(299);
+  assert.deepEqual(calls, []);
+  clock.advance(1);
+  assert.deepEqual(calls, ['fake']);
+  assert.equal(clock.pending(), 0);
 });
 
 test('with no renderer reachable, Markdown shows as escaped text and the next render tries again', async () => {

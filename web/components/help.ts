@@ -1,6 +1,7 @@
 // The built-in help: seven Markdown topics shown one at a time in the dialog, and a picker that leads to them.
 import { eventBus, EVENTS } from '../event-bus.js';
 import type { NotificationPayload } from '../types.js';
+import { later } from '../utils/clock.js';
 import { createElement } from '../utils/dom.js';
 import { renderMarkdown } from '../utils/markdown.js';
 import { close as closeModal, show as showModal } from './modal.js';
@@ -252,7 +253,7 @@ function isTopic(key: unknown): key is string {
 
 function closeThen(next: () => void): void {
   closeModal();
-  setTimeout(next, REOPEN_DELAY_MS);
+  later(next, REOPEN_DELAY_MS);
 }
 
 /** The grid of topics in the dialog. */

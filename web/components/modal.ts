@@ -1,4 +1,5 @@
 // One dialog at a time over a dimmed backdrop: title, content, footer actions, Escape and focus trapping.
+import { later } from '../utils/clock.js';
 import { createElement, icon } from '../utils/dom.js';
 import { focusablesIn, trapFocus, type FocusTrap } from '../utils/focus-trap.js';
 
@@ -54,7 +55,7 @@ function dismissPending(): void {
   settle?.();
 }
 
-let emptyTimer: ReturnType<typeof setTimeout> | null = null;
+let cancelEmptying: (() => void) | null = null;
 
 /** Binds the element with class `modal-container`, creating it when the page has none. */
 export function init(): void {
@@ -72,8 +73,8 @@ export function show(options: ModalOptions): HTMLElement {
   trap = null;
   previous?.release(false);
   // A dialog opened right after a close must not be emptied by that close's timer.
-  if (emptyTimer) clearTimeout(emptyTimer);
-  emptyTimer = null;
+  cancelEmptying?.();
+  cancelEmptying = null;
   container.replaceChildren();
   container.classList.remove('active');
 
@@ -151,9 +152,9 @@ export function close(): void {
   const closing = trap;
   trap = null;
   closing?.release();
-  if (emptyTimer) clearTimeout(emptyTimer);
-  emptyTimer = setTimeout(() => {
-    emptyTimer = null;
+  cancelEmptying?.();
+  cancelEmptying = later(() => {
+    cancelEmptying = null;
     container.replaceChildren();
     container.classList.remove('active');
     container.setAttribute('aria-hidden', 'true');

@@ -1,4 +1,5 @@
 // Finding and building elements, icons, escaping and debouncing.
+import { later } from './clock.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICON_SPRITE = '/assets/icons.svg';
@@ -112,11 +113,11 @@ export function empty<E extends Node>(el: E): E {
 
 /** A wrapper that runs `fn` once, `ms` after the last of a burst of calls, with that call's arguments. */
 export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms = 300): (...args: A) => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancel: (() => void) | null = null;
   return (...args: A) => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
+    cancel?.();
+    cancel = later(() => {
+      cancel = null;
       fn(...args);
     }, ms);
   };

@@ -166,9 +166,11 @@ test('input rules: blanks, Shift+Enter, quick actions, Enter during a reply, and
   assert.equal(await page.isVisible('.chat-header'), false);
   assert.equal(await page.locator('.chat-message').count(), 0);
   await until(async () => (await storedChat(chat)).length === 0, 'the stored conversation cleared', 10_000, 50);
+  // The stored conversation is drawn while the page starts, before it says it is ready.
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === '[app] Velmora ready' });
   await page.reload();
+  await ready;
   await page.waitForSelector('.chat-welcome:not(.hidden)');
-  await tab.waitForConsole(/\[app\] Velmora ready/);
   assert.equal(await page.locator('.chat-message').count(), 0, 'New Chat cleared the stored conversation');
 });
 

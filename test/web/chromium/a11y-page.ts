@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { animationsDone } from '../../helpers/browser.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const AXE_PATH = '/__axe/axe.min.js';
@@ -48,15 +49,8 @@ export const isBlocking = (v: AxeViolation): boolean => v.impact === 'critical' 
 
 /** Waits until CSS transitions and animations of the page are over, so colours are measured at rest. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-        const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-        if (running.length === 0) return done();
-        void Promise.allSettled(running.map((a) => a.finished)).then(done);
-      }),
-  );
+  await animationsDone(page);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 async function navigate(page: Page, view: string): Promise<void> {

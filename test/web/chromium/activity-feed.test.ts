@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser.js';
+import { animationsDone, launchBrowser } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 import { startChatAgent, type ChatAgent } from '../chat/chat-agent.js';
 import { VIEWPORTS, dispatch, openShell, postEvent, shot, storeState } from './shell-page.js';
 
@@ -42,12 +43,11 @@ after(async () => {
 });
 
 async function waitForStored(c: ChatAgent, match: (e: { content: string }) => boolean): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  const stored = async () => {
     const res = await fetch(`${c.agent.url}/api/events?limit=200`, { headers: { Authorization: `Bearer ${c.agent.token}` } });
-    if (((await res.json()) as Array<{ content: string }>).some(match)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the file watcher did not report the file');
+    return ((await res.json()) as Array<{ content: string }>).some(match);
+  };
+  await until(stored, 'the file watcher\'s note of the file', 5000, 50);
 }
 
 const ROWS = '#view-activity .activity-feed-list > .activity-item';
@@ -88,7 +88,7 @@ test('the Activity view against the agent', async (t) => {
     assert.deepEqual(await row.locator('.activity-item-meta-tag').allTextContents(), ['source: agent', 'type: skill', 'skill: research', 'task: 4']);
     assert.match((await row.locator('.activity-item-desc').textContent()) ?? '', /with sources$/);
     assert.equal(await row.locator('.activity-item-detail').isVisible(), true);
-    await page.waitForTimeout(300); // the detail fades in
+    await animationsDone(page, '#view-activity .activity-feed-list'); // the detail fades in
     await shot(page, 'activity-expanded');
     await row.click();
     assert.equal(await row.locator('.activity-item-detail').isVisible(), false);
@@ -145,7 +145,7 @@ test('the Activity view holds at phone and tablet widths', async (t) => {
     t.after(() => tab.close());
     const { page } = tab;
     await page.waitForSelector(ROWS);
-    await page.waitForTimeout(700); // past the entrance animation
+    await animationsDone(page, '#view-activity'); // past the entrance animation
     const box = await page.evaluate((sel) => {
       const rect = (el: Element | null) => (el ? el.getBoundingClientRect() : null);
       const rows = Array.from(document.querySelectorAll(sel)).map((e) => rect(e)!);

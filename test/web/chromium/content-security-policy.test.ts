@@ -3,8 +3,9 @@
 // what the page needs and no more, and every screen opens without a single violation.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { launchBrowser, openPage, startAgent, type RunningAgent } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 
 let browser: Browser;
 let agent: RunningAgent;
@@ -63,21 +64,35 @@ test('GET / carries a policy of scripts from the agent only, nothing inline, no 
       (window as unknown as { __violations: string[] }).__violations = seen;
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
+    // A screen has loaded what it loads once every request it started is answered.
+    const open = new Set<Request>();
+    tab.page.on('request', (r) => open.add(r));
+    tab.page.on('requestfinished', (r) => open.delete(r));
+    tab.page.on('requestfailed', (r) => open.delete(r));
+    const loaded = (what: string) => until(() => open.size === 0, `the requests of ${what} answered`, 15000);
     await tab.page.goto(`${agent.url}/?token=${agent.token}`);
     await tab.waitForConsole(/\[app\] Velmora ready/);
     for (const view of ['chat', 'activity', 'skills', 'knowledge', 'workspaces', 'settings', 'chat']) {
       await tab.page.evaluate((v) => (location.hash = `#${v}`), view);
       await tab.page.waitForSelector(`#view-${view}.active`);
-      await tab.page.waitForTimeout(300);
+      await loaded(`#${view}`);
     }
     // The knowledge graph draws with the served d3 and the settings tabs build their forms.
     await tab.page.evaluate(() => (location.hash = '#knowledge'));
     await tab.page.click('.kg-view-toggle');
-    await tab.page.waitForTimeout(500);
+    await tab.page.waitForFunction(() => !document.querySelector('.kg-graph-loading'));
+    await loaded('the graph');
+    // A violation is reported a little after what caused it. A canary the policy refuses, started after all
+    // of the above, is reported after their violations: once it is in, any of theirs would be in too.
+    const canary = 'http://127.0.0.1:9/csp-canary';
+    const isCanary = (text: string) => text.includes('127.0.0.1:9');
+    await tab.page.evaluate((url) => void fetch(url).catch(() => {}), canary);
+    await tab.page.waitForFunction(() => (window as unknown as { __violations: string[] }).__violations.some((v) => v.includes('127.0.0.1:9')));
+    await tab.waitForConsole(/csp-canary.*Content Security Policy/);
     const violations = await tab.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-    assert.deepEqual(violations, []);
-    const cspLines = tab.console.filter((l) => /Content Security Policy|Refused to/i.test(l.text)).map((l) => l.text);
+    assert.deepEqual(violations.filter((v) => !isCanary(v)), []);
+    const cspLines = tab.console.filter((l) => /Content Security Policy|Refused to/i.test(l.text) && !isCanary(l.text)).map((l) => l.text);
     assert.deepEqual(cspLines, []);
-    assert.deepEqual(tab.errors().filter((e) => /Content Security Policy|Refused/i.test(e)), []);
+    assert.deepEqual(tab.errors().filter((e) => /Content Security Policy|Refused/i.test(e) && !isCanary(e)), []);
   });
 });

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Request } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser.js';
+import { animationsDone, launchBrowser } from '../../helpers/browser.js';
 import { until } from '../../helpers/until.js';
 import { overflowsSideways, ownErrors, screenshot, startViewsAgent, VIEWPORTS, type ViewsAgent } from './views-agent.js';
 
@@ -121,7 +121,7 @@ test('the palette lists the skills by category and a run from the popover posts 
   await t.test('the collapsed panel shows icon-only cards', async () => {
     await page.click('.right-panel-toggle');
     await page.waitForFunction(() => document.getElementById('app')!.classList.contains('right-panel-collapsed'));
-    await page.waitForTimeout(300);
+    await animationsDone(page, '#app'); // the panel narrows in a transition
     const box = await (await page.$('.right-panel .skill-card'))!.boundingBox();
     assert.equal(Math.round(box!.width), 36);
     assert.equal(await page.$eval('.right-panel .palette-category-header', (el) => getComputedStyle(el).display), 'none');

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 import { makeTempDir } from '../../helpers/temp-dir.js';
 import { overflowsSideways, ownErrors, screenshot, startViewsAgent, VIEWPORTS, type ViewsAgent } from './views-agent.js';
 
@@ -71,6 +72,21 @@ async function toastText(page: Page, type: string): Promise<string> {
 /** Removes the toasts on screen, so that the next one looked for is the next one shown. */
 async function clearToasts(page: Page): Promise<void> {
   await page.$$eval('.toast', (els) => els.forEach((el) => el.remove()));
+}
+
+/** Resolves once the graph layout has settled: no node moved half a pixel or more between two frames. */
+async function layoutAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __kgLast?: number[][] };
+      const spots = Array.from(document.querySelectorAll('.kg-node'), (n) => (/translate\(([-\d.]+),([-\d.]+)\)/.exec(n.getAttribute('transform') ?? '') ?? []).slice(1).map(Number));
+      const last = w.__kgLast;
+      w.__kgLast = spots;
+      return spots.length > 0 && last?.length === spots.length && spots.every(([x, y], i) => Math.hypot(x - last[i][0], y - last[i][1]) < 0.5);
+    },
+    undefined,
+    { timeout: 30000 },
+  );
 }
 
 /** The scale of the drawing's group, from its transform attribute (1 before any zoom). */
@@ -179,12 +195,13 @@ test('the graph draws every entity and the relations among them, zooms within it
   const cx = area!.x + area!.width / 2;
   const cy = area!.y + area!.height / 2;
   await page.mouse.move(cx, cy);
+  // Each wheel step only moves the scale one way: once it has reached the limit, a scale past it shows too.
   for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -600);
-  await page.waitForTimeout(100);
+  await until(async () => (await graphScale(page)) >= 5, 'the zoom at its largest');
   assert.equal(await graphScale(page), 5);
   assert.equal(await page.$eval('.kg-graph-svg', (el) => (el as SVGElement).style.cursor), 'grabbing');
   for (let i = 0; i < 24; i++) await page.mouse.wheel(0, 600);
-  await page.waitForTimeout(100);
+  await until(async () => (await graphScale(page)) <= 0.15, 'the zoom at its smallest');
   assert.equal(await graphScale(page), 0.15);
 
   await page.click('.kg-view-toggle');
@@ -321,7 +338,7 @@ test('at phone width the explorer fits the screen and the graph keeps its height
   const area = await (await page.$('.kg-graph-area'))!.boundingBox();
   assert.ok(area!.height >= 420);
   assert.ok(area!.width <= VIEWPORTS.phone.width);
-  await page.waitForTimeout(1200);
+  await layoutAtRest(page);
   await screenshot(page, 'knowledge-graph-phone');
   assert.deepEqual(ownErrors(tab), []);
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser.js';
+import { animationsDone, launchBrowser } from '../../helpers/browser.js';
 import { startChatAgent, type ChatAgent } from '../chat/chat-agent.js';
 import { VIEWPORTS, openShell, shot, storeState } from './shell-page.js';
 
@@ -90,9 +90,10 @@ test('a first run: the wizard stores its answers with one update and does not co
   assert.ok(!tab.console.some((l) => l.text.includes(KEY)), 'the key is never logged');
   assert.deepEqual(tab.errors(), []);
 
+  // The wizard would open while the page starts its parts, before it says it is ready.
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === '[app] Velmora ready' });
   await page.reload();
-  await page.waitForFunction(() => document.querySelector('.sidebar-nav-item') !== null);
-  await page.waitForTimeout(300);
+  await ready;
   assert.equal(await page.locator('.onboarding-overlay').count(), 0);
 });
 
@@ -150,7 +151,7 @@ test('the wizard holds at phone and desktop widths', async (t) => {
     const titles = ['Welcome to Velmora!', 'Connect your AI', 'Customize your agent', "You're all set!"];
     for (let i = 0; i < titles.length; i++) {
       await page.waitForFunction((t) => document.querySelector('.onboarding-card.visible .onboarding-title')?.textContent === t, titles[i]);
-      await page.waitForTimeout(450); // past the card's entrance
+      await animationsDone(page, '.onboarding-overlay'); // past the card's entrance
       const box = await page.evaluate(() => {
         const card = document.querySelector('.onboarding-card')!.getBoundingClientRect();
         const buttons = Array.from(document.querySelectorAll('.onboarding-actions button')).map((b) => b.getBoundingClientRect());

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { launchBrowser, openPage, startAgent, type OpenedPage, type RunningAgent } from '../../helpers/browser.js';
+import { animationsDone, launchBrowser, openPage, startAgent, type OpenedPage, type RunningAgent } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 import { REPO_ROOT } from '../../helpers/spawn-agent.js';
 
 const AGENTIC_KEY = 'sk-ant-api03-settings-secret-0123456789';
@@ -83,11 +84,7 @@ async function save(s: SettingsTab): Promise<Record<string, unknown>> {
   const saved = s.tab.console.filter((l) => l.text === '[settings] Config saved successfully').length;
   await s.page.click('.settings-save-btn');
   await s.page.waitForFunction(() => true);
-  const deadline = Date.now() + 10000;
-  while (s.tab.console.filter((l) => l.text === '[settings] Config saved successfully').length === saved) {
-    if (Date.now() > deadline) throw new Error('no save confirmation');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await until(() => s.tab.console.filter((l) => l.text === '[settings] Config saved successfully').length > saved, 'the save confirmation', 10000, 25);
   assert.equal(s.puts.length, before + 1);
   return s.puts[s.puts.length - 1];
 }
@@ -384,8 +381,8 @@ test('persona editor: saves name, greeting, avatar and traits; Escape discards',
   assert.deepEqual(persona.traits, { creativity: 0.7, verbosity: 0.5, formality: 0.7, humor: 0 });
   assert.equal('customAvatarUrl' in storedConfig().persona, false, 'an empty address field sends none');
 
-  // Let the closing dialog finish before the next one opens.
-  await page.waitForTimeout(400);
+  // Let the closing dialog finish (it empties itself after its fade) before the next one opens.
+  await page.waitForSelector('.modal-container:empty', { state: 'attached' });
   await page.click('.persona-card-edit');
   await page.waitForSelector('.modal-container.active .persona-editor');
   assert.equal(await page.inputValue('.persona-name'), 'Juniper');
@@ -431,7 +428,7 @@ test('layout at desktop and phone widths', async (t) => {
       assert.ok(box.contentOverflowX <= 1, `${name}/${label}: no sideways scroll in the content`);
       if (shots) {
         mkdirSync(shots, { recursive: true });
-        await page.waitForTimeout(300);
+        await animationsDone(page, '#view-settings');
         writeFileSync(join(shots, `settings-${name}-${label.toLowerCase()}.png`), await page.screenshot());
       }
     }
@@ -442,7 +439,7 @@ test('layout at desktop and phone widths', async (t) => {
       await page.evaluate(async () => (await import('/js/components/persona-editor.js' as string)).openPersonaEditor());
     }
     await page.waitForSelector('.modal-container.active .persona-editor');
-    await page.waitForTimeout(350);
+    await animationsDone(page, '.modal-container'); // past the dialog's entrance
     const dialog = await page.evaluate(() => {
       const r = document.querySelector('.modal-dialog')!.getBoundingClientRect();
       return { left: r.left, right: r.right, width: window.innerWidth };

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { servePageModules, type RunningAgent } from '../../helpers/browser.js';
+import { until } from '../../helpers/until.js';
 
 export const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -48,7 +49,7 @@ export async function openShell(browser: Browser, url: string, options: TabOptio
   page.on('console', (msg: ConsoleMessage) => lines.push({ type: msg.type(), text: msg.text() }));
   page.on('pageerror', (err) => pageErrors.push(err));
   await page.goto(url);
-  await waitForReady(page, lines);
+  await waitForReady(lines);
   return {
     page,
     console: lines,
@@ -61,12 +62,10 @@ export async function openShell(browser: Browser, url: string, options: TabOptio
   };
 }
 
-async function waitForReady(page: Page, lines: Array<{ text: string }>): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while (!lines.some((l) => l.text.includes('[app] Velmora ready'))) {
-    if (Date.now() > deadline) throw new Error(`the page did not start:\n${lines.map((l) => l.text).join('\n')}`);
-    await page.waitForTimeout(50);
-  }
+async function waitForReady(lines: Array<{ text: string }>): Promise<void> {
+  await until(() => lines.some((l) => l.text.includes('[app] Velmora ready')), 'the page to start', 15000, 50).catch((err: unknown) => {
+    throw new Error(`the page did not start:\n${lines.map((l) => l.text).join('\n')}`, { cause: err });
+  });
 }
 
 /** Dispatches an action on the page's own store. */

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser.js';
+import { animationsDone, countPageTimers, launchBrowser, pageTimersIdle } from '../../helpers/browser.js';
 import { startChatAgent, type ChatAgent } from '../chat/chat-agent.js';
 import { VIEWPORTS, dispatch, openShell, postEvent, shot } from './shell-page.js';
 
@@ -155,6 +155,7 @@ test('sidebar and dock against the agent', async (t) => {
   });
 
   await t.test('the help button opens the topic picker; a topic and back again', async () => {
+    await countPageTimers(page);
     await page.click('.sidebar-help-btn');
     await page.waitForSelector('.modal-container.active .help-topic-grid');
     assert.equal(await page.textContent('.modal-title'), 'Help');
@@ -169,11 +170,12 @@ test('sidebar and dock against the agent', async (t) => {
     assert.equal(scroll, 'auto');
     await page.click('.help-back-btn');
     await page.waitForSelector('.modal-container.active .help-topic-grid');
-    await page.waitForTimeout(400);
+    // Once no page timer waits, the old dialog's emptying has run or was called off.
+    await pageTimersIdle(page);
     assert.equal(await page.locator('.help-topic-btn').count(), 7, 'the old dialog\'s clearing left the picker alone');
     await page.click('.help-topic-btn[data-topic="keyboard"]');
     await page.waitForSelector('.help-content table');
-    await page.waitForTimeout(350);
+    await animationsDone(page, '.modal-container');
     await shot(page, 'help-keyboard');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.modal-container:not(.active)');
@@ -255,7 +257,7 @@ test('sidebar and dock at phone, tablet and desktop widths', async (t) => {
     if (name === 'phone') {
       await page.evaluate(async () => (await import('/js/components/help.js' as string)).showTopicPicker());
       await page.waitForSelector('.modal-container.active .help-topic-grid');
-      await page.waitForTimeout(400); // past the dialog's entrance
+      await animationsDone(page, '.modal-container'); // past the dialog's entrance
       const dialog = await page.$eval('.modal-dialog', (el) => {
         const r = el.getBoundingClientRect();
         return { left: r.left, right: r.right, bottom: r.bottom, columns: getComputedStyle(el.querySelector('.help-topic-grid')!).gridTemplateColumns.split(' ').length };

@@ -138,6 +138,16 @@ test('turn by turn with a fake microphone: tap ends the recording, 16 kHz WAV go
   const context = await micBrowser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['microphone'] });
   await servePageModules(context);
   await context.addInitScript('window.__name = (fn) => fn;');
+  // The audio contexts the microphone is fed into, for their clock.
+  await context.addInitScript(() => {
+    const contexts: AudioContext[] = [];
+    (window as unknown as { __micContexts: AudioContext[] }).__micContexts = contexts;
+    const feed = AudioContext.prototype.createMediaStreamSource;
+    AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
+      contexts.push(this);
+      return feed.call(this, stream);
+    };
+  });
   cleanups.push(() => context.close());
   const page = await context.newPage();
   const errors: string[] = [];
@@ -154,8 +164,9 @@ test('turn by turn with a fake microphone: tap ends the recording, 16 kHz WAV go
 
   await page.evaluate(openVoiceMode);
   await page.waitForFunction(() => document.querySelector('.voice-mode-status')?.textContent === 'Listening...');
-  // The fake microphone records in real time, not on the page's timers: 0.8 s of its sound before the tap.
-  await page.waitForTimeout(800);
+  // The fake microphone records in real time, not on the page's timers: the tap comes once the recording's
+  // audio clock has run 0.8 s of its sound.
+  await page.waitForFunction(() => (window as unknown as { __micContexts: AudioContext[] }).__micContexts.some((c) => c.currentTime >= 0.8));
   await page.click('.voice-mode-avatar');
 
   await page.waitForFunction(() => document.querySelectorAll('.voice-transcript .voice-bubble--assistant').length > 0, undefined, { timeout: 20000 });
