@@ -2,6 +2,7 @@
 // folder and the layers below it; nothing imports a layer above its own. The push functions of the
 // server are the one exception every layer may call.
 import tseslint from 'typescript-eslint';
+import layers from './scripts/eslint-layer-rule.mjs';
 
 /** The agent's layers from the bottom; a folder's files may import only folders of its own rank or lower. */
 const LAYERS = [
@@ -56,6 +57,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'web/**/*.ts', 'desktop/**/*.ts', 'desktop/**/*.cts', 'protocol/**/*.ts'],
     languageOptions: { parser: tseslint.parser },
+    plugins: { layers },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
   },
   // The bottom files of src/ import no folder of src/ but db.
@@ -63,26 +65,26 @@ export default tseslint.config(
     files: ['src/*.ts'],
     ignores: ['src/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(?!db/)[a-z-]+/', message: 'The bottom layer imports nothing above it.' }] }],
+      'layers/imports': ['error', { patterns: [{ regex: '^\\./(?!db/)[a-z-]+/', message: 'The bottom layer imports nothing above it.' }] }],
     },
   },
   ...LAYERS.flat()
     .filter((folder) => layerRules(folder).length > 0)
     .map((folder) => ({
       files: [`src/${folder}/**/*.ts`],
-      rules: { 'no-restricted-imports': ['error', { patterns: layerRules(folder) }] },
+      rules: { 'layers/imports': ['error', { patterns: layerRules(folder) }] },
     })),
   // The page and the shell are processes of their own: they share types with the agent, never code.
   {
     files: ['web/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|desktop)/', message: 'The page imports only web/ and the protocol types.' }] }],
+      'layers/imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|desktop)/', message: 'The page imports only web/ and the protocol types.' }] }],
     },
   },
   {
     files: ['desktop/**/*.ts', 'desktop/**/*.cts'],
     rules: {
-      'no-restricted-imports': [
+      'layers/imports': [
         'error',
         {
           patterns: [
