@@ -44,6 +44,7 @@ export interface GraphLink {
 export type SelectEntity = (record: EntityRecord) => void;
 
 // The graph library carries no type declarations of its own here; the drawing uses a small part of it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the library's chained selections are untyped here
 type D3 = any;
 
 interface Simulation {
