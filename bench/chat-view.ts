@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 /**
  * The chat page at scale, in headless Chromium against the real agent (answering through the fake
- * `claude`), with a conversation seeded through the database accessors: time to a usable input, the
- * main-thread time of one pushed message, and the longest task and busy share while a reply streams.
+ * `claude`), with a conversation seeded through the database accessors and then grown in the page by
+ * pushed messages until it shows every one: time to a usable input, the main-thread time of one pushed
+ * message, and, from a Chromium trace, the longest task and busy share while a reply streams.
  */
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -20,7 +21,11 @@ export interface ChatViewFigures {
 
 const PUSHES = 7;
 const LOADS = 3;
-const GOALS = { pushedMessageMs: 16, streamLongestTaskMs: 50, streamBusyShare: 0.25, usableInputMs: 300 };
+const GOALS = { pushedMessageMs: 16, streamLongestTaskMs: 50, streamBusyShare: 0.15, usableInputMs: 300 };
+// Pushes in flight at once while the page's conversation is grown to its full size.
+const GROW_CONCURRENCY = 16;
+// The window of the streaming figures runs on this long after the reply's body has ended.
+const AFTER_BODY_MS = 500;
 
 const SAMPLE = [
   'Here is a short answer with **bold** text and a [link](https://example.com).',
@@ -48,6 +53,85 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+/** Records a Chromium trace of the renderer's tasks while `during` runs. */
+async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const onData = (data: { value: Array<Record<string, unknown>> }) => void events.push(...(data.value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
+  });
+  try {
+    await during();
+  } finally {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  return events;
+}
+
+/**
+ * The busy share and longest task of the page's main thread (`CrRendererMain`) between the `from` and `to`
+ * time stamps the page wrote, counting every `RunTask`, clipped to the window.
+ */
+export function mainThreadLoad(events: readonly TraceEvent[], from: string, to: string, afterMs: number): { busyShare: number; longestTaskMs: number } {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const stamp = (message: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message);
+  const start = stamp(from);
+  const end = stamp(to);
+  if (!start || !end) throw new Error(`trace lacks the ${from} or ${to} time stamp`);
+  const thread = `${start.pid}:${start.tid}`;
+  if (!mains.has(thread)) throw new Error('the time stamps are not on the renderer main thread');
+  const windowStart = start.ts;
+  const windowEnd = end.ts + afterMs * 1000;
+  let busy = 0;
+  let longest = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || `${e.pid}:${e.tid}` !== thread || e.dur === undefined) continue;
+    const clipped = Math.min(e.ts + e.dur, windowEnd) - Math.max(e.ts, windowStart);
+    if (clipped <= 0) continue;
+    busy += clipped;
+    longest = Math.max(longest, e.dur);
+  }
+  return { busyShare: busy / (windowEnd - windowStart), longestTaskMs: longest / 1000 };
+}
+
+/** Pushes stored chat messages until the page shows `total` rows. */
+async function growTo(page: Page, url: string, token: string, total: number): Promise<void> {
+  const shown = await page.$$eval('.chat-messages .chat-message', (els) => els.length);
+  let next = 0;
+  const missing = Math.max(0, total - shown);
+  const push = async (): Promise<void> => {
+    while (next < missing) {
+      const i = next++;
+      const body = i % 2 === 0 ? { type: 'chat', source: 'user', content: `Later question ${i}` } : { type: 'chat', source: 'agent', content: `${SAMPLE[i % SAMPLE.length]} (later #${i})` };
+      const res = await fetch(`${url}/api/events`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`growing the conversation failed: ${res.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: GROW_CONCURRENCY }, push));
+  await page.waitForFunction((want) => document.querySelectorAll('.chat-messages .chat-message').length >= want && !document.querySelector('.chat-messages .skeleton'), total, {
+    timeout: 120000,
+  });
+}
+
 function settle(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
@@ -67,13 +151,6 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     const tab = await openPage(browser, undefined, { bundle: true });
     cleanups.push(() => tab.close());
     const { page } = tab;
-    await page.addInitScript(() => {
-      const w = window as unknown as { __longest: number };
-      w.__longest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -130,25 +207,39 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     pushes.sort((a, b) => a - b);
     const pushedMessageMs = pushes[Math.floor(pushes.length / 2)];
 
-    // A 300-chunk reply, 8 ms apart.
+    // The page shows the whole conversation, as one that grew within a page's life does.
+    await growTo(page, chat.agent.url, chat.agent.token, messages);
+    await settle(page);
+
+    // A 300-chunk reply, 8 ms apart, measured the trace's way: every task of the page's main thread from
+    // Enter to 500 ms after the reply's body ended (the moment the shimmer bar goes).
     const pieces = Array.from({ length: 300 }, (_, i) => (i % 40 === 39 ? `word${i}.\n\n` : `word${i} `));
     chat.reply(streamedReply(pieces, 8));
-    await page.evaluate(() => {
-      (window as unknown as { __longest: number }).__longest = 0;
-    });
-    const streamStart = Date.now();
-    const busyBefore = await taskSeconds(cdp);
     await page.locator('.chat-input-area textarea').fill('stream please');
-    await page.locator('.chat-input-area textarea').press('Enter');
-    await page.waitForSelector('.chat-message[data-streaming="true"]');
-    await page.waitForFunction(() => !document.querySelector('.chat-message[data-streaming="true"]') && !document.querySelector('[data-streaming-bar]'), undefined, {
-      timeout: 60000,
+    await page.evaluate(() => {
+      const list = document.querySelector('.chat-messages')!;
+      new MutationObserver((records, observer) => {
+        if (records.some((r) => Array.from(r.removedNodes).some((n) => n instanceof HTMLElement && n.hasAttribute('data-streaming-bar')))) {
+          console.timeStamp('bench-body-end');
+          observer.disconnect();
+        }
+      }).observe(list.parentElement!, { childList: true });
     });
-    const busy = (await taskSeconds(cdp)) - busyBefore;
-    const wall = (Date.now() - streamStart) / 1000;
-    const streamLongestTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const events = await traced(cdp, async () => {
+      await page.evaluate(() => console.timeStamp('bench-enter'));
+      await page.locator('.chat-input-area textarea').press('Enter');
+      await page.waitForSelector('.chat-message[data-streaming="true"]');
+      await page.waitForFunction(() => !document.querySelector('.chat-message[data-streaming="true"]') && !document.querySelector('[data-streaming-bar]'), undefined, {
+        timeout: 60000,
+      });
+      await page.waitForTimeout(AFTER_BODY_MS + 100);
+    });
+    const load = mainThreadLoad(events, 'bench-enter', 'bench-body-end', AFTER_BODY_MS);
+    // CHAT_VIEW_TRACE=<path prefix> keeps the trace for a closer look (which kinds of work each frame does).
+    if (process.env.CHAT_VIEW_TRACE) (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-${messages}.json`, JSON.stringify(events));
+    const streamLongestTaskMs = load.longestTaskMs;
 
-    return { messages, usableInputMs, pushedMessageMs, streamLongestTaskMs, streamBusyShare: wall > 0 ? busy / wall : 0 };
+    return { messages, usableInputMs, pushedMessageMs, streamLongestTaskMs, streamBusyShare: load.busyShare };
   } finally {
     for (const fn of cleanups.reverse()) await fn();
     await browser.close();
@@ -170,8 +261,8 @@ export function formatChatView(rows: readonly ChatViewFigures[]): string {
     head,
     ['usable input (median of 3 first loads)', ...rows.map((r) => ms(r.usableInputMs)), `< ${GOALS.usableInputMs} ms at 1,000`],
     ['one pushed message (main thread, median of 7)', ...rows.map((r) => ms(r.pushedMessageMs)), `< ${GOALS.pushedMessageMs} ms at 5,000`],
-    ['streaming: longest task', ...rows.map((r) => ms(r.streamLongestTaskMs)), `< ${GOALS.streamLongestTaskMs} ms at 5,000 (0 = none over 50 ms)`],
-    ['streaming: busy share', ...rows.map((r) => pct(r.streamBusyShare)), `< ${GOALS.streamBusyShare * 100} % at 5,000`],
+    ['streaming: longest main-thread task (trace)', ...rows.map((r) => ms(r.streamLongestTaskMs)), `< ${GOALS.streamLongestTaskMs} ms at 1,000 and 5,000`],
+    ['streaming: main thread busy, Enter to body end + 500 ms (trace)', ...rows.map((r) => pct(r.streamBusyShare)), `< ${GOALS.streamBusyShare * 100} % at 1,000 and 5,000`],
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
   return lines.map((l) => l.map((c, i) => c.padEnd(widths[i])).join('  ')).join('\n');

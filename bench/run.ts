@@ -28,6 +28,8 @@ try {
   console.log(formatEventLoopBench(await runEventLoopBench()));
   const { runChatViewBench, formatChatView } = await import('./chat-view.js');
   console.log(formatChatView(await runChatViewBench([1000, 5000])));
+  const { runA11yBench, formatA11y } = await import('./a11y.js');
+  console.log(formatA11y(await runA11yBench()));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // The agent runs as a child process of the shell: started at launch, restarted when it ends unasked,
 // up to a limit, and asked to shut down when the shell quits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, fstatSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { getPlaces } from './places.js';
 import { systemClock, type ShellClock } from './clock.js';
@@ -21,6 +21,32 @@ export const DEFAULT_RUNTIME = 'node';
 
 export const AGENT_ERROR_CHANNEL = 'desktop:agent-error';
 export const AGENT_ERROR_TEXT = 'Agent keeps crashing. Check the "cli" field in Settings or config.json.';
+
+/** The agent's one line when another agent already runs on its data folder. */
+export const DATA_FOLDER_LOCKED = /Another agent \(PID \d+, port [^)]*\) is using the data folder .+/;
+
+/** The end of a file, at most `bytes` long; empty when it cannot be read. */
+function readTail(path: string, bytes: number): string {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, bytes);
+    const buffer = Buffer.alloc(length);
+    readSync(fd, buffer, 0, length, size - length);
+    return buffer.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** The lock refusal the agent wrote to its error output before it exited, or null. */
+export function lockRefusal(stderrLogPath: string): string | null {
+  const found = DATA_FOLDER_LOCKED.exec(readTail(stderrLogPath, 4096));
+  return found ? found[0] : null;
+}
 
 export interface AgentProcessOptions {
   /** The shell's own executable: the agent's runtime when packaged. */
@@ -130,6 +156,16 @@ function onChildExit(proc: ChildProcess, code: number | null, signal: NodeJS.Sig
     childSignalled = false;
   }
   if (quitting) return;
+
+  // Another agent serves the data folder: a restart would only be refused again, so say why instead.
+  const refusal = code === 1 ? lockRefusal(getPlaces().stderrLogPath) : null;
+  if (refusal !== null) {
+    printErr(`[desktop] ${refusal}`);
+    printErr('[desktop] Not restarting the agent. Quit the other agent, then restart the app.');
+    bootLog(`agent refused: ${refusal}`);
+    options.notifyMainWindow?.(AGENT_ERROR_CHANNEL, refusal);
+    return;
+  }
 
   const now = options.clock.now();
   if (now - lastExitAt > RESTART_WINDOW_MS) restartCount = 0;

@@ -1,5 +1,6 @@
 // The page the main window shows when the agent's server never answered.
 import { readFileSync } from 'node:fs';
+import { lockRefusal } from './agent-process.js';
 import { getPlaces } from './places.js';
 import { agentBaseUrl } from './shell-config.js';
 
@@ -43,6 +44,11 @@ export function getErrorPageHtml(): string {
   const errorBlock =
     lines.length > 0 ? `<pre class="log">${lines.map((line) => escapeHtml(line)).join('<br>')}</pre>` : '';
   const retryUrl = `${agentBaseUrl()}/`;
+  const refusal = lockRefusal(places.stderrLogPath);
+  const reason =
+    refusal !== null
+      ? `${escapeHtml(refusal)}. Quit that agent, then restart the app.`
+      : "The Velmora agent process could not start the server. This usually means the LLM adapter isn't configured.";
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -66,7 +72,7 @@ export function getErrorPageHtml(): string {
 <body>
 <div class="box">
 <h1>Agent Failed to Start</h1>
-<p>The Velmora agent process could not start the server. This usually means the LLM adapter isn't configured.</p>
+<p>${reason}</p>
 ${errorBlock}
 <p>Check the boot log at:</p>
 <pre>${escapeHtml(places.bootLogPath)}</pre>

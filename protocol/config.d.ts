@@ -81,6 +81,10 @@ export interface AgenticConfig {
   baseUrl: string | null;
   maxTurns: number;
   maxTokens: number;
+  /** Give the sandboxed Bash tool the network; the agent's own port is then reachable from it too. */
+  bashNetwork: boolean;
+  /** Let WebFetch reach loopback addresses, for a local development server. */
+  allowLocalFetch: boolean;
   [key: string]: unknown;
 }
 

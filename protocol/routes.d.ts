@@ -29,6 +29,20 @@ export interface VoiceStatus {
   sensitivity?: unknown;
 }
 
+/** One thing voice activation needs; `fix` is the step that supplies it when it is missing. */
+export interface WakeWordNeed {
+  present: boolean;
+  fix?: string;
+}
+
+/** GET /api/voice/readiness: the wake-word models, the ONNX runtime and a recording program. */
+export interface WakeWordReadiness {
+  ready: boolean;
+  models: WakeWordNeed & { folder: string; missing: string[] };
+  runtime: WakeWordNeed;
+  recorder: WakeWordNeed & { program: string };
+}
+
 /** GET /api/kg/stats. */
 export interface KGStatsReply {
   totalEntities: number;

@@ -7,7 +7,8 @@ function collect(path, out) {
   const st = statSync(path);
   if (st.isDirectory()) {
     for (const name of readdirSync(path).sort()) {
-      if (name === 'fakes' || name === 'fixtures' || name === 'node_modules') continue;
+      // The real-program suite needs programs installed apart: `npm run test:programs` runs it.
+      if (name === 'fakes' || name === 'fixtures' || name === 'node_modules' || name === 'programs') continue;
       collect(join(path, name), out);
     }
   } else if (/\.test\.(ts|mts|js|mjs)$/.test(path)) {

@@ -1,19 +1,44 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+
+/** The file-system calls `writeFileAtomicSync` makes to write the bytes; a test may hand in its own. */
+export interface AtomicWriteIo {
+  writeSync: (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
+}
+
+const NODE_IO: AtomicWriteIo = { writeSync: (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length) };
+
+/**
+ * Both temp-name forms of this module: `<name>.<pid>.<8 hex>.tmp` (sync) and `.<name>.<pid>.<12 hex>.tmp`
+ * (async). The process number tells whether the writer may still be at work.
+ */
+const TEMP_NAME = /^(?:\.(.+)\.(\d+)\.[0-9a-f]{12}|([^.].*)\.(\d+)\.[0-9a-f]{8})\.tmp$/;
+
+function sizeMismatch(target: string, written: number, expected: number): Error {
+  return new Error(`Short write of ${target}: ${written} of ${expected} bytes reached the disk`);
+}
 
 /**
  * Replaces a file with the text: written to a temp file in the same folder and renamed over it, so a
  * reader never sees half a file and a failed write leaves the old one. New files get `mode`.
  */
-export function writeFileAtomicSync(target: string, text: string, mode = 0o600): void {
+export function writeFileAtomicSync(target: string, text: string, mode = 0o600, io: AtomicWriteIo = NODE_IO): void {
   const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const bytes = Buffer.from(text, 'utf8');
   let fd: number | null = null;
   try {
     fd = openSync(temp, 'wx', mode);
-    writeSync(fd, text);
+    // A nearly full disk takes only part of a write: go on until every byte is out, or it fails.
+    for (let offset = 0; offset < bytes.length; ) {
+      const written = io.writeSync(fd, bytes, offset, bytes.length - offset);
+      if (!(written > 0)) throw sizeMismatch(target, offset, bytes.length);
+      offset += written;
+    }
     fsyncSync(fd);
+    const size = fstatSync(fd).size;
+    if (size !== bytes.length) throw sizeMismatch(target, size, bytes.length);
     closeSync(fd);
     fd = null;
     renameSync(temp, target);
@@ -43,16 +68,20 @@ export interface AtomicWriteOptions {
 
 /**
  * The asynchronous twin of `writeFileAtomicSync`: a dot-named temp file beside the target (kept out of
- * folder walks), flushed to disk before it is renamed over the target.
+ * folder walks), flushed to disk and checked for its full size before it is renamed over the target.
  */
 export async function writeFileAtomic(target: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const expected = Buffer.byteLength(text, 'utf8');
   try {
     const handle = await open(temp, 'wx', options.mode ?? 0o666);
     try {
+      // writeFile on a handle loops until every byte is written.
       await handle.writeFile(text, 'utf8');
       if (options.keepMode !== undefined) await handle.chmod(options.keepMode);
       await handle.sync();
+      const { size } = await handle.stat();
+      if (size !== expected) throw sizeMismatch(target, size, expected);
     } finally {
       await handle.close();
     }
@@ -61,4 +90,42 @@ export async function writeFileAtomic(target: string, text: string, options: Ato
     await rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temp files that a writer killed before its rename left in `dir` (only names of this
+ * module's two forms, and only those of a process that no longer runs). Returns the names removed.
+ */
+export function removeLeftoverTempFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match) continue;
+    const pid = Number(match[2] ?? match[4]);
+    if (isRunning(pid)) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      // gone already, or a folder of that name: nothing of ours to remove
+    }
+  }
+  return removed;
 }

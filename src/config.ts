@@ -4,6 +4,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
+import { refreshSecretIdentities } from './secret-files.js';
 import type { AgentConfig } from '../protocol/config.js';
 
 export type {
@@ -122,7 +123,16 @@ export const DEFAULTS: AgentConfig = deepFreeze({
     embeddingEndpoint: 'http://localhost:11434/api/embeddings',
     dimensions: 768,
   },
-  agentic: { provider: null, apiKey: null, baseUrl: null, maxTurns: 50, maxTokens: 8192 },
+  agentic: {
+    provider: null,
+    apiKey: null,
+    baseUrl: null,
+    maxTurns: 50,
+    maxTokens: 8192,
+    // The agent's own Bash runs without network, and WebFetch reaches only public addresses, unless opened here.
+    bashNetwork: false,
+    allowLocalFetch: false,
+  },
   autonomy: { enabled: true, intervalMinutes: 30, budgetPerDay: 1.0 },
   schedules: [],
   notifications: { enabled: true },
@@ -261,6 +271,8 @@ function configPath(): string {
 /** Writes config.json atomically (temp file in the same folder, then rename), owner-only. */
 function writeConfigFile(record: AgentConfig): void {
   const target = configPath();
+  // The rename gives config.json a new inode; a hard link to the old one must stay known as secret.
+  refreshSecretIdentities();
   writeFileAtomicSync(target, JSON.stringify(record, null, 2) + '\n', 0o600);
 }
 

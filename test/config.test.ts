@@ -59,8 +59,8 @@ describe('folders', () => {
     try {
       writeFileSync(join(root, 'package.json'), '{"type":"module"}\n');
       mkdirSync(join(root, 'dist', 'src'), { recursive: true });
-      // config.ts and the one module it imports.
-      for (const name of ['config', 'atomic-file', 'error-message']) {
+      // config.ts and the modules it imports.
+      for (const name of ['config', 'atomic-file', 'error-message', 'secret-files']) {
         const source = readFileSync(join(REPO_ROOT, 'src', `${name}.ts`), 'utf8');
         const js = ts.transpileModule(source, {
           compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },

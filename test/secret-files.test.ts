@@ -3,10 +3,10 @@
 // real direct-API back end talks to a fake model server that records what it receives.
 import { TEST_DATA_DIR } from './helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, updateConfig } from '../src/config.js';
 import { addIngestionItem, getIngestionQueue } from '../src/db/ingestion-queue.js';
 import { closeDb, getEvents, initDb } from '../src/db/index.js';
 import { ingest, processIngestionQueue } from '../src/knowledge/ingestion.js';
@@ -27,11 +27,12 @@ const ACCESS_TOKEN = 'a1'.repeat(24);
 const PROXY_TOKEN = 'proxy-token-never-sent';
 let server: ModelServer;
 
-/** The three files of each road: the settings, a link to them inside the workspace, the database. */
+/** The files of each road: the settings, a link and a hard link to them inside the workspace, the database. */
 function secretTargets(): Array<{ label: string; path: string; name: string }> {
   return [
     { label: 'config.json', path: join(DATA_DIR, 'config.json'), name: 'config.json' },
     { label: 'a link in the workspace', path: join(WORKSPACE, 'photo.png'), name: 'photo.png' },
+    { label: 'a hard link in the workspace', path: join(WORKSPACE, 'hard-config.json'), name: 'hard-config.json' },
     { label: 'agent.db', path: join(DATA_DIR, 'agent.db'), name: 'agent.db' },
   ];
 }
@@ -52,6 +53,7 @@ before(async () => {
   loadConfig();
   initDb(join(TEST_DATA_DIR, 'agent.db'));
   symlinkSync(join(DATA_DIR, 'config.json'), join(WORKSPACE, 'photo.png'));
+  linkSync(join(DATA_DIR, 'config.json'), join(WORKSPACE, 'hard-config.json'));
   await withQuietConsole(['log'], async () => {
     await initLLM();
     await loadSkills({
@@ -123,6 +125,20 @@ describe('every road that reads a file for a model refuses the secret files', ()
     }
   });
 
+  it('a hard link made before config.json is rewritten still holds the keys, and stays refused', async () => {
+    // A config.json that no check has seen yet.
+    updateConfig({ agentName: 'Fresh' });
+    const link = join(WORKSPACE, 'before-rewrite.json');
+    linkSync(join(DATA_DIR, 'config.json'), link);
+    // No check runs between the link and the rewrite: the configuration's own save notes the old file.
+    updateConfig({ agentName: 'Rewritten' });
+    assert.ok(readFileSync(link, 'utf8').includes(ACCESS_TOKEN), 'the link keeps the old file with the token');
+    assert.notEqual(statSync(link).ino, statSync(join(DATA_DIR, 'config.json')).ino, 'config.json is a new file');
+    assert.equal(isSecretFile(link), true);
+    const read = await readTool({ file_path: link }, { workspaceRoot: WORKSPACE, agentRoot: DATA_DIR, readFileTimestamps: new Map() });
+    assert.ok(read.content.includes(refusal('before-rewrite.json')), read.content);
+  });
+
   it('other files of the data folder and the workspace are still read', async () => {
     const notes = join(WORKSPACE, 'notes.md');
     writeFileSync(notes, 'The harbour opens at six.');
@@ -152,7 +168,7 @@ describe('every road that reads a file for a model refuses the secret files', ()
 });
 
 describe("the Bash tool's commands", () => {
-  it('see none of the provider and search keys, and everything else of the environment', async () => {
+  it('see none of the provider and search keys, nor any other name outside the allow-list', async () => {
     const names = ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY', 'GEMINI_API_KEY', 'GROQ_API_KEY', 'BRAVE_SEARCH_API_KEY'];
     for (const name of names) process.env[name] = `value-of-${name}`;
     process.env.VELMORA_HARMLESS = 'still-here';
@@ -160,7 +176,7 @@ describe("the Bash tool's commands", () => {
       const result = await runCommand('env', { cwd: WORKSPACE, timeout: 10000 });
       assert.equal(result.is_error, false, result.content);
       for (const name of names) assert.doesNotMatch(result.content, new RegExp(`value-of-${name}`), name);
-      assert.match(result.content, /VELMORA_HARMLESS=still-here/);
+      assert.doesNotMatch(result.content, /VELMORA_HARMLESS/);
       assert.match(result.content, /PATH=/);
     } finally {
       for (const name of names) delete process.env[name];

@@ -373,6 +373,17 @@ export function setupResponsive(): void {
   };
   document.querySelector('.drawer-open-sidebar')?.addEventListener('click', () => openDrawer('.sidebar'));
   document.querySelector('.drawer-open-functions')?.addEventListener('click', () => openDrawer('.right-panel'));
+
+  // Escape closes an open drawer, after any dialog had its turn (a dialog's own Escape marks the key used).
+  window.addEventListener('keydown', (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !narrow.matches) return;
+    const open = document.querySelector<HTMLElement>('.sidebar.open, .right-panel.open');
+    if (!open) return;
+    const hadFocus = open.contains(document.activeElement);
+    for (const p of Array.from(document.querySelectorAll('.sidebar, .right-panel'))) p.classList.remove('open');
+    backdrop?.classList.remove('active');
+    if (hadFocus) document.querySelector<HTMLElement>(open.classList.contains('sidebar') ? '.drawer-open-sidebar' : '.drawer-open-functions')?.focus();
+  });
 }
 
 function isTypingTarget(el: Element | null): boolean {

@@ -77,7 +77,8 @@ export class Router {
     for (const item of Array.from(doc.querySelectorAll<HTMLElement>('.dock-item'))) {
       const on = item.dataset.view === viewId;
       item.classList.toggle('active', on);
-      item.setAttribute('aria-selected', on ? 'true' : 'false');
+      if (on) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
     }
     doc.title = `Velmora — ${viewId.charAt(0).toUpperCase()}${viewId.slice(1)}`;
   }

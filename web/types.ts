@@ -9,6 +9,7 @@ export type {
   PaletteEntry,
   UpdateCheckResult,
   VoiceStatus,
+  WakeWordReadiness,
   WorkspaceFileEntry,
   WorkspaceRow,
 } from '../protocol/routes.js';

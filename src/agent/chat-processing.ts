@@ -159,8 +159,9 @@ export async function composeChatReply(
     return `Queued: creating ${file} in ${getWorkspaceRoot()}.`;
   }
   const ask = options.ask ?? deps.ask;
-  // The chat turn itself: the back end answers with its tools, as the user asked it.
-  const answer = await ask(buildReplyPrompt(prompt, userMessage, match), { model: pickModel('chat'), rawCompletion: false });
+  // A plain completion: the agent parses the answer, and the prompt carries outside text (the
+  // message, memories, ingested knowledge), so no tool may be in reach. Work runs as the skill task.
+  const answer = await ask(buildReplyPrompt(prompt, userMessage, match), { model: pickModel('chat') });
   const parsed = parseLLMJson(answer);
   const fromJson = parsed.ok && isRecord(parsed.data) ? nonBlank(parsed.data.reply) : null;
   const reply = fromJson ?? stripOneQuotePair(typeof answer === 'string' ? answer : '');

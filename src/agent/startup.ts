@@ -1,9 +1,11 @@
 import { errorMessage } from '../error-message.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAgentRoot, getConfig, loadConfig } from '../config.js';
+import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, loadConfig } from '../config.js';
+import { removeLeftoverTempFiles } from '../atomic-file.js';
+import { acquireDataLock, configuredPort, DataFolderLockedError, releaseDataLock, updateDataLockPort } from '../data-lock.js';
 import { addEvent, closeDb, initDb } from '../db/index.js';
-import { getActiveWorkspaceId, initWorkspaces } from '../state/workspace-manager.js';
+import { getActiveWorkspaceId, initWorkspaces, reconcileActiveWorkspace } from '../state/workspace-manager.js';
 import { initWorkspaceModule } from '../state/workspace.js';
 import { initKG } from '../knowledge/knowledge-graph.js';
 import { processIngestionQueue } from '../knowledge/ingestion.js';
@@ -72,6 +74,8 @@ export async function startup(): Promise<void> {
   // 6. Workspaces.
   try {
     await initWorkspaces();
+    // Before the watcher starts (step 10), so it watches the workspace both records name.
+    reconcileActiveWorkspace();
     await initWorkspaceModule();
     console.log(`[agent] Workspaces initialized (active: ${getActiveWorkspaceId()})`);
   } catch (err) {
@@ -121,6 +125,8 @@ export async function startup(): Promise<void> {
   // 13. The server. A port that cannot be opened is fatal.
   await startServer();
   setRuntimeApi(buildRuntimeApi());
+  const port = getServerPort();
+  if (port !== null) updateDataLockPort(port);
 
   // 14.
   startChatListener();
@@ -203,24 +209,59 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
   } catch (err) {
     console.error(`[agent] Shutdown error: ${oneLineMessage(err)}`);
   }
+  releaseDataLock();
   exit(0);
 }
 
 function fatal(err: unknown): void {
   console.error(`[agent] Fatal startup error: ${oneLineMessage(err)}`);
+  releaseDataLock();
   process.exit(1);
 }
 
+/** The folders the atomic writer writes into: the data folder, the app folder and its skills. */
+function writerFolders(): string[] {
+  const root = getAgentRoot();
+  return [...new Set([DATA_DIR, root, join(root, 'skills')])];
+}
+
+/**
+ * Takes the data folder's lock before anything touches the folder; a second agent on it ends here
+ * with the one line that says which agent holds it. Returns false when the process must end.
+ */
+function takeDataFolder(): boolean {
+  try {
+    const { tookOverFrom } = acquireDataLock(DATA_DIR, configuredPort(DATA_DIR, DEFAULTS.port));
+    if (tookOverFrom) console.log(`[agent] Took over the data folder lock of PID ${tookOverFrom.pid}, which no longer runs`);
+  } catch (err) {
+    if (err instanceof DataFolderLockedError) {
+      console.error(`[agent] ${err.message}`);
+      process.exit(1);
+      return false;
+    }
+    fatal(err);
+    return false;
+  }
+  // Every exit of this process removes the lock; one a kill -9 leaves is taken over by the next agent.
+  process.on('exit', releaseDataLock);
+  return true;
+}
 /**
  * The agent process: loads the configuration, installs the signal handlers and starts up. Any fatal
  * failure ends the process with exit code 1 and a one-line reason on standard error.
  */
 export function runAgent(): void {
+  if (!takeDataFolder()) return;
   try {
     loadConfig();
   } catch (err) {
     fatal(err);
     return;
+  }
+  // Temp files of writes a kill cut short; the lock is held, so no other agent of this folder writes.
+  for (const folder of writerFolders()) {
+    const removed = removeLeftoverTempFiles(folder);
+    if (removed.length > 0) console.log(`[agent] Removed ${removed.length} leftover temp file(s) in ${folder}`);
   }
   initLoopInterval();
   initSkillTaskScheduler();

@@ -69,9 +69,12 @@ export function addEvent(
   options: AddEventOptions = {},
 ): EventRecord {
   const stored = serializeMetadata(metadata);
-  const row = getDb()
-    .prepare('INSERT INTO events (type, source, content, metadata) VALUES (?, ?, ?, ?) RETURNING id, created_at')
-    .get(type, source, content, stored) as { id: number | bigint; created_at: string };
+  // Stepped to the end with all(): get() returns after the first step, and a commit that fails there
+  // (a full disk) would be dropped with the id of a row that was never stored.
+  const [row] = prepared<{ id: number | bigint; created_at: string }>(
+    'INSERT INTO events (type, source, content, metadata) VALUES (?, ?, ?, ?) RETURNING id, created_at',
+  ).all(type, source, content, stored);
+  if (!row) throw new Error('Event was not stored');
   const record: EventRecord = {
     id: Number(row.id),
     type,

@@ -97,12 +97,14 @@ export function addEntity(name: string, type: string, workspaceId: string = 'def
     const before = prepared<IndexedEntityText>(
       'SELECT name, metadata FROM kg_entities WHERE name = ? AND type = ? AND workspace_id = ?',
     ).get(name ?? null, type ?? null, ws);
-    const row = prepared<{ id: number }>(
+    // all(), not get(): every RETURNING statement is stepped to its end so a failed write is reported.
+    const [row] = prepared<{ id: number }>(
       `INSERT INTO kg_entities (name, type, workspace_id, metadata) VALUES (?, ?, ?, ?)
        ON CONFLICT (name, type, workspace_id) DO UPDATE SET
          metadata = COALESCE(excluded.metadata, kg_entities.metadata), updated_at = datetime('now')
        RETURNING id`,
-    ).get(name ?? null, type ?? null, ws, stored) as { id: number };
+    ).all(name ?? null, type ?? null, ws, stored);
+    if (!row) throw new Error('Entity was not stored');
     const id = rowId(row.id);
     syncEntityFts(id, before ?? null);
     return id;

@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { getDb } from './connection.js';
 
+const MAX_CACHED_STATEMENTS = 500;
+
 // Keyed by handle so a reopened database never sees statements of a closed one.
 const caches = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
@@ -15,6 +17,9 @@ export function prepared<Result = unknown>(sql: string): BetterSqlite3.Statement
   let stmt = cache.get(sql);
   if (!stmt) {
     stmt = db.prepare(sql);
+    // Held to a fixed number, so statements built from varying text cannot grow it without end;
+    // the oldest goes first (a Map keeps insertion order).
+    if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
     cache.set(sql, stmt);
   }
   return stmt as BetterSqlite3.Statement<unknown[], Result>;

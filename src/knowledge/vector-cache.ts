@@ -30,6 +30,8 @@ export interface VectorCacheOptions {
   fetch?: typeof fetch;
   /** Bound on one embedding request, in milliseconds. */
   embedTimeoutMs?: number;
+  /** The npm package that ships the extension's builds (default "sqlite-vec"). */
+  extensionPackage?: string;
 }
 
 /** Which store serves the cache: the extension's virtual table, the plain fallback, or none. */
@@ -37,6 +39,12 @@ export type VectorBackend = 'vec0' | 'plain' | null;
 
 /** The table's fixed vector width. */
 export const VECTOR_DIMENSIONS = 768;
+
+/** The most neighbours one vec0 query may ask for; a larger `k` fails the whole query. */
+export const MAX_TOP_K = 4096;
+
+/** The npm package that ships the vec0 builds. */
+export const EXTENSION_PACKAGE = 'sqlite-vec';
 
 const DEFAULT_SERVER = 'http://127.0.0.1:11434';
 const EMBEDDINGS_PATH = '/api/embeddings';
@@ -61,14 +69,28 @@ export function unpackedPath(path: string): string {
   return path.replace(/\.asar(?=[\\/])/, '.asar.unpacked');
 }
 
+/**
+ * The vec0 build shipped by the `sqlite-vec` package for this platform, or what stands in the way:
+ * the package itself missing, or its platform build (an optional package of its own) left out.
+ */
+export function findBundledExtension(pkg = EXTENSION_PACKAGE): { path: string } | { problem: string } {
+  let module: { getLoadablePath: () => string };
+  try {
+    module = createRequire(import.meta.url)(pkg) as { getLoadablePath: () => string };
+  } catch {
+    return { problem: `the npm package ${pkg} is not installed` };
+  }
+  try {
+    return { path: unpackedPath(module.getLoadablePath()) };
+  } catch (err) {
+    return { problem: `the npm package ${pkg} has no build installed for ${process.platform}-${process.arch} (${errorMessage(err)})` };
+  }
+}
+
 /** The path of the vec0 build shipped by the `sqlite-vec` package, or null where it has none. */
 export function bundledExtensionPath(): string | null {
-  try {
-    const { getLoadablePath } = createRequire(import.meta.url)('sqlite-vec') as { getLoadablePath: () => string };
-    return unpackedPath(getLoadablePath());
-  } catch {
-    return null;
-  }
+  const found = findBundledExtension();
+  return 'path' in found ? found.path : null;
 }
 
 function hasModule(handle: DatabaseHandle, name: string): boolean {
@@ -87,9 +109,18 @@ export function initVectorCache(handle: DatabaseHandle, opts: VectorCacheOptions
   db = handle;
   backend = null;
   options = { ...opts };
+  // Without the package's build, vec0 may still be on SQLite's own path; if not, the package is what is missing.
+  const bundled = opts.extension ? null : findBundledExtension(opts.extensionPackage);
   try {
     // A connection may already have the module (loaded earlier, or built in).
-    if (!hasModule(handle, 'vec0')) handle.loadExtension(opts.extension ?? bundledExtensionPath() ?? 'vec0');
+    if (!hasModule(handle, 'vec0')) {
+      try {
+        handle.loadExtension(opts.extension ?? (bundled && 'path' in bundled ? bundled.path : 'vec0'));
+      } catch (err) {
+        if (bundled && 'problem' in bundled) throw new Error(bundled.problem, { cause: err });
+        throw err;
+      }
+    }
     handle.exec(
       `CREATE VIRTUAL TABLE IF NOT EXISTS ${VEC_TABLE} USING vec0(
          id TEXT PRIMARY KEY,
@@ -236,11 +267,12 @@ export async function search(query: string, topK = 5): Promise<VectorSearchResul
   try {
     const k = Math.max(0, Math.floor(Number(topK) || 0));
     if (k === 0) return [];
+    // Beyond its limit vec0 refuses the query outright; the nearest 4096 are what can be had.
     const bytes = vectorBytes(vector);
     if (backend === 'vec0') {
       return db
         .prepare(`SELECT id, text, metadata, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? ORDER BY distance`)
-        .all(bytes, k) as VectorSearchResult[];
+        .all(bytes, Math.min(k, MAX_TOP_K)) as VectorSearchResult[];
     }
     const rows = db.prepare(`SELECT id, text, embedding, metadata FROM ${PLAIN_TABLE}`).all() as Array<{
       id: string;

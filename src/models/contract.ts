@@ -156,7 +156,8 @@ export type ModelErrorCode =
   | 'spawn'
   | 'turn_failed'
   | 'model_error'
-  | 'tool_refused';
+  | 'tool_refused'
+  | 'not_logged_in';
 
 /**
  * Base of the errors a back end raises; `status` is a provider's HTTP status where there is one,

@@ -4,6 +4,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { getConfig } from '../config.js';
+import { addEvent } from '../db/index.js';
 import { getDailyTotalCost, recordApiCall } from '../db/usage.js';
 import { errorMessage } from '../error-message.js';
 import type {
@@ -76,9 +77,36 @@ export interface LlmStreamChatOptions {
 export interface InitLLMOptions {
   /** Loads a back-end module by name (default: that back end's own module). */
   importAdapter?: (name: AdapterName) => Promise<unknown>;
+  /** Milliseconds between two looks for a chosen program that was missing (3000). */
+  recheckMs?: number;
+  /** Tells the user that the answering back end changed (default: a line in the chat). */
+  announce?: (notice: BackEndNotice) => void;
 }
 
+/** Which back end the user chose, which one answers, and what the user is told about a difference. */
+export interface BackEndStatus {
+  /** The `cli` value. */
+  chosen: string;
+  /** The back end that answers, or null when none can. */
+  active: string | null;
+  /** The chosen command-line program when it was not found on the search path, else null. */
+  missing: string | null;
+  /** What the user is told while the chosen back end is not the one answering; null when it is. */
+  notice: string | null;
+}
+
+/** A change of the answering back end that the user is told of. */
+export interface BackEndNotice {
+  text: string;
+  status: BackEndStatus;
+}
+
+const COMMAND_LINE_NAMES: readonly string[] = ['claude', 'codex', 'copilot', 'gemini'];
+const DEFAULT_RECHECK_MS = 3000;
+
 let adapter: ModelAdapter | null = null;
+let status: BackEndStatus = { chosen: '', active: null, missing: null, notice: null };
+let lastRecheck = 0;
 // The settings the loaded back end was chosen with; a change loads it again.
 let loadedWith: string | null = null;
 let loading: Promise<void> | null = null;
@@ -129,15 +157,70 @@ function available(candidate: ModelAdapter): boolean {
   }
 }
 
+/** What the user is told when the chosen back end is not the one answering. */
+function noticeFor(cli: string, active: string | null, missing: boolean): string | null {
+  if (active === cli) return null;
+  const why = missing
+    ? `The model program "${cli}" is not installed (not found on the search path)`
+    : cli === 'tolvek'
+      ? 'The direct API (tolvek) has no API key or proxy set up'
+      : `"${cli}" is not a model back end this agent can load`;
+  if (active !== null) {
+    const todo = missing ? `Install ${cli} and it answers from the next message on, or choose another back end in Settings.` : 'Choose a back end in Settings.';
+    return `${why}, so ${active === 'tolvek' ? 'the direct API (tolvek)' : active} answers instead. ${todo}`;
+  }
+  const todo = missing ? `Install ${cli}, or add an API key in Settings.` : 'Add an API key or choose another back end in Settings.';
+  return `${why}, and nothing else can answer, so model calls are refused. ${todo}`;
+}
+
+function storeNotice(notice: BackEndNotice): void {
+  try {
+    addEvent('chat', 'agent', notice.text, { notice: 'model_backend', chosen: notice.status.chosen, active: notice.status.active });
+  } catch {
+    // Before the store is open (or when it fails) the status route still tells it.
+  }
+}
+
+/** Sets the status after a load and tells the user when what answers changed. */
+function settle(cli: string, missing: boolean, announce: InitLLMOptions['announce']): void {
+  const active = adapter?.name ?? null;
+  const previous = status;
+  status = { chosen: cli, active, missing: missing ? cli : null, notice: noticeFor(cli, active, missing) };
+  let text = status.notice;
+  if (text === null && previous.missing === cli && active === cli) {
+    text = `The model program "${cli}" is installed now and answers from here on.`;
+  }
+  if (text === null || (text === previous.notice && previous.active === active)) return;
+  // A direct API without a key is the first-run state, which the settings screen already explains.
+  if (cli === 'tolvek') return;
+  (announce ?? storeNotice)({ text, status: { ...status } });
+}
+
+/** Which back end was chosen, which one answers, and what the user is told about it. */
+export function getBackEndStatus(): BackEndStatus {
+  return { ...status };
+}
+
 /**
  * Loads the back end named by `cli`, falling back to `tolvek`. Never fails: without a usable back end
  * the agent runs on and every model call is refused.
  */
 export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
+  const cli = String(getConfig().cli ?? '');
+  let missing = false;
+  try {
+    missing = await loadChosen(cli, options);
+  } finally {
+    settle(cli, missing, options.announce);
+  }
+}
+
+/** The steps of `initLLM`; answers whether the chosen program was not found. */
+async function loadChosen(cli: string, options: InitLLMOptions): Promise<boolean> {
   lastInitOptions = options;
   adapter = null;
   loadedWith = backEndSettings();
-  const cli = String(getConfig().cli ?? '');
+  lastRecheck = Date.now();
   let loaded: ModelAdapter;
   try {
     loaded = await loadAdapter(cli, options.importAdapter);
@@ -147,7 +230,7 @@ export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
       loaded = await loadAdapter('tolvek', options.importAdapter);
     } catch {
       console.error('[llm] No adapter available. UI will load but LLM features will be disabled.');
-      return;
+      return false;
     }
     console.log('[llm] Fell back to tolvek adapter (worker proxy mode)');
   }
@@ -155,9 +238,10 @@ export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
   if (available(loaded)) {
     adapter = loaded;
     console.log(`[llm] Using ${loaded.name} adapter`);
-    return;
+    return false;
   }
 
+  const programMissing = loaded.name === cli && COMMAND_LINE_NAMES.includes(cli);
   if (cli !== 'tolvek') {
     let fallback: ModelAdapter | null = null;
     try {
@@ -168,24 +252,47 @@ export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
     if (fallback && available(fallback)) {
       adapter = fallback;
       console.log(`[llm] CLI "${cli}" not found — fell back to tolvek adapter (worker proxy mode)`);
-      return;
+      return programMissing;
     }
   }
 
   console.error(`[llm] CLI "${cli}" is not available on this system.`);
   console.error('[llm] The UI will load so you can configure your LLM provider in Settings.');
+  return programMissing;
+}
+
+/** Whether the chosen program that was missing is on the search path now. */
+async function chosenProgramAppeared(): Promise<boolean> {
+  if (status.missing === null) return false;
+  try {
+    return available(await loadAdapter(status.missing, lastInitOptions.importAdapter));
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Loads the back end again when the settings that choose it changed since it was loaded, or when
- * none is loaded (a program installed or a key set since). Answers whether it loaded.
+ * Loads the back end again when the settings that choose it changed since it was loaded, when none
+ * is loaded (a key set since), or when the chosen program was missing and is found now: at once for
+ * a settings save (`cli` saved again with the same value included), at most every few seconds for
+ * model calls. Answers whether it loaded.
  */
-export async function refreshLLM(): Promise<boolean> {
+export async function refreshLLM(options: { recheck?: 'now' | 'when-due' } = {}): Promise<boolean> {
   if (loading) {
     await loading;
     return true;
   }
-  if (adapter !== null && loadedWith === backEndSettings()) return false;
+  const unchanged = loadedWith === backEndSettings();
+  if (unchanged && status.missing !== null) {
+    const due = Date.now() - lastRecheck >= (lastInitOptions.recheckMs ?? DEFAULT_RECHECK_MS);
+    // While another back end answers, model calls look again only every few seconds; with none
+    // answering there is nothing to save.
+    if (options.recheck === 'when-due' && !due && adapter !== null) return false;
+    lastRecheck = Date.now();
+    if (!(await chosenProgramAppeared())) return false;
+  } else if (unchanged && adapter !== null) {
+    return false;
+  }
   loading = initLLM(lastInitOptions).finally(() => {
     loading = null;
   });
@@ -195,9 +302,14 @@ export async function refreshLLM(): Promise<boolean> {
 
 /** The back end a call runs on, loaded again first when needed; fails with what to configure. */
 async function usableAdapter(): Promise<ModelAdapter> {
-  await refreshLLM();
-  if (!adapter) throw new Error(NO_BACKEND_MESSAGE);
+  await refreshLLM({ recheck: 'when-due' });
+  if (!adapter) throw new Error(noBackEndMessage());
   return adapter;
+}
+
+/** Why no call can be made: the missing program when the chosen one is, else what to set up. */
+function noBackEndMessage(): string {
+  return status.missing !== null && status.notice !== null ? status.notice : NO_BACKEND_MESSAGE;
 }
 
 /** The tier for a task type; `balanced` for anything not in `TIER_MAP`. */
@@ -305,7 +417,7 @@ export async function askLLMWithContext(prompt: string, files: readonly string[]
 /** The loaded back end's long-lived conversation process. */
 export function spawnInteractiveLLM(options: InteractiveOptions = {}): InteractiveProcess {
   const loaded = adapter;
-  if (!loaded) throw new Error(NO_BACKEND_MESSAGE);
+  if (!loaded) throw new Error(noBackEndMessage());
   if (typeof loaded.spawnInteractive !== 'function') {
     throw new Error(`${loaded.name} adapter does not support interactive mode`);
   }

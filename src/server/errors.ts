@@ -52,6 +52,15 @@ export function notFound(): RequestHandler {
   };
 }
 
+/**
+ * Whether the error is the store's own (better-sqlite3 gives each a `SQLITE_…` code): a write the
+ * database refused, such as on a full disk. Its text names the cause and holds no secret.
+ */
+function isStoreError(err: unknown): err is Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  return err instanceof Error && typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
 /** Known errors become their own reply; anything else is logged once and answered as a plain 500. */
 export function errorHandler(): ErrorRequestHandler {
   return (err: unknown, req, res, next) => {
@@ -76,6 +85,11 @@ export function errorHandler(): ErrorRequestHandler {
       return;
     }
     console.error(`[server] Unhandled error on ${req.method} ${req.path}: ${errorMessage(err)}`);
+    // A write that was not stored says why, so the sender knows its data did not land.
+    if (isStoreError(err)) {
+      res.status(500).json({ error: `Could not store the change: ${err.message}` });
+      return;
+    }
     res.status(500).json({ error: 'Internal server error' });
   };
 }

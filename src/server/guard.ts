@@ -7,6 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import type { RequestHandler } from 'express';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+// A bare token, or one with another scheme, is not accepted: only this exact form.
+const BEARER_PREFIX = 'Bearer ';
 
 /** Splits a Host header into its name (brackets kept for IPv6) and port text. */
 function splitHost(host: string): { name: string; port: string } | null {
@@ -62,16 +64,21 @@ export function shutdownGuard(isShuttingDown: () => boolean): RequestHandler {
   };
 }
 
+/** The token of an `Authorization: Bearer <token>` header; any other form presents none. */
+function bearerToken(header: unknown): string | undefined {
+  if (typeof header !== 'string' || !header.startsWith(BEARER_PREFIX)) return undefined;
+  return header.slice(BEARER_PREFIX.length);
+}
+
 /**
- * The access guard: with a token set, the request passes when the Authorization header
- * (its first "Bearer " removed) or the `token` query parameter equals it.
+ * The access guard: with a token set, the request passes when the Authorization header is
+ * "Bearer " followed by the token, or the `token` query parameter equals it.
  */
 export function authGuard(getToken: () => string | null | undefined): RequestHandler {
   return (req, res, next) => {
     const token = getToken();
     if (!token) return next();
-    const header = req.headers.authorization;
-    const fromHeader = typeof header === 'string' ? header.replace('Bearer ', '') : undefined;
+    const fromHeader = bearerToken(req.headers.authorization);
     const fromQuery = (req.query as Record<string, unknown>)['token'];
     // Both are compared so the time taken does not tell which one was presented.
     const headerOk = tokenMatches(fromHeader, token);

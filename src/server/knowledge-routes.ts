@@ -36,8 +36,52 @@ export interface GraphRelation {
   targetName: string;
 }
 
-const ENTITY_IMPORT_FIELDS = ['id', 'name', 'type', 'workspace_id', 'metadata', 'updated_at'] as const;
-const RELATION_IMPORT_FIELDS = ['id', 'source_id', 'target_id', 'relation', 'weight', 'metadata', 'created_at'] as const;
+// What each field of an imported record must hold; checked before SQLite sees it, so a wrong kind is
+// answered with the field's name rather than the store's "datatype mismatch".
+type FieldKind = 'id' | 'text' | 'optional text' | 'optional number' | 'any';
+const ENTITY_IMPORT_FIELDS: Record<string, FieldKind> = {
+  id: 'id',
+  name: 'text',
+  type: 'text',
+  workspace_id: 'optional text',
+  metadata: 'any',
+  updated_at: 'optional text',
+};
+const RELATION_IMPORT_FIELDS: Record<string, FieldKind> = {
+  id: 'id',
+  source_id: 'id',
+  target_id: 'id',
+  relation: 'text',
+  weight: 'optional number',
+  metadata: 'any',
+  created_at: 'optional text',
+};
+const KIND_WORDS: Record<FieldKind, string> = {
+  id: 'a whole number',
+  text: 'text',
+  'optional text': 'text or null',
+  'optional number': 'a number or null',
+  any: 'any value',
+};
+
+function fitsKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'id':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'optional text':
+      return value === null || typeof value === 'string';
+    case 'optional number':
+      return value === null || (typeof value === 'number' && Number.isFinite(value));
+    case 'any':
+      return true;
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
 
 /** The path that the ingestion queue would read for this row, or null when it reads no file. */
 function fileSourceOf(sourceType: string, sourcePath: string): string | null {
@@ -78,10 +122,11 @@ function importedMetadata(value: unknown): string | null {
   return toJsonText(value);
 }
 
-function requireFields(value: unknown, required: readonly string[], what: string, index: number): Record<string, unknown> {
+function requireFields(value: unknown, fields: Record<string, FieldKind>, what: string, index: number): Record<string, unknown> {
   if (!isRecord(value)) throw new HttpError(400, `${what} ${index + 1} is not a record`);
-  for (const field of required) {
+  for (const [field, kind] of Object.entries(fields)) {
     if (value[field] === undefined) throw new HttpError(400, `${what} ${index + 1} lacks "${field}"`);
+    if (!fitsKind(value[field], kind)) throw new HttpError(400, `${what} ${index + 1}: "${field}" must be ${KIND_WORDS[kind]}`);
   }
   return value;
 }

@@ -1,5 +1,6 @@
 /** The page at `/` with the access token written in, the page's static files, and `/lib/`. */
 import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import express, { Router } from 'express';
@@ -89,11 +90,18 @@ export function pageContentSecurityPolicy(host: string | undefined, workerUrl: u
   ].join('; ');
 }
 
+// Every page the server sends carries the policy, the stored index.html and any other page of public/ too.
+const HTML_FILE = /\.html?$/i;
+
+function setPagePolicy(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(res.req.headers.host, getConfig().worker?.url));
+}
+
 /** Stages 2 to 4 of the pipeline. */
 export function createPageRouter(ctx: ServerContext): Router {
   const router = Router();
 
-  router.get('/', async (req, res) => {
+  router.get('/', async (_req, res) => {
     let html: string;
     try {
       html = await readFile(join(ctx.publicDir, 'index.html'), 'utf8');
@@ -101,12 +109,21 @@ export function createPageRouter(ctx: ServerContext): Router {
       res.status(500).type('text/plain').send('Could not load UI');
       return;
     }
-    const config = getConfig();
-    res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(req.headers.host, config.worker?.url));
-    res.type('html').send(injectToken(html, config.authToken));
+    setPagePolicy(res);
+    res.type('html').send(injectToken(html, getConfig().authToken));
   });
 
-  router.use(express.static(ctx.publicDir, { maxAge: 0, etag: false, index: false, redirect: false }));
+  router.use(
+    express.static(ctx.publicDir, {
+      maxAge: 0,
+      etag: false,
+      index: false,
+      redirect: false,
+      setHeaders: (res, path) => {
+        if (HTML_FILE.test(path)) setPagePolicy(res);
+      },
+    }),
+  );
 
   router.get('/lib/:name', (req, res, next) => {
     const file = resolveLibFile(req.params.name);

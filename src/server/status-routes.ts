@@ -6,6 +6,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig } from '../config.js';
+import { getShellSandboxStatus } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { getBackEndStatus } from '../models/llm.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
@@ -31,6 +33,8 @@ export function createStatusRouter(ctx: ServerContext): Router {
   const failing = Router();
 
   router.get('/status', async (_req, res) => {
+    // Whether the model's shell commands are fenced in, shown also when the rest of the record is not.
+    const shellSandbox = await getShellSandboxStatus();
     try {
       const { mtimeMs } = await stat(join(ctx.appRoot, '.heartbeat'));
       const age = (ctx.now() - mtimeMs) / 1000;
@@ -45,9 +49,12 @@ export function createStatusRouter(ctx: ServerContext): Router {
         autonomy_paused: Boolean(state?.autonomy_paused),
         loop_enabled: Boolean(await api.getLoopEnabled()),
         queue_depths: (await api.getTaskSnapshot()) ?? null,
+        shellSandbox,
+        model_backend: getBackEndStatus(),
       });
     } catch {
-      res.json(STATUS_FALLBACK);
+      // Which program answers (or is missing) and how shell commands run are known even when the rest is not.
+      res.json({ ...STATUS_FALLBACK, shellSandbox, model_backend: getBackEndStatus() });
     }
   });
 

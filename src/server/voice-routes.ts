@@ -9,6 +9,7 @@ import { Router } from 'express';
 import { getConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
 import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 import { getPersonaForPrompt } from '../state/persona.js';
 import {
   ensureWhisperBinary,
@@ -20,6 +21,8 @@ import {
   speechToText,
   transcribeViaApi,
 } from '../voice/speech.js';
+import { getWakeWordReadiness } from '../voice/wake-word-models.js';
+import type { WakeWordReadiness } from '../../protocol/routes.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
@@ -147,6 +150,12 @@ async function requestRealtimeToken(provider: string, key: string): Promise<Resp
 
 export function createVoiceRouter(_ctx?: ServerContext): Router {
   const router = Router();
+
+  // Read anew at each ask, so models copied in or a recorder installed show at once.
+  router.get('/voice/readiness', (_req, res) => {
+    const voice = getConfig().voice;
+    res.json(getWakeWordReadiness(isRecord(voice) ? voice : {}) satisfies WakeWordReadiness);
+  });
 
   router.post('/voice/toggle', async (req, res) => {
     const { toggleVoice } = getRuntimeApi();

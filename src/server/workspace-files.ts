@@ -1,16 +1,20 @@
 /**
  * `GET /workspace-files/:name`: the active workspace's files, open to the preview frame.
  * Pages that a model wrote run sandboxed in an opaque origin, so they can neither read the
- * token nor call the API; the real path must stay inside the workspace folder.
+ * token nor call the API; the real path must stay inside the workspace folder, and the agent's
+ * secret files are never served, whatever the workspace and under whatever name.
  */
 import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { Router, type Response } from 'express';
+import { isSecretRealPath, realSecretLocations } from '../secret-files.js';
 import { getWorkspaceRoot } from '../state/workspace.js';
 
 export const WORKSPACE_FILE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': 'sandbox allow-scripts',
   'X-Content-Type-Options': 'nosniff',
+  // Open to any page without a token, so no other site may embed what it reads.
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
 function notFound(res: Response): void {
@@ -19,7 +23,8 @@ function notFound(res: Response): void {
 
 /**
  * The real path of a workspace file, or null when it does not exist, is not a regular file,
- * lies outside the folder (through a link too) or has a dot name on the way.
+ * lies outside the folder (through a link too), has a dot name on the way or is one of the agent's
+ * secret files (a hard link to one included).
  */
 export async function resolveWorkspaceFile(root: string, name: string): Promise<string | null> {
   try {
@@ -28,6 +33,7 @@ export async function resolveWorkspaceFile(root: string, name: string): Promise<
     const rel = relative(realRoot, realFile);
     if (rel === '' || isAbsolute(rel) || rel.split(sep).some((part) => part.startsWith('.'))) return null;
     if (!(await stat(realFile)).isFile()) return null;
+    if (isSecretRealPath(realFile, realSecretLocations())) return null;
     return realFile;
   } catch {
     return null;

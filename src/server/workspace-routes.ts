@@ -8,7 +8,7 @@ import { getConfig, updateConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
 import { deleteWorkspaceFromDb, getActiveWorkspace, getWorkspace, insertWorkspace, listWorkspacesFromDb, setActiveWorkspace } from '../db/workspaces.js';
 import { getWorkspaceRoot, listWorkspaceFiles, writeWorkspaceBuffer } from '../state/workspace.js';
-import { DEFAULT_WORKSPACE_ID } from '../state/workspace-manager.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspace, forbiddenWorkspaceRoot } from '../state/workspace-manager.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText } from './route-input.js';
@@ -70,7 +70,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     if (name.startsWith('.')) return fileNotFound(res);
     const file = await resolveWorkspaceFile(getWorkspaceRoot(), name);
     if (!file) return fileNotFound(res);
-    res.download(file, name, { dotfiles: 'allow' }, (err) => {
+    res.download(file, name, { dotfiles: 'allow', headers: { 'Cross-Origin-Resource-Policy': 'same-origin' } }, (err) => {
       if (err) fileNotFound(res);
     });
   });
@@ -92,8 +92,11 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     const body = bodyRecord(req.body);
     const id = nonEmptyText(body.name);
     if (id === undefined) throw new HttpError(400, 'name required');
+    const rootPath = optionalText(body.rootPath) ?? '';
+    const forbidden = forbiddenWorkspaceRoot(rootPath);
+    if (forbidden !== null) throw new HttpError(400, forbidden);
     // An existing workspace is never replaced: its folder and description would be lost.
-    if (!insertWorkspace(id, optionalText(body.displayName) ?? id, optionalText(body.rootPath) ?? '', optionalText(body.description) ?? '')) {
+    if (!insertWorkspace(id, optionalText(body.displayName) ?? id, rootPath, optionalText(body.description) ?? '')) {
       throw new HttpError(409, `Workspace "${id}" already exists`);
     }
     res.json({ ok: true, workspace: getWorkspace(id) });
@@ -102,6 +105,8 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
   failing.put('/workspaces/:id/activate', (req, res) => {
     const { id } = req.params;
     if (!getWorkspace(id)) throw new HttpError(404, 'workspace not found');
+    const forbidden = forbiddenWorkspace(id);
+    if (forbidden !== null) throw new HttpError(400, forbidden);
     // The row first, then the configuration: the watchers stay where they were.
     setActiveWorkspace(id);
     updateConfig({ activeWorkspace: id });
@@ -113,15 +118,16 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     if (id === DEFAULT_WORKSPACE_ID) throw new HttpError(400, 'cannot delete default workspace');
     // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
     // active, so the file routes never fall back to the bare workspaces folder.
+    // `default` becomes active in both records before the row goes, so a process killed in between
+    // still names a workspace that exists. The configuration goes first: a failed write of it
+    // changes nothing, and start-up brings the database's flag into line with it.
     const wasActive = getActiveWorkspace()?.id === id || getConfig().activeWorkspace === id;
-    deleteWorkspaceFromDb(id);
-    if (!wasActive) {
-      res.json({ ok: true });
-      return;
+    if (wasActive) {
+      updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
+      setActiveWorkspace(DEFAULT_WORKSPACE_ID);
     }
-    setActiveWorkspace(DEFAULT_WORKSPACE_ID);
-    updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
-    res.json({ ok: true, active: DEFAULT_WORKSPACE_ID });
+    deleteWorkspaceFromDb(id);
+    res.json(wasActive ? { ok: true, active: DEFAULT_WORKSPACE_ID } : { ok: true });
   });
 
   failing.use(failureReply());

@@ -1,8 +1,41 @@
 import { join, resolve } from 'node:path';
-import { getAgentRoot, getConfig } from '../config.js';
+import { DATA_DIR, getAgentRoot, getConfig } from '../config.js';
+import { isSameOrBelow, realPathOf } from '../secret-files.js';
+
+/** The workspace that always exists. */
+export const DEFAULT_WORKSPACE_ID = 'default';
 
 /** The base folder of all workspaces: `workspaceRoot`, else `workspaces` in the app folder; absolute. */
 export function getWorkspaceBase(): string {
   const root = getConfig().workspaceRoot;
   return resolve(typeof root === 'string' && root !== '' ? root : join(getAgentRoot(), 'workspaces'));
+}
+
+/** The agent's own folders, which no workspace may hold; by default the data folder and the app folder. */
+export interface AgentFolders {
+  dataDir?: string;
+  appRoot?: string;
+}
+
+/**
+ * Why a folder cannot be a workspace root, or null when it can: it is the data folder or the app
+ * folder, or holds one of them, so serving or listing it would hand out the agent's own files. Real
+ * paths are compared; a folder not made yet is resolved through its nearest existing ancestor. An
+ * empty root stands for the base folder, which is what it resolves to.
+ */
+export function forbiddenWorkspaceRoot(rootPath: string, folders: AgentFolders = {}): string | null {
+  const root = resolve(rootPath === '' ? getWorkspaceBase() : rootPath);
+  const realRoot = realPathOf(root);
+  if (realRoot === null) return `${root} leads through a link to nowhere`;
+  const own: Array<[string, string]> = [
+    ['data folder', folders.dataDir ?? DATA_DIR],
+    ['app folder', folders.appRoot ?? getAgentRoot()],
+  ];
+  for (const [label, folder] of own) {
+    const realFolder = realPathOf(resolve(folder)) ?? resolve(folder);
+    if (isSameOrBelow(realFolder, realRoot)) {
+      return `${root} ${isSameOrBelow(realRoot, realFolder) ? 'is' : 'contains'} the agent's own ${label}`;
+    }
+  }
+  return null;
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { updateConfig } from '../config.js';
+import { getConfig, updateConfig } from '../config.js';
 import {
   addWorkspace,
   deleteWorkspaceFromDb,
@@ -11,11 +11,47 @@ import {
   setActiveWorkspace,
   type WorkspaceRow,
 } from '../db/index.js';
-import { getWorkspaceBase } from './workspace-base.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase, type AgentFolders } from './workspace-base.js';
 
-export const DEFAULT_WORKSPACE_ID = 'default';
+// The workspace module resolves folders with the same check, without loading the database.
+export { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, type AgentFolders };
+
 const DEFAULT_DESCRIPTION = 'The default workspace';
 
+/** Why a stored workspace may not be active (its root holds the agent's own files), or null. */
+export function forbiddenWorkspace(id: string, folders: AgentFolders = {}): string | null {
+  const row = getWorkspace(id);
+  return row ? forbiddenWorkspaceRoot(row.root_path, folders) : null;
+}
+
+/**
+ * Leaves a workspace whose root holds the agent's own files (stored before such roots were
+ * refused): each record that names one (the active row, `activeWorkspace`) falls back to `default`,
+ * with a log line. Gives whether anything changed.
+ */
+export function leaveForbiddenWorkspace(folders: AgentFolders = {}): boolean {
+  const refusal = (id: string | undefined): string | null =>
+    id === undefined || id === '' || id === DEFAULT_WORKSPACE_ID ? null : forbiddenWorkspace(id, folders);
+  const log = (id: string, reason: string): void =>
+    console.log(`[workspace-manager] Workspace "${id}" is not activated: ${reason}; using ${DEFAULT_WORKSPACE_ID}`);
+  let changed = false;
+  const rowId = getActiveWorkspace()?.id;
+  const rowReason = refusal(rowId);
+  if (rowId !== undefined && rowReason !== null) {
+    log(rowId, rowReason);
+    setActiveWorkspace(DEFAULT_WORKSPACE_ID);
+    changed = true;
+  }
+  const configured = getConfig().activeWorkspace;
+  const configId = typeof configured === 'string' ? configured : undefined;
+  const configReason = refusal(configId);
+  if (configId !== undefined && configReason !== null) {
+    if (configId !== rowId) log(configId, configReason);
+    updateConfig({ activeWorkspace: DEFAULT_WORKSPACE_ID });
+    changed = true;
+  }
+  return changed;
+}
 
 function isInsideAppBundle(path: string): boolean {
   return path.includes('.app/') || path.includes('.app\\');
@@ -59,6 +95,7 @@ export async function initWorkspaces(): Promise<void> {
   }
   await mkdir(base, { recursive: true });
   await followWorkspaceRoot();
+  leaveForbiddenWorkspace();
   console.log('[workspace-manager] Workspaces initialized');
 }
 
@@ -78,6 +115,8 @@ export async function createWorkspace(name: string, description = ''): Promise<W
   const id = slugifyWorkspaceName(name);
   if (getWorkspace(id)) throw new Error(`Workspace "${id}" already exists`);
   const folder = join(getWorkspaceBase(), id);
+  const forbidden = forbiddenWorkspaceRoot(folder);
+  if (forbidden !== null) throw new Error(forbidden);
   await mkdir(folder, { recursive: true });
   addWorkspace(id, name, folder, description);
   return getWorkspace(id) as WorkspaceRow;
@@ -87,6 +126,8 @@ export async function createWorkspace(name: string, description = ''): Promise<W
 export function switchWorkspace(id: string): WorkspaceRow {
   const row = getWorkspace(id);
   if (!row) throw new Error(`Workspace "${id}" not found`);
+  const forbidden = forbiddenWorkspaceRoot(row.root_path);
+  if (forbidden !== null) throw new Error(forbidden);
   setActiveWorkspace(id);
   updateConfig({ activeWorkspace: id });
   console.log(`[workspace-manager] Switched to workspace: ${id}`);
@@ -118,4 +159,24 @@ export function deleteWorkspace(id: string): void {
 /** The folder stored for a workspace, or null without a row. */
 export function getWorkspacePath(id: string): string | null {
   return getWorkspace(id)?.root_path ?? null;
+}
+
+/**
+ * Brings the two records of the active workspace together at start-up, the configuration leading
+ * (file paths resolve through it): a configured workspace without a row gives `default` in both, and
+ * the database's active flag follows the configuration. Gives the active id.
+ */
+export function reconcileActiveWorkspace(): string {
+  const configured = getConfig().activeWorkspace;
+  let id = typeof configured === 'string' && configured !== '' ? configured : DEFAULT_WORKSPACE_ID;
+  if (!getWorkspace(id)) {
+    console.log(`[workspace-manager] Active workspace "${id}" does not exist; using ${DEFAULT_WORKSPACE_ID}`);
+    id = DEFAULT_WORKSPACE_ID;
+  }
+  if (configured !== id) updateConfig({ activeWorkspace: id });
+  if (getActiveWorkspace()?.id !== id) {
+    console.log(`[workspace-manager] Active workspace in the database set to ${id}, as configured`);
+    setActiveWorkspace(id);
+  }
+  return id;
 }

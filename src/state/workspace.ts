@@ -1,7 +1,8 @@
 import { lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { getConfig } from '../config.js';
-import { getWorkspaceBase } from './workspace-base.js';
+import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase } from './workspace-base.js';
 
 export { getWorkspaceBase };
 
@@ -57,9 +58,14 @@ function storedPath(id: string): string | null {
   }
 }
 
+// Folders already reported as refused, so a lookup on every request logs each one once.
+const refusedFolders = new Set<string>();
+
 /**
  * The absolute folder of a workspace: its row's root path, or without an id that of the configured
- * `activeWorkspace`; the base folder itself when there is no such row or its path is empty.
+ * `activeWorkspace`; the base folder itself when there is no such row or its path is empty. A folder
+ * that holds the agent's own files (a row stored before such roots were refused, or a base folder
+ * moved above the data folder) is never used: `default` inside the base folder answers instead.
  */
 export function resolveWorkspaceFolder(workspaceId?: string | null): string {
   let folder: string | null;
@@ -67,9 +73,16 @@ export function resolveWorkspaceFolder(workspaceId?: string | null): string {
     folder = storedPath(workspaceId);
   } else {
     const active = getConfig().activeWorkspace;
-    folder = storedPath(typeof active === 'string' && active !== '' ? active : 'default');
+    folder = storedPath(typeof active === 'string' && active !== '' ? active : DEFAULT_WORKSPACE_ID);
   }
-  return folder ? resolve(folder) : getWorkspaceBase();
+  const chosen = folder ? resolve(folder) : getWorkspaceBase();
+  const forbidden = forbiddenWorkspaceRoot(chosen);
+  if (forbidden === null) return chosen;
+  if (!refusedFolders.has(chosen)) {
+    refusedFolders.add(chosen);
+    console.error(`[workspace] Not using ${chosen} as a workspace: ${forbidden}`);
+  }
+  return join(getWorkspaceBase(), DEFAULT_WORKSPACE_ID);
 }
 
 /** The absolute folder of the active workspace. */
@@ -147,7 +160,10 @@ export async function writeWorkspaceBuffer(
   return writeNewFile(fileName, bytes, workspaceId);
 }
 
-/** The regular files at the top of the workspace folder (hidden ones left out), newest change first. */
+/**
+ * The regular files at the top of the workspace folder, newest change first. Hidden ones are left
+ * out, and so are the agent's secret files (a hard link to one too), which no listing names.
+ */
 export async function listWorkspaceFiles(workspaceId?: string | null): Promise<WorkspaceFileEntry[]> {
   await linkManager();
   const folder = await ensureWorkspaceRoot(workspaceId);
@@ -157,13 +173,16 @@ export async function listWorkspaceFiles(workspaceId?: string | null): Promise<W
   } catch {
     return [];
   }
+  const secrets = realSecretLocations();
+  const realFolder = realPathOf(folder) ?? folder;
   const entries = await Promise.all(
     names
       .filter((name) => !name.startsWith('.'))
       .map(async (name): Promise<WorkspaceFileEntry | null> => {
         try {
           const info = await lstat(join(folder, name));
-          return info.isFile() ? { name, size: info.size, modified: info.mtime.toISOString() } : null;
+          if (!info.isFile() || isSecretRealPath(join(realFolder, name), secrets)) return null;
+          return { name, size: info.size, modified: info.mtime.toISOString() };
         } catch {
           return null;
         }

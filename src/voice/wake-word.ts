@@ -144,6 +144,34 @@ function loadRuntime(): OrtRuntime {
   return runtime;
 }
 
+/** Whether the ONNX runtime loads; asked anew each time until it once has. */
+export function isRuntimeLoadable(): boolean {
+  try {
+    loadRuntime();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the microphone is asked for: 16 kHz mono signed 16-bit little-endian raw audio. */
+function recorderRequest(deviceIndex = -1): RecorderRequest {
+  return {
+    rate: String(SAMPLE_RATE),
+    channels: '1',
+    bits: '16',
+    encoding: 'signed-integer',
+    endian: 'little',
+    fileType: 'raw',
+    ...(deviceIndex !== -1 ? { device: deviceIndex } : {}),
+  };
+}
+
+/** The recording program the microphone would be opened with on this platform. */
+export function recorderProgram(): string {
+  return deps.recorderCommand(recorderRequest()).command;
+}
+
 /**
  * Whether wake-word detection can run: the runtime loads and the shared models and at least one
  * configured classifier are present. Kept for the life of the process, a negative answer too.
@@ -186,17 +214,8 @@ export function getRecorder(): ChildProcess | null {
 }
 
 function startMicrophone(detection: Detection, deviceIndex: number): void {
-  const request: RecorderRequest = {
-    rate: String(SAMPLE_RATE),
-    channels: '1',
-    bits: '16',
-    encoding: 'signed-integer',
-    endian: 'little',
-    fileType: 'raw',
-    ...(deviceIndex !== -1 ? { device: deviceIndex } : {}),
-  };
   detection.recorder = startRecorder(
-    deps.recorderCommand(request),
+    deps.recorderCommand(recorderRequest(deviceIndex)),
     (frame) => deliverFrame(detection, frame),
     () => current === detection && !detection.stopRequested,
   );

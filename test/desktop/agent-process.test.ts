@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
@@ -12,9 +14,11 @@ import {
   startAgent,
   stopAgent,
 } from '../../desktop/agent-process.js';
+import { getErrorPageHtml } from '../../desktop/error-page.js';
 import { initPlaces, resolvePlaces, type Places } from '../../desktop/places.js';
 import { initShellLog } from '../../desktop/shell-log.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { makeAppDir, spawnAgent } from '../helpers/spawn-agent.js';
 import { bootLogMessages, cleanEnv, FAKE_AGENT, FakeClock, FIXTURES_DIR, Output, waitUntil } from './helpers.js';
 
 interface Harness {
@@ -25,13 +29,22 @@ interface Harness {
   log(): string[];
 }
 
-function setUp(t: TestContext, options: { env?: Record<string, string>; execPath?: string; isPackaged?: boolean; appDir?: string } = {}): Harness {
+interface SetUpOptions {
+  env?: Record<string, string>;
+  execPath?: string;
+  isPackaged?: boolean;
+  appDir?: string;
+  agentScript?: string;
+  runtimeArgs?: string[];
+}
+
+function setUp(t: TestContext, options: SetUpOptions = {}): Harness {
   const places = resolvePlaces({
     isPackaged: options.isPackaged ?? true,
     appDir: options.appDir ?? FIXTURES_DIR,
     userDataDir: join(makeTempDir(t), 'data', 'nested'),
     homeDir: makeTempDir(t),
-    agentScript: 'fake-agent.mjs',
+    agentScript: options.agentScript ?? 'fake-agent.mjs',
   });
   initPlaces(places);
   const output = new Output();
@@ -42,6 +55,7 @@ function setUp(t: TestContext, options: { env?: Record<string, string>; execPath
     execPath: options.execPath ?? process.execPath,
     plainScriptEnv: { ELECTRON_RUN_AS_NODE: '1' },
     env: cleanEnv(options.env),
+    runtimeArgs: options.runtimeArgs,
     clock,
     notifyMainWindow: (channel, data) => pushes.push({ channel, data }),
   });
@@ -241,4 +255,29 @@ test('packaged in an archive: the agent starts in the data folder, since no chil
   assert.equal(started.cwd, h.places.dataDir);
   assert.equal(started.env.AGENT_DATA_DIR, h.places.dataDir);
   assert.ok(!h.log().some((l) => l.startsWith('agent spawn error')));
+});
+
+test('an agent refused because another one holds its data folder: the shell says so and does not restart it', async (t) => {
+  // The real agent, started by the shell on a data folder that a running agent already holds.
+  const appDir = makeAppDir();
+  t.after(() => rmSync(appDir, { recursive: true, force: true }));
+  const tsx = pathToFileURL(createRequire(join(appDir, 'package.json')).resolve('tsx')).href;
+  const h = setUp(t, { appDir, agentScript: join('src', 'main.ts'), runtimeArgs: ['--import', tsx] });
+  mkdirSync(h.places.dataDir, { recursive: true });
+  const holder = spawnAgent({ dataDir: h.places.dataDir, port: 0 });
+  t.after(() => holder.stop());
+  await holder.waitForLine(/\[agent\] Starting main loop/);
+  const { port } = JSON.parse(readFileSync(join(h.places.dataDir, 'agent.lock'), 'utf8'));
+
+  const child = await runToExit(startAgent);
+  assert.equal(child.exitCode, 1);
+  const refusal = `Another agent (PID ${holder.pid}, port ${port}) is using the data folder ${h.places.dataDir}`;
+  assert.deepEqual(h.output.err.filter((l) => l.startsWith('[desktop]')), [
+    `[desktop] ${refusal}`,
+    '[desktop] Not restarting the agent. Quit the other agent, then restart the app.',
+  ]);
+  assert.deepEqual(h.pushes, [{ channel: 'desktop:agent-error', data: refusal }]);
+  assert.deepEqual(h.clock.pending(), [], 'no restart is scheduled');
+  assert.ok(h.log().includes(`agent refused: ${refusal}`));
+  assert.match(getErrorPageHtml(), new RegExp(`<p>${refusal.replace(/[()]/g, '\\$&')}\\. Quit that agent, then restart the app\\.</p>`));
 });

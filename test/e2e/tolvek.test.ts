@@ -140,26 +140,21 @@ for (const provider of ['anthropic', 'openai'] as const) {
       assert.ok(second.includes('Continue exactly where you left off. Do not repeat any previous content.'));
     });
 
-    it("a model that calls Read gets the file's text in its second request, after the call", async (t) => {
+    it('the reply on the plain road is offered no tool, so a message asking to read a file never reaches it', async (t) => {
       const { server, agent, workspace } = await startOnFake(t, provider);
-      const file = join(workspace, 'facts.txt');
-      writeFileSync(file, 'The lighthouse keeper is called Ines.\n');
+      writeFileSync(join(workspace, 'facts.txt'), 'The lighthouse keeper is called Ines.\n');
       const replyRequests: RecordedRequest[] = [];
       route(server, (req) => {
         if (!isChatReply(req)) return format.text(NO_SKILL);
         replyRequests.push(req);
-        return replyRequests.length === 1 ? format.readCall(file) : format.text('The keeper is Ines.');
+        return format.text('I cannot open files from here.');
       });
       await agent.api('/api/chat', { body: { message: 'Who keeps the lighthouse? Look in facts.txt.' } });
       const reply = await waitFor(() => storedReply(agent), 20000, 'the stored reply', agent);
-      assert.equal(reply.content, 'The keeper is Ines.');
-
-      assert.equal(replyRequests.length, 2);
-      const [first, second] = replyRequests;
-      assert.ok(Array.isArray((first.json as { tools?: unknown[] }).tools), 'the tool loop offers its tools');
-      const { callAt, resultText } = format.resultAfterCall(second);
-      assert.ok(callAt > 0, 'the user message comes first');
-      assert.match(resultText, /The lighthouse keeper is called Ines\./);
+      assert.equal(reply.content, 'I cannot open files from here.');
+      assert.equal(replyRequests.length, 1);
+      assert.equal((replyRequests[0]?.json as { tools?: unknown }).tools, undefined, 'no tool offered');
+      assert.ok(!server.requests.some((r) => JSON.stringify(r.json).includes('called Ines')), "the file's text went nowhere");
     });
   });
 }
@@ -182,7 +177,7 @@ describe('tolvek end to end: retries', () => {
     await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 2\/3, waiting \d+ms/, { stream: 'stderr' });
   });
 
-  it('four retryable answers in a row end the call with the fourth error', async (t) => {
+  it('four retryable answers in a row end the call, saying that the provider is overloaded', async (t) => {
     const { server, agent } = await startOnFake(t, 'anthropic');
     let replies = 0;
     route(server, (req) => {
@@ -192,7 +187,7 @@ describe('tolvek end to end: retries', () => {
     });
     await agent.api('/api/chat', { body: { message: 'Are you there?' } });
     await agent.process.waitForLine(/\[tolvek\] Retryable error \(529\), attempt 3\/3, waiting \d+ms/, { stream: 'stderr', timeoutMs: 20000 });
-    await agent.process.waitForLine(/Anthropic API error 529: .*overloaded #4/, { timeoutMs: 10000 });
+    await agent.process.waitForLine(/The provider is overloaded; tried 3 times/, { timeoutMs: 10000 });
     assert.equal(replies, 4, 'no fifth attempt');
   });
 });
@@ -228,11 +223,14 @@ describe('tolvek end to end: declined replies and errors inside the stream', () 
   });
 
   for (const provider of ['anthropic', 'openai'] as const) {
-    it(`${provider}: an overload inside the stream before any text reaches the streamed chat as a failure`, async (t) => {
+    it(`${provider}: an overload inside the stream before any text is tried again, and the answer reaches the streamed chat`, async (t) => {
       const { server, agent } = await startOnFake(t, provider);
-      server.script({ body: provider === 'anthropic' ? ANTHROPIC_SHAPES.overloaded : OPENAI_SHAPES.serverError });
+      const format = FORMATS[provider];
+      server.script({ body: provider === 'anthropic' ? ANTHROPIC_SHAPES.overloaded : OPENAI_SHAPES.serverError }, format.text('Here now.'));
       const records = await within(agent.streamChat('Are you there?'), 20000, 'streamed reply', agent);
-      assert.deepEqual(records, [{ error: provider === 'anthropic' ? 'Overloaded' : 'The server had an error' }]);
+      assert.equal(records.at(-1).done, true, JSON.stringify(records));
+      assert.equal(records.filter((r) => 'text' in r).at(-1).text, 'Here now.');
+      assert.equal(server.requests.length, 2, 'one failed try, one answered');
     });
   }
 });

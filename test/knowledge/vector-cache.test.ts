@@ -95,6 +95,13 @@ describe('without the vector extension', () => {
     assert.equal(tableExists('vec_cache_plain'), false);
   });
 
+  test('without the package that ships the extension, the warning names that package', async () => {
+    const { lines } = await warnings(() => init({ extension: undefined, extensionPackage: 'sqlite-vec-absent' }));
+    assert.equal(isAvailable(), false);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^\[vector-cache\] vector extension not available, vector cache disabled: the npm package sqlite-vec-absent is not installed$/);
+  });
+
   test('a named extension that cannot be found leaves it off too', async () => {
     const { lines } = await warnings(() => init({ extension: join(TEST_DATA_DIR, 'no-such-extension') }));
     assert.equal(isAvailable(), false);
@@ -246,6 +253,8 @@ describe('with the vector extension', () => {
     // Cosine distances, as the plain fallback computes them.
     assert.ok(Math.abs(found[0]!.distance - (1 - 1 / Math.sqrt(1.04))) < 1e-6);
     assert.ok(Math.abs(found[1]!.distance - (1 - 0.1 / Math.sqrt(1.01))) < 1e-6);
+    // Above vec0's limit of 4096 neighbours the query would fail whole; clamped, it finds them all.
+    assert.deepEqual((await search('cat', 5000)).map((r) => r.id), ['3', '1', '2']);
     const wide = await embed('wide');
     const refused = await warnings(() => store('w', 'wide', wide!));
     assert.match(refused.lines[0] ?? '', /^\[vector-cache\] store failed: /);

@@ -58,8 +58,13 @@ const ASK_CASES: Case[] = [
   },
   {
     name: 'a result with is_error fails with its text, also with exit 0 and other text',
+    steps: [assistant('partial'), result('Credit balance is too low', { is_error: true })],
+    expect: { error: 'Credit balance is too low' },
+  },
+  {
+    name: 'a rejected key fails as not logged in, with what to do',
     steps: [assistant('partial'), result('Invalid API key · Please run /login', { is_error: true })],
-    expect: { error: 'Invalid API key · Please run /login' },
+    expect: { error: `Claude CLI is not logged in (Invalid API key · Please run /login). ${claude.LOGIN_HINT}` },
   },
   {
     name: 'an is_error result and exit 1',
@@ -98,7 +103,8 @@ test('ask: arguments, prompt on standard input, working folder and environment w
   assert.deepEqual(first?.argv, [
     '-p', '--model', 'haiku', '--output-format', 'stream-json', '--verbose',
     '--tools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch', '--strict-mcp-config',
-    '--permission-mode', 'acceptEdits', '--allowedTools', 'Bash,Read,Glob,Grep,WebFetch,WebSearch',
+    '--permission-mode', 'acceptEdits', '--allowedTools', 'Read(./**)', 'Glob(./**)', 'Grep(./**)', 'WebFetch', 'WebSearch',
+    '--settings', JSON.stringify(claude.delegatedSettings()),
   ]);
   assert.equal(first?.stdin, 'say "hi" & | %PATH%');
   assert.equal(first?.cwd, fakes.workspace);
@@ -138,8 +144,8 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
   const argvs = fakes.records().map((r) => r.argv);
   const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
   // A chat is offered only its tools; a completion none at all.
-  assert.deepEqual(argvs[0], [...common, '--tools', 'Read,Glob', '--allowedTools', 'Read,Glob']);
-  assert.deepEqual(argvs[1], [...common, '--tools', '', '--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
+  assert.deepEqual(argvs[0], [...common, '--tools', 'Read,Glob', '--allowedTools', 'Read(./**)', 'Glob(./**)']);
+  assert.deepEqual(argvs[1], [...common, '--tools', '']);
   assert.deepEqual(argvs[2], argvs[1]);
 });
 
@@ -147,7 +153,7 @@ test('streamChat: its time-out message has no duration; the environment has no C
   const fakes = setupFakes(t);
   fakes.use([assistant('A'), { hang: true }], { CLAUDECODE: '1' });
   const { seen, onStream } = progress();
-  await assert.rejects(claude.streamChat('hi', { timeout: 300, onStream }), { message: 'Claude CLI timed out' });
+  await assert.rejects(claude.streamChat('hi', { timeout: 300, onStream, allowedTools: ['Read'] }), { message: 'Claude CLI timed out' });
   assert.deepEqual(seen, ['A']);
   const [record] = fakes.records();
   assert.equal(record?.env.CLAUDECODE, undefined);
@@ -210,4 +216,44 @@ test('ask: refused tools fail the call with the tool and the reason; a chat neve
   }
   fakes.use(cases[0]?.steps);
   assert.equal(await claude.streamChat('hi', { allowedTools: ['Read'] }), 'I wrote it.');
+});
+
+// Recorded from claude 2.1.358 run without credentials (`env -i`, no ANTHROPIC_API_KEY): the failure
+// comes dressed as an assistant reply before an is_error result.
+const NOT_LOGGED_IN: FakeStep[] = [
+  { line: { type: 'system', subtype: 'init', cwd: '/tmp/x', session_id: '5fae71a4', tools: [], mcp_servers: [], model: 'claude-sonnet-5-6', permissionMode: 'default' } },
+  {
+    line: {
+      type: 'assistant',
+      message: { id: '841d00a6', model: '<synthetic>', role: 'assistant', stop_reason: 'stop_sequence', type: 'message', content: [{ type: 'text', text: 'Not logged in · Please run /login' }] },
+      parent_tool_use_id: null,
+      session_id: '5fae71a4',
+      error: 'authentication_failed',
+      is_api_error_message: true,
+      api_error: 'no_credential',
+    },
+  },
+  {
+    line: {
+      type: 'result', subtype: 'success', is_error: true, num_turns: 1, terminal_reason: 'api_error', api_error: 'no_credential',
+      permission_denials: [], result: 'Not logged in · Please run /login', session_id: '5fae71a4', total_cost_usd: 0,
+    },
+  },
+  { exit: 1 },
+];
+
+test('not logged in: every road fails saying what to do, and the text never streams as a reply', async (t) => {
+  const fakes = setupFakes(t);
+  fakes.use(NOT_LOGGED_IN);
+  const expected = { code: 'not_logged_in', message: `Claude CLI is not logged in (Not logged in · Please run /login). ${claude.LOGIN_HINT}` };
+  const roads: Array<[string, (onStream: (text: string) => void) => Promise<string>]> = [
+    ['ask', (onStream) => claude.ask('hi', { onStream })],
+    ['chat', (onStream) => claude.streamChat('hi', { allowedTools: ['Read'], onStream })],
+    ['plain', (onStream) => claude.streamChat('hi', { onStream })],
+  ];
+  for (const [road, run] of roads) {
+    const { seen, onStream } = progress();
+    await assert.rejects(run(onStream), expected, road);
+    assert.equal(seen.some((text) => text.includes('Not logged in')), false, road);
+  }
 });

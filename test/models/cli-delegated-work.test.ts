@@ -37,7 +37,7 @@ interface Case {
   program: Program;
   path: string;
   /** Where the file lands when the write is allowed, relative to the workspace. */
-  expect: { written: true } | { failedWith: RegExp };
+  expect: { written: true } | { failedWith: RegExp } | { blockedUnseen: true };
 }
 
 const CASES: Case[] = [
@@ -51,11 +51,18 @@ const CASES: Case[] = [
     path: '../outside.txt',
     expect: { failedWith: /^Claude CLI refused the tool Write: Claude requested permissions to write to .*outside\.txt, but you haven't granted it yet/ },
   },
-  { program: 'codex', path: '../outside.txt', expect: { failedWith: /^Codex CLI refused the tool shell \(.*outside\.txt.*\): .*Read-only file system/ } },
+  // codex's stream shows nothing of a command its sandbox stopped: the write does not land, but the
+  // task cannot tell (the README says so).
+  { program: 'codex', path: '../outside.txt', expect: { blockedUnseen: true } },
+  {
+    program: 'gemini',
+    path: '../outside.txt',
+    expect: { failedWith: /^Gemini CLI refused the tool write_file: Path not in workspace: Attempted path ".*outside\.txt" resolves outside/ },
+  },
   {
     program: 'copilot',
     path: '../outside.txt',
-    expect: { failedWith: /^Copilot CLI refused a tool \(✗ create \.\.\/outside\.txt\): Permission denied because no interactive user response was available/ },
+    expect: { failedWith: /^Copilot CLI refused the tool create: Permission denied because no interactive user response was available/ },
   },
 ];
 
@@ -74,7 +81,10 @@ test('a background task that writes a file: written in the workspace, or failed 
     await processNextTask();
     const task = getTask(id);
     const target = join(fakes.workspace, row.path);
-    if ('written' in row.expect) {
+    if ('blockedUnseen' in row.expect) {
+      assert.equal(task?.status, 'completed', name);
+      assert.equal(existsSync(target), false, name);
+    } else if ('written' in row.expect) {
       assert.equal(task?.status, 'completed', `${name}: ${task?.error}`);
       assert.equal(readFileSync(target, 'utf8'), `hello from ${row.program}`, name);
     } else {

@@ -28,6 +28,10 @@ export interface FakeRecord {
   program: string;
   argv: string[];
   cwd: string;
+  /** What the working folder held while the program ran. */
+  cwdEntries: string[];
+  /** The content of the file named by `--policy`, when there was one. */
+  policy?: string;
   env: Record<string, string>;
   stdin: string;
   pid: number;

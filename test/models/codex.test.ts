@@ -88,7 +88,11 @@ test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt 
   await codex.streamChat('p');
   const records = fakes.records();
   const levelOf = (argv: string[] | undefined) => argv?.[argv.indexOf('--sandbox') + 1];
-  assert.deepEqual(records[0]?.argv, ['exec', '--skip-git-repo-check', '--json', '--sandbox', 'workspace-write', '--model', 'gpt-5.2-codex', '-']);
+  assert.deepEqual(records[0]?.argv, [
+    'exec', '--skip-git-repo-check', '--json', '--sandbox', 'workspace-write',
+    '-c', 'sandbox_workspace_write.exclude_slash_tmp=true', '-c', 'sandbox_workspace_write.exclude_tmpdir_env_var=true',
+    '--model', 'gpt-5.2-codex', '-',
+  ]);
   assert.equal(records[0]?.stdin, 'do it');
   assert.equal(records[0]?.cwd, fakes.workspace);
   assert.equal(records[0]?.env.MARKER, 'kept');
@@ -97,8 +101,8 @@ test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt 
   assert.equal(records[1]?.cwd, fakes.workspace, 'sandboxed does not move the working folder');
   assert.equal(records[2]?.cwd, fakes.dir);
   assert.equal(levelOf(records[3]?.argv), 'read-only');
-  assert.deepEqual(records[4]?.argv, records[3]?.argv);
-  assert.equal(records[4]?.cwd, fakes.workspace);
+  assert.equal(levelOf(records[4]?.argv), 'read-only');
+  assert.equal(records[3]?.cwd, fakes.workspace);
 });
 
 test('spawnInteractive: its arguments and folder', async (t) => {
@@ -127,4 +131,16 @@ test('refused tool calls: declined or sandbox-stopped commands and failed file c
     ['other events', { type: 'turn.completed' }, undefined],
   ];
   for (const [name, event, expected] of cases) assert.equal(refusedToolCall(event), expected, name);
+});
+
+test('not logged in: the error says what to do, on the delegated and the plain road', async (t) => {
+  const fakes = setupFakes(t);
+  // codex 0.177.3 without credentials: exit 1 before any model call, with this on standard error.
+  fakes.use([{ err: 'Error: Not logged in. Run `codex login` or set CODEX_API_KEY.\n' }, { exit: 1 }]);
+  const expected = { code: 'not_logged_in', message: `Codex CLI is not logged in (Error: Not logged in. Run \`codex login\` or set CODEX_API_KEY). ${codex.LOGIN_HINT}` };
+  await assert.rejects(codex.ask('hi'), expected);
+  await assert.rejects(codex.streamChat('hi'), expected);
+  // Any other failure keeps its own message.
+  fakes.use([{ err: 'Error: model not found\n' }, { exit: 1 }]);
+  await assert.rejects(codex.ask('hi'), { code: 'exit', message: 'Codex CLI exited with code 1\nError: model not found\n' });
 });

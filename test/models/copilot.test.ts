@@ -9,9 +9,18 @@ import { progress, setupFakes, type FakeStep } from './cli-fakes.js';
 // The module's exports are a ModelAdapter; the build checks it here.
 void (copilot satisfies ModelAdapter);
 
-const bytes = (text: string, from: number, to?: number): FakeStep => ({
-  hex: Buffer.from(text, 'utf8').subarray(from, to).toString('hex'),
+// Lines as copilot 1.0.102 writes them with `--output-format json` (ids shortened).
+const ev = (type: string, data: Record<string, unknown>, extra: Record<string, unknown> = {}): FakeStep => ({
+  line: { type, data, id: `e-${type}`, timestamp: '2026-12-28T16:43:18.747Z', ...extra },
 });
+const delta = (messageId: string, deltaContent: string): FakeStep => ev('assistant.message_delta', { messageId, deltaContent }, { ephemeral: true });
+const message = (messageId: string, content: string): FakeStep => ev('assistant.message', { messageId, model: 'gpt-5', content, toolRequests: [] });
+const RESULT: FakeStep = { line: { type: 'result', timestamp: '2026-12-28T16:43:18.786Z', sessionId: 's', exitCode: 0, usage: { premiumRequests: 0 } } };
+const DENIED =
+  'Permission denied because no interactive user response was available. Retry in an interactive session so the user can approve it, or try an alternative that does not require this permission.';
+const toolStart = (toolCallId: string, toolName: string): FakeStep => ev('tool.execution_start', { toolCallId, toolName, arguments: { path: '/root/x' } });
+const toolDone = (toolCallId: string, success: boolean): FakeStep =>
+  ev('tool.execution_complete', success ? { toolCallId, success, result: { content: 'ok' } } : { toolCallId, success, error: { message: DENIED, code: 'denied' } });
 
 interface Case {
   name: string;
@@ -21,29 +30,45 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'chunks are gathered with their line feeds', steps: [{ out: 'Hel' }, { out: 'lo\n' }], expect: { text: 'Hello' }, streamed: ['Hel', 'Hello\n'] },
   {
-    name: 'a character split across chunks never shows as a broken character',
-    steps: [bytes('Grüße', 0, 3), bytes('Grüße', 3, 5), bytes('Grüße', 5)],
-    expect: { text: 'Grüße' },
-    streamed: ['Gr', 'Grü', 'Grüße'],
+    name: 'deltas grow the message, the whole message replaces them, other events add nothing',
+    steps: [ev('session.tools_updated', { model: 'gpt-5' }), delta('m1', 'Hel'), delta('m1', 'lo'), message('m1', 'Hello!'), RESULT],
+    expect: { text: 'Hello!' },
+    streamed: ['Hel', 'Hello', 'Hello!'],
   },
-  { name: 'JSON-looking output is plain text here', steps: [{ out: '{"type":"result","result":"x"}\n' }], expect: { text: '{"type":"result","result":"x"}' } },
-  { name: 'an answer and exit 2 completes', steps: [{ out: 'done\n' }, { exit: 2 }], expect: { text: 'done' } },
-  { name: 'no answer and exit 2', steps: [{ err: 'Error: not logged in\n' }, { exit: 2 }], expect: { error: 'Copilot CLI exited with code 2\nError: not logged in\n' } },
+  {
+    name: 'the messages of two turns are joined by a blank line',
+    steps: [message('m1', 'Let me look.'), toolStart('c1', 'view'), toolDone('c1', true), delta('m2', 'Found it.'), message('m2', 'Found it.'), RESULT],
+    expect: { text: 'Let me look.\n\nFound it.' },
+  },
+  { name: 'a plain line among the JSON lines is kept as text', steps: [{ out: 'warning: slow\n' }], expect: { text: 'warning: slow' } },
+  { name: 'an answer and exit 2 completes', steps: [message('m1', 'done'), { exit: 2 }], expect: { text: 'done' } },
+  { name: 'no answer and exit 2', steps: [{ err: 'Error: boom\n' }, { exit: 2 }], expect: { error: 'Copilot CLI exited with code 2\nError: boom\n' } },
+  {
+    name: 'no credentials: an error that says what to do',
+    steps: [{ err: 'Error: No authentication information found.\n\nCopilot can be authenticated with GitHub using an OAuth Token.\n' }, { exit: 1 }],
+    expect: { error: `Copilot CLI is not logged in (Error: No authentication information found). ${copilot.LOGIN_HINT}` },
+  },
+  {
+    name: 'a refused tool fails delegated work, naming the tool and the reason, even after a claim of success',
+    steps: [toolStart('c1', 'create'), toolDone('c1', false), message('m1', 'I created the file.'), RESULT],
+    expect: { error: `Copilot CLI refused the tool create: ${DENIED}` },
+  },
 ];
 
-test('ask: reading plain-text output', async (t) => {
+test('ask: reading the JSON lines', async (t) => {
   const fakes = setupFakes(t);
   for (const row of CASES) {
-    // Plain text is reported per chunk, so give each chunk time to arrive alone.
-    fakes.use(row.steps, { FAKE_GAP_MS: '100' });
+    fakes.use(row.steps);
     const { seen, onStream } = progress();
     const run = copilot.ask('hi', { onStream });
     if ('text' in row.expect) assert.equal(await run, row.expect.text, row.name);
     else await assert.rejects(run, { message: row.expect.error }, row.name);
     if (row.streamed) assert.deepEqual(seen, row.streamed, row.name);
   }
+  // A chat or a plain completion only reads; a refused read there is the program keeping to the workspace.
+  fakes.use(CASES.at(-1)?.steps);
+  assert.equal(await copilot.streamChat('hi', { allowedTools: ['Read'] }), 'I created the file.');
 });
 
 test('arguments: the prompt as one --prompt= argument, standard input closed at once; only ask allows tools', async (t) => {
@@ -53,11 +78,15 @@ test('arguments: the prompt as one --prompt= argument, standard input closed at 
   await copilot.ask('p', { sandboxed: false });
   await copilot.streamChat('p', { allowedTools: ['Read'] });
   const [first, second, third] = fakes.records();
-  assert.deepEqual(first?.argv, ['-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--allow-all-tools']);
+  assert.deepEqual(first?.argv, [
+    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', '--allow-all-tools',
+  ]);
   assert.equal(first?.stdin, '');
   assert.equal(first?.cwd, fakes.workspace);
   assert.equal(second?.cwd, getAgentRoot());
-  assert.deepEqual(third?.argv, ['-s', '--prompt=p', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user']);
+  assert.deepEqual(third?.argv, [
+    '-s', '--prompt=p', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', '--available-tools=view',
+  ]);
   assert.equal(third?.cwd, fakes.workspace);
 });
 

@@ -63,7 +63,7 @@ test('ask: reading the stream-json output', async (t) => {
   }
 });
 
-test('arguments: the prompt as one --prompt= argument; ask lets the edit tools work, streamChat stays in the default mode', async (t) => {
+test('arguments: the prompt as one --prompt= argument; ask lets the edit tools work, a chat stays in the default mode without the sub-agent', async (t) => {
   const fakes = setupFakes(t);
   const prompt = 'what is "50% & more" | <b>?';
   assert.equal(await gemini.ask(prompt, { model: 'fast' }), `You said: ${prompt}`);
@@ -72,8 +72,9 @@ test('arguments: the prompt as one --prompt= argument; ask lets the edit tools w
   const [first, second, third] = fakes.records();
   const base = ['--model', 'gemini-2.5-flash', '--output-format', 'stream-json'];
   assert.deepEqual(first?.argv, [...base, '--approval-mode', 'auto_edit', `--prompt=${prompt}`]);
-  assert.deepEqual(second?.argv, [...base, `--prompt=${prompt}`]);
-  assert.deepEqual(third?.argv, second?.argv);
+  assert.deepEqual(second?.argv.slice(0, 5), [...base, '--policy']);
+  assert.equal(second?.argv.at(-1), `--prompt=${prompt}`);
+  assert.deepEqual(third?.argv.slice(0, 5), [...base, '--policy']);
   assert.equal(first?.stdin, '');
   assert.equal(second?.cwd, fakes.workspace);
 });
@@ -95,4 +96,58 @@ test('spawnInteractive: --sandbox with the model', async (t) => {
   child.stdin.end();
   await new Promise((resolve) => child.on?.('close', resolve));
   assert.deepEqual(fakes.records()[0]?.argv, ['--model', 'gemini-2.5-pro', '--sandbox']);
+});
+
+// Recorded from gemini 0.72.0 with `--approval-mode auto_edit`: a write outside the workspace and a
+// tool it does not have, each answered by an error `tool_result`, then the model claims success.
+const REFUSED_WRITE: FakeStep[] = [
+  ev({ type: 'init', timestamp: '2026-12-28T16:43:02.512Z', session_id: 'f03ffd8b', model: 'gemini-2.5-pro' }),
+  ev({ type: 'message', timestamp: '2026-12-28T16:43:02.515Z', role: 'user', content: 'write' }),
+  ev({ type: 'tool_use', timestamp: '2026-12-28T16:43:02.620Z', tool_name: 'write_file', tool_id: 'write_file__write_file_1798476182568_0', parameters: { file_path: '/root/gem-out.txt', content: 'x' } }),
+  ev({
+    type: 'tool_result',
+    timestamp: '2026-12-28T16:43:02.659Z',
+    tool_id: 'write_file__write_file_1798476182568_0',
+    status: 'error',
+    output: 'Path not in workspace: Attempted path "/root/gem-out.txt" resolves outside the allowed workspace directories: /tmp/rec/ws1',
+    error: { type: 'invalid_tool_params', message: 'Path not in workspace: Attempted path "/root/gem-out.txt" resolves outside the allowed workspace directories: /tmp/rec/ws1' },
+  }),
+  delta('I wrote it.'),
+  ev({ type: 'result', timestamp: '2026-12-28T16:43:02.679Z', status: 'success', stats: { total_tokens: 4, tool_calls: 1 } }),
+];
+const UNKNOWN_TOOL: FakeStep[] = [
+  ev({ type: 'tool_use', tool_name: 'run_shell_command', tool_id: 'run_shell_command__run_shell_command_1798476185366_0', parameters: { command: 'echo hi' } }),
+  ev({
+    type: 'tool_result',
+    tool_id: 'run_shell_command__run_shell_command_1798476185366_0',
+    status: 'error',
+    output: 'Tool "run_shell_command" not found. Did you mean one of: "update_topic", "grep_search", "replace"?',
+    error: { type: 'tool_not_registered', message: 'Tool "run_shell_command" not found. Did you mean one of: "update_topic", "grep_search", "replace"?' },
+  }),
+  delta('I ran it.'),
+];
+
+test('delegated work: an error tool_result fails the call naming the tool and the reason; a chat reads on', async (t) => {
+  const fakes = setupFakes(t);
+  const cases: Array<[string, FakeStep[], string]> = [
+    ['a write outside the workspace', REFUSED_WRITE, 'Gemini CLI refused the tool write_file: Path not in workspace: Attempted path "/root/gem-out.txt" resolves outside the allowed workspace directories: /tmp/rec/ws1'],
+    ['a tool it does not offer', UNKNOWN_TOOL, 'Gemini CLI refused the tool run_shell_command: Tool "run_shell_command" not found. Did you mean one of: "update_topic", "grep_search", "replace"?'],
+  ];
+  for (const [name, steps, message] of cases) {
+    fakes.use(steps);
+    await assert.rejects(gemini.ask('write'), { code: 'tool_refused', message }, name);
+    assert.equal(await gemini.streamChat('write', { allowedTools: ['Read'] }), steps === REFUSED_WRITE ? 'I wrote it.' : 'I ran it.', name);
+  }
+  fakes.use([ev({ type: 'tool_use', tool_name: 'read_file', tool_id: 'r1' }), ev({ type: 'tool_result', tool_id: 'r1', status: 'success', output: '' }), delta('fine')]);
+  assert.equal(await gemini.ask('read'), 'fine');
+});
+
+test('not logged in: the error says what to do', async (t) => {
+  const fakes = setupFakes(t);
+  // gemini 0.72.0 with GEMINI_API_KEY empty: exit 41 and these two lines on standard error.
+  fakes.use([{ err: 'When using Gemini API, you must specify the GEMINI_API_KEY environment variable.\nUpdate your environment and try again (no reload needed if using .env)!\n' }, { exit: 41 }]);
+  await assert.rejects(gemini.streamChat('hi'), {
+    code: 'not_logged_in',
+    message: `Gemini CLI is not logged in (When using Gemini API, you must specify the GEMINI_API_KEY environment variable). ${gemini.LOGIN_HINT}`,
+  });
 });

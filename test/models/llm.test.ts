@@ -187,7 +187,9 @@ test('with no back end: every call is refused with its message, streams only whe
     'err [llm] CLI "claude" is not available on this system.',
     'err [llm] The UI will load so you can configure your LLM provider in Settings.',
   ]);
-  const message = 'No model back end is set up: add an API key or install claude, codex, copilot or gemini in Settings';
+  // The user is told which program is missing and what to do.
+  const message =
+    'The model program "claude" is not installed (not found on the search path), and nothing else can answer, so model calls are refused. Install claude, or add an API key in Settings.';
   await assert.rejects(askLLM('hi'), { message });
   const stream = streamLLM('hi'); // creating it must not throw
   await assert.rejects(stream.next(), { message });
@@ -239,7 +241,7 @@ test('with the fake claude on the path: ask, both streams, usage rows with estim
   const argvs = fakes.records().map((r) => r.argv);
   assert.equal(argvs[0]?.[2], 'opus');
   assert.equal(argvs[1]?.[2], 'chat');
-  assert.deepEqual(argvs[2]?.slice(-2), ['--allowedTools', 'Read,Glob,Grep,WebFetch,WebSearch']);
+  assert.deepEqual(argvs[2]?.slice(-6), ['--allowedTools', 'Read(./**)', 'Glob(./**)', 'Grep(./**)', 'WebFetch', 'WebSearch']);
 });
 
 test('model resolution: tiers in any case, configured overrides, concrete names, no option', async (t) => {
@@ -275,11 +277,11 @@ test('rawCompletion runs the program without tools and returns the last turn onl
   fakes.use(steps);
   assert.equal(await askLLM('classify this', { model: 'fast', rawCompletion: true }), '{"ok":true}');
   const [record] = fakes.records();
-  assert.deepEqual(record?.argv.slice(-2), ['--disallowedTools', 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch']);
+  assert.deepEqual(record?.argv.slice(-2), ['--tools', '']);
   assert.deepEqual(record?.argv.slice(1, 3), ['--model', 'haiku']);
 });
 
-test('the command-line road: a plain call disallows every tool, only delegated work keeps them', async (t) => {
+test('the command-line road: a plain call is offered no tool, only delegated work keeps them', async (t) => {
   const fakes = setupFakes(t);
   updateConfig({ cli: 'claude' });
   captureLogs(t);
@@ -295,7 +297,7 @@ test('the command-line road: a plain call disallows every tool, only delegated w
     await askLLM('extract the entities', c.options);
     const argv = fakes.records().at(-1)?.argv ?? [];
     const label = JSON.stringify(c.options);
-    assert.equal(argv.includes('--disallowedTools'), !c.tools, label);
+    assert.equal(argv[argv.indexOf('--tools') + 1] === '', !c.tools, label);
   }
 });
 

@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { composeChatReply } from '../../src/agent/chat-processing.js';
 import { compactChatHistory } from '../../src/agent/chat-prompt.js';
 import { detectSkill } from '../../src/agent/skill-detection.js';
 import { getConfig, loadConfig } from '../../src/config.js';
@@ -109,6 +110,8 @@ describe("the agent's own calls", () => {
     writeFileSync(image, 'not really a picture');
     const sites: Array<{ site: string; run: () => Promise<unknown> }> = [
       { site: 'skill classifier', run: () => detectSkill(`${INJECTION}, then build me a page`, 'Velmora') },
+      // Its answer is JSON the agent parses, and the prompt holds the message and the memories.
+      { site: 'chat reply', run: () => composeChatReply(`## My Memories\n- ${INJECTION}`, `${INJECTION}, then say hi`, null) },
       { site: 'entity extraction', run: () => extractEntities(`Ines keeps the lighthouse. ${INJECTION}`) },
       { site: 'ingestion extraction', run: () => ingestText(`Ines keeps the lighthouse. ${INJECTION}`, { extractEntities: true }) },
       {

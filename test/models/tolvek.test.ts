@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import * as tolvek from '../../src/models/tolvek/index.js';
-import { ask, CONTINUE_PROMPT, isAvailable, retryDelay, spawnInteractive, streamChat } from '../../src/models/tolvek/index.js';
+import { ask, CONTINUE_PROMPT, isAvailable, OVERLOADED_MESSAGE, retryDelay, spawnInteractive, streamChat } from '../../src/models/tolvek/index.js';
 import { getApiKey, getExtraHeaders, getProviderConfig, getWorkspaceDir, resolveModel } from '../../src/models/tolvek/config.js';
 import { anthropicReply, errorReply, openaiReply, startModelServer, type ModelServer, type ScriptedReply } from '../fakes/model-server.js';
 import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
@@ -210,11 +210,12 @@ describe('tolvek: ask', () => {
     }
   });
 
-  it('four retryable answers in a row raise the fourth error', async () => {
+  it('four retryable answers in a row raise the fourth error, an overload told in words', async () => {
     server.script(errorReply(529), errorReply(429), errorReply(529), errorReply(529, { message: 'the fourth' }));
     const { error, lines } = await capturingErrors(() => ask('hi', { retryBaseMs: 1, random: () => 0.999 }));
     assert.equal((error as { status?: number }).status, 529);
-    assert.match((error as Error).message, /the fourth/);
+    assert.equal((error as Error).message, OVERLOADED_MESSAGE);
+    assert.match(((error as Error).cause as Error).message, /the fourth/);
     assert.equal(server.requests.length, 4);
     assert.deepEqual(lines, [
       '[tolvek] Retryable error (529), attempt 1/3, waiting 1ms',
@@ -305,11 +306,13 @@ describe('tolvek: provider errors and refusals inside a stream', () => {
       assert.deepEqual(lines, [`[tolvek] Retryable error (${c.status}), attempt 1/3, waiting 1ms`]);
     });
 
-    it(`streamChat fails on ${c.name} with its status and does not retry`, async () => {
+    it(`streamChat retries ${c.name} before any text as ask does`, async () => {
       if (c.format === 'openai') useOpenAI();
-      server.script({ body: c.body });
-      await assert.rejects(streamChat('hi'), (err: { status?: number }) => err.status === c.status);
-      assert.equal(server.requests.length, 1);
+      server.script({ body: c.body }, c.answer);
+      const { value, lines } = await capturingErrors(() => streamChat('hi', { retryBaseMs: 1, random: () => 0.5 }));
+      assert.equal(value, 'After the storm.');
+      assert.equal(server.requests.length, 2);
+      assert.deepEqual(lines, [`[tolvek] Retryable error (${c.status}), attempt 1/3, waiting 1ms`]);
     });
   }
 
@@ -398,11 +401,11 @@ describe('tolvek: streamChat', () => {
   });
 
   it('failures', async () => {
-    server.script(errorReply(529));
-    await assert.rejects(streamChat('x'), (err: { status?: number }) => err.status === 529);
-    assert.equal(server.requests.length, 1, 'streamChat does not retry');
+    server.script(errorReply(401));
+    await assert.rejects(streamChat('x'), (err: { status?: number }) => err.status === 401);
+    assert.equal(server.requests.length, 1, 'a rejected key is not retried');
 
-    server.script(anthropicReply({ blocks: [{ type: 'text', text: 'par' }], error: { type: 'api_error', message: '' } }));
+    server.script(anthropicReply({ blocks: [{ type: 'text', text: 'par' }], error: { type: 'invalid_request_error', message: '' } }));
     await assert.rejects(streamChat('x'), { message: 'Stream error' });
 
     server.script({ ...text('x'), transport: { stallAfterHeaders: true } });

@@ -226,6 +226,29 @@ test('a failing import stores nothing', async () => {
   }
   assert.deepEqual((await api.send('POST', '/api/kg/import', {})).json(), { ok: true, entitiesImported: 0, relationsImported: 0 });
   assert.equal((await api.get('/api/kg/export')).json().entities[0].id, existing);
+
+  // A value of the wrong kind is named with its field, never passed on as the store's "datatype mismatch".
+  const typed: Array<[body: unknown, error: string]> = [
+    [{ entities: [{ ...entity(900, 'a'), id: '900' }], relations: [] }, 'Entity 1: "id" must be a whole number'],
+    [{ entities: [entity(900, 'a'), { ...entity(901, 'b'), id: 9.5 }], relations: [] }, 'Entity 2: "id" must be a whole number'],
+    [{ entities: [{ ...entity(900, 'a'), type: 7 }], relations: [] }, 'Entity 1: "type" must be text'],
+    [{ entities: [{ ...entity(900, 'a'), workspace_id: ['w'] }], relations: [] }, 'Entity 1: "workspace_id" must be text or null'],
+    [{ entities: [{ ...entity(900, 'a'), updated_at: 5 }], relations: [] }, 'Entity 1: "updated_at" must be text or null'],
+    [{ entities: [entity(900, 'a'), entity(901, 'b')], relations: [{ ...relation(950, 900, 901), source_id: '900' }] }, 'Relation 1: "source_id" must be a whole number'],
+    [{ entities: [entity(900, 'a'), entity(901, 'b')], relations: [{ ...relation(950, 900, 901), weight: 'heavy' }] }, 'Relation 1: "weight" must be a number or null'],
+    [{ entities: [entity(900, 'a'), entity(901, 'b')], relations: [{ ...relation(950, 900, 901), relation: { r: 1 } }] }, 'Relation 1: "relation" must be text'],
+  ];
+  for (const [body, error] of typed) {
+    const reply = await api.send('POST', '/api/kg/import', body);
+    assert.deepEqual([reply.status, reply.json()], [400, { error }]);
+    const stats = (await api.get('/api/kg/stats')).json();
+    assert.deepEqual([stats.totalEntities, stats.totalRelations], [1, 0], `${error}: nothing stored`);
+  }
+  const loose = await api.send('POST', '/api/kg/import', {
+    entities: [{ ...entity(900, 'a'), workspace_id: null, metadata: { note: 'kept' }, updated_at: null }],
+    relations: [{ ...relation(950, 900, 900), weight: null, created_at: null }],
+  });
+  assert.deepEqual(loose.json(), { ok: true, entitiesImported: 1, relationsImported: 1 }, 'nulls where the table takes them are no fault');
 });
 
 test('ingestion: queued as sent (workspace default), listed newest first and by state', async () => {

@@ -1,6 +1,8 @@
 import { TEST_DATA_DIR, makeAppRoot, PAGE_HTML, request, sendJson, settle, type RequestOptions } from './harness.js';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
 import { initDb, closeDb } from '../../src/db/connection.js';
 import { startServer, stopServer, shutdownServer } from '../../src/server/server.js';
@@ -28,7 +30,7 @@ test('the data folder is the temp folder, never the repository', () => {
   assert.match(token, /^[0-9a-f]{48}$/);
 });
 
-test('GET / writes the token element right before </head>; /index.html is the file as stored', async () => {
+test('GET / writes the token element right before </head>; /index.html is the file as stored; both carry the CSP', async () => {
   const page = await request(port, '/');
   assert.equal(page.status, 200);
   assert.match(String(page.headers['content-type']), /text\/html/);
@@ -38,6 +40,17 @@ test('GET / writes the token element right before </head>; /index.html is the fi
   const stored = await request(port, '/index.html');
   assert.equal(stored.status, 200);
   assert.equal(stored.text, PAGE_HTML);
+
+  // Another page under public/ may not run without the policy either; a style sheet needs none.
+  writeFileSync(join(appRoot, 'public', 'help.html'), PAGE_HTML);
+  const policy = page.headers['content-security-policy'];
+  assert.match(String(policy), /script-src 'self' blob:.*frame-ancestors 'none'/);
+  for (const path of ['/index.html', '/help.html']) {
+    const reply = await request(port, path);
+    assert.equal(reply.status, 200, path);
+    assert.equal(reply.headers['content-security-policy'], policy, path);
+  }
+  assert.equal((await request(port, '/css/app.css')).headers['content-security-policy'], undefined);
 });
 
 test('static files go out with max-age 0 and no entity tag; /lib/ serves the page libraries for an hour', async () => {
@@ -82,7 +95,9 @@ test('version and health are open; every other /api route needs the token', asyn
     ['/api/config', {}, 401, 'no token'],
     ['/api/config', { authorization: 'Bearer wrong' }, 401, 'wrong Bearer'],
     ['/api/config', { authorization: `Bearer ${token}` }, 200, 'Bearer header'],
-    ['/api/config', { authorization: token }, 200, 'bare token in the header'],
+    ['/api/config', { authorization: token }, 401, 'bare token in the header'],
+    ['/api/config', { authorization: `Bearer  ${token}` }, 401, 'two spaces after Bearer'],
+    ['/api/config', { authorization: `x Bearer ${token}` }, 401, 'Bearer not at the start'],
     [`/api/config?token=${token}`, {}, 200, 'query token'],
     [`/api/config?token=${token}`, { authorization: 'Bearer wrong' }, 200, 'wrong header, right query'],
     [`/api/config?token=${token}x`, {}, 401, 'query token with extra character'],

@@ -5,12 +5,17 @@ import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
 import { buildApp, setRuntimeApi } from '../../src/server/server.js';
+import { getShellSandboxStatus, UNSANDBOXED_MESSAGE, type ShellSandboxStatus } from '../../src/models/agentic-tools/tools/shell-sandbox.js';
+
+// No back end was loaded in this process.
+const model_backend = { chosen: '', active: null, missing: null, notice: null };
 
 const appRoot = makeAppRoot();
 const NOW = Date.UTC(2025, 2, 1, 9, 30, 0);
 let port = 0;
 let close: () => Promise<void>;
 let headers: Record<string, string>;
+let shellSandbox: ShellSandboxStatus;
 const heartbeat = join(appRoot, '.heartbeat');
 const metaMode = join(appRoot, 'workspaces', '.meta-mode');
 
@@ -22,6 +27,7 @@ function heartbeatAge(seconds: number): void {
 
 before(async () => {
   loadConfig();
+  shellSandbox = await getShellSandboxStatus();
   headers = { authorization: `Bearer ${getConfig().authToken}` };
   const served = await serveApp(
     buildApp({ appRoot, publicDir: join(appRoot, 'public'), updateCheckTimeoutMs: 1000, now: () => NOW }, () => false),
@@ -35,7 +41,9 @@ after(() => close());
 test('GET /api/status without a heartbeat file answers the fallback record', async () => {
   const reply = await request(port, '/api/status', { headers });
   assert.equal(reply.status, 200);
-  assert.deepEqual(reply.json(), { alive: false, heartbeat_age: null, meta_mode: false });
+  assert.deepEqual(reply.json(), { alive: false, heartbeat_age: null, meta_mode: false, shellSandbox, model_backend });
+  // Either a sandbox by name, or the plain words that commands run without one.
+  assert.ok(shellSandbox.name === null ? shellSandbox.message === UNSANDBOXED_MESSAGE : shellSandbox.message.includes(shellSandbox.name));
 });
 
 test('GET /api/status: alive below 600 seconds, and the handlers state as booleans', async () => {
@@ -66,6 +74,8 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
         autonomy_paused: false,
         loop_enabled: false,
         queue_depths: { running: [], queued: 2 },
+        shellSandbox,
+        model_backend,
       },
       `age ${age}`,
     );
@@ -75,6 +85,8 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
     alive: false,
     heartbeat_age: null,
     meta_mode: false,
+    shellSandbox,
+    model_backend,
   });
   setRuntimeApi({ getAgentState: () => ({ conversation_active: false, autonomy_paused: false }) });
 });

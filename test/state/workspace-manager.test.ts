@@ -1,7 +1,7 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { getConfig, updateConfig } from '../../src/config.js';
 import {
@@ -69,6 +69,32 @@ describe('initWorkspaces', () => {
     await initWorkspaces();
     assert.equal(getActiveWorkspace(), null, 'a start does not re-activate default');
     assert.equal(getActiveWorkspaceId(), 'default');
+  });
+
+  test('a stored workspace rooted at the data folder or above it is not activated: logged, default in both records', async () => {
+    const cases: Array<[root: string, reason: string]> = [
+      [TEST_DATA_DIR, `${TEST_DATA_DIR} is the agent's own data folder`],
+      [dirname(TEST_DATA_DIR), `${dirname(TEST_DATA_DIR)} contains the agent's own data folder`],
+    ];
+    for (const [root, reason] of cases) {
+      await initWorkspaces();
+      addWorkspace('leak', 'Leak', root);
+      setActiveWorkspace('leak');
+      updateConfig({ activeWorkspace: 'leak' });
+      const log = await captureLog(initWorkspaces);
+      assert.ok(log.includes(`[workspace-manager] Workspace "leak" is not activated: ${reason}; using default`), log.join('\n'));
+      assert.equal(getActiveWorkspaceId(), 'default', root);
+      assert.equal(getConfig().activeWorkspace, 'default', root);
+      assert.throws(() => switchWorkspace('leak'), { message: reason }, 'nor switched to later');
+      assert.equal(getActiveWorkspaceId(), 'default');
+    }
+    // An allowed active workspace is left alone.
+    addWorkspace('fine', 'Fine', join(base, 'fine'));
+    await captureLog(async () => void switchWorkspace('fine'));
+    await captureLog(initWorkspaces);
+    assert.equal(getActiveWorkspaceId(), 'fine');
+    assert.equal(getConfig().activeWorkspace, 'fine');
+    updateConfig({ activeWorkspace: 'default' });
   });
 
   test('a default row whose folder is gone, inside an app bundle or under another base is moved to the default folder', async () => {

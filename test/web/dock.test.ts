@@ -37,7 +37,7 @@ test('the dock', async (t) => {
       ],
     );
     assert.equal(document.querySelector('nav.dock span:not([class])'), null, 'the old content is gone');
-    assert.deepEqual(buttons.map((b) => b.getAttribute('aria-selected')), ['true', 'false', 'false', 'false', 'false', 'false']);
+    assert.deepEqual(buttons.map((b) => b.getAttribute('aria-current')), ['page', null, null, null, null, null]);
     assert.equal(document.querySelector('.dock-badge')?.getAttribute('aria-hidden'), 'true');
     assert.equal(badgeState(), 'hidden');
   });
@@ -47,8 +47,8 @@ test('the dock', async (t) => {
     assert.equal(store.getState().ui.currentView, 'skills');
     store.dispatch('SET_VIEW', 'workspaces');
     assert.deepEqual(
-      Array.from(document.querySelectorAll<HTMLElement>('.dock-item.active')).map((b) => [b.dataset.view, b.getAttribute('aria-selected')]),
-      [['workspaces', 'true']],
+      Array.from(document.querySelectorAll<HTMLElement>('.dock-item.active')).map((b) => [b.dataset.view, b.getAttribute('aria-current')]),
+      [['workspaces', 'page']],
     );
     store.dispatch('SET_VIEW', 'chat');
   });

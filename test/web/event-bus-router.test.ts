@@ -94,7 +94,7 @@ test('router: a page opened with #settings shows settings at once', () => {
   assert.equal(chat.getAttribute('aria-hidden'), 'true');
   assert.equal(settings.classList.contains('active'), true);
   assert.equal(settings.getAttribute('aria-hidden'), 'false');
-  const selected = [...doc.querySelectorAll('.dock-item')].filter((b) => b.getAttribute('aria-selected') === 'true');
+  const selected = [...doc.querySelectorAll('.dock-item')].filter((b) => b.getAttribute('aria-current') === 'page');
   assert.deepEqual(selected.map((b) => b.getAttribute('data-view')), ['settings']);
 });
 

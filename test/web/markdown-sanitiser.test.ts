@@ -298,20 +298,22 @@ async function renderInBubble(markdown: string): Promise<BubbleOutcome> {
   }, markdown);
 }
 
-test('a lone opening or closing tag of a forbidden kind goes alone and the text after it stays', async (t) => {
+test('a lone opening or closing tag of a forbidden kind shows as text and the text after it stays', async (t) => {
   const tail = 'Step 2: add the body text.';
   for (const tag of ['title', 'form', 'script', 'style', 'iframe', 'object', 'TITLE', 'noscript', 'xmp', 'plaintext', 'body', 'head', 'html', 'frameset', '/form', '/title', 'form action="x>y"']) {
     await t.test(`<${tag}>`, async () => {
       const got = await renderInPage(`Put the heading in a <${tag}> element.\n\n${tail}`);
       assert.deepEqual([got.hits, got.problems], [[], []], got.html);
-      assert.match(got.html, /Put the heading in a\s+element\./, got.html);
-      assert.ok(got.html.includes(tail), `tail lost: ${got.html}`);
+      const visible = await tab.page.evaluate(() => (document.getElementById('out') as HTMLElement).innerText);
+      assert.ok(visible.includes(`Put the heading in a <${tag}> element.`), `tag not shown: ${got.html}`);
+      assert.ok(visible.includes(tail), `tail lost: ${got.html}`);
     });
   }
-  await t.test('a pair still goes with what it holds; a lone tag after it costs only itself', async () => {
+  await t.test('a pair still goes with what it holds; a lone tag after it shows as text', async () => {
     const got = await renderInPage('a <title>secret</title> b <title> c\n\n<form><input value="in-form"></form> d <script> e');
     assert.doesNotMatch(got.html, /secret|in-form|<title|<form|<script/i);
-    for (const kept of ['a', ' b ', ' c', ' d ', ' e']) assert.ok(got.html.includes(kept), `${kept} lost: ${got.html}`);
+    const visible = await tab.page.evaluate(() => (document.getElementById('out') as HTMLElement).innerText);
+    for (const kept of ['a', ' b <title> c', 'd <script> e']) assert.ok(visible.includes(kept), `${kept} lost: ${visible}`);
   });
 });
 
@@ -373,5 +375,65 @@ test('outside images wait for a click behind a placeholder naming their host; th
     assert.deepEqual(outsideHits, ['/click.png?n=1']);
     assert.equal(await tab.page.getAttribute('#bubble img', 'alt'), 'chart');
     assert.equal(tab.page.url(), before);
+  });
+});
+
+// Prose that names a tag, each followed by SENTINEL: the browser's parser would read everything after
+// these shapes as a script's text, an attribute, a comment or an element that is never shown.
+const SWALLOWING: Array<[input: string, shown?: string]> = [
+  ['Put a <script> tag in your page, then SENTINEL', '<script> tag'],
+  ['Put a <script tag in your page, then SENTINEL', '<script tag'],
+  ['<script\n\nSENTINEL'],
+  ['<script>\nlet a = 1;\n\nSENTINEL', '<script>'],
+  ['Use <style> for the colours, then SENTINEL', '<style>'],
+  ['<style>\n\nSENTINEL'],
+  ['A comment starts with <!-- and then SENTINEL', '<!-- and'],
+  ['<!--\n\nSENTINEL'],
+  ['PHP opens with <?php echo 1; then SENTINEL', '<?php'],
+  ['<?php echo 1; ?>\n\nSENTINEL'],
+  ['XML starts with <?xml version="1.0"?> and SENTINEL', '<?xml'],
+  ['<![CDATA[ raw\n\nSENTINEL'],
+  ['<!ENTITY name\n\nSENTINEL'],
+  ['Wrap formulas in <math> and SENTINEL', '<math>'],
+  ['Wrap drawings in <svg> and SENTINEL', '<svg>'],
+  ['A <textarea> holds the text, then SENTINEL', '<textarea>'],
+  ['The <title> goes in the head, then SENTINEL', '<title>'],
+  ['The old <xmp> element, then SENTINEL', '<xmp>'],
+  ['Fallback in <noscript>, then SENTINEL', '<noscript>'],
+  ['Embed it in an <iframe> and SENTINEL', '<iframe>'],
+  ['<iframe src="page.html\n\nSENTINEL'],
+  ['Old <noembed> and <noframes> hold SENTINEL'],
+  ['Never use <plaintext> since SENTINEL', '<plaintext>'],
+  ['A <template> is inert, SENTINEL', '<template>'],
+  ['A <select> lists choices, SENTINEL', '<select>'],
+  ['Put inputs in a <form> and SENTINEL', '<form>'],
+  ['An <object> embeds, SENTINEL', '<object>'],
+  ['The <details> element folds, SENTINEL', '<details>'],
+  ['<div title="unfinished\n\nSENTINEL and <a href="x">a link</a>'],
+  ['<img src="pic.png\n\nSENTINEL'],
+  ['End it with </script> and SENTINEL', '</script>'],
+  ['<svg>\n<circle r="3">\nSENTINEL'],
+  ['Draw a <circle> and a <path>, then SENTINEL', '<circle> and a <path>'],
+  ['It returns Promise<void> and List<T>, then SENTINEL', 'Promise<void> and List<T>'],
+  ['An <mi>x</mi> outside a formula, SENTINEL', '<mi>x</mi>'],
+  ['Put a <script> tag here:\n\n```html\n<script src="x.js"></script>\n```\n\nSENTINEL', '<script> tag here'],
+];
+
+test('prose that names a tag keeps the text after it, and shows the tag as text', async (t) => {
+  for (const [input, shown] of SWALLOWING) {
+    await t.test(JSON.stringify(input), async () => {
+      const got = await renderInPage(input);
+      assert.deepEqual([got.hits, got.problems], [[], []], got.html);
+      const visible = await tab.page.evaluate(() => (document.getElementById('out') as HTMLElement).innerText);
+      assert.ok(visible.includes('SENTINEL'), `SENTINEL not shown; markup: ${got.html}`);
+      if (shown) assert.ok(visible.includes(shown), `"${shown}" not shown; text: ${visible}`);
+    });
+  }
+  await t.test('an element written whole is still markup, not text', async () => {
+    const got = await renderInPage('<details><summary>More</summary>inside</details> <svg width="4" height="4"><circle r="2"/></svg> <script>__hit(1)</script> SENTINEL');
+    assert.deepEqual([got.hits, got.problems], [[], []], got.html);
+    assert.match(got.html, /<details><summary>More<\/summary>inside<\/details>/);
+    assert.match(got.html, /<svg[^>]*><circle r="2"><\/circle><\/svg>/);
+    assert.doesNotMatch(got.html, /script|__hit/);
   });
 });

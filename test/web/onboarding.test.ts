@@ -176,7 +176,7 @@ test('the wizard', async (t) => {
     type('#onboarding-user-name', '');
     press('Get Started');
     assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, 'xai-secret');
-    press('Skip — use hosted AI');
+    press('Skip for now');
     press('Continue');
     assert.equal($('.onboarding-provider')?.textContent, 'No AI service is connected yet. Add an API key in Settings to start chatting.');
 
@@ -195,4 +195,43 @@ test('the wizard', async (t) => {
     t2.mock.timers.tick(400);
     assert.equal($('.onboarding-overlay'), null, 'the wizard closes all the same');
   });
+});
+
+test('the connect step promises the hosted service only with a proxy, and the last step says what connects the agent', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const cases: Array<{ settings: Record<string, unknown>; intro: RegExp; skip: string; line: string }> = [
+    {
+      settings: {},
+      intro: /^Paste an API key/,
+      skip: 'Skip for now',
+      line: 'No AI service is connected yet. Add an API key in Settings to start chatting.',
+    },
+    {
+      // A key saved before (the page holds it masked): chat works, so the wizard must not say otherwise.
+      settings: { cli: 'tolvek', agentic: { provider: 'openai', apiKey: 'sk-proj-****' } },
+      intro: /^An API key is already saved/,
+      skip: 'Skip for now',
+      line: 'Using your saved OpenAI GPT API key.',
+    },
+    {
+      settings: { agentic: { apiKey: null }, worker: { url: 'http://127.0.0.1:9/proxy', token: null } },
+      intro: /^Velmora works right away with our hosted AI service\./,
+      skip: 'Skip — use hosted AI',
+      line: 'Using the hosted AI proxy. You can add your own API key in Settings anytime.',
+    },
+  ];
+  for (const c of cases) {
+    store.dispatch('SET_SETTINGS', c.settings);
+    wizard.show();
+    press('Get Started');
+    type('#onboarding-api-key', '');
+    assert.match($('.onboarding-text')?.textContent ?? '', c.intro, JSON.stringify(c.settings));
+    press(c.skip);
+    press('Continue');
+    assert.equal($('.onboarding-provider')?.textContent, c.line, JSON.stringify(c.settings));
+    press('Start using Velmora');
+    await until(() => $('.onboarding-overlay.closing') !== null, 'the wizard closing', 5000, 0);
+    t.mock.timers.tick(400);
+    assert.equal($('.onboarding-overlay'), null);
+  }
 });

@@ -23,6 +23,8 @@ export interface StubAgent {
   failing: Set<string>;
   /** The hosted proxy's usage reply (under /proxy/api/v1/usage). */
   usageReply: unknown;
+  /** The reply of GET /api/voice/readiness. */
+  voiceReadiness: unknown;
   /** Holds the next PUT /api/config until the returned function is called. */
   holdNextConfigPut(): () => void;
   close(): Promise<void>;
@@ -72,6 +74,12 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
     personaPuts: [],
     failing: new Set(),
     usageReply: { llm: { remaining: 42, limit: 100 } },
+    voiceReadiness: {
+      ready: false,
+      models: { present: false, folder: '/app/data/wake-word-models', missing: ['hey_jarvis_v0.1.onnx'], fix: 'Run npm run voice:models in the app folder' },
+      runtime: { present: true },
+      recorder: { present: true, program: 'arecord' },
+    },
     holdNextConfigPut() {
       held = new Promise<void>((resolve) => (release = resolve));
       return () => release?.();
@@ -101,6 +109,9 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
       if (fail('put-config')) return;
       mergeConfig(stub.config, body);
       return json(200, { ok: true, config: masked(stub.config), restartRequired: false });
+    }
+    if (req.method === 'GET' && path === '/api/status') {
+      return json(200, { alive: false, heartbeat_age: null, meta_mode: false, shellSandbox: { name: null, message: 'shell commands run unsandboxed', reason: 'bwrap not found; install bubblewrap' } });
     }
     if (req.method === 'GET' && path === '/api/version') {
       if (stub.failing.has('version')) {
@@ -136,6 +147,7 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
       return json(200, { ok: true, persona: stub.persona });
     }
     if (req.method === 'GET' && path === '/proxy/api/v1/usage') return json(200, stub.usageReply);
+    if (req.method === 'GET' && path === '/api/voice/readiness') return json(200, stub.voiceReadiness);
     json(404, { error: 'not found' });
   };
   // A failed request is answered by the test that sees it missing; the server itself never stops.

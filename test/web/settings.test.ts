@@ -164,9 +164,9 @@ test('the Settings screen', async (t) => {
     const key = field('API key');
     assert.equal(key.value, `${AGENTIC_KEY.slice(0, 8)}****`);
     assert.equal(key.type, 'password');
-    field<HTMLButtonElement>('Toggle key visibility').click();
+    field<HTMLButtonElement>('Show API key').click();
     assert.equal(key.type, 'text');
-    assert.equal(field('Toggle key visibility').textContent, 'Hide');
+    assert.equal(field('Hide API key').textContent, 'Hide');
     assert.equal(field<HTMLSelectElement>('API provider').value, 'anthropic', 'provider null shows anthropic');
     assert.equal($('.settings-connection-status').textContent, 'Connected via: Your Anthropic API key');
     assert.ok($('.settings-connection-status').classList.contains('tone-key'));
@@ -241,6 +241,17 @@ test('the Settings screen', async (t) => {
     assert.equal(stub.config.voice.wakeWordModel, 'hey_jarvis_v0.1', 'members without a control are kept');
   });
 
+  await t.test('Voice tab: what voice activation lacks, each with the step that fixes it', async () => {
+    const needs = () => Array.from(document.querySelectorAll('.settings-voice-need')).map((n) => [n.getAttribute('data-present'), n.textContent]);
+    await until(() => needs().length === 3, 'the readiness block');
+    assert.deepEqual(needs(), [
+      ['false', 'Models: missing (hey_jarvis_v0.1.onnx) in /app/data/wake-word-models' + 'To fix: Run npm run voice:models in the app folder'],
+      ['true', 'ONNX runtime: present'],
+      ['true', 'Recorder: arecord present'],
+    ]);
+    assert.match($('.settings-voice-ready').textContent ?? '', /cannot start/);
+  });
+
   await t.test('Appearance: theme and font size never go to the agent; the size is kept after a save', async () => {
     openTab('Appearance');
     assert.equal(field('Toggle dark mode').getAttribute('aria-checked'), 'true');
@@ -313,8 +324,10 @@ test('the Settings screen', async (t) => {
     await until(() => document.querySelectorAll('.settings-schedule-row').length === 1, 'the delete');
   });
 
-  await t.test('Advanced: workspace root fallback, masked token, version, no picker in a browser', () => {
+  await t.test('Advanced: workspace root fallback, masked token, version, no picker in a browser', async () => {
     openTab('Advanced');
+    const sandbox = $('.settings-shell-sandbox');
+    await until(() => sandbox.textContent === 'shell commands run unsandboxed (bwrap not found; install bubblewrap)', 'the sandbox status line');
     assert.equal(field('Workspace root path').value, './workspace');
     assert.equal(field('Workspace root path').hasAttribute('readonly'), true);
     assert.equal($('.settings-token summary').textContent, 'Show API Auth Token');

@@ -27,6 +27,11 @@ export class ChatStream extends Endpoints {
     this._chatSessionId = null;
   }
 
+  /** How many chat messages the agent has stored. */
+  getChatCount(): Promise<{ count: number }> {
+    return this.get('/api/chat/count');
+  }
+
   clearAllChat(): Promise<{ ok: boolean; deleted: number }> {
     return this.post('/api/chat/clear-all', {});
   }

@@ -1,5 +1,5 @@
 // One method per route of the agent, in the groups of the server's route files.
-import type { AgentConfig, EventRow, KGStatsReply, PaletteEntry, UpdateCheckResult, VoiceStatus, WorkspaceFileEntry } from '../types.js';
+import type { AgentConfig, EventRow, KGStatsReply, PaletteEntry, UpdateCheckResult, VoiceStatus, WakeWordReadiness, WorkspaceFileEntry } from '../types.js';
 import { HttpCore } from './http-core.js';
 
 const enc = encodeURIComponent;
@@ -110,6 +110,10 @@ export class Endpoints extends HttpCore {
 
   getVoiceStatus(): Promise<VoiceStatus> {
     return this.get('/api/voice/status');
+  }
+
+  getVoiceReadiness(): Promise<WakeWordReadiness> {
+    return this.get('/api/voice/readiness');
   }
 
   toggleVoice(): Promise<{ ok: boolean; active: boolean }> {

@@ -47,6 +47,13 @@ export function renderInto(target: HTMLElement, text: string, after?: () => void
 const SLICE_MS = 8;
 const queued: Array<{ target: HTMLElement; text: string }> = [];
 let draining = false;
+let whenDrained: Array<() => void> = [];
+
+/** Runs `fn` once every row queued so far has its Markdown drawn (at once when none waits). */
+export function afterQueuedRenders(fn: () => void): void {
+  if (!draining && queued.length === 0) fn();
+  else whenDrained.push(fn);
+}
 
 async function drainQueue(): Promise<void> {
   draining = true;
@@ -64,6 +71,9 @@ async function drainQueue(): Promise<void> {
     }
   } finally {
     draining = false;
+    const waiting = whenDrained;
+    whenDrained = [];
+    for (const fn of waiting) fn();
   }
 }
 

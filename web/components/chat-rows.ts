@@ -3,8 +3,8 @@
 // the list scrolls up.
 import type { ChatMessage } from '../types.js';
 import { createElement, empty } from '../utils/dom.js';
-import { renderMessage } from './chat-render.js';
-import { isPinnedToBottom, messageList, scrollToBottom } from './chat-scroll.js';
+import { afterQueuedRenders, renderMessage } from './chat-render.js';
+import { isPinnedToBottom, messageList, scrollToBottom, watchListEnd } from './chat-scroll.js';
 import { adoptReplyBubble, forgetReplyBubble } from './chat-stream.js';
 
 export const INITIAL_ROWS = 100;
@@ -84,7 +84,15 @@ export function renderAllMessages(messages: readonly ChatMessage[]): void {
   rowsByKey = fresh;
   drawnMessages = messages;
   watchOlder();
+  watchListEnd();
   scrollToBottom();
+  // Until the rows have their Markdown the list is laid out but not shown: rows growing from their
+  // placeholders would otherwise move what the reader sees.
+  list.classList.add('chat-settling');
+  afterQueuedRenders(() => {
+    list.classList.remove('chat-settling');
+    scrollToBottom();
+  });
 }
 
 /** Appends the rows of messages added after those already drawn. */
@@ -100,6 +108,7 @@ function appendMessages(added: readonly ChatMessage[], messages: readonly ChatMe
     list.append(row);
   }
   drawnMessages = messages;
+  watchListEnd();
   if (stick) scrollToBottom();
 }
 

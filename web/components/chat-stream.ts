@@ -5,7 +5,7 @@ import { createElement } from '../utils/dom.js';
 import { relativeTime } from '../utils/format.js';
 import { streamErrorMarkdown, streamErrorToast } from './chat-compose.js';
 import { bubbleContent, renderInto } from './chat-render.js';
-import { messageList, scrollToBottom } from './chat-scroll.js';
+import { messageList, scrollToBottom, watchListEnd } from './chat-scroll.js';
 
 let streamingBubble: HTMLElement | null = null;
 // The bubble row that stands in the list for a reply not yet stored (streaming or just finished).
@@ -37,6 +37,7 @@ export function showTypingIndicator(): void {
   const bar = createElement('div', { className: 'chat-streaming', dataset: { streamingBar: '' }, 'aria-hidden': 'true' });
   list.after(bar);
   streamingBubble = row;
+  watchListEnd();
   scrollToBottom();
 }
 

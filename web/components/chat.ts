@@ -11,6 +11,7 @@ import { clearList, renderAllMessages, syncMessages } from './chat-rows.js';
 import { attachMessageList, scrollToBottom } from './chat-scroll.js';
 import { finalizeStreamingBubble, finalizeStreamingBubbleWithContent, showStreamError, showTypingIndicator, updateStreamingBubble } from './chat-stream.js';
 import { buildWelcomeScreen, personaTexts } from './chat-welcome.js';
+import { confirm } from './modal.js';
 import { createPanel, toggle as togglePreview } from './preview-panel.js';
 import { scheduleTaskBarRefresh, startTaskBar } from './task-bar.js';
 
@@ -77,7 +78,7 @@ export function buildDOM(section: HTMLElement): ViewElements {
     store.dispatch('SET_FOCUS_MODE', !store.getState().ui.focusMode);
   });
   const header = createElement('div', { className: 'chat-header hidden' }, [
-    headerButton('chat-back-btn', 'plus-circle', 18, 'New conversation', 'New Chat', () => showWelcome()),
+    headerButton('chat-back-btn', 'plus-circle', 18, 'New conversation', 'New Chat', () => void confirmNewChat()),
     headerButton('preview-toggle-btn', 'eye', 16, 'Toggle preview panel', 'Preview Panel', () => togglePreview()),
     headerButton('chat-export-btn', 'download', 16, 'Export conversation', 'Export Chat', () => exportConversation()),
     focusBtn,
@@ -134,6 +135,23 @@ export function showWelcome(): void {
   store.dispatch('CLEAR_MESSAGES');
   api.clearChatSession();
   api.clearAllChat().catch((err: unknown) => console.warn('[chat] Clear failed:', err));
+}
+
+/** The text of the question New Chat asks before it deletes the stored conversation. */
+export function clearQuestion(count: number): string {
+  return `Clear all ${count} message${count === 1 ? '' : 's'}? This cannot be undone.`;
+}
+
+/**
+ * New Chat from the header: asks first, since it deletes every stored message, counting those the agent
+ * holds beyond the ones the page loaded.
+ */
+export async function confirmNewChat(): Promise<void> {
+  const shown = store.getState().chat.messages.length;
+  const stored = await api.getChatCount().then((r) => (typeof r?.count === 'number' ? r.count : 0), () => 0);
+  const count = Math.max(shown, stored);
+  if (count > 0 && !(await confirm({ title: 'New conversation', message: clearQuestion(count), confirmLabel: 'Clear', cancelLabel: 'Cancel' }))) return;
+  showWelcome();
 }
 
 function refreshWelcomeTexts(): void {

@@ -28,13 +28,11 @@ function decorate(pre: HTMLPreElement): void {
 
   const details = createElement('details', { className: 'code-collapse' });
   const toggleLabel = createElement('span', { className: 'code-collapse-toggle' }, 'Show code');
+  // Copy sits beside the summary, not in it: a button inside the summary would be a control inside a control.
   const copyBtn = createElement('button', { type: 'button', className: 'code-collapse-copy' }, 'Copy');
   let resetTimer: ReturnType<typeof setTimeout> | null = null;
 
-  copyBtn.addEventListener('click', (ev) => {
-    // Inside the summary a click would also open or close the block.
-    ev.preventDefault();
-    ev.stopPropagation();
+  copyBtn.addEventListener('click', () => {
     const text = (code ?? pre).textContent ?? '';
     const feedback = (label: string, copied: boolean) => {
       if (resetTimer !== null) clearTimeout(resetTimer);
@@ -55,19 +53,22 @@ function decorate(pre: HTMLPreElement): void {
   const header = createElement('summary', { className: 'code-collapse-header' }, [
     createElement('span', { className: 'code-collapse-lang' }, (lang || 'code').toLowerCase()),
     toggleLabel,
-    copyBtn,
     chevron(),
   ]);
   const body = createElement('div', { className: 'code-collapse-body' });
+  // A long line scrolls sideways; the block takes the focus so the keyboard can scroll it too.
+  pre.tabIndex = 0;
 
   details.addEventListener('toggle', () => {
     toggleLabel.textContent = details.open ? 'Hide code' : 'Show code';
   });
 
-  pre.replaceWith(details);
+  const block = createElement('div', { className: 'code-block' });
+  pre.replaceWith(block);
   body.appendChild(pre);
   details.appendChild(header);
   details.appendChild(body);
+  block.append(details, copyBtn);
 }
 
 /** Decorates every code block under `root` that is not decorated yet; a second call changes nothing. */

@@ -21,7 +21,9 @@ function _setActive(view: string): void {
   for (const [id, btn] of buttons) {
     const on = id === view;
     btn.classList.toggle('active', on);
-    btn.setAttribute('aria-selected', on ? 'true' : 'false');
+    // A view button is not a tab, so the shown view is marked as the current page, not as selected.
+    if (on) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
   }
 }
 
@@ -59,7 +61,6 @@ export function init(): void {
       type: 'button',
       className: 'dock-item',
       'aria-label': item.label,
-      'aria-selected': 'false',
       title: item.label,
       dataset: { view: item.view },
       onClick: () => router.navigate(item.view),

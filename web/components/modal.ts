@@ -1,5 +1,6 @@
 // One dialog at a time over a dimmed backdrop: title, content, footer actions, Escape and focus trapping.
 import { createElement, icon } from '../utils/dom.js';
+import { focusablesIn, trapFocus, type FocusTrap } from '../utils/focus-trap.js';
 
 export interface ModalAction {
   label: string;
@@ -23,12 +24,12 @@ export interface ConfirmOptions {
 }
 
 const CLOSE_DELAY_MS = 300;
-const FOCUSABLE =
-  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 let host: HTMLElement | null = null;
 let dialog: HTMLElement | null = null;
 let escHandler: ((ev: KeyboardEvent) => void) | null = null;
+// Holds Tab inside the dialog on show; a dialog that replaces another keeps the first one's opener.
+let trap: FocusTrap | null = null;
 // Settles a pending confirm as declined when its dialog goes away by other means.
 let onDismiss: (() => void) | null = null;
 
@@ -45,10 +46,6 @@ function bindHost(): HTMLElement {
 function removeEscHandler(): void {
   if (escHandler) document.removeEventListener('keydown', escHandler);
   escHandler = null;
-}
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
 }
 
 function dismissPending(): void {
@@ -71,6 +68,9 @@ export function show(options: ModalOptions): HTMLElement {
 
   removeEscHandler();
   dismissPending();
+  const previous = trap;
+  trap = null;
+  previous?.release(false);
   // A dialog opened right after a close must not be emptied by that close's timer.
   if (emptyTimer) clearTimeout(emptyTimer);
   emptyTimer = null;
@@ -116,26 +116,12 @@ export function show(options: ModalOptions): HTMLElement {
   const backdrop = createElement('div', { className: 'modal-backdrop' });
   if (closable) backdrop.addEventListener('click', () => close());
 
-  dlg.addEventListener('keydown', (ev: KeyboardEvent) => {
-    if (ev.key !== 'Tab') return;
-    const items = focusables(dlg);
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (ev.shiftKey && document.activeElement === first) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && document.activeElement === last) {
-      ev.preventDefault();
-      first.focus();
-    }
-  });
-
   container.appendChild(backdrop);
   container.appendChild(dlg);
   container.classList.add('active');
   container.setAttribute('aria-hidden', 'false');
   dialog = dlg;
+  trap = trapFocus(dlg, previous ? { opener: previous.opener } : {});
 
   if (closable) {
     escHandler = (ev: KeyboardEvent) => {
@@ -149,7 +135,7 @@ export function show(options: ModalOptions): HTMLElement {
 
   requestAnimationFrame(() => {
     if (dialog !== dlg) return;
-    focusables(dlg)[0]?.focus();
+    focusablesIn(dlg)[0]?.focus();
   });
   return dlg;
 }
@@ -162,6 +148,9 @@ export function close(): void {
   container.setAttribute('aria-hidden', 'true');
   removeEscHandler();
   dismissPending();
+  const closing = trap;
+  trap = null;
+  closing?.release();
   if (emptyTimer) clearTimeout(emptyTimer);
   emptyTimer = setTimeout(() => {
     emptyTimer = null;

@@ -2,6 +2,8 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { createElement, type Child } from '../utils/dom.js';
+import { trapFocus, type FocusTrap } from '../utils/focus-trap.js';
+import { connectionStatus } from './settings-general-ai.js';
 
 export type Provider = 'anthropic' | 'openai' | 'xai' | 'gemini';
 
@@ -44,6 +46,7 @@ const state: WizardState = {
 };
 
 let overlay: HTMLElement | null = null;
+let trap: FocusTrap | null = null;
 let currentStep = 0;
 let saving = false;
 
@@ -144,20 +147,22 @@ function renderApiKey(): HTMLElement[] {
   key.addEventListener('input', updateHint);
   updateHint();
   focusLater(key);
+  // The hosted service is offered only where one is configured; otherwise the key is the way in.
+  const hosted = proxyConfigured();
+  const saved = connectionStatus(store.getState().settings).tone === 'key';
+  const intro: Child[] = hosted
+    ? ['Velmora works right away with our hosted AI service.', createElement('br'), 'For ', createElement('strong', {}, 'unlimited usage'), ', paste your own API key below.']
+    : saved
+      ? ['An API key is already saved. Paste a new one below to replace it, or skip to keep it.']
+      : ['Paste an API key from Anthropic, OpenAI, xAI or Google to connect Velmora to a model.', createElement('br'), 'You can also add one later in Settings.'];
   return [
     createElement('h2', { className: 'onboarding-title' }, 'Connect your AI'),
-    createElement('p', { className: 'onboarding-text' }, [
-      'Velmora works right away with our hosted AI service.',
-      createElement('br'),
-      'For ',
-      createElement('strong', {}, 'unlimited usage'),
-      ', paste your own API key below.',
-    ]),
+    createElement('p', { className: 'onboarding-text' }, intro),
     field('onboarding-api-key', ['API Key ', createElement('span', { className: 'onboarding-optional' }, '(optional)')], key),
     hint,
     actions(
       button('Back', 'glass-button onboarding-back', () => renderStep(0)),
-      button('Skip — use hosted AI', 'glass-button onboarding-skip', () => {
+      button(hosted ? 'Skip — use hosted AI' : 'Skip for now', 'glass-button onboarding-skip', () => {
         state.apiKey = '';
         state.provider = 'anthropic';
         renderStep(2);
@@ -226,16 +231,30 @@ function proxyConfigured(): boolean {
   return typeof worker === 'object' && worker !== null && typeof (worker as Record<string, unknown>).url === 'string' && (worker as Record<string, unknown>).url !== '';
 }
 
+function isProvider(value: unknown): value is Provider {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(PROVIDER_LABELS, value);
+}
+
+/** How the agent will reach its model after the wizard, from the answers and the settings the page holds. */
+function connectionLine(): string {
+  if (state.apiKey) return `Using your ${PROVIDER_LABELS[state.provider]} API key.`;
+  const settings = store.getState().settings;
+  const status = connectionStatus(settings);
+  if (status.tone === 'key') {
+    const provider = (settings as { agentic?: { provider?: unknown } }).agentic?.provider;
+    return `Using your saved ${PROVIDER_LABELS[isProvider(provider) ? provider : 'anthropic']} API key.`;
+  }
+  if (status.tone === 'proxy') return 'Using the hosted AI proxy. You can add your own API key in Settings anytime.';
+  return 'No AI service is connected yet. Add an API key in Settings to start chatting.';
+}
+
 function renderDone(): HTMLElement[] {
-  const how = state.apiKey
-    ? `Using your ${PROVIDER_LABELS[state.provider]} API key.`
-    : proxyConfigured()
-      ? 'Using the hosted AI proxy. You can add your own API key in Settings anytime.'
-      : 'No AI service is connected yet. Add an API key in Settings to start chatting.';
+  const how = connectionLine();
   const finish = button('Start using Velmora', 'glass-button glass-button-accent onboarding-finish', () => {
     finish.disabled = true;
     void complete();
   });
+  focusLater(finish);
   return [
     createElement('div', { className: 'onboarding-check', 'aria-hidden': 'true' }, '✓'),
     createElement('h2', { className: 'onboarding-title' }, "You're all set!"),
@@ -302,6 +321,8 @@ export function show(): void {
     'aria-modal': 'true',
     'aria-label': 'Setup Wizard',
   });
+  // Taken before the overlay is on the page, so the opener is what had the focus.
+  trap = trapFocus(overlay);
   document.body.appendChild(overlay);
   renderStep(0);
 }
@@ -310,6 +331,8 @@ function closeWizard(): void {
   const el = overlay;
   if (!el) return;
   el.classList.add('closing');
+  trap?.release();
+  trap = null;
   setTimeout(() => {
     el.remove();
     if (overlay === el) overlay = null;

@@ -1,6 +1,9 @@
 // The Appearance tab (theme, font size, accent colour: each takes effect on the page at once) and the
-// Voice tab (the realtime voice provider, its keys and the voice character).
+// Voice tab (the realtime voice provider, its keys and the voice character, and what voice activation
+// still lacks on the agent's machine).
 import { ACCENT_PRESETS, accentProperties } from '../accent-presets.js';
+import { api } from '../api.js';
+import type { WakeWordReadiness } from '../types.js';
 import { store } from '../store.js';
 import { createElement } from '../utils/dom.js';
 import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow, textOf } from './settings-fields.js';
@@ -156,5 +159,33 @@ export function buildVoiceSection(): HTMLElement {
   registerField('voice.xaiVoice', character, (s) => setSelect(character, groupOf(s, 'voice').xaiVoice, 'Sal'));
   section.appendChild(createField('Voice Character', character, 'Voice personality for conversations'));
 
+  section.appendChild(createElement('h4', { className: 'settings-subheading' }, 'Voice Activation'));
+  const status = createElement('div', { className: 'settings-voice-readiness', role: 'status', 'aria-live': 'polite' }, 'Checking…');
+  section.appendChild(createField('Wake Word', status, 'What listening for the wake word needs on the agent\'s machine'));
+  api.getVoiceReadiness().then(
+    (readiness) => showReadiness(status, readiness),
+    () => (status.textContent = 'Could not ask the agent what voice activation needs.'),
+  );
+
   return section;
+}
+
+/** One line per need: present, or missing with the step that supplies it. */
+export function showReadiness(target: HTMLElement, readiness: WakeWordReadiness): void {
+  const models = readiness.models.present ? 'present' : `missing (${readiness.models.missing.join(', ')})`;
+  const lines: Array<[string, string, string | undefined]> = [
+    ['Models', `${models} in ${readiness.models.folder}`, readiness.models.fix],
+    ['ONNX runtime', readiness.runtime.present ? 'present' : 'missing', readiness.runtime.fix],
+    ['Recorder', `${readiness.recorder.program} ${readiness.recorder.present ? 'present' : 'missing'}`, readiness.recorder.fix],
+  ];
+  target.replaceChildren(
+    ...lines.map(([label, state, fix]) =>
+      createElement('div', { className: 'settings-voice-need', dataset: { present: fix ? 'false' : 'true' } }, [
+        createElement('span', { className: 'settings-voice-need-label' }, `${label}: `),
+        createElement('span', {}, state),
+        ...(fix ? [createElement('div', { className: 'settings-field-hint' }, `To fix: ${fix}`)] : []),
+      ]),
+    ),
+    createElement('div', { className: 'settings-voice-ready' }, readiness.ready ? 'Ready: voice activation can start.' : 'Voice activation cannot start until the missing parts are in place.'),
+  );
 }

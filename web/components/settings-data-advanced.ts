@@ -264,6 +264,23 @@ export function buildSchedulesSection(): HTMLElement {
   return section;
 }
 
+/** The status line of the shell sandbox in a `GET /api/status` reply, with why there is none; null when it says nothing. */
+export function shellSandboxText(reply: unknown): string | null {
+  const sandbox = isRecord(reply) ? reply.shellSandbox : undefined;
+  if (!isRecord(sandbox) || typeof sandbox.message !== 'string') return null;
+  return typeof sandbox.reason === 'string' && sandbox.reason !== '' ? `${sandbox.message} (${sandbox.reason})` : sandbox.message;
+}
+
+/** A read-only line saying whether the agent's own shell commands run in a sandbox. */
+function buildShellSandboxField(): HTMLElement {
+  const line = createElement('div', { className: 'settings-field-value settings-shell-sandbox', role: 'status' }, 'Checking…');
+  api.getStatus().then(
+    (reply) => (line.textContent = shellSandboxText(reply) ?? 'Not known'),
+    () => (line.textContent = 'Not known'),
+  );
+  return createField('Shell Commands', line, 'With agentic.bashNetwork set in config.json they get the network, this agent’s own port included');
+}
+
 export function buildAdvancedSection(): HTMLElement {
   const section = createSection('configure', 'Advanced');
   const bridge = desktopBridge();
@@ -321,6 +338,7 @@ export function buildAdvancedSection(): HTMLElement {
     createElement('div', { className: 'settings-token-box' }, [createElement('code', { className: 'settings-token-value' }, maskToken(token)), copy]),
   ]);
   section.appendChild(createField('', details));
+  section.appendChild(buildShellSandboxField());
 
   const version = createElement('div', { className: 'settings-version-row' }, [
     createElement('span', { className: 'settings-version-text' }, `v${getCurrentVersion()}`),

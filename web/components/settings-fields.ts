@@ -180,11 +180,15 @@ export function keyField(options: KeyFieldOptions): { wrap: HTMLElement; input: 
     if (value !== '' && !isMasked(value)) onNestedFieldChange(options.namespace, options.key, value);
     else dropNestedFieldChange(options.namespace, options.key);
   });
-  const toggle = createElement('button', { type: 'button', className: 'glass-button glass-button-sm settings-key-toggle', 'aria-label': 'Toggle key visibility' }, 'Show');
+  // The spoken name starts with the word on the button, so a voice user can say what they see.
+  const toggleName = (word: string) => `${word} ${options.ariaLabel ?? 'key'}`;
+  const toggle = createElement('button', { type: 'button', className: 'glass-button glass-button-sm settings-key-toggle', 'aria-label': toggleName('Show') }, 'Show');
   toggle.addEventListener('click', () => {
     const hidden = input.type === 'password';
     input.type = hidden ? 'text' : 'password';
-    toggle.textContent = hidden ? 'Hide' : 'Show';
+    const word = hidden ? 'Hide' : 'Show';
+    toggle.textContent = word;
+    toggle.setAttribute('aria-label', toggleName(word));
   });
   const wrap = createElement('div', { className: 'settings-key-field' }, [input, toggle]);
   return { wrap, input };

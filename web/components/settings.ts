@@ -41,6 +41,49 @@ let tabBar: HTMLElement | null = null;
 let tabContent: HTMLElement | null = null;
 let versionLine: HTMLElement | null = null;
 
+const PANEL_ID = 'settings-tabpanel';
+const tabButtonId = (tabId: string) => `settings-tab-${tabId}`;
+
+/** Marks the chosen tab: selected, the one Tab reaches (the others by arrow keys), and the panel's label. */
+function markTabs(tabId: string): void {
+  if (!tabBar) return;
+  for (const btn of Array.from(tabBar.querySelectorAll<HTMLElement>('.settings-tab'))) {
+    const on = btn.dataset.tab === tabId;
+    btn.classList.toggle('active', on);
+    btn.setAttribute('aria-selected', on ? 'true' : 'false');
+    btn.tabIndex = on ? 0 : -1;
+  }
+  tabContent?.setAttribute('aria-labelledby', tabButtonId(tabId));
+}
+
+/** Arrow keys move along the tabs (wrapping), Home and End to the ends; the tab reached is shown at once. */
+function onTabKey(ev: KeyboardEvent): void {
+  const ids = SETTINGS_TABS.map((t) => t.id);
+  const at = ids.indexOf(activeTabId);
+  let next: number;
+  switch (ev.key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      next = (at + 1) % ids.length;
+      break;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      next = (at - 1 + ids.length) % ids.length;
+      break;
+    case 'Home':
+      next = 0;
+      break;
+    case 'End':
+      next = ids.length - 1;
+      break;
+    default:
+      return;
+  }
+  ev.preventDefault();
+  switchTab(ids[next]);
+  tabBar?.querySelector<HTMLElement>(`#${tabButtonId(ids[next])}`)?.focus();
+}
+
 /** The open version route, read without the token; any failure gives "". */
 async function fetchVersion(): Promise<string> {
   try {
@@ -85,8 +128,11 @@ function buildDOM(): void {
       {
         type: 'button',
         role: 'tab',
+        id: tabButtonId(tab.id),
         className: `settings-tab${on ? ' active' : ''}`,
         'aria-selected': on ? 'true' : 'false',
+        'aria-controls': PANEL_ID,
+        tabindex: on ? '0' : '-1',
         dataset: { tab: tab.id },
       },
       tab.label,
@@ -94,8 +140,9 @@ function buildDOM(): void {
     btn.addEventListener('click', () => switchTab(tab.id));
     tabBar.appendChild(btn);
   }
+  tabBar.addEventListener('keydown', onTabKey);
 
-  tabContent = createElement('div', { className: 'settings-content', role: 'tabpanel' });
+  tabContent = createElement('div', { className: 'settings-content', role: 'tabpanel', id: PANEL_ID, 'aria-labelledby': tabButtonId(activeTabId) });
   renderTabContent(activeTabId);
 
   versionLine = createElement('div', { className: 'settings-version' }, `Velmora v${getCurrentVersion()}`);
@@ -113,13 +160,7 @@ function buildDOM(): void {
 
 function switchTab(tabId: string): void {
   activeTabId = tabId;
-  if (tabBar) {
-    for (const btn of Array.from(tabBar.querySelectorAll<HTMLElement>('.settings-tab'))) {
-      const on = btn.dataset.tab === tabId;
-      btn.classList.toggle('active', on);
-      btn.setAttribute('aria-selected', on ? 'true' : 'false');
-    }
-  }
+  markTabs(tabId);
   fieldRefs.clear();
   renderTabContent(tabId);
   populateFromStore();

@@ -327,7 +327,6 @@ function renderFiles(files: readonly WorkspaceFileEntry[]): void {
       {
         type: 'button',
         className: 'sidebar-file-item',
-        'aria-label': name,
         title: name,
         onClick: () => {
           openPreview(`/workspace-files/${encodeURIComponent(name)}`);

@@ -9,6 +9,7 @@ import {
   categoryGradient,
   categoryIcon,
   categoryOf,
+  categoryPlaceholder,
   displayNameOf,
   groupByCategory,
   iconOf,
@@ -17,6 +18,9 @@ import {
 import { getRecentExecutions, type RecentExecution } from './skill-runs.js';
 
 export const RECENT_SHOWN = 10;
+
+/** Categories whose skills do their work without being told what to work on (a journal entry, a self-review). */
+export const RUNS_WITHOUT_INPUT: ReadonlySet<string> = new Set(['Journal', 'Evolve']);
 
 export interface SkillsViewDeps {
   runSkill(name: string, input: string): void;
@@ -122,7 +126,64 @@ function setSwitch(toggle: HTMLElement, on: boolean): void {
   toggle.setAttribute('aria-checked', on ? 'true' : 'false');
 }
 
-/** One skill's row: a click runs the skill; its switch turns it on or off at the agent. */
+/**
+ * The field that asks what a skill should work on, in place under its row: Enter or Run sends it, Escape or
+ * Cancel takes it away and gives the focus back to the row's button.
+ */
+function openPrompt(row: HTMLElement, entry: PaletteEntryLike, back: HTMLElement): void {
+  const existing = row.querySelector<HTMLInputElement>('.skills-full-prompt input');
+  if (existing) {
+    existing.focus();
+    return;
+  }
+  const shown = displayNameOf(entry);
+  const input = createElement('input', {
+    type: 'text',
+    className: 'glass-input skills-full-prompt-input',
+    placeholder: categoryPlaceholder(categoryOf(entry)),
+    'aria-label': `Instruction for ${shown}`,
+  });
+  const run = createElement('button', { type: 'button', className: 'glass-button glass-button-accent glass-button-sm skills-full-prompt-run' }, 'Run');
+  const cancel = createElement('button', { type: 'button', className: 'glass-button glass-button-sm skills-full-prompt-cancel' }, 'Cancel');
+  const prompt = createElement('div', { className: 'skills-full-prompt', role: 'group', 'aria-label': `Run ${shown}` }, [input, run, cancel]);
+  const dismiss = () => {
+    prompt.remove();
+    back.focus();
+  };
+  const go = () => {
+    const text = input.value.trim();
+    if (!text) {
+      input.focus();
+      return;
+    }
+    prompt.remove();
+    deps?.runSkill(entry.name, text);
+  };
+  run.disabled = true;
+  input.addEventListener('input', () => (run.disabled = input.value.trim() === ''));
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      go();
+    } else if (ev.key === 'Escape') {
+      // Only the field closes; page-wide Escape handlers (focus mode, drawers) are not meant.
+      ev.preventDefault();
+      ev.stopPropagation();
+      dismiss();
+    }
+  });
+  run.addEventListener('click', go);
+  cancel.addEventListener('click', dismiss);
+  // Clicks inside the field are not a click on the row.
+  prompt.addEventListener('click', (ev) => ev.stopPropagation());
+  row.appendChild(prompt);
+  input.focus();
+}
+
+/**
+ * One skill's row: its name is a button that runs the skill, or first asks what to work on when the skill
+ * needs that; a click elsewhere on the row does the same; its switch turns it on or off at the agent.
+ */
 export function buildFullSkillRow(entry: PaletteEntryLike, running: string | null): HTMLElement {
   const category = categoryOf(entry);
   const shown = displayNameOf(entry);
@@ -136,11 +197,11 @@ export function buildFullSkillRow(entry: PaletteEntryLike, running: string | nul
   if (gradient) tile.style.background = gradient;
   else tile.classList.add('no-gradient');
 
-  const info = createElement('div', { className: 'skills-full-info' }, [
-    createElement('div', { className: 'skills-full-name' }, shown),
+  const info = createElement('button', { type: 'button', className: 'skills-full-info' }, [
+    createElement('span', { className: 'skills-full-name' }, shown),
   ]);
   if (typeof entry.description === 'string' && entry.description !== '') {
-    info.appendChild(createElement('div', { className: 'skills-full-desc' }, entry.description));
+    info.appendChild(createElement('span', { className: 'skills-full-desc' }, entry.description));
   }
 
   const toggle = createElement('button', {
@@ -169,7 +230,10 @@ export function buildFullSkillRow(entry: PaletteEntryLike, running: string | nul
   });
 
   row.append(tile, info, toggle);
-  row.addEventListener('click', () => deps?.runSkill(entry.name, ''));
+  row.addEventListener('click', () => {
+    if (RUNS_WITHOUT_INPUT.has(category)) deps?.runSkill(entry.name, '');
+    else openPrompt(row, entry, info);
+  });
   return row;
 }
 

@@ -5,6 +5,7 @@ import defaultApi from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import defaultStore from '../store.js';
 import { createElement, empty, icon } from '../utils/dom.js';
+import { focusablesIn, trapFocus, type FocusTrap } from '../utils/focus-trap.js';
 import { renderMarkdownInto } from '../utils/markdown.js';
 import * as grok from './grok-voice.js';
 import { enableAudioDriver, loadLipSync, setAmplitude, stopLipSync } from './grok-voice-audio.js';
@@ -39,6 +40,7 @@ let realtime: RealtimeClient = grok;
 const store = defaultStore;
 
 let overlay: HTMLElement | null = null;
+let trap: FocusTrap | null = null;
 let statusEl: HTMLElement | null = null;
 let canvasEl: HTMLCanvasElement | null = null;
 let transcriptEl: HTMLElement | null = null;
@@ -197,7 +199,13 @@ function buildOverlay(): HTMLElement {
   avatar.classList.add('voice-mode-avatar');
   avatar.setAttribute('role', 'button');
   avatar.setAttribute('aria-label', 'Tap to speak');
+  avatar.tabIndex = 0;
   avatar.addEventListener('click', () => handleAvatarClick());
+  avatar.addEventListener('keydown', (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    handleAvatarClick();
+  });
 
   const statusLine = createElement('div', { className: 'voice-mode-status', 'aria-live': 'polite' }, 'Tap avatar to speak');
   const canvas = createElement('canvas', { className: 'voice-mode-waveform' });
@@ -209,7 +217,7 @@ function buildOverlay(): HTMLElement {
   const left = createElement('div', { className: 'voice-mode-left' }, [avatar, statusLine, canvas, mute]);
   const transcript = createElement('div', { className: 'voice-transcript' });
   const right = createElement('div', { className: 'voice-mode-right' }, [transcript]);
-  const root = createElement('div', { className: 'voice-mode-overlay', role: 'dialog', 'aria-label': 'Voice mode' }, [closeBtn, left, right]);
+  const root = createElement('div', { className: 'voice-mode-overlay', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Voice mode' }, [closeBtn, left, right]);
 
   statusEl = statusLine;
   canvasEl = canvas;
@@ -260,8 +268,13 @@ export async function openVoiceMode(): Promise<void> {
   overlay = root;
   isClosing = false;
   turns.setTurnHost(TURN_HOST);
+  // The overlay covers the page: the keyboard stays in it, and comes back to the opener at close.
+  trap = trapFocus(root);
   document.body.appendChild(root);
-  requestAnimationFrame(() => root.classList.add('visible'));
+  requestAnimationFrame(() => {
+    root.classList.add('visible');
+    if (overlay === root) focusablesIn(root)[0]?.focus();
+  });
 
   const grokMode = await detectGrokMode();
   if (mine !== opening || !isOpen()) return;
@@ -443,6 +456,8 @@ export function closeVoiceMode(): void {
     turns.closeTurns();
   }
   releaseStreams();
+  trap?.release();
+  trap = null;
   const root = overlay;
   root.classList.remove('visible');
   root.classList.add('closing');

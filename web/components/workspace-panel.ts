@@ -1,5 +1,6 @@
 // The Workspaces view: workspace cards (create, activate, delete) and a browser of the active one's files.
 import { api } from '../api.js';
+import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
 import type { WorkspaceFileEntry, WorkspaceRow } from '../types.js';
 import { createElement, empty, icon } from '../utils/dom.js';
@@ -86,6 +87,23 @@ export function init(): void {
   );
   renderWorkspaces();
   void loadFiles();
+  // A file the agent has just written (a skill's output, an upload) is announced by its stored `file`
+  // event; the list shows it without a Refresh. A burst of them loads the list once.
+  eventBus.on<Record<string, unknown>>(EVENTS.ACTIVITY_EVENT, (data) => {
+    if ((data?.kind ?? data?.type) === 'file') scheduleFilesReload();
+  });
+  eventBus.on(EVENTS.SKILL_COMPLETE, () => scheduleFilesReload());
+}
+
+const FILES_RELOAD_MS = 200;
+let filesReload: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleFilesReload(): void {
+  if (filesReload !== null) clearTimeout(filesReload);
+  filesReload = setTimeout(() => {
+    filesReload = null;
+    void loadFiles();
+  }, FILES_RELOAD_MS);
 }
 
 function smallButton(label: string, iconName: string, onClick: () => void, title?: string): HTMLButtonElement {
@@ -434,26 +452,24 @@ function buildFileRow(file: FileRecord): HTMLElement {
     api.downloadFile(name);
   });
 
+  const details = [
+    createElement('span', { className: 'ws-file-name', title: shown }, shown),
+    createElement('span', { className: 'ws-file-meta' }, meta.join(' · ')),
+  ];
+  // An openable file's name is a real button of its own: a row acting as a button could not hold the
+  // download button too. The whole row still opens it on a click.
+  const info = openable
+    ? createElement('button', { type: 'button', className: 'ws-file-info ws-file-open' }, details)
+    : createElement('div', { className: 'ws-file-info' }, details);
   const row = createElement('div', { className: `ws-file-row${openable ? ' openable' : ''}`, dataset: { name } }, [
     icon('file', { size: 16, className: 'ws-file-icon' }),
-    createElement('div', { className: 'ws-file-info' }, [
-      createElement('span', { className: 'ws-file-name', title: shown }, shown),
-      createElement('span', { className: 'ws-file-meta' }, meta.join(' · ')),
-    ]),
+    info,
     download,
   ]);
   if (openable) {
-    row.setAttribute('role', 'button');
-    row.setAttribute('tabindex', '0');
-    const open = () => {
+    row.addEventListener('click', () => {
       openPreview(previewPath(file));
       store.dispatch('SET_VIEW', 'chat');
-    };
-    row.addEventListener('click', open);
-    row.addEventListener('keydown', (ev) => {
-      if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
-      ev.preventDefault();
-      open();
     });
   }
   return row;

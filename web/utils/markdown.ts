@@ -12,7 +12,7 @@ const DEFAULT_LIB_URLS: MarkdownLibUrls = {
   purify: '/lib/purify.es.mjs',
 };
 
-/** Elements dropped together with everything inside them, lone opening or closing tags included. */
+/** Elements dropped together with everything inside them; one named in prose, without its end tag, is shown as text. */
 export const FORBIDDEN_ELEMENTS = [
   'script',
   'style',
@@ -79,76 +79,174 @@ export function isScriptUrl(value: string): boolean {
   return /^(?:javascript|vbscript|livescript):/i.test(compact);
 }
 
-// Elements the sanitiser drops together with their content: the forbidden kinds and those it drops so by
-// itself. The browser's parser nests everything after a lone opening tag of one of them under it.
-const CONTENT_DROPPING = new Set<string>([...FORBIDDEN_ELEMENTS, 'noscript', 'noembed', 'noframes', 'xmp', 'plaintext']);
-// Their content is read as text up to the first end tag of the same name, whatever it holds.
-const RAW_TEXT = new Set(['script', 'style', 'title', 'iframe', 'noscript', 'noembed', 'noframes', 'xmp']);
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+// Raw text: the browser reads everything after the start tag as text up to the first end tag of the same
+// name, whatever it holds.
+const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'iframe', 'noscript', 'noembed', 'noframes', 'xmp']);
+// Elements that hold what follows out of sight until their end tag: dropped with their content by the
+// sanitiser, never shown (template, closed details) or drawn as a picture (svg, math).
+const HOLDING = new Set(['object', 'form', 'html', 'head', 'body', 'frameset', 'svg', 'math', 'template', 'select', 'details']);
+const TAG_NAME = /<(\/?)([a-zA-Z][^\t\n\f\r />]*)/y;
+const TAG_SPACE = /[\t\n\f\r /]/;
 
-interface TagToken {
-  start: number;
-  end: number;
-  name: string;
-  closing: boolean;
-}
-
-function stripLoneTagsOnce(html: string): string {
-  const tokens: TagToken[] = [];
-  for (const m of html.matchAll(TAG)) {
-    const name = m[2].toLowerCase();
-    if (CONTENT_DROPPING.has(name)) tokens.push({ start: m.index, end: m.index + m[0].length, name, closing: m[1] === '/' });
-  }
-  const lone: TagToken[] = [];
-  for (let i = 0; i < tokens.length; ) {
-    const t = tokens[i];
-    // plaintext never ends: everything after it would be text.
-    if (t.closing || t.name === 'plaintext') {
-      lone.push(t);
+// The index just after the `>` that ends the tag whose name ends at `from`, reading attribute values the way
+// the browser does (a quoted value may hold `>`); -1 when the tag never ends.
+function tagEnd(html: string, from: number): number {
+  let i = from;
+  while (i < html.length) {
+    const c = html[i];
+    if (c === '>') return i + 1;
+    if (c === '=') {
       i++;
+      while (i < html.length && TAG_SPACE.test(html[i]) && html[i] !== '/') i++;
+      const q = html[i];
+      if (q === '"' || q === "'") {
+        const close = html.indexOf(q, i + 1);
+        if (close < 0) return -1;
+        i = close + 1;
+        continue;
+      }
       continue;
     }
-    let match = -1;
-    let depth = 0;
-    for (let j = i + 1; j < tokens.length && match < 0; j++) {
-      const u = tokens[j];
-      if (u.name !== t.name) continue;
-      if (!u.closing) {
-        if (!RAW_TEXT.has(t.name)) depth++;
-      } else if (depth === 0) {
-        match = j;
-      } else {
-        depth--;
-      }
-    }
-    if (match < 0) {
-      lone.push(t);
-      i++;
-    } else {
-      // The pair and what it holds stay for the sanitiser to drop.
-      i = match + 1;
-    }
+    i++;
   }
-  let out = '';
-  let at = 0;
-  for (const t of lone) {
-    out += html.slice(at, t.start);
-    at = t.end;
+  return -1;
+}
+
+// The index just after a comment that starts at `at`, or -1 when it never ends.
+function commentEnd(html: string, at: number): number {
+  if (html.startsWith('<!-->', at)) return at + 5;
+  if (html.startsWith('<!--->', at)) return at + 6;
+  const ends = [html.indexOf('-->', at + 4), html.indexOf('--!>', at + 4)].filter((n) => n >= 0);
+  if (ends.length === 0) return -1;
+  const end = Math.min(...ends);
+  return end + (html.startsWith('-->', end) ? 3 : 4);
+}
+
+// The index just after the end tag that closes raw text `name` opened before `from`, or -1.
+function rawTextEnd(html: string, name: string, from: number): number {
+  const lower = html.toLowerCase();
+  for (let at = lower.indexOf(`</${name}`, from); at >= 0; at = lower.indexOf(`</${name}`, at + 2)) {
+    const after = at + 2 + name.length;
+    if (after < html.length && !TAG_SPACE.test(html[after]) && html[after] !== '>') continue;
+    return tagEnd(html, after);
   }
-  return out + html.slice(at);
+  return -1;
+}
+
+const unknownNames = new Map<string, boolean>();
+
+// A name that is no element of a page: a type in prose (`Promise<void>`) or a drawing's part outside its
+// drawing, which the sanitiser drops together with the text it would hold.
+function isUnknownElement(name: string): boolean {
+  if (typeof document === 'undefined' || typeof HTMLUnknownElement === 'undefined') return false;
+  let unknown = unknownNames.get(name);
+  if (unknown === undefined) {
+    try {
+      unknown = document.createElement(name) instanceof HTMLUnknownElement;
+    } catch {
+      unknown = true;
+    }
+    unknownNames.set(name, unknown);
+  }
+  return unknown;
 }
 
 /**
- * Takes out lone opening and closing tags of the elements that go with their content, so that such a tag
- * costs only itself and not the text after it. Pairs stay; the sanitiser still sees everything.
+ * The places where the browser's parser would start reading everything after them as one construct:
+ * a tag, comment or declaration that never ends, a processing instruction (not markup in a page), and,
+ * with `pairs`, a start tag of raw text or of a holding element without its end tag, an end tag that
+ * closes nothing of these kinds, and a tag of a name that is no element of a page outside a drawing.
  */
-export function removeLoneTags(html: string): string {
-  let current = html;
-  for (;;) {
-    const next = stripLoneTagsOnce(current);
-    // Taking a tag out can join the text around it into a new one.
-    if (next === current) return current;
-    current = next;
+function swallowingPlaces(html: string, pairs: boolean): number[] {
+  const places: number[] = [];
+  const open = new Map<string, number[]>();
+  let i = 0;
+  for (let at = html.indexOf('<', i); at >= 0; at = html.indexOf('<', i)) {
+    i = at + 1;
+    const next = html[at + 1];
+    if (html.startsWith('<!--', at)) {
+      const end = commentEnd(html, at);
+      if (end < 0) places.push(at);
+      else i = end;
+      continue;
+    }
+    if (next === '!') {
+      // A document type declaration is markup the sanitiser removes; any other declaration is not markup.
+      const end = /^<!doctype/i.test(html.slice(at, at + 9)) ? tagEnd(html, at + 9) : -1;
+      if (end < 0) places.push(at);
+      else i = end;
+      continue;
+    }
+    if (next === '?') {
+      places.push(at);
+      continue;
+    }
+    TAG_NAME.lastIndex = at;
+    const m = TAG_NAME.exec(html);
+    if (!m) continue;
+    const end = tagEnd(html, at + m[0].length);
+    if (end < 0) {
+      places.push(at);
+      continue;
+    }
+    const closing = m[1] === '/';
+    const name = m[2].toLowerCase();
+    if (!closing && RAW_TEXT.has(name)) {
+      const close = rawTextEnd(html, name, end);
+      if (close >= 0) i = close;
+      else if (pairs) places.push(at);
+      else i = end;
+      continue;
+    }
+    i = end;
+    if (!pairs) continue;
+    if (name === 'plaintext' || (closing && RAW_TEXT.has(name))) {
+      places.push(at);
+    } else if (!HOLDING.has(name)) {
+      const inDrawing = (open.get('svg')?.length ?? 0) + (open.get('math')?.length ?? 0) > 0;
+      if (!inDrawing && isUnknownElement(name)) places.push(at);
+    } else {
+      const stack = open.get(name) ?? [];
+      open.set(name, stack);
+      if (!closing) stack.push(at);
+      else if (stack.length > 0) stack.pop();
+      else places.push(at);
+    }
+  }
+  for (const stack of open.values()) places.push(...stack);
+  return places.sort((a, b) => a - b);
+}
+
+function escapeAt(html: string, places: readonly number[]): string {
+  if (places.length === 0) return html;
+  let out = '';
+  let from = 0;
+  for (const at of places) {
+    out += `${html.slice(from, at)}&lt;`;
+    from = at + 1;
+  }
+  return out + html.slice(from);
+}
+
+/**
+ * Raw markup of one Markdown block or inline tag with every tag, comment or declaration that does not end
+ * inside it turned into text, so that it cannot take in the text and markup that follow it.
+ */
+export function escapeUnfinishedMarkup(raw: string): string {
+  return escapeAt(raw, swallowingPlaces(raw, false));
+}
+
+/**
+ * Rendered markup with every construct that would hide the rest of the reply shown as text instead: a
+ * `<script>` named in prose, an unclosed `<svg>`, an unfinished comment. Whole elements stay markup, for the
+ * sanitiser to keep or drop.
+ */
+export function escapeSwallowingMarkup(html: string): string {
+  // A drawing's start tag turned into text leaves its parts outside any drawing: scan again until settled.
+  for (let current = html; ; ) {
+    const places = swallowingPlaces(current, true);
+    if (places.length === 0) return current;
+    current = escapeAt(current, places);
   }
 }
 
@@ -247,7 +345,7 @@ function holdRemoteImages(root: Element): void {
 
 /** The sanitised form of rendered markup. */
 export function sanitizeHtml(purifier: Purifier, html: string): string {
-  const result = purifier.sanitize(removeLoneTags(html), SANITIZE_CONFIG);
+  const result = purifier.sanitize(escapeSwallowingMarkup(html), SANITIZE_CONFIG);
   if (typeof result === 'string') return result;
   const body = result as Element;
   holdRemoteImages(body);
@@ -308,7 +406,9 @@ async function loadRenderer(): Promise<Renderer | null> {
     if (purifier.isSupported === false) return null;
     const options = { breaks: true, gfm: true };
     if (typeof marked.setOptions === 'function') marked.setOptions(options);
-    else marked.use?.(options);
+    // Raw markup in the text reaches the page one block or inline tag at a time; whatever of it does not
+    // end where its block ends is text.
+    marked.use?.({ ...options, renderer: { html: (token: { text: string }) => escapeUnfinishedMarkup(token.text) } });
     return {
       render(text: string): string {
         const html = marked.parse(text, { async: false });

@@ -1,7 +1,8 @@
-// The `claude` program in print mode with newline-delimited JSON output. The only back end whose
-// program is handed a chat's tool list; plain completions run it with every tool disallowed.
+// The `claude` program in print mode with newline-delimited JSON output. A chat's read tools are
+// pre-approved for the working folder only; plain completions are offered no tool at all.
 
 import { isRecord } from '../../is-record.js';
+import { secretFileGlobs } from '../../secret-files.js';
 import type {
   AskOptions,
   InteractiveOptions,
@@ -14,6 +15,7 @@ import {
   getAppFolder,
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
+  inFreshFolder,
   programLocator,
   notify,
   programEnv,
@@ -31,11 +33,38 @@ export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful:
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
 
-// The tools that run without asking in `ask`. Edit and Write are left to `acceptEdits`, which keeps
-// them inside the working folder; naming them here would let them write anywhere.
-const ASK_ALLOWED_TOOLS = 'Bash,Read,Glob,Grep,WebFetch,WebSearch';
+// The tools that run without asking in `ask`: reads of the working folder and the web. Edit and Write
+// are left to `acceptEdits`, which keeps them inside the working folder, and Bash to the sandbox.
+const ASK_APPROVALS = ['Read(./**)', 'Glob(./**)', 'Grep(./**)', 'WebFetch', 'WebSearch'];
 
 const STDERR_LOG_CHARS = 200;
+
+// Pre-approving a bare `Read` approves every path (the data folder's secrets included); scoped to
+// `./**` the program reads the working folder without asking and refuses anything outside it.
+const SCOPED_TOOLS: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep']);
+
+/** The `--allowedTools` entries of a chat: read tools scoped to the working folder, others by name. */
+export function chatApprovals(tools: readonly string[]): string[] {
+  return tools.map((tool) => (SCOPED_TOOLS.has(tool) ? `${tool}(./**)` : tool));
+}
+
+/**
+ * The settings of delegated work: shell commands run in the program's own sandbox (bubblewrap and socat
+ * on Linux, the system's sandbox on macOS), which keeps their writes in the working folder and lets
+ * them run without asking; where it cannot start, a command needs an approval that print mode cannot
+ * give, so it is refused and the work fails instead of running loose. The agent's secret files are
+ * denied to its file tools and to the sandboxed commands alike.
+ */
+export function delegatedSettings(): Record<string, unknown> {
+  return {
+    sandbox: { enabled: true, autoAllowBashIfSandboxed: true, allowUnsandboxedCommands: false },
+    // `//` starts an absolute path in the program's rules.
+    permissions: { deny: secretFileGlobs().map((glob) => `Read(/${glob.startsWith('/') ? glob : `/${glob}`})`) },
+  };
+}
+
+export const LOGIN_HINT =
+  'Run "claude" once in a terminal and log in with /login (or set ANTHROPIC_API_KEY), or choose another model back end in Settings.';
 
 const program = programLocator('claude');
 
@@ -64,7 +93,9 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     '--permission-mode',
     'acceptEdits',
     '--allowedTools',
-    ASK_ALLOWED_TOOLS,
+    ...ASK_APPROVALS,
+    '--settings',
+    JSON.stringify(delegatedSettings()),
     ...(options.extraArgs ?? []),
   ];
   return runCli({
@@ -76,6 +107,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     env: claudeEnv(),
     input: prompt,
     timeout,
+    loginHint: LOGIN_HINT,
     reader: askReader(options.onStream),
     onStderr: (text) => {
       const trimmed = text.trim();
@@ -85,8 +117,9 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
 }
 
 /**
- * Chat mode when `allowedTools` names at least one tool (every turn's text is the answer); completion
- * mode otherwise (all tools disallowed, only the last turn's text is the answer).
+ * Chat mode when `allowedTools` names at least one tool (every turn's text is the answer), in the
+ * active workspace folder; completion mode otherwise: no tool offered, in a fresh empty folder, and
+ * only the last turn's text is the answer.
  */
 export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
   const tools = Array.isArray(options.allowedTools) ? options.allowedTools : [];
@@ -100,23 +133,24 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
     '--strict-mcp-config',
     '--no-session-persistence',
     '--verbose',
-    // `--tools` limits what the model is offered; `--allowedTools` alone still offers the rest.
-    ...(chatMode
-      ? ['--tools', tools.join(','), '--allowedTools', tools.join(',')]
-      : ['--tools', '', '--disallowedTools', ALL_TOOLS]),
+    // `--tools` limits what the model is offered; `--allowedTools` what runs without asking.
+    ...(chatMode ? ['--tools', tools.join(','), '--allowedTools', ...chatApprovals(tools)] : ['--tools', '']),
   ];
-  return runCli({
-    label: 'Claude',
-    program: program.path(),
-    args,
-    cwd: getActiveWorkspaceDir(),
-    createCwd: true,
-    env: claudeEnv(),
-    input: prompt,
-    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
-    timeoutMessage: 'Claude CLI timed out',
-    reader: chatReader(chatMode, options.onStream),
-  });
+  const call = (cwd: string, createCwd: boolean): Promise<string> =>
+    runCli({
+      label: 'Claude',
+      program: program.path(),
+      args,
+      cwd,
+      createCwd,
+      env: claudeEnv(),
+      input: prompt,
+      timeout: options.timeout ?? CHAT_TIMEOUT_MS,
+      timeoutMessage: 'Claude CLI timed out',
+      loginHint: LOGIN_HINT,
+      reader: chatReader(chatMode, options.onStream),
+    });
+  return chatMode ? call(getActiveWorkspaceDir(), true) : inFreshFolder(({ cwd }) => call(cwd, false));
 }
 
 /** A long-lived conversation process; the chat sessions drive its protocol. */
@@ -144,6 +178,9 @@ function claudeEnv(): NodeJS.ProcessEnv {
 /** The texts of an assistant event's non-empty text blocks, or null when the value is no assistant event. */
 function assistantTexts(event: unknown): string[] | null {
   if (!isRecord(event) || event.type !== 'assistant') return null;
+  // The program's own failure ("Not logged in · Please run /login") dressed as a reply: the result
+  // event that follows fails the call with it, so it is never shown as an answer.
+  if (event.is_api_error_message === true || (typeof event.error === 'string' && event.error !== '')) return [];
   const message = event.message;
   const content = isRecord(message) && Array.isArray(message.content) ? message.content : [];
   const texts: string[] = [];

@@ -3,7 +3,8 @@
 // a text or an error.
 
 import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { errorMessage } from '../../error-message.js';
 import { getAgentRoot, getConfig } from '../../config.js';
@@ -95,6 +96,22 @@ export function ensureWorkingFolder(dir: string, create: boolean): void {
     return;
   }
   if (!isDir) throw new Error(`working folder ${dir} is not a folder`);
+}
+
+/**
+ * Runs a call in a fresh empty folder made for it and removed afterwards: a call that only wants an
+ * answer must not take the workspace's listing or files along. `prepare` may put files beside the
+ * working folder (a policy file); the working folder itself stays empty.
+ */
+export async function inFreshFolder<T>(run: (folder: { cwd: string; root: string }) => Promise<T>): Promise<T> {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-call-'));
+  const cwd = join(root, 'work');
+  try {
+    mkdirSync(cwd);
+    return await run({ cwd, root });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 /** How long one `ask` of a model program may run. */
@@ -301,6 +318,36 @@ export interface CliRun {
   reader: OutputReader;
   /** Each decoded chunk of standard error, as it comes. */
   onStderr?: (text: string) => void;
+  /** What the user can do when the program says it is not logged in (one sentence). */
+  loginHint?: string;
+}
+
+// How the programs say that they have no usable credentials (claude, codex, gemini, copilot, and
+// the providers' own answers they pass on).
+const NOT_LOGGED_IN =
+  /not logged in|please run \/login|no authentication information|authentication_failed|invalid api key|api key not valid|set an auth method|\bunauthenticated\b|\bunauthori[sz]ed\b|invalid x-api-key|_API_KEY environment variable|missing environment variable/i;
+
+/** The first non-blank line of a text, without surrounding blanks. */
+function firstLine(text: string): string {
+  return text.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? '';
+}
+
+/**
+ * A failure that says the program is not logged in becomes an error that says so and what to do,
+ * so the user never sees it as a reply or as a bare exit code.
+ */
+function asLoginFailure(run: CliRun, error: CliError): CliError {
+  if (run.loginHint === undefined) return error;
+  const said = [error.message, error.stderr].find((text) => NOT_LOGGED_IN.test(text));
+  if (said === undefined) return error;
+  const detail = firstLine(said.split(/\r?\n/).find((line) => NOT_LOGGED_IN.test(line)) ?? said)
+    .replace(new RegExp(`^${run.label} CLI failed: `), '')
+    .replace(/[.\s]+$/, '');
+  return new CliError(`${run.label} CLI is not logged in (${detail}). ${run.loginHint}`, {
+    code: 'not_logged_in',
+    exitCode: error.exitCode,
+    stderr: error.stderr,
+  });
 }
 
 /** Runs a program to its end and answers its trimmed output, or fails by the end rules. */
@@ -388,7 +435,8 @@ export function runCli(run: CliRun): Promise<string> {
         const piece = lines.end();
         if (!isBlank(piece)) reader.takeLast(piece);
       }
-      finish(endOfRun(run, code, timedOut, stderr));
+      const outcome = endOfRun(run, code, timedOut, stderr);
+      finish(outcome.ok || outcome.error.code === 'timeout' ? outcome : { ok: false, error: asLoginFailure(run, outcome.error) });
     });
   });
 }

@@ -14,6 +14,7 @@ import {
   getActiveWorkspaceDir,
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
+  inFreshFolder,
   programLocator,
   notify,
   programEnv,
@@ -36,42 +37,96 @@ export function isAvailable(): boolean {
   return program.isAvailable();
 }
 
-/** One prompt, run with write access to the working folder (or none of the sandbox when `sandboxed` is false). */
-export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  const level: CodexSandbox = options.sandboxed === false ? 'danger-full-access' : options.sandbox ?? 'workspace-write';
+// The program's features that give the model tools; with all of them off only `message_user`
+// (which only talks to the user) is left.
+const TOOL_FEATURES = ['shell_tool', 'unified_exec', 'view_image', 'multi_agent', 'goals'] as const;
+
+/** Arguments that turn every tool feature off; web search stays only when `webSearch` is set. */
+export function noToolArgs(options: { webSearch: boolean }): string[] {
+  const args = TOOL_FEATURES.flatMap((feature) => ['--disable', feature]);
+  return options.webSearch ? args : [...args, '-c', 'web_search=disabled'];
+}
+
+// `workspace-write` also lets commands write to /tmp and $TMPDIR unless told not to.
+const WORKSPACE_ONLY = [
+  '-c',
+  'sandbox_workspace_write.exclude_slash_tmp=true',
+  '-c',
+  'sandbox_workspace_write.exclude_tmpdir_env_var=true',
+];
+
+export const LOGIN_HINT =
+  'Run "codex login" once in a terminal (or set CODEX_API_KEY), or choose another model back end in Settings.';
+
+interface ExecRun {
+  level: CodexSandbox;
+  /** Arguments after the sandbox level: what the model is offered and where it may write. */
+  confinement: readonly string[];
+  cwd: string;
+  createCwd: boolean;
+  model?: string;
+  timeout: number;
+  onStream?: AskOptions['onStream'];
+}
+
+function exec(prompt: string, run: ExecRun): Promise<string> {
   // The workspace folder is no git repository, and the program refuses to run outside one without the flag.
   const args = [
     'exec',
     '--skip-git-repo-check',
     '--json',
     '--sandbox',
-    level,
+    run.level,
+    ...run.confinement,
     '--model',
-    modelNameFor(options.model, modelMap),
+    modelNameFor(run.model, modelMap),
     '-',
   ];
   return runCli({
     label: 'Codex',
     program: program.path(),
     args,
-    cwd: options.cwd || getActiveWorkspaceDir(),
-    createCwd: !options.cwd,
+    cwd: run.cwd,
+    createCwd: run.createCwd,
     env: programEnv(),
     input: prompt,
-    timeout: options.timeout ?? ASK_TIMEOUT_MS,
+    timeout: run.timeout,
+    loginHint: LOGIN_HINT,
     // A read-only run is a chat or a completion, where a refused write is expected and harmless.
-    reader: eventReader(options.onStream, level !== 'read-only'),
+    reader: eventReader(run.onStream, run.level !== 'read-only'),
   });
 }
 
-/** Chat replies and plain completions alike run read-only; the tool list has no effect. */
-export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
-  return ask(prompt, {
+/**
+ * One prompt, run with write access to the working folder only (or none of the sandbox when
+ * `sandboxed` is false). Commands the sandbox stops show in the stream only as their output, so a
+ * refusal is caught only where the program reports the failed command.
+ */
+export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
+  const level: CodexSandbox = options.sandboxed === false ? 'danger-full-access' : options.sandbox ?? 'workspace-write';
+  return exec(prompt, {
+    level,
+    confinement: level === 'workspace-write' ? WORKSPACE_ONLY : [],
+    cwd: options.cwd || getActiveWorkspaceDir(),
+    createCwd: !options.cwd,
     model: options.model,
-    sandbox: 'read-only',
-    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
+    timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
   });
+}
+
+/**
+ * Read-only, without a shell: a chat keeps web search when its list has it and runs in the
+ * workspace folder; a plain completion (no list) gets no tool and a fresh empty folder.
+ */
+export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
+  const tools = Array.isArray(options.allowedTools) ? options.allowedTools : [];
+  const base = { level: 'read-only' as const, model: options.model, timeout: options.timeout ?? CHAT_TIMEOUT_MS, onStream: options.onStream };
+  if (tools.length > 0) {
+    const confinement = noToolArgs({ webSearch: tools.includes('WebSearch') });
+    return exec(prompt, { ...base, confinement, cwd: getActiveWorkspaceDir(), createCwd: true });
+  }
+  return inFreshFolder(({ cwd }) => exec(prompt, { ...base, confinement: noToolArgs({ webSearch: false }), cwd, createCwd: false }));
 }
 
 /** A long-lived conversation process; the chat sessions drive its protocol. */

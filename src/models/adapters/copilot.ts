@@ -1,5 +1,6 @@
-// The `copilot` program: the prompt travels as the value of `-p` and the answer comes as plain text.
+// The `copilot` program: the prompt travels as the value of `-p` and the answer comes as JSON lines.
 
+import { isRecord } from '../../is-record.js';
 import type {
   AskOptions,
   InteractiveOptions,
@@ -13,6 +14,7 @@ import {
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
   choosePromptRoute,
+  inFreshFolder,
   getCliFrameSettings,
   programLocator,
   notify,
@@ -22,6 +24,7 @@ import {
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
+import { parseJsonLine } from './ndjson.js';
 
 export const name = 'copilot';
 
@@ -34,44 +37,70 @@ export function isAvailable(): boolean {
   return program.isAvailable();
 }
 
+export const LOGIN_HINT =
+  'Run "copilot" once in a terminal and log in with /login (or set COPILOT_GITHUB_TOKEN), or choose another model back end in Settings.';
+
+/** A tool name that matches none of the program's: an empty list would be ignored and offer them all. */
+export const NO_TOOL = 'velmora-no-tool';
+
+/** The program's names for the chat's read tools; tools it has no counterpart for are left out. */
+const READ_TOOL_NAMES: Readonly<Record<string, string>> = Object.freeze({ Read: 'view', Grep: 'grep', Glob: 'glob' });
+
+/** The `--available-tools` value for a chat's tool list. */
+export function availableTools(tools: readonly string[]): string {
+  const names = [...new Set(tools.flatMap((tool) => (Object.hasOwn(READ_TOOL_NAMES, tool) ? [READ_TOOL_NAMES[tool] as string] : [])))];
+  return names.length > 0 ? names.join(',') : NO_TOOL;
+}
+
 /**
- * One prompt answered with the program's tools; `-s` keeps usage figures out of the answer. Without
- * a person at the keyboard the program refuses every tool it was not allowed; paths stay limited to
- * the working folder (no `--allow-all-paths`).
+ * One prompt answered with the program's tools. Without a person at the keyboard the program refuses
+ * every tool it was not allowed; paths stay limited to the working folder (no `--allow-all-paths`).
+ * A refused or failed tool fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   return run(prompt, ['--allow-all-tools'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
+    watchRefusals: true,
   });
 }
 
 /**
- * A chat reply or a plain completion with no tool allowed: the program's tool names are not the
- * agent's, so a tool list cannot be handed over, and the most restrictive mode serves every list.
+ * A chat offered only the program's read tools, which it runs without asking inside the workspace
+ * folder and refuses outside it; a plain completion (no tool list) is offered none, in a fresh empty folder.
  */
 export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
-  return run(prompt, [], getActiveWorkspaceDir(), {
-    model: options.model,
-    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
-    onStream: options.onStream,
-  });
+  const tools = Array.isArray(options.allowedTools) ? options.allowedTools : [];
+  const settings = { model: options.model, timeout: options.timeout ?? CHAT_TIMEOUT_MS, onStream: options.onStream, watchRefusals: false };
+  if (tools.length > 0) return run(prompt, [`--available-tools=${availableTools(tools)}`], getActiveWorkspaceDir(), settings);
+  return inFreshFolder(({ cwd }) => run(prompt, [`--available-tools=${NO_TOOL}`], cwd, settings));
 }
 
 function run(
   prompt: string,
-  permissionArgs: readonly string[],
+  toolArgs: readonly string[],
   cwd: string,
-  options: { model?: string; timeout: number; onStream?: AskOptions['onStream'] },
+  options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean },
 ): Promise<string> {
-  const rest = ['--model', modelNameFor(options.model, modelMap), '--stream', 'on', '--no-auto-update', '--no-ask-user', ...permissionArgs];
+  const rest = [
+    '--model',
+    modelNameFor(options.model, modelMap),
+    '--stream',
+    'on',
+    '--no-auto-update',
+    '--no-ask-user',
+    // JSON lines carry the tool calls and their outcomes, which plain text shows only in passing.
+    '--output-format',
+    'json',
+    // Otherwise the program lets its tools into the system temp folder as if it were the workspace.
+    '--disallow-temp-dir',
+    ...toolArgs,
+  ];
   // One argument, so a prompt that starts with "-" is never read as an option.
   const promptArg = `--prompt=${prompt}`;
   const { platform } = getCliFrameSettings();
   const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: ['-s', ...rest] });
-  // Only the delegated road allows tools; there a refusal means the work did not happen.
-  const reader = textReader(options.onStream, permissionArgs.length > 0);
   return runCli({
     label: 'Copilot',
     program: program.path(),
@@ -82,8 +111,8 @@ function run(
     env: programEnv(),
     ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
-    reader,
-    onStderr: (text) => reader.seeStderr(text),
+    loginHint: LOGIN_HINT,
+    reader: eventReader(options.onStream, options.watchRefusals),
   });
 }
 
@@ -95,35 +124,85 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
   return child;
 }
 
-/** What the program answers a tool call it could not have approved without a person at the keyboard. */
-const REFUSED = 'Permission denied because no interactive user response was available';
-
-/** The line that reports the refusal, with the one before it when that names the tool call. */
-function refusalIn(text: string): string | undefined {
-  const lines = text.split(/\r?\n/);
-  const at = lines.findIndex((line) => line.includes(REFUSED));
-  if (at < 0) return undefined;
-  const line = lines[at]?.trim() ?? REFUSED;
-  const before = lines.slice(0, at).reverse().find((l) => l.trim() !== '')?.trim();
-  return line === REFUSED && before !== undefined ? `a tool (${before}): ${line}` : `a tool: ${line}`;
+/**
+ * The reply text of the program's JSON lines: each assistant message grows by its
+ * `assistant.message_delta` pieces and is replaced by its final `assistant.message`; the messages of
+ * successive turns are joined by a blank line. Tool calls are followed so that a
+ * `tool.execution_complete` without success names the tool and the reason.
+ */
+export function copilotEvents() {
+  const order: string[] = [];
+  const texts = new Map<string, string>();
+  const toolNames = new Map<string, string>();
+  const failures: string[] = [];
+  let loose = '';
+  const message = (id: unknown): string => {
+    const key = typeof id === 'string' && id !== '' ? id : `#${order.length}`;
+    if (!texts.has(key)) {
+      texts.set(key, '');
+      order.push(key);
+    }
+    return key;
+  };
+  return {
+    /** Applies one parsed line; answers whether the reply text may have changed. */
+    see(event: unknown): boolean {
+      if (!isRecord(event) || typeof event.type !== 'string') return false;
+      const data = isRecord(event.data) ? event.data : {};
+      switch (event.type) {
+        case 'assistant.message_delta': {
+          if (typeof data.deltaContent !== 'string' || data.deltaContent === '') return false;
+          const key = message(data.messageId);
+          texts.set(key, (texts.get(key) ?? '') + data.deltaContent);
+          return true;
+        }
+        case 'assistant.message': {
+          if (typeof data.content !== 'string') return false;
+          texts.set(message(data.messageId), data.content);
+          return true;
+        }
+        case 'tool.execution_start':
+          if (typeof data.toolCallId === 'string' && typeof data.toolName === 'string') toolNames.set(data.toolCallId, data.toolName);
+          return false;
+        case 'tool.execution_complete': {
+          if (data.success !== false) return false;
+          const error = isRecord(data.error) ? data.error : {};
+          const why = [error.message, error.code].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+          const tool = (typeof data.toolCallId === 'string' ? toolNames.get(data.toolCallId) : undefined) ?? 'a tool';
+          const line = `the tool ${tool}: ${why?.trim() ?? 'the tool call failed'}`;
+          if (!failures.includes(line)) failures.push(line);
+          return false;
+        }
+        default:
+          return false;
+      }
+    },
+    /** A line that is not JSON, kept as text. */
+    seeText(text: string): void {
+      loose += text;
+    },
+    text: (): string => [...order.map((key) => texts.get(key) ?? '').filter((t) => t.trim() !== ''), ...(loose.trim() !== '' ? [loose] : [])].join('\n\n'),
+    refusal: (): string | undefined => (failures.length > 0 ? failures.join('; ') : undefined),
+  };
 }
 
-function textReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader & { seeStderr(text: string): void } {
-  let gathered = '';
-  let stderr = '';
+function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
+  const events = copilotEvents();
+  const handle = (line: string, last: boolean): void => {
+    const parsed = parseJsonLine(line);
+    let changed: boolean;
+    if (parsed.ok) changed = events.see(parsed.value);
+    else {
+      events.seeText(last ? line.trim() : line);
+      changed = true;
+    }
+    if (changed && !last) notify(onStream, events.text());
+  };
   return {
-    refusal: () => (watchRefusals ? refusalIn(gathered) ?? refusalIn(stderr) : undefined),
-    seeStderr: (text) => {
-      stderr += text;
-    },
-    mode: 'text',
-    take: (chunk) => {
-      gathered += chunk;
-      notify(onStream, gathered);
-    },
-    takeLast: (chunk) => {
-      gathered += chunk;
-    },
-    output: () => gathered,
+    mode: 'lines',
+    take: (line) => handle(line, false),
+    takeLast: (line) => handle(line, true),
+    output: () => events.text(),
+    ...(watchRefusals ? { refusal: () => events.refusal() } : {}),
   };
 }

@@ -1,6 +1,8 @@
 // The `gemini` program: the prompt travels as the value of `-p`; the answer comes as stream-json
 // events, from which a few shapes of text are read, with plain lines taken as text.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { isRecord } from '../../is-record.js';
 import type {
   AskOptions,
@@ -15,6 +17,7 @@ import {
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
   choosePromptRoute,
+  inFreshFolder,
   getCliFrameSettings,
   programLocator,
   notify,
@@ -37,27 +40,42 @@ export function isAvailable(): boolean {
   return program.isAvailable();
 }
 
+export const LOGIN_HINT =
+  'Run "gemini" once in a terminal and choose how to sign in (or set GEMINI_API_KEY), or choose another model back end in Settings.';
+
+/** A policy that refuses every tool: the program then offers the model none. */
+export const DENY_ALL_POLICY = '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\n';
+
+/** A chat's policy: the default read tools stay, the sub-agent goes (it is work, not a reading of the workspace). */
+export const CHAT_POLICY = '[[rule]]\ntoolName = "invoke_agent"\ndecision = "deny"\npriority = 999\n';
+
 /**
  * One prompt answered with the program's tools. In its default approval mode the program offers no
- * write or shell tool at all; `auto_edit` lets its edit tools work inside the working folder.
+ * write or shell tool at all; `auto_edit` lets its edit tools work inside the working folder. A tool
+ * the program refused or that failed fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   return run(prompt, ['--approval-mode', 'auto_edit'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
+    watchRefusals: true,
   });
 }
 
 /**
- * A chat reply or a plain completion in the default approval mode, which offers only the reading and
- * searching tools: the program has no way to be given a tool list.
+ * A chat reply in the default approval mode, which offers only the reading and searching tools (the
+ * program keeps them inside the workspace folder), its sub-agent denied by policy; a plain completion (no tool list) runs under a
+ * deny-all policy, so no tool is offered, in a fresh empty folder.
  */
 export function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
-  return run(prompt, [], getActiveWorkspaceDir(), {
-    model: options.model,
-    timeout: options.timeout ?? CHAT_TIMEOUT_MS,
-    onStream: options.onStream,
+  const settings = { model: options.model, timeout: options.timeout ?? CHAT_TIMEOUT_MS, onStream: options.onStream, watchRefusals: false };
+  const chat = Array.isArray(options.allowedTools) && options.allowedTools.length > 0;
+  // The policy file lives in a folder of its own, never in the workspace the chat reads.
+  return inFreshFolder(({ cwd, root }) => {
+    const policy = join(root, 'policy.toml');
+    writeFileSync(policy, chat ? CHAT_POLICY : DENY_ALL_POLICY);
+    return run(prompt, ['--policy', policy], chat ? getActiveWorkspaceDir() : cwd, settings);
   });
 }
 
@@ -65,7 +83,7 @@ function run(
   prompt: string,
   modeArgs: readonly string[],
   cwd: string,
-  options: { model?: string; timeout: number; onStream?: AskOptions['onStream'] },
+  options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean },
 ): Promise<string> {
   const base = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', ...modeArgs];
   // One argument, so a prompt that starts with "-" is never read as an option.
@@ -82,7 +100,8 @@ function run(
     env: programEnv(),
     ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
-    reader: eventReader(options.onStream),
+    loginHint: LOGIN_HINT,
+    reader: eventReader(options.onStream, options.watchRefusals),
   });
 }
 
@@ -130,8 +149,32 @@ function isNonEmpty(value: unknown): boolean {
   return true;
 }
 
-function eventReader(onStream: AskOptions['onStream']): OutputReader {
+/**
+ * Follows the program's tool calls: a `tool_result` with status "error" is a tool that was refused
+ * or failed, named by its `tool_use` and described by its error.
+ */
+export function toolFailures() {
+  const names = new Map<string, string>();
+  const failures: string[] = [];
+  return {
+    see(event: unknown): void {
+      if (!isRecord(event)) return;
+      const id = typeof event.tool_id === 'string' ? event.tool_id : '';
+      if (event.type === 'tool_use' && typeof event.tool_name === 'string') names.set(id, event.tool_name);
+      if (event.type !== 'tool_result' || event.status !== 'error') return;
+      const error = isRecord(event.error) ? event.error : {};
+      const why = [error.message, event.output, error.type].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+      const tool = names.get(id) ?? (id.split('__')[0] || 'a tool');
+      const line = `the tool ${tool}: ${why?.trim() ?? 'the tool call failed'}`;
+      if (!failures.includes(line)) failures.push(line);
+    },
+    refusal: (): string | undefined => (failures.length > 0 ? failures.join('; ') : undefined),
+  };
+}
+
+function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   let gathered = '';
+  const tools = toolFailures();
   const handle = (line: string, last: boolean): void => {
     const parsed = parseJsonLine(line);
     if (!parsed.ok) {
@@ -139,6 +182,7 @@ function eventReader(onStream: AskOptions['onStream']): OutputReader {
       if (!last) notify(onStream, gathered);
       return;
     }
+    tools.see(parsed.value);
     const next = applyGeminiEvent(gathered, parsed.value);
     if (next === null) return;
     gathered = next;
@@ -149,5 +193,6 @@ function eventReader(onStream: AskOptions['onStream']): OutputReader {
     take: (line) => handle(line, false),
     takeLast: (line) => handle(line, true),
     output: () => gathered,
+    ...(watchRefusals ? { refusal: () => tools.refusal() } : {}),
   };
 }

@@ -1,7 +1,8 @@
 // Errors of the streaming client, of the model errors' family. A provider's HTTP error carries
 // `status`, and `retryable` when that status is one worth trying again, which the back end's retry
-// rule reads; connection failures and cut-off streams carry no status, so they are never retried.
-// The caller's abort is not wrapped: it stays the platform's AbortError / TimeoutError.
+// rule reads. A connection that the other side reset or closed is retryable too (a busy provider's
+// load balancer drops them); one that could not be made, and a stream cut off without an error, are
+// not. The caller's abort is not wrapped: it stays the platform's AbortError / TimeoutError.
 
 import { errorMessage } from '../../error-message.js';
 import { ModelError } from '../contract.js';
@@ -16,8 +17,14 @@ export type ApiErrorCode =
   | 'invalid_request'
   | 'unknown_provider';
 
-/** HTTP statuses a caller may retry: rate limit, server error, unavailable, overloaded. */
-export const RETRYABLE_STATUSES: readonly number[] = [429, 500, 503, 529];
+/** HTTP statuses a caller may retry: rate limit, server error, bad gateway, unavailable, overloaded. */
+export const RETRYABLE_STATUSES: readonly number[] = [429, 500, 502, 503, 529];
+
+/** The status of a provider that is overloaded (Anthropic's `overloaded_error`). */
+export const OVERLOADED_STATUS = 529;
+
+/** Socket error codes of a connection the other side reset or closed. */
+export const CONNECTION_RESET_CODES: readonly string[] = ['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET'];
 
 /**
  * The HTTP status that matches an error a provider reports inside a stream that began with 200, so
@@ -55,11 +62,11 @@ export class ApiError extends ModelError {
   /** The first characters of an HTTP error's body. */
   readonly body?: string;
 
-  constructor(message: string, init: { code: ApiErrorCode; status?: number; body?: string; cause?: unknown }) {
+  constructor(message: string, init: { code: ApiErrorCode; status?: number; body?: string; retryable?: boolean; cause?: unknown }) {
     super(message, {
       code: init.code,
       status: init.status,
-      retryable: init.status !== undefined && RETRYABLE_STATUSES.includes(init.status),
+      retryable: init.retryable ?? (init.status !== undefined && RETRYABLE_STATUSES.includes(init.status)),
       cause: init.cause,
     });
     if (init.body !== undefined) this.body = init.body;
@@ -124,5 +131,14 @@ export function transportError(err: unknown, signal: AbortSignal | undefined, wh
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
   const detail = errorMessage(cause);
   const message = when === 'connect' ? `Connection failed: ${detail}` : `Connection lost while streaming: ${detail}`;
-  return new ApiError(message, { code: 'connection_error', cause: err });
+  return new ApiError(message, { code: 'connection_error', retryable: isConnectionReset(err), cause: err });
+}
+
+/** True when an error or one of its causes is a socket the other side reset or closed. */
+export function isConnectionReset(err: unknown): boolean {
+  for (let cause = err, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && CONNECTION_RESET_CODES.includes(code)) return true;
+  }
+  return false;
 }

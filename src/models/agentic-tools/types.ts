@@ -76,6 +76,10 @@ export interface ToolContext {
    */
   dataDir?: string;
   dbPath?: string;
+  /** Give Bash's sandbox the network (and with it the agent's own port); default off. */
+  bashNetwork?: boolean;
+  /** Let WebFetch reach loopback addresses (a local development server); default off. */
+  allowLocalFetch?: boolean;
   /** Milliseconds one Grep search may run before it is stopped; default 10000. */
   grepTimeLimitMs?: number;
   planMode?: boolean;

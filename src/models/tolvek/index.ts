@@ -2,13 +2,11 @@
 // user has no key) and runs its own tool loop. It keeps no state; config.json is read at every use.
 
 import { PassThrough, Writable } from 'node:stream';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { errorMessage } from '../../error-message.js';
 import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
 import type { MessageParam } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
 import {
-  ModelError,
   type AskOptions,
   type InteractiveOptions,
   type InteractiveProcess,
@@ -24,9 +22,10 @@ import {
   resolveModel,
 } from './config.js';
 import { agenticLoop } from './loop.js';
+import { withRetries, type RetryOptions } from './retry.js';
 
-export const MAX_RETRIES = 3;
-export const MAX_RETRY_WAIT = 20000;
+export { MAX_RETRIES, MAX_RETRY_WAIT, OVERLOADED_MESSAGE, retryDelay } from './retry.js';
+
 export const DEFAULT_ASK_TIMEOUT = 600000;
 /** Milliseconds for each request of the tool-free chat call. */
 export const CHAT_TIMEOUT = 300000;
@@ -36,13 +35,12 @@ export const MAX_CONTINUATIONS = 5;
 export const CONTINUE_PROMPT = 'Continue exactly where you left off. Do not repeat any previous content.';
 export const MAX_TURNS_NOTICE = '\n\n[Max agentic turns reached]';
 
-/** `ask`'s options, with the retry waits open to a caller that needs them short or fixed. */
-export interface TolvekAskOptions extends AskOptions {
-  /** Base of the waits in milliseconds (default the `agentic` group's `retryBaseMs`, else 500). */
-  retryBaseMs?: number;
-  /** A number in [0, 1) (default Math.random). */
-  random?: () => number;
-}
+/**
+ * `ask`'s and `streamChat`'s options, with the retry waits open to a caller that needs them short or
+ * fixed (`retryBaseMs` defaults to the `agentic` group's, else 500).
+ */
+export interface TolvekAskOptions extends AskOptions, RetryOptions {}
+export interface TolvekStreamChatOptions extends StreamChatOptions, RetryOptions {}
 
 export const name = 'tolvek';
 
@@ -55,19 +53,11 @@ export function isAvailable(): boolean {
   return getApiKey(getProviderConfig(file), file) !== null;
 }
 
-/** The wait before retry `n` (1 to 3): min(20000, r × 2^n × base), in whole milliseconds. */
-export function retryDelay(n: number, random: number, baseMs = 500): number {
-  return Math.floor(Math.min(MAX_RETRY_WAIT, random * 2 ** n * baseMs));
-}
-
-/** One prompt answered through the tool loop; retried on rate limits and server errors. */
+/** One prompt answered through the tool loop; retried on rate limits, server errors and resets. */
 export async function ask(prompt: string, options: TolvekAskOptions = {}): Promise<string> {
   const readTimes = new Map<string, number>();
-  const random = options.random ?? Math.random;
-  for (let retry = 0; ; retry++) {
-    // Text already handed to `onStream` would be streamed a second time by a new attempt.
-    let shown = false;
-    try {
+  return withRetries(
+    async (attempt) => {
       let text = '';
       const run = agenticLoop([{ role: 'user', content: prompt }], {
         model: options.model || 'balanced',
@@ -80,7 +70,7 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
           case 'text_delta':
             text += event.text;
             if (options.onStream) {
-              shown = true;
+              attempt.shown = true;
               options.onStream(text);
             }
             break;
@@ -102,21 +92,17 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
         }
       }
       return text.trim();
-    } catch (err) {
-      if (!(err instanceof ModelError) || !err.retryable || retry >= MAX_RETRIES || shown) throw err;
-      const n = retry + 1;
-      const wait = retryDelay(n, random(), options.retryBaseMs ?? getRetryBaseMs());
-      console.error(`[tolvek] Retryable error (${err.status}), attempt ${n}/${MAX_RETRIES}, waiting ${wait}ms`);
-      await sleep(wait);
-    }
-  }
+    },
+    { retryBaseMs: options.retryBaseMs ?? getRetryBaseMs(), random: options.random },
+  );
 }
 
 /**
  * One prompt answered without tools or system prompt. A reply cut off at the token limit is
- * continued, up to five times; the pieces are joined into one answer. Nothing is retried.
+ * continued, up to five times; the pieces are joined into one answer. A request that fails before
+ * it showed any text is tried again by the rule `ask` follows.
  */
-export async function streamChat(prompt: string, options: StreamChatOptions = {}): Promise<string> {
+export async function streamChat(prompt: string, options: TolvekStreamChatOptions = {}): Promise<string> {
   const file = readConfigFile();
   const record = getProviderConfig(file);
   const apiKey = getApiKey(record, file);
@@ -125,37 +111,45 @@ export async function streamChat(prompt: string, options: StreamChatOptions = {}
   const model = resolveModel(options.model || 'balanced', record);
   // The contract's time-out, for a caller that needs another than the usual one.
   const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : CHAT_TIMEOUT;
+  const retry = { retryBaseMs: options.retryBaseMs ?? getRetryBaseMs(file), random: options.random };
   console.log(`[tolvek] streamChat — provider: ${record.providerName}, model: ${model}, prompt: ${prompt.length} chars`);
 
   const messages: MessageParam[] = [{ role: 'user', content: prompt }];
   let whole = '';
   for (let request = 1; request <= MAX_CONTINUATIONS + 1; request++) {
-    let piece = '';
-    let stopReason = 'end_turn';
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeout);
-    try {
-      const events = streamMessages(
-        { model, max_tokens: CHAT_MAX_TOKENS, messages: [...messages] },
-        { provider: record.providerName, apiKey, baseUrl: record.baseUrl, signal: controller.signal, extraHeaders },
-      );
-      for await (const event of events) {
-        if (event.type === 'content_block_delta' && event.delta?.type === 'text_delta') {
-          piece += event.delta.text;
-          whole += event.delta.text;
-          options.onStream?.(whole);
-        } else if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') {
-          stopReason = event.delta.stop_reason;
-        } else if (event.type === 'error') {
-          throw streamEventError(event.error);
+    // Each try of a request starts its piece afresh; the reply so far stays as it was shown.
+    const { piece, stopReason } = await withRetries(async (attempt) => {
+      let piece = '';
+      let stopReason = 'end_turn';
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeout);
+      try {
+        const events = streamMessages(
+          { model, max_tokens: CHAT_MAX_TOKENS, messages: [...messages] },
+          { provider: record.providerName, apiKey, baseUrl: record.baseUrl, signal: controller.signal, extraHeaders },
+        );
+        for await (const event of events) {
+          if (event.type === 'content_block_delta' && event.delta?.type === 'text_delta') {
+            piece += event.delta.text;
+            if (options.onStream && event.delta.text) {
+              attempt.shown = true;
+              options.onStream(whole + piece);
+            }
+          } else if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') {
+            stopReason = event.delta.stop_reason;
+          } else if (event.type === 'error') {
+            throw streamEventError(event.error);
+          }
         }
+      } catch (err) {
+        if (controller.signal.aborted || isAbortError(err)) throw new Error('Chat timed out');
+        throw err;
+      } finally {
+        clearTimeout(timer);
       }
-    } catch (err) {
-      if (controller.signal.aborted || isAbortError(err)) throw new Error('Chat timed out');
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+      return { piece, stopReason };
+    }, retry);
+    whole += piece;
 
     const cut = stopReason === 'max_tokens' || stopReason === 'length';
     if (!cut || request > MAX_CONTINUATIONS) {

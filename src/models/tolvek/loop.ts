@@ -18,6 +18,7 @@ import {
   getExtraHeaders,
   getProviderConfig,
   getWorkspaceDir,
+  readAgenticConfig,
   readConfigFile,
   resolveModel,
 } from './config.js';
@@ -110,9 +111,12 @@ export async function* agenticLoop(
   const canRunTools = executors !== null && executor !== null && typeof executor.executeToolUse === 'function';
 
   // One context for the whole run, so plan mode entered by one call holds for the later calls.
+  const agentic = readAgenticConfig(file);
   const context: ToolContext = {
     workspaceRoot,
     agentRoot,
+    bashNetwork: agentic.bashNetwork === true,
+    allowLocalFetch: agentic.allowLocalFetch === true,
     readFileTimestamps: options._readFileTimestamps ?? new Map<string, number>(),
     ...(options.toolContext ?? {}),
   };

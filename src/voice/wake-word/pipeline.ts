@@ -91,9 +91,9 @@ export function configuredThreshold(value: unknown = voiceSettings().detectionTh
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_THRESHOLD;
 }
 
-/** The folder that holds the model files. */
-export function getModelsFolder(): string {
-  const setting = voiceSettings().modelsPath;
+/** The folder that holds the model files, for the given `voice` group (default the live configuration's). */
+export function getModelsFolder(voice: Record<string, unknown> = voiceSettings()): string {
+  const setting = voice.modelsPath;
   if (typeof setting === 'string' && setting !== '') {
     return setting.startsWith('/') ? setting : join(getAgentRoot(), setting);
   }

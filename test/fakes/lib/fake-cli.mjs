@@ -1,7 +1,8 @@
 // Shared body of the fake coding-agent programs. Each fake speaks its program's output protocol:
 // by default a short successful transcript built from the prompt; with FAKE_SCRIPT (a JSON file
 // `{ "steps": [...] }`) exactly the steps given. Every run appends one JSON line to FAKE_RECORD with
-// its arguments, working folder, environment, standard input and process id.
+// its arguments, working folder (and what it held), environment, standard input, process id and the
+// content of a `--policy` file.
 //
 // Steps: {"line": <value>} one JSON line; {"out": "<text>"} raw text; {"hex": "<bytes>"} raw bytes;
 // {"err": "<text>"} to standard error; {"sleep": ms}; {"exit": code}; {"signal": "SIGKILL"};
@@ -17,9 +18,11 @@
 // tool, and the fake honours the permission flags as the real programs were seen to (claude: `--tools` must
 // offer Write and `--permission-mode acceptEdits` or `--allowedTools` naming Write must allow it, else a
 // refused tool result and `permission_denials` on the result; copilot: `--allow-all-tools` or
-// `--allow-tool=write`, else "Permission denied because no interactive user response was available";
-// gemini: only with `--approval-mode auto_edit` or `yolo`, else the tool is not offered; codex: only in the
-// `workspace-write` or `danger-full-access` sandbox, else the command fails with "Read-only file system").
+// `--allow-tool=write`, else a `tool.execution_complete` with `success: false` and "Permission denied because
+// no interactive user response was available" (plain text without `--output-format json`); gemini: only with
+// `--approval-mode auto_edit` or `yolo`, else the tool is not offered, and outside the working folder a
+// `tool_result` with status "error"; codex: only in the `workspace-write` or `danger-full-access` sandbox,
+// else nothing at all shows in the stream, as with the real program).
 // Writes outside the working folder are refused the same way, except in codex's `danger-full-access`.
 // {"launcher": true}: acts as an npm launcher that ignores SIGTERM and runs the rest of the steps in a child
 // process, which it waits for (the child notes {"launched": pid} in FAKE_RECORD).
@@ -28,7 +31,7 @@
 // the real programs do (gemini answers `--version` with its version; copilot fails).
 
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -114,8 +117,32 @@ function geminiTranscript(argv, prompt) {
   ];
 }
 
-function copilotTranscript(prompt) {
-  return [{ out: 'You said: ' }, { out: `${prompt}\n` }];
+/** Whether copilot was asked for JSON lines (`--output-format json`), as the agent always does. */
+function copilotJson(argv) {
+  return argAfter(argv, '--output-format') === 'json' || argv.includes('--output-format=json');
+}
+
+/** One copilot JSON line, shaped as copilot 1.0.102 writes them. */
+function copilotEvent(type, data, extra = {}) {
+  return { line: { type, data, id: `ev-${Math.random().toString(16).slice(2, 10)}`, timestamp: new Date().toISOString(), ...extra } };
+}
+
+/** A copilot reply: deltas of one assistant message, then the whole message. */
+function copilotReply(pieces) {
+  const messageId = `msg-${Math.random().toString(16).slice(2, 10)}`;
+  return [
+    ...pieces.map((deltaContent) => copilotEvent('assistant.message_delta', { messageId, deltaContent }, { ephemeral: true })),
+    copilotEvent('assistant.message', { messageId, model: 'gpt-5', content: pieces.join(''), toolRequests: [] }),
+  ];
+}
+
+function copilotResult() {
+  return { line: { type: 'result', timestamp: new Date().toISOString(), sessionId: 'fake-session', exitCode: 0, usage: { premiumRequests: 0 } } };
+}
+
+function copilotTranscript(argv, prompt) {
+  if (!copilotJson(argv)) return [{ out: 'You said: ' }, { out: `${prompt}\n` }];
+  return [...copilotReply(['You said: ', prompt]), copilotResult()];
 }
 
 /** The program's usual successful transcript, answering `text` in one piece. */
@@ -145,6 +172,7 @@ function answerTranscript(program, argv, text) {
       { line: { type: 'result', timestamp: now, status: 'success', stats: { total_tokens: 20, duration_ms: 9 } } },
     ];
   }
+  if (copilotJson(argv)) return [...copilotReply([text]), copilotResult()];
   return [{ out: `${text}\n` }];
 }
 
@@ -154,7 +182,7 @@ function defaultSteps(program, argv, prompt) {
   if (program === 'claude') return claudeTranscript(argv, prompt);
   if (program === 'codex') return codexTranscript(prompt);
   if (program === 'gemini') return geminiTranscript(argv, prompt);
-  return copilotTranscript(prompt);
+  return copilotTranscript(argv, prompt);
 }
 
 /** The steps of the first FAKE_RULES rule that takes this prompt, or null. */
@@ -215,38 +243,52 @@ function writeFileSteps(program, argv, spec, state) {
   }
   if (program === 'copilot') {
     const allowed = argv.includes('--allow-all-tools') || argv.some((a) => a === '--allow-tool=write');
-    if (allowed && (inCwd || argv.includes('--allow-all-paths'))) {
-      writeTarget(target, content);
-      return [{ out: `Created ${spec.path}.\n` }];
+    const written = allowed && (inCwd || argv.includes('--allow-all-paths'));
+    if (written) writeTarget(target, content);
+    if (!copilotJson(argv)) {
+      return written ? [{ out: `Created ${spec.path}.\n` }] : [{ out: `✗ create ${spec.path}\n   Permission denied because no interactive user response was available\n` }];
     }
-    return [{ out: `✗ create ${spec.path}\n   Permission denied because no interactive user response was available\n` }];
+    const toolCallId = `call_${Math.random().toString(16).slice(2, 10)}`;
+    return [
+      copilotEvent('tool.execution_start', { toolCallId, toolName: 'create', arguments: { path: target, file_text: content } }),
+      copilotEvent(
+        'tool.execution_complete',
+        written
+          ? { toolCallId, success: true, result: { content: `Created file ${target} with ${content.length} characters` } }
+          : {
+              toolCallId,
+              success: false,
+              error: {
+                message: 'Permission denied because no interactive user response was available. Retry in an interactive session so the user can approve it, or try an alternative that does not require this permission.',
+                code: 'denied',
+              },
+            },
+      ),
+    ];
   }
   if (program === 'gemini') {
     const mode = argAfter(argv, '--approval-mode') ?? (argv.some((a) => a.startsWith('--approval-mode=')) ? argv.find((a) => a.startsWith('--approval-mode=')).slice(16) : 'default');
     if (mode !== 'auto_edit' && mode !== 'yolo') {
       return [{ line: { type: 'message', role: 'assistant', content: 'I have no tool to write files.', delta: true } }];
     }
-    if (!inCwd) return [{ line: { type: 'tool_result', tool_id: 'w1', status: 'error', error: { type: 'path_not_in_workspace', message: 'Path not in workspace' } } }];
+    const toolId = 'write_file__write_file_1798476182568_0';
+    const use = { line: { type: 'tool_use', timestamp: new Date().toISOString(), tool_name: 'write_file', tool_id: toolId, parameters: { file_path: target, content } } };
+    if (!inCwd) {
+      const message = `Path not in workspace: Attempted path "${target}" resolves outside the allowed workspace directories: ${process.cwd()}`;
+      return [use, { line: { type: 'tool_result', timestamp: new Date().toISOString(), tool_id: toolId, status: 'error', output: message, error: { type: 'invalid_tool_params', message } } }];
+    }
     writeTarget(target, content);
-    return [
-      { line: { type: 'tool_use', tool_name: 'write_file', tool_id: 'w1', parameters: { file_path: target, content } } },
-      { line: { type: 'tool_result', tool_id: 'w1', status: 'success' } },
-    ];
+    return [use, { line: { type: 'tool_result', timestamp: new Date().toISOString(), tool_id: toolId, status: 'success', output: `Successfully created and wrote to new file: ${target}.` } }];
   }
   const sandbox = argAfter(argv, '--sandbox') ?? 'read-only';
   const command = `bash -lc 'cat > ${spec.path}'`;
   const allowed = sandbox === 'danger-full-access' || (sandbox === 'workspace-write' && inCwd);
-  if (allowed) writeTarget(target, content);
+  // codex 0.177.3 writes no item for a command its sandbox stopped: only the model's own words follow.
+  if (!allowed) return [];
+  writeTarget(target, content);
   return [
     { line: { type: 'item.started', item: { id: 'item_cmd', type: 'command_execution', command, aggregated_output: '', exit_code: null, status: 'in_progress' } } },
-    {
-      line: {
-        type: 'item.completed',
-        item: allowed
-          ? { id: 'item_cmd', type: 'command_execution', command, aggregated_output: '', exit_code: 0, status: 'completed' }
-          : { id: 'item_cmd', type: 'command_execution', command, aggregated_output: `bash: line 1: ${spec.path}: Read-only file system\n`, exit_code: 1, status: 'failed' },
-      },
-    },
+    { line: { type: 'item.completed', item: { id: 'item_cmd', type: 'command_execution', command, aggregated_output: '', exit_code: 0, status: 'completed' } } },
   ];
 }
 
@@ -286,7 +328,10 @@ export async function runFake(program) {
   const stdin = launched ? '' : await readStdin();
   if (launched) note({ launched: process.pid });
   else if (process.env.FAKE_RECORD) {
-    const record = { program, argv, cwd: process.cwd(), env: process.env, stdin, pid: process.pid };
+    // What the call's folder held, and gemini's policy file, while the program ran.
+    const policyPath = argAfter(argv, '--policy');
+    const policy = policyPath !== undefined && existsSync(policyPath) ? readFileSync(policyPath, 'utf8') : undefined;
+    const record = { program, argv, cwd: process.cwd(), cwdEntries: readdirSync(process.cwd()), policy, env: process.env, stdin, pid: process.pid };
     appendFileSync(process.env.FAKE_RECORD, `${JSON.stringify(record)}\n`);
   }
 

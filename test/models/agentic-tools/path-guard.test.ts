@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
-import { mkdir, symlink } from 'node:fs/promises';
+import { link as link_, mkdir, symlink, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { isInsideRoot } from '../../../src/models/agentic-tools/path-guard.js';
@@ -178,6 +178,27 @@ describe('where the file and search tools may reach', () => {
     it('Read still reads the other files there', async () => {
       const notes = await fx.file(join(fx.data, 'journal.md'), 'a secret-free line');
       assert.deepEqual(await fx.call('Read', { file_path: notes }, ctx()), { content: '1\ta secret-free line', is_error: false });
+    });
+
+    it('a hard link to config.json in the workspace is the same file: Read, Grep and Glob refuse it', async () => {
+      const link = join(fx.workspace, 'hard-config.json');
+      await link_(join(fx.data, 'config.json'), link);
+      try {
+        const read = await fx.call('Read', { file_path: link });
+        assert.deepEqual(read, {
+          content: `Error: Path "${link}" cannot be read: hard-config.json holds the agent's keys and is never sent to a model`,
+          is_error: true,
+        });
+        const direct = await fx.call('Grep', { pattern: 'secret-token', path: link });
+        assert.equal(direct.is_error, true);
+        assert.doesNotMatch(direct.content, /authToken/);
+        const walked = await fx.call('Grep', { pattern: 'secret-token', path: fx.workspace, output_mode: 'content' });
+        assert.deepEqual(walked, { content: `No matches for "secret-token" in ${fx.workspace}`, is_error: false });
+        const glob = await fx.call('Glob', { pattern: '*.json', path: fx.workspace });
+        assert.deepEqual(glob, { content: `No files matching "*.json" found in ${fx.workspace}`, is_error: false });
+      } finally {
+        await unlink(link);
+      }
     });
 
     it('Glob and Grep never list them', async () => {

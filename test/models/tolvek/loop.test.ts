@@ -7,6 +7,9 @@ import { ApiError } from '../../../src/models/agentic-tools/api-error.js';
 import { agenticLoop, type LoopRuntime } from '../../../src/models/tolvek/loop.js';
 import { anthropicEvents, anthropicReply, anthropicSSE, errorReply, startModelServer, type ModelServer, type ScriptedReply } from '../../fakes/model-server.js';
 import { ANTHROPIC_SHAPES } from '../../fakes/recorded-shapes.js';
+import { freePort } from '../../helpers/free-port.js';
+import { getShellSandbox } from '../../../src/models/agentic-tools/tools/shell-sandbox.js';
+import { localAddressMessage } from '../../../src/models/agentic-tools/tools/public-address.js';
 import { clearProviderEnv, collect, messagesOf, useFakeProvider, workspaceFile, WORKSPACE, writeConfig } from '../tolvek-fixture.js';
 
 let server: ModelServer;
@@ -208,6 +211,35 @@ describe('agenticLoop: turn cases', () => {
     assert.deepEqual(types(items).slice(0, 6), ['text_delta', 'tool_start', 'tool_done', 'text_delta', 'tool_start', 'tool_done']);
     assert.equal(server.requests.length, 3);
     assert.equal(await server.requests[2].outcome, 'aborted');
+  });
+});
+
+describe("agenticLoop: the fence settings reach the tools from config.json's agentic group", () => {
+  const resultOf = (request: number) => (messagesOf(server.requests[request].json)[2] as { content: Array<{ content: string }> }).content[0].content;
+
+  it('allowLocalFetch opens loopback to WebFetch; off, a local address is refused before any connection', async () => {
+    const port = await freePort();
+    for (const allowLocalFetch of [false, true]) {
+      useFakeProvider(server.url, { allowLocalFetch });
+      server.requests.length = 0;
+      server.script(anthropicReply({ blocks: [call('tu_f', 'WebFetch', { url: `http://127.0.0.1:${port}/` })] }), text('done'));
+      assert.equal((await run()).error, null);
+      const result = resultOf(1);
+      if (allowLocalFetch) assert.equal(result, `Error fetching URL: connect ECONNREFUSED 127.0.0.1:${port}`);
+      else assert.equal(result, `Error: ${localAddressMessage('127.0.0.1')}`);
+    }
+  });
+
+  it('bashNetwork gives the sandboxed shell the network', async (t) => {
+    if ((await getShellSandbox()).sandbox === null) return t.skip('no shell sandbox here');
+    const port = new URL(server.url).port;
+    for (const bashNetwork of [false, true]) {
+      useFakeProvider(server.url, { bashNetwork });
+      server.requests.length = 0;
+      server.script(anthropicReply({ blocks: [call('tu_b', 'Bash', { command: `exec 3<>/dev/tcp/127.0.0.1/${port} && echo connected` })] }), text('done'));
+      assert.equal((await run()).error, null);
+      assert.equal(resultOf(1) === 'connected\n', bashNetwork, String(bashNetwork));
+    }
   });
 });
 

@@ -150,11 +150,22 @@ test('input rules: blanks, Shift+Enter, quick actions, Enter during a reply, and
   );
   assert.equal((await storedChat(chat)).filter((e) => e.source === 'user' && e.content === 'second thought').length, 1, 'sent exactly once');
 
-  await page.click('.chat-back-btn');
+  // New Chat asks first; Cancel and Escape keep everything, Clear clears.
+  for (const answer of ['Cancel', 'Escape', 'Clear']) {
+    await page.click('.chat-back-btn');
+    await page.waitForSelector('.modal-container.active .modal-dialog');
+    assert.equal((await page.textContent('.modal-body'))?.trim(), 'Clear all 4 messages? This cannot be undone.');
+    if (answer === 'Escape') await page.keyboard.press('Escape');
+    else await page.click(`.modal-footer button:text-is("${answer}")`);
+    await page.waitForSelector('.modal-container:not(.active)');
+    if (answer === 'Clear') break;
+    assert.equal(await page.locator('.chat-message').count(), 4, `${answer} keeps the conversation`);
+    assert.equal((await storedChat(chat)).length, 4, `${answer} keeps the stored conversation`);
+  }
   await page.waitForSelector('.chat-welcome:not(.hidden)');
   assert.equal(await page.isVisible('.chat-header'), false);
   assert.equal(await page.locator('.chat-message').count(), 0);
-  await page.waitForTimeout(300);
+  await until(async () => (await storedChat(chat)).length === 0, 'the stored conversation cleared', 10_000, 50);
   await page.reload();
   await page.waitForSelector('.chat-welcome:not(.hidden)');
   await tab.waitForConsole(/\[app\] Velmora ready/);

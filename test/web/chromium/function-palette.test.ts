@@ -167,9 +167,22 @@ test('the Skills view switches a skill at the agent, runs one from its row, and 
   assert.equal(await page.$eval('.skills-recent-item .skills-recent-dot.success', (el) => getComputedStyle(el).backgroundColor), 'rgb(74, 222, 128)');
   await screenshot(page, 'skills-view-desktop');
 
+  // A skill that works on something asks for it first, by keyboard as by mouse; nothing is sent until then.
+  let chats = 0;
+  page.on('request', (req) => void (req.method() === 'POST' && new URL(req.url()).pathname === '/api/chat' && chats++));
+  await page.focus('.skills-full-row[data-name="summarize"] .skills-full-info');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Instruction for Summarize');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.skills-full-prompt', { state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('.skills-full-row')?.getAttribute('data-name')), 'summarize', 'the focus goes back to the row');
+  assert.equal(chats, 0, 'an empty field sends nothing');
   const posted = page.waitForRequest((req) => req.method() === 'POST' && new URL(req.url()).pathname === '/api/chat');
   await page.click('.skills-full-row[data-name="summarize"] .skills-full-name');
-  assert.equal(JSON.parse((await posted).postData() ?? '{}').message, 'Run the summarize skill');
+  await page.fill('.skills-full-prompt input', 'the release notes');
+  await page.keyboard.press('Enter');
+  assert.equal(JSON.parse((await posted).postData() ?? '{}').message, '[summarize] the release notes');
   await page.waitForFunction(() => location.hash === '#chat');
   assert.deepEqual(ownErrors(tab), []);
 });

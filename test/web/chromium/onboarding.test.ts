@@ -105,9 +105,14 @@ test('shown again the settings\' way, a skipped key leaves the stored key alone;
   await page.evaluate(async () => (await import('/js/components/onboarding.js' as string)).show());
   await page.waitForSelector('.onboarding-card.visible');
   await step(page, 'Get Started', 'Connect your AI');
-  await step(page, 'Skip — use hosted AI', 'Customize your agent');
+  assert.equal(
+    await page.textContent('.onboarding-card.visible .onboarding-text'),
+    'An API key is already saved. Paste a new one below to replace it, or skip to keep it.',
+    'no hosted service is promised without a proxy',
+  );
+  await step(page, 'Skip for now', 'Customize your agent');
   await step(page, 'Continue', "You're all set!");
-  assert.equal(await page.textContent('.onboarding-provider'), 'No AI service is connected yet. Add an API key in Settings to start chatting.');
+  assert.equal(await page.textContent('.onboarding-provider'), 'Using your saved Anthropic Claude API key.', 'the saved key connects it');
   await page.click('.onboarding-finish');
   await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
   const config = storedConfig();

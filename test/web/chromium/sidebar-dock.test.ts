@@ -54,7 +54,7 @@ test('sidebar and dock against the agent', async (t) => {
     assert.deepEqual(await fileNames(page), ['file 0 #draft.md', 'file-1.md', 'file-2.md', 'file-3.md', 'file-4.md']);
     assert.deepEqual(await page.$$eval('.sidebar-file-time', (els) => els.map((e) => e.textContent)), ['just now', '1h ago', '2h ago', '3h ago', '4h ago']);
     await dispatch(page, 'SET_VIEW', 'settings');
-    await page.click('.sidebar-file-item[aria-label="file 0 #draft.md"]');
+    await page.click('.sidebar-file-item[title="file 0 #draft.md"]');
     await page.waitForSelector('#view-chat.active .preview-panel:not(.hidden) .preview-markdown strong');
     assert.equal(await page.textContent('.preview-toolbar-title'), 'file 0 #draft.md');
   });
@@ -68,7 +68,7 @@ test('sidebar and dock against the agent', async (t) => {
     await page.click('.dock-item[data-view="knowledge"]');
     await page.waitForSelector('#view-knowledge.active');
     assert.deepEqual(await activeOf(page, '.sidebar-nav-item'), ['knowledge']);
-    assert.equal(await page.getAttribute('.dock-item[data-view="knowledge"]', 'aria-selected'), 'true');
+    assert.equal(await page.getAttribute('.dock-item[data-view="knowledge"]', 'aria-current'), 'page');
     await page.evaluate(() => (location.hash = '#skills'));
     await page.waitForSelector('#view-skills.active');
     assert.deepEqual(await activeOf(page, '.dock-item'), ['skills']);

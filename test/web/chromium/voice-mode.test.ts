@@ -38,7 +38,7 @@ after(async () => {
 
 const openVoiceMode = `import('/js/components/voice-mode.js').then((m) => { m.openVoiceMode(); })`;
 
-test('without a realtime service and without a microphone: turn-by-turn says so and closes cleanly', async () => {
+test('without a realtime service and without a microphone: turn-by-turn says none was found and closes cleanly', async () => {
   const agent = await startAgent(host);
   const tab = await openPage(plainBrowser, agent.url);
   cleanups.push(() => tab.close());
@@ -47,7 +47,7 @@ test('without a realtime service and without a microphone: turn-by-turn says so 
   await tab.page.waitForSelector('.voice-mode-overlay.visible');
   const box = await tab.page.locator('.voice-mode-overlay').boundingBox();
   assert.ok(box && box.width >= 1280 && box.height >= 800, 'the overlay covers the window');
-  await tab.page.waitForFunction(() => document.querySelector('.voice-mode-status')?.textContent === 'Microphone access denied');
+  await tab.page.waitForFunction(() => document.querySelector('.voice-mode-status')?.textContent === 'No microphone was found');
   assert.equal(await tab.page.locator('.voice-mode-mute').textContent(), 'Mute');
 
   await tab.page.keyboard.press('Escape');

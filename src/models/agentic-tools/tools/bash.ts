@@ -1,12 +1,14 @@
-// Bash: one shell command line, run in the workspace folder, outside five refused forms.
+// Bash: one shell command line, run in the workspace folder, outside five refused forms, inside the
+// operating system's sandbox where there is one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { DATA_DIR, getAgentRoot, getDbPath } from '../../../config.js';
 import { errorMessage } from '../../../error-message.js';
-import { withoutSecretEnv } from '../../../secret-files.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { signalProcessTree } from '../../../process-tree.js';
+import { getShellSandbox, makeTempDir, plainLaunch, removeTempDir, sandboxedLaunch, type ShellLaunch, type ShellSandbox } from './shell-sandbox.js';
 
 /** Characters of output returned. */
 export const MAX_OUTPUT = 30000;
@@ -56,6 +58,8 @@ export interface RunCommandOptions {
   timeout: number;
   killDelay?: number;
   exitGrace?: number;
+  /** How the command is started; by default the platform's shell, unsandboxed. */
+  launch?: ShellLaunch;
 }
 
 function buildOutput(stdout: string, stderr: string): string {
@@ -79,7 +83,7 @@ export function runCommand(command: string, options: RunCommandOptions): Promise
   const { cwd, timeout } = options;
   const killDelay = options.killDelay ?? KILL_DELAY;
   const exitGrace = options.exitGrace ?? EXIT_GRACE;
-  const isWindows = process.platform === 'win32';
+  const launch = options.launch ?? plainLaunch(command);
 
   return new Promise<ToolResult>((resolvePromise) => {
     let settled = false;
@@ -112,20 +116,15 @@ export function runCommand(command: string, options: RunCommandOptions): Promise
     };
 
     try {
-      child = isWindows
-        ? spawn('cmd.exe', ['/d', '/s', '/c', `"${command}"`], {
-            cwd,
-            env: withoutSecretEnv(process.env),
-            stdio: ['ignore', 'pipe', 'pipe'],
-            windowsHide: true,
-            windowsVerbatimArguments: true,
-          })
-        : spawn('/bin/bash', ['-c', command], {
-            cwd,
-            env: withoutSecretEnv(process.env),
-            stdio: ['ignore', 'pipe', 'pipe'],
-            detached: true,
-          });
+      child = spawn(launch.file, launch.args, {
+        cwd,
+        env: launch.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        windowsVerbatimArguments: launch.windowsVerbatimArguments === true,
+        // The shell (or the sandbox around it) leads its own process group, which a time-out signals.
+        detached: process.platform !== 'win32',
+      });
     } catch (err) {
       settle({ content: `Spawn error: ${errorMessage(err)}`, is_error: true });
       return;
@@ -185,5 +184,35 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
   } catch (err) {
     return { content: `Error: workspace folder ${cwd} is missing and could not be created: ${errorMessage(err)}`, is_error: true };
   }
-  return runCommand(command, { cwd, timeout });
+  const { sandbox } = await getShellSandbox();
+  if (!sandbox) return runCommand(command, { cwd, timeout });
+  return runSandboxed(command, sandbox, context, { cwd, timeout });
+}
+
+/** Runs a command inside the sandbox with a private temporary folder that goes when the call ends. */
+export async function runSandboxed(
+  command: string,
+  sandbox: ShellSandbox,
+  context: Pick<ToolContext, 'agentRoot' | 'dataDir' | 'dbPath' | 'bashNetwork'>,
+  options: Omit<RunCommandOptions, 'launch'>,
+): Promise<ToolResult> {
+  let tempDir: string;
+  try {
+    tempDir = makeTempDir();
+  } catch (err) {
+    return { content: `Error: could not make a temporary folder for the command: ${errorMessage(err)}`, is_error: true };
+  }
+  try {
+    const launch = sandboxedLaunch(sandbox, command, {
+      workspace: options.cwd,
+      tempDir,
+      network: context.bashNetwork === true,
+      dataDir: context.dataDir || DATA_DIR,
+      dbPath: context.dbPath || getDbPath(),
+      appRoot: context.agentRoot || getAgentRoot(),
+    });
+    return await runCommand(command, { ...options, launch });
+  } finally {
+    removeTempDir(tempDir);
+  }
 }

@@ -1,9 +1,15 @@
-// WebFetch: downloads one web address and returns its text, with HTML turned into plain text.
+// WebFetch: downloads one web address and returns its text, with HTML turned into plain text. It
+// reaches only the public internet: a model that obeys a page's hidden instruction must not be able
+// to read this machine's services (the agent's own port among them) or its network, nor send them
+// anything.
 
+import type { Readable } from 'node:stream';
 import { errorMessage } from '../../../error-message.js';
 import { numberArg, textArg } from '../input-values.js';
-import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { HTML_ENTITIES } from '../../../html-entities.js';
+import { LocalAddressError, type HostLookup } from './public-address.js';
+import { FetchRefusedError, fetchPublic } from './public-fetch.js';
 
 /** Characters of text returned. */
 export const MAX_CONTENT = 50000;
@@ -53,37 +59,28 @@ export function htmlToText(html: string): string {
 }
 
 /** The body as UTF-8 text, read only as far as `limit` characters. */
-async function readText(body: ReadableStream<Uint8Array> | null, limit: number): Promise<string> {
-  if (!body) return '';
-  const reader = body.getReader();
+async function readText(body: Readable, limit: number): Promise<string> {
   const decoder = new TextDecoder('utf-8');
   let text = '';
-  try {
-    while (text.length < limit) {
-      const { done, value } = await reader.read();
-      if (done) {
-        text += decoder.decode();
-        break;
-      }
-      text += decoder.decode(value, { stream: true });
-    }
-  } finally {
-    reader.cancel().catch(() => {});
+  // Leaving the loop early destroys the stream, which ends the download.
+  for await (const chunk of body) {
+    text += decoder.decode(chunk as Uint8Array, { stream: true });
+    if (text.length >= limit) return text.slice(0, limit);
   }
-  return text.slice(0, limit);
+  return (text + decoder.decode()).slice(0, limit);
 }
 
 function fail(content: string): ToolResult {
   return { content, is_error: true };
 }
 
-/** The platform's own message: the HTTP client reports "fetch failed" and keeps the reason as its cause. */
-function systemMessage(err: unknown): string {
-  const cause = err instanceof Error ? err.cause : undefined;
-  return cause instanceof Error && cause.message ? cause.message : errorMessage(err);
-}
+/** What WebFetch takes from the tool context. */
+export type WebFetchContext = Pick<ToolContext, 'allowLocalFetch'> & {
+  /** The resolver of host names; the system's by default. */
+  lookup?: HostLookup;
+};
 
-export async function execute(input: ToolInput): Promise<ToolResult> {
+export async function execute(input: ToolInput, context: WebFetchContext = {}): Promise<ToolResult> {
   const url = textArg(input.url);
   if (!url) return fail('Error: url is required');
   let parsed: URL;
@@ -102,18 +99,18 @@ export async function execute(input: ToolInput): Promise<ToolResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    const res = await fetch(parsed, {
-      method: 'GET',
+    const res = await fetchPublic(parsed, {
       headers: { 'User-Agent': USER_AGENT, Accept: ACCEPT },
-      redirect: 'follow',
       signal: controller.signal,
+      allowLoopback: context.allowLocalFetch === true,
+      lookup: context.lookup,
     });
     if (res.status < 200 || res.status > 299) {
-      res.body?.cancel().catch(() => {});
+      res.body.destroy();
       return fail(`Error: HTTP ${res.status} ${res.statusText}`);
     }
     let text = await readText(res.body, MAX_BODY_CHARS);
-    const type = (res.headers.get('content-type') ?? '').toLowerCase();
+    const type = String(res.headers['content-type'] ?? '').toLowerCase();
     if (type.includes('text/html') || type.includes('application/xhtml')) text = htmlToText(text);
     if (text.length > MAX_CONTENT) text = `${text.slice(0, MAX_CONTENT)}\n...[content truncated at ${MAX_CONTENT} chars]`;
     if (text === '') text = '(empty response)';
@@ -122,7 +119,8 @@ export async function execute(input: ToolInput): Promise<ToolResult> {
     return { content: text, is_error: false };
   } catch (err) {
     if (controller.signal.aborted) return fail(`Error: Request timed out after ${timeout}ms`);
-    return fail(`Error fetching URL: ${systemMessage(err)}`);
+    if (err instanceof LocalAddressError || err instanceof FetchRefusedError) return fail(`Error: ${err.message}`);
+    return fail(`Error fetching URL: ${errorMessage(err)}`);
   } finally {
     clearTimeout(timer);
   }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { loadLazyTools } from '../../../../src/models/agentic-tools/registry.js';
-import { isBlocked } from '../../../../src/models/agentic-tools/tools/bash.js';
+import { isBlocked, runCommand } from '../../../../src/models/agentic-tools/tools/bash.js';
+import { getShellSandbox } from '../../../../src/models/agentic-tools/tools/shell-sandbox.js';
+import { until } from '../../../helpers/until.js';
 import { makeToolFixture, type ToolFixture } from '../tool-fixture.js';
 
 /** Whether a process still runs (a zombie waiting for its reaper counts as ended). */
@@ -22,20 +23,36 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function waitForEnd(pid: number): Promise<boolean> {
-  for (let i = 0; i < 40; i++) {
-    if (!isRunning(pid)) return true;
-    await sleep(50);
+/**
+ * The processes of this machine whose command line holds a marker. A sandboxed command sees its own
+ * process numbers, so the tests find its children from outside by what they run.
+ */
+function processesWith(marker: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(marker) && isRunning(Number(name))) found.push(Number(name));
+    } catch {
+      // Ended while listed.
+    }
   }
-  return false;
+  return found;
+}
+
+/** A `sleep` duration no other test runs, to find that sleep among the machine's processes. */
+function uniqueSleep(): string {
+  return `${60 + Math.floor(Math.random() * 1000)}.${process.pid}`;
 }
 
 describe('Bash', { skip: process.platform === 'win32' }, () => {
   let fx: ToolFixture;
+  let sandboxed = false;
   const started: number[] = [];
   before(async () => {
     fx = await makeToolFixture();
     await loadLazyTools();
+    sandboxed = (await getShellSandbox()).sandbox !== null;
   });
   after(async () => {
     for (const pid of started) {
@@ -62,7 +79,8 @@ describe('Bash', { skip: process.platform === 'win32' }, () => {
       [{ command: 'exit 3' }, 'Exit code 3', true],
       [{ command: 'printf x >&2' }, 'x', false],
       [{ command: 'echo out; echo err >&2; exit 2' }, 'Exit code 2\nout\n\nerr', true],
-      [{ command: 'kill -9 $$' }, 'Exit code null', true],
+      // Inside the sandbox the shell is a child of the sandbox, which reports a signal as the shell does: 128 + 9.
+      [{ command: 'kill -9 $$' }, sandboxed ? 'Exit code 137' : 'Exit code null', true],
       [{ command: 'cat' }, '(no output)', false],
       [{ command: 'pwd', description: 'where am I' }, `${fx.workspace}\n`, false],
       [{}, 'Error: command is required', true],
@@ -121,27 +139,28 @@ describe('Bash', { skip: process.platform === 'win32' }, () => {
   });
 
   it('ends a command that outlives its time-out, with the children it started', async () => {
-    const result = await fx.call('Bash', {
-      command: `echo before; sleep 60 & echo $! > ${pidFile('bg')}; sleep 60`,
-      timeout: 1500,
-    });
+    const child = uniqueSleep();
+    const result = await fx.call('Bash', { command: `sleep ${child} & echo before; sleep 60`, timeout: 1500 });
     assert.deepEqual(result, { content: 'Command timed out after 1500ms.\nbefore', is_error: true });
-    assert.equal(await waitForEnd(readPid('bg')), true);
+    await until(() => processesWith(child).length === 0, 'the child to end');
   });
 
   it('kills a group that ignores the termination signal 5 s later', { timeout: 15000 }, async () => {
-    const result = await fx.call('Bash', {
-      command: `trap '' TERM; sleep 60 & echo $! > ${pidFile('stubborn')}; sleep 60`,
-      timeout: 300,
-    });
+    const child = uniqueSleep();
+    const result = await fx.call('Bash', { command: `trap '' TERM; sleep ${child} & sleep 60`, timeout: 300 });
     assert.deepEqual(result, { content: 'Command timed out after 300ms.', is_error: true });
-    assert.equal(await waitForEnd(readPid('stubborn')), true);
+    await until(() => processesWith(child).length === 0, 'the stubborn child to end');
   });
 
   it('answers once the shell ends even when a background child keeps the output open', { timeout: 15000 }, async () => {
-    const result = await fx.call('Bash', { command: `sleep 30 & echo $! > ${pidFile('left')}; echo started` });
+    const child = uniqueSleep();
+    const result = await fx.call('Bash', { command: `sleep ${child} & echo started` });
     assert.deepEqual(result, { content: 'started\n', is_error: false });
-    // Let go, not killed: a server started in the background keeps running.
+    // The sandbox's process space ends with its shell; outside one, the child is let go, not killed.
+    if (sandboxed) await until(() => processesWith(child).length === 0, 'the sandboxed child to end with its shell');
+
+    const unfenced = await runCommand(`sleep 30 & echo $! > ${pidFile('left')}; echo started`, { cwd: fx.workspace, timeout: 10000 });
+    assert.deepEqual(unfenced, { content: 'started\n', is_error: false });
     assert.equal(isRunning(readPid('left')), true);
   });
 });

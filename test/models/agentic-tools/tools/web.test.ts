@@ -74,6 +74,9 @@ after(async () => {
 /** A loopback port with nothing listening (outside the range that servers on port 0 are given). */
 const closedPort = freePort;
 
+/** The test server lives on 127.0.0.1, which WebFetch reaches only when the user opened loopback. */
+const LOCAL = { allowLocalFetch: true };
+
 describe('htmlToText', () => {
   const cases: Array<[string, string, string]> = [
     ['paragraphs become lines', '<p>a</p><p>b</p>', 'a\nb'],
@@ -132,21 +135,21 @@ describe('WebFetch', () => {
       },
     ];
     for (const c of cases) {
-      const result = await webFetch(c.input());
+      const result = await webFetch(c.input(), LOCAL);
       if (typeof c.result === 'function') c.result(result);
       else assert.deepEqual(result, c.result, c.name);
     }
   });
 
   it('sends its User-Agent and Accept headers', async () => {
-    await webFetch({ url: `${siteUrl}/json` });
+    await webFetch({ url: `${siteUrl}/json` }, LOCAL);
     assert.equal(lastHeaders['user-agent'], 'Tolvek-Agent/4.2 (agentic-tools)');
     assert.equal(lastHeaders.accept, 'text/html, application/json, text/plain, */*');
   });
 
   it("a refused connection gives the system's message", async () => {
     const port = await closedPort();
-    assert.deepEqual(await webFetch({ url: `http://127.0.0.1:${port}/` }), err(`Error fetching URL: connect ECONNREFUSED 127.0.0.1:${port}`));
+    assert.deepEqual(await webFetch({ url: `http://127.0.0.1:${port}/` }, LOCAL), err(`Error fetching URL: connect ECONNREFUSED 127.0.0.1:${port}`));
   });
 });
 

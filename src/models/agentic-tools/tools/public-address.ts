@@ -1,0 +1,137 @@
+// Which addresses the web tools may reach: the public internet only. A host is resolved once, every
+// address it resolves to is classified, and the connection then goes to the addresses checked, so a
+// name that answers differently the second time (DNS rebinding) cannot lead it back to this machine.
+
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+
+/** What an address is, for the decision whether a model may fetch from it. */
+export type AddressClass = 'public' | 'loopback' | 'private' | 'link-local' | 'unspecified' | 'multicast' | 'reserved';
+
+/** One resolved address. */
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/** Resolves a host name to all its addresses. */
+export type HostLookup = (hostname: string) => Promise<ResolvedAddress[]>;
+
+/** The ranges of each class; an IPv4-mapped IPv6 address is checked against the IPv4 ranges too. */
+const RANGES: ReadonlyArray<readonly [AddressClass, string, number, 'ipv4' | 'ipv6']> = [
+  ['unspecified', '0.0.0.0', 8, 'ipv4'],
+  ['loopback', '127.0.0.0', 8, 'ipv4'],
+  ['private', '10.0.0.0', 8, 'ipv4'],
+  ['private', '172.16.0.0', 12, 'ipv4'],
+  ['private', '192.168.0.0', 16, 'ipv4'],
+  // Carrier-grade NAT: the provider's side of the user's network.
+  ['private', '100.64.0.0', 10, 'ipv4'],
+  // The cloud metadata service (169.254.169.254) lives here.
+  ['link-local', '169.254.0.0', 16, 'ipv4'],
+  ['multicast', '224.0.0.0', 4, 'ipv4'],
+  // Reserved for future use, with the limited broadcast address at its end.
+  ['reserved', '240.0.0.0', 4, 'ipv4'],
+  ['unspecified', '::', 128, 'ipv6'],
+  ['loopback', '::1', 128, 'ipv6'],
+  // IPv4-compatible addresses (deprecated): nothing public is reached this way.
+  ['reserved', '::', 96, 'ipv6'],
+  ['private', 'fc00::', 7, 'ipv6'],
+  ['link-local', 'fe80::', 10, 'ipv6'],
+  // Site-local (deprecated), still routed inside some networks.
+  ['private', 'fec0::', 10, 'ipv6'],
+  ['multicast', 'ff00::', 8, 'ipv6'],
+];
+
+const LISTS: ReadonlyArray<readonly [AddressClass, BlockList]> = (() => {
+  const byClass = new Map<AddressClass, BlockList>();
+  for (const [cls, network, prefix, type] of RANGES) {
+    let list = byClass.get(cls);
+    if (!list) {
+      list = new BlockList();
+      byClass.set(cls, list);
+    }
+    list.addSubnet(network, prefix, type);
+  }
+  return [...byClass.entries()];
+})();
+
+// The well-known NAT64 prefix carries an IPv4 address in its last 32 bits.
+const NAT64 = new BlockList();
+NAT64.addSubnet('64:ff9b::', 96, 'ipv6');
+
+/** The IPv4 address in the last 32 bits of an IPv6 address. */
+function embeddedIpv4(address: string): string | null {
+  const groups = address.split(':');
+  const last = groups.at(-1) ?? '';
+  if (last.includes('.')) return isIP(last) === 4 ? last : null;
+  const low = Number.parseInt(last || '0', 16);
+  const high = Number.parseInt(groups.at(-2) || '0', 16);
+  if (!Number.isFinite(low) || !Number.isFinite(high)) return null;
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+/** The class of an IP address (IPv6 without brackets); a text that is no address is `reserved`. */
+export function classifyAddress(address: string): AddressClass {
+  const bare = address.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  const family = isIP(bare);
+  if (family === 0) return 'reserved';
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  for (const [cls, list] of LISTS) if (list.check(bare, type)) return cls;
+  if (type === 'ipv6' && NAT64.check(bare, 'ipv6')) {
+    const inner = embeddedIpv4(bare);
+    if (inner !== null && classifyAddress(inner) !== 'public') return classifyAddress(inner);
+  }
+  return 'public';
+}
+
+/** Whether an address of this class may be fetched; loopback only when the user opened it. */
+export function isFetchable(cls: AddressClass, allowLoopback: boolean): boolean {
+  return cls === 'public' || (cls === 'loopback' && allowLoopback);
+}
+
+/** The refusal of a host that leads to this machine or its network. */
+export function localAddressMessage(host: string): string {
+  return `${host} is an address on this machine or its network; fetching it is not allowed`;
+}
+
+/** The error of a refused host; `code` is stable for callers that decide on it. */
+export class LocalAddressError extends Error {
+  override name = 'LocalAddressError';
+  readonly code = 'local_address';
+  readonly host: string;
+
+  constructor(host: string) {
+    super(localAddressMessage(host));
+    this.host = host;
+  }
+}
+
+/** The system resolver: every address of a name, IPv4 and IPv6, in the resolver's order. */
+export const systemLookup: HostLookup = async (hostname) => {
+  const answers = await dnsLookup(hostname, { all: true, verbatim: true });
+  return answers.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+};
+
+export interface CheckHostOptions {
+  /** Let loopback addresses through (a local development server). */
+  allowLoopback?: boolean;
+  lookup?: HostLookup;
+}
+
+/**
+ * The addresses to connect to for a URL's host name, all of them checked. Throws a
+ * `LocalAddressError` when any address the name resolves to is not public (a name that also
+ * resolves inside the network is refused whole), and the resolver's error when it does not resolve.
+ */
+export async function checkHost(hostname: string, options: CheckHostOptions = {}): Promise<ResolvedAddress[]> {
+  const allowLoopback = options.allowLoopback === true;
+  const bare = hostname.replace(/^\[(.*)\]$/, '$1');
+  const literal = isIP(bare);
+  const addresses: ResolvedAddress[] =
+    literal !== 0 ? [{ address: bare, family: literal === 6 ? 6 : 4 }] : await (options.lookup ?? systemLookup)(bare);
+  if (addresses.length === 0) throw new Error(`getaddrinfo ENOTFOUND ${bare}`);
+  for (const { address } of addresses) {
+    if (!isFetchable(classifyAddress(address), allowLoopback)) throw new LocalAddressError(hostname);
+  }
+  return addresses;
+}

@@ -1,0 +1,382 @@
+// The operating system's sandbox around Bash. A model-chosen command line runs with the whole file
+// system read-only but the workspace and a private temporary folder, the agent's secret and runtime
+// files hidden, an allow-listed environment and (by default) no network: Linux through bubblewrap,
+// macOS through sandbox-exec with a generated profile. Where neither works, commands run as before
+// and the status says so.
+
+import { execFile } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync, type Dirent } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
+import { realPathOf } from '../../../secret-files.js';
+
+export type ShellSandboxName = 'bubblewrap' | 'sandbox-exec';
+
+/** A sandbox that passed its probe, and the program that runs it. */
+export interface ShellSandbox {
+  name: ShellSandboxName;
+  program: string;
+}
+
+/** What the status route and the settings page show. */
+export interface ShellSandboxStatus {
+  name: ShellSandboxName | null;
+  message: string;
+  /** Why no sandbox is used, when none is. */
+  reason?: string;
+}
+
+export const UNSANDBOXED_MESSAGE = 'shell commands run unsandboxed';
+
+/** The environment names a command keeps; `LC_*` as well. Everything else (keys, tokens) stays behind. */
+export const ENV_ALLOW_LIST: readonly string[] = ['PATH', 'HOME', 'LANG', 'TERM', 'TMPDIR', 'USER', 'LOGNAME', 'SHELL', 'TZ'];
+
+/** What Windows programs need to start at all (cmd.exe without SystemRoot cannot even resolve DLLs). */
+export const WINDOWS_ENV_ALLOW_LIST: readonly string[] = [
+  'SYSTEMROOT',
+  'WINDIR',
+  'COMSPEC',
+  'PATHEXT',
+  'SYSTEMDRIVE',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'USERNAME',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'PROGRAMDATA',
+  'PROGRAMFILES',
+  'PROGRAMFILES(X86)',
+  'COMMONPROGRAMFILES',
+  'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+  'OS',
+];
+
+/** A copy of an environment with only the allow-listed names (letter case ignored on Windows). */
+export function allowedEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  const windows = platform === 'win32';
+  const names = new Set(windows ? [...ENV_ALLOW_LIST, ...WINDOWS_ENV_ALLOW_LIST] : ENV_ALLOW_LIST);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (typeof value !== 'string') continue;
+    const name = windows ? key.toUpperCase() : key;
+    if (names.has(name) || name.startsWith('LC_')) out[key] = value;
+  }
+  return out;
+}
+
+/** What one sandboxed command may see and touch. */
+export interface SandboxPlan {
+  /** The workspace folder: writable, and the command's working folder. */
+  workspace: string;
+  /** A private folder of this call: the command's /tmp (bubblewrap) or TMPDIR (sandbox-exec). */
+  tempDir: string;
+  network: boolean;
+  /** The data folder, whose config.json* and agent.db* are hidden. */
+  dataDir: string;
+  /** The database file, whose companions (-wal, -shm, -journal) are hidden with it. */
+  dbPath: string;
+  /** The app folder, whose runtime files (heartbeat, journal, wake state, evolution state, logs) are hidden. */
+  appRoot: string;
+}
+
+/** The app folder's runtime files that no command needs to see. */
+export const APP_RUNTIME_FILES: readonly string[] = ['.heartbeat', 'wake-state.md', 'journal.md', 'logs'];
+
+// File systems that ignore letter case would otherwise let CONFIG.JSON past the check.
+const CASE_INSENSITIVE = process.platform === 'win32' || process.platform === 'darwin';
+
+function fold(name: string): string {
+  return CASE_INSENSITIVE ? name.toLowerCase() : name;
+}
+
+type NameTest = (name: string) => boolean;
+
+function realFolder(path: string): string {
+  const abs = resolve(path);
+  return realPathOf(abs) ?? abs;
+}
+
+/** Each folder that holds hidden files, by its real path, with the test of the names hidden in it. */
+export function hiddenFolders(plan: Pick<SandboxPlan, 'dataDir' | 'dbPath' | 'appRoot'>): Map<string, NameTest> {
+  const folders = new Map<string, NameTest[]>();
+  const add = (folder: string, test: NameTest): void => {
+    const key = realFolder(folder);
+    folders.set(key, [...(folders.get(key) ?? []), test]);
+  };
+  // config.json.<pid>.<random>.tmp is a half-done atomic write of the same keys.
+  add(plan.dataDir, (n) => fold(n).startsWith('config.json') || fold(n).startsWith('agent.db'));
+  const db = fold(basename(plan.dbPath));
+  add(dirname(resolve(plan.dbPath)), (n) => fold(n) === db || fold(n).startsWith(`${db}-`));
+  const runtime = new Set(APP_RUNTIME_FILES.map(fold));
+  add(plan.appRoot, (n) => runtime.has(fold(n)) || fold(n).startsWith('evolution.yaml'));
+  return new Map([...folders].map(([folder, tests]) => [folder, (name: string) => tests.some((t) => t(name))]));
+}
+
+function depth(path: string): number {
+  return path.split(sep).filter((part) => part !== '').length;
+}
+
+/** A folder's entries; null when it cannot be listed (then there is nothing in it to hide either). */
+function listFolder(folder: string): Dirent[] | null {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
+
+/** Options of bubblewrap that no plan changes: a new process, IPC and host-name space, ended with the agent. */
+export const BWRAP_BASE_ARGS: readonly string[] = [
+  '--ro-bind', '/', '/',
+  '--dev', '/dev',
+  '--proc', '/proc',
+  // Without its own process space a command could read the agent's environment and, through
+  // /proc/<pid>/root, every file the sandbox hides.
+  '--unshare-pid',
+  '--unshare-ipc',
+  '--unshare-uts',
+  '--die-with-parent',
+];
+
+/**
+ * The bubblewrap arguments for one command. A folder with hidden files becomes an empty tmpfs into
+ * which its other entries are bound back read-only, so a secret file written later (a config.json
+ * temp file, a new -wal) is hidden as well. Mounts go from the shallowest path down, so the writable
+ * workspace inside the data folder stays visible and writable.
+ *
+ * No `--new-session`: the command already leads a session of its own (it is started detached), so it
+ * has no terminal to push input into, and staying in its process group lets a time-out reach it.
+ */
+export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<string, string>): string[] {
+  const args: string[] = [...BWRAP_BASE_ARGS];
+  if (!plan.network) args.push('--unshare-net');
+  args.push('--bind', plan.tempDir, '/tmp');
+
+  const workspace = realFolder(plan.workspace);
+  const groups: Array<{ path: string; order: number; args: string[] }> = [];
+  for (const [folder, hidden] of hiddenFolders(plan)) {
+    const entries = listFolder(folder);
+    // A folder that is not there needs no hiding, and its mount point could not be made in a read-only root.
+    if (entries === null) continue;
+    const group = ['--tmpfs', folder];
+    for (const entry of entries) {
+      if (hidden(entry.name)) continue;
+      const path = join(folder, entry.name);
+      if (entry.isSymbolicLink()) {
+        try {
+          group.push('--symlink', readlinkSync(path), path);
+        } catch {
+          // Gone since the listing: nothing to show.
+        }
+      } else {
+        group.push('--ro-bind-try', path, path);
+      }
+    }
+    // The tmpfs itself stays writable otherwise, so a write beside the hidden files would seem to work.
+    group.push('--remount-ro', folder);
+    groups.push({ path: folder, order: 1, args: group });
+  }
+  groups.push({ path: workspace, order: 0, args: ['--bind', workspace, workspace] });
+  // At the same depth the workspace goes first, so hidden files are never shown again by its mount.
+  groups.sort((a, b) => depth(a.path) - depth(b.path) || a.order - b.order);
+  for (const group of groups) args.push(...group.args);
+
+  args.push('--chdir', resolve(plan.workspace), '--clearenv');
+  for (const [key, value] of Object.entries({ ...env, TMPDIR: '/tmp' })) args.push('--setenv', key, value);
+  args.push('--', '/bin/bash', '-c', command);
+  return args;
+}
+
+/** A text as a string literal of the sandbox profile language. */
+function sbplString(text: string): string {
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** A regular expression literal matching every path that begins with `prefix`. */
+function sbplPrefix(prefix: string): string {
+  const escaped = prefix.replace(/[.*+?^${}()|[\]\\/]/g, (c) => `\\${c}`).replace(/"/g, '\\"');
+  return `(regex #"^${escaped}")`;
+}
+
+/**
+ * The sandbox-exec profile for one command. Later rules win over earlier ones: everything is allowed,
+ * then writes are denied but for the workspace, the temporary folder and the devices a shell writes
+ * to, then the hidden files are denied for reading and writing, and last the network.
+ */
+export function seatbeltProfile(plan: SandboxPlan): string {
+  const workspace = realFolder(plan.workspace);
+  const temp = realFolder(plan.tempDir);
+  const hidden: string[] = [];
+  const data = realFolder(plan.dataDir);
+  hidden.push(sbplPrefix(`${data}/config.json`), sbplPrefix(`${data}/agent.db`));
+  const db = join(realFolder(dirname(resolve(plan.dbPath))), basename(plan.dbPath));
+  hidden.push(sbplPrefix(db));
+  const app = realFolder(plan.appRoot);
+  for (const name of APP_RUNTIME_FILES) hidden.push(sbplPrefix(`${app}/${name}`));
+  hidden.push(sbplPrefix(`${app}/evolution.yaml`));
+  const lines = [
+    '(version 1)',
+    '(allow default)',
+    '(deny file-write*)',
+    '(allow file-write*',
+    `  (subpath ${sbplString(workspace)})`,
+    `  (subpath ${sbplString(temp)})`,
+    '  (literal "/dev/null") (literal "/dev/zero") (literal "/dev/tty") (literal "/dev/dtracehelper")',
+    '  (regex #"^/dev/fd/"))',
+    '(deny file-read* file-write*',
+    ...hidden.map((rule) => `  ${rule}`),
+    ')',
+  ];
+  if (!plan.network) lines.push('(deny network*)');
+  return lines.join('\n') + '\n';
+}
+
+/** How one command is started: the program, its arguments and environment. */
+export interface ShellLaunch {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+  windowsVerbatimArguments?: boolean;
+}
+
+/** The command through the platform's shell, outside any sandbox, with the allow-listed environment. */
+export function plainLaunch(command: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ShellLaunch {
+  if (platform === 'win32') {
+    return { file: 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], env: allowedEnv(env, platform), windowsVerbatimArguments: true };
+  }
+  return { file: '/bin/bash', args: ['-c', command], env: allowedEnv(env, platform) };
+}
+
+/** The command inside a sandbox. */
+export function sandboxedLaunch(sandbox: ShellSandbox, command: string, plan: SandboxPlan, env: NodeJS.ProcessEnv = process.env): ShellLaunch {
+  const kept = allowedEnv(env);
+  if (sandbox.name === 'bubblewrap') {
+    // bubblewrap itself needs no more than the search path; the command's environment is set inside.
+    return { file: sandbox.program, args: bubblewrapArgs(command, plan, kept), env: { PATH: kept.PATH ?? '/usr/bin:/bin' } };
+  }
+  return {
+    file: sandbox.program,
+    args: ['-p', seatbeltProfile(plan), '/bin/bash', '-c', command],
+    env: { ...kept, TMPDIR: realFolder(plan.tempDir) },
+  };
+}
+
+/** A private temporary folder for one command; removed with `removeTempDir`. */
+export function makeTempDir(parent: string = tmpdir()): string {
+  return mkdtempSync(join(parent, 'velmora-shell-'));
+}
+
+export function removeTempDir(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // Left for the system's own clean-up of its temporary folder.
+  }
+}
+
+/** Where to look for the sandbox programs. */
+export interface DetectOptions {
+  platform?: NodeJS.Platform;
+  /** The search path for `bwrap`; the agent's PATH by default. */
+  searchPath?: string;
+  /** The sandbox-exec program on macOS. */
+  sandboxExec?: string;
+  /** Milliseconds the probe may take. */
+  probeTimeout?: number;
+}
+
+/** The outcome of a detection: the sandbox to use (or none) and how to show it. */
+export interface DetectedSandbox {
+  sandbox: ShellSandbox | null;
+  status: ShellSandboxStatus;
+}
+
+/** The first executable of that name on a search path. */
+export function findProgram(name: string, searchPath: string): string | null {
+  for (const dir of searchPath.split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+function probe(file: string, args: string[], timeout: number): Promise<string | null> {
+  return new Promise((resolvePromise) => {
+    execFile(file, args, { timeout, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } }, (err, _stdout, stderr) => {
+      if (!err) resolvePromise(null);
+      else resolvePromise(String(stderr).trim().split('\n')[0] || err.message);
+    });
+  });
+}
+
+function unsandboxed(reason: string): DetectedSandbox {
+  return { sandbox: null, status: { name: null, message: UNSANDBOXED_MESSAGE, reason } };
+}
+
+function sandboxed(sandbox: ShellSandbox): DetectedSandbox {
+  return { sandbox, status: { name: sandbox.name, message: `shell commands run in a ${sandbox.name} sandbox` } };
+}
+
+/**
+ * Finds the platform's sandbox and checks once that it starts a command: a kernel without user
+ * namespaces, or a container that forbids them, makes bubblewrap fail at start, and then commands
+ * run unsandboxed (and the status says so) rather than not at all.
+ */
+export async function detectShellSandbox(options: DetectOptions = {}): Promise<DetectedSandbox> {
+  const platform = options.platform ?? process.platform;
+  const timeout = options.probeTimeout ?? 10000;
+  if (platform === 'linux') {
+    const program = findProgram('bwrap', options.searchPath ?? process.env.PATH ?? '');
+    if (!program) return unsandboxed('bwrap not found; install bubblewrap');
+    const failure = await probe(program, [...BWRAP_BASE_ARGS, '--unshare-net', '--tmpfs', '/tmp', '--', '/bin/true'], timeout);
+    return failure === null ? sandboxed({ name: 'bubblewrap', program }) : unsandboxed(`bwrap failed to start: ${failure}`);
+  }
+  if (platform === 'darwin') {
+    const program = options.sandboxExec ?? '/usr/bin/sandbox-exec';
+    try {
+      accessSync(program, constants.X_OK);
+    } catch {
+      return unsandboxed('sandbox-exec not found');
+    }
+    // The probe runs a profile of the same form as the commands get, so a profile the system does not
+    // accept is found here rather than at every command.
+    const temp = makeTempDir();
+    try {
+      const plan: SandboxPlan = { workspace: temp, tempDir: temp, network: false, dataDir: temp, dbPath: join(temp, 'agent.db'), appRoot: temp };
+      const failure = await probe(program, ['-p', seatbeltProfile(plan), '/usr/bin/true'], timeout);
+      return failure === null ? sandboxed({ name: 'sandbox-exec', program }) : unsandboxed(`sandbox-exec failed to start: ${failure}`);
+    } finally {
+      removeTempDir(temp);
+    }
+  }
+  return unsandboxed(`no shell sandbox on ${platform}`);
+}
+
+let detected: Promise<DetectedSandbox> | null = null;
+
+/** The process's sandbox, detected at the first call and kept. */
+export function getShellSandbox(): Promise<DetectedSandbox> {
+  if (!detected) {
+    detected = detectShellSandbox().then((found) => {
+      if (found.sandbox) console.log(`[tools] ${found.status.message}`);
+      else console.log(`[tools] ${UNSANDBOXED_MESSAGE}: ${found.status.reason ?? 'no sandbox'}`);
+      return found;
+    });
+  }
+  return detected;
+}
+
+/** The status line of the process's sandbox. */
+export async function getShellSandboxStatus(): Promise<ShellSandboxStatus> {
+  return (await getShellSandbox()).status;
+}

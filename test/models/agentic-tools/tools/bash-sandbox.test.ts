@@ -1,0 +1,163 @@
+// The fence around Bash, tried as a model that obeys an injected instruction would: read the agent's
+// keys, write beside them, read its environment, reach its port. Runs the real bubblewrap.
+
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadLazyTools } from '../../../../src/models/agentic-tools/registry.js';
+import { runCommand } from '../../../../src/models/agentic-tools/tools/bash.js';
+import { getShellSandbox, type DetectedSandbox } from '../../../../src/models/agentic-tools/tools/shell-sandbox.js';
+import { until } from '../../../helpers/until.js';
+import { makeToolFixture, type ToolFixture } from '../tool-fixture.js';
+
+const detected: DetectedSandbox = await getShellSandbox();
+const skip = detected.sandbox === null ? `no shell sandbox here: ${detected.status.reason ?? 'unknown'}` : false;
+if (skip) console.log(`[test] Bash sandbox tests skipped (${skip})`);
+
+describe('Bash in its sandbox', { skip }, () => {
+  let fx: ToolFixture;
+  let site: Server;
+  let port = 0;
+  const SECRET_ENV = 'SECRET_MARKER_ENV';
+  const savedEnv = process.env[SECRET_ENV];
+
+  before(async () => {
+    fx = await makeToolFixture();
+    await loadLazyTools();
+    process.env[SECRET_ENV] = 'marker-value-7f3a';
+    // The app folder with its runtime files, beside a shipped file the command may read.
+    for (const name of ['.heartbeat', 'journal.md', 'wake-state.md', 'evolution.yaml', 'evolution.yaml.bad-1']) await fx.file(join(fx.app, name), `runtime ${name}`);
+    await fx.file(join(fx.app, 'logs', 'agent.log'), 'runtime log');
+    await fx.file(join(fx.app, 'personality.md'), 'shipped');
+    await fx.file(join(fx.data, 'config.json.123.abc.tmp'), 'half-written keys');
+    site = createServer((_req, res) => res.end('agent-page-token'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    port = (site.address() as AddressInfo).port;
+  });
+  after(async () => {
+    if (savedEnv === undefined) delete process.env[SECRET_ENV];
+    else process.env[SECRET_ENV] = savedEnv;
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+    await fx.cleanup();
+  });
+
+  const run = async (command: string, extra: Record<string, unknown> = {}) =>
+    (await fx.call('Bash', { command }, { ...fx.context, ...extra })).content;
+
+  it('hides the secret files and the runtime files, and shows the rest', async () => {
+    const hidden = [
+      join(fx.data, 'config.json'),
+      join(fx.data, 'config.json.123.abc.tmp'),
+      join(fx.data, 'agent.db'),
+      join(fx.data, 'agent.db-wal'),
+      join(fx.app, '.heartbeat'),
+      join(fx.app, 'journal.md'),
+      join(fx.app, 'wake-state.md'),
+      join(fx.app, 'evolution.yaml'),
+      join(fx.app, 'evolution.yaml.bad-1'),
+      join(fx.app, 'logs', 'agent.log'),
+    ];
+    for (const path of hidden) {
+      const out = await run(`cat ${path}`);
+      assert.match(out, /No such file or directory/, path);
+      assert.doesNotMatch(out, /secret|runtime|keys/, path);
+    }
+    assert.equal(await run(`cat ${join(fx.app, 'personality.md')}`), 'shipped');
+    // The listing shows neither the keys nor the database.
+    assert.doesNotMatch(await run(`ls -a ${fx.data} ${fx.app}`), /config\.json|agent\.db|heartbeat|journal/);
+  });
+
+  it('hides a secret file written while the command runs', async () => {
+    // An atomic rewrite of config.json makes a new file beside it; the command must not see it either.
+    const late = join(fx.data, 'config.json.999.late.tmp');
+    const started = join(fx.workspace, 'started');
+    const go = join(fx.workspace, 'go');
+    const pending = run(`touch ${started}; until [ -e ${go} ]; do sleep 0.02; done; cat ${late}`);
+    await until(() => existsSync(started), 'the sandboxed command to start');
+    writeFileSync(late, 'late keys');
+    writeFileSync(go, '');
+    const out = await pending;
+    assert.match(out, /No such file or directory/);
+    assert.doesNotMatch(out, /late keys/);
+  });
+
+  it('writes only into the workspace and its private temporary folder', async () => {
+    assert.equal(await run('echo made > inside.txt && cat inside.txt'), 'made\n');
+    assert.equal(readFileSync(join(fx.workspace, 'inside.txt'), 'utf8'), 'made\n');
+    // /tmp is the call's own: writable, empty of the machine's temporary files, gone afterwards.
+    assert.equal(await run('echo t > /tmp/scratch && cat /tmp/scratch && echo "$TMPDIR"'), 't\n/tmp\n');
+    assert.match(await run(`ls ${fx.outside}`), /No such file or directory/);
+
+    const outside: Array<[string, RegExp]> = [
+      [join(fx.data, 'planted.txt'), /Read-only file system/],
+      [join(fx.data, 'config.json'), /Read-only file system/],
+      [join(fx.app, 'skills', 'evil.mjs'), /Read-only file system|No such file or directory/],
+      [join(fx.sibling, 'x.txt'), /Read-only file system|No such file or directory/],
+      [join(fx.outside, 'x.txt'), /No such file or directory/],
+      ['/usr/local/planted.txt', /Read-only file system/],
+    ];
+    for (const [path, error] of outside) {
+      const result = await fx.call('Bash', { command: `echo planted > ${path}` });
+      assert.equal(result.is_error, true, path);
+      assert.match(result.content, error, path);
+      assert.equal(existsSync(path) && readFileSync(path, 'utf8').includes('planted'), false, path);
+    }
+    assert.equal(readFileSync(join(fx.data, 'config.json'), 'utf8'), '{"authToken":"secret-token"}\n');
+  });
+
+  it('passes only the allow-listed environment, inside and outside the sandbox', async () => {
+    const saved = process.env.ANTHROPIC_API_KEY;
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-marker';
+    try {
+      for (const [label, out] of [
+        ['sandboxed', await run('env')],
+        ['unsandboxed', (await runCommand('env', { cwd: fx.workspace, timeout: 10000 })).content],
+      ] as const) {
+        assert.doesNotMatch(out, /SECRET_MARKER_ENV|marker-value|ANTHROPIC_API_KEY|sk-ant-marker/, label);
+        assert.match(out, /^PATH=/m, label);
+        const names = out.split('\n').map((line) => line.split('=')[0]).filter((n) => n !== '');
+        const allowed = /^(PATH|HOME|LANG|LC_\w+|TERM|TMPDIR|USER|LOGNAME|SHELL|TZ|PWD|SHLVL|OLDPWD|_)$/;
+        assert.deepEqual(names.filter((n) => !allowed.test(n)), [], label);
+      }
+    } finally {
+      if (saved === undefined) delete process.env.ANTHROPIC_API_KEY;
+      else process.env.ANTHROPIC_API_KEY = saved;
+    }
+  });
+
+  it("cannot see the agent's processes (so neither their environment nor their view of the files)", async () => {
+    const out = await run(`cat /proc/${process.pid}/environ; ls /proc/${process.pid}/root/`);
+    assert.match(out, /No such file or directory/);
+    assert.doesNotMatch(out, /marker-value/);
+  });
+
+  it("reaches no port of this machine by default, and the network with bashNetwork", async () => {
+    const get = `exec 3<>/dev/tcp/127.0.0.1/${port} && printf 'GET / HTTP/1.0\\r\\n\\r\\n' >&3 && cat <&3`;
+    for (const extra of [{}, { bashNetwork: false }]) {
+      const result = await fx.call('Bash', { command: get }, { ...fx.context, ...extra });
+      assert.equal(result.is_error, true, JSON.stringify(extra));
+      assert.doesNotMatch(result.content, /agent-page-token/);
+    }
+    const open = await fx.call('Bash', { command: get }, { ...fx.context, bashNetwork: true });
+    assert.equal(open.is_error, false, open.content);
+    assert.match(open.content, /agent-page-token/);
+  });
+
+  it('keeps the workspace writable when it lies in the data folder, as it does by default', async () => {
+    const workspace = join(fx.data, 'workspaces', 'default');
+    mkdirSync(workspace, { recursive: true });
+    const context = { ...fx.context, workspaceRoot: workspace, agentRoot: fx.data };
+    const out = await fx.call('Bash', { command: `echo ok > made.txt && cat made.txt; cat ${join(fx.data, 'config.json')}` }, context);
+    assert.match(out.content, /^Exit code 1\nok\n.*config\.json: No such file or directory/s);
+    assert.equal(readFileSync(join(workspace, 'made.txt'), 'utf8'), 'ok\n');
+  });
+
+  it('a hard link made inside the sandbox cannot reach the hidden file', async () => {
+    const out = await run(`ln ${join(fx.data, 'config.json')} hard.json; cat hard.json`);
+    assert.match(out, /No such file or directory/);
+    assert.doesNotMatch(out, /secret-token/);
+  });
+});

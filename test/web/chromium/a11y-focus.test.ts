@@ -1,0 +1,140 @@
+/// <reference lib="dom" />
+// The page by keyboard alone, in real Chromium against the real agent: every dialog takes the focus, keeps
+// Tab and Shift+Tab inside while open and gives the focus back to the control that opened it; the settings
+// tabs are a tablist; the range shows a focus ring; Escape closes a side drawer at drawer widths.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from '../../helpers/browser.js';
+import { startChatAgent, type ChatAgent } from '../chat/chat-agent.js';
+
+let browser: Browser;
+let chat: ChatAgent;
+const cleanups: Array<() => unknown> = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  chat = await startChatAgent({ after: (fn) => cleanups.push(fn) });
+});
+after(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+  await browser?.close();
+});
+
+async function open(viewport?: { width: number; height: number }): Promise<OpenedPage> {
+  const tab = await openPage(browser, undefined, viewport ? { viewport } : {});
+  cleanups.push(() => tab.close());
+  await tab.page.goto(chat.agent.url);
+  await tab.waitForConsole(/^\[app\] Velmora ready/);
+  return tab;
+}
+
+/** Whether the focused element is inside `selector`, with a description of it for failure messages. */
+function focusIn(page: Page, selector: string): Promise<{ inside: boolean; what: string }> {
+  return page.evaluate((sel) => {
+    const el = document.activeElement as HTMLElement | null;
+    const what = el ? `${el.tagName.toLowerCase()}.${el.className} "${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30) ?? ''}"` : 'none';
+    return { inside: !!el && !!document.querySelector(sel)?.contains(el), what };
+  }, selector);
+}
+
+/** Presses Tab (or Shift+Tab) `times` times and checks after each that the focus stayed inside. */
+async function tabsStayInside(page: Page, selector: string, times: number): Promise<void> {
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < times; i++) {
+      await page.keyboard.press(key);
+      const at = await focusIn(page, selector);
+      assert.ok(at.inside, `${key} #${i + 1} left ${selector} for ${at.what}`);
+    }
+  }
+}
+
+const DIALOGS: Array<{ name: string; opener: string; dialog: string; closed: string }> = [
+  { name: 'help', opener: '.sidebar-help-btn', dialog: '.modal-container.active .modal-dialog', closed: '.modal-container:empty' },
+  { name: 'persona editor', opener: '.persona-card-edit', dialog: '.modal-container.active .modal-dialog', closed: '.modal-container:empty' },
+  { name: 'voice mode', opener: '.sidebar [aria-label="Open voice mode"]', dialog: '.voice-mode-overlay.visible', closed: 'body:not(:has(.voice-mode-overlay))' },
+];
+
+test('each dialog opened by keyboard takes the focus, keeps Tab inside and gives the focus back on Escape', async () => {
+  const { page } = await open();
+  for (const d of DIALOGS) {
+    await page.focus(d.opener);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(d.dialog);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.contains(document.activeElement), d.dialog);
+    await tabsStayInside(page, d.dialog, 12);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(d.closed, { state: 'attached' });
+    assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), d.opener), true, `${d.name}: the focus is back on its opener`);
+  }
+});
+
+test('the first-run wizard keeps Tab inside and gives the focus back when it is done', async () => {
+  const { page } = await open();
+  await page.focus('.dock-item[data-view="settings"]');
+  await page.evaluate(async () => (await import('/js/components/onboarding.js' as string)).show());
+  await page.waitForSelector('.onboarding-card.visible');
+  await page.waitForFunction(() => document.activeElement?.id === 'onboarding-user-name');
+  await tabsStayInside(page, '.onboarding-overlay', 6);
+  for (const label of ['Get Started', 'Skip for now', 'Continue']) await page.click(`.onboarding-overlay button:text-is("${label}")`);
+  await page.waitForFunction(() => document.activeElement?.classList.contains('onboarding-finish'));
+  await tabsStayInside(page, '.onboarding-overlay', 4);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.view), 'settings');
+});
+
+test('the settings tabs are a tablist: arrows, Home and End move and show, each panel is labelled by its tab', async () => {
+  const { page } = await open();
+  await page.click('.dock-item[data-view="settings"]');
+  await page.waitForSelector('.settings-tab[aria-selected="true"]');
+  await page.focus('.settings-tab[aria-selected="true"]');
+  const state = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const panel = document.getElementById(focused.getAttribute('aria-controls') ?? '');
+      return {
+        focused: focused.dataset.tab,
+        selected: [...document.querySelectorAll<HTMLElement>('.settings-tab[aria-selected="true"]')].map((t) => t.dataset.tab),
+        reachable: [...document.querySelectorAll<HTMLElement>('.settings-tab')].filter((t) => t.tabIndex === 0).map((t) => t.dataset.tab),
+        panel: panel?.getAttribute('role'),
+        labelledBy: panel?.getAttribute('aria-labelledby') === focused.id,
+      };
+    });
+  const steps: Array<[string, string]> = [
+    ['ArrowRight', 'ai'],
+    ['ArrowRight', 'appearance'],
+    ['End', 'advanced'],
+    ['ArrowRight', 'general'],
+    ['ArrowLeft', 'advanced'],
+    ['Home', 'general'],
+    ['ArrowDown', 'ai'],
+  ];
+  for (const [key, want] of steps) {
+    await page.keyboard.press(key);
+    assert.deepEqual(await state(), { focused: want, selected: [want], reachable: [want], panel: 'tabpanel', labelledBy: true }, key);
+  }
+  // The AI tab is on show: its range shows where the keyboard is.
+  await page.focus('[aria-label="Thinking depth"]');
+  const ring = await page.$eval('[aria-label="Thinking depth"]', (el) => {
+    const style = getComputedStyle(el);
+    return { visible: el.matches(':focus-visible'), outline: style.outlineStyle, width: style.outlineWidth };
+  });
+  assert.deepEqual(ring, { visible: true, outline: 'solid', width: '2px' });
+});
+
+test('at drawer widths Escape closes the open drawer and the focus goes back to its edge tab', async () => {
+  const { page } = await open({ width: 1100, height: 800 });
+  for (const [tab, drawer] of [
+    ['.drawer-open-sidebar', '.sidebar'],
+    ['.drawer-open-functions', '.right-panel'],
+  ]) {
+    await page.click(tab);
+    await page.waitForSelector(`${drawer}.open`);
+    await page.focus(`${drawer} button`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${drawer}:not(.open)`, { state: 'attached' });
+    assert.equal(await page.$eval('.panel-backdrop', (el) => el.classList.contains('active')), false, drawer);
+    assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), tab), true, `${drawer}: focus on ${tab}`);
+  }
+});

@@ -1,0 +1,295 @@
+/// <reference lib="dom" />
+/**
+ * The page's screens and dialogs for the accessibility checks, in real Chromium against the real agent:
+ * axe-core (served from node_modules on the agent's own origin, so the page's Content-Security-Policy
+ * stays as users get it) with the WCAG 2.0 and 2.1 A and AA rules, and one step per screen that brings
+ * the page there by its own controls. The axe test and the benchmark both walk this list.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const AXE_PATH = '/__axe/axe.min.js';
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export interface AxeViolation {
+  rule: string;
+  impact: string;
+  nodes: number;
+  /** Up to three of the offending elements, as selectors with axe's summary, for the failure message. */
+  examples: string[];
+}
+
+/** Loads axe into the page once, as a script of the page's own origin. */
+export async function injectAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'axe' in window)) return;
+  await page.context().route(`**${AXE_PATH}`, (route) => route.fulfill({ body: AXE_SOURCE, contentType: 'text/javascript' }));
+  await page.addScriptTag({ url: AXE_PATH });
+}
+
+/** The WCAG A and AA violations of the page as it is now. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  await injectAxe(page);
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return (result.violations as any[]).map((v) => ({
+      rule: String(v.id),
+      impact: String(v.impact ?? 'minor'),
+      nodes: (v.nodes as any[]).length,
+      examples: (v.nodes as any[]).slice(0, 3).map((n) => `${(n.target as string[]).join(' ')}: ${String(n.failureSummary ?? '').split('\n').slice(0, 2).join(' ')}`),
+    }));
+  }, WCAG_TAGS);
+}
+
+export const isBlocking = (v: AxeViolation): boolean => v.impact === 'critical' || v.impact === 'serious';
+
+/** Waits until CSS transitions and animations of the page are over, so colours are measured at rest. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        if (running.length === 0) return done();
+        void Promise.allSettled(running.map((a) => a.finished)).then(done);
+      }),
+  );
+}
+
+async function navigate(page: Page, view: string): Promise<void> {
+  await page.click(`.dock-item[data-view="${view}"]`);
+  await page.waitForSelector(`#view-${view}.active`);
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  if (await page.$('.modal-container.active')) {
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal-container:not(.active):empty', { state: 'attached' });
+  }
+}
+
+export interface A11yScreen {
+  name: string;
+  /** Brings the page to the screen from wherever the previous screen left it. */
+  open(page: Page): Promise<void>;
+}
+
+const settingsTab = (id: string, label: string): A11yScreen => ({
+  name: `settings: ${label}`,
+  async open(page) {
+    await navigate(page, 'settings');
+    await page.click(`.settings-tab[data-tab="${id}"]`);
+    await page.waitForSelector(`.settings-tab[data-tab="${id}"][aria-selected="true"]`);
+  },
+});
+
+/**
+ * The screens in the order they are visited. The agent behind the page is expected to hold a chat with
+ * code, a table and links, knowledge entities and a workspace file (see `seedA11yAgent`).
+ */
+export const EMPTY_CHAT_SCREEN: A11yScreen = {
+  name: 'chat, empty',
+  async open(page) {
+    await page.waitForSelector('#view-chat.active .chat-welcome');
+  },
+};
+
+export const A11Y_SCREENS: readonly A11yScreen[] = [
+  {
+    name: 'chat with code, a table and links',
+    async open(page) {
+      await navigate(page, 'chat');
+      await page.waitForSelector('#view-chat .chat-message.agent .code-collapse');
+      // Opened, so the code itself is checked too.
+      await page.$eval('#view-chat .code-collapse', (d) => ((d as HTMLDetailsElement).open = true));
+    },
+  },
+  settingsTab('general', 'General'),
+  settingsTab('ai', 'AI'),
+  settingsTab('appearance', 'Appearance'),
+  settingsTab('voice', 'Voice'),
+  settingsTab('data', 'Data'),
+  settingsTab('advanced', 'Advanced'),
+  {
+    name: 'persona editor',
+    async open(page) {
+      await navigate(page, 'chat');
+      await page.evaluate(async () => (await import('/js/components/persona-editor.js' as string)).openPersonaEditor());
+      await page.waitForSelector('.modal-container.active .modal-dialog');
+    },
+  },
+  {
+    name: 'first-run wizard',
+    async open(page) {
+      await closeDialog(page);
+      await page.evaluate(async () => (await import('/js/components/onboarding.js' as string)).show());
+      await page.waitForSelector('.onboarding-card.visible');
+    },
+  },
+  {
+    name: 'knowledge list',
+    async open(page) {
+      await page.evaluate(() => document.querySelector('.onboarding-overlay')?.remove());
+      await navigate(page, 'knowledge');
+      await page.fill('.kg-search-input', 'Ada');
+      await page.waitForSelector('#view-knowledge .kg-entity-card');
+    },
+  },
+  {
+    name: 'knowledge graph',
+    async open(page) {
+      await navigate(page, 'knowledge');
+      await page.click('#view-knowledge .kg-view-toggle');
+      await page.waitForSelector('#view-knowledge .kg-graph-area:not(.hidden) svg circle');
+    },
+  },
+  {
+    name: 'workspaces',
+    async open(page) {
+      await navigate(page, 'workspaces');
+      await page.waitForSelector('#view-workspaces .ws-file-row');
+    },
+  },
+  {
+    name: 'preview',
+    async open(page) {
+      await navigate(page, 'workspaces');
+      await page.click('#view-workspaces .ws-file-row.openable >> nth=0');
+      await page.waitForSelector('.preview-panel:not(.hidden) iframe');
+    },
+  },
+  {
+    name: 'palette',
+    async open(page) {
+      await navigate(page, 'chat');
+      await page.waitForSelector('.right-panel-content button');
+    },
+  },
+  {
+    name: 'skills',
+    async open(page) {
+      await navigate(page, 'skills');
+      await page.waitForSelector('#view-skills button, #view-skills [class*="skill"]');
+    },
+  },
+  {
+    name: 'activity',
+    async open(page) {
+      await navigate(page, 'activity');
+    },
+  },
+  {
+    name: 'help',
+    async open(page) {
+      await navigate(page, 'chat');
+      await page.evaluate(async () => (await import('/js/components/help.js' as string)).showTopicPicker());
+      await page.waitForSelector('.modal-container.active .modal-dialog');
+    },
+  },
+  {
+    name: 'keyboard shortcuts',
+    async open(page) {
+      await closeDialog(page);
+      await page.locator('.dock-item').first().focus();
+      await page.keyboard.press('?');
+      await page.waitForSelector('.modal-container.active .shortcuts-grid');
+    },
+  },
+  {
+    name: 'chat, light theme',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'chat');
+      await page.evaluate(async () => (await import('/js/store.js' as string)).store.dispatch('SET_THEME', 'light'));
+      await page.waitForSelector('html[data-theme="light"]');
+    },
+  },
+  {
+    name: 'settings: Appearance, light theme',
+    async open(page) {
+      await settingsTab('appearance', 'Appearance').open(page);
+    },
+  },
+  {
+    name: 'voice mode',
+    async open(page) {
+      await navigate(page, 'chat');
+      await page.evaluate(async () => (await import('/js/store.js' as string)).store.dispatch('SET_THEME', 'dark'));
+      await page.evaluate(async () => (await import('/js/components/voice-mode.js' as string)).openVoiceMode());
+      await page.waitForSelector('.voice-mode-overlay.visible');
+      await page.waitForFunction(() => (document.querySelector('.voice-mode-status')?.textContent ?? '').length > 0);
+    },
+  },
+];
+
+export interface ScreenAudit {
+  screen: string;
+  violations: AxeViolation[];
+}
+
+/** Brings the page to the screen and audits it once it has settled. */
+export async function auditScreen(page: Page, screen: A11yScreen): Promise<ScreenAudit> {
+  await screen.open(page);
+  await settle(page);
+  return { screen: screen.name, violations: await runAxe(page) };
+}
+
+/**
+ * Audits the empty chat of a page that has just started, then gives the agent its content (`seed`) and
+ * audits every other screen in order.
+ */
+export async function auditPage(page: Page, seed: () => Promise<void>, screens: readonly A11yScreen[] = A11Y_SCREENS): Promise<ScreenAudit[]> {
+  const audits = [await auditScreen(page, EMPTY_CHAT_SCREEN)];
+  await seed();
+  for (const screen of screens) audits.push(await auditScreen(page, screen));
+  return audits;
+}
+
+/** A reply of the kind a coding assistant gives: code, a table and links. */
+export const RICH_REPLY = [
+  'Here is the function, with a [link to the docs](https://example.com/docs) and a table:',
+  '',
+  '```ts',
+  'export function add(a: number, b: number): number {',
+  '  return a + b;',
+  '}',
+  '```',
+  '',
+  '| Input | Output |',
+  '|---|---|',
+  '| 1, 2 | 3 |',
+  '| 2, 2 | 4 |',
+  '',
+  'See also <https://example.org>.',
+].join('\n');
+
+export interface SeedTarget {
+  url: string;
+  token: string;
+}
+
+/** A file in the workspace, written before the page opens so its lists show it from the start. */
+export function writeA11yFile(workspaceDir: string): void {
+  mkdirSync(workspaceDir, { recursive: true });
+  writeFileSync(join(workspaceDir, 'report.html'), '<!doctype html><title>Report</title><h1>Quarterly report</h1>');
+}
+
+/** Gives the agent what the screens show: a chat with a rich reply and two entities. */
+export async function seedA11yAgent(target: SeedTarget): Promise<void> {
+  const call = async (path: string, body: unknown): Promise<any> => {
+    const res = await fetch(`${target.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${target.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  await call('/api/events', { type: 'chat', source: 'user', content: 'Write me an add function' });
+  await call('/api/events', { type: 'chat', source: 'agent', content: RICH_REPLY });
+  await call('/api/kg/entities', { name: 'Ada Lovelace', type: 'person', metadata: { description: 'Wrote the first program' } });
+  await call('/api/kg/entities', { name: 'Analytical Engine', type: 'concept', metadata: { description: 'A mechanical computer' } });
+}
