@@ -79,8 +79,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts', 'desktop/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.test.json', tsconfigRootDir: import.meta.dirname } },
+    rules: TYPED_RULES,
+  },
+  {
+    files: ['desktop/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.desktop.json', tsconfigRootDir: import.meta.dirname } },
     rules: TYPED_RULES,
   },
   {

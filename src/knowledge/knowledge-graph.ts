@@ -20,6 +20,7 @@ import {
 } from '../db/kg.js';
 import { deleteEntitiesNotUpdatedFor, moveEntityRelations, setEntityMetadata } from '../db/kg-maintenance.js';
 import { inTransaction } from '../db/statement-cache.js';
+import { UNSAFE_KEYS } from '../is-record.js';
 
 export type { FindEntitiesOptions, KGEntity, KGOutgoingRelation, KGRelationWithEnds } from '../db/kg.js';
 
@@ -53,8 +54,6 @@ export interface KGGraph {
 const GRAPH_NODE_CAP = 100;
 const CONTEXT_RELATIONS_PER_ENTITY = 5;
 const PLAIN_DESCRIPTION_CHARS = 100;
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 /** Start-up step; the graph needs nothing but the open database. */
 export function initKG(): void {
   console.log('[kg] Knowledge graph initialized');

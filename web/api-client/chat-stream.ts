@@ -5,6 +5,7 @@ import type { ChatStreamDone, ChatStreamError, ChatStreamText } from '../../prot
 import type { ChatStreamRecord, EventRow } from '../types.js';
 import { isRecord } from './http-core.js';
 import { Endpoints } from './endpoints.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /**
  * Each stream record holds the reply so far, and a page gets the reply twice while it streams (its own
@@ -92,7 +93,7 @@ export class ChatStream extends Endpoints {
         if (recordsSeen === 0) return await this._fallback(message, err);
         // The agent already took the message and is answering it: sending it again would store it twice.
         console.error('[api] Stream error:', err);
-        this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: err instanceof Error ? err.message : String(err) });
+        this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: errorMessage(err) });
       }
     } finally {
       this._store.dispatch('SET_STREAMING', false);

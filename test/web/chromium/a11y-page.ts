@@ -53,8 +53,8 @@ async function settle(page: Page): Promise<void> {
       new Promise<void>((resolve) => {
         const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
         const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-        if (running.length === 0) return done();
-        void Promise.allSettled(running.map((a) => a.finished)).then(done);
+        if (running.length === 0) done();
+        else void Promise.allSettled(running.map((a) => a.finished)).then(done);
       }),
   );
 }
