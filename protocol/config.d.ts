@@ -101,10 +101,11 @@ export interface NotificationsConfig {
 }
 
 /**
- * The settings record held in config.json. Groups are typed in their normal form; `updateConfig`
- * validates nothing, so a caller may still have stored null or another shape for a group.
+ * The settings of config.json as the configuration routes show them: everything but the access
+ * token, the secrets masked. Groups are typed in their normal form; `updateConfig` validates
+ * nothing, so a caller may still have stored null or another shape for a group.
  */
-export interface AgentConfig {
+export interface AgentSettings {
   cli: string;
   port: number;
   loopMinutes: number;
@@ -117,7 +118,6 @@ export interface AgentConfig {
   autonomyActiveChatPauseMs: number;
   desktopHotkey: string;
   dailyBudget: number | null;
-  authToken: string | null;
   activeWorkspace: string;
   workspaces: Record<string, unknown>;
   ingestion: IngestionConfig;
@@ -142,3 +142,11 @@ export interface AgentConfig {
   theme?: string;
   [key: string]: unknown;
 }
+
+/** The settings record held in config.json: the settings and the access token. */
+export interface AgentConfig extends AgentSettings {
+  authToken: string | null;
+}
+
+/** PUT /api/config: the keys to change (keys outside the accepted list are dropped, `worker` among them). */
+export type ConfigUpdate = Partial<AgentSettings>;

@@ -1,6 +1,6 @@
 // Every frame of the WebSocket push channel, as the agent sends it and the page reads it.
 
-import type { EventRow } from './routes.js';
+import type { StoredEvent } from './chat-routes.js';
 
 /** A status record, sent flat as the `data` of one `status` frame. */
 export type StatusUpdate =
@@ -27,7 +27,7 @@ export type StatusUpdate =
 export type StatusState = StatusUpdate['state'];
 
 /** A stored event exactly as `addEvent` returns it. */
-export type PushedEvent = Omit<EventRow, 'processed'>;
+export type PushedEvent = StoredEvent;
 
 /** The data of an `activity` frame. */
 export interface ActivityPush {

@@ -1,4 +1,5 @@
 // Shapes the page shares between its modules; the records it receives from the agent come from the protocol.
+import type { AgentSettings } from '../protocol/config.js';
 import type { KGStatsReply, PaletteEntry, WorkspaceRow } from '../protocol/routes.js';
 
 export type { StatusUpdate, WsMessage } from '../protocol/push.js';
@@ -13,6 +14,7 @@ export type {
   WorkspaceFileEntry,
   WorkspaceRow,
 } from '../protocol/routes.js';
+export type { WorkspaceListEntry } from '../protocol/workspace-routes.js';
 
 /** The six views of the page, in dock order. */
 export type ViewId = 'chat' | 'activity' | 'skills' | 'knowledge' | 'workspaces' | 'settings';
@@ -72,8 +74,8 @@ export interface PersonaState {
   [key: string]: unknown;
 }
 
-/** The page's copy of the agent configuration; the agent owns its shape. */
-export type AgentConfig = Record<string, unknown>;
+/** The page's copy of the agent configuration as `GET /api/config` shows it; empty until the first load. */
+export type AgentConfig = Partial<AgentSettings>;
 
 export interface UiState {
   currentView: ViewId;

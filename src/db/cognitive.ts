@@ -1,17 +1,9 @@
 import { prepared } from './statement-cache.js';
 import { rowId, toStoredText } from './stored-json.js';
+import type { CognitiveLogRow } from '../../protocol/task-routes.js';
 
-/** A `cognitive_log` row. */
-export interface CognitiveLogRow {
-  id: number;
-  module: string;
-  input_summary: string | null;
-  output_summary: string | null;
-  tokens_used: number;
-  duration_ms: number;
-  metadata: string | null;
-  created_at: string;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { CognitiveLogRow };
 
 /** Records one run of a reasoning module and returns the row's id. */
 export function addCognitiveLog(

@@ -1,22 +1,9 @@
 import { prepared } from './statement-cache.js';
 import { rowId } from './stored-json.js';
+import type { IngestionState, IngestionRow } from '../../protocol/knowledge-routes.js';
 
-/** Life of an ingestion item: queued, then processing, then completed or failed. */
-export type IngestionState = 'queued' | 'processing' | 'completed' | 'failed';
-
-/** An `ingestion_queue` row. */
-export interface IngestionRow {
-  id: number;
-  source_type: string;
-  source_path: string | null;
-  content_hash: string | null;
-  state: IngestionState;
-  workspace_id: string;
-  result_entity_id: number | null;
-  error: string | null;
-  created_at: string;
-  completed_at: string | null;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { IngestionState, IngestionRow };
 
 /** Queues a file, URL or text for ingestion and returns the row's id. */
 export function addIngestionItem(

@@ -1,35 +1,9 @@
 import { inTransaction, prepared } from './statement-cache.js';
 import { rowId, toStoredText } from './stored-json.js';
+import type { KGEntity, KGRelation, KGRelationWithEnds } from '../../protocol/knowledge-routes.js';
 
-/** A `kg_entities` row. */
-export interface KGEntity {
-  id: number;
-  name: string;
-  type: string;
-  workspace_id: string;
-  metadata: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** A `kg_relations` row. */
-export interface KGRelation {
-  id: number;
-  source_id: number;
-  target_id: number;
-  relation: string;
-  weight: number;
-  metadata: string | null;
-  created_at: string;
-}
-
-/** A relation with the names and types of both ends (`getRelations`). */
-export interface KGRelationWithEnds extends KGRelation {
-  source_name: string;
-  source_type: string;
-  target_name: string;
-  target_type: string;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { KGEntity, KGRelation, KGRelationWithEnds };
 
 /** A relation with the name and type of its target (`getOutgoingRelations`). */
 export interface KGOutgoingRelation extends KGRelation {

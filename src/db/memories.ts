@@ -1,14 +1,8 @@
 import { prepared } from './statement-cache.js';
+import type { MemoryRow } from '../../protocol/task-routes.js';
 
-/** A `memories` row. */
-export interface MemoryRow {
-  id: number;
-  key: string;
-  content: string;
-  category: string;
-  created_at: string;
-  updated_at: string;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { MemoryRow };
 
 /** Stores a memory, or replaces the content and category of the same key and refreshes `updated_at`. */
 export function addMemory(key: string, content: string, category?: string | null): void {

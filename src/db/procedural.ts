@@ -1,16 +1,9 @@
 import { prepared } from './statement-cache.js';
 import { rowId } from './stored-json.js';
+import type { ProceduralMemoryRow } from '../../protocol/task-routes.js';
 
-/** A `procedural_memory` row. */
-export interface ProceduralMemoryRow {
-  id: number;
-  skill_name: string;
-  input_pattern: string | null;
-  approach: string;
-  outcome: string;
-  quality_score: number;
-  created_at: string;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { ProceduralMemoryRow };
 
 /** Records how a skill run went and returns the row's id. */
 export function addProceduralMemory(

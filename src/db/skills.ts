@@ -1,14 +1,8 @@
 import { prepared } from './statement-cache.js';
+import type { SkillRow } from '../../protocol/knowledge-routes.js';
 
-/** A `skills` row. */
-export interface SkillRow {
-  id: number;
-  name: string;
-  description: string;
-  filename: string;
-  enabled: number;
-  created_at: string;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { SkillRow };
 
 /** Every skill row by name (byte order). */
 export function getSkillsFromDb(): SkillRow[] {

@@ -1,24 +1,9 @@
 import { prepared } from './statement-cache.js';
 import { rowId, toJsonText } from './stored-json.js';
+import type { TaskState, TaskRow } from '../../protocol/task-routes.js';
 
-/** Life of a skill-task row: queued, then running, then one of the three ends. */
-export type TaskState = 'queued' | 'running' | 'completed' | 'failed' | 'canceled';
-
-/** A `tasks` row. */
-export interface TaskRow {
-  id: number;
-  source: string;
-  kind: string;
-  conversation_id: string | null;
-  skill: string | null;
-  args_json: string | null;
-  creates_files: number;
-  state: TaskState;
-  error: string | null;
-  created_at: string;
-  started_at: string | null;
-  ended_at: string | null;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { TaskState, TaskRow };
 
 export interface NewTask {
   source: string;

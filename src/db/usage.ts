@@ -1,10 +1,8 @@
 import { prepared } from './statement-cache.js';
+import type { DailyUsageRow } from '../../protocol/task-routes.js';
 
-export interface DailyUsageRow {
-  model: string;
-  calls: number;
-  estimated_cost: number;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { DailyUsageRow };
 
 /** Today's date in UTC as YYYY-MM-DD: the budget runs per UTC day. */
 export function utcDate(now: number = Date.now()): string {

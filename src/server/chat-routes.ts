@@ -19,7 +19,7 @@ import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/ll
 import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
-import type { ChatStreamRecord } from '../../protocol/chat-stream.js';
+import type { ErrorReply, RouteReply, RouteStream } from '../../protocol/routes.js';
 import { HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { bodyRecord, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
@@ -69,7 +69,7 @@ function afterReply(message: string, userEventId: number, lastText: string): voi
 async function streamReply(req: Request, res: Response): Promise<void> {
   const message = bodyMessageText(req.body);
   if (!message) {
-    res.status(400).json({ error: 'Message required' });
+    res.status(400).json({ error: 'Message required' } satisfies ErrorReply);
     return;
   }
   // The request body has been read already and may report closing at once; the response tells
@@ -78,7 +78,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   res.on('close', () => {
     senderGone = true;
   });
-  const write = (record: ChatStreamRecord): void => {
+  const write = (record: RouteStream<'POST /api/chat/stream'>): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);
   };
 
@@ -174,7 +174,7 @@ export function createChatRouter(_ctx: ServerContext): Router {
         limit: readLimit(req.query.limit, 50, 500),
         offset: readOffset(req.query.offset),
         since: queryText(req.query.since),
-      }),
+      }) satisfies RouteReply<'GET /api/events'>,
     );
   });
 
@@ -184,14 +184,14 @@ export function createChatRouter(_ctx: ServerContext): Router {
     const source = readTextField(body.source, 'source', 'user');
     const content = readTextField(body.content, 'content', '');
     const metadata = body.metadata === undefined || body.metadata === null || body.metadata === '' ? null : body.metadata;
-    res.json(addEvent(type, source, content, metadata));
+    res.json(addEvent(type, source, content, metadata) satisfies RouteReply<'POST /api/events'>);
   });
 
   router.post('/chat', (req, res) => {
     const message = bodyMessageText(req.body);
     if (!message) throw new HttpError(400, 'Message required');
     const event = addEvent('chat', 'user', message);
-    res.json(event);
+    res.json(event satisfies RouteReply<'POST /api/chat'>);
     serverEvents.emit('new-chat');
   });
 
@@ -200,17 +200,17 @@ export function createChatRouter(_ctx: ServerContext): Router {
     if (!Number.isFinite(upToId)) throw new HttpError(400, 'upToId required');
     const deleted = deleteEventsUpTo(upToId);
     broadcastToClients({ type: 'chat_cleared', data: { upToId, deleted } });
-    res.json({ ok: true, deleted });
+    res.json({ ok: true, deleted } satisfies RouteReply<'POST /api/chat/clear'>);
   });
 
   router.post('/chat/clear-all', (_req, res) => {
     const deleted = deleteAllChatEvents();
     broadcastToClients({ type: 'chat_cleared', data: { all: true, deleted } });
-    res.json({ ok: true, deleted });
+    res.json({ ok: true, deleted } satisfies RouteReply<'POST /api/chat/clear-all'>);
   });
 
   router.get('/chat/count', (_req, res) => {
-    res.json({ count: getChatCount() });
+    res.json({ count: getChatCount() } satisfies RouteReply<'GET /api/chat/count'>);
   });
 
   router.post('/chat/stream', (req, res, next) => {

@@ -6,6 +6,8 @@ import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 import { refreshLLM } from '../models/llm.js';
 import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
 import { failureReply, HttpError } from './errors.js';
+import type { AgentConfig, AgentSettings } from '../../protocol/config.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 /** Keys read once at start: a change to one of them takes effect only after a restart. */
 const RESTART_KEYS = ['port', 'loopMinutes', 'maxUserTaskConcurrency'] as const;
@@ -70,9 +72,9 @@ export function maskSecret(value: unknown): unknown {
  * A copy of the configuration without `authToken` and with the secrets masked. With
  * `deriveFirstRun`, `firstRun` is true unless it is stored false and a `userName` is set.
  */
-export function configForDisplay(config: Record_, options: { deriveFirstRun: boolean }): Record_ {
-  const copy = structuredClone(config);
-  delete copy['authToken'];
+export function configForDisplay(config: AgentConfig, options: { deriveFirstRun: boolean }): AgentSettings {
+  const copy: AgentSettings & { authToken?: string | null } = structuredClone(config);
+  delete copy.authToken;
   for (const [group, key] of SECRET_FIELDS) {
     const section = copy[group];
     if (isRecord(section) && Object.hasOwn(section, key)) section[key] = maskSecret(section[key]);
@@ -120,7 +122,7 @@ export function createConfigRouter(): Router {
   const failing = Router();
 
   router.get('/config', (_req, res) => {
-    res.json(configForDisplay(getConfig() as unknown as Record_, { deriveFirstRun: true }));
+    res.json(configForDisplay(getConfig(), { deriveFirstRun: true }) satisfies RouteReply<'GET /api/config'>);
   });
 
   failing.put('/config', async (req, res) => {
@@ -129,15 +131,15 @@ export function createConfigRouter(): Router {
     const update = filterConfigUpdate(body);
     const rangeErrors = configRangeErrors(update);
     if (rangeErrors.length > 0) throw new HttpError(400, rangeErrors.join('; '));
-    const before = getConfig() as unknown as Record_;
+    const before: Record_ = getConfig();
     const startValues = RESTART_KEYS.map((key) => JSON.stringify(before[key] ?? null));
-    const merged: unknown = updateConfig(update as Parameters<typeof updateConfig>[0]);
+    const merged = updateConfig(update as Parameters<typeof updateConfig>[0]);
     // A new back end or key takes effect now; the load never fails (it logs why it found none).
     await refreshLLM();
-    const restartRequired = RESTART_KEYS.some((key, i) => JSON.stringify((merged as Record_)[key] ?? null) !== startValues[i]);
-    const reply: Record_ = {
+    const restartRequired = RESTART_KEYS.some((key, i) => JSON.stringify(merged[key] ?? null) !== startValues[i]);
+    const reply: RouteReply<'PUT /api/config'> = {
       ok: true,
-      config: configForDisplay(merged as Record_, { deriveFirstRun: false }),
+      config: configForDisplay(merged, { deriveFirstRun: false }),
       restartRequired,
     };
     // The default workspace follows a new `workspaceRoot` at once; its existing files stay behind.

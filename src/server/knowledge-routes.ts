@@ -24,17 +24,10 @@ import { isSecretFile, secretFileMessage } from '../secret-files.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId } from './route-input.js';
+import type { GraphRelation } from '../../protocol/knowledge-routes.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
-/** A relation of the graph view, with the names of both ends. */
-export interface GraphRelation {
-  id: number;
-  source_id: number;
-  target_id: number;
-  relation: string;
-  weight: number;
-  sourceName: string;
-  targetName: string;
-}
+export type { GraphRelation };
 
 // What each field of an imported record must hold; checked before SQLite sees it, so a wrong kind is
 // answered with the field's name rather than the store's "datatype mismatch".
@@ -191,18 +184,18 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const workspace = queryText(req.query.workspace);
     const limit = readLimit(req.query.limit, 50, 500);
     if (q !== undefined) {
-      res.json(findEntities(q, { workspaceId: workspace, type, limit }));
+      res.json(findEntities(q, { workspaceId: workspace, type, limit }) satisfies RouteReply<'GET /api/kg/entities'>);
     } else if (type !== undefined) {
-      res.json(getEntitiesByType(type, workspace));
+      res.json(getEntitiesByType(type, workspace) satisfies RouteReply<'GET /api/kg/entities'>);
     } else {
-      res.json(listEntities(workspace, limit));
+      res.json(listEntities(workspace, limit) satisfies RouteReply<'GET /api/kg/entities'>);
     }
   });
 
   router.get('/kg/entities/:id/relations', (req, res) => {
     const id = readPathId(req.params.id);
     if (id === null) throw new HttpError(400, 'invalid entity id');
-    res.json(getRelations(id));
+    res.json(getRelations(id) satisfies RouteReply<'GET /api/kg/entities/:id/relations'>);
   });
 
   router.post('/kg/entities', (req, res) => {
@@ -211,12 +204,12 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const type = nonEmptyText(body.type);
     if (name === undefined || type === undefined) throw new HttpError(400, 'name and type required');
     const id = addEntity(name, type, nonEmptyText(body.workspace) ?? 'default', body.metadata ?? null);
-    res.json({ ok: true, id, entity: getEntity(id) });
+    res.json({ ok: true, id, entity: getEntity(id) } satisfies RouteReply<'POST /api/kg/entities'>);
   });
 
   router.get('/kg/graph', (req, res) => {
     const entities = listEntities(queryText(req.query.workspace), readLimit(req.query.limit, 150, 200));
-    res.json({ entities, relations: relationsAmong(entities.map((entity) => entity.id)) });
+    res.json({ entities, relations: relationsAmong(entities.map((entity) => entity.id)) } satisfies RouteReply<'GET /api/kg/graph'>);
   });
 
   router.get('/kg/stats', (_req, res) => {
@@ -225,14 +218,14 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const types: Record<string, number> = {};
     const rows = prepared<{ type: string; n: number }>('SELECT type, COUNT(*) AS n FROM kg_entities GROUP BY type ORDER BY type').all();
     for (const row of rows) types[row.type] = row.n;
-    res.json({ totalEntities, totalRelations, types });
+    res.json({ totalEntities, totalRelations, types } satisfies RouteReply<'GET /api/kg/stats'>);
   });
 
   router.get('/kg/export', (_req, res) => {
     res.json({
       entities: prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY id').all(),
       relations: prepared<KGRelation>('SELECT * FROM kg_relations ORDER BY id').all(),
-    });
+    } satisfies RouteReply<'GET /api/kg/export'>);
   });
 
   router.post('/kg/import', (req, res) => {
@@ -249,7 +242,7 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
       if (isRecordFault(err)) throw new HttpError(400, errorMessage(err));
       throw err;
     }
-    res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length });
+    res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length } satisfies RouteReply<'POST /api/kg/import'>);
   });
 
   router.post('/ingest', (req, res) => {
@@ -262,11 +255,11 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     // The queue would refuse it later; answering now tells the sender and queues nothing.
     const filePath = fileSourceOf(sourceType, sourcePath);
     if (filePath !== null && isSecretFile(filePath)) throw new HttpError(400, secretFileMessage(filePath));
-    res.json({ ok: true, id: addIngestionItem(sourceType, sourcePath, nonEmptyText(body.workspaceId) ?? 'default') });
+    res.json({ ok: true, id: addIngestionItem(sourceType, sourcePath, nonEmptyText(body.workspaceId) ?? 'default') } satisfies RouteReply<'POST /api/ingest'>);
   });
 
   router.get('/ingest/queue', (req, res) => {
-    res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }));
+    res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }) satisfies RouteReply<'GET /api/ingest/queue'>);
   });
 
   router.use(failureReply());

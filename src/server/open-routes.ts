@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Router } from 'express';
 import type { ServerContext } from './context.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 /** The app folder's version.json as stored, or null when it cannot be read or parsed. */
 export async function readVersionFile(appRoot: string): Promise<Record<string, unknown> | null> {
@@ -27,7 +28,7 @@ export function createOpenRouter(ctx: ServerContext): Router {
   const router = Router();
 
   router.get('/api/version', async (_req, res) => {
-    res.json((await readVersionFile(ctx.appRoot)) ?? { version: 'unknown' });
+    res.json(((await readVersionFile(ctx.appRoot)) ?? { version: 'unknown' }) satisfies RouteReply<'GET /api/version'>);
   });
 
   router.get('/api/health', async (_req, res) => {
@@ -38,7 +39,7 @@ export function createOpenRouter(ctx: ServerContext): Router {
       uptime: process.uptime(),
       memory: { rss: memory.rss, heapUsed: memory.heapUsed, heapTotal: memory.heapTotal },
       timestamp: ctx.now(),
-    });
+    } satisfies RouteReply<'GET /api/health'>);
   });
 
   return router;

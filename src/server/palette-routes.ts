@@ -4,7 +4,7 @@ import { getSkillsFromDb, toggleSkill, type SkillRow } from '../db/skills.js';
 import { errorMessage } from '../error-message.js';
 import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
-import type { PaletteEntry } from '../../protocol/routes.js';
+import type { PaletteEntry, RouteReply } from '../../protocol/routes.js';
 import { failureReply, HttpError } from './errors.js';
 import { bodyRecord } from './route-input.js';
 
@@ -72,9 +72,9 @@ export function createPaletteRouter(ctx: ServerContext): Router {
 
   router.get('/tools', async (_req, res) => {
     try {
-      res.json({ content: await readToolsRegistry(ctx.appRoot) });
+      res.json({ content: await readToolsRegistry(ctx.appRoot) } satisfies RouteReply<'GET /api/tools'>);
     } catch (err) {
-      res.json({ content: '', error: errorMessage(err) });
+      res.json({ content: '', error: errorMessage(err) } satisfies RouteReply<'GET /api/tools'>);
     }
   });
 
@@ -82,23 +82,23 @@ export function createPaletteRouter(ctx: ServerContext): Router {
     const { content } = bodyRecord(req.body);
     if (typeof content !== 'string') throw new HttpError(400, 'content required');
     await replaceToolsRegistry(ctx.appRoot, content);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'PUT /api/tools'>);
   });
 
   router.get('/skills', (_req, res) => {
-    res.json(getSkillsFromDb());
+    res.json(getSkillsFromDb() satisfies RouteReply<'GET /api/skills'>);
   });
 
   router.post('/skills/:name/toggle', (req, res) => {
     toggleSkill(req.params.name, bodyRecord(req.body).enabled);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'POST /api/skills/:name/toggle'>);
   });
 
   failing.get('/skills/palette', (_req, res) => {
     res.json(
       getSkillsFromDb()
         .filter((row) => !HIDDEN_SKILLS.includes(row.name))
-        .map(paletteEntry),
+        .map(paletteEntry) satisfies RouteReply<'GET /api/skills/palette'>,
     );
   });
 

@@ -6,6 +6,8 @@ import { isRecord } from '../is-record.js';
 import { getPersonaConfig, updatePersona } from '../state/persona.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
+import type { Persona } from '../../protocol/agent-routes.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 /** What `GET /api/persona` answers when neither the persona module nor the configuration has one. */
 export const FALLBACK_PERSONA = {
@@ -15,10 +17,9 @@ export const FALLBACK_PERSONA = {
   traits: {},
 } as const;
 
-function storedPersona(): unknown {
+function storedPersona(): Persona {
   try {
-    const persona = (getConfig() as unknown as Record<string, unknown>)['persona'];
-    return persona ?? FALLBACK_PERSONA;
+    return getConfig().persona ?? FALLBACK_PERSONA;
   } catch {
     return FALLBACK_PERSONA;
   }
@@ -30,13 +31,13 @@ export function createPersonaRouter(ctx: ServerContext): Router {
   const failing = Router();
 
   router.get('/persona', (_req, res) => {
-    let persona: unknown;
+    let persona: Persona;
     try {
       persona = getPersonaConfig();
     } catch {
       persona = storedPersona();
     }
-    res.json(persona);
+    res.json(persona satisfies RouteReply<'GET /api/persona'>);
   });
 
   failing.put('/persona', async (req, res) => {
@@ -45,7 +46,7 @@ export function createPersonaRouter(ctx: ServerContext): Router {
     const persona = await updatePersona(body as Parameters<typeof updatePersona>[0], {
       personalityPath: join(ctx.appRoot, 'personality.md'),
     });
-    res.json({ ok: true, persona });
+    res.json({ ok: true, persona } satisfies RouteReply<'PUT /api/persona'>);
   });
 
   failing.use(failureReply());

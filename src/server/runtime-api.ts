@@ -3,6 +3,11 @@
  * emitter shared with it. Routers import this module, never server.ts.
  */
 import { EventEmitter } from 'node:events';
+import type { QueueDepths } from '../../protocol/agent-routes.js';
+import type { BackgroundTaskRow, PendingQuestion } from '../../protocol/task-routes.js';
+import type { VoiceStatus } from '../../protocol/voice-routes.js';
+import type { WorkspaceRow } from '../../protocol/workspace-routes.js';
+import type { ListTasksOptions, NewBackgroundTask } from '../tasks/background-queue.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -20,24 +25,27 @@ export interface QueuedSkill {
 
 /** Handlers that start-up registers; the first six have defaults, the others are absent until then. */
 export interface RuntimeApi {
-  getTaskSnapshot: () => MaybePromise<unknown>;
+  /** The skill-task scheduler's counts; null before start-up registered it. */
+  getTaskSnapshot: () => MaybePromise<QueueDepths | null>;
   cancelTask: (taskId: number) => MaybePromise<boolean>;
+  /** The new task's id (-1 when the scheduler refused a duplicate), or null when the task cannot be retried. */
   retryTask: (taskId: number) => MaybePromise<number | null>;
   setLoopEnabled: (enabled: boolean) => MaybePromise<boolean>;
   getLoopEnabled: () => MaybePromise<boolean>;
   getAgentState: () => MaybePromise<AgentStateView>;
-  switchWorkspace?: (workspaceId: string) => MaybePromise<unknown>;
+  switchWorkspace?: (workspaceId: string) => MaybePromise<WorkspaceRow>;
   triggerIngestion?: () => MaybePromise<number>;
   getKGContext?: (topic: string) => MaybePromise<string>;
   buildChatPrompt?: (message: string) => MaybePromise<string>;
   detectAndQueueSkill?: (message: string, eventId: number, reply: string) => MaybePromise<QueuedSkill | null>;
   queueSkill?: (skill: string, args?: Record<string, unknown>) => MaybePromise<QueuedSkill>;
-  enqueueBackgroundTask?: (fields: Record<string, unknown>) => MaybePromise<unknown>;
-  listBackgroundTasks?: (filter?: Record<string, unknown>) => MaybePromise<unknown>;
-  getBackgroundTask?: (taskId: number) => MaybePromise<unknown>;
+  /** The queued task's id. */
+  enqueueBackgroundTask?: (fields: NewBackgroundTask) => MaybePromise<number>;
+  listBackgroundTasks?: (filter?: ListTasksOptions) => MaybePromise<BackgroundTaskRow[]>;
+  getBackgroundTask?: (taskId: number) => MaybePromise<BackgroundTaskRow | undefined>;
   resolveUserAnswer?: (questionId: string, answer: unknown) => MaybePromise<boolean>;
-  getPendingQuestions?: () => MaybePromise<unknown[]>;
-  getVoiceState?: () => MaybePromise<unknown>;
+  getPendingQuestions?: () => MaybePromise<PendingQuestion[]>;
+  getVoiceState?: () => MaybePromise<VoiceStatus>;
   toggleVoice?: (enabled: boolean) => MaybePromise<boolean>;
   voiceHotkey?: () => MaybePromise<void>;
   /** A user message arrived on a road that does not raise `new-chat` (the streamed chat). */

@@ -11,6 +11,7 @@ import { getBackEndStatus } from '../models/llm.js';
 import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 /** A heartbeat older than this counts as a dead main loop. */
 const HEARTBEAT_ALIVE_SECONDS = 600;
@@ -51,27 +52,27 @@ export function createStatusRouter(ctx: ServerContext): Router {
         queue_depths: (await api.getTaskSnapshot()) ?? null,
         shellSandbox,
         model_backend: getBackEndStatus(),
-      });
+      } satisfies RouteReply<'GET /api/status'>);
     } catch {
       // Which program answers (or is missing) and how shell commands run are known even when the rest is not.
-      res.json({ ...STATUS_FALLBACK, shellSandbox, model_backend: getBackEndStatus() });
+      res.json({ ...STATUS_FALLBACK, shellSandbox, model_backend: getBackEndStatus() } satisfies RouteReply<'GET /api/status'>);
     }
   });
 
   router.get('/meta-mode', async (_req, res) => {
-    res.json({ enabled: await readMetaMode(ctx.appRoot) });
+    res.json({ enabled: await readMetaMode(ctx.appRoot) } satisfies RouteReply<'GET /api/meta-mode'>);
   });
 
   router.get('/voice/status', async (_req, res) => {
     const { getVoiceState } = getRuntimeApi();
     if (!getVoiceState) {
-      res.json(VOICE_FALLBACK);
+      res.json(VOICE_FALLBACK satisfies RouteReply<'GET /api/voice/status'>);
       return;
     }
     try {
-      res.json((await getVoiceState()) ?? VOICE_FALLBACK);
+      res.json(((await getVoiceState()) ?? VOICE_FALLBACK) satisfies RouteReply<'GET /api/voice/status'>);
     } catch {
-      res.json(VOICE_FALLBACK);
+      res.json(VOICE_FALLBACK satisfies RouteReply<'GET /api/voice/status'>);
     }
   });
 
@@ -79,7 +80,7 @@ export function createStatusRouter(ctx: ServerContext): Router {
     const { voiceHotkey } = getRuntimeApi();
     if (!voiceHotkey) throw new HttpError(503, 'Voice control unavailable');
     await voiceHotkey();
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'POST /api/voice/listen'>);
   });
 
   failing.use(failureReply());

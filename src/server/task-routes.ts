@@ -19,6 +19,7 @@ import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText, queryText, readBoolean, readLimit, readPathId } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 const QUEUE_UNAVAILABLE = 'Background task queue unavailable';
 
@@ -42,45 +43,45 @@ export function createTaskRouter(ctx: ServerContext): Router {
   const failing = Router();
 
   router.get('/memories', (req, res) => {
-    res.json(recallAll(queryText(req.query.category)));
+    res.json(recallAll(queryText(req.query.category)) satisfies RouteReply<'GET /api/memories'>);
   });
 
   router.get('/memories/procedural', (req, res) => {
-    res.json(getProceduralMemories(queryText(req.query.skill), readLimit(req.query.limit, 50, 200)));
+    res.json(getProceduralMemories(queryText(req.query.skill), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/memories/procedural'>);
   });
 
   router.delete('/memories/:key', (req, res) => {
     forget(req.params.key);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'DELETE /api/memories/:key'>);
   });
 
   router.get('/journal', async (_req, res) => {
     try {
-      res.json({ content: await readFile(join(ctx.appRoot, 'journal.md'), 'utf8'), exists: true });
+      res.json({ content: await readFile(join(ctx.appRoot, 'journal.md'), 'utf8'), exists: true } satisfies RouteReply<'GET /api/journal'>);
     } catch {
-      res.json({ content: '', exists: false });
+      res.json({ content: '', exists: false } satisfies RouteReply<'GET /api/journal'>);
     }
   });
 
   router.get('/usage', (req, res) => {
     const date = queryText(req.query.date) ?? utcDate(ctx.now());
     const budget = getConfig().dailyBudget;
-    res.json({ usage: getDailyUsage(date), total: getDailyTotalCost(date), budget: budget ?? null });
+    res.json({ usage: getDailyUsage(date), total: getDailyTotalCost(date), budget: budget ?? null } satisfies RouteReply<'GET /api/usage'>);
   });
 
   failing.get('/cognitive/logs', (req, res) => {
-    res.json(getCognitiveLogs(queryText(req.query.module), readLimit(req.query.limit, 50, 200)));
+    res.json(getCognitiveLogs(queryText(req.query.module), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/cognitive/logs'>);
   });
 
   router.get('/tasks', (req, res) => {
-    res.json(getTasks({ limit: readLimit(req.query.limit, 100, 200) }));
+    res.json(getTasks({ limit: readLimit(req.query.limit, 100, 200) }) satisfies RouteReply<'GET /api/tasks'>);
   });
 
   router.post('/tasks/:id/cancel', async (req, res) => {
     const id = readPathId(req.params.id);
     if (id === null) return invalidTaskId(res);
     if (await getRuntimeApi().cancelTask(id)) {
-      res.json({ ok: true });
+      res.json({ ok: true } satisfies RouteReply<'POST /api/tasks/:id/cancel'>);
     } else {
       res.status(404).json({ error: 'task not cancelable' });
     }
@@ -95,16 +96,16 @@ export function createTaskRouter(ctx: ServerContext): Router {
       res.status(404).json({ error: 'task not retriable' });
       return;
     }
-    res.json({ ok: true, taskId });
+    res.json({ ok: true, taskId } satisfies RouteReply<'POST /api/tasks/:id/retry'>);
   });
 
   router.get('/loop', async (_req, res) => {
-    res.json({ enabled: Boolean(await getRuntimeApi().getLoopEnabled()) });
+    res.json({ enabled: Boolean(await getRuntimeApi().getLoopEnabled()) } satisfies RouteReply<'GET /api/loop'>);
   });
 
   const switchLoop = async (res: Response, wanted: boolean): Promise<void> => {
     const enabled = Boolean(await getRuntimeApi().setLoopEnabled(wanted));
-    res.json({ ok: true, enabled });
+    res.json({ ok: true, enabled } satisfies RouteReply<'POST /api/loop'>);
   };
   router.post('/loop', (req, res) => switchLoop(res, readBoolean(bodyRecord(req.body).enabled, 'enabled', false)));
   router.post('/loop/pause', (_req, res) => switchLoop(res, false));
@@ -112,14 +113,14 @@ export function createTaskRouter(ctx: ServerContext): Router {
 
   // Matched before `/tasks/background/:id`, so that "questions" is never taken for an id.
   failing.get('/tasks/background/questions', (_req, res) => {
-    res.json(getPendingQuestions());
+    res.json(getPendingQuestions() satisfies RouteReply<'GET /api/tasks/background/questions'>);
   });
 
   failing.get('/tasks/background', async (req, res) => {
     const { listBackgroundTasks } = getRuntimeApi();
     if (!listBackgroundTasks) return queueUnavailable(res);
     const filter = { status: queryText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
-    res.json((await listBackgroundTasks(filter)) ?? []);
+    res.json(((await listBackgroundTasks(filter)) ?? []) satisfies RouteReply<'GET /api/tasks/background'>);
   });
 
   failing.post('/tasks/background', async (req, res) => {
@@ -141,7 +142,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
       sessionId: null,
       skill: null,
     });
-    res.json({ ok: true, taskId });
+    res.json({ ok: true, taskId } satisfies RouteReply<'POST /api/tasks/background'>);
   });
 
   failing.get('/tasks/background/:id', async (req, res) => {
@@ -151,7 +152,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
     if (!getBackgroundTask) return queueUnavailable(res);
     const task = await getBackgroundTask(id);
     if (task === undefined || task === null) throw new HttpError(404, 'task not found');
-    res.json(task);
+    res.json(task satisfies RouteReply<'GET /api/tasks/background/:id'>);
   });
 
   // The task id in the path is not used: a question id names its asker.
@@ -161,11 +162,11 @@ export function createTaskRouter(ctx: ServerContext): Router {
       throw new HttpError(400, 'questionId and answer required');
     }
     if (!resolveAnswer(questionId as string, answer)) throw new HttpError(404, 'question not found or already answered');
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'POST /api/tasks/background/:id/answer'>);
   });
 
   router.get('/schedules', (_req, res) => {
-    res.json(getSchedules());
+    res.json(getSchedules() satisfies RouteReply<'GET /api/schedules'>);
   });
 
   failing.post('/schedules', (req, res) => {
@@ -176,7 +177,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
       throw new HttpError(400, 'name, skill, and interval are required');
     }
     const enabled = readBoolean(body.enabled, 'enabled', true);
-    res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled })));
+    res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled })) satisfies RouteReply<'POST /api/schedules'>);
   });
 
   failing.put('/schedules/:id', (req, res) => {
@@ -184,12 +185,12 @@ export function createTaskRouter(ctx: ServerContext): Router {
     if (updates.enabled !== undefined) readBoolean(updates.enabled, 'enabled', true);
     const updated = updateSchedule(req.params.id, updates);
     if (!updated) throw new HttpError(404, 'schedule not found');
-    res.json(updated);
+    res.json(updated satisfies RouteReply<'PUT /api/schedules/:id'>);
   });
 
   failing.delete('/schedules/:id', (req, res) => {
     deleteSchedule(req.params.id);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'DELETE /api/schedules/:id'>);
   });
 
   failing.use(failureReply());

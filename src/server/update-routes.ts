@@ -5,6 +5,7 @@ import { errorMessage } from '../error-message.js';
 import type { ServerContext } from './context.js';
 import { failureReply } from './errors.js';
 import { readVersionFile, versionText } from './open-routes.js';
+import type { RouteReply, UpdateCheckResult } from '../../protocol/routes.js';
 
 /** How long one check's result is answered without asking the site again. */
 export const UPDATE_CHECK_INTERVAL_MS = 86_400_000;
@@ -12,13 +13,7 @@ export const UPDATE_CHECK_INTERVAL_MS = 86_400_000;
 /** Used when the configuration has no `siteUrl`. */
 export const DEFAULT_SITE_URL = 'https://velmora.app';
 
-export interface UpdateCheckResult {
-  available: boolean;
-  localVersion: string;
-  remoteVersion: string | null;
-  changelog: string;
-  checkedAt: number;
-}
+export type { UpdateCheckResult };
 
 function versionParts(version: string): number[] {
   return (version || '0.0.0').split('.').map((part) => {
@@ -78,7 +73,7 @@ export function createUpdateRouter(ctx: ServerContext): Router {
   router.get('/update-check', async (req, res) => {
     const force = (req.query as Record<string, unknown>)['force'] === 'true';
     if (!force && cache && ctx.now() - cache.at < UPDATE_CHECK_INTERVAL_MS) {
-      res.json(cache.result);
+      res.json(cache.result satisfies RouteReply<'GET /api/update-check'>);
       return;
     }
     const localVersion = versionText(await readVersionFile(ctx.appRoot), '0.0.0');
@@ -92,7 +87,7 @@ export function createUpdateRouter(ctx: ServerContext): Router {
       checkedAt: now,
     };
     cache = { result, at: now };
-    res.json(result);
+    res.json(result satisfies RouteReply<'GET /api/update-check'>);
   });
 
   // Its one route answers its failures with their text.

@@ -28,6 +28,7 @@ import { failureReply, HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { bodyRecord } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 export const NO_STT_BACKEND =
   'No speech-to-text backend available. Configure OpenAI or Groq API key in Settings, or install whisper-cli locally.';
@@ -161,7 +162,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     const { toggleVoice } = getRuntimeApi();
     if (!toggleVoice) throw new HttpError(503, 'Voice control unavailable');
     const active = await toggleVoice(bodyRecord(req.body).enabled === true);
-    res.json({ ok: true, active: Boolean(active) });
+    res.json({ ok: true, active: Boolean(active) } satisfies RouteReply<'POST /api/voice/toggle'>);
   });
 
   router.post('/voice/transcribe', async (req, res) => {
@@ -186,7 +187,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       throw outcome.error;
     }
     if (!outcome.transcript) throw new HttpError(503, NO_STT_BACKEND);
-    res.json({ ok: true, transcript: outcome.transcript });
+    res.json({ ok: true, transcript: outcome.transcript } satisfies RouteReply<'POST /api/voice/transcribe'>);
   });
 
   router.post('/voice/grok-token', async (_req, res) => {
@@ -211,7 +212,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
             voiceProvider: provider,
             instructions,
             voice: voiceName,
-          });
+          } satisfies RouteReply<'POST /api/voice/grok-token'>);
           return;
         }
         const name = provider === 'openai' ? 'OpenAI' : 'xAI';
@@ -224,7 +225,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       }
       // The reply holds the client secret: it goes to the page and nowhere else.
       const token = (await reply.json()) as unknown;
-      res.json({ ok: true, token, voiceProvider: provider, instructions, voice: voiceName });
+      res.json({ ok: true, token, voiceProvider: provider, instructions, voice: voiceName } satisfies RouteReply<'POST /api/voice/grok-token'>);
     } catch (err) {
       if (err instanceof HttpError) throw err;
       // fetch says only "fetch failed"; what went wrong (refused, unknown host, TLS) is its cause.
@@ -245,7 +246,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
         .join('; ')
         .slice(0, 300);
       addEvent('chat', 'agent', SUMMARY_PREFIX + said, { source: 'grok-voice-summary', turnCount: conversation.length });
-      res.json({ ok: true, synced: conversation.length });
+      res.json({ ok: true, synced: conversation.length } satisfies RouteReply<'POST /api/voice/grok-sync'>);
     } catch (err) {
       console.error(`[voice/grok-sync] Error: ${errorMessage(err)}`);
       throw err;
@@ -262,12 +263,12 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
         case 'delegate_task': {
           const skillName = text(args.skill_name);
           if (!skillName) {
-            res.json({ ok: false, error: 'skill_name required' });
+            res.json({ ok: false, error: 'skill_name required' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
           }
           const { queueSkill } = getRuntimeApi();
           if (!queueSkill) {
-            res.json({ ok: false, error: 'Agent not ready' });
+            res.json({ ok: false, error: 'Agent not ready' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
           }
           const description = text(args.description);
@@ -278,22 +279,22 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
             skillName,
             taskId,
           });
-          res.json({ ok: true, message: `Task queued: ${skillName} (#${taskId})`, taskId });
+          res.json({ ok: true, message: `Task queued: ${skillName} (#${taskId})`, taskId } satisfies RouteReply<'POST /api/voice/grok-tool'>);
           return;
         }
         case 'send_message': {
           const message = text(args.message).trim();
           if (!message) {
-            res.json({ ok: false, error: 'message required' });
+            res.json({ ok: false, error: 'message required' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
           }
           const displayRole = args.role === 'user' ? 'user' : 'agent';
           addEvent('chat', 'grok-voice', message, { source: 'grok-voice', displayRole }, { silent: true });
-          res.json({ ok: true, message: 'Message added to chat' });
+          res.json({ ok: true, message: 'Message added to chat' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
           return;
         }
         default:
-          res.json({ ok: false, error: `Unknown tool: ${tool}` });
+          res.json({ ok: false, error: `Unknown tool: ${tool}` } satisfies RouteReply<'POST /api/voice/grok-tool'>);
       }
     } catch (err) {
       console.error(`[voice/grok-tool] Error: ${errorMessage(err)}`);

@@ -13,6 +13,7 @@ import type { ServerContext } from './context.js';
 import { failureReply, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText } from './route-input.js';
 import { resolveWorkspaceFile } from './workspace-files.js';
+import type { RouteReply } from '../../protocol/routes.js';
 
 function fileNotFound(res: Response): void {
   if (!res.headersSent) res.status(404).type('text/plain').send('File not found');
@@ -46,19 +47,19 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       size: bytes.length,
       destination: 'workspace',
     });
-    res.json(event);
+    res.json(event satisfies RouteReply<'POST /api/upload'>);
   });
 
   router.get('/workspace-files', async (_req, res) => {
     try {
-      res.json(await listWorkspaceFiles());
+      res.json((await listWorkspaceFiles()) satisfies RouteReply<'GET /api/workspace-files'>);
     } catch {
-      res.json([]);
+      res.json([] satisfies RouteReply<'GET /api/workspace-files'>);
     }
   });
 
   router.get('/workspace-root', (_req, res) => {
-    res.json({ path: getWorkspaceRoot() });
+    res.json({ path: getWorkspaceRoot() } satisfies RouteReply<'GET /api/workspace-root'>);
   });
 
   router.get('/workspace-files/:name/download', async (req, res) => {
@@ -85,7 +86,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
         ),
       ),
     );
-    res.json(rows.map((row, i) => ({ ...row, fileCount: counts[i] ?? 0 })));
+    res.json(rows.map((row, i) => ({ ...row, fileCount: counts[i] ?? 0 })) satisfies RouteReply<'GET /api/workspaces'>);
   });
 
   failing.post('/workspaces', (req, res) => {
@@ -99,7 +100,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     if (!insertWorkspace(id, optionalText(body.displayName) ?? id, rootPath, optionalText(body.description) ?? '')) {
       throw new HttpError(409, `Workspace "${id}" already exists`);
     }
-    res.json({ ok: true, workspace: getWorkspace(id) });
+    res.json({ ok: true, workspace: getWorkspace(id) } satisfies RouteReply<'POST /api/workspaces'>);
   });
 
   failing.put('/workspaces/:id/activate', (req, res) => {
@@ -110,7 +111,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     // The row first, then the configuration: the watchers stay where they were.
     setActiveWorkspace(id);
     updateConfig({ activeWorkspace: id });
-    res.json({ ok: true, active: id });
+    res.json({ ok: true, active: id } satisfies RouteReply<'PUT /api/workspaces/:id/activate'>);
   });
 
   failing.delete('/workspaces/:id', (req, res) => {
@@ -127,7 +128,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       setActiveWorkspace(DEFAULT_WORKSPACE_ID);
     }
     deleteWorkspaceFromDb(id);
-    res.json(wasActive ? { ok: true, active: DEFAULT_WORKSPACE_ID } : { ok: true });
+    res.json((wasActive ? { ok: true, active: DEFAULT_WORKSPACE_ID } : { ok: true }) satisfies RouteReply<'DELETE /api/workspaces/:id'>);
   });
 
   failing.use(failureReply());

@@ -3,18 +3,13 @@
  * answered, refused, timed out or cleared at shutdown — each question exactly once.
  */
 import { randomUUID } from 'node:crypto';
+import type { PendingQuestion } from '../../protocol/task-routes.js';
+
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { PendingQuestion };
 
 /** Time a question waits for its answer unless the asker gives another. */
 export const DEFAULT_TIMEOUT_MS = 300_000;
-
-/** The public view of a pending question. */
-export interface PendingQuestion {
-  questionId: string;
-  taskId: unknown;
-  question: string;
-  options: unknown[];
-  createdAt: number;
-}
 
 /** The push a bridge sends for every new question. */
 export interface AskUserMessage {

@@ -4,6 +4,10 @@ import { getConfig } from '../config.js';
 import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
 import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase } from './workspace-base.js';
 import { errorMessage } from '../error-message.js';
+import type { WorkspaceFileEntry } from '../../protocol/workspace-routes.js';
+
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { WorkspaceFileEntry };
 
 export { getWorkspaceBase };
 
@@ -14,14 +18,6 @@ export interface WrittenWorkspaceFile {
   name: string;
   /** Where the server serves the file: /workspace-files/<name>. */
   publicPath: string;
-}
-
-/** One file of a workspace listing. */
-export interface WorkspaceFileEntry {
-  name: string;
-  size: number;
-  /** ISO 8601 UTC with milliseconds. */
-  modified: string;
 }
 
 interface ManagerLink {

@@ -7,25 +7,10 @@ import type { StatusUpdate } from '../server/push.js';
 import { runSkill as runLoadedSkill } from '../skills/index.js';
 import { getSessionMessages as storedSessionMessages, type SessionMessage } from '../state/session-store.js';
 import { errorMessage } from '../error-message.js';
+import type { BackgroundTaskStatus, BackgroundTaskRow } from '../../protocol/task-routes.js';
 
-/** The `status` column. */
-export type BackgroundTaskStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
-
-/** A `background_tasks` row. */
-export interface BackgroundTaskRow {
-  id: number;
-  session_id: string | null;
-  subject: string;
-  description: string;
-  status: BackgroundTaskStatus;
-  scheduled_at: string | null;
-  result: string | null;
-  error: string | null;
-  created_at: string;
-  started_at: string | null;
-  ended_at: string | null;
-  skill: string | null;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { BackgroundTaskStatus, BackgroundTaskRow };
 
 /** What `enqueueTask` takes. */
 export interface NewBackgroundTask {

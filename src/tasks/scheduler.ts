@@ -3,20 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { getConfig, updateConfig } from '../config.js';
 import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import type { Schedule } from '../../protocol/task-routes.js';
 
-/** One recurring schedule, an element of the configuration's `schedules`. */
-export interface Schedule {
-  /** 16 lower-case hexadecimal characters. */
-  id: string;
-  name: string;
-  skill: string;
-  /** `hourly`, `daily`, `weekly`, or a number of minutes (a number or a text holding one). */
-  interval: unknown;
-  /** ISO 8601 UTC of the pass that last ran it; null until the first run. */
-  lastRun: string | null;
-  enabled: boolean;
-  [member: string]: unknown;
-}
+// Sent to the page as they are, so the wire's types are these records' own.
+export type { Schedule };
 
 export interface NewScheduleFields {
   name: unknown;

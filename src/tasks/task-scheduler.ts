@@ -13,6 +13,7 @@ import {
   type TaskRow,
   type TaskState,
 } from '../db/tasks.js';
+import type { QueueDepths } from '../../protocol/agent-routes.js';
 
 export type { TaskState } from '../db/tasks.js';
 
@@ -43,16 +44,8 @@ export interface TaskDescription {
   execute: unknown;
 }
 
-/** The counts `getSnapshot` gives, in this order. */
-export interface TaskSnapshot {
-  queued: number;
-  running: number;
-  queued_user: number;
-  queued_autonomy: number;
-  running_user: number;
-  running_autonomy: number;
-  user_file_lock_active: boolean;
-}
+/** The counts `getSnapshot` gives; the status route sends them as they are, in `queue_depths`. */
+export type TaskSnapshot = QueueDepths;
 
 export interface TaskSchedulerOptions {
   maxUserTaskConcurrency?: number;

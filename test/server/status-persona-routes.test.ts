@@ -47,10 +47,11 @@ test('GET /api/status without a heartbeat file answers the fallback record', asy
 });
 
 test('GET /api/status: alive below 600 seconds, and the handlers state as booleans', async () => {
+  const snapshot = { queued: 2, running: 0, queued_user: 2, queued_autonomy: 0, running_user: 0, running_autonomy: 0, user_file_lock_active: false };
   setRuntimeApi({
     getAgentState: () => ({ conversation_active: 1 as unknown as boolean, autonomy_paused: false, loop_enabled: true }),
     getLoopEnabled: () => false,
-    getTaskSnapshot: () => ({ running: [], queued: 2 }),
+    getTaskSnapshot: () => snapshot,
   });
   mkdirSync(join(appRoot, 'workspaces'), { recursive: true });
   writeFileSync(metaMode, '  enabled\n');
@@ -73,7 +74,7 @@ test('GET /api/status: alive below 600 seconds, and the handlers state as boolea
         conversation_active: true,
         autonomy_paused: false,
         loop_enabled: false,
-        queue_depths: { running: [], queued: 2 },
+        queue_depths: snapshot,
         shellSandbox,
         model_backend,
       },

@@ -13,6 +13,7 @@ import { addTask } from '../../src/db/tasks.js';
 import { recordApiCall, utcDate } from '../../src/db/usage.js';
 import { setRuntimeApi } from '../../src/server/server.js';
 import { createBridge } from '../../src/state/askuser-bridge.js';
+import type { BackgroundTaskRow } from '../../protocol/task-routes.js';
 
 let api: ApiFixture;
 
@@ -228,7 +229,8 @@ test('background tasks: 503 while the queue has no handlers, 400 for a missing s
 });
 
 test('background tasks through the queue handlers; "questions" is never taken for an id', async () => {
-  const rows = new Map<number, Record<string, unknown>>();
+  // Rows hold only what the routes pass through.
+  const rows = new Map<number, BackgroundTaskRow>();
   const enqueued: unknown[] = [];
   const filters: unknown[] = [];
   const looked: unknown[] = [];
@@ -236,7 +238,7 @@ test('background tasks through the queue handlers; "questions" is never taken fo
     enqueueBackgroundTask: (fields) => {
       enqueued.push(fields);
       const id = rows.size + 1;
-      rows.set(id, { id, ...fields, status: 'pending' });
+      rows.set(id, { id, ...fields, status: 'pending' } as unknown as BackgroundTaskRow);
       return id;
     },
     listBackgroundTasks: (filter) => {
@@ -246,7 +248,7 @@ test('background tasks through the queue handlers; "questions" is never taken fo
     },
     getBackgroundTask: (id) => {
       looked.push(id);
-      return rows.get(id) ?? null;
+      return rows.get(id);
     },
   });
 

@@ -2,10 +2,12 @@
 import { EVENTS } from '../event-bus.js';
 import { StreamRecordReader } from '../stream-reader.js';
 import type { ChatStreamDone, ChatStreamError, ChatStreamText } from '../../protocol/chat-stream.js';
-import type { ChatStreamRecord, EventRow } from '../types.js';
+import type { RouteBody as Body, RouteReply as Reply, RouteStream } from '../../protocol/routes.js';
 import { isRecord } from './http-core.js';
 import { Endpoints } from './endpoints.js';
 import { errorMessage } from '../utils/error-message.js';
+
+type StreamRecord = RouteStream<'POST /api/chat/stream'>;
 
 /**
  * Each stream record holds the reply so far, and a page gets the reply twice while it streams (its own
@@ -29,16 +31,16 @@ export class ChatStream extends Endpoints {
   }
 
   /** How many chat messages the agent has stored. */
-  getChatCount(): Promise<{ count: number }> {
+  getChatCount(): Promise<Reply<'GET /api/chat/count'>> {
     return this.get('/api/chat/count');
   }
 
-  clearAllChat(): Promise<{ ok: boolean; deleted: number }> {
+  clearAllChat(): Promise<Reply<'POST /api/chat/clear-all'>> {
     return this.post('/api/chat/clear-all', {});
   }
 
   /** The non-streamed send; resolves to the stored user chat event. */
-  sendMessage(message: string): Promise<EventRow> {
+  sendMessage(message: string): Promise<Reply<'POST /api/chat'>> {
     return this.post('/api/chat', { message });
   }
 
@@ -46,7 +48,7 @@ export class ChatStream extends Endpoints {
    * Sends one message and reads its streamed reply record by record into the store and the bus.
    * Falls back to `sendMessage` when the stream was refused or broke before any record arrived.
    */
-  async streamMessage(message: string): Promise<EventRow | void> {
+  async streamMessage(message: string): Promise<Reply<'POST /api/chat'> | void> {
     const controller = new AbortController();
     this._store.dispatch('SET_STREAM_ABORT', controller);
     this._store.dispatch('SET_STREAMING', true);
@@ -57,7 +59,7 @@ export class ChatStream extends Endpoints {
         res = await fetch(`${this._baseUrl}/api/chat/stream`, {
           method: 'POST',
           headers: { Authorization: `Bearer ${this._token ?? ''}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ message, sessionId: this._chatSessionId }),
+          body: JSON.stringify({ message, sessionId: this._chatSessionId } satisfies Body<'POST /api/chat/stream'>),
           signal: controller.signal,
         });
       } catch (err) {
@@ -72,7 +74,7 @@ export class ChatStream extends Endpoints {
       }
       const reader = new StreamRecordReader();
       let replySoFar = '';
-      const handle = (record: ChatStreamRecord) => {
+      const handle = (record: StreamRecord) => {
         recordsSeen++;
         replySoFar = this._handleStreamRecord(record, replySoFar);
       };
@@ -101,14 +103,14 @@ export class ChatStream extends Endpoints {
     }
   }
 
-  private async _fallback(message: string, err: unknown): Promise<EventRow> {
+  private async _fallback(message: string, err: unknown): Promise<Reply<'POST /api/chat'>> {
     console.error('[api] Stream error:', err);
     this._store.dispatch('SET_STREAMING', false);
     return await this.sendMessage(message);
   }
 
   /** Applies one stream record; returns the reply so far. */
-  private _handleStreamRecord(streamed: ChatStreamRecord, replySoFar: string): string {
+  private _handleStreamRecord(streamed: StreamRecord, replySoFar: string): string {
     // Records are read off the wire unchecked, so every field is tested before use.
     const record: Partial<ChatStreamText & ChatStreamDone & ChatStreamError> = streamed;
     if (typeof record.sessionId === 'string' && record.sessionId && !this._chatSessionId) {

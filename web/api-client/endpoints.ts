@@ -1,170 +1,171 @@
-// One method per route of the agent, in the groups of the server's route files.
-import type { AgentConfig, EventRow, KGStatsReply, PaletteEntry, UpdateCheckResult, VoiceStatus, WakeWordReadiness, WorkspaceFileEntry } from '../types.js';
+// One method per route of the agent, in the groups of the server's route files; each names its route
+// in the protocol's table, and the path it builds must be one that route matches.
+import type { RouteBody as Body, RouteReply as Reply } from '../../protocol/routes.js';
 import { HttpCore } from './http-core.js';
 
 const enc = encodeURIComponent;
 
 export class Endpoints extends HttpCore {
   /** The newest `limit` events, oldest first; of one type when `type` is given. */
-  getEvents(limit = 50, type?: string): Promise<EventRow[]> {
+  getEvents(limit = 50, type?: string): Promise<Reply<'GET /api/events'>> {
     const only = type ? `&type=${enc(type)}` : '';
     return this.get(`/api/events?limit=${enc(String(limit))}${only}`);
   }
 
   /** `GET /api/status`: liveness and state of the agent. */
-  getStatus(): Promise<Record<string, unknown>> {
+  getStatus(): Promise<Reply<'GET /api/status'>> {
     return this.get('/api/status');
   }
 
-  getConfig(): Promise<AgentConfig> {
+  getConfig(): Promise<Reply<'GET /api/config'>> {
     return this.get('/api/config');
   }
 
-  updateConfig(updates: AgentConfig): Promise<{ ok: boolean; config: AgentConfig; restartRequired: boolean }> {
+  updateConfig(updates: Body<'PUT /api/config'>): Promise<Reply<'PUT /api/config'>> {
     return this.put('/api/config', updates);
   }
 
-  getUsage(): Promise<{ usage: unknown[]; total: number; budget: number | null }> {
+  getUsage(): Promise<Reply<'GET /api/usage'>> {
     return this.get('/api/usage');
   }
 
-  getTasks(): Promise<Record<string, unknown>[]> {
+  getTasks(): Promise<Reply<'GET /api/tasks'>> {
     return this.get('/api/tasks');
   }
 
-  cancelTask(id: number | string): Promise<{ ok: boolean }> {
+  cancelTask(id: number | string): Promise<Reply<'POST /api/tasks/:id/cancel'>> {
     return this.post(`/api/tasks/${enc(String(id))}/cancel`);
   }
 
-  pauseLoop(): Promise<{ ok: boolean; enabled: boolean }> {
+  pauseLoop(): Promise<Reply<'POST /api/loop/pause'>> {
     return this.post('/api/loop/pause');
   }
 
-  resumeLoop(): Promise<{ ok: boolean; enabled: boolean }> {
+  resumeLoop(): Promise<Reply<'POST /api/loop/resume'>> {
     return this.post('/api/loop/resume');
   }
 
-  getPersona(): Promise<Record<string, unknown>> {
+  getPersona(): Promise<Reply<'GET /api/persona'>> {
     return this.get('/api/persona');
   }
 
-  updatePersona(updates: Record<string, unknown>): Promise<{ ok: boolean; persona: Record<string, unknown> }> {
+  updatePersona(updates: Body<'PUT /api/persona'>): Promise<Reply<'PUT /api/persona'>> {
     return this.put('/api/persona', updates);
   }
 
-  getSkillsPalette(): Promise<PaletteEntry[]> {
+  getSkillsPalette(): Promise<Reply<'GET /api/skills/palette'>> {
     return this.get('/api/skills/palette');
   }
 
-  toggleSkill(name: string, enabled: boolean): Promise<{ ok: boolean }> {
+  toggleSkill(name: string, enabled: boolean): Promise<Reply<'POST /api/skills/:name/toggle'>> {
     return this.post(`/api/skills/${enc(name)}/toggle`, { enabled });
   }
 
-  getWorkspaces(): Promise<unknown> {
+  getWorkspaces(): Promise<Reply<'GET /api/workspaces'>> {
     return this.get('/api/workspaces');
   }
 
-  createWorkspace(data: Record<string, unknown>): Promise<{ ok: boolean; workspace: Record<string, unknown> }> {
+  createWorkspace(data: Body<'POST /api/workspaces'>): Promise<Reply<'POST /api/workspaces'>> {
     return this.post('/api/workspaces', data);
   }
 
-  activateWorkspace(id: string): Promise<{ ok: boolean; active: string }> {
+  activateWorkspace(id: string): Promise<Reply<'PUT /api/workspaces/:id/activate'>> {
     return this.put(`/api/workspaces/${enc(id)}/activate`);
   }
 
-  deleteWorkspace(id: string): Promise<{ ok: boolean }> {
+  deleteWorkspace(id: string): Promise<Reply<'DELETE /api/workspaces/:id'>> {
     return this.del(`/api/workspaces/${enc(id)}`);
   }
 
-  searchEntities(q: string): Promise<Record<string, unknown>[]> {
+  searchEntities(q: string): Promise<Reply<'GET /api/kg/entities'>> {
     return this.get(`/api/kg/entities?q=${enc(q)}`);
   }
 
-  getEntityRelations(id: number | string): Promise<Record<string, unknown>[]> {
+  getEntityRelations(id: number | string): Promise<Reply<'GET /api/kg/entities/:id/relations'>> {
     return this.get(`/api/kg/entities/${enc(String(id))}/relations`);
   }
 
-  getKGStats(): Promise<KGStatsReply> {
+  getKGStats(): Promise<Reply<'GET /api/kg/stats'>> {
     return this.get('/api/kg/stats');
   }
 
-  getKGGraph(limit = 150): Promise<{ entities: Record<string, unknown>[]; relations: Record<string, unknown>[] }> {
+  getKGGraph(limit = 150): Promise<Reply<'GET /api/kg/graph'>> {
     return this.get(`/api/kg/graph?limit=${enc(String(limit))}`);
   }
 
-  exportKG(): Promise<{ entities: unknown[]; relations: unknown[] }> {
+  exportKG(): Promise<Reply<'GET /api/kg/export'>> {
     return this.get('/api/kg/export');
   }
 
-  importKG(data: unknown): Promise<{ ok: boolean; entitiesImported: number; relationsImported: number }> {
+  importKG(data: Body<'POST /api/kg/import'>): Promise<Reply<'POST /api/kg/import'>> {
     return this.post('/api/kg/import', data);
   }
 
-  ingest(data: Record<string, unknown>): Promise<{ ok: boolean; id: number }> {
+  ingest(data: Body<'POST /api/ingest'>): Promise<Reply<'POST /api/ingest'>> {
     return this.post('/api/ingest', data);
   }
 
-  getIngestionQueue(): Promise<Record<string, unknown>[]> {
+  getIngestionQueue(): Promise<Reply<'GET /api/ingest/queue'>> {
     return this.get('/api/ingest/queue');
   }
 
-  getVoiceStatus(): Promise<VoiceStatus> {
+  getVoiceStatus(): Promise<Reply<'GET /api/voice/status'>> {
     return this.get('/api/voice/status');
   }
 
-  getVoiceReadiness(): Promise<WakeWordReadiness> {
+  getVoiceReadiness(): Promise<Reply<'GET /api/voice/readiness'>> {
     return this.get('/api/voice/readiness');
   }
 
-  toggleVoice(): Promise<{ ok: boolean; active: boolean }> {
+  toggleVoice(): Promise<Reply<'POST /api/voice/toggle'>> {
     return this.post('/api/voice/toggle');
   }
 
-  voiceListen(): Promise<{ ok: boolean }> {
+  voiceListen(): Promise<Reply<'POST /api/voice/listen'>> {
     return this.post('/api/voice/listen');
   }
 
-  getGrokToken(): Promise<Record<string, unknown>> {
+  getGrokToken(): Promise<Reply<'POST /api/voice/grok-token'>> {
     return this.post('/api/voice/grok-token');
   }
 
-  syncGrokConversation(conversation: unknown): Promise<{ ok: boolean; synced: number }> {
+  syncGrokConversation(conversation: Body<'POST /api/voice/grok-sync'>['conversation']): Promise<Reply<'POST /api/voice/grok-sync'>> {
     return this.post('/api/voice/grok-sync', { conversation });
   }
 
-  executeGrokTool(tool: string, args: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
+  executeGrokTool(tool: string, args: Body<'POST /api/voice/grok-tool'>['args']): Promise<Reply<'POST /api/voice/grok-tool'>> {
     return this.post('/api/voice/grok-tool', { tool, args });
   }
 
-  getCognitiveLogs(module?: string, limit = 20): Promise<Record<string, unknown>[]> {
+  getCognitiveLogs(module?: string, limit = 20): Promise<Reply<'GET /api/cognitive/logs'>> {
     return this.get(`/api/cognitive/logs?limit=${enc(String(limit))}${module ? `&module=${enc(module)}` : ''}`);
   }
 
-  getTools(): Promise<{ content: string; error?: string }> {
+  getTools(): Promise<Reply<'GET /api/tools'>> {
     return this.get('/api/tools');
   }
 
-  getSchedules(): Promise<Record<string, unknown>[]> {
+  getSchedules(): Promise<Reply<'GET /api/schedules'>> {
     return this.get('/api/schedules');
   }
 
-  createSchedule(data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  createSchedule(data: Body<'POST /api/schedules'>): Promise<Reply<'POST /api/schedules'>> {
     return this.post('/api/schedules', data);
   }
 
-  updateSchedule(id: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  updateSchedule(id: string, data: Body<'PUT /api/schedules/:id'>): Promise<Reply<'PUT /api/schedules/:id'>> {
     return this.put(`/api/schedules/${enc(id)}`, data);
   }
 
-  deleteSchedule(id: string): Promise<{ ok: boolean }> {
+  deleteSchedule(id: string): Promise<Reply<'DELETE /api/schedules/:id'>> {
     return this.del(`/api/schedules/${enc(id)}`);
   }
 
-  getWorkspaceFiles(): Promise<WorkspaceFileEntry[]> {
+  getWorkspaceFiles(): Promise<Reply<'GET /api/workspace-files'>> {
     return this.get('/api/workspace-files');
   }
 
-  getWorkspaceRoot(): Promise<{ path: string }> {
+  getWorkspaceRoot(): Promise<Reply<'GET /api/workspace-root'>> {
     return this.get('/api/workspace-root');
   }
 
@@ -178,7 +179,7 @@ export class Endpoints extends HttpCore {
     link.click();
   }
 
-  checkForUpdates(force = false): Promise<UpdateCheckResult> {
+  checkForUpdates(force = false): Promise<Reply<'GET /api/update-check'>> {
     return this.get(`/api/update-check${force ? '?force=true' : ''}`);
   }
 }

@@ -1,6 +1,7 @@
 // The request step every call to the agent goes through: the token, the JSON body, one error for a failed reply.
 import defaultBus, { type EventBus } from '../event-bus.js';
 import defaultStore, { type Store } from '../store.js';
+import type { BodyAt, ReplyAt } from '../../protocol/routes.js';
 export { isRecord } from '../utils/guards.js';
 
 /** A non-2xx reply; `message` reads "API <METHOD> <path>: <status> <body text>". */
@@ -67,8 +68,11 @@ export class HttpCore {
     this._baseUrl = globalThis.location?.origin ?? '';
   }
 
-  /** The common request step: token header, JSON body, one error text for a failed reply. */
-  async _fetch<T = any>(path: string, options: FetchOptions = {}): Promise<T> {
+  /**
+   * The common request step: token header, JSON body, one error text for a failed reply. The reply
+   * is taken to be of the type the caller names: the agent checks its replies against the same table.
+   */
+  async _fetch<T = unknown>(path: string, options: FetchOptions = {}): Promise<T> {
     const method = options.method ?? 'GET';
     const headers: Record<string, string> = { Authorization: `Bearer ${this._token ?? ''}`, ...(options.headers ?? {}) };
     const init: RequestInit = { method, headers };
@@ -94,19 +98,21 @@ export class HttpCore {
     return (type.includes('json') ? await res.json() : await res.text()) as T;
   }
 
-  get<T = any>(path: string): Promise<T> {
-    return this._fetch<T>(path);
+  // The reply and body types come from the route the path reaches; a path no route matches gives `unknown`.
+
+  get<P extends string>(path: P): Promise<ReplyAt<'GET', P>> {
+    return this._fetch(path);
   }
 
-  post<T = any>(path: string, body?: unknown): Promise<T> {
-    return this._fetch<T>(path, { method: 'POST', body });
+  post<P extends string>(path: P, body?: BodyAt<'POST', P>): Promise<ReplyAt<'POST', P>> {
+    return this._fetch(path, { method: 'POST', body });
   }
 
-  put<T = any>(path: string, body?: unknown): Promise<T> {
-    return this._fetch<T>(path, { method: 'PUT', body });
+  put<P extends string>(path: P, body?: BodyAt<'PUT', P>): Promise<ReplyAt<'PUT', P>> {
+    return this._fetch(path, { method: 'PUT', body });
   }
 
-  del<T = any>(path: string): Promise<T> {
-    return this._fetch<T>(path, { method: 'DELETE' });
+  del<P extends string>(path: P): Promise<ReplyAt<'DELETE', P>> {
+    return this._fetch(path, { method: 'DELETE' });
   }
 }

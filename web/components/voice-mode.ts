@@ -23,7 +23,7 @@ interface AvatarModule {
 }
 
 interface VoiceModeApi {
-  get<T = unknown>(path: string): Promise<T>;
+  get(path: string): Promise<unknown>;
   syncGrokConversation(conversation: unknown): Promise<unknown>;
 }
 

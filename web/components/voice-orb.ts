@@ -138,7 +138,7 @@ export async function handleTranscript(text: string): Promise<void> {
 async function transcribeRecording(blob: Blob): Promise<void> {
   try {
     const wav = await recordingToWav(blob);
-    const reply = await api.post<{ transcript?: unknown }>('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
+    const reply = await api.post('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
     const text = typeof reply?.transcript === 'string' ? reply.transcript.trim() : '';
     if (text) await handleTranscript(text);
     else {
@@ -441,7 +441,7 @@ export function init(): void {
     (s) => s.voice.audioLevel,
     (level) => syncAudioLevel(level),
   );
-  eventBus.on<Record<string, unknown>>(EVENTS.CHAT_MESSAGE, (msg) => {
+  eventBus.on(EVENTS.CHAT_MESSAGE, (msg) => {
     if (!awaitingVoiceResponse || !msg) return;
     if (msg.source !== 'agent' && msg.role !== 'agent') return;
     awaitingVoiceResponse = false;
@@ -450,7 +450,7 @@ export function init(): void {
     if (content) speakText(content);
     else setStatus('idle');
   });
-  eventBus.on<Record<string, unknown>>(EVENTS.VOICE_STATE_CHANGE, (data) => {
+  eventBus.on(EVENTS.VOICE_STATE_CHANGE, (data) => {
     if (data?.state !== 'listening') return;
     if (speechRecognition || browserVoiceActive) return;
     startWebSpeech();

@@ -36,7 +36,7 @@ export interface TurnHost {
 }
 
 interface TurnApi {
-  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  post(path: string, body?: unknown): Promise<unknown>;
   streamMessage(message: string): Promise<unknown>;
 }
 

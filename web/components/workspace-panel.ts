@@ -2,7 +2,7 @@
 import { api } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
-import type { WorkspaceFileEntry, WorkspaceRow } from '../types.js';
+import type { WorkspaceFileEntry, WorkspaceListEntry } from '../types.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
@@ -16,7 +16,7 @@ export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md
 
 const OPENABLE = new RegExp(`\\.(${OPENABLE_EXTENSIONS.join('|')})$`, 'i');
 
-type WorkspaceRecord = Partial<WorkspaceRow> & { files?: unknown };
+type WorkspaceRecord = Partial<WorkspaceListEntry> & { files?: unknown };
 type FileRecord = Partial<WorkspaceFileEntry> & { publicPath?: unknown };
 
 type DesktopBridge = Partial<Pick<FullBridge, 'openPath'>>;
@@ -87,7 +87,7 @@ export function init(): void {
   void loadFiles();
   // A file the agent has just written (a skill's output, an upload) is announced by its stored `file`
   // event; the list shows it without a Refresh. A burst of them loads the list once.
-  eventBus.on<Record<string, unknown>>(EVENTS.ACTIVITY_EVENT, (data) => {
+  eventBus.on(EVENTS.ACTIVITY_EVENT, (data) => {
     if ((data?.kind ?? data?.type) === 'file') scheduleFilesReload();
   });
   eventBus.on(EVENTS.SKILL_COMPLETE, () => scheduleFilesReload());
