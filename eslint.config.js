@@ -2,6 +2,7 @@
 // folder and the layers below it; nothing imports a layer above its own. The push functions of the
 // server are the one exception every layer may call.
 import tseslint from 'typescript-eslint';
+import layers from './scripts/eslint-layer-rule.mjs';
 
 /** The agent's layers from the bottom; a folder's files may import only folders of its own rank or lower. */
 const LAYERS = [
@@ -51,38 +52,74 @@ function layerRules(folder) {
   return patterns;
 }
 
+const TS_FILES = ['src/**/*.ts', 'web/**/*.ts', 'desktop/**/*.ts', 'desktop/**/*.cts', 'protocol/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'];
+
+/** Rules that need the types: promises nobody waits for, promises where a plain callback is expected, unions a switch misses. */
+const TYPED_RULES = {
+  '@typescript-eslint/no-floating-promises': [
+    'error',
+    // node:test's own calls return promises the runner itself waits for.
+    { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+  ],
+  '@typescript-eslint/no-misused-promises': 'error',
+  '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'public/**', 'node_modules/**', 'coverage/**'] },
+  ...tseslint.configs.recommended.map((config) => ({ ...config, files: TS_FILES })),
   {
-    files: ['src/**/*.ts', 'web/**/*.ts', 'desktop/**/*.ts', 'desktop/**/*.cts', 'protocol/**/*.ts'],
+    files: TS_FILES,
     languageOptions: { parser: tseslint.parser },
+    plugins: { layers },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // A leading underscore marks a parameter that a signature must take and this body does not use.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
   },
+  {
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.test.json', tsconfigRootDir: import.meta.dirname } },
+    rules: TYPED_RULES,
+  },
+  {
+    files: ['desktop/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.desktop.json', tsconfigRootDir: import.meta.dirname } },
+    rules: TYPED_RULES,
+  },
+  {
+    files: ['web/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.web.json', tsconfigRootDir: import.meta.dirname } },
+    rules: TYPED_RULES,
+  },
+  // Test doubles stand in for wide library types; the page's tests reach into what they drive.
+  { files: ['test/**/*.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // The bottom files of src/ import no folder of src/ but db.
   {
     files: ['src/*.ts'],
     ignores: ['src/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(?!db/)[a-z-]+/', message: 'The bottom layer imports nothing above it.' }] }],
+      'layers/imports': ['error', { patterns: [{ regex: '^\\./(?!db/)[a-z-]+/', message: 'The bottom layer imports nothing above it.' }] }],
     },
   },
   ...LAYERS.flat()
     .filter((folder) => layerRules(folder).length > 0)
     .map((folder) => ({
       files: [`src/${folder}/**/*.ts`],
-      rules: { 'no-restricted-imports': ['error', { patterns: layerRules(folder) }] },
+      rules: { 'layers/imports': ['error', { patterns: layerRules(folder) }] },
     })),
   // The page and the shell are processes of their own: they share types with the agent, never code.
   {
     files: ['web/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|desktop)/', message: 'The page imports only web/ and the protocol types.' }] }],
+      'layers/imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|desktop)/', message: 'The page imports only web/ and the protocol types.' }] }],
     },
   },
   {
     files: ['desktop/**/*.ts', 'desktop/**/*.cts'],
     rules: {
-      'no-restricted-imports': [
+      'layers/imports': [
         'error',
         {
           patterns: [

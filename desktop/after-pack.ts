@@ -2,6 +2,7 @@
 // lets it start without a developer certificate. A failed signing never stops the build.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { errorMessage } from '../src/error-message.js';
 
 /** What the packaging tool hands the hook (the part of its context that is read here). */
 export interface AfterPackContext {
@@ -27,7 +28,7 @@ export const SIGN_TIMEOUT_MS = 600_000;
 function failureText(err: unknown, stderr: string): string {
   const said = stderr.trim();
   if (said) return said;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 function sign(program: string, bundle: string, timeoutMs: number): Promise<void> {
@@ -55,6 +56,6 @@ export default async function afterPack(context: AfterPackContext, options: Afte
     await sign(options.codesign ?? 'codesign', bundle, options.timeoutMs ?? SIGN_TIMEOUT_MS);
     log('  [afterPack] Signed successfully');
   } catch (err) {
-    warn(`  [afterPack] Signing failed (non-fatal): ${err instanceof Error ? err.message : String(err)}`);
+    warn(`  [afterPack] Signing failed (non-fatal): ${errorMessage(err)}`);
   }
 }

@@ -7,6 +7,7 @@ import { getPlaces } from './places.js';
 import { systemClock, type ShellClock } from './clock.js';
 import { relayChildStream } from './relay.js';
 import { bootLog, printErr, printOut } from './shell-log.js';
+import { errorMessage } from '../src/error-message.js';
 
 export const MAX_RESTARTS = 5;
 export const RESTART_WINDOW_MS = 30000;
@@ -76,9 +77,6 @@ let restartCount = 0;
 let lastExitAt = 0;
 let restartTimer: unknown = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Sets how the agent is started and clears the child state; call once before `startAgent`. */
 export function initAgentProcess(next: AgentProcessOptions): void {
@@ -140,7 +138,7 @@ export function stopAgent(): void {
 }
 
 function launchFailed(command: string, err: unknown, proc: ChildProcess | null): void {
-  const message = messageOf(err);
+  const message = errorMessage(err);
   bootLog(`agent spawn error: ${message}`);
   printErr(`[desktop] Failed to launch agent with "${command}": ${message}`);
   if (proc === null || child === proc) {
@@ -236,7 +234,7 @@ export function startAgent(): void {
   // A program that cannot be launched reports it here, never through an exit.
   proc.on('error', (err) => {
     if (proc.pid === undefined) launchFailed(command, err, proc);
-    else bootLog(`agent process error: ${messageOf(err)}`);
+    else bootLog(`agent process error: ${errorMessage(err)}`);
   });
   if (proc.pid !== undefined) bootLog(`startAgent: agent spawned, pid=${proc.pid}`);
   if (proc.stdout) relayChildStream(proc.stdout);

@@ -81,7 +81,7 @@ function localVersion(path: string): string {
 }
 
 // The built-in client wraps the system's reason ("connect ECONNREFUSED …") in a bare "fetch failed".
-function messageOf(err: unknown): string {
+function updateFailureText(err: unknown): string {
   if (err instanceof Error) {
     const cause = (err as Error & { cause?: unknown }).cause;
     if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
@@ -124,7 +124,7 @@ export async function checkForUpdates(
     log(`[auto-updater] local=${local} remote=${version ?? 'none'} available=${available}`);
     return { available, version, changelog, localVersion: local, lastUpdateCheck: now() };
   } catch (err) {
-    const message = messageOf(err);
+    const message = updateFailureText(err);
     warn(`[auto-updater] Update check failed: ${message}`);
     return { available: false, error: message };
   }

@@ -9,6 +9,7 @@ import type { DesktopRuntime } from './runtime.js';
 import { readConfigFile, writeConfigOver } from './shell-config.js';
 import { printErr } from './shell-log.js';
 import { getMainWindow, isTrustedSender, sendToMainWindow, showUI } from './windows.js';
+import { errorMessage } from '../src/error-message.js';
 
 type RequestMember = Exclude<keyof DesktopBridge, 'isDesktop' | `on${string}`>;
 
@@ -39,9 +40,6 @@ type Handler = (...args: unknown[]) => unknown;
 
 let runtime: DesktopRuntime | null = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -107,7 +105,7 @@ function answering(failureLine: string, fn: Handler): Handler {
     try {
       return await fn(...args);
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       printErr(`${failureLine}: ${message}`);
       return { error: message };
     }

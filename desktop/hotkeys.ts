@@ -6,6 +6,7 @@ import { systemClock, type ShellClock } from './clock.js';
 import type { DesktopRuntime } from './runtime.js';
 import { DEFAULT_HOTKEY, readConfig } from './shell-config.js';
 import { printErr, printOut } from './shell-log.js';
+import { errorMessage } from '../src/error-message.js';
 
 export { DEFAULT_HOTKEY };
 export const CLIPBOARD_HOTKEY = 'CommandOrControl+Shift+V';
@@ -31,9 +32,6 @@ let showHotkey = '';
 let refreshTimer: unknown = null;
 let refreshing = false;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function requireServices(): HotkeyServices {
   if (!services) throw new Error('The hotkeys are not set up');
@@ -107,7 +105,7 @@ function scheduleRefresh(): void {
     try {
       refreshHotkeyFromConfig();
     } catch (err) {
-      printErr(`[desktop] Hotkey refresh failed: ${messageOf(err)}`);
+      printErr(`[desktop] Hotkey refresh failed: ${errorMessage(err)}`);
     }
     if (refreshing) scheduleRefresh();
   }, HOTKEY_REFRESH_MS);
@@ -120,7 +118,7 @@ export function startHotkeyRefresh(): void {
   try {
     refreshHotkeyFromConfig();
   } catch (err) {
-    printErr(`[desktop] Hotkey refresh failed: ${messageOf(err)}`);
+    printErr(`[desktop] Hotkey refresh failed: ${errorMessage(err)}`);
   }
   scheduleRefresh();
 }
@@ -154,13 +152,13 @@ function onClipboardHotkey(): void {
   try {
     text = clipboardTextToIngest(requireServices().runtime.readClipboardText());
   } catch (err) {
-    printErr(`[desktop] Hotkey clipboard ingest failed: ${messageOf(err)}`);
+    printErr(`[desktop] Hotkey clipboard ingest failed: ${errorMessage(err)}`);
     return;
   }
   if (text === null) return;
   ingestText(text).then(
     () => printOut('[desktop] Clipboard ingested via hotkey'),
-    (err: unknown) => printErr(`[desktop] Hotkey clipboard ingest failed: ${messageOf(err)}`),
+    (err: unknown) => printErr(`[desktop] Hotkey clipboard ingest failed: ${errorMessage(err)}`),
   );
 }
 
@@ -171,7 +169,7 @@ function onVoiceHotkey(): void {
   };
   run().then(
     () => printOut('[desktop] Voice listen triggered via hotkey'),
-    (err: unknown) => printErr(`[desktop] Voice hotkey failed: ${messageOf(err)}`),
+    (err: unknown) => printErr(`[desktop] Voice hotkey failed: ${errorMessage(err)}`),
   );
 }
 
@@ -203,7 +201,7 @@ export function registerOtherHotkeys(): void {
     try {
       runtime.registerGlobalShortcut(accelerator(), action);
     } catch (err) {
-      printErr(`[desktop] Failed to register ${what} hotkey: ${messageOf(err)}`);
+      printErr(`[desktop] Failed to register ${what} hotkey: ${errorMessage(err)}`);
     }
   }
 }

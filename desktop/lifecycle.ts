@@ -8,6 +8,7 @@ import type { DesktopRuntime } from './runtime.js';
 import { bootLog, initShellLog, printErr } from './shell-log.js';
 import { setupTrayAndHotkeys as defaultSetupTrayAndHotkeys, type ShellServices, type TrayAndHotkeys } from './tray.js';
 import { createSplash, createWindow, initWindows, sendToMainWindow, showUI } from './windows.js';
+import { errorMessage } from '../src/error-message.js';
 
 export interface ShellOptions {
   /** The folder of the shell's built scripts (the bridge script lies there). */
@@ -32,9 +33,6 @@ export interface ShellOptions {
 let runtime: DesktopRuntime | null = null;
 let trayAndHotkeys: TrayAndHotkeys | null = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The start of quitting, whichever road it came by: no restart from now on, the hotkeys go, and
@@ -118,7 +116,7 @@ export async function startShell(rt: DesktopRuntime, options: ShellOptions): Pro
   try {
     trayAndHotkeys = setup({ runtime: rt, showUI, sendToMainWindow, quit: quitApp, clock });
   } catch (err) {
-    printErr(`[desktop] Tray and hotkeys failed: ${messageOf(err)}`);
+    printErr(`[desktop] Tray and hotkeys failed: ${errorMessage(err)}`);
   }
   rt.onActivate(() => showUI());
 }

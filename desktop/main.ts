@@ -7,10 +7,8 @@ import { startShell } from './lifecycle.js';
 import { BOOT_LOG } from './places.js';
 import type { DesktopRuntime } from './runtime.js';
 import { bootLog, initShellLog } from './shell-log.js';
+import { errorMessage } from '../src/error-message.js';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
 initShellLog({ bootLogPath: join(homedir(), BOOT_LOG) });
@@ -25,10 +23,10 @@ try {
   bootLog(`runtime interface loaded: ${electronRuntime.describeElectronModule()}`);
   runtime = electronRuntime.createElectronRuntime();
 } catch (err) {
-  bootLog(`runtime interface failed to load: ${messageOf(err)}`);
+  bootLog(`runtime interface failed to load: ${errorMessage(err)}`);
   process.exit(1);
 }
 
 startShell(runtime, { shellDir }).catch((err: unknown) => {
-  bootLog(`start-up failed: ${messageOf(err)}`);
+  bootLog(`start-up failed: ${errorMessage(err)}`);
 });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getPlaces } from './places.js';
 import { writeFileAtomicSync } from '../src/atomic-file.js';
+import { UNSAFE_KEYS } from '../src/is-record.js';
 
 /** The show-window accelerator used when none is configured. */
 export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+A';
@@ -25,8 +26,6 @@ export interface ConfigRead {
 }
 
 // Keys that would reach an object's prototype when laid over a record.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

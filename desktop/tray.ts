@@ -16,6 +16,7 @@ import { getPlaces } from './places.js';
 import type { DesktopRuntime, RuntimeTray, TrayImage, TrayMenuItem } from './runtime.js';
 import { printErr, printOut } from './shell-log.js';
 import { getMainWindow } from './windows.js';
+import { errorMessage } from '../src/error-message.js';
 
 export const TRAY_TOOLTIP = 'Velmora';
 export const TRAY_ICON_FILE = 'tray-icon.png';
@@ -46,9 +47,6 @@ let tray: RuntimeTray | null = null;
 // Settles once the menu holds the workspace list (or its placeholder); set by the first createTray.
 let trayReady: Promise<void> | null = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function requireServices(): ShellServices {
   if (!services) throw new Error('The tray is not set up');
@@ -78,7 +76,7 @@ function action(fn: () => void | Promise<void>, failure: string): () => void {
   return () => {
     Promise.resolve()
       .then(fn)
-      .catch((err: unknown) => printErr(`${failure}: ${messageOf(err)}`));
+      .catch((err: unknown) => printErr(`${failure}: ${errorMessage(err)}`));
   };
 }
 
@@ -231,7 +229,7 @@ export function createTray(): Promise<void> {
     (workspaces) => {
       if (tray === created) created.setContextMenu(buildMenu(workspaces));
     },
-    (err: unknown) => printErr(`[desktop] Tray menu failed: ${messageOf(err)}`),
+    (err: unknown) => printErr(`[desktop] Tray menu failed: ${errorMessage(err)}`),
   );
   return trayReady;
 }
@@ -244,7 +242,7 @@ export function setupTrayAndHotkeys(given: ShellServices): TrayAndHotkeys {
     void createTray();
   } catch (err) {
     // without a tray the hotkeys still work
-    printErr(`[desktop] Tray failed: ${messageOf(err)}`);
+    printErr(`[desktop] Tray failed: ${errorMessage(err)}`);
   }
   startHotkeyRefresh();
   registerOtherHotkeys();

@@ -11,6 +11,7 @@ import type { DesktopRuntime, IpcSender, RuntimeWindow } from './runtime.js';
 import { agentBaseUrl, uiUrl } from './shell-config.js';
 import { bootLog, printErr } from './shell-log.js';
 import { SPLASH_HTML } from './splash-page.js';
+import { errorMessage } from '../src/error-message.js';
 
 /** The icon files looked for in desktop/icons, in this order. */
 export const ICON_FILES = ['icon-512.png', 'icon-256.png', 'icon-1024.png', 'icon.icns'];
@@ -37,9 +38,6 @@ let splashWindow: RuntimeWindow | null = null;
 let loadedOrigin: string | null = null;
 let retrying = false;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function originOf(url: string): string | null {
   try {
@@ -124,7 +122,7 @@ function openOutside(url: string): void {
   }
   requireRuntime()
     .openExternal(url)
-    .catch((err: unknown) => printErr(`[desktop] Could not open link: ${messageOf(err)}`));
+    .catch((err: unknown) => printErr(`[desktop] Could not open link: ${errorMessage(err)}`));
 }
 
 // Load errors name the address, and the page address holds the token.
@@ -136,7 +134,7 @@ async function load(win: RuntimeWindow, url: string): Promise<void> {
   try {
     await win.loadURL(url);
   } catch (err) {
-    bootLog(`main window load failed: ${redact(messageOf(err))}`);
+    bootLog(`main window load failed: ${redact(errorMessage(err))}`);
     // A failed first load may never become ready to show; the window must not stay hidden behind the splash.
     closeSplash();
     if (!win.isDestroyed() && !win.isVisible()) win.show();
@@ -201,7 +199,7 @@ export function createSplash(): void {
     if (splashWindow === win) splashWindow = null;
   });
   win.setWindowOpenHandler(() => {});
-  win.loadURL(htmlDataUrl(SPLASH_HTML)).catch((err: unknown) => bootLog(`splash load failed: ${messageOf(err)}`));
+  win.loadURL(htmlDataUrl(SPLASH_HTML)).catch((err: unknown) => bootLog(`splash load failed: ${errorMessage(err)}`));
   win.center();
   win.show();
 }

@@ -6,6 +6,7 @@ import { writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
 import { refreshSecretIdentities } from './secret-files.js';
 import type { AgentConfig } from '../protocol/config.js';
+import { UNSAFE_KEYS } from './is-record.js';
 
 export type {
   ModelOverrides,
@@ -63,8 +64,6 @@ export const NESTED_KEYS = [
 ] as const;
 
 // Keys that would reach an object's prototype when laid over a record.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 /** The defaults record: 28 keys, in the order they appear in a fresh config.json. */
 export const DEFAULTS: AgentConfig = deepFreeze({
   cli: IS_PACKAGED ? 'tolvek' : 'claude',
@@ -260,7 +259,7 @@ export function tryRepairMalformedWorkspacePath(raw: string): string {
 
 /** A JSON parse error's message without the excerpt of the file that V8 appends (it may hold a key). */
 function parseErrorMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   return message.replace(/,\s*(?:\.\.\.)?".*$/s, '');
 }
 

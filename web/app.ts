@@ -9,6 +9,7 @@ import { eventsToActivity, eventsToMessages } from './initial-data.js';
 import { bindRemoteImages } from './utils/markdown.js';
 import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
 import { isRecord } from './utils/guards.js';
+import { errorMessage } from './utils/error-message.js';
 
 export { ACCENT_PRESETS };
 
@@ -43,9 +44,6 @@ type Payload = Record<string, unknown>;
 // An older shell may lack a member, so each is checked before use.
 type DesktopBridge = Partial<FullBridge>;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function desktopBridge(): DesktopBridge | undefined {
   const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
@@ -139,11 +137,11 @@ export async function loadInitialData(): Promise<void> {
     ]);
     let config: Payload | null = null;
     if (configResult.status === 'fulfilled' && isRecord(configResult.value)) config = configResult.value;
-    else if (configResult.status === 'rejected') console.warn('[app] Config load failed:', messageOf(configResult.reason));
+    else if (configResult.status === 'rejected') console.warn('[app] Config load failed:', errorMessage(configResult.reason));
 
     let events: Payload[] = [];
     if (eventsResult.status === 'fulfilled' && Array.isArray(eventsResult.value)) events = eventsResult.value as unknown as Payload[];
-    else if (eventsResult.status === 'rejected') console.warn('[app] Events load failed:', messageOf(eventsResult.reason));
+    else if (eventsResult.status === 'rejected') console.warn('[app] Events load failed:', errorMessage(eventsResult.reason));
 
     if (config) {
       store.dispatch('SET_SETTINGS', config);
@@ -151,7 +149,7 @@ export async function loadInitialData(): Promise<void> {
     }
     let chatRows: Payload[] = [];
     if (chatResult.status === 'fulfilled' && Array.isArray(chatResult.value)) chatRows = chatResult.value as unknown as Payload[];
-    else if (chatResult.status === 'rejected') console.warn('[app] Chat load failed:', messageOf(chatResult.reason));
+    else if (chatResult.status === 'rejected') console.warn('[app] Chat load failed:', errorMessage(chatResult.reason));
 
     const now = Date.now();
     store.dispatch('SET_MESSAGES', eventsToMessages(chatRows, now));
@@ -209,15 +207,15 @@ export function initComponents(modules: readonly string[] = COMPONENT_MODULES): 
               const started = mod.init();
               // init is not awaited; a later failure is still worth a line.
               if (started instanceof Promise) {
-                started.catch((err: unknown) => console.warn(`[app] Component ${path} init failed:`, messageOf(err)));
+                started.catch((err: unknown) => console.warn(`[app] Component ${path} init failed:`, errorMessage(err)));
               }
             }
           } catch (err) {
-            console.warn(`[app] Component ${path} load deferred:`, messageOf(err));
+            console.warn(`[app] Component ${path} load deferred:`, errorMessage(err));
           }
         },
         (err: unknown) => {
-          console.warn(`[app] Component ${path} load deferred:`, messageOf(err));
+          console.warn(`[app] Component ${path} load deferred:`, errorMessage(err));
         },
       ),
     ),
@@ -244,7 +242,7 @@ export function setupDesktopBridge(): void {
           if (typeof mod.openPersonaEditor !== 'function') throw new Error('openPersonaEditor missing');
           return mod.openPersonaEditor();
         })
-        .catch((err: unknown) => console.warn('[app] Could not open persona editor:', messageOf(err)));
+        .catch((err: unknown) => console.warn('[app] Could not open persona editor:', errorMessage(err)));
     });
   }
 }
@@ -457,7 +455,7 @@ export function showShortcutsModal(): void {
   }
   loadModule<{ show?: (o: Record<string, unknown>) => unknown }>('./components/modal.js')
     .then((modal) => modal.show?.({ title: 'Keyboard Shortcuts', content: grid, closable: true }))
-    .catch((err: unknown) => console.warn('[app] Could not open shortcuts:', messageOf(err)));
+    .catch((err: unknown) => console.warn('[app] Could not open shortcuts:', errorMessage(err)));
 }
 
 function readFontSize(): string | null {

@@ -1,4 +1,6 @@
 // One-off happenings between components, carried as native events with the payload as detail.
+import type { SkillCompletePush, SkillStartPush, StatusUpdate, WsMessage } from '../protocol/push.js';
+import type { NotificationPayload } from './types.js';
 
 /** The bus events, each "<area>:<event>". */
 export const EVENTS = {
@@ -22,6 +24,32 @@ export const EVENTS = {
 
 export type BusEventName = (typeof EVENTS)[keyof typeof EVENTS];
 
+/** What each event of the page's bus carries; a bus of another table can be made for a test. */
+export interface BusEvents {
+  'agent:status': StatusUpdate;
+  /** An agent reply as the push delivered it: the stored event's fields with role and source. */
+  'chat:message': Record<string, unknown>;
+  'chat:stream-chunk': { text: string; id?: string | number };
+  'chat:stream-end': { id?: number | string; text: string };
+  'chat:stream-error': { error?: string };
+  /** A pushed activity or stored event, as a plain record. */
+  'activity:event': Record<string, unknown>;
+  'voice:state-change': Record<string, unknown>;
+  'voice:transcript': { text: string };
+  'ws:connected': undefined;
+  'ws:disconnected': undefined;
+  'ws:message': WsMessage;
+  'skill:start': SkillStartPush;
+  'skill:complete': SkillCompletePush;
+  'ui:view-change': string;
+  'ui:theme-change': string;
+  /** A toast, or a help topic (type "help"); null asks for nothing. */
+  'ui:notification': NotificationPayload | null;
+}
+
+/** The payload argument of `emit`: none for an event that carries nothing. */
+type PayloadArgs<T> = [T] extends [undefined] ? [] : [data: T];
+
 export interface BusEntry {
   type: string;
   data: unknown;
@@ -31,7 +59,7 @@ export interface BusEntry {
 export const MAX_HISTORY = 200;
 
 /** Publish and subscribe over the platform's event target, with a bounded history. */
-export class EventBus extends EventTarget {
+export class EventBus<Events extends object = BusEvents> extends EventTarget {
   private _history: BusEntry[];
   private _buffering: boolean;
   private _buffer: BusEntry[];
@@ -44,8 +72,8 @@ export class EventBus extends EventTarget {
   }
 
   /** Delivers `data` to the listeners of `type` at once (or holds it while buffering). */
-  emit(type: string, data?: unknown): void {
-    const entry: BusEntry = { type, data, timestamp: Date.now() };
+  emit<K extends keyof Events & string>(type: K, ...payload: PayloadArgs<Events[K]>): void {
+    const entry: BusEntry = { type, data: payload[0], timestamp: Date.now() };
     if (this._buffering) {
       this._buffer.push(entry);
       return;
@@ -54,15 +82,15 @@ export class EventBus extends EventTarget {
   }
 
   /** Calls `callback` with the payload of every emission of `type`; returns the remover. */
-  on<T = any>(type: string, callback: (data: T) => void): () => void {
-    const listener = (ev: Event) => callback((ev as CustomEvent<T>).detail);
+  on<K extends keyof Events & string>(type: K, callback: (data: Events[K]) => void): () => void {
+    const listener = (ev: Event) => callback((ev as CustomEvent<Events[K]>).detail);
     this.addEventListener(type, listener);
     return () => this.removeEventListener(type, listener);
   }
 
   /** Like `on`, for the next emission only. */
-  once<T = any>(type: string, callback: (data: T) => void): void {
-    this.addEventListener(type, (ev: Event) => callback((ev as CustomEvent<T>).detail), { once: true });
+  once<K extends keyof Events & string>(type: K, callback: (data: Events[K]) => void): void {
+    this.addEventListener(type, (ev: Event) => callback((ev as CustomEvent<Events[K]>).detail), { once: true });
   }
 
   startBuffering(): void {
@@ -78,7 +106,7 @@ export class EventBus extends EventTarget {
   }
 
   /** The newest entries (of one event when named), oldest first. */
-  getHistory(type?: string, limit = 50): BusEntry[] {
+  getHistory(type?: keyof Events & string, limit = 50): BusEntry[] {
     const entries = type ? this._history.filter((e) => e.type === type) : this._history;
     return limit > 0 ? entries.slice(-limit) : [];
   }

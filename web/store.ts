@@ -84,6 +84,8 @@ export const INITIAL_STATE: AppState = {
   settings: {},
 };
 
+// A payload is whatever its action carries; each reducer reads its own shape (most check it as they go).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Reducer = (state: AppState, payload: any) => AppState;
 export type Selector<T = unknown> = (state: AppState) => T;
 export type Middleware = (action: string, payload: unknown, prev: AppState) => unknown;
@@ -207,7 +209,7 @@ export const reducers: Record<string, Reducer> = {
 
 interface Subscription {
   selector: Selector;
-  callback: (value: any, old: any) => void;
+  callback: (value: unknown, old: unknown) => void;
   active: boolean;
   last: unknown;
 }
@@ -270,7 +272,8 @@ export class Store {
     } catch (err) {
       console.error('[store] Subscriber error:', err);
     }
-    const sub: Subscription = { selector, callback, active: true, last };
+    // Stored beside subscribers of other value types; each is only ever called with its own selector's values.
+    const sub: Subscription = { selector, callback: callback as Subscription['callback'], active: true, last };
     this._subscribers.push(sub);
     return () => {
       if (!sub.active) return;

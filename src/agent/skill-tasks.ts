@@ -12,6 +12,7 @@ import {
 } from '../skills/index.js';
 import { createTaskScheduler, type TaskScheduler, type TaskSchedulerOptions, type TaskSnapshot } from '../tasks/task-scheduler.js';
 import { getLoopCount, isConversationActive } from './state.js';
+import { errorMessage } from '../error-message.js';
 
 export interface SkillTaskOptions extends TaskSchedulerOptions {
   /** Runs a skill; a throw counts as the skill's failure. Default the skill runtime's own run. */
@@ -25,7 +26,7 @@ function outcomeOf(run: (name: string, args: SkillArgs) => Promise<SkillResult |
     try {
       return { result: await run(name, args), error: null };
     } catch (err) {
-      return { result: null, error: err instanceof Error ? err.message : String(err) };
+      return { result: null, error: errorMessage(err) };
     }
   };
 }

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Database as DatabaseHandle } from 'better-sqlite3';
 import { getDbPath } from '../config.js';
 import { backfillProcessed, mergeDuplicateGraphRows, migrate, repairAfterRestart } from './migrations.js';
+import { errorMessage } from '../error-message.js';
 
 export type { DatabaseHandle };
 
@@ -10,7 +11,7 @@ let db: DatabaseHandle | null = null;
 let ftsAvailable = false;
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 /** SQLite's companion files of a database, which hold its rows too. */

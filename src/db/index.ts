@@ -9,3 +9,4 @@ export * from './procedural.js';
 export * from './kg.js';
 export * from './memories.js';
 export * from './workspaces.js';
+export * from './sessions.js';

@@ -26,6 +26,7 @@ import {
   type PdfConverter,
 } from './document-converters.js';
 import { convertHtmlToMarkdown, extractMetadata, fetchUrl, markdownTable, type PageMetadata } from './fetch-utils.js';
+import { errorMessage } from '../error-message.js';
 
 /** The model call; `askLLM` of the facade unless replaced. */
 export type IngestAskFn = (prompt: string, options?: LlmAskOptions) => Promise<string>;
@@ -149,9 +150,6 @@ export function getSupportedTypes(): string[] {
   return types;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Extraction
@@ -239,7 +237,7 @@ async function readPdf(bytes: Uint8Array): Promise<{ markdown: string; pages: nu
     return { markdown: typeof text === 'string' ? text : '', pages };
   } catch (err) {
     // The converter is there: the file itself is at fault, so the install hint would mislead.
-    throw new Error(`could not read the PDF: ${messageOf(err)}`);
+    throw new Error(`could not read the PDF: ${errorMessage(err)}`);
   }
 }
 
@@ -251,7 +249,7 @@ async function readDocx(bytes: Uint8Array): Promise<string> {
   try {
     html = await convert(bytes);
   } catch (err) {
-    throw new Error(`could not read the DOCX file: ${messageOf(err)}`);
+    throw new Error(`could not read the DOCX file: ${errorMessage(err)}`);
   }
   return convertHtmlToMarkdown(html);
 }
@@ -266,7 +264,7 @@ export async function ingestFile(path: string, opts: IngestOptions = {}): Promis
   try {
     bytes = await readFile(path);
   } catch (err) {
-    throw new Error(`Cannot read file ${path}: ${messageOf(err)}`);
+    throw new Error(`Cannot read file ${path}: ${errorMessage(err)}`);
   }
   const metadata: FileMetadata = { filename: basename(path), extension };
   const text = binary ? '' : bytes.toString('utf8');
@@ -460,7 +458,7 @@ export async function processIngestionQueue(opts: ProcessQueueOptions = {}): Pro
       completeIngestion(row.id, resultEntityId);
       completed++;
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       console.error(`[ingest] Item ${row.id} failed: ${message}`);
       failIngestion(row.id, message);
     }

@@ -12,14 +12,15 @@ import {
   getOutgoingRelations,
   getRelationCount,
   getRelations,
-  syncEntityFts,
   type FindEntitiesOptions,
   type IndexedEntityText,
   type KGEntity,
   type KGOutgoingRelation,
   type KGRelationWithEnds,
 } from '../db/kg.js';
-import { inTransaction, prepared } from '../db/statement-cache.js';
+import { deleteEntitiesNotUpdatedFor, moveEntityRelations, setEntityMetadata } from '../db/kg-maintenance.js';
+import { inTransaction } from '../db/statement-cache.js';
+import { UNSAFE_KEYS } from '../is-record.js';
 
 export type { FindEntitiesOptions, KGEntity, KGOutgoingRelation, KGRelationWithEnds } from '../db/kg.js';
 
@@ -53,8 +54,6 @@ export interface KGGraph {
 const GRAPH_NODE_CAP = 100;
 const CONTEXT_RELATIONS_PER_ENTITY = 5;
 const PLAIN_DESCRIPTION_CHARS = 100;
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 /** Start-up step; the graph needs nothing but the open database. */
 export function initKG(): void {
   console.log('[kg] Knowledge graph initialized');
@@ -135,9 +134,7 @@ function overlay(target: Record<string, unknown>, source: Record<string, unknown
 export function mergeEntities(keepId: number, removeId: number): number {
   if (keepId === removeId) return keepId;
   inTransaction(() => {
-    prepared('UPDATE kg_relations SET source_id = ? WHERE source_id = ?').run(keepId, removeId);
-    prepared('UPDATE kg_relations SET target_id = ? WHERE target_id = ?').run(keepId, removeId);
-    prepared('DELETE FROM kg_relations WHERE source_id = target_id').run();
+    moveEntityRelations(keepId, removeId);
 
     const keep = getEntity(keepId);
     const remove = getEntity(removeId);
@@ -149,11 +146,7 @@ export function mergeEntities(keepId: number, removeId: number): number {
         overlay(merged, removed);
         overlay(merged, kept);
         const indexed: IndexedEntityText = { name: keep.name, metadata: keep.metadata };
-        prepared("UPDATE kg_entities SET metadata = ?, updated_at = datetime('now') WHERE id = ?").run(
-          JSON.stringify(merged),
-          keepId,
-        );
-        syncEntityFts(keepId, indexed);
+        setEntityMetadata(keepId, JSON.stringify(merged), indexed);
       }
     }
     deleteEntity(removeId);
@@ -211,11 +204,5 @@ export function getKGContext(topic: string, maxEntities = 10): string {
 export function pruneStaleEntities(olderThanDays = 90): number {
   const days = Number(olderThanDays);
   if (!Number.isFinite(days)) throw new Error(`olderThanDays must be a number, got ${String(olderThanDays)}`);
-  return inTransaction(() => {
-    const gone = prepared<IndexedEntityText & { id: number }>(
-      "DELETE FROM kg_entities WHERE updated_at < datetime('now', ?) RETURNING id, name, metadata",
-    ).all(`${-days} days`);
-    for (const row of gone) syncEntityFts(row.id, { name: row.name, metadata: row.metadata });
-    return gone.length;
-  });
+  return inTransaction(() => deleteEntitiesNotUpdatedFor(days));
 }

@@ -4,6 +4,7 @@ import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import { findKGEntities, type FindEntitiesOptions, type KGEntity } from './knowledge-graph.js';
 import { isRecord } from '../is-record.js';
+import { errorMessage } from '../error-message.js';
 
 export interface SemanticMatch {
   entity: KGEntity;
@@ -83,7 +84,7 @@ export async function semanticSearch(
   try {
     reply = await (deps.ask ?? askLLM)(buildRerankPrompt(query, candidates), { model: pickModel('extract') });
   } catch (err) {
-    console.error(`[semantic-search] Reranking failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[semantic-search] Reranking failed: ${errorMessage(err)}`);
     return fallback(candidates);
   }
   const parsed = parseLLMJson<unknown>(reply);

@@ -57,7 +57,7 @@ export interface InteractiveInput {
 
 /** A readable end of a long-lived conversation process. */
 export interface InteractiveOutput {
-  on(event: 'data', listener: (chunk: any) => void): unknown;
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
 }
 
 /**
@@ -70,7 +70,8 @@ export interface InteractiveProcess {
   stderr: InteractiveOutput;
   kill(signal?: string | number): unknown;
   readonly killed?: boolean;
-  on?(event: 'close' | 'error', listener: (...args: any[]) => void): unknown;
+  on?(event: 'close', listener: (code: number | null, signal: string | null) => void): unknown;
+  on?(event: 'error', listener: (err: Error) => void): unknown;
 }
 
 /** A text block of a model reply. */

@@ -6,7 +6,7 @@ import { getEvents, type EventRecord, type EventRow } from '../db/events.js';
 import { parseLLMJson } from '../json-utils.js';
 import type { LlmAskOptions, ModelTier } from '../models/llm.js';
 import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
-import { isRecord } from '../is-record.js';
+import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
 export interface DailyReflectionDeps {
@@ -31,8 +31,6 @@ const LINE_CHARS = 100;
 const RAW_CHARS = 1000;
 const MAX_DELTA = 0.05;
 const LABEL_WIDTH = 20;
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 const FILE_ACTIVITY = /\bfile (?:created|change|watcher)|built page|wrote doc/i;
 const THUMBS_UP = /thumbs.?up/i;
 const THUMBS_DOWN = /thumbs.?down/i;

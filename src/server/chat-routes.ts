@@ -35,7 +35,7 @@ function readOffset(value: unknown): number {
   return Number.isFinite(n) ? Math.max(n, 0) : 0;
 }
 
-function messageOf(body: unknown): string {
+function bodyMessageText(body: unknown): string {
   const raw = (body as Record<string, unknown> | undefined)?.message;
   return typeof raw === 'string' ? raw.trim() : '';
 }
@@ -67,7 +67,7 @@ function afterReply(message: string, userEventId: number, lastText: string): voi
 }
 
 async function streamReply(req: Request, res: Response): Promise<void> {
-  const message = messageOf(req.body);
+  const message = bodyMessageText(req.body);
   if (!message) {
     res.status(400).json({ error: 'Message required' } satisfies ErrorReply);
     return;
@@ -188,7 +188,7 @@ export function createChatRouter(_ctx: ServerContext): Router {
   });
 
   router.post('/chat', (req, res) => {
-    const message = messageOf(req.body);
+    const message = bodyMessageText(req.body);
     if (!message) throw new HttpError(400, 'Message required');
     const event = addEvent('chat', 'user', message);
     res.json(event satisfies RouteReply<'POST /api/chat'>);

@@ -2,7 +2,7 @@
 import { Router } from 'express';
 import { configRangeErrors, getConfig, updateConfig } from '../config.js';
 import { errorMessage } from '../error-message.js';
-import { isRecord } from '../is-record.js';
+import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 import { refreshLLM } from '../models/llm.js';
 import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
 import { failureReply, HttpError } from './errors.js';
@@ -60,8 +60,6 @@ const MASKABLE_ON_UPDATE: ReadonlyArray<readonly [group: string, key: string]> =
 
 const MASK = '****';
 const MASK_VISIBLE_CHARS = 8;
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 type Record_ = Record<string, unknown>;
 
 /** The first 8 characters and "****"; a value that is not set stays as it is. */

@@ -5,6 +5,7 @@ import type { WorkspaceFileEntry } from '../state/workspace.js';
 import type { CreationRecord, EvolutionAccess } from './evolution-link.js';
 import { generateRefinedInstructions, refineInstructions, type RefineDeps } from './refined-instructions.js';
 import type { SkillArgs } from './types.js';
+import { errorMessage } from '../error-message.js';
 
 /** The optional creation arguments with their defaults applied. */
 export interface CreationArgs {
@@ -125,6 +126,6 @@ export async function recordCreationForDomain(
     await evolution.recordCreation(record);
     console.log(`[evolution] Recorded: ${filename} in domain "${creation.domain}" (${creation.growthMode} mode)`);
   } catch (err) {
-    console.log(`[evolution] Failed to record creation: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`[evolution] Failed to record creation: ${errorMessage(err)}`);
   }
 }

@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../atomic-file.js';
 import { isRecord } from '../is-record.js';
+import { errorMessage } from '../error-message.js';
 
 export interface ModuleCheckOptions {
   /** The Node.js program for the child processes; default this process's own. */
@@ -142,7 +143,7 @@ function changeRecord(file: string, pass: PassedCheck | null): void {
     writeFileAtomicSync(join(dir, CHECK_RECORD_FILE), `${JSON.stringify(record, null, 2)}\n`);
   } catch (err) {
     // without the record the next check simply runs the module again
-    console.error(`[skills] Could not record the check of ${basename(file)}: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[skills] Could not record the check of ${basename(file)}: ${errorMessage(err)}`);
   }
 }
 

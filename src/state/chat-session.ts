@@ -12,6 +12,7 @@ import type {
 } from '../models/contract.js';
 import { systemClock, type TimerClock } from './clock.js';
 import { getSessionMessages, type SessionMessage } from './session-store.js';
+import { errorMessage } from '../error-message.js';
 
 /** An idle session's program is stopped after this long without a message. */
 export const DEFAULT_INACTIVITY_MS = 600000;
@@ -34,9 +35,6 @@ interface PendingReply {
   limit: unknown;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** "Human: …" and "Assistant: …" paragraphs separated by blank lines. */
 function transcriptOf(messages: readonly SessionMessage[]): string {
@@ -109,7 +107,7 @@ export class ChatSession {
     });
     proc.on?.('error', (err: unknown) => {
       if (this.proc !== proc) return;
-      console.error(`[chat-session] Process error for ${this.sessionId}: ${messageOf(err)}`);
+      console.error(`[chat-session] Process error for ${this.sessionId}: ${errorMessage(err)}`);
       this._forgetProcess();
     });
 

@@ -6,6 +6,7 @@
 import { existsSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { systemClock, type TimerClock } from './clock.js';
+import { errorMessage } from '../error-message.js';
 
 /** A file's callback runs this long after its last event. */
 export const DEBOUNCE_MS = 800;
@@ -38,9 +39,6 @@ let workspace: WorkspaceWatch | null = null;
 let folderDebounce: Debounce | null = null;
 const folderWatchers = new Map<string, FSWatcher>();
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Names that are no one's content: hidden, editor backups and temp files (a missing name too). */
 function isIgnored(name: string): boolean {
@@ -91,7 +89,7 @@ function debounce(set: Debounce, key: string, fire: () => void): boolean {
 
 /** Calls a callback and logs what it throws or rejects with, so no callback can stop a watcher. */
 function guarded(label: string, call: () => unknown): void {
-  const log = (err: unknown): void => console.error(`[file-watcher] ${label}: ${messageOf(err)}`);
+  const log = (err: unknown): void => console.error(`[file-watcher] ${label}: ${errorMessage(err)}`);
   try {
     const result = call();
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
@@ -119,7 +117,7 @@ export function startWatching(folder: string, onChange: FileChangeCallback, opti
       guarded('Callback error', () => onChange(eventType, name, join(folder, name)));
     });
   });
-  watcher.on('error', (err) => console.error(`[file-watcher] Error: ${messageOf(err)}`));
+  watcher.on('error', (err) => console.error(`[file-watcher] Error: ${errorMessage(err)}`));
   workspace = { ...set, watcher, folder };
   console.log(`[file-watcher] Watching: ${folder}`);
   return true;
@@ -179,11 +177,11 @@ export function startWatchFolders(folders: unknown, onNewFile: NewFileCallback, 
           guarded('onNewFile callback error', () => onNewFile(fullPath, basename(fullPath)));
         });
       });
-      watcher.on('error', (err) => console.error(`[file-watcher] Folder watcher error for ${folder}: ${messageOf(err)}`));
+      watcher.on('error', (err) => console.error(`[file-watcher] Folder watcher error for ${folder}: ${errorMessage(err)}`));
       folderWatchers.set(folder, watcher);
       console.log(`[file-watcher] Watching folder for auto-ingest: ${folder}`);
     } catch (err) {
-      console.warn(`[file-watcher] Could not watch folder ${folder}: ${messageOf(err)}`);
+      console.warn(`[file-watcher] Could not watch folder ${folder}: ${errorMessage(err)}`);
     }
   }
 }

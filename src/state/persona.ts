@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot, getConfig, updateConfig } from '../config.js';
 import { getDb } from '../db/index.js';
-import { isRecord } from '../is-record.js';
+import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 
 export interface PersonaTraits {
   creativity: number;
@@ -67,7 +67,6 @@ export const TRAIT_DESCRIPTORS: Readonly<Record<string, { low: string; high: str
 const CACHE_TTL_MS = 3_600_000;
 const FEEDBACK_WINDOW_MS = 30 * 24 * 3_600_000;
 // Keys that would reach an object's prototype when an outside record is laid over a stored one.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const CASUAL_MARKERS = /\b(?:don't|can't|i'll|i've|it's|you're|hey|yeah)\b|\bsure!/i;
 
 let adaptiveCache: { text: string; at: number } | null = null;

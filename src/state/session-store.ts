@@ -3,27 +3,28 @@
  * estimate of their size in tokens.
  */
 import { randomUUID } from 'node:crypto';
-import { getDb } from '../db/connection.js';
+import {
+  changeSessionRow,
+  deleteSessionRow,
+  deleteSessionsOlderThan,
+  getSessionRow,
+  insertSessionRow,
+  listSessionRows,
+  updateSessionMessages,
+  type SessionRow,
+  type SessionSummaryRow,
+} from '../db/sessions.js';
+
+export type { SessionRow, SessionSummaryRow };
 
 export interface SessionMessage {
   role: 'user' | 'assistant' | string;
   content: string;
 }
 
-export interface SessionRow {
-  id: string;
-  source: string;
-  messages_json: string;
-  token_estimate: number;
-  created_at: string;
-  updated_at: string;
-}
-
 export interface Session extends SessionRow {
   messages: SessionMessage[];
 }
-
-export type SessionSummaryRow = Omit<SessionRow, 'messages_json'>;
 
 /** A model call of the kind of `askLLM`. */
 export type AskFunction = (prompt: string, options: { tier: 'fast' }) => Promise<string>;
@@ -56,50 +57,37 @@ function parseMessages(text: string): SessionMessage[] {
 /** Creates an empty session and returns its id. */
 export function createSession(source: string = 'chat'): string {
   const id = randomUUID();
-  getDb()
-    .prepare(
-      `INSERT INTO sessions (id, source, messages_json, token_estimate, created_at, updated_at)
-       VALUES (?, ?, '[]', 0, datetime('now'), datetime('now'))`,
-    )
-    .run(id, source);
+  insertSessionRow(id, source);
   return id;
 }
 
 /** The session row with its parsed messages, or null. */
 export function getSession(id: string): Session | null {
-  const row = getDb().prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  const row = getSessionRow(id);
   if (!row) return null;
   return { ...row, messages: parseMessages(row.messages_json) };
 }
 
 /** The session's messages; an empty list when there is no such session. */
 export function getSessionMessages(id: string): SessionMessage[] {
-  const row = getDb().prepare('SELECT messages_json FROM sessions WHERE id = ?').get(id) as
-    | Pick<SessionRow, 'messages_json'>
-    | undefined;
+  const row = getSessionRow(id);
   return row ? parseMessages(row.messages_json) : [];
 }
 
 /** Appends one message and adds its own (rounded-up) estimate to the running total. */
 export function appendMessage(id: string, role: string, content: string): void {
-  const db = getDb();
-  const row = db.prepare('SELECT messages_json, token_estimate FROM sessions WHERE id = ?').get(id) as
-    | Pick<SessionRow, 'messages_json' | 'token_estimate'>
-    | undefined;
-  if (!row) throw new Error(`Session ${id} not found`);
   const message: SessionMessage = { role, content };
-  const messages = parseMessages(row.messages_json);
-  messages.push(message);
-  db.prepare(
-    `UPDATE sessions SET messages_json = ?, token_estimate = ?, updated_at = datetime('now') WHERE id = ?`,
-  ).run(JSON.stringify(messages), Number(row.token_estimate) + estimateTokens([message]), id);
+  changeSessionRow(id, (row) => {
+    if (!row) throw new Error(`Session ${id} not found`);
+    const messages = parseMessages(row.messages_json);
+    messages.push(message);
+    return { messagesJson: JSON.stringify(messages), tokenEstimate: Number(row.token_estimate) + estimateTokens([message]) };
+  });
 }
 
 /** Replaces the whole list and its estimate; an unknown id changes nothing. */
 export function setSessionMessages(id: string, messages: SessionMessage[]): void {
-  getDb()
-    .prepare(`UPDATE sessions SET messages_json = ?, token_estimate = ?, updated_at = datetime('now') WHERE id = ?`)
-    .run(JSON.stringify(messages), estimateTokens(messages), id);
+  updateSessionMessages(id, JSON.stringify(messages), estimateTokens(messages));
 }
 
 /**
@@ -136,24 +124,16 @@ export async function compactSession(id: string, ask: AskFunction): Promise<void
 export function expireSessions(maxAgeMinutes: number = 1440): number {
   const minutes = Number(maxAgeMinutes);
   if (!Number.isFinite(minutes)) throw new Error('maxAgeMinutes must be a number');
-  const result = getDb()
-    .prepare(`DELETE FROM sessions WHERE updated_at < datetime('now', ?)`)
-    .run(`-${minutes} minutes`);
-  return result.changes;
+  return deleteSessionsOlderThan(minutes);
 }
 
 /** Deletes one session. */
 export function deleteSession(id: string): void {
-  getDb().prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  deleteSessionRow(id);
 }
 
 /** Sessions without their messages, most recently changed first. */
 export function listSessions(options: { limit?: number } = {}): SessionSummaryRow[] {
   const limit = options.limit ?? 50;
-  return getDb()
-    .prepare(
-      `SELECT id, source, token_estimate, created_at, updated_at FROM sessions
-       ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(limit) as SessionSummaryRow[];
+  return listSessionRows(limit);
 }

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { getConfig } from '../config.js';
 import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
 import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase } from './workspace-base.js';
+import { errorMessage } from '../error-message.js';
 import type { WorkspaceFileEntry } from '../../protocol/workspace-routes.js';
 
 // Sent to the page as they are, so the wire's types are these records' own.
@@ -35,7 +36,7 @@ async function linkManager(): Promise<void> {
     manager = await import('./workspace-manager.js');
   } catch (err) {
     linkFailed = true;
-    console.error(`[workspace] Could not link the workspace manager: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[workspace] Could not link the workspace manager: ${errorMessage(err)}`);
   }
 }
 

@@ -2,7 +2,7 @@
 // every change is read from and stored back into config.json through `updateConfig`.
 import { randomBytes } from 'node:crypto';
 import { getConfig, updateConfig } from '../config.js';
-import { isRecord } from '../is-record.js';
+import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 import type { Schedule } from '../../protocol/task-routes.js';
 
 // Sent to the page as they are, so the wire's types are these records' own.
@@ -16,8 +16,6 @@ export interface NewScheduleFields {
 }
 
 // Keys that would reach an object's prototype when laid over a stored schedule.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 /** The stored list, or the empty list when the configuration holds none. */
 export function getSchedules(): Schedule[] {
   const list = getConfig().schedules;

@@ -20,6 +20,7 @@ import {
   type StartDetectionOptions,
   type WakeWordDetection,
 } from './wake-word.js';
+import { errorMessage } from '../error-message.js';
 
 export const STATES = {
   IDLE: 'idle',
@@ -110,9 +111,6 @@ export function resetVoiceActivationDeps(): void {
   deps = { ...defaults };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function callQuietly(fn: (() => unknown) | undefined, onError: (err: unknown) => void): void {
   if (!fn) return;
@@ -190,7 +188,7 @@ async function runActivation(preWake: Int16Array | null): Promise<void> {
       try {
         frame = await detector.readFrame();
       } catch (err) {
-        console.error(`[voice-activation] Recording error: ${messageOf(err)}`);
+        console.error(`[voice-activation] Recording error: ${errorMessage(err)}`);
         break;
       }
       if (!frame) break;
@@ -263,13 +261,13 @@ async function transcribe(preWake: Int16Array | null, frames: Int16Array[]): Pro
       };
       const onTranscription = callbacks.onTranscription;
       callQuietly(onTranscription && (() => onTranscription(transcript, meta)), (err) =>
-        console.error(`[voice-activation] Transcription callback error: ${messageOf(err)}`),
+        console.error(`[voice-activation] Transcription callback error: ${errorMessage(err)}`),
       );
     } else {
       console.log('[voice-activation] Empty transcription, ignoring');
     }
   } catch (err) {
-    console.error(`[voice-activation] Transcription failed: ${messageOf(err)}`);
+    console.error(`[voice-activation] Transcription failed: ${errorMessage(err)}`);
     if (!active) return;
   } finally {
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -279,7 +277,7 @@ async function transcribe(preWake: Int16Array | null, frames: Int16Array[]): Pro
 
 /** Runs an activation without waiting for it; nothing it does may escape as an unhandled failure. */
 function startRecording(preWake: Int16Array | null): void {
-  runActivation(preWake).catch((err) => console.error(`[voice-activation] Recording error: ${messageOf(err)}`));
+  runActivation(preWake).catch((err) => console.error(`[voice-activation] Recording error: ${errorMessage(err)}`));
 }
 
 function onWakeWord(detection: WakeWordDetection): void {
@@ -335,7 +333,7 @@ export async function startVoiceActivation(given: VoiceActivationCallbacks = {})
       ringBufferSeconds,
       detectionThreshold: threshold,
       onWakeWord,
-      onError: (err) => console.error(`[voice-activation] Detection error: ${messageOf(err)}`),
+      onError: (err) => console.error(`[voice-activation] Detection error: ${errorMessage(err)}`),
     });
   } catch (err) {
     // A stop that came while the models loaded is not a failure of this start.

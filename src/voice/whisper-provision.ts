@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { isProgramOnPath } from './program-lookup.js';
 import { getSpeechOptions, WHISPER_RELEASE_VERSION, type SpeechOptions } from './speech-options.js';
+import { errorMessage } from '../error-message.js';
 
 export const MODEL_FILE = 'ggml-base.en.bin';
 export const ARCHIVE_FILE = 'whisper-download.zip';
@@ -51,7 +52,7 @@ export function getBinaryPath(options: SpeechOptions = getSpeechOptions()): stri
 }
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 function notify(text: string, onProgress?: ProgressFn): void {

@@ -165,7 +165,7 @@ test('spawnInteractive: a live process with its arguments, in the given folder, 
   fakes.use([{ line: { type: 'result', result: 'ready' } }], { CLAUDECODE: '1' });
   const child = claude.spawnInteractive({ cwd: fakes.dir });
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdout.on('data', (chunk) => (out += String(chunk)));
   child.stdin.end('hello');
   await new Promise((resolve) => child.on?.('close', resolve));
   assert.equal(out, jsonLine({ type: 'result', result: 'ready' }));

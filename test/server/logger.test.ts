@@ -1,5 +1,5 @@
 import { TEST_DATA_DIR } from './harness.js';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { log, MAX_LOG_BYTES } from '../../src/server/logger.js';
 
 const when = new Date('2025-03-01T09:30:00.000Z');
 
-function capture(t: { mock: { method: Function } }): { out: string[]; err: string[] } {
+function capture(t: Pick<TestContext, 'mock'>): { out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
   t.mock.method(console, 'log', (line: string) => void out.push(line));

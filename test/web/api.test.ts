@@ -317,7 +317,7 @@ test('Stop ends the stream quietly: no fallback, no error event, streaming off',
   const { client, store, events } = makeClient('tok');
   let closed!: () => void;
   const peerClosed = new Promise<void>((done) => (closed = done));
-  handler = streamRoute((req, res) => {
+  handler = streamRoute((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.write(sse([{ text: 'Once upon', sessionId: 's' }]));
     res.on('close', () => closed());

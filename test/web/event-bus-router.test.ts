@@ -40,7 +40,7 @@ test('bus delivers payloads in registration order, removes listeners, and once f
 });
 
 test('bus history keeps the newest 200 and filters by event with a limit', () => {
-  const bus = new EventBus();
+  const bus = new EventBus<Record<string, number>>();
   bus.emit('x:first', 0); // no listener: only the history
   for (let i = 1; i <= MAX_HISTORY; i++) bus.emit(i % 2 ? 'x:odd' : 'x:even', i);
   const all = bus.getHistory(undefined, 1000);
@@ -53,7 +53,7 @@ test('bus history keeps the newest 200 and filters by event with a limit', () =>
 });
 
 test('bus buffering holds emissions until flushed, in order', () => {
-  const bus = new EventBus();
+  const bus = new EventBus<Record<string, number>>();
   const got: number[] = [];
   bus.on('t:e', (n: number) => got.push(n));
   bus.startBuffering();

@@ -5,6 +5,10 @@ import assert from 'node:assert/strict';
 import { installPageDom } from '../helpers/page-dom.js';
 import { startFakeApi, type FakeApi } from './shell-fake-api.js';
 import { until } from '../helpers/until.js';
+import type { SkillCompletePush, SkillStartPush } from '../../protocol/push.js';
+
+/** A push with fewer fields than the protocol names, as an older or newer agent may send it. */
+const partial = <T>(fields: Partial<T>): T => fields as T;
 
 const dom = installPageDom();
 const g = globalThis as Record<string, unknown>;
@@ -185,26 +189,26 @@ test('the palette and the Skills view', async (t) => {
   await t.test('recent executions: the newest running run of a name ends; success false means failed', () => {
     const names = () => $$('.skills-recent-item').map((el) => `${el.dataset.name}:${el.className.replace('skills-recent-item status-', '')}`);
     assert.equal($('.skills-recent-list').textContent, 'No recent skill executions.');
-    eventBus.emit(EVENTS.SKILL_START, { name: 'research', args: {}, timestamp: 1 });
-    eventBus.emit(EVENTS.SKILL_START, { name: 'research', args: {}, timestamp: 2 });
-    eventBus.emit(EVENTS.SKILL_START, { args: {} });
-    eventBus.emit(EVENTS.SKILL_COMPLETE, { name: 'research', result: {} });
+    eventBus.emit(EVENTS.SKILL_START, partial<SkillStartPush>({ name: 'research', args: {}, timestamp: 1 }));
+    eventBus.emit(EVENTS.SKILL_START, partial<SkillStartPush>({ name: 'research', args: {}, timestamp: 2 }));
+    eventBus.emit(EVENTS.SKILL_START, partial<SkillStartPush>({ args: {} }));
+    eventBus.emit(EVENTS.SKILL_COMPLETE, partial<SkillCompletePush>({ name: 'research', result: {} }));
     assert.deepEqual(names(), ['research:success', 'research:running']);
-    eventBus.emit(EVENTS.SKILL_START, { name: 'journal' });
-    eventBus.emit(EVENTS.SKILL_COMPLETE, { name: 'journal', success: false });
-    eventBus.emit(EVENTS.SKILL_COMPLETE, { name: 'never-started' });
+    eventBus.emit(EVENTS.SKILL_START, partial<SkillStartPush>({ name: 'journal' }));
+    eventBus.emit(EVENTS.SKILL_COMPLETE, partial<SkillCompletePush>({ name: 'journal', success: false }));
+    eventBus.emit(EVENTS.SKILL_COMPLETE, partial<SkillCompletePush>({ name: 'never-started' }));
     assert.deepEqual(names(), ['journal:failed', 'research:success', 'research:running']);
     assert.equal(typeof getRecentExecutions()[0].completedAt, 'number');
     assert.equal(getRecentExecutions()[2].completedAt, undefined);
   });
 
   await t.test('the view lists the newest 10; the list keeps 20, dropping the oldest', () => {
-    for (let i = 0; i < 17; i++) eventBus.emit(EVENTS.SKILL_START, { name: `run-${i}` });
+    for (let i = 0; i < 17; i++) eventBus.emit(EVENTS.SKILL_START, partial<SkillStartPush>({ name: `run-${i}` }));
     const recent = getRecentExecutions();
     assert.equal(recent.length, 20);
     assert.equal(recent[0].name, 'run-16');
     assert.deepEqual(recent.slice(-2).map((r) => `${r.name}:${r.status}`), ['research:success', 'research:running']);
-    eventBus.emit(EVENTS.SKILL_START, { name: 'run-17' });
+    eventBus.emit(EVENTS.SKILL_START, partial<SkillStartPush>({ name: 'run-17' }));
     assert.equal(getRecentExecutions().length, 20);
     assert.equal(getRecentExecutions().at(-1)?.status, 'success', 'the 21st start dropped the oldest');
     assert.equal($$('.skills-recent-item').length, 10);

@@ -60,7 +60,7 @@ test('help requests on the bus open the named topic or the picker; other notific
   assert.equal(document.querySelector('.help-back-btn')?.textContent, '← All Topics');
   assert.match(document.querySelector('.help-content')?.textContent ?? '', /Wake word/);
 
-  for (const payload of [{ type: 'help' }, { type: 'help', topic: 'nope' }]) {
+  for (const payload of [{ type: 'help' as const }, { type: 'help' as const, topic: 'nope' }]) {
     reset();
     eventBus.emit(EVENTS.NOTIFICATION, payload);
     assert.deepEqual(dialog().topics, LABELS, JSON.stringify(payload));

@@ -87,7 +87,7 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -149,7 +149,9 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
     if (req.method === 'GET' && path === '/proxy/api/v1/usage') return json(200, stub.usageReply);
     if (req.method === 'GET' && path === '/api/voice/readiness') return json(200, stub.voiceReadiness);
     json(404, { error: 'not found' });
-  });
+  };
+  // A failed request is answered by the test that sees it missing; the server itself never stops.
+  const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   stub.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return stub;

@@ -110,7 +110,7 @@ const orb = await import('../../web/components/voice-orb.js');
 orb.init();
 
 const notes: string[] = [];
-eventBus.on<{ message: string }>(EVENTS.NOTIFICATION, (n) => notes.push(n.message));
+eventBus.on(EVENTS.NOTIFICATION, (n) => notes.push(n?.message ?? ''));
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 };

@@ -5,6 +5,7 @@ import type { ChatStreamDone, ChatStreamError, ChatStreamText } from '../../prot
 import type { RouteBody as Body, RouteReply as Reply, RouteStream } from '../../protocol/routes.js';
 import { isRecord } from './http-core.js';
 import { Endpoints } from './endpoints.js';
+import { errorMessage } from '../utils/error-message.js';
 
 type StreamRecord = RouteStream<'POST /api/chat/stream'>;
 
@@ -94,7 +95,7 @@ export class ChatStream extends Endpoints {
         if (recordsSeen === 0) return await this._fallback(message, err);
         // The agent already took the message and is answering it: sending it again would store it twice.
         console.error('[api] Stream error:', err);
-        this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: err instanceof Error ? err.message : String(err) });
+        this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: errorMessage(err) });
       }
     } finally {
       this._store.dispatch('SET_STREAMING', false);

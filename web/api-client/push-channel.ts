@@ -113,7 +113,7 @@ export class PushChannel extends ChatStream {
       }
       case 'activity':
         this._store.dispatch('ADD_ACTIVITY', msg.data);
-        this._bus.emit(EVENTS.ACTIVITY_EVENT, msg.data);
+        this._bus.emit(EVENTS.ACTIVITY_EVENT, { ...msg.data });
         break;
       case 'skill_start':
         this._store.dispatch('SET_SKILL_RUNNING', data.name ?? null);

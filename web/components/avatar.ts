@@ -3,6 +3,7 @@
 // one animation loop and one blink and gaze, so they blink together and look the same way.
 import { store } from '../store.js';
 import * as lipSync from './lip-sync.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** Width and height in px of each size name; others get 64. */
 export const SIZE_MAP: Readonly<Record<string, number>> = { sidebar: 64, welcome: 120, header: 40, 'voice-mode': 300 };
@@ -115,7 +116,7 @@ export async function loadFaceSvg(): Promise<string | undefined> {
     faceTemplate = await res.text();
     return faceTemplate;
   } catch (err) {
-    console.warn('[avatar] Failed to load face SVG:', err instanceof Error ? err.message : String(err));
+    console.warn('[avatar] Failed to load face SVG:', errorMessage(err));
     return undefined;
   }
 }

@@ -208,15 +208,15 @@ export function subscribeToStore(): void {
     },
   );
 
-  eventBus.on<{ id?: number | string; text?: string }>(EVENTS.CHAT_STREAM_END, (data) => {
+  eventBus.on(EVENTS.CHAT_STREAM_END, (data) => {
     if (data && data.text) finalizeStreamingBubbleWithContent(data.text, data.id);
   });
-  eventBus.on<{ error?: string }>(EVENTS.CHAT_STREAM_ERROR, (data) => void showStreamError(data?.error));
+  eventBus.on(EVENTS.CHAT_STREAM_ERROR, (data) => void showStreamError(data?.error));
   eventBus.on(EVENTS.WS_DISCONNECTED, () => els?.banner.classList.remove('hidden'));
   eventBus.on(EVENTS.WS_CONNECTED, () => els?.banner.classList.add('hidden'));
   eventBus.on(EVENTS.SKILL_START, () => scheduleTaskBarRefresh(300));
   eventBus.on(EVENTS.SKILL_COMPLETE, () => scheduleTaskBarRefresh(300));
-  eventBus.on<Record<string, unknown>>(EVENTS.ACTIVITY_EVENT, (data) => {
+  eventBus.on(EVENTS.ACTIVITY_EVENT, (data) => {
     const kind = data?.kind ?? data?.type;
     if (kind === 'skill' || kind === 'system') scheduleTaskBarRefresh(500);
   });

@@ -16,6 +16,7 @@ import {
   VOICE_TOOLS,
   workerSocketUrl,
 } from './grok-voice-session.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export { getAnalyser } from './grok-voice-audio.js';
 export {
@@ -89,9 +90,6 @@ export function configureGrokVoice(o: GrokVoiceOptions): void {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function sendFrame(socket: WebSocket | null, frame: unknown): boolean {
   if (!socket || socket.readyState !== OPEN) return false;
@@ -135,7 +133,7 @@ async function runToolCall(socket: WebSocket, event: Record<string, unknown>): P
   try {
     result = await options().api.executeGrokTool(name, args);
   } catch (err) {
-    result = { ok: false, error: messageOf(err) };
+    result = { ok: false, error: errorMessage(err) };
   }
   console.log('[voice] Tool result:', name, result);
   // A result that arrives after the session moved on is not sent: the model is no longer waiting for it.
@@ -171,7 +169,7 @@ function handleProviderEvent(socket: WebSocket, event: Record<string, unknown>):
           audio.queueAudioChunk(bytes);
           audio.analyzeLipSync(bytes);
         } catch (err) {
-          console.warn('[voice] Unreadable audio delta:', messageOf(err));
+          console.warn('[voice] Unreadable audio delta:', errorMessage(err));
         }
       }
       callbacks.onStatusChange?.('speaking');
@@ -405,7 +403,7 @@ export async function connect(cbs: VoiceCallbacks = {}): Promise<boolean> {
     }
     return reply.useWorkerProxy === true ? await connectProxy(reply) : await connectDirect(reply);
   } catch (err) {
-    const msg = messageOf(err);
+    const msg = errorMessage(err);
     console.error('[voice] Connection failed:', msg);
     callbacks.onError?.(msg);
     disconnect();

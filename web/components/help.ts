@@ -1,6 +1,5 @@
 // The built-in help: seven Markdown topics shown one at a time in the dialog, and a picker that leads to them.
 import { eventBus, EVENTS } from '../event-bus.js';
-import type { NotificationPayload } from '../types.js';
 import { later } from '../utils/clock.js';
 import { createElement } from '../utils/dom.js';
 import { renderMarkdown } from '../utils/markdown.js';
@@ -302,7 +301,7 @@ export async function showHelp(key?: string): Promise<void> {
 export function init(): void {
   if (listening) return;
   listening = true;
-  eventBus.on<NotificationPayload | null>(EVENTS.NOTIFICATION, (payload) => {
+  eventBus.on(EVENTS.NOTIFICATION, (payload) => {
     if (!payload || payload.type !== 'help') return;
     if (isTopic(payload.topic)) void showHelp(payload.topic);
     else showTopicPicker();

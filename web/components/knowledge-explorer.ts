@@ -9,6 +9,7 @@ import { errorReason } from '../utils/error-text.js';
 import { truncate } from '../utils/format.js';
 import { cleanupGraph, loadAndRenderGraph } from './knowledge-graph.js';
 import { isRecord, metadataRecord } from '../utils/guards.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export { buildGraphData, nodeColor, nodeLabel, TYPE_COLORS } from './knowledge-graph.js';
 
@@ -56,9 +57,6 @@ let selectedId: unknown = null;
 // Each selection gets a number; a relations answer for an older one is dropped.
 let selection = 0;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -180,7 +178,7 @@ export async function loadStats(): Promise<void> {
   try {
     store.dispatch('SET_KG_STATS', await api.getKGStats());
   } catch (err) {
-    console.warn('[knowledge-explorer] Failed to load KG stats:', messageOf(err));
+    console.warn('[knowledge-explorer] Failed to load KG stats:', errorMessage(err));
   }
 }
 
@@ -332,7 +330,7 @@ export function selectEntity(entity: EntityRecord): void {
   );
   show(e.detail, true);
 
-  api
+  void api
     .getEntityRelations(entity.id as number | string)
     .then(
       (answer) => (Array.isArray(answer) ? answer.filter(isRecord) : []),

@@ -44,6 +44,7 @@ export interface GraphLink {
 export type SelectEntity = (record: EntityRecord) => void;
 
 // The graph library carries no type declarations of its own here; the drawing uses a small part of it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the library's chained selections are untyped here
 type D3 = any;
 
 interface Simulation {
@@ -140,24 +141,8 @@ export async function loadAndRenderGraph(area: HTMLElement, selectEntity: Select
   }
 }
 
-/** Draws the entities and the relations among them into the area. */
-export function renderGraph(area: HTMLElement, entities: unknown[], relations: unknown[], selectEntity: SelectEntity): void {
-  const d3 = graphLibrary();
-  if (!d3) {
-    notice(area, NO_LIBRARY_TEXT);
-    return;
-  }
-  const { nodes, links } = buildGraphData(entities, relations);
-  if (nodes.length === 0) {
-    area.appendChild(
-      createElement('div', { className: 'kg-graph-empty' }, [icon('database', { size: 48 }), createElement('p', {}, NO_ENTITIES_TEXT)]),
-    );
-    return;
-  }
-
-  const width = area.clientWidth || 600;
-  const height = Math.max(area.clientHeight || 500, MIN_HEIGHT);
-
+/** The drawing surface: the SVG with its arrow head and a zoomable group that holds the graph. */
+function createCanvas(d3: D3, width: number, height: number): { svg: D3; group: D3 } {
   const svg = d3
     .create('svg')
     .attr('class', 'kg-graph-svg')
@@ -193,7 +178,11 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
         svg.style('cursor', event.transform.k !== 1 ? 'grabbing' : 'grab');
       }),
   );
+  return { svg, group };
+}
 
+/** The relation lines and their labels. */
+function drawLinks(group: D3, links: GraphLink[]): { link: D3; linkLabel: D3 } {
   const link = group
     .append('g')
     .attr('class', 'kg-links')
@@ -216,12 +205,15 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
     .attr('text-anchor', 'middle')
     .style('pointer-events', 'none')
     .text((d: GraphLink) => d.label);
+  return { link, linkLabel };
+}
 
-  let sim: D3 = null;
+/** The entity circles with their names; dragging pins a node, a click selects it. */
+function drawNodes(d3: D3, group: D3, nodes: GraphNode[], layout: () => D3, selectEntity: SelectEntity): D3 {
   const drag = d3
     .drag()
     .on('start', function (this: Element, event: { active: number }, d: GraphNode) {
-      if (!event.active) sim.alphaTarget(0.3).restart();
+      if (!event.active) layout().alphaTarget(0.3).restart();
       d.fx = d.x;
       d.fy = d.y;
       d3.select(this).style('cursor', 'grabbing');
@@ -231,7 +223,7 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
       d.fy = event.y;
     })
     .on('end', function (this: Element, event: { active: number }, d: GraphNode) {
-      if (!event.active) sim.alphaTarget(0);
+      if (!event.active) layout().alphaTarget(0);
       d.fx = null;
       d.fy = null;
       d3.select(this).style('cursor', 'grab');
@@ -272,11 +264,28 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
     d3.select(this).select('circle').attr('stroke-width', 3.5).attr('stroke-opacity', 1);
     selectEntity(d);
   });
+  return node;
+}
 
+/** The force layout that keeps every node inside the drawing, moving the lines, labels and nodes on each step. */
+function startLayout(
+  d3: D3,
+  drawn: { nodes: GraphNode[]; links: GraphLink[]; link: D3; linkLabel: D3; node: D3 },
+  width: number,
+  height: number,
+): D3 {
+  const { nodes, links, link, linkLabel, node } = drawn;
   const end = (v: unknown) => (v && typeof v === 'object' ? (v as GraphNode) : ({} as GraphNode));
   const insideX = (x: number) => Math.min(width - NODE_MARGIN, Math.max(NODE_MARGIN, x));
   const insideY = (y: number) => Math.min(height - NODE_MARGIN, Math.max(NODE_MARGIN, y));
-  sim = d3
+  const placeLinks = () =>
+    link
+      .attr('x1', (d: GraphLink) => end(d.source).x)
+      .attr('y1', (d: GraphLink) => end(d.source).y)
+      .attr('x2', (d: GraphLink) => end(d.target).x)
+      .attr('y2', (d: GraphLink) => end(d.target).y);
+  const placeNodes = () => node.attr('transform', (d: GraphNode) => `translate(${d.x ?? 0},${d.y ?? 0})`);
+  const sim = d3
     .forceSimulation(nodes)
     .force(
       'link',
@@ -303,18 +312,12 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
       }
     })
     .on('tick', () => {
-      link
-        .attr('x1', (d: GraphLink) => end(d.source).x)
-        .attr('y1', (d: GraphLink) => end(d.source).y)
-        .attr('x2', (d: GraphLink) => end(d.target).x)
-        .attr('y2', (d: GraphLink) => end(d.target).y);
+      placeLinks();
       linkLabel
         .attr('x', (d: GraphLink) => ((end(d.source).x ?? 0) + (end(d.target).x ?? 0)) / 2)
         .attr('y', (d: GraphLink) => ((end(d.source).y ?? 0) + (end(d.target).y ?? 0)) / 2);
-      node.attr('transform', (d: GraphNode) => `translate(${d.x ?? 0},${d.y ?? 0})`);
+      placeNodes();
     });
-  simulation?.stop();
-  simulation = sim as Simulation;
 
   // The layout seeds its nodes around the origin, the drawing's top left corner: they start around
   // the middle instead and are drawn there before the first step, so none shows outside at the start.
@@ -322,12 +325,35 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
     n.x = insideX((n.x ?? 0) + width / 2);
     n.y = insideY((n.y ?? 0) + height / 2);
   }
-  link
-    .attr('x1', (d: GraphLink) => end(d.source).x)
-    .attr('y1', (d: GraphLink) => end(d.source).y)
-    .attr('x2', (d: GraphLink) => end(d.target).x)
-    .attr('y2', (d: GraphLink) => end(d.target).y);
-  node.attr('transform', (d: GraphNode) => `translate(${d.x ?? 0},${d.y ?? 0})`);
+  placeLinks();
+  placeNodes();
+  return sim;
+}
+
+/** Draws the entities and the relations among them into the area. */
+export function renderGraph(area: HTMLElement, entities: unknown[], relations: unknown[], selectEntity: SelectEntity): void {
+  const d3 = graphLibrary();
+  if (!d3) {
+    notice(area, NO_LIBRARY_TEXT);
+    return;
+  }
+  const { nodes, links } = buildGraphData(entities, relations);
+  if (nodes.length === 0) {
+    area.appendChild(
+      createElement('div', { className: 'kg-graph-empty' }, [icon('database', { size: 48 }), createElement('p', {}, NO_ENTITIES_TEXT)]),
+    );
+    return;
+  }
+
+  const width = area.clientWidth || 600;
+  const height = Math.max(area.clientHeight || 500, MIN_HEIGHT);
+  const { svg, group } = createCanvas(d3, width, height);
+  const { link, linkLabel } = drawLinks(group, links);
+  let sim: D3 = null;
+  const node = drawNodes(d3, group, nodes, () => sim, selectEntity);
+  sim = startLayout(d3, { nodes, links, link, linkLabel, node }, width, height);
+  simulation?.stop();
+  simulation = sim as Simulation;
   area.appendChild(svg.node());
 }
 

@@ -4,6 +4,7 @@ import { store } from '../store.js';
 import { createElement, type Child } from '../utils/dom.js';
 import { trapFocus, type FocusTrap } from '../utils/focus-trap.js';
 import { connectionStatus } from './settings-general-ai.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export type Provider = 'anthropic' | 'openai' | 'xai' | 'gemini';
 
@@ -347,7 +348,7 @@ export async function complete(): Promise<void> {
     await api.updateConfig(buildConfigChanges(state));
     store.dispatch('SET_SETTINGS', { ...store.getState().settings, firstRun: false });
   } catch (err) {
-    console.error('[onboarding] Config save failed:', err instanceof Error ? err.message : String(err));
+    console.error('[onboarding] Config save failed:', errorMessage(err));
   }
   closeWizard();
 }

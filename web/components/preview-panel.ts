@@ -50,7 +50,7 @@ function setMaximizeButton(btn: HTMLButtonElement, on: boolean): void {
 export function init(): void {
   if (listening) return;
   listening = true;
-  eventBus.on<Record<string, unknown>>(EVENTS.ACTIVITY_EVENT, (data) => {
+  eventBus.on(EVENTS.ACTIVITY_EVENT, (data) => {
     if (!isRecord(data)) return;
     const kind = data.kind ?? data.type;
     if (kind !== 'file') return;

@@ -230,7 +230,7 @@ export function buildSchedulesSection(): HTMLElement {
     nameField.value = '';
   };
 
-  addBtn.addEventListener('click', async () => {
+  const openForm = async (): Promise<void> => {
     if (skillNames.length === 0) {
       try {
         skillNames = paletteNames(await api.getSkillsPalette());
@@ -243,7 +243,8 @@ export function buildSchedulesSection(): HTMLElement {
     form.classList.remove('hidden');
     addBtn.classList.add('hidden');
     nameField.focus();
-  });
+  };
+  addBtn.addEventListener('click', () => void openForm());
   save.addEventListener('click', () => {
     const name = nameField.value.trim();
     const skill = skillList.value;

@@ -7,6 +7,7 @@ import { createElement, empty, icon } from '../utils/dom.js';
 import { toMillis, type TimeInput } from '../utils/format.js';
 import { openPreview } from './preview-panel.js';
 import { isRecord } from '../utils/guards.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export const NAV_LINKS: ReadonlyArray<{ view: ViewId; icon: string; label: string }> = [
   { view: 'chat', icon: 'chat', label: 'Chat' },
@@ -64,9 +65,6 @@ function loadModule<T>(path: keyof typeof LAZY_MODULES): Promise<T> {
   return LAZY_MODULES[path]() as unknown as Promise<T>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A status the sidebar knows, else `unknown`. */
 export function normalizeStatus(status: unknown): string {
@@ -112,7 +110,7 @@ function openVoiceMode(): void {
       if (typeof mod.openVoiceMode !== 'function') throw new Error('openVoiceMode missing');
       mod.openVoiceMode();
     })
-    .catch((err: unknown) => console.warn('[sidebar] Voice mode unavailable:', messageOf(err)));
+    .catch((err: unknown) => console.warn('[sidebar] Voice mode unavailable:', errorMessage(err)));
 }
 
 function openPersonaEditor(): void {
@@ -121,7 +119,7 @@ function openPersonaEditor(): void {
       if (typeof mod.openPersonaEditor !== 'function') throw new Error('openPersonaEditor missing');
       mod.openPersonaEditor();
     })
-    .catch((err: unknown) => console.warn('[sidebar] Persona editor unavailable:', messageOf(err)));
+    .catch((err: unknown) => console.warn('[sidebar] Persona editor unavailable:', errorMessage(err)));
 }
 
 function openHelp(): void {
@@ -169,7 +167,7 @@ function placeRealAvatar(): void {
       els.avatar.replaceWith(decorateAvatar(real));
       els.avatar = real;
     })
-    .catch((err: unknown) => console.warn('[sidebar] Avatar unavailable:', messageOf(err)));
+    .catch((err: unknown) => console.warn('[sidebar] Avatar unavailable:', errorMessage(err)));
 }
 
 function statusBadgeContent(badge: HTMLElement, status: string): void {

@@ -1,7 +1,6 @@
 // Short messages stacked at the top right that leave by themselves; any screen asks for one on the bus.
 import { eventBus, EVENTS } from '../event-bus.js';
 import { createElement, icon } from '../utils/dom.js';
-import type { NotificationPayload } from '../types.js';
 
 export const MAX_VISIBLE = 5;
 const DEFAULT_DURATION = 5000;
@@ -67,7 +66,7 @@ export function init(): void {
   bindHost();
   if (listening) return;
   listening = true;
-  eventBus.on<NotificationPayload>(EVENTS.NOTIFICATION, (payload) => {
+  eventBus.on(EVENTS.NOTIFICATION, (payload) => {
     if (!payload || !payload.message) return;
     show({ message: payload.message, type: payload.type || 'info', duration: payload.duration || DEFAULT_DURATION });
   });

@@ -1,6 +1,7 @@
 // The voice orb's recordings: the level meter whose silence ends a recording once the user has
 // spoken, the conversion the agent's transcription takes, and the hint shown when it fails.
 import { encodeWav } from '../utils/pcm-audio.js';
+import { errorMessage } from '../utils/error-message.js';
 
 const WAV_RATE = 16000;
 const OFFLINE_MODEL = 'could not download the speech model (no connection)';
@@ -56,7 +57,7 @@ export function watchSilence(stream: MediaStream, onSilence: () => void): () => 
       if (silent(levelOf(buffer), performance.now())) onSilence();
     }, LEVEL_INTERVAL_MS);
   } catch (err) {
-    console.warn('[voice] No level meter for the recording:', err instanceof Error ? err.message : String(err));
+    console.warn('[voice] No level meter for the recording:', errorMessage(err));
     return () => {};
   }
   let stopped = false;

@@ -9,6 +9,7 @@ import { arrayBufferToBase64 } from '../utils/pcm-audio.js';
 import { buildIconForState, STATE_LABELS } from './voice-orb-view.js';
 import { recordingToWav, transcriptionHint, watchSilence } from './voice-orb-audio.js';
 import { getSpeechLang, recognitionCtor, type Recognition } from './voice-orb-recognition.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export { encodeWav } from '../utils/pcm-audio.js';
 export {
@@ -55,9 +56,6 @@ function notifyError(message: string): void {
   eventBus.emit(EVENTS.NOTIFICATION, { message, type: 'error' });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function shownState(status: unknown): OrbState {
   return typeof status === 'string' && ORB_STATES.has(status) ? (status as OrbState) : 'idle';
@@ -130,7 +128,7 @@ export async function handleTranscript(text: string): Promise<void> {
   try {
     await api.sendMessage(text);
   } catch (err) {
-    console.error('[voice] Sending the transcript failed:', messageOf(err));
+    console.error('[voice] Sending the transcript failed:', errorMessage(err));
     awaitingVoiceResponse = false;
     browserVoiceActive = false;
     setStatus('idle');
@@ -148,7 +146,7 @@ async function transcribeRecording(blob: Blob): Promise<void> {
       setStatus('idle');
     }
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorMessage(err);
     console.error('[voice] Transcription failed:', message);
     browserVoiceActive = false;
     setStatus('idle');
@@ -172,7 +170,7 @@ export function stopMediaRecorder(): void {
     try {
       rec.stop();
     } catch (err) {
-      console.warn('[voice] Could not stop the recording:', messageOf(err));
+      console.warn('[voice] Could not stop the recording:', errorMessage(err));
     }
   }
 }
@@ -190,7 +188,7 @@ export async function startMediaRecorder(): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (err) {
-    console.warn('[voice] Microphone refused:', messageOf(err));
+    console.warn('[voice] Microphone refused:', errorMessage(err));
     notifyError('Microphone access was denied.');
     return;
   }
@@ -291,7 +289,7 @@ export function startRecognitionInstance(lang: string, canRetry: boolean): void 
   try {
     rec.start();
   } catch (err) {
-    console.warn('[voice] Could not start speech recognition:', messageOf(err));
+    console.warn('[voice] Could not start speech recognition:', errorMessage(err));
     if (speechRecognition === rec) speechRecognition = null;
     browserVoiceActive = false;
     setStatus('idle');
@@ -333,7 +331,7 @@ export function stopWebSpeech(): void {
     try {
       rec.abort();
     } catch (err) {
-      console.warn('[voice] Could not abort speech recognition:', messageOf(err));
+      console.warn('[voice] Could not abort speech recognition:', errorMessage(err));
     }
   }
   browserVoiceActive = false;
@@ -443,7 +441,7 @@ export function init(): void {
     (s) => s.voice.audioLevel,
     (level) => syncAudioLevel(level),
   );
-  eventBus.on<Record<string, unknown>>(EVENTS.CHAT_MESSAGE, (msg) => {
+  eventBus.on(EVENTS.CHAT_MESSAGE, (msg) => {
     if (!awaitingVoiceResponse || !msg) return;
     if (msg.source !== 'agent' && msg.role !== 'agent') return;
     awaitingVoiceResponse = false;
@@ -452,7 +450,7 @@ export function init(): void {
     if (content) speakText(content);
     else setStatus('idle');
   });
-  eventBus.on<Record<string, unknown>>(EVENTS.VOICE_STATE_CHANGE, (data) => {
+  eventBus.on(EVENTS.VOICE_STATE_CHANGE, (data) => {
     if (data?.state !== 'listening') return;
     if (speechRecognition || browserVoiceActive) return;
     startWebSpeech();

@@ -9,6 +9,7 @@ import { close as closeModal, show as showModal } from './modal.js';
 import { openPreview } from './preview-panel.js';
 import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
 import { isRecord } from '../utils/guards.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export const DESCRIPTION_MAX = 120;
 export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md', 'css', 'js', 'mjs', 'json', 'csv'];
@@ -30,9 +31,6 @@ interface PanelElements {
 
 let els: PanelElements | null = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -89,7 +87,7 @@ export function init(): void {
   void loadFiles();
   // A file the agent has just written (a skill's output, an upload) is announced by its stored `file`
   // event; the list shows it without a Refresh. A burst of them loads the list once.
-  eventBus.on<Record<string, unknown>>(EVENTS.ACTIVITY_EVENT, (data) => {
+  eventBus.on(EVENTS.ACTIVITY_EVENT, (data) => {
     if ((data?.kind ?? data?.type) === 'file') scheduleFilesReload();
   });
   eventBus.on(EVENTS.SKILL_COMPLETE, () => scheduleFilesReload());
@@ -248,7 +246,7 @@ function refusalText(err: unknown): string {
   } catch {
     // not a JSON reply
   }
-  return messageOf(err);
+  return errorMessage(err);
 }
 
 /** The "New Workspace" dialog. */
@@ -420,7 +418,7 @@ export async function loadFiles(): Promise<void> {
     const answer: unknown = await api.getWorkspaceFiles();
     files = Array.isArray(answer) ? answer.filter(isRecord) : [];
   } catch (err) {
-    console.warn('[workspace-panel] Files load error:', messageOf(err));
+    console.warn('[workspace-panel] Files load error:', errorMessage(err));
   }
   // Loads are not sequenced: whichever answer lands last fills the list, alone.
   empty(e.fileList);

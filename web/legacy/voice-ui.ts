@@ -2,6 +2,7 @@
 // falls back to the browser's speech recognition. The voice mode screen does not use it.
 import type { ApiFetch } from './host-fetch.js';
 import type { DesktopBridge } from '../../protocol/bridge.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export type { ApiFetch } from './host-fetch.js';
 
@@ -63,9 +64,6 @@ export interface VoiceUI {
   setVoiceState(state: string): void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The bridge answers a failed request with `{error}` instead of rejecting. */
 function bridgeError(result: unknown): string | null {
@@ -176,7 +174,7 @@ export function init({ apiFetch, micButton, onTranscription }: VoiceUIOptions): 
       rec.start();
     } catch (err) {
       recognition = null;
-      console.warn(TAG, 'Speech recognition could not start:', messageOf(err));
+      console.warn(TAG, 'Speech recognition could not start:', errorMessage(err));
       setButton('error');
     }
   }
@@ -192,7 +190,7 @@ export function init({ apiFetch, micButton, onTranscription }: VoiceUIOptions): 
         const error = bridgeError(await bridgeListen());
         if (error) throw new Error(error);
       } catch (err) {
-        console.error(TAG, 'Desktop voice listen failed:', messageOf(err));
+        console.error(TAG, 'Desktop voice listen failed:', errorMessage(err));
         setButton('error');
       }
       return;
@@ -201,7 +199,7 @@ export function init({ apiFetch, micButton, onTranscription }: VoiceUIOptions): 
       const res = await apiFetch('/api/voice/listen', { method: 'POST' });
       if (res.ok === false) throw new Error(`POST /api/voice/listen failed with status ${res.status ?? 'unknown'}`);
     } catch (err) {
-      console.error(TAG, 'Voice listen request failed:', messageOf(err));
+      console.error(TAG, 'Voice listen request failed:', errorMessage(err));
       if (Recognition) startWebSpeechRecognition();
       else setButton('error');
     }

@@ -12,13 +12,12 @@ import type {
   ToolResult,
   ToolUseCall,
 } from './types.js';
+import { UNSAFE_KEYS } from '../../is-record.js';
 
 /** The tools that change files or run commands, refused while plan mode is on. */
 export const PLAN_MODE_BLOCKED: readonly string[] = ['Write', 'Edit', 'MultiEdit', 'Bash'];
 
 // Keys that would reach the input object's prototype when a hook's fields are copied onto it.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 function failure(content: string): ExecutedToolResult {
   return { content, is_error: true };
 }

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../is-record.js';
+import { isRecord, UNSAFE_KEYS } from '../../is-record.js';
 import { DATA_DIR, getAgentRoot } from '../../config.js';
 import { PROVIDERS, isProviderName, type ProviderName, type ProviderRow } from '../agentic-tools/providers.js';
 import { proxyBaseUrl, proxyHeaders, type WorkerSettings } from '../agentic-tools/proxy.js';
@@ -26,8 +26,6 @@ export interface ProviderRecord extends ProviderRow {
 export const DEFAULT_RETRY_BASE_MS = 500;
 
 // Keys that would reach an object's prototype when laid over a record.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

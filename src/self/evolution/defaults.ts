@@ -26,8 +26,6 @@ export const MEMBERS = [
   'quality_policy',
   'learning_log',
 ] as const;
-export const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 export const DEFAULT_CAPABILITIES: ReadonlyArray<readonly [string, number]> = [
   ['website_building', 0.2],
   ['document_authoring', 0.2],

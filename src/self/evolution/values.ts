@@ -2,7 +2,7 @@
 
 import { errorMessage } from '../../error-message.js';
 import { isRecord } from '../../is-record.js';
-import { UNSAFE_KEYS } from './defaults.js';
+import { UNSAFE_KEYS } from '../../is-record.js';
 
 /** The first line of a thrown value's message. */
 export function firstLineOf(err: unknown): string {

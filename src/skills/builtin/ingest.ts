@@ -3,6 +3,7 @@ import { ingest, storeExtractedEntities, type IngestOptions, type IngestResult, 
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
+import { errorMessage } from '../../error-message.js';
 
 export const INGEST_NAME = 'ingest';
 export const INGEST_DESCRIPTION = 'Ingest a file, URL, or text into the knowledge graph';
@@ -43,7 +44,7 @@ export function createIngestSkill(overrides: Partial<IngestSkillDeps> = {}): Bui
       // The user asked for the graph: what the extraction found is stored, not only counted.
       deps.store(result.entities ?? [], result.relations ?? [], workspaceId);
     } catch (err) {
-      return { success: false, reply: `Ingestion failed: ${err instanceof Error ? err.message : String(err)}` };
+      return { success: false, reply: `Ingestion failed: ${errorMessage(err)}` };
     }
     const entities = Array.isArray(result.entities) ? result.entities.length : 0;
     const relations = Array.isArray(result.relations) ? result.relations.length : 0;

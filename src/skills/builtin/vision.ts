@@ -6,6 +6,7 @@ import { DEFAULT_VISION_PROMPT, describeImage, type ImageDescription } from '../
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
+import { errorMessage } from '../../error-message.js';
 
 export const VISION_NAME = 'vision';
 export const VISION_DESCRIPTION = 'Analyze and describe images using vision AI';
@@ -75,7 +76,7 @@ export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): Bui
         reply: description !== '' ? description : `Described ${result.metadata.filename}.`,
       };
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       ctx.addEvent('skill', 'agent', `Vision skill failed: ${message}`);
       return { success: false, error: message };
     }

@@ -18,7 +18,7 @@ const cleanups: Array<() => unknown> = [];
 
 before(async () => {
   // A stand-in for the publisher's site, announcing a newer version than any the app has.
-  updateSite = http.createServer((req, res) => {
+  updateSite = http.createServer((_req, res) => {
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ version: '99.1.0' }));
   });
