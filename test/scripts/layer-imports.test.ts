@@ -16,7 +16,19 @@ const CASES: Array<{ file: string; code: string; refused: boolean; why: string }
 ];
 
 test('the layer table refuses every form of an upward import and lets the rest through', async () => {
-  const eslint = new ESLint({ cwd: process.cwd() });
+  // The probes are texts, not files of a project: read without type information, and so without the
+  // rules that need it.
+  const eslint = new ESLint({
+    cwd: process.cwd(),
+    overrideConfig: {
+      languageOptions: { parserOptions: { project: null, projectService: false } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+        '@typescript-eslint/switch-exhaustiveness-check': 'off',
+      },
+    },
+  });
   for (const c of CASES) {
     const [result] = await eslint.lintText(c.code, { filePath: c.file });
     const layerErrors = result.messages.filter((m) => m.ruleId === 'layers/imports');
