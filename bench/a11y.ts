@@ -5,7 +5,7 @@
  */
 import { launchBrowser, openPage } from '../test/helpers/browser.js';
 import { startChatAgent } from '../test/web/chat/chat-agent.js';
-import { A11Y_SCREENS, auditPage, isBlocking, seedA11yAgent, writeA11yFile, type ScreenAudit } from '../test/web/chromium/a11y-page.js';
+import { auditPage, DEFAULT_SCREENS, isBlocking, seedA11yAgent, writeA11yFile, type ScreenAudit } from '../test/web/chromium/a11y-page.js';
 
 /** Audits every screen (or those whose name contains `only`) in one page. */
 export async function runA11yBench(only?: string): Promise<ScreenAudit[]> {
@@ -17,7 +17,7 @@ export async function runA11yBench(only?: string): Promise<ScreenAudit[]> {
     writeA11yFile(chat.workspaceDir);
     const tab = await openPage(browser, chat.agent.url);
     await tab.waitForConsole(/^\[app\] Velmora ready/);
-    const screens = only ? A11Y_SCREENS.filter((s) => s.name.includes(only)) : A11Y_SCREENS;
+    const screens = only ? DEFAULT_SCREENS.filter((s) => s.name.includes(only)) : DEFAULT_SCREENS;
     return await auditPage(tab.page, () => seedA11yAgent(chat.agent), screens);
   } finally {
     for (const fn of cleanups.reverse()) await fn();

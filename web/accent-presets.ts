@@ -1,4 +1,10 @@
 // The six accent colour presets, keyed by the name stored in the configuration's `accentColor`.
+// Each dark shade carries white text (active tabs and buttons) and is the accent's text colour on light
+// surfaces, so it reaches 4.5:1 against white and every light surface down to #e1e4f2; where a shade fell
+// short only its lightness was lowered, keeping its hue and saturation.
+
+/** The preset of a configuration without `accentColor`: the style sheet's own accent colours. */
+export const DEFAULT_ACCENT = 'Indigo';
 
 export interface AccentPreset {
   primary: string;
@@ -9,11 +15,11 @@ export interface AccentPreset {
 
 export const ACCENT_PRESETS: Readonly<Record<string, AccentPreset>> = {
   Indigo: { primary: '#6366f1', light: '#818cf8', dark: '#4f46e5', secondary: '#8b5cf6' },
-  Blue: { primary: '#3b82f6', light: '#60a5fa', dark: '#2563eb', secondary: '#6366f1' },
-  Emerald: { primary: '#10b981', light: '#34d399', dark: '#059669', secondary: '#06b6d4' },
-  Rose: { primary: '#f43f5e', light: '#fb7185', dark: '#e11d48', secondary: '#ec4899' },
-  Amber: { primary: '#f59e0b', light: '#fbbf24', dark: '#d97706', secondary: '#f97316' },
-  Violet: { primary: '#8b5cf6', light: '#a78bfa', dark: '#7c3aed', secondary: '#a855f7' },
+  Blue: { primary: '#3b82f6', light: '#60a5fa', dark: '#1759ea', secondary: '#6366f1' },
+  Emerald: { primary: '#10b981', light: '#34d399', dark: '#047552', secondary: '#06b6d4' },
+  Rose: { primary: '#f43f5e', light: '#fb7185', dark: '#c81a40', secondary: '#ec4899' },
+  Amber: { primary: '#f59e0b', light: '#fbbf24', dark: '#9a5504', secondary: '#f97316' },
+  Violet: { primary: '#8b5cf6', light: '#a78bfa', dark: '#7b39ed', secondary: '#a855f7' },
 };
 
 /** The six custom properties of a preset, or null when no preset has that name. */

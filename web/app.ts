@@ -7,6 +7,7 @@ import { store } from './store.js';
 import { accentProperties, ACCENT_PRESETS } from './accent-presets.js';
 import { eventsToActivity, eventsToMessages } from './initial-data.js';
 import { bindRemoteImages } from './utils/markdown.js';
+import { focusablesIn, trapFocus, type FocusTrap } from './utils/focus-trap.js';
 import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
 import { isRecord } from './utils/guards.js';
 import { errorMessage } from './utils/error-message.js';
@@ -375,13 +376,36 @@ export function setupResponsive(): void {
   // Escape closes an open drawer, after any dialog had its turn (a dialog's own Escape marks the key used).
   window.addEventListener('keydown', (ev: KeyboardEvent) => {
     if (ev.key !== 'Escape' || ev.defaultPrevented || !narrow.matches) return;
-    const open = document.querySelector<HTMLElement>('.sidebar.open, .right-panel.open');
-    if (!open) return;
-    const hadFocus = open.contains(document.activeElement);
+    if (!document.querySelector('.sidebar.open, .right-panel.open')) return;
     for (const p of Array.from(document.querySelectorAll('.sidebar, .right-panel'))) p.classList.remove('open');
     backdrop?.classList.remove('active');
-    if (hadFocus) document.querySelector<HTMLElement>(open.classList.contains('sidebar') ? '.drawer-open-sidebar' : '.drawer-open-functions')?.focus();
   });
+
+  followDrawerFocus('.sidebar', '.drawer-open-sidebar', narrow);
+  followDrawerFocus('.right-panel', '.drawer-open-functions', narrow);
+}
+
+/**
+ * While a drawer is open the keyboard is in it: the focus moves in and Tab stays inside; once it closes
+ * the focus goes back to its edge tab. Several modules open and close the drawers (the edge tabs, the
+ * toggles, Escape, the backdrop, a link or a skill run inside), so the drawer's own class is watched.
+ */
+function followDrawerFocus(panelSelector: string, tabSelector: string, narrow: MediaQueryList): void {
+  const panel = document.querySelector<HTMLElement>(panelSelector);
+  const tab = document.querySelector<HTMLElement>(tabSelector);
+  if (!panel || !tab) return;
+  let trap: FocusTrap | null = null;
+  new MutationObserver(() => {
+    const open = panel.classList.contains('open') && narrow.matches;
+    if (open && !trap) {
+      trap = trapFocus(panel, { opener: tab });
+      if (!panel.contains(document.activeElement)) focusablesIn(panel)[0]?.focus();
+    } else if (!open && trap) {
+      // Back to the tab only from inside the drawer or from nowhere (a click on the backdrop).
+      trap.release(narrow.matches);
+      trap = null;
+    }
+  }).observe(panel, { attributes: true, attributeFilter: ['class'] });
 }
 
 function isTypingTarget(el: Element | null): boolean {

@@ -9,6 +9,7 @@ const { createElement, escapeHtml, icon, empty, debounce, $, $$ } = await import
 const { renderMarkdown, renderMarkdownSync, configureMarkdown, isScriptUrl } = await import('../../web/utils/markdown.js');
 const { setClock } = await import('../../web/utils/clock.js');
 const { FakeClock } = await import('../helpers/fake-clock.js');
+const { microphoneErrorText } = await import('../../web/utils/microphone-error.js');
 after(() => dom.close());
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
@@ -158,4 +159,18 @@ test('script addresses are recognised however they are written', () => {
   const fine = ['https://example.com', '/workspace-files/a.html', '#top', 'mailto:a@b.c', 'notjavascript:x', 'data:image/png;base64,AA'];
   for (const v of hostile) assert.equal(isScriptUrl(v), true, JSON.stringify(v));
   for (const v of fine) assert.equal(isScriptUrl(v), false, v);
+});
+
+test('a microphone that cannot be opened is named by its cause: refused, missing or busy', () => {
+  const named = (name: string, message = '') => Object.assign(new Error(message), { name });
+  const cases: Array<[unknown, string]> = [
+    [named('NotAllowedError', 'Permission denied'), 'Microphone access denied'],
+    [named('SecurityError'), 'Microphone access denied'],
+    [named('NotFoundError', 'Requested device not found'), 'No microphone was found'],
+    [named('OverconstrainedError'), 'No microphone was found'],
+    [new Error('Requested device not found'), 'No microphone was found'],
+    [named('NotReadableError', 'Could not start audio source'), 'The microphone is busy or could not be started'],
+    [new Error('Microphone capture is not available'), 'Microphone unavailable'],
+  ];
+  for (const [err, want] of cases) assert.equal(microphoneErrorText(err), want, String((err as Error).name));
 });

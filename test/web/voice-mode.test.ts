@@ -359,18 +359,3 @@ describe('turn-by-turn pieces', () => {
     store.dispatch('CLOSE_VOICE_MODE');
   });
 });
-
-test('a microphone that cannot be opened is named by its cause: refused, missing or busy', () => {
-  const named = (name: string, message = '') => Object.assign(new Error(message), { name });
-  const cases: Array<[unknown, string]> = [
-    [named('NotAllowedError', 'Permission denied'), 'Microphone access denied'],
-    [named('SecurityError'), 'Microphone access denied'],
-    [named('NotFoundError', 'Requested device not found'), 'No microphone was found'],
-    [named('OverconstrainedError'), 'No microphone was found'],
-    // Some browsers report a missing device with a plain error and this message only.
-    [new Error('Requested device not found'), 'No microphone was found'],
-    [named('NotReadableError', 'Could not start audio source'), 'The microphone is busy or could not be started'],
-    [new Error('Microphone capture is not available'), 'Microphone unavailable'],
-  ];
-  for (const [err, want] of cases) assert.equal(turns.microphoneErrorText(err), want, String((err as Error).name));
-});

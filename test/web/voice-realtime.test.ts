@@ -398,6 +398,38 @@ describe('realtime sessions against the local fake', () => {
     }
   });
 
+  test('a microphone that cannot be opened ends the session with its cause, not always as a refusal', async () => {
+    const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+    const cases: Array<[Error, string]> = [
+      [named('NotFoundError', 'Requested device not found'), 'No microphone was found'],
+      [named('NotAllowedError', 'Permission denied'), 'Microphone access denied'],
+      [named('NotReadableError', 'Could not start audio source'), 'The microphone is busy or could not be started'],
+    ];
+    const replies: Array<[string, Record<string, unknown>]> = [
+      ['direct', { ok: true, voiceProvider: 'xai', token: 'x' }],
+      ['proxy', { ok: true, useWorkerProxy: true, workerUrl: `${server.httpUrl}/api/v1/voice/realtime`, workerToken: 't' }],
+    ];
+    for (const [road, reply] of replies) {
+      for (const [failure, want] of cases) {
+        let stopped = 0;
+        grok.configureGrokVoice({
+          api: { getGrokToken: async () => reply, executeGrokTool: async () => ({ ok: true }) },
+          providerUrls: { xai: `${server.wsUrl}/v1/realtime` },
+          WebSocket: WsSocket as unknown as new (url: string, p?: string | string[]) => WebSocket,
+          startCapture: () => Promise.reject(failure),
+          stopCapture: () => {
+            stopped++;
+          },
+        });
+        const { rec, cbs } = recorder();
+        assert.equal(await grok.connect(cbs), false, `${road}: ${failure.name}`);
+        assert.deepEqual(rec.errors, [want], `${road}: ${failure.name}`);
+        assert.equal(grok.isActive(), false);
+        assert.ok(stopped >= 1, `${road}: the failed session released what it opened`);
+      }
+    }
+  });
+
   test('a rejected token request reports the API client text', async () => {
     grok.configureGrokVoice({
       api: {

@@ -2,6 +2,7 @@
 // to the provider or through the hosted proxy, the session record with its two tools, and the provider's
 // events turned into callbacks. The audio half lives in grok-voice-audio.
 import defaultApi from '../api.js';
+import { microphoneErrorText } from '../utils/microphone-error.js';
 import * as audio from './grok-voice-audio.js';
 import {
   buildSessionRecord,
@@ -289,7 +290,7 @@ async function connectDirect(reply: Record<string, unknown>): Promise<boolean> {
   sendFrame(socket, { type: 'session.update', session });
   console.log('[voice] Session update sent:', { ...session, tools: VOICE_TOOLS.map((t) => t.name) });
   if (socket !== ws) return false;
-  await options().startCapture();
+  await startCapture();
   if (socket !== ws) return abandoned();
   isConnected = true;
   callbacks.onStatusChange?.('listening');
@@ -364,11 +365,21 @@ async function connectProxy(reply: Record<string, unknown>): Promise<boolean> {
     settleReady = null;
   }
   if (socket !== ws) return false;
-  await o.startCapture();
+  await startCapture();
   if (socket !== ws) return abandoned();
   isConnected = true;
   callbacks.onStatusChange?.('listening');
   return true;
+}
+
+/** Opens the microphone; a failure is reported by its cause, in the words the turn-by-turn mode uses. */
+async function startCapture(): Promise<void> {
+  try {
+    await options().startCapture();
+  } catch (err) {
+    console.error('[voice] Microphone unavailable:', errorMessage(err));
+    throw new Error(microphoneErrorText(err));
+  }
 }
 
 // The session was ended while the microphone was opening: release it unless a newer session holds it.

@@ -1,7 +1,7 @@
 // The Appearance tab (theme, font size, accent colour: each takes effect on the page at once) and the
 // Voice tab (the realtime voice provider, its keys and the voice character, and what voice activation
 // still lacks on the agent's machine).
-import { ACCENT_PRESETS, accentProperties } from '../accent-presets.js';
+import { ACCENT_PRESETS, accentProperties, DEFAULT_ACCENT } from '../accent-presets.js';
 import { api } from '../api.js';
 import type { WakeWordReadiness } from '../types.js';
 import { store } from '../store.js';
@@ -27,8 +27,6 @@ export const VOICE_CHARACTERS = [
   ['Eve', 'Eve (Female, Energetic)'],
   ['Leo', 'Leo (Male, Authoritative)'],
 ] as const;
-
-const DEFAULT_ACCENT = 'Indigo';
 
 function applyAccent(name: string): void {
   const props = accentProperties(name);

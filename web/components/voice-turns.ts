@@ -3,20 +3,8 @@
 import defaultApi from '../api.js';
 import defaultStore from '../store.js';
 import { markdownPlainText, renderMarkdownInto } from '../utils/markdown.js';
-
-/** What the status line says when the microphone cannot be opened: the cause, not always a refusal. */
-export function microphoneErrorText(err: unknown): string {
-  const name = err instanceof Error || (typeof err === 'object' && err !== null) ? String((err as { name?: unknown }).name ?? '') : '';
-  const message = errorMessage(err);
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'Microphone access denied';
-  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError' || /device not found/i.test(message)) {
-    return 'No microphone was found';
-  }
-  if (name === 'NotReadableError' || name === 'TrackStartError') return 'The microphone is busy or could not be started';
-  return 'Microphone unavailable';
-}
+import { microphoneErrorText } from '../utils/microphone-error.js';
 import { arrayBufferToBase64, encodeWav, WAV_SAMPLE_RATE } from '../utils/pcm-audio.js';
-import { errorMessage } from '../utils/error-message.js';
 
 export const VAD_THRESHOLD = 0.015;
 export const VAD_SILENCE_MS = 1500;

@@ -41,7 +41,7 @@ test('accent presets give six properties; other names give none', () => {
   assert.deepEqual(accentProperties('Rose'), {
     '--accent-primary': '#f43f5e',
     '--accent-primary-light': '#fb7185',
-    '--accent-primary-dark': '#e11d48',
+    '--accent-primary-dark': '#c81a40',
     '--accent-secondary': '#ec4899',
     '--accent-gradient': 'linear-gradient(135deg, #f43f5e, #ec4899)',
     '--accent-gradient-hover': 'linear-gradient(135deg, #fb7185, #ec4899)',

@@ -1,12 +1,13 @@
 /// <reference lib="dom" />
-// axe-core's WCAG 2.0/2.1 A and AA rules on every screen and dialog of the page, in real Chromium against
-// the real agent: none of critical or serious impact on any of them. bench/a11y.ts prints the same walk.
+// axe-core's WCAG 2.0/2.1 A and AA rules on every screen and dialog of the page, in the dark and the light
+// theme and with each accent preset, in real Chromium against the real agent: none of critical or serious
+// impact on any of them. bench/a11y.ts prints the same walk.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from '../../helpers/browser.js';
 import { startChatAgent } from '../chat/chat-agent.js';
-import { auditPage, isBlocking, seedA11yAgent, writeA11yFile } from './a11y-page.js';
+import { auditPage, isBlocking, seedA11yAgent, THEMES, writeA11yFile } from './a11y-page.js';
 
 let browser: Browser;
 const cleanups: Array<() => unknown> = [];
@@ -19,7 +20,7 @@ after(async () => {
   await browser?.close();
 });
 
-test('no critical or serious WCAG violation on any screen or dialog', async () => {
+test('no critical or serious WCAG violation on any screen or dialog, in either theme, with any accent', async () => {
   const chat = await startChatAgent({ after: (fn) => cleanups.push(fn) }, { kgEnabled: true });
   writeA11yFile(chat.workspaceDir);
   const tab = await openPage(browser, chat.agent.url);
@@ -31,5 +32,8 @@ test('no critical or serious WCAG violation on any screen or dialog', async () =
     a.violations.filter(isBlocking).map((v) => `${a.screen}: ${v.rule} (${v.impact}, ${v.nodes})\n    ${v.examples.join('\n    ')}`),
   );
   assert.deepEqual(blocking, []);
-  assert.ok(audits.length >= 20, `every screen was visited (${audits.map((a) => a.screen).join(', ')})`);
+  for (const theme of THEMES) {
+    const visited = audits.filter((a) => a.screen.endsWith(`(${theme})`)).map((a) => a.screen);
+    assert.ok(visited.length >= 20, `every screen was visited in the ${theme} theme (${visited.join(', ')})`);
+  }
 });

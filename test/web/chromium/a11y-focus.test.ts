@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The page by keyboard alone, in real Chromium against the real agent: every dialog takes the focus, keeps
 // Tab and Shift+Tab inside while open and gives the focus back to the control that opened it; the settings
-// tabs are a tablist; the range shows a focus ring; Escape closes a side drawer at drawer widths.
+// tabs are a tablist; the range shows a focus ring; a side drawer at drawer widths takes the focus and gives
+// it back to its edge tab, Escape closing it too.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -123,18 +124,30 @@ test('the settings tabs are a tablist: arrows, Home and End move and show, each 
   assert.deepEqual(ring, { visible: true, outline: 'solid', width: '2px' });
 });
 
-test('at drawer widths Escape closes the open drawer and the focus goes back to its edge tab', async () => {
+test('at drawer widths an opened drawer takes the focus and keeps Tab; however it closes, the focus goes back to its edge tab', async () => {
   const { page } = await open({ width: 1100, height: 800 });
-  for (const [tab, drawer] of [
-    ['.drawer-open-sidebar', '.sidebar'],
-    ['.drawer-open-functions', '.right-panel'],
-  ]) {
-    await page.click(tab);
-    await page.waitForSelector(`${drawer}.open`);
-    await page.focus(`${drawer} button`);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector(`${drawer}:not(.open)`, { state: 'attached' });
-    assert.equal(await page.$eval('.panel-backdrop', (el) => el.classList.contains('active')), false, drawer);
-    assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), tab), true, `${drawer}: focus on ${tab}`);
+  const SIDEBAR = { tab: '.drawer-open-sidebar', drawer: '.sidebar' };
+  const FUNCTIONS = { tab: '.drawer-open-functions', drawer: '.right-panel' };
+  const ways: Array<{ name: string; at: typeof SIDEBAR; close(): Promise<void> }> = [
+    { name: 'Escape', at: SIDEBAR, close: () => page.keyboard.press('Escape') },
+    { name: 'Escape', at: FUNCTIONS, close: () => page.keyboard.press('Escape') },
+    { name: 'its own toggle', at: SIDEBAR, close: () => page.press('.sidebar-toggle', 'Enter') },
+    { name: 'its own toggle', at: FUNCTIONS, close: () => page.press('.right-panel-toggle', 'Enter') },
+    // The backdrop covers the page beside the drawer.
+    { name: 'a click on the backdrop', at: SIDEBAR, close: () => page.mouse.click(900, 400) },
+    { name: 'a click on the backdrop', at: FUNCTIONS, close: () => page.mouse.click(200, 400) },
+    { name: 'a view link', at: SIDEBAR, close: () => page.press('.sidebar-nav button:not(.active)', 'Enter') },
+  ];
+  for (const { name, at, close } of ways) {
+    const what = `${at.drawer}, closed by ${name}`;
+    await page.focus(at.tab);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${at.drawer}.open`);
+    assert.equal((await focusIn(page, at.drawer)).inside, true, `${what}: the focus moved into the drawer`);
+    await tabsStayInside(page, at.drawer, 4);
+    await close();
+    await page.waitForSelector(`${at.drawer}:not(.open)`, { state: 'attached' });
+    assert.equal(await page.$eval('.panel-backdrop', (el) => el.classList.contains('active')), false, what);
+    assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), at.tab), true, `${what}: the focus is on ${at.tab}`);
   }
 });

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { animationsDone } from '../../helpers/browser.js';
+import { ACCENT_PRESETS, DEFAULT_ACCENT } from '../../../web/accent-presets.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const AXE_PATH = '/__axe/axe.min.js';
@@ -63,12 +64,18 @@ async function closeDialog(page: Page): Promise<void> {
     await page.keyboard.press('Escape');
     await page.waitForSelector('.modal-container:not(.active):empty', { state: 'attached' });
   }
+  if (await page.$('.voice-mode-overlay')) {
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.voice-mode-overlay', { state: 'detached' });
+  }
 }
 
 export interface A11yScreen {
   name: string;
   /** Brings the page to the screen from wherever the previous screen left it. */
   open(page: Page): Promise<void>;
+  /** The themes whose pass visits it; every theme when missing. */
+  themes?: readonly Theme[];
 }
 
 const settingsTab = (id: string, label: string): A11yScreen => ({
@@ -87,6 +94,7 @@ const settingsTab = (id: string, label: string): A11yScreen => ({
 export const EMPTY_CHAT_SCREEN: A11yScreen = {
   name: 'chat, empty',
   async open(page) {
+    await navigate(page, 'chat');
     await page.waitForSelector('#view-chat.active .chat-welcome');
   },
 };
@@ -126,8 +134,13 @@ export const A11Y_SCREENS: readonly A11yScreen[] = [
   {
     name: 'knowledge list',
     async open(page) {
-      await page.evaluate(() => document.querySelector('.onboarding-overlay')?.remove());
+      // Through to its end, so the wizard can be shown again in the next pass.
+      for (const label of ['Get Started', 'Skip for now', 'Continue']) await page.click(`.onboarding-overlay button:text-is("${label}")`);
+      await page.click('.onboarding-overlay .onboarding-finish');
+      await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
       await navigate(page, 'knowledge');
+      // The list, also when an earlier pass left the graph on show.
+      if (await page.$('#view-knowledge .kg-graph-area:not(.hidden)')) await page.click('#view-knowledge .kg-view-toggle');
       await page.fill('.kg-search-input', 'Ada');
       await page.waitForSelector('#view-knowledge .kg-entity-card');
     },
@@ -193,25 +206,10 @@ export const A11Y_SCREENS: readonly A11yScreen[] = [
     },
   },
   {
-    name: 'chat, light theme',
+    name: 'voice mode',
     async open(page) {
       await closeDialog(page);
       await navigate(page, 'chat');
-      await page.evaluate(async () => (await import('/js/store.js' as string)).store.dispatch('SET_THEME', 'light'));
-      await page.waitForSelector('html[data-theme="light"]');
-    },
-  },
-  {
-    name: 'settings: Appearance, light theme',
-    async open(page) {
-      await settingsTab('appearance', 'Appearance').open(page);
-    },
-  },
-  {
-    name: 'voice mode',
-    async open(page) {
-      await navigate(page, 'chat');
-      await page.evaluate(async () => (await import('/js/store.js' as string)).store.dispatch('SET_THEME', 'dark'));
       await page.evaluate(async () => (await import('/js/components/voice-mode.js' as string)).openVoiceMode());
       await page.waitForSelector('.voice-mode-overlay.visible');
       await page.waitForFunction(() => (document.querySelector('.voice-mode-status')?.textContent ?? '').length > 0);
@@ -219,26 +217,83 @@ export const A11Y_SCREENS: readonly A11yScreen[] = [
   },
 ];
 
+/** Chooses an accent preset by its button in Settings -> Appearance. */
+async function chooseAccent(page: Page, name: string): Promise<void> {
+  await closeDialog(page);
+  await settingsTab('appearance', 'Appearance').open(page);
+  await page.click(`.settings-accent-btn[data-accent="${name}"]`);
+  await page.waitForSelector(`.settings-accent-btn[data-accent="${name}"][aria-pressed="true"]`);
+}
+
+/**
+ * Each accent preset but the default (whose colours every other screen already shows): the Appearance tab,
+ * where the active tab and font size are white on the accent's darker shade, and the chat, whose links and
+ * code labels are accent-coloured text. In the light theme only: white on the dark shade is the same in
+ * both, and accent text is the dark shade on light surfaces, while dark surfaces take the far lighter shade.
+ */
+export const ACCENT_SCREENS: readonly A11yScreen[] = Object.keys(ACCENT_PRESETS)
+  .filter((name) => name !== DEFAULT_ACCENT)
+  .flatMap((name): A11yScreen[] => [
+    { name: `settings: Appearance, accent ${name}`, themes: ['light'], open: (page) => chooseAccent(page, name) },
+    {
+      name: `chat with code, accent ${name}`,
+      themes: ['light'],
+      async open(page) {
+        await navigate(page, 'chat');
+        await page.waitForSelector('#view-chat .chat-message.agent .code-collapse');
+      },
+    },
+  ]);
+
+export const THEMES = ['dark', 'light'] as const;
+export type Theme = (typeof THEMES)[number];
+
+/** Starts a pass: the theme by the Appearance tab's own switch, the default accent, no dialog open. */
+async function startPass(page: Page, theme: Theme): Promise<void> {
+  await chooseAccent(page, DEFAULT_ACCENT);
+  if ((await page.getAttribute('html', 'data-theme')) !== theme) {
+    await page.click('#view-settings [aria-label="Toggle dark mode"]');
+    await page.waitForSelector(`html[data-theme="${theme}"]`);
+  }
+}
+
 export interface ScreenAudit {
   screen: string;
   violations: AxeViolation[];
 }
 
 /** Brings the page to the screen and audits it once it has settled. */
-export async function auditScreen(page: Page, screen: A11yScreen): Promise<ScreenAudit> {
+export async function auditScreen(page: Page, screen: A11yScreen, label = screen.name): Promise<ScreenAudit> {
   await screen.open(page);
   await settle(page);
-  return { screen: screen.name, violations: await runAxe(page) };
+  return { screen: label, violations: await runAxe(page) };
 }
+
+export const DEFAULT_SCREENS: readonly A11yScreen[] = [...A11Y_SCREENS, ...ACCENT_SCREENS];
 
 /**
  * Audits the empty chat of a page that has just started, then gives the agent its content (`seed`) and
- * audits every other screen in order.
+ * audits every other screen in order; each theme is one pass over all of them.
  */
-export async function auditPage(page: Page, seed: () => Promise<void>, screens: readonly A11yScreen[] = A11Y_SCREENS): Promise<ScreenAudit[]> {
-  const audits = [await auditScreen(page, EMPTY_CHAT_SCREEN)];
+export async function auditPage(
+  page: Page,
+  seed: () => Promise<void>,
+  screens: readonly A11yScreen[] = DEFAULT_SCREENS,
+  themes: readonly Theme[] = THEMES,
+): Promise<ScreenAudit[]> {
+  const audits: ScreenAudit[] = [];
+  const label = (screen: A11yScreen, theme: Theme) => `${screen.name} (${theme})`;
+  for (const theme of themes) {
+    await startPass(page, theme);
+    audits.push(await auditScreen(page, EMPTY_CHAT_SCREEN, label(EMPTY_CHAT_SCREEN, theme)));
+  }
   await seed();
-  for (const screen of screens) audits.push(await auditScreen(page, screen));
+  for (const theme of themes) {
+    await startPass(page, theme);
+    for (const screen of screens) {
+      if (!screen.themes || screen.themes.includes(theme)) audits.push(await auditScreen(page, screen, label(screen, theme)));
+    }
+  }
   return audits;
 }
 

@@ -56,6 +56,23 @@ test('without a realtime service and without a microphone: turn-by-turn says non
   assert.deepEqual(unexpected, []);
 });
 
+test('with a realtime service but without a microphone: the realtime path too says none was found', async () => {
+  const agent = await startAgent(host, { config: { worker: { url: fake.httpUrl, token: 'proxy-secret' } } });
+  const tab = await openPage(plainBrowser, agent.url);
+  cleanups.push(() => tab.close());
+  await tab.waitForConsole(/\[app\] Velmora ready/);
+  await tab.page.evaluate(openVoiceMode);
+  await until(() => tab.errors().some((e) => e.startsWith('[voice-mode] Realtime error:')), 'the realtime session failed');
+  assert.deepEqual(
+    // Without the page address the console adds to each line.
+    tab.errors().filter((e) => e.startsWith('[voice-mode] Realtime error:')).map((e) => e.replace(/ \[http\S*\]$/, '')),
+    ['[voice-mode] Realtime error: No microphone was found'],
+  );
+  await tab.page.waitForFunction(() => document.querySelector('.voice-mode-status')?.textContent === 'No microphone was found');
+  await tab.page.keyboard.press('Escape');
+  await tab.page.waitForSelector('.voice-mode-overlay', { state: 'detached' });
+});
+
 test('a realtime session through the hosted-proxy protocol: audio out, answer in, tool relay, sync at close', async () => {
   const agent = await startAgent(host, { config: { worker: { url: fake.httpUrl, token: 'proxy-secret' } } });
   const context = await micBrowser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['microphone'] });
