@@ -80,7 +80,7 @@ function options(): Required<GrokVoiceOptions> {
 /** Sets where the client connects and what it uses; unset members keep the page's defaults. */
 export function configureGrokVoice(o: GrokVoiceOptions): void {
   opts = {
-    api: o.api ?? defaultApi,
+    api: o.api ?? defaultApi.routes,
     providerUrls: o.providerUrls ?? { ...PROVIDER_WS_URLS },
     WebSocket: o.WebSocket ?? (globalThis.WebSocket as unknown as SocketCtor),
     openTimeoutMs: o.openTimeoutMs ?? 10000,

@@ -176,7 +176,7 @@ function buildDOM(section: HTMLElement): void {
 /** Loads the statistics into the store. */
 export async function loadStats(): Promise<void> {
   try {
-    store.dispatch('SET_KG_STATS', await api.getKGStats());
+    store.dispatch('SET_KG_STATS', await api.routes.getKGStats());
   } catch (err) {
     console.warn('[knowledge-explorer] Failed to load KG stats:', errorMessage(err));
   }
@@ -241,7 +241,7 @@ export async function handleSearch(): Promise<void> {
   show(e.loading, true);
   show(e.emptyState, false);
   try {
-    const answer = await api.searchEntities(prefixQuery(q));
+    const answer = await api.routes.searchEntities(prefixQuery(q));
     store.dispatch('SET_KG_RESULTS', Array.isArray(answer) ? answer : []);
   } catch (err) {
     console.error('[knowledge-explorer] Search error:', err);
@@ -330,7 +330,7 @@ export function selectEntity(entity: EntityRecord): void {
   );
   show(e.detail, true);
 
-  void api
+  void api.routes
     .getEntityRelations(entity.id as number | string)
     .then(
       (answer) => (Array.isArray(answer) ? answer.filter(isRecord) : []),
@@ -448,7 +448,7 @@ export function exportFileName(now: number = Date.now()): string {
 /** Saves the whole graph as an indented JSON file. */
 export async function handleExport(): Promise<void> {
   try {
-    const data = await api.exportKG();
+    const data = await api.routes.exportKG();
     const blob = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' });
     const url = URL.createObjectURL(blob);
     const link = createElement('a', { href: url, download: exportFileName(), className: 'hidden' });
@@ -471,7 +471,7 @@ export async function handleImport(file: Blob): Promise<void> {
     if (!isRecord(data) || data.entities == null || data.relations == null) {
       throw new Error('Invalid format: missing entities or relations');
     }
-    const result = await api.importKG(data);
+    const result = await api.routes.importKG(data);
     console.log('[knowledge-explorer] Import result:', result);
     notify(`Imported ${plural(result.entitiesImported ?? 0, 'entity', 'entities')} and ${plural(result.relationsImported ?? 0, 'relation', 'relations')}`, 'success');
     await loadStats();

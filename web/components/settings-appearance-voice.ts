@@ -162,7 +162,7 @@ export function buildVoiceSection(): HTMLElement {
   section.appendChild(createElement('h4', { className: 'settings-subheading' }, 'Voice Activation'));
   const status = createElement('div', { className: 'settings-voice-readiness', role: 'status', 'aria-live': 'polite' }, 'Checking…');
   section.appendChild(createField('Wake Word', status, 'What listening for the wake word needs on the agent\'s machine'));
-  api.getVoiceReadiness().then(
+  api.routes.getVoiceReadiness().then(
     (readiness) => showReadiness(status, readiness),
     () => (status.textContent = 'Could not ask the agent what voice activation needs.'),
   );

@@ -216,7 +216,7 @@ function buildWorkspaceCard(record: WorkspaceRecord, active: string | null): HTM
 /** Makes a workspace the active one at the agent, then in the page. */
 export async function activateWorkspace(id: string): Promise<void> {
   try {
-    await api.activateWorkspace(id);
+    await api.routes.activateWorkspace(id);
     store.dispatch('SET_ACTIVE_WORKSPACE', id);
     await refreshWorkspaceList();
   } catch (err) {
@@ -227,7 +227,7 @@ export async function activateWorkspace(id: string): Promise<void> {
 /** Reloads the workspaces and the active id from the agent. */
 export async function refreshWorkspaceList(): Promise<void> {
   try {
-    const reply: unknown = await api.getWorkspaces();
+    const reply: unknown = await api.routes.getWorkspaces();
     const list = isRecord(reply) && Array.isArray(reply.workspaces) ? reply.workspaces : Array.isArray(reply) ? reply : [];
     store.dispatch('SET_WORKSPACES', list);
     const flagged = (list as unknown[]).find((row) => isRecord(row) && !!row.is_active);
@@ -289,7 +289,7 @@ export function showCreateModal(): void {
     }
     busy = true;
     try {
-      await api.createWorkspace({ name, description: descField.value.trim() });
+      await api.routes.createWorkspace({ name, description: descField.value.trim() });
       closeModal();
       await refreshWorkspaceList();
     } catch (err) {
@@ -342,7 +342,7 @@ export function confirmDelete(record: WorkspaceRecord): void {
         onClick: () => {
           if (busy) return;
           busy = true;
-          api
+          api.routes
             .deleteWorkspace(text(record.id))
             .then(() => {
               closeModal();
@@ -361,7 +361,7 @@ export function confirmDelete(record: WorkspaceRecord): void {
 /** Opens the workspace folder in the desktop shell; elsewhere copies its path and shows it. */
 export async function openWorkspaceFolder(): Promise<void> {
   try {
-    const reply = await api.getWorkspaceRoot();
+    const reply = await api.routes.getWorkspaceRoot();
     const path = isRecord(reply) ? text(reply.path) : '';
     if (!path) return;
     const bridge = desktopBridge();
@@ -415,7 +415,7 @@ export async function loadFiles(): Promise<void> {
   e.fileList.appendChild(createElement('div', { className: 'shimmer ws-files-loading' }));
   let files: FileRecord[] = [];
   try {
-    const answer: unknown = await api.getWorkspaceFiles();
+    const answer: unknown = await api.routes.getWorkspaceFiles();
     files = Array.isArray(answer) ? answer.filter(isRecord) : [];
   } catch (err) {
     console.warn('[workspace-panel] Files load error:', errorMessage(err));
@@ -447,7 +447,7 @@ function buildFileRow(file: FileRecord): HTMLElement {
   download.appendChild(icon('download', { size: 16 }));
   download.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    api.downloadFile(name);
+    api.routes.downloadFile(name);
   });
 
   const details = [
