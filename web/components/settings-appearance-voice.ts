@@ -6,7 +6,8 @@ import { api } from '../api.js';
 import type { WakeWordReadiness } from '../types.js';
 import { store } from '../store.js';
 import { createElement } from '../utils/dom.js';
-import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow, textOf } from './settings-fields.js';
+import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow } from './settings-fields.js';
+import { stringOr } from '../utils/guards.js';
 import { chooseFontSize, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const FONT_SIZES = [
@@ -127,7 +128,7 @@ export function buildVoiceSection(): HTMLElement {
     key: 'xaiApiKey',
   });
   const xaiField = createField('xAI API Key', xaiKey.wrap, 'Your xAI key for unlimited voice usage');
-  registerField('voice.xaiApiKey', xaiKey.input, (s) => (xaiKey.input.value = textOf(groupOf(s, 'voice').xaiApiKey)));
+  registerField('voice.xaiApiKey', xaiKey.input, (s) => (xaiKey.input.value = stringOr(groupOf(s, 'voice').xaiApiKey)));
   section.appendChild(xaiField);
 
   const openaiKey = keyField({
@@ -138,7 +139,7 @@ export function buildVoiceSection(): HTMLElement {
   });
   const openaiField = createField('OpenAI API Key', openaiKey.wrap, 'Your OpenAI key for unlimited voice usage');
   openaiField.classList.add('hidden');
-  registerField('voice.openaiApiKey', openaiKey.input, (s) => (openaiKey.input.value = textOf(groupOf(s, 'voice').openaiApiKey)));
+  registerField('voice.openaiApiKey', openaiKey.input, (s) => (openaiKey.input.value = stringOr(groupOf(s, 'voice').openaiApiKey)));
   section.appendChild(openaiField);
 
   const showKeyFor = (value: string) => {
