@@ -132,9 +132,9 @@ export async function loadInitialData(): Promise<void> {
   try {
     // The chat rows are asked for on their own: among the last events of every kind there may be few.
     const [configResult, eventsResult, chatResult] = await Promise.allSettled([
-      api.getConfig(),
-      api.getEvents(50),
-      api.getEvents(50, 'chat'),
+      api.routes.getConfig(),
+      api.routes.getEvents(50),
+      api.routes.getEvents(50, 'chat'),
     ]);
     let config: Payload | null = null;
     if (configResult.status === 'fulfilled' && isRecord(configResult.value)) config = configResult.value;
@@ -173,25 +173,25 @@ export function loadSecondaryData(): Promise<void> {
     // A slice that could not load keeps its start value.
   };
   return Promise.all([
-    api.getSkillsPalette().then((list) => store.dispatch('SET_SKILL_PALETTE', list), ignore),
-    api.getPersona().then((persona) => store.dispatch('SET_PERSONA', persona), ignore),
-    api.getVoiceStatus().then((status) => {
+    api.routes.getSkillsPalette().then((list) => store.dispatch('SET_SKILL_PALETTE', list), ignore),
+    api.routes.getPersona().then((persona) => store.dispatch('SET_PERSONA', persona), ignore),
+    api.routes.getVoiceStatus().then((status) => {
       store.dispatch('SET_VOICE_ENABLED', isRecord(status) ? status.active === true : false);
       store.dispatch('SET_VOICE_STATUS', 'idle');
     }, ignore),
-    api.getWorkspaces().then((reply: unknown) => {
+    api.routes.getWorkspaces().then((reply: unknown) => {
       const list = isRecord(reply) && Array.isArray(reply.workspaces) ? reply.workspaces : Array.isArray(reply) ? reply : [];
       store.dispatch('SET_WORKSPACES', list);
       const active = (list as unknown[]).find((row) => isRecord(row) && !!row.is_active);
       store.dispatch('SET_ACTIVE_WORKSPACE', isRecord(active) && active.id !== undefined ? active.id : 'default');
     }, ignore),
-    api.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
+    api.routes.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
     // The status as it stands now, so the page does not show "Unknown" until the next status push.
-    api.getStatus().then((reply) => {
+    api.routes.getStatus().then((reply) => {
       const status = statusFromReply(reply);
       if (status && store.getState().agent.status === 'unknown') store.dispatch('SET_AGENT_STATUS', status);
     }, ignore),
-    api.checkForUpdates(false).then((reply) => {
+    api.routes.checkForUpdates(false).then((reply) => {
       if (isRecord(reply) && reply.available === true) showUpdateBanner(reply.remoteVersion);
     }, ignore),
   ]).then(() => undefined);
@@ -505,7 +505,7 @@ export async function initialize(): Promise<void> {
 
   api.init();
   router.init();
-  api.connectWebSocket();
+  api.push.connectWebSocket();
 
   await loadInitialData();
   void loadSecondaryData();

@@ -1,13 +1,9 @@
 // The last stored events as the page's conversation and activity feed at start-up.
 import type { ActivityItem, ChatMessage } from './types.js';
-import { isRecord, metadataRecord } from './utils/guards.js';
+import { asText, isRecord, metadataRecord } from './utils/guards.js';
 export { metadataRecord } from './utils/guards.js';
 
 type EventLike = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 function kindOf(e: EventLike): string | undefined {
   const k = e.type ?? e.kind;
@@ -28,7 +24,7 @@ export function eventsToMessages(events: readonly EventLike[], now: number = Dat
     .map((e) => ({
       id: e.id as number | string | undefined,
       role: e.source === 'user' ? 'user' : 'agent',
-      content: text(e.content),
+      content: asText(e.content),
       timestamp: timestampOf(e, now),
     }));
 }
@@ -40,8 +36,8 @@ export function eventsToActivity(events: readonly EventLike[], now: number = Dat
     .map((e) => ({
       id: e.id as number | undefined,
       kind: kindOf(e) ?? 'system',
-      source: text(e.source),
-      content: text(e.content),
+      source: asText(e.source),
+      content: asText(e.content),
       timestamp: timestampOf(e, now),
       metadata: metadataRecord(e.metadata),
     }))

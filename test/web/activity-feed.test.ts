@@ -16,7 +16,7 @@ const { init, metadataTags, eventsToFeed, buildActivityItem } = feedModule;
 let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
-  api._baseUrl = fake.url;
+  api.connect({ baseUrl: fake.url, token: '' });
 });
 after(async () => {
   await fake.close();

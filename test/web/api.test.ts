@@ -39,7 +39,7 @@ after(async () => {
   await dom.close();
 });
 
-const { ApiClient, ApiError } = await import('../../web/api.js');
+const { ApiClient, RequestError } = await import('../../web/api.js');
 const { Store } = await import('../../web/store.js');
 const { EventBus, EVENTS } = await import('../../web/event-bus.js');
 
@@ -64,12 +64,12 @@ test('token: the meta element wins over ?token=, then the query, and the base is
   handler = (_req, res) => json(res, 200, { ok: true });
   seen.length = 0;
   const withMeta = makeClient('a'.repeat(48)).client;
-  await withMeta.get('/api/config');
+  await withMeta.core.get('/api/config');
   const fromQuery = makeClient('').client;
-  await fromQuery.get('/api/config');
+  await fromQuery.core.get('/api/config');
   assert.equal(seen[0].headers.authorization, `Bearer ${'a'.repeat(48)}`);
   assert.equal(seen[1].headers.authorization, 'Bearer from-query');
-  assert.equal(withMeta._baseUrl, origin);
+  assert.equal(withMeta.core.baseUrl, origin);
 });
 
 test('a page with neither token sends "Bearer " followed by nothing', async () => {
@@ -77,7 +77,7 @@ test('a page with neither token sends "Bearer " followed by nothing', async () =
   try {
     handler = (_req, res) => json(res, 200, {});
     seen.length = 0;
-    await makeClient().client.get('/api/persona');
+    await makeClient().client.core.get('/api/persona');
     // The fetch standard trims header values, so on the wire the empty token leaves "Bearer".
     assert.match(String(seen[0].headers.authorization), /^Bearer ?$/);
   } finally {
@@ -90,14 +90,14 @@ test('the request step: bodies, content types, replies and errors', async (t) =>
   await t.test('a record body goes out as JSON with its content type', async () => {
     handler = (_req, res) => json(res, 200, { ok: true });
     seen.length = 0;
-    assert.deepEqual(await client.put('/api/config', { agentName: 'Ada' }), { ok: true });
+    assert.deepEqual(await client.core.put('/api/config', { agentName: 'Ada' }), { ok: true });
     assert.equal(seen[0].method, 'PUT');
     assert.equal(seen[0].headers['content-type'], 'application/json');
     assert.equal(seen[0].body, '{"agentName":"Ada"}');
   });
   await t.test('post without a body sends no content type and no body', async () => {
     seen.length = 0;
-    await client.post('/api/loop/pause');
+    await client.core.post('/api/loop/pause');
     assert.equal(seen[0].headers['content-type'], undefined);
     assert.equal(seen[0].body, '');
   });
@@ -106,15 +106,15 @@ test('the request step: bodies, content types, replies and errors', async (t) =>
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.end('plain words');
     };
-    assert.equal(await client.get('/api/tools'), 'plain words');
+    assert.equal(await client.core.get('/api/tools'), 'plain words');
   });
   await t.test('a 404 with a plain-text body names method, path with query, status and text', async () => {
     handler = (_req, res) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('File not found');
     };
-    await assert.rejects(client.get('/api/events?limit=5'), (err: unknown) => {
-      assert.ok(err instanceof ApiError);
+    await assert.rejects(client.core.get('/api/events?limit=5'), (err: unknown) => {
+      assert.ok(err instanceof RequestError);
       assert.equal(err.message, 'API GET /api/events?limit=5: 404 File not found');
       assert.equal(err.status, 404);
       return true;
@@ -122,12 +122,12 @@ test('the request step: bodies, content types, replies and errors', async (t) =>
   });
   await t.test('an agent error reply carries its JSON text', async () => {
     handler = (_req, res) => json(res, 401, { error: 'Unauthorized' });
-    await assert.rejects(client.post('/api/chat', { message: 'x' }), { message: 'API POST /api/chat: 401 {"error":"Unauthorized"}' });
+    await assert.rejects(client.core.post('/api/chat', { message: 'x' }), { message: 'API POST /api/chat: 401 {"error":"Unauthorized"}' });
   });
   await t.test('a network failure rejects with the platform error itself', async () => {
     const dead = new ApiClient({ store: new Store(), bus: new EventBus() });
-    dead._baseUrl = 'http://127.0.0.1:1';
-    await assert.rejects(dead.get('/api/config'), (err: unknown) => err instanceof TypeError);
+    dead.connect({ baseUrl: 'http://127.0.0.1:1', token: '' });
+    await assert.rejects(dead.core.get('/api/config'), (err: unknown) => err instanceof TypeError);
   });
 });
 
@@ -135,23 +135,23 @@ test('methods reach their routes with encoded segments and default limits', asyn
   handler = (_req, res) => json(res, 200, {});
   const { client } = makeClient('tok');
   const cases: Array<[string, () => Promise<unknown>, string, string?]> = [
-    ['getEvents default', () => client.getEvents(), 'GET /api/events?limit=50'],
-    ['getEvents 200', () => client.getEvents(200), 'GET /api/events?limit=200'],
-    ['activateWorkspace space and slash', () => client.activateWorkspace('my ws/2'), 'PUT /api/workspaces/my%20ws%2F2/activate'],
-    ['deleteWorkspace', () => client.deleteWorkspace('a b'), 'DELETE /api/workspaces/a%20b'],
-    ['toggleSkill', () => client.toggleSkill('build-page', false), 'POST /api/skills/build-page/toggle', '{"enabled":false}'],
-    ['searchEntities', () => client.searchEntities('a&b c'), 'GET /api/kg/entities?q=a%26b%20c'],
-    ['getEntityRelations', () => client.getEntityRelations(12), 'GET /api/kg/entities/12/relations'],
-    ['getKGGraph default', () => client.getKGGraph(), 'GET /api/kg/graph?limit=150'],
-    ['getCognitiveLogs', () => client.getCognitiveLogs(), 'GET /api/cognitive/logs?limit=20'],
-    ['getCognitiveLogs module', () => client.getCognitiveLogs('planner', 5), 'GET /api/cognitive/logs?limit=5&module=planner'],
-    ['cancelTask', () => client.cancelTask(7), 'POST /api/tasks/7/cancel', ''],
-    ['updateSchedule', () => client.updateSchedule('0a1b2c3d4e5f6a7b', { enabled: false }), 'PUT /api/schedules/0a1b2c3d4e5f6a7b'],
-    ['checkForUpdates', () => client.checkForUpdates(), 'GET /api/update-check'],
-    ['checkForUpdates forced', () => client.checkForUpdates(true), 'GET /api/update-check?force=true'],
-    ['clearAllChat', () => client.clearAllChat(), 'POST /api/chat/clear-all', '{}'],
-    ['sendMessage', () => client.sendMessage('hi'), 'POST /api/chat', '{"message":"hi"}'],
-    ['executeGrokTool', () => client.executeGrokTool('t', { a: 1 }), 'POST /api/voice/grok-tool', '{"tool":"t","args":{"a":1}}'],
+    ['getEvents default', () => client.routes.getEvents(), 'GET /api/events?limit=50'],
+    ['getEvents 200', () => client.routes.getEvents(200), 'GET /api/events?limit=200'],
+    ['activateWorkspace space and slash', () => client.routes.activateWorkspace('my ws/2'), 'PUT /api/workspaces/my%20ws%2F2/activate'],
+    ['deleteWorkspace', () => client.routes.deleteWorkspace('a b'), 'DELETE /api/workspaces/a%20b'],
+    ['toggleSkill', () => client.routes.toggleSkill('build-page', false), 'POST /api/skills/build-page/toggle', '{"enabled":false}'],
+    ['searchEntities', () => client.routes.searchEntities('a&b c'), 'GET /api/kg/entities?q=a%26b%20c'],
+    ['getEntityRelations', () => client.routes.getEntityRelations(12), 'GET /api/kg/entities/12/relations'],
+    ['getKGGraph default', () => client.routes.getKGGraph(), 'GET /api/kg/graph?limit=150'],
+    ['getCognitiveLogs', () => client.routes.getCognitiveLogs(), 'GET /api/cognitive/logs?limit=20'],
+    ['getCognitiveLogs module', () => client.routes.getCognitiveLogs('planner', 5), 'GET /api/cognitive/logs?limit=5&module=planner'],
+    ['cancelTask', () => client.routes.cancelTask(7), 'POST /api/tasks/7/cancel', ''],
+    ['updateSchedule', () => client.routes.updateSchedule('0a1b2c3d4e5f6a7b', { enabled: false }), 'PUT /api/schedules/0a1b2c3d4e5f6a7b'],
+    ['checkForUpdates', () => client.routes.checkForUpdates(), 'GET /api/update-check'],
+    ['checkForUpdates forced', () => client.routes.checkForUpdates(true), 'GET /api/update-check?force=true'],
+    ['clearAllChat', () => client.routes.clearAllChat(), 'POST /api/chat/clear-all', '{}'],
+    ['sendMessage', () => client.routes.sendMessage('hi'), 'POST /api/chat', '{"message":"hi"}'],
+    ['executeGrokTool', () => client.routes.executeGrokTool('t', { a: 1 }), 'POST /api/voice/grok-tool', '{"tool":"t","args":{"a":1}}'],
   ];
   for (const [name, call, route, body] of cases) {
     seen.length = 0;
@@ -170,7 +170,7 @@ test('downloadFile clicks a link carrying the token, the name encoded', () => {
     clicked.push(this);
   };
   try {
-    client.downloadFile('report 1.md');
+    client.routes.downloadFile('report 1.md');
   } finally {
     proto.click = original;
   }
@@ -215,7 +215,7 @@ test('a streamed reply lands record by record: chunk before end, session id held
     }, 10);
   });
   seen.length = 0;
-  assert.equal(await client.streamMessage('hi'), undefined);
+  assert.equal(await client.chat.streamMessage('hi'), undefined);
   assert.deepEqual(JSON.parse(seen[0].body), { message: 'hi', sessionId: null });
   assert.equal(seen[0].headers['content-type'], 'application/json');
   assert.equal(seen[0].headers.authorization, 'Bearer tok');
@@ -235,18 +235,18 @@ test('a streamed reply lands record by record: chunk before end, session id held
   // The next message carries the held session; New Chat forgets it.
   handler = streamRoute((_req, res) => res.writeHead(200).end(sse([{ text: 'x', sessionId: 'other' }])));
   seen.length = 0;
-  await client.streamMessage('again');
+  await client.chat.streamMessage('again');
   assert.equal(JSON.parse(seen[0].body).sessionId, 'sess-1');
-  client.clearChatSession();
+  client.chat.clearChatSession();
   seen.length = 0;
-  await client.streamMessage('new chat');
+  await client.chat.streamMessage('new chat');
   assert.equal(JSON.parse(seen[0].body).sessionId, null);
 });
 
 test('a failure record is an error event and reading goes on; an empty reply has no end event', async () => {
   const { client, events } = makeClient('tok');
   handler = streamRoute((_req, res) => res.writeHead(200).end(sse([{ error: 'Daily budget exhausted ($1.00 / $1.00)' }, { text: '' }, { sessionId: 's' }])));
-  await client.streamMessage('hi');
+  await client.chat.streamMessage('hi');
   assert.deepEqual(events, [['chat:stream-error', { error: 'Daily budget exhausted ($1.00 / $1.00)' }]]);
 });
 
@@ -256,7 +256,7 @@ test('a refused stream falls back once to POST /api/chat without a stream-error 
   const log = trackStore(store);
   handler = streamRoute((_req, res) => json(res, 503, { error: 'Server is shutting down' }));
   seen.length = 0;
-  const stored = (await client.streamMessage('hello')) as { id: number };
+  const stored = (await client.chat.streamMessage('hello')) as { id: number };
   assert.equal(stored.id, 99);
   assert.deepEqual(seen.map((s) => `${s.method} ${s.url} ${s.body}`), [
     'POST /api/chat/stream {"message":"hello","sessionId":null}',
@@ -272,7 +272,7 @@ test('a refused stream whose fallback is refused too rejects with the fallback e
     (_req, res) => json(res, 400, { error: 'Message required' }),
     (_req, res) => json(res, 400, { error: 'Message required' }),
   );
-  await assert.rejects(client.streamMessage(' '), { message: 'API POST /api/chat: 400 {"error":"Message required"}' });
+  await assert.rejects(client.chat.streamMessage(' '), { message: 'API POST /api/chat: 400 {"error":"Message required"}' });
   assert.equal(store.getState().chat.streaming, false);
   assert.equal(store.getState().chat.streamAbortController, null);
 });
@@ -287,7 +287,7 @@ test('a stream broken before any record falls back; one broken after a record do
       setTimeout(() => res.socket?.destroy(), 10);
     });
     seen.length = 0;
-    const stored = (await client.streamMessage('once')) as { id: number };
+    const stored = (await client.chat.streamMessage('once')) as { id: number };
     assert.equal(stored.id, 99);
     assert.deepEqual(seen.map((s) => s.url), ['/api/chat/stream', '/api/chat']);
     assert.equal(errors.mock.calls.at(-1)!.arguments[0], '[api] Stream error:');
@@ -300,15 +300,15 @@ test('a stream broken before any record falls back; one broken after a record do
       setTimeout(() => res.socket?.destroy(), 20);
     });
     seen.length = 0;
-    assert.equal(await client.streamMessage('once'), undefined);
+    assert.equal(await client.chat.streamMessage('once'), undefined);
     assert.deepEqual(seen.map((s) => s.url), ['/api/chat/stream']);
     assert.deepEqual(events.map(([n]) => n), ['chat:stream-chunk', 'chat:stream-error']);
     assert.equal(store.getState().chat.streaming, false);
   });
   await t.test('the agent unreachable: the plain send is tried and its failure rejects', async () => {
     const { client } = makeClient('tok');
-    client._baseUrl = 'http://127.0.0.1:1';
-    await assert.rejects(client.streamMessage('x'), (err: unknown) => err instanceof TypeError);
+    client.connect({ baseUrl: 'http://127.0.0.1:1', token: 'tok' });
+    await assert.rejects(client.chat.streamMessage('x'), (err: unknown) => err instanceof TypeError);
   });
 });
 
@@ -324,16 +324,16 @@ test('Stop ends the stream quietly: no fallback, no error event, streaming off',
   });
   seen.length = 0;
   store.subscribe((s) => s.chat.streamText, (text) => {
-    if (text === 'Once upon') client.cancelStream();
+    if (text === 'Once upon') client.chat.cancelStream();
   });
-  assert.equal(await client.streamMessage('story'), undefined);
+  assert.equal(await client.chat.streamMessage('story'), undefined);
   await peerClosed;
   assert.deepEqual(seen.map((s) => s.url), ['/api/chat/stream']);
   assert.deepEqual(events.map(([n]) => n), ['chat:stream-chunk']);
   assert.equal(errors.mock.callCount(), 0);
   assert.equal(store.getState().chat.streaming, false);
   assert.equal(store.getState().chat.streamAbortController, null);
-  client.cancelStream(); // nothing held: nothing happens
+  client.chat.cancelStream(); // nothing held: nothing happens
 });
 
 // ---- pushes ----------------------------------------------------------------------------------------
@@ -439,7 +439,7 @@ test('the push table: each push type becomes its store actions and bus events', 
     await t.test(c.name, () => {
       const { client, store, events } = makeClient('tok');
       if (c.name.startsWith('chat_cleared')) store.dispatch('ADD_MESSAGE', { role: 'user', content: 'kept', timestamp: 1 });
-      client._handleWsMessage(c.msg as never);
+      client.push._handleWsMessage(c.msg as never);
       assert.deepEqual(events[0], ['ws:message', c.msg]);
       c.check(store, events);
     });
@@ -448,9 +448,9 @@ test('the push table: each push type becomes its store actions and bus events', 
 
 test('two skill starts and one completion leave no running skill', () => {
   const { client, store } = makeClient('tok');
-  client._handleWsMessage({ type: 'skill_start', data: { name: 'a', args: {}, timestamp: 1 } });
-  client._handleWsMessage({ type: 'skill_start', data: { name: 'b', args: {}, timestamp: 2 } });
-  client._handleWsMessage({ type: 'skill_complete', data: { name: 'b', result: { path: '/x' }, timestamp: 3 } });
+  client.push._handleWsMessage({ type: 'skill_start', data: { name: 'a', args: {}, timestamp: 1 } });
+  client.push._handleWsMessage({ type: 'skill_start', data: { name: 'b', args: {}, timestamp: 2 } });
+  client.push._handleWsMessage({ type: 'skill_complete', data: { name: 'b', result: { path: '/x' }, timestamp: 3 } });
   assert.equal(store.getState().skills.running, null);
 });
 
@@ -465,7 +465,7 @@ test('a stream push no longer than the reply shown, and its start, is a late cop
   ];
   for (const [shown, pushed, after] of cases) {
     store.dispatch('APPEND_STREAM', shown);
-    client._handleWsMessage({ type: 'stream', data: { text: pushed } });
+    client.push._handleWsMessage({ type: 'stream', data: { text: pushed } });
     assert.equal(store.getState().chat.streamText, after, `${shown} + ${pushed}`);
   }
 });
@@ -476,15 +476,15 @@ test('a user chat push is the echo of a message added under 10 s ago, and added 
   store.dispatch('ADD_MESSAGE', { role: 'user', content: 'hello there', timestamp: Date.now() });
   const push = { type: 'event' as const, data: { id: 3, type: 'chat', source: 'user', content: 'hello there', metadata: null, created_at: '2025-01-01 00:00:00' } };
   t.mock.timers.tick(3000);
-  client._handleWsMessage(push);
+  client.push._handleWsMessage(push);
   assert.equal(store.getState().chat.messages.length, 1, '3 s later: the echo adds nothing');
   t.mock.timers.tick(12000);
-  client._handleWsMessage(push);
+  client.push._handleWsMessage(push);
   const msgs = store.getState().chat.messages;
   assert.equal(msgs.length, 2, '15 s later it is a new message');
   assert.deepEqual([msgs[1].role, msgs[1].timestamp], ['user', '2025-01-01 00:00:00']);
   // A loaded message (text timestamp) never counts as an echo.
-  client._handleWsMessage(push);
+  client.push._handleWsMessage(push);
   assert.equal(store.getState().chat.messages.length, 3);
 });
 
@@ -501,7 +501,7 @@ test('voice pushes: the agent state is stored unless the browser voice is busy; 
       store.dispatch('SET_VIEW', 'settings');
       store.dispatch('SET_VOICE_STATUS', c.status);
       // Some cases are frames without a state or data, as an older agent may send.
-      client._handleWsMessage({ type: 'voice', data: c.data } as never);
+      client.push._handleWsMessage({ type: 'voice', data: c.data } as never);
       assert.equal(store.getState().voice.status, c.status2);
       assert.equal(store.getState().ui.currentView, c.view);
       assert.ok(events.some(([n]) => n === 'voice:state-change'));
@@ -561,7 +561,7 @@ test('reconnect waits 1, 2, 4, 8, 16 s, then 30 s every time, and an open resets
   t.mock.method(console, 'warn', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const { client, events } = makeClient('a1b2');
-  client.connectWebSocket();
+  client.push.connectWebSocket();
   assert.equal(FakeSocket.made[0].url, `ws://127.0.0.1:${new URL(origin).port}/ws?token=a1b2`);
 
   const waits: number[] = [];
@@ -583,7 +583,7 @@ test('reconnect waits 1, 2, 4, 8, 16 s, then 30 s every time, and an open resets
   assert.ok(logs.mock.calls.some((c) => c.arguments[0] === '[api] Reconnecting WebSocket (delay: 16000ms)'));
 
   FakeSocket.made.at(-1)!.open();
-  assert.equal(client._wsReconnectDelay, 1000);
+  assert.equal(client.push._wsReconnectDelay, 1000);
   FakeSocket.made.at(-1)!.fail();
   waitForNextSocket();
   assert.equal(waits.at(-1), 1000);
@@ -598,35 +598,35 @@ test('a socket that cannot be made is retried; an open socket is not opened twic
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const { client } = makeClient('tok');
   FakeSocket.failCreate = true;
-  client.connectWebSocket();
+  client.push.connectWebSocket();
   assert.equal(errors.mock.calls[0].arguments[0], '[api] WebSocket creation error:');
   FakeSocket.failCreate = false;
   t.mock.timers.tick(1000);
   assert.equal(FakeSocket.made.length, 1);
   FakeSocket.made[0].open();
-  client.connectWebSocket();
+  client.push.connectWebSocket();
   assert.equal(FakeSocket.made.length, 1, 'already open');
 
-  client.disconnectWebSocket();
+  client.push.disconnectWebSocket();
   t.mock.timers.tick(60000);
   assert.equal(FakeSocket.made.length, 1, 'no reconnect after the page closed it');
-  assert.equal(client._ws, null);
+  assert.equal(client.push._ws, null);
 
   // A late close of a replaced socket schedules nothing.
-  client.connectWebSocket();
+  client.push.connectWebSocket();
   const current = FakeSocket.made[1];
   current.open();
   FakeSocket.made[0].onclose!({ code: 1006 });
   t.mock.timers.tick(60000);
   assert.equal(FakeSocket.made.length, 2);
-  assert.equal(client._ws, current as never);
+  assert.equal(client.push._ws, current as never);
 });
 
 test('frames that do not parse or whose handling throws are dropped; later frames are handled', (t) => {
   withFakeSocket(t);
   t.mock.method(console, 'log', () => {});
   const { client, store } = makeClient('tok');
-  client.connectWebSocket();
+  client.push.connectWebSocket();
   const ws = FakeSocket.made[0];
   ws.open();
   let first = true;
@@ -641,4 +641,19 @@ test('frames that do not parse or whose handling throws are dropped; later frame
   ws.onmessage!({ data: JSON.stringify({ type: 'stream', data: { text: 'one' } }) });
   ws.onmessage!({ data: JSON.stringify({ type: 'stream', data: { text: 'two' } }) });
   assert.equal(store.getState().chat.streamText, 'two');
+});
+
+test('the routes, the chat stream and the push channel share one core: connect re-points all three', async (t) => {
+  withFakeSocket(t);
+  t.mock.method(console, 'log', () => {});
+  handler = streamRoute((_req, res) => res.writeHead(200).end(sse([{ text: 'ok', sessionId: 's' }])));
+  const { client } = makeClient('from-meta');
+  client.connect({ baseUrl: origin, token: 'c0ffee' });
+  seen.length = 0;
+  await client.routes.sendMessage('plain');
+  await client.chat.streamMessage('streamed');
+  client.push.connectWebSocket();
+  assert.deepEqual(seen.map((s) => `${s.url} ${s.headers.authorization}`), ['/api/chat Bearer c0ffee', '/api/chat/stream Bearer c0ffee']);
+  assert.match(FakeSocket.made[0].url, /\/ws\?token=c0ffee$/);
+  assert.deepEqual([client.core.baseUrl, client.core.token], [origin, 'c0ffee']);
 });

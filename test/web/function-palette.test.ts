@@ -23,7 +23,7 @@ const { groupByCategory, getRecentExecutions } = palette;
 let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
-  api._baseUrl = fake.url;
+  api.connect({ baseUrl: fake.url, token: '' });
   fake.replies['POST /api/chat'] = { status: 200, body: { id: 1 } };
 });
 after(async () => {

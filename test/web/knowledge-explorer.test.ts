@@ -17,7 +17,7 @@ const { buildGraphData, nodeColor, nodeLabel, exportFileName, summaryOf } = kg;
 let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
-  api._baseUrl = fake.url;
+  api.connect({ baseUrl: fake.url, token: '' });
 });
 after(async () => {
   await fake.close();
@@ -113,7 +113,7 @@ test('the knowledge explorer', async (t) => {
     const clock = new FakeClock();
     setClock(clock);
     t2.after(() => setClock());
-    const searches = t2.mock.method(api, 'searchEntities');
+    const searches = t2.mock.method(api.routes, 'searchEntities');
     const input = $('.kg-search-input') as HTMLInputElement;
     const at = requests('/api/kg/entities').length;
     for (const text of ['a', 'ad', 'ada']) {
@@ -179,7 +179,7 @@ test('the knowledge explorer', async (t) => {
       'Unknown → related to → Ada & <Lovelace>',
     ]);
     const before = requests('/api/kg/entities').length;
-    const searches = t2.mock.method(api, 'searchEntities');
+    const searches = t2.mock.method(api.routes, 'searchEntities');
     const clock = new FakeClock();
     setClock(clock);
     t2.after(() => setClock());
@@ -193,7 +193,7 @@ test('the knowledge explorer', async (t) => {
 
   await t.test('only the answer for the entity selected last is shown', async (t2) => {
     const pending = new Map<unknown, (rows: unknown[]) => void>();
-    t2.mock.method(api, 'getEntityRelations', (id: unknown) => new Promise((resolve) => pending.set(id, resolve)));
+    t2.mock.method(api.routes, 'getEntityRelations', (id: unknown) => new Promise((resolve) => pending.set(id, resolve)));
     const [first, second] = $$('.kg-entity-card');
     first.click();
     second.click();

@@ -16,7 +16,7 @@ const { detectProvider, buildConfigChanges } = wizard;
 let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
-  api._baseUrl = fake.url;
+  api.connect({ baseUrl: fake.url, token: '' });
   fake.replies['PUT /api/config'] = { status: 200, body: { ok: true, config: {}, restartRequired: false } };
 });
 after(async () => {

@@ -36,7 +36,7 @@ async function openCore(agent: RunningAgent): Promise<OpenedPage> {
     for (const name of Object.values(EVENTS) as string[]) eventBus.on(name, (data: unknown) => w.__bus.push({ name, data }));
     api.init();
     router.init();
-    api.connectWebSocket();
+    api.push.connectWebSocket();
   });
   await tab.page.waitForFunction(() => (window as any).__bus.some((e: { name: string }) => e.name === 'ws:connected'));
   return tab;
@@ -66,10 +66,10 @@ test('page core against the real agent', async (t) => {
       const { api } = await import('/js/api.js' as string);
       const { renderMarkdown } = await import('/js/utils/markdown.js' as string);
       const meta = document.querySelector('meta[name="auth-token"]')?.getAttribute('content');
-      const config = await api.getConfig();
+      const config = await api.routes.getConfig();
       const bare = await fetch('/api/config');
       return {
-        tokenMatches: api._token === meta && !!meta,
+        tokenMatches: api.core.token === meta && !!meta,
         tokenLength: (meta ?? '').length,
         configHasToken: 'authToken' in config,
         agentName: config.agentName,
@@ -99,7 +99,7 @@ test('page core against the real agent', async (t) => {
       const off2 = store.subscribe((s: any) => s.chat.streaming, (v: boolean) => flags.push(v));
       const w = window as any;
       const from = w.__bus.length;
-      const result = await api.streamMessage('hello from the page');
+      const result = await api.chat.streamMessage('hello from the page');
       off1();
       off2();
       // The stored reply comes as an event push, which may land after the end record.
@@ -113,7 +113,7 @@ test('page core against the real agent', async (t) => {
         flags,
         bus: w.__bus.slice(from).filter((e: any) => e.name.startsWith('chat:')),
         messages: store.getState().chat.messages,
-        sessionId: api._chatSessionId,
+        sessionId: api.chat._chatSessionId,
       };
     });
     assert.equal(got.result, null, 'the stream itself answered: no fallback');
@@ -208,7 +208,7 @@ test('the full page starts with the core raising no error of its own', async (t)
   assert.deepEqual(coreLines, []);
   const connected = await tab.page.evaluate(async () => {
     const { api } = await import('/js/api.js' as string);
-    return api._ws?.readyState === WebSocket.OPEN;
+    return api.push._ws?.readyState === WebSocket.OPEN;
   });
   assert.equal(connected, true);
 });

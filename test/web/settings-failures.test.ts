@@ -50,8 +50,7 @@ test('without #view-settings there is only a warning', () => {
 
 test('failures and the desktop shell', async (t) => {
   document.body.innerHTML = '<main><section id="view-settings"></section></main>';
-  api._baseUrl = stub.url;
-  api._token = 'short';
+  api.connect({ baseUrl: stub.url, token: 'short' });
   const picks: string[] = [];
   const answers: Array<string | null> = ['/picked/notes', null, '/picked/notes'];
   (window as unknown as Record<string, unknown>).desktopBridge = {

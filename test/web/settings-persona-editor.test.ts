@@ -58,8 +58,7 @@ test('the persona editor', async (t) => {
   // The modal's closing timer runs on the test's clock, moved on by open().
   t.mock.timers.enable({ apis: ['setTimeout'] });
   document.body.innerHTML = '<div class="modal-container" aria-hidden="true"></div>';
-  api._baseUrl = stub.url;
-  api._token = 't';
+  api.connect({ baseUrl: stub.url, token: 't' });
   store.dispatch('SET_PERSONA', {
     name: 'Velmora',
     greeting: 'Hello there',

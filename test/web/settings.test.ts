@@ -76,8 +76,7 @@ async function save(): Promise<Record<string, unknown>> {
 
 test('the Settings screen', async (t) => {
   document.body.innerHTML = '<main><section id="view-settings" class="view-panel"></section></main>';
-  api._baseUrl = stub.url;
-  api._token = '0123456789abcdef0123456789abcdef0123456789abcdef';
+  api.connect({ baseUrl: stub.url, token: '0123456789abcdef0123456789abcdef0123456789abcdef' });
   // What page start-up stored before the components started; the screen loads its own copy.
   store.dispatch('SET_SETTINGS', { agentName: 'stale' });
   init();

@@ -4,7 +4,7 @@
  *
  *   const fake = await startFakeApi();
  *   after(() => fake.close());
- *   api._baseUrl = fake.url;
+ *   api.connect({ baseUrl: fake.url, token: '' });
  *   fake.replies['GET /api/events'] = { status: 200, body: [...] };
  */
 import http from 'node:http';

@@ -20,7 +20,7 @@ const warn = mock.method(console, 'warn', () => {});
 let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
-  api._baseUrl = fake.url;
+  api.connect({ baseUrl: fake.url, token: '' });
 });
 after(async () => {
   await fake.close();
@@ -89,7 +89,7 @@ test('the sidebar', async (t) => {
   document.body.innerHTML = SKELETON;
   document.body.appendChild(createPanel());
   store.dispatch('SET_PERSONA', { name: '', greeting: '' });
-  const loads = t.mock.method(api, 'getWorkspaceFiles');
+  const loads = t.mock.method(api.routes, 'getWorkspaceFiles');
   // The 30 s reload timer runs for the page's life; here it lives on a mock clock that ends with this test.
   t.mock.timers.enable({ apis: ['setInterval'] });
   sidebar.init();

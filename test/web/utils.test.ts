@@ -8,6 +8,7 @@ const { relativeTime, formatBytes, formatDate, truncate, toMillis } = await impo
 const { createElement, escapeHtml, icon, empty, debounce, $, $$ } = await import('../../web/utils/dom.js');
 const { renderMarkdown, renderMarkdownSync, configureMarkdown, isScriptUrl } = await import('../../web/utils/markdown.js');
 const { setClock } = await import('../../web/utils/clock.js');
+const { asText, stringOr } = await import('../../web/utils/guards.js');
 const { FakeClock } = await import('../helpers/fake-clock.js');
 const { microphoneErrorText } = await import('../../web/utils/microphone-error.js');
 after(() => dom.close());
@@ -66,6 +67,26 @@ test('truncate keeps texts up to the limit and cuts longer ones to exactly the l
   assert.equal(truncate('x'.repeat(101)), `${'x'.repeat(99)}…`);
   assert.equal(truncate('abcdef', 4), 'abc…');
   assert.equal(truncate(''), '');
+});
+
+test('stringOr passes texts only; asText shows every value but null and undefined', () => {
+  // A field the agent sends as a number: an id shown in the page keeps it, a text-only field drops it.
+  const cases: Array<[value: unknown, stringOr: string, asText: string]> = [
+    ['name', 'name', 'name'],
+    ['', '', ''],
+    [7, '', '7'],
+    [0, '', '0'],
+    [false, '', 'false'],
+    [null, '', ''],
+    [undefined, '', ''],
+    [{ a: 1 }, '', '[object Object]'],
+  ];
+  for (const [value, only, shown] of cases) {
+    assert.equal(stringOr(value), only, `stringOr(${String(value)})`);
+    assert.equal(asText(value), shown, `asText(${String(value)})`);
+  }
+  assert.equal(stringOr(42, 'fallback'), 'fallback');
+  assert.equal(stringOr('kept', 'fallback'), 'kept');
 });
 
 test('createElement: attributes, data, listeners, style, and children as text never markup', () => {

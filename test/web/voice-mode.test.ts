@@ -74,7 +74,7 @@ function setup(config: unknown, realtimeOk = true) {
   const synced: unknown[] = [];
   vm.configureVoiceMode({
     api: {
-      get: async () => {
+      getConfig: async () => {
         if (config instanceof Error) throw config;
         return config as never;
       },
@@ -317,12 +317,16 @@ describe('turn-by-turn pieces', () => {
       stopSpeaking: () => {},
     };
     turns.setTurnHost(host, {
-      post: async (_path: string, body?: unknown) => {
-        posted.push(body);
-        return reply() as never;
+      routes: {
+        transcribe: async (body) => {
+          posted.push(body);
+          return reply() as never;
+        },
       },
-      streamMessage: async (m: string) => {
-        sent.push(m);
+      chat: {
+        streamMessage: async (m: string) => {
+          sent.push(m);
+        },
       },
     });
     store.dispatch('OPEN_VOICE_MODE');

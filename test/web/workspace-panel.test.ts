@@ -17,7 +17,7 @@ const { isOpenable, fileCountText, previewPath } = panel;
 let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
-  api._baseUrl = fake.url;
+  api.connect({ baseUrl: fake.url, token: '' });
 });
 after(async () => {
   await fake.close();
@@ -116,7 +116,7 @@ test('the workspaces view', async (t) => {
   });
 
   await t.test('an openable row opens its preview beside the chat; a PDF row does nothing; download stays on the row', async (t2) => {
-    const downloads = t2.mock.method(api, 'downloadFile', () => {});
+    const downloads = t2.mock.method(api.routes, 'downloadFile', () => {});
     store.dispatch('SET_VIEW', 'workspaces');
     $$('.ws-file-row')[1].click();
     assert.equal(store.getState().ui.currentView, 'workspaces');
@@ -155,7 +155,7 @@ test('the workspaces view', async (t) => {
 
   await t.test('creating: a blank name sends nothing and marks the field; a refused name keeps the dialog; a good one closes it', async (t2) => {
     const error = t2.mock.method(console, 'error', () => {});
-    const creates = t2.mock.method(api, 'createWorkspace');
+    const creates = t2.mock.method(api.routes, 'createWorkspace');
     $('.ws-new-btn').click();
     assert.ok(modalOpen());
     assert.equal($('.modal-title').textContent, 'New Workspace');

@@ -1,10 +1,11 @@
-// The chat routes: the plain send, and the streamed reply read record by record into the store and the bus.
-import { EVENTS } from '../event-bus.js';
+// The streamed chat reply, read record by record into the store and the bus, and the chat session it keeps.
+import { EVENTS, type EventBus } from '../event-bus.js';
+import type { Store } from '../store.js';
 import { StreamRecordReader } from '../stream-reader.js';
 import type { ChatStreamDone, ChatStreamError, ChatStreamText } from '../../protocol/chat-stream.js';
 import type { RouteBody as Body, RouteReply as Reply, RouteStream } from '../../protocol/routes.js';
-import { isRecord } from './http-core.js';
-import { Endpoints } from './endpoints.js';
+import type { HttpCore } from './http-core.js';
+import { isRecord } from '../utils/guards.js';
 import { errorMessage } from '../utils/error-message.js';
 
 type StreamRecord = RouteStream<'POST /api/chat/stream'>;
@@ -22,43 +23,40 @@ function isAbort(err: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (isRecord(err) && err.name === 'AbortError') || (err instanceof DOMException && err.name === 'AbortError');
 }
 
-export class ChatStream extends Endpoints {
+/** One chat message at a time sent and its reply streamed; the session id the agent gave is kept for the next. */
+export class ChatStream {
+  /** The chat session the agent named in the first streamed record; null before it and after New Chat. */
   _chatSessionId: string | null = null;
+  private readonly core: HttpCore;
+  private readonly store: Store;
+  private readonly bus: EventBus;
+
+  constructor(core: HttpCore, store: Store, bus: EventBus) {
+    this.core = core;
+    this.store = store;
+    this.bus = bus;
+  }
 
   /** Forgets the chat session id; the next message starts a new session. */
   clearChatSession(): void {
     this._chatSessionId = null;
   }
 
-  /** How many chat messages the agent has stored. */
-  getChatCount(): Promise<Reply<'GET /api/chat/count'>> {
-    return this.get('/api/chat/count');
-  }
-
-  clearAllChat(): Promise<Reply<'POST /api/chat/clear-all'>> {
-    return this.post('/api/chat/clear-all', {});
-  }
-
-  /** The non-streamed send; resolves to the stored user chat event. */
-  sendMessage(message: string): Promise<Reply<'POST /api/chat'>> {
-    return this.post('/api/chat', { message });
-  }
-
   /**
    * Sends one message and reads its streamed reply record by record into the store and the bus.
-   * Falls back to `sendMessage` when the stream was refused or broke before any record arrived.
+   * Falls back to the non-streamed send when the stream was refused or broke before any record arrived.
    */
   async streamMessage(message: string): Promise<Reply<'POST /api/chat'> | void> {
     const controller = new AbortController();
-    this._store.dispatch('SET_STREAM_ABORT', controller);
-    this._store.dispatch('SET_STREAMING', true);
+    this.store.dispatch('SET_STREAM_ABORT', controller);
+    this.store.dispatch('SET_STREAMING', true);
     let recordsSeen = 0;
     try {
       let res: Response;
       try {
-        res = await fetch(`${this._baseUrl}/api/chat/stream`, {
+        res = await fetch(`${this.core.baseUrl}/api/chat/stream`, {
           method: 'POST',
-          headers: { Authorization: `Bearer ${this._token ?? ''}`, 'Content-Type': 'application/json' },
+          headers: { Authorization: `Bearer ${this.core.token ?? ''}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({ message, sessionId: this._chatSessionId } satisfies Body<'POST /api/chat/stream'>),
           signal: controller.signal,
         });
@@ -67,10 +65,10 @@ export class ChatStream extends Endpoints {
         return await this._fallback(message, err);
       }
       if (!res.ok) {
-        this._store.dispatch('SET_STREAMING', false);
+        this.store.dispatch('SET_STREAMING', false);
         // The refused request carried no reply; it must not hold the connection open.
         res.body?.cancel().catch(() => {});
-        return await this.sendMessage(message);
+        return await this.send(message);
       }
       const reader = new StreamRecordReader();
       let replySoFar = '';
@@ -95,18 +93,23 @@ export class ChatStream extends Endpoints {
         if (recordsSeen === 0) return await this._fallback(message, err);
         // The agent already took the message and is answering it: sending it again would store it twice.
         console.error('[api] Stream error:', err);
-        this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: errorMessage(err) });
+        this.bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: errorMessage(err) });
       }
     } finally {
-      this._store.dispatch('SET_STREAMING', false);
-      this._store.dispatch('SET_STREAM_ABORT', null);
+      this.store.dispatch('SET_STREAMING', false);
+      this.store.dispatch('SET_STREAM_ABORT', null);
     }
+  }
+
+  /** The non-streamed send (POST /api/chat) that a refused or broken stream falls back to. */
+  private send(message: string): Promise<Reply<'POST /api/chat'>> {
+    return this.core.post('/api/chat', { message });
   }
 
   private async _fallback(message: string, err: unknown): Promise<Reply<'POST /api/chat'>> {
     console.error('[api] Stream error:', err);
-    this._store.dispatch('SET_STREAMING', false);
-    return await this.sendMessage(message);
+    this.store.dispatch('SET_STREAMING', false);
+    return await this.send(message);
   }
 
   /** Applies one stream record; returns the reply so far. */
@@ -117,24 +120,24 @@ export class ChatStream extends Endpoints {
       this._chatSessionId = record.sessionId;
     }
     if (typeof record.error === 'string' && record.error) {
-      this._bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: record.error });
+      this.bus.emit(EVENTS.CHAT_STREAM_ERROR, { error: record.error });
     }
     let text = replySoFar;
     if (typeof record.text === 'string' && record.text) {
       text = record.text;
-      if (!isStaleStreamText(this._store.getState().chat.streamText, text)) {
-        this._store.dispatch('APPEND_STREAM', text);
-        this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, { text });
+      if (!isStaleStreamText(this.store.getState().chat.streamText, text)) {
+        this.store.dispatch('APPEND_STREAM', text);
+        this.bus.emit(EVENTS.CHAT_STREAM_CHUNK, { text });
       }
     }
     if (record.id !== undefined && record.id !== null) {
-      this._bus.emit(EVENTS.CHAT_STREAM_END, { id: record.id, text });
+      this.bus.emit(EVENTS.CHAT_STREAM_END, { id: record.id, text });
     }
     return text;
   }
 
   /** Aborts the running stream request, when there is one. */
   cancelStream(): void {
-    this._store.getState().chat.streamAbortController?.abort();
+    this.store.getState().chat.streamAbortController?.abort();
   }
 }

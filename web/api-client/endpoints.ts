@@ -1,172 +1,203 @@
 // One method per route of the agent, in the groups of the server's route files; each names its route
 // in the protocol's table, and the path it builds must be one that route matches.
 import type { RouteBody as Body, RouteReply as Reply } from '../../protocol/routes.js';
-import { HttpCore } from './http-core.js';
+import type { HttpCore } from './http-core.js';
 
 const enc = encodeURIComponent;
 
-export class Endpoints extends HttpCore {
+/** The agent's routes, each one call through the core's request step. */
+export class Endpoints {
+  private readonly core: HttpCore;
+
+  constructor(core: HttpCore) {
+    this.core = core;
+  }
+
   /** The newest `limit` events, oldest first; of one type when `type` is given. */
   getEvents(limit = 50, type?: string): Promise<Reply<'GET /api/events'>> {
     const only = type ? `&type=${enc(type)}` : '';
-    return this.get(`/api/events?limit=${enc(String(limit))}${only}`);
+    return this.core.get(`/api/events?limit=${enc(String(limit))}${only}`);
   }
 
   /** `GET /api/status`: liveness and state of the agent. */
   getStatus(): Promise<Reply<'GET /api/status'>> {
-    return this.get('/api/status');
+    return this.core.get('/api/status');
   }
 
   getConfig(): Promise<Reply<'GET /api/config'>> {
-    return this.get('/api/config');
+    return this.core.get('/api/config');
   }
 
   updateConfig(updates: Body<'PUT /api/config'>): Promise<Reply<'PUT /api/config'>> {
-    return this.put('/api/config', updates);
+    return this.core.put('/api/config', updates);
   }
 
   getUsage(): Promise<Reply<'GET /api/usage'>> {
-    return this.get('/api/usage');
+    return this.core.get('/api/usage');
   }
 
   getTasks(): Promise<Reply<'GET /api/tasks'>> {
-    return this.get('/api/tasks');
+    return this.core.get('/api/tasks');
   }
 
   cancelTask(id: number | string): Promise<Reply<'POST /api/tasks/:id/cancel'>> {
-    return this.post(`/api/tasks/${enc(String(id))}/cancel`);
+    return this.core.post(`/api/tasks/${enc(String(id))}/cancel`);
   }
 
   pauseLoop(): Promise<Reply<'POST /api/loop/pause'>> {
-    return this.post('/api/loop/pause');
+    return this.core.post('/api/loop/pause');
   }
 
   resumeLoop(): Promise<Reply<'POST /api/loop/resume'>> {
-    return this.post('/api/loop/resume');
+    return this.core.post('/api/loop/resume');
+  }
+
+  /** The non-streamed send; resolves to the stored user chat event. */
+  sendMessage(message: string): Promise<Reply<'POST /api/chat'>> {
+    return this.core.post('/api/chat', { message });
+  }
+
+  /** How many chat messages the agent has stored. */
+  getChatCount(): Promise<Reply<'GET /api/chat/count'>> {
+    return this.core.get('/api/chat/count');
+  }
+
+  clearAllChat(): Promise<Reply<'POST /api/chat/clear-all'>> {
+    return this.core.post('/api/chat/clear-all', {});
   }
 
   getPersona(): Promise<Reply<'GET /api/persona'>> {
-    return this.get('/api/persona');
+    return this.core.get('/api/persona');
   }
 
   updatePersona(updates: Body<'PUT /api/persona'>): Promise<Reply<'PUT /api/persona'>> {
-    return this.put('/api/persona', updates);
+    return this.core.put('/api/persona', updates);
   }
 
   getSkillsPalette(): Promise<Reply<'GET /api/skills/palette'>> {
-    return this.get('/api/skills/palette');
+    return this.core.get('/api/skills/palette');
   }
 
   toggleSkill(name: string, enabled: boolean): Promise<Reply<'POST /api/skills/:name/toggle'>> {
-    return this.post(`/api/skills/${enc(name)}/toggle`, { enabled });
+    return this.core.post(`/api/skills/${enc(name)}/toggle`, { enabled });
   }
 
   getWorkspaces(): Promise<Reply<'GET /api/workspaces'>> {
-    return this.get('/api/workspaces');
+    return this.core.get('/api/workspaces');
   }
 
   createWorkspace(data: Body<'POST /api/workspaces'>): Promise<Reply<'POST /api/workspaces'>> {
-    return this.post('/api/workspaces', data);
+    return this.core.post('/api/workspaces', data);
   }
 
   activateWorkspace(id: string): Promise<Reply<'PUT /api/workspaces/:id/activate'>> {
-    return this.put(`/api/workspaces/${enc(id)}/activate`);
+    return this.core.put(`/api/workspaces/${enc(id)}/activate`);
   }
 
   deleteWorkspace(id: string): Promise<Reply<'DELETE /api/workspaces/:id'>> {
-    return this.del(`/api/workspaces/${enc(id)}`);
+    return this.core.del(`/api/workspaces/${enc(id)}`);
   }
 
   searchEntities(q: string): Promise<Reply<'GET /api/kg/entities'>> {
-    return this.get(`/api/kg/entities?q=${enc(q)}`);
+    return this.core.get(`/api/kg/entities?q=${enc(q)}`);
   }
 
   getEntityRelations(id: number | string): Promise<Reply<'GET /api/kg/entities/:id/relations'>> {
-    return this.get(`/api/kg/entities/${enc(String(id))}/relations`);
+    return this.core.get(`/api/kg/entities/${enc(String(id))}/relations`);
   }
 
   getKGStats(): Promise<Reply<'GET /api/kg/stats'>> {
-    return this.get('/api/kg/stats');
+    return this.core.get('/api/kg/stats');
   }
 
   getKGGraph(limit = 150): Promise<Reply<'GET /api/kg/graph'>> {
-    return this.get(`/api/kg/graph?limit=${enc(String(limit))}`);
+    return this.core.get(`/api/kg/graph?limit=${enc(String(limit))}`);
   }
 
   exportKG(): Promise<Reply<'GET /api/kg/export'>> {
-    return this.get('/api/kg/export');
+    return this.core.get('/api/kg/export');
   }
 
   importKG(data: Body<'POST /api/kg/import'>): Promise<Reply<'POST /api/kg/import'>> {
-    return this.post('/api/kg/import', data);
+    return this.core.post('/api/kg/import', data);
   }
 
   ingest(data: Body<'POST /api/ingest'>): Promise<Reply<'POST /api/ingest'>> {
-    return this.post('/api/ingest', data);
+    return this.core.post('/api/ingest', data);
   }
 
   getIngestionQueue(): Promise<Reply<'GET /api/ingest/queue'>> {
-    return this.get('/api/ingest/queue');
+    return this.core.get('/api/ingest/queue');
   }
 
   getVoiceStatus(): Promise<Reply<'GET /api/voice/status'>> {
-    return this.get('/api/voice/status');
+    return this.core.get('/api/voice/status');
   }
 
   getVoiceReadiness(): Promise<Reply<'GET /api/voice/readiness'>> {
-    return this.get('/api/voice/readiness');
+    return this.core.get('/api/voice/readiness');
   }
 
   toggleVoice(): Promise<Reply<'POST /api/voice/toggle'>> {
-    return this.post('/api/voice/toggle');
+    return this.core.post('/api/voice/toggle');
   }
 
   voiceListen(): Promise<Reply<'POST /api/voice/listen'>> {
-    return this.post('/api/voice/listen');
+    return this.core.post('/api/voice/listen');
+  }
+
+  /** Turns recorded audio (base64) into text. */
+  transcribe(data: Body<'POST /api/voice/transcribe'>): Promise<Reply<'POST /api/voice/transcribe'>> {
+    return this.core.post('/api/voice/transcribe', data);
   }
 
   getGrokToken(): Promise<Reply<'POST /api/voice/grok-token'>> {
-    return this.post('/api/voice/grok-token');
+    return this.core.post('/api/voice/grok-token');
   }
 
   syncGrokConversation(conversation: Body<'POST /api/voice/grok-sync'>['conversation']): Promise<Reply<'POST /api/voice/grok-sync'>> {
-    return this.post('/api/voice/grok-sync', { conversation });
+    return this.core.post('/api/voice/grok-sync', { conversation });
   }
 
   executeGrokTool(tool: string, args: Body<'POST /api/voice/grok-tool'>['args']): Promise<Reply<'POST /api/voice/grok-tool'>> {
-    return this.post('/api/voice/grok-tool', { tool, args });
+    return this.core.post('/api/voice/grok-tool', { tool, args });
   }
 
   getCognitiveLogs(module?: string, limit = 20): Promise<Reply<'GET /api/cognitive/logs'>> {
-    return this.get(`/api/cognitive/logs?limit=${enc(String(limit))}${module ? `&module=${enc(module)}` : ''}`);
+    return this.core.get(`/api/cognitive/logs?limit=${enc(String(limit))}${module ? `&module=${enc(module)}` : ''}`);
   }
 
   getTools(): Promise<Reply<'GET /api/tools'>> {
-    return this.get('/api/tools');
+    return this.core.get('/api/tools');
   }
 
   getSchedules(): Promise<Reply<'GET /api/schedules'>> {
-    return this.get('/api/schedules');
+    return this.core.get('/api/schedules');
   }
 
   createSchedule(data: Body<'POST /api/schedules'>): Promise<Reply<'POST /api/schedules'>> {
-    return this.post('/api/schedules', data);
+    return this.core.post('/api/schedules', data);
   }
 
   updateSchedule(id: string, data: Body<'PUT /api/schedules/:id'>): Promise<Reply<'PUT /api/schedules/:id'>> {
-    return this.put(`/api/schedules/${enc(id)}`, data);
+    return this.core.put(`/api/schedules/${enc(id)}`, data);
   }
 
   deleteSchedule(id: string): Promise<Reply<'DELETE /api/schedules/:id'>> {
-    return this.del(`/api/schedules/${enc(id)}`);
+    return this.core.del(`/api/schedules/${enc(id)}`);
+  }
+
+  /** Stores one file in the active workspace (its content base64 when `encoding` says so). */
+  upload(data: Body<'POST /api/upload'>): Promise<Reply<'POST /api/upload'>> {
+    return this.core.post('/api/upload', data);
   }
 
   getWorkspaceFiles(): Promise<Reply<'GET /api/workspace-files'>> {
-    return this.get('/api/workspace-files');
+    return this.core.get('/api/workspace-files');
   }
 
   getWorkspaceRoot(): Promise<Reply<'GET /api/workspace-root'>> {
-    return this.get('/api/workspace-root');
+    return this.core.get('/api/workspace-root');
   }
 
   /** Starts a browser download of a workspace file (a link carries the token, since it cannot carry a header). */
@@ -174,12 +205,12 @@ export class Endpoints extends HttpCore {
     const doc = globalThis.document;
     if (!doc) return;
     const link = doc.createElement('a');
-    link.href = `${this._baseUrl}/api/workspace-files/${enc(name)}/download?token=${this._token ?? ''}`;
+    link.href = `${this.core.baseUrl}/api/workspace-files/${enc(name)}/download?token=${this.core.token ?? ''}`;
     link.download = name;
     link.click();
   }
 
   checkForUpdates(force = false): Promise<Reply<'GET /api/update-check'>> {
-    return this.get(`/api/update-check${force ? '?force=true' : ''}`);
+    return this.core.get(`/api/update-check${force ? '?force=true' : ''}`);
   }
 }

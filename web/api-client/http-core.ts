@@ -1,11 +1,8 @@
 // The request step every call to the agent goes through: the token, the JSON body, one error for a failed reply.
-import defaultBus, { type EventBus } from '../event-bus.js';
-import defaultStore, { type Store } from '../store.js';
 import type { BodyAt, ReplyAt } from '../../protocol/routes.js';
-export { isRecord } from '../utils/guards.js';
 
-/** A non-2xx reply; `message` reads "API <METHOD> <path>: <status> <body text>". */
-export class ApiError extends Error {
+/** A non-2xx reply of the agent; `message` reads "API <METHOD> <path>: <status> <body text>". */
+export class RequestError extends Error {
   readonly status: number;
   readonly method: string;
   readonly path: string;
@@ -13,7 +10,7 @@ export class ApiError extends Error {
 
   constructor(method: string, path: string, status: number, body: string) {
     super(`API ${method} ${path}: ${status} ${body}`);
-    this.name = 'ApiError';
+    this.name = 'RequestError';
     this.status = status;
     this.method = method;
     this.path = path;
@@ -27,9 +24,11 @@ export interface FetchOptions {
   headers?: Record<string, string>;
 }
 
-export interface ApiClientDeps {
-  store?: Store;
-  bus?: EventBus;
+/** Where the agent is and the token it takes. */
+export interface AgentAddress {
+  /** Scheme, host and port of the agent, no trailing slash. */
+  baseUrl: string;
+  token: string;
 }
 
 /** A body that goes out as JSON: a plain record or list, not form data, a blob or a text. */
@@ -42,30 +41,43 @@ function isJsonBody(body: unknown): boolean {
   return true;
 }
 
+/** The access token from the page: its meta element, else `?token=` of its address, else "". */
+function pageToken(): string {
+  const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="auth-token"]');
+  const fromMeta = meta?.content ?? '';
+  let fromQuery = '';
+  try {
+    fromQuery = new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
+  } catch {
+    fromQuery = '';
+  }
+  return fromMeta || fromQuery || '';
+}
+
 /** The token and base address of the agent, and the requests that carry them. */
 export class HttpCore {
-  _token: string | null = null;
-  _baseUrl = '';
-  protected _store: Store;
-  protected _bus: EventBus;
+  private _token: string | null = null;
+  private _baseUrl = '';
 
-  constructor(deps: ApiClientDeps = {}) {
-    this._store = deps.store ?? defaultStore;
-    this._bus = deps.bus ?? defaultBus;
+  /** The access token; null until the core is pointed at an agent. */
+  get token(): string | null {
+    return this._token;
   }
 
-  /** Takes the access token from the page (meta element, else `?token=`) and the page's origin as base. */
+  /** The agent's origin that every request address starts with; "" until the core is pointed at one. */
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /** Points every later request at this agent with this token. */
+  connect(address: AgentAddress): void {
+    this._baseUrl = address.baseUrl;
+    this._token = address.token;
+  }
+
+  /** Points the core at the agent that served the page: its origin, and the token the page carries. */
   init(): void {
-    const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="auth-token"]');
-    const fromMeta = meta?.content ?? '';
-    let fromQuery = '';
-    try {
-      fromQuery = new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
-    } catch {
-      fromQuery = '';
-    }
-    this._token = fromMeta || fromQuery || '';
-    this._baseUrl = globalThis.location?.origin ?? '';
+    this.connect({ baseUrl: globalThis.location?.origin ?? '', token: pageToken() });
   }
 
   /**
@@ -92,7 +104,7 @@ export class HttpCore {
       } catch {
         text = '';
       }
-      throw new ApiError(method, path, res.status, text);
+      throw new RequestError(method, path, res.status, text);
     }
     const type = res.headers.get('content-type') ?? '';
     return (type.includes('json') ? await res.json() : await res.text()) as T;

@@ -1,9 +1,10 @@
 // The push channel: the WebSocket to the agent, its reconnects, and each frame turned into store actions and bus events.
-import { EVENTS } from '../event-bus.js';
+import { EVENTS, type EventBus } from '../event-bus.js';
+import type { Store } from '../store.js';
 import type { ChatMessage, WsMessage } from '../types.js';
-import { ChatStream, isStaleStreamText } from './chat-stream.js';
-import { isRecord } from './http-core.js';
-import { metadataRecord } from '../utils/guards.js';
+import { isStaleStreamText } from './chat-stream.js';
+import type { HttpCore } from './http-core.js';
+import { isRecord, metadataRecord } from '../utils/guards.js';
 
 const INITIAL_RECONNECT_DELAY = 1000;
 const MAX_RECONNECT_DELAY = 30000;
@@ -17,12 +18,22 @@ function timestampOf(data: Record<string, unknown>): number | string {
   return typeof ts === 'number' || typeof ts === 'string' ? ts : Date.now();
 }
 
-export class PushChannel extends ChatStream {
+/** The socket the agent pushes on, reopened after every loss until the page closes it itself. */
+export class PushChannel {
   _ws: WebSocket | null = null;
   _wsReconnectDelay = INITIAL_RECONNECT_DELAY;
   _wsMaxDelay = MAX_RECONNECT_DELAY;
   _wsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   _intentionalClose = false;
+  private readonly core: HttpCore;
+  private readonly store: Store;
+  private readonly bus: EventBus;
+
+  constructor(core: HttpCore, store: Store, bus: EventBus) {
+    this.core = core;
+    this.store = store;
+    this.bus = bus;
+  }
 
   /** Opens the push channel (unless a socket is already open or opening). */
   connectWebSocket(): void {
@@ -31,7 +42,7 @@ export class PushChannel extends ChatStream {
     this._intentionalClose = false;
     const loc = globalThis.location;
     const scheme = loc?.protocol === 'https:' ? 'wss:' : 'ws:';
-    const url = `${scheme}//${loc?.host ?? ''}/ws?token=${enc(this._token ?? '')}`;
+    const url = `${scheme}//${loc?.host ?? ''}/ws?token=${enc(this.core.token ?? '')}`;
     let ws: WebSocket;
     try {
       ws = new WS(url);
@@ -44,13 +55,13 @@ export class PushChannel extends ChatStream {
     ws.onopen = () => {
       console.log('[api] WebSocket connected');
       this._wsReconnectDelay = INITIAL_RECONNECT_DELAY;
-      this._bus.emit(EVENTS.WS_CONNECTED);
+      this.bus.emit(EVENTS.WS_CONNECTED);
     };
     ws.onclose = () => {
       // A socket that was already replaced by a newer one has nothing left to report.
       if (this._ws !== null && this._ws !== ws) return;
       console.log('[api] WebSocket closed');
-      this._bus.emit(EVENTS.WS_DISCONNECTED);
+      this.bus.emit(EVENTS.WS_DISCONNECTED);
       if (!this._intentionalClose) this._scheduleReconnect();
     };
     ws.onerror = (ev) => {
@@ -91,13 +102,13 @@ export class PushChannel extends ChatStream {
 
   /** Turns one push into its store actions and bus events. */
   _handleWsMessage(msg: WsMessage): void {
-    this._bus.emit(EVENTS.WS_MESSAGE, msg);
+    this.bus.emit(EVENTS.WS_MESSAGE, msg);
     const data: Record<string, unknown> = isRecord(msg.data) ? msg.data : {};
     switch (msg.type) {
       case 'status': {
         const status = msg.data ?? msg;
-        this._store.dispatch('SET_AGENT_STATUS', status);
-        this._bus.emit(EVENTS.AGENT_STATUS, status);
+        this.store.dispatch('SET_AGENT_STATUS', status);
+        this.bus.emit(EVENTS.AGENT_STATUS, status);
         break;
       }
       case 'event':
@@ -106,22 +117,22 @@ export class PushChannel extends ChatStream {
       case 'stream': {
         const text = typeof data.text === 'string' ? data.text : '';
         // A late copy of what the page's own stream already showed would set the bubble back.
-        if (isStaleStreamText(this._store.getState().chat.streamText, text)) break;
-        this._store.dispatch('APPEND_STREAM', text);
-        this._bus.emit(EVENTS.CHAT_STREAM_CHUNK, msg.data);
+        if (isStaleStreamText(this.store.getState().chat.streamText, text)) break;
+        this.store.dispatch('APPEND_STREAM', text);
+        this.bus.emit(EVENTS.CHAT_STREAM_CHUNK, msg.data);
         break;
       }
       case 'activity':
-        this._store.dispatch('ADD_ACTIVITY', msg.data);
-        this._bus.emit(EVENTS.ACTIVITY_EVENT, { ...msg.data });
+        this.store.dispatch('ADD_ACTIVITY', msg.data);
+        this.bus.emit(EVENTS.ACTIVITY_EVENT, { ...msg.data });
         break;
       case 'skill_start':
-        this._store.dispatch('SET_SKILL_RUNNING', data.name ?? null);
-        this._bus.emit(EVENTS.SKILL_START, msg.data);
+        this.store.dispatch('SET_SKILL_RUNNING', data.name ?? null);
+        this.bus.emit(EVENTS.SKILL_START, msg.data);
         break;
       case 'skill_complete':
-        this._store.dispatch('SET_SKILL_RUNNING', null);
-        this._bus.emit(EVENTS.SKILL_COMPLETE, msg.data);
+        this.store.dispatch('SET_SKILL_RUNNING', null);
+        this.bus.emit(EVENTS.SKILL_COMPLETE, msg.data);
         break;
       case 'voice':
         this._handleVoicePush(data);
@@ -152,40 +163,40 @@ export class PushChannel extends ChatStream {
 
     if (kind === 'chat' && source === 'agent') {
       console.log('[api] Agent chat reply via WS:', content.slice(0, 80));
-      this._store.dispatch('ADD_MESSAGE', { ...withId, role: 'agent', content, timestamp } satisfies ChatMessage);
-      this._bus.emit(EVENTS.CHAT_MESSAGE, { ...data, role: 'agent', source: 'agent' });
+      this.store.dispatch('ADD_MESSAGE', { ...withId, role: 'agent', content, timestamp } satisfies ChatMessage);
+      this.bus.emit(EVENTS.CHAT_MESSAGE, { ...data, role: 'agent', source: 'agent' });
     } else if (kind === 'chat' && source === 'user') {
       const now = Date.now();
-      const echo = this._store
+      const echo = this.store
         .getState()
         .chat.messages.some(
           (m) => m.role === 'user' && m.content === content && typeof m.timestamp === 'number' && now - m.timestamp < ECHO_WINDOW_MS,
         );
-      if (!echo) this._store.dispatch('ADD_MESSAGE', { ...withId, role: 'user', content, timestamp } satisfies ChatMessage);
+      if (!echo) this.store.dispatch('ADD_MESSAGE', { ...withId, role: 'user', content, timestamp } satisfies ChatMessage);
     } else if (kind === 'chat' && source === 'grok-voice') {
       const meta = metadataRecord(data.metadata);
       const role = typeof meta.displayRole === 'string' && meta.displayRole ? meta.displayRole : 'agent';
-      this._store.dispatch('ADD_MESSAGE', { ...withId, role: role as ChatMessage['role'], content, timestamp, source: 'grok-voice' });
+      this.store.dispatch('ADD_MESSAGE', { ...withId, role: role as ChatMessage['role'], content, timestamp, source: 'grok-voice' });
     }
 
-    this._store.dispatch('ADD_ACTIVITY', {
+    this.store.dispatch('ADD_ACTIVITY', {
       kind: kind ?? '',
       source: source ?? '',
       content,
       timestamp,
       metadata: data.metadata ?? null,
     });
-    this._bus.emit(EVENTS.ACTIVITY_EVENT, data);
+    this.bus.emit(EVENTS.ACTIVITY_EVENT, data);
   }
 
   private _handleVoicePush(data: Record<string, unknown>): void {
     const state = typeof data.state === 'string' && data.state ? data.state : 'idle';
-    const busy = BUSY_VOICE_STATES.has(this._store.getState().voice.status);
-    if (!busy) this._store.dispatch('SET_VOICE_STATUS', state);
-    this._bus.emit(EVENTS.VOICE_STATE_CHANGE, data);
+    const busy = BUSY_VOICE_STATES.has(this.store.getState().voice.status);
+    if (!busy) this.store.dispatch('SET_VOICE_STATUS', state);
+    this.bus.emit(EVENTS.VOICE_STATE_CHANGE, data);
     if (state === 'listening' && !busy) {
-      this._store.dispatch('SET_VIEW', 'chat');
-      this._bus.emit(EVENTS.NOTIFICATION, { message: 'Wake word detected — listening…', type: 'info' });
+      this.store.dispatch('SET_VIEW', 'chat');
+      this.bus.emit(EVENTS.NOTIFICATION, { message: 'Wake word detected — listening…', type: 'info' });
     }
   }
 }

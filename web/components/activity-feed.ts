@@ -186,7 +186,7 @@ export async function handleRefresh(): Promise<void> {
   const btn = els?.refreshBtn;
   btn?.classList.add('refreshing');
   try {
-    const events = await api.getEvents(REFRESH_LIMIT);
+    const events = await api.routes.getEvents(REFRESH_LIMIT);
     const feed = eventsToFeed(Array.isArray(events) ? (events as unknown as Record<string, unknown>[]) : []);
     store.dispatch('SET_ACTIVITY_FEED', feed);
   } catch (err) {

@@ -1,6 +1,6 @@
 // The chat's lower edge: message field, upload and voice buttons, pending attachments, drop target,
 // and the send that uploads files, adds the user message and streams the reply (or stops it).
-import { api, ApiError } from '../api.js';
+import { api, RequestError } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
 import { createElement, empty, icon } from '../utils/dom.js';
@@ -116,7 +116,7 @@ export function setupInputListeners(column: HTMLElement, inputHooks: InputHooks 
 
   sendBtn.addEventListener('click', () => {
     if (isStreaming()) {
-      api.cancelStream();
+      api.chat.cancelStream();
       return;
     }
     if (canSend()) void sendMessage(field.value.trim());
@@ -271,11 +271,11 @@ export async function uploadPendingFiles(): Promise<string[]> {
     const name = p.file.name;
     try {
       const content = await readAsBase64(p.file);
-      await api.post('/api/upload', { filename: name, content, encoding: 'base64' });
+      await api.routes.upload({ filename: name, content, encoding: 'base64' });
       uploaded.push(name);
     } catch (err) {
       console.error('[chat] Upload error:', err);
-      const refused = err instanceof ApiError;
+      const refused = err instanceof RequestError;
       const message = `${refused ? 'Upload refused' : 'Upload failed'}: ${errorReason(err)} (${name})`;
       eventBus.emit(EVENTS.NOTIFICATION, { message, type: 'error' });
     }
@@ -312,7 +312,7 @@ export async function sendMessage(text: string): Promise<void> {
   requestAnimationFrame(() => hooks.scrollToBottom?.());
 
   try {
-    await api.streamMessage(message);
+    await api.chat.streamMessage(message);
   } catch (err) {
     console.error('[chat] Send error:', err);
     // Neither road reached the agent: the message was not sent, so it leaves the list and goes back

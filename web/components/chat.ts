@@ -133,8 +133,8 @@ export function showWelcome(): void {
   els.header.classList.add('hidden');
   refreshWelcomeTexts();
   store.dispatch('CLEAR_MESSAGES');
-  api.clearChatSession();
-  api.clearAllChat().catch((err: unknown) => console.warn('[chat] Clear failed:', err));
+  api.chat.clearChatSession();
+  api.routes.clearAllChat().catch((err: unknown) => console.warn('[chat] Clear failed:', err));
 }
 
 /** The text of the question New Chat asks before it deletes the stored conversation. */
@@ -148,7 +148,7 @@ export function clearQuestion(count: number): string {
  */
 export async function confirmNewChat(): Promise<void> {
   const shown = store.getState().chat.messages.length;
-  const stored = await api.getChatCount().then((r) => (typeof r?.count === 'number' ? r.count : 0), () => 0);
+  const stored = await api.routes.getChatCount().then((r) => (typeof r?.count === 'number' ? r.count : 0), () => 0);
   const count = Math.max(shown, stored);
   if (count > 0 && !(await confirm({ title: 'New conversation', message: clearQuestion(count), confirmLabel: 'Clear', cancelLabel: 'Cancel' }))) return;
   showWelcome();

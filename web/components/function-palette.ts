@@ -238,7 +238,7 @@ export function showPopover(entry: PaletteEntryLike): void {
 export function runSkill(name: string, input: string): void {
   const text = typeof input === 'string' ? input.trim() : '';
   const message = text ? `[${name}] ${text}` : `Run the ${name} skill`;
-  api.post('/api/chat', { message }).catch((err: unknown) => console.error('[function-palette] Failed to run skill:', err));
+  api.routes.sendMessage(message).catch((err: unknown) => console.error('[function-palette] Failed to run skill:', err));
   store.dispatch('SET_VIEW', 'chat');
   if (store.getState().ui.sidebarCollapsed) store.dispatch('TOGGLE_SIDEBAR');
   const panel = document.querySelector('.right-panel');

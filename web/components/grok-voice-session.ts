@@ -1,4 +1,4 @@
-import { isRecord } from '../utils/guards.js';
+import { isRecord, stringOr } from '../utils/guards.js';
 export { isRecord } from '../utils/guards.js';
 // The realtime session's wire side: provider addresses, the session record with its two tools, the
 // secret and subprotocols that carry it, and the frames that answer a tool call.
@@ -48,16 +48,11 @@ export const VOICE_TOOLS = [
   },
 ] as const;
 
-/** A value that is text, else empty text. */
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The session record sent by `session.update` (direct) and inside `connect` (proxy). */
 export function buildSessionRecord(reply: Record<string, unknown>): Record<string, unknown> {
   return {
-    voice: text(reply.voice) || DEFAULT_VOICE,
-    instructions: `${text(reply.instructions) || DEFAULT_INSTRUCTIONS}\n\n${TOOL_PARAGRAPH}`,
+    voice: stringOr(reply.voice) || DEFAULT_VOICE,
+    instructions: `${stringOr(reply.instructions) || DEFAULT_INSTRUCTIONS}\n\n${TOOL_PARAGRAPH}`,
     turn_detection: { type: 'server_vad' },
     tools: VOICE_TOOLS,
     tool_choice: 'auto',

@@ -12,12 +12,12 @@ import {
   pickSecret,
   PROVIDER_WS_URLS,
   subprotocolsFor,
-  text,
   toolOutputFrames,
   VOICE_TOOLS,
   workerSocketUrl,
 } from './grok-voice-session.js';
 import { errorMessage } from '../utils/error-message.js';
+import { stringOr } from '../utils/guards.js';
 
 export { getAnalyser } from './grok-voice-audio.js';
 export {
@@ -81,7 +81,7 @@ function options(): Required<GrokVoiceOptions> {
 /** Sets where the client connects and what it uses; unset members keep the page's defaults. */
 export function configureGrokVoice(o: GrokVoiceOptions): void {
   opts = {
-    api: o.api ?? defaultApi,
+    api: o.api ?? defaultApi.routes,
     providerUrls: o.providerUrls ?? { ...PROVIDER_WS_URLS },
     WebSocket: o.WebSocket ?? (globalThis.WebSocket as unknown as SocketCtor),
     openTimeoutMs: o.openTimeoutMs ?? 10000,
@@ -126,7 +126,7 @@ export function isActive(): boolean {
 }
 
 async function runToolCall(socket: WebSocket, event: Record<string, unknown>): Promise<void> {
-  const name = text(event.name);
+  const name = stringOr(event.name);
   const args = parseToolArguments(event.arguments);
   console.log('[voice] Tool call:', name, args);
   callbacks.onToolCall?.(name, args);
@@ -144,7 +144,7 @@ async function runToolCall(socket: WebSocket, event: Record<string, unknown>): P
 
 /** One provider event (direct mode from the opening, proxy mode after `connected`). */
 function handleProviderEvent(socket: WebSocket, event: Record<string, unknown>): void {
-  const type = text(event.type);
+  const type = stringOr(event.type);
   if (type !== 'response.output_audio.delta') console.log('[voice] Event:', type, event);
   switch (type) {
     case 'input_audio_buffer.speech_started':
@@ -158,12 +158,12 @@ function handleProviderEvent(socket: WebSocket, event: Record<string, unknown>):
       callbacks.onStatusChange?.('processing');
       break;
     case 'conversation.item.input_audio_transcription.completed': {
-      const t = text(event.transcript);
+      const t = stringOr(event.transcript);
       if (t) callbacks.onTranscriptDone?.(t, 'user');
       break;
     }
     case 'response.output_audio.delta': {
-      const delta = text(event.delta);
+      const delta = stringOr(event.delta);
       if (delta) {
         try {
           const bytes = audio.base64ToArrayBuffer(delta);
@@ -177,12 +177,12 @@ function handleProviderEvent(socket: WebSocket, event: Record<string, unknown>):
       break;
     }
     case 'response.output_audio_transcript.delta': {
-      const d = text(event.delta);
+      const d = stringOr(event.delta);
       if (d) callbacks.onTranscriptDelta?.(d, 'assistant');
       break;
     }
     case 'response.output_audio_transcript.done': {
-      const t = text(event.transcript);
+      const t = stringOr(event.transcript);
       if (t) callbacks.onTranscriptDone?.(t, 'assistant');
       break;
     }
@@ -274,7 +274,7 @@ function openSocket(url: string, protocols: string[] | undefined, timeoutText: s
 }
 
 async function connectDirect(reply: Record<string, unknown>): Promise<boolean> {
-  const provider = text(reply.voiceProvider) || 'xai';
+  const provider = stringOr(reply.voiceProvider) || 'xai';
   const url = Object.prototype.hasOwnProperty.call(options().providerUrls, provider) ? options().providerUrls[provider] : undefined;
   if (!url) throw new Error(`Unknown voice provider: ${provider}`);
   const secret = pickSecret(reply.token);
@@ -298,8 +298,8 @@ async function connectDirect(reply: Record<string, unknown>): Promise<boolean> {
 }
 
 async function connectProxy(reply: Record<string, unknown>): Promise<boolean> {
-  const url = workerSocketUrl(text(reply.workerUrl));
-  const provider = text(reply.voiceProvider) || 'xai';
+  const url = workerSocketUrl(stringOr(reply.workerUrl));
+  const provider = stringOr(reply.voiceProvider) || 'xai';
   console.log('[voice] Connecting through the hosted proxy:', url, 'provider:', provider);
   const o = options();
   let ready = false;
@@ -321,7 +321,7 @@ async function connectProxy(reply: Record<string, unknown>): Promise<boolean> {
     }
     const frame = parseFrame(data);
     if (!frame) return;
-    const type = text(frame.type);
+    const type = stringOr(frame.type);
     if (type === 'connected') {
       ready = true;
       settleReady?.(null);
@@ -331,7 +331,7 @@ async function connectProxy(reply: Record<string, unknown>): Promise<boolean> {
       audio.stopPlayback();
       audio.setAmplitude(0);
     } else if (type === 'error') {
-      const msg = text(frame.error) || 'Worker proxy error';
+      const msg = stringOr(frame.error) || 'Worker proxy error';
       callbacks.onError?.(msg);
       settleReady?.(new Error(msg));
     } else {
@@ -351,7 +351,7 @@ async function connectProxy(reply: Record<string, unknown>): Promise<boolean> {
     if (typeof onClose === 'function') onClose.call(socket, ev);
     if (!ready) settleReady?.(new Error(ev.reason ? `Worker proxy closed: ${ev.reason}` : `Worker proxy closed (code ${ev.code})`));
   };
-  sendFrame(socket, { type: 'connect', token: text(reply.workerToken), provider, session: buildSessionRecord(reply) });
+  sendFrame(socket, { type: 'connect', token: stringOr(reply.workerToken), provider, session: buildSessionRecord(reply) });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -409,7 +409,7 @@ export async function connect(cbs: VoiceCallbacks = {}): Promise<boolean> {
   try {
     const reply = await options().api.getGrokToken();
     if (!isRecord(reply) || reply.ok !== true) {
-      callbacks.onError?.((isRecord(reply) && text(reply.error)) || 'Failed to get voice token');
+      callbacks.onError?.((isRecord(reply) && stringOr(reply.error)) || 'Failed to get voice token');
       return false;
     }
     return reply.useWorkerProxy === true ? await connectProxy(reply) : await connectDirect(reply);

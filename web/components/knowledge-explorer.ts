@@ -8,7 +8,7 @@ import { createElement, debounce, empty, icon } from '../utils/dom.js';
 import { errorReason } from '../utils/error-text.js';
 import { truncate } from '../utils/format.js';
 import { cleanupGraph, loadAndRenderGraph } from './knowledge-graph.js';
-import { isRecord, metadataRecord } from '../utils/guards.js';
+import { isRecord, metadataRecord, stringOr } from '../utils/guards.js';
 import { errorMessage } from '../utils/error-message.js';
 
 export { buildGraphData, nodeColor, nodeLabel, TYPE_COLORS } from './knowledge-graph.js';
@@ -58,17 +58,13 @@ let selectedId: unknown = null;
 let selection = 0;
 
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function show(el: HTMLElement, on: boolean): void {
   el.classList.toggle('hidden', !on);
 }
 
 /** The style of a type looked up lower-cased (cards, detail). */
 export function typeStyle(type: unknown): TypeStyle {
-  const key = text(type).toLowerCase();
+  const key = stringOr(type).toLowerCase();
   return Object.hasOwn(TYPE_STYLES, key) ? TYPE_STYLES[key] : TYPE_STYLES.other;
 }
 
@@ -79,11 +75,11 @@ export function storedTypeStyle(type: string): TypeStyle {
 
 /** The entity's summary: its own field, else the description the ingestion or the reflector stored. */
 export function summaryOf(entity: EntityRecord): string {
-  const own = text(entity.summary).trim();
+  const own = stringOr(entity.summary).trim();
   if (own) return own;
   const meta = metadataRecord(entity.metadata);
   for (const key of ['summary', 'description', 'full']) {
-    const value = text(meta[key]).trim();
+    const value = stringOr(meta[key]).trim();
     if (value) return value;
   }
   return '';
@@ -176,7 +172,7 @@ function buildDOM(section: HTMLElement): void {
 /** Loads the statistics into the store. */
 export async function loadStats(): Promise<void> {
   try {
-    store.dispatch('SET_KG_STATS', await api.getKGStats());
+    store.dispatch('SET_KG_STATS', await api.routes.getKGStats());
   } catch (err) {
     console.warn('[knowledge-explorer] Failed to load KG stats:', errorMessage(err));
   }
@@ -241,7 +237,7 @@ export async function handleSearch(): Promise<void> {
   show(e.loading, true);
   show(e.emptyState, false);
   try {
-    const answer = await api.searchEntities(prefixQuery(q));
+    const answer = await api.routes.searchEntities(prefixQuery(q));
     store.dispatch('SET_KG_RESULTS', Array.isArray(answer) ? answer : []);
   } catch (err) {
     console.error('[knowledge-explorer] Search error:', err);
@@ -284,11 +280,11 @@ function buildEntityCard(entity: EntityRecord): HTMLElement {
       className: `kg-entity-card glass-card type-${style.key}`,
       role: 'button',
       tabindex: '0',
-      dataset: { id: String(entity.id ?? ''), type: text(entity.type).toLowerCase() },
+      dataset: { id: String(entity.id ?? ''), type: stringOr(entity.type).toLowerCase() },
     },
     [
       createElement('div', { className: 'kg-entity-head' }, [
-        createElement('span', { className: 'kg-entity-name' }, text(entity.name) || 'Unnamed'),
+        createElement('span', { className: 'kg-entity-name' }, stringOr(entity.name) || 'Unnamed'),
         typeBadge(entity.type),
       ]),
       createElement('div', { className: 'kg-entity-summary' }, summary ? truncate(summary, SUMMARY_MAX) : 'No summary available'),
@@ -322,7 +318,7 @@ export function selectEntity(entity: EntityRecord): void {
   e.detail.append(
     createElement('div', { className: 'kg-detail-header' }, [icon('expand', { size: 16 }), createElement('span', {}, 'Entity Detail')]),
     createElement('div', { className: 'kg-detail-card' }, [
-      createElement('span', { className: 'kg-detail-name' }, text(entity.name) || 'Unnamed'),
+      createElement('span', { className: 'kg-detail-name' }, stringOr(entity.name) || 'Unnamed'),
       typeBadge(entity.type),
     ]),
     createElement('p', { className: 'kg-detail-summary' }, summary || 'No summary available'),
@@ -330,7 +326,7 @@ export function selectEntity(entity: EntityRecord): void {
   );
   show(e.detail, true);
 
-  void api
+  void api.routes
     .getEntityRelations(entity.id as number | string)
     .then(
       (answer) => (Array.isArray(answer) ? answer.filter(isRecord) : []),
@@ -355,7 +351,7 @@ export function selectEntity(entity: EntityRecord): void {
 }
 
 function relationEnd(name: unknown): HTMLElement {
-  const shown = text(name);
+  const shown = stringOr(name);
   if (!shown) return createElement('span', { className: 'kg-relation-end unknown' }, 'Unknown');
   const link = createElement('button', { type: 'button', className: 'kg-relation-end kg-relation-link' }, shown);
   link.addEventListener('click', (ev) => {
@@ -370,7 +366,7 @@ export function buildRelationRow(rel: EntityRecord): HTMLElement {
   return createElement('div', { className: 'kg-relation-row' }, [
     relationEnd(rel.source_name),
     createElement('span', { className: 'kg-relation-arrow' }, ' → '),
-    createElement('em', { className: 'kg-relation-label' }, text(rel.relation) || 'related to'),
+    createElement('em', { className: 'kg-relation-label' }, stringOr(rel.relation) || 'related to'),
     createElement('span', { className: 'kg-relation-arrow' }, ' → '),
     relationEnd(rel.target_name),
   ]);
@@ -448,7 +444,7 @@ export function exportFileName(now: number = Date.now()): string {
 /** Saves the whole graph as an indented JSON file. */
 export async function handleExport(): Promise<void> {
   try {
-    const data = await api.exportKG();
+    const data = await api.routes.exportKG();
     const blob = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' });
     const url = URL.createObjectURL(blob);
     const link = createElement('a', { href: url, download: exportFileName(), className: 'hidden' });
@@ -471,7 +467,7 @@ export async function handleImport(file: Blob): Promise<void> {
     if (!isRecord(data) || data.entities == null || data.relations == null) {
       throw new Error('Invalid format: missing entities or relations');
     }
-    const result = await api.importKG(data);
+    const result = await api.routes.importKG(data);
     console.log('[knowledge-explorer] Import result:', result);
     notify(`Imported ${plural(result.entitiesImported ?? 0, 'entity', 'entities')} and ${plural(result.relationsImported ?? 0, 'relation', 'relations')}`, 'success');
     await loadStats();

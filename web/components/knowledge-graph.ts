@@ -128,7 +128,7 @@ export async function loadAndRenderGraph(area: HTMLElement, selectEntity: Select
   empty(area);
   notice(area, 'Loading knowledge graph…', 'kg-graph-message kg-graph-loading');
   try {
-    const [data] = await Promise.all([api.getKGGraph(GRAPH_LIMIT), loadGraphLibrary()]);
+    const [data] = await Promise.all([api.routes.getKGGraph(GRAPH_LIMIT), loadGraphLibrary()]);
     if (mine !== generation) return;
     empty(area);
     const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};

@@ -345,7 +345,7 @@ export async function complete(): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    await api.updateConfig(buildConfigChanges(state));
+    await api.routes.updateConfig(buildConfigChanges(state));
     store.dispatch('SET_SETTINGS', { ...store.getState().settings, firstRun: false });
   } catch (err) {
     console.error('[onboarding] Config save failed:', errorMessage(err));

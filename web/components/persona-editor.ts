@@ -157,7 +157,7 @@ async function savePersona(editorEl: HTMLElement): Promise<void> {
   // The card and the avatars show the new persona before the agent answers.
   store.dispatch('SET_PERSONA', record);
   try {
-    await api.updatePersona(record);
+    await api.routes.updatePersona(record);
   } catch (err) {
     console.error('[persona-editor] Save failed:', err);
   }

@@ -68,7 +68,7 @@ export function createPanel(): HTMLElement {
   const toolbar = createElement('div', { className: 'preview-toolbar' }, [
     title,
     toolbarButton('Download file', 'Download', 'download', () => {
-      if (currentPath) api.downloadFile(previewDisplayName(currentPath));
+      if (currentPath) api.routes.downloadFile(previewDisplayName(currentPath));
     }),
     maximizeBtn,
     toolbarButton('Open in new tab', 'Open in new tab', 'external-link', () => {

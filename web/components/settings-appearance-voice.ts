@@ -6,7 +6,8 @@ import { api } from '../api.js';
 import type { WakeWordReadiness } from '../types.js';
 import { store } from '../store.js';
 import { createElement } from '../utils/dom.js';
-import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow, textOf } from './settings-fields.js';
+import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow } from './settings-fields.js';
+import { stringOr } from '../utils/guards.js';
 import { chooseFontSize, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const FONT_SIZES = [
@@ -125,7 +126,7 @@ export function buildVoiceSection(): HTMLElement {
     key: 'xaiApiKey',
   });
   const xaiField = createField('xAI API Key', xaiKey.wrap, 'Your xAI key for unlimited voice usage');
-  registerField('voice.xaiApiKey', xaiKey.input, (s) => (xaiKey.input.value = textOf(groupOf(s, 'voice').xaiApiKey)));
+  registerField('voice.xaiApiKey', xaiKey.input, (s) => (xaiKey.input.value = stringOr(groupOf(s, 'voice').xaiApiKey)));
   section.appendChild(xaiField);
 
   const openaiKey = keyField({
@@ -136,7 +137,7 @@ export function buildVoiceSection(): HTMLElement {
   });
   const openaiField = createField('OpenAI API Key', openaiKey.wrap, 'Your OpenAI key for unlimited voice usage');
   openaiField.classList.add('hidden');
-  registerField('voice.openaiApiKey', openaiKey.input, (s) => (openaiKey.input.value = textOf(groupOf(s, 'voice').openaiApiKey)));
+  registerField('voice.openaiApiKey', openaiKey.input, (s) => (openaiKey.input.value = stringOr(groupOf(s, 'voice').openaiApiKey)));
   section.appendChild(openaiField);
 
   const showKeyFor = (value: string) => {
@@ -160,7 +161,7 @@ export function buildVoiceSection(): HTMLElement {
   section.appendChild(createElement('h4', { className: 'settings-subheading' }, 'Voice Activation'));
   const status = createElement('div', { className: 'settings-voice-readiness', role: 'status', 'aria-live': 'polite' }, 'Checking…');
   section.appendChild(createField('Wake Word', status, 'What listening for the wake word needs on the agent\'s machine'));
-  api.getVoiceReadiness().then(
+  api.routes.getVoiceReadiness().then(
     (readiness) => showReadiness(status, readiness),
     () => (status.textContent = 'Could not ask the agent what voice activation needs.'),
   );

@@ -178,7 +178,7 @@ export function buildSchedulesSection(): HTMLElement {
       toggle.addEventListener('click', () => {
         const enabled = !toggle.classList.contains('active');
         setSwitch(toggle, enabled);
-        api.updateSchedule(sched.id, { enabled }).then(
+        api.routes.updateSchedule(sched.id, { enabled }).then(
           () => {
             sched.enabled = enabled;
           },
@@ -187,7 +187,7 @@ export function buildSchedulesSection(): HTMLElement {
       });
       const del = createElement('button', { type: 'button', className: 'settings-remove-btn', 'aria-label': 'Delete schedule', title: 'Delete' }, '\u00D7');
       del.addEventListener('click', () => {
-        api.deleteSchedule(sched.id).then(
+        api.routes.deleteSchedule(sched.id).then(
           () => refresh(),
           (err: unknown) => console.error('[schedules] delete failed:', err),
         );
@@ -201,7 +201,7 @@ export function buildSchedulesSection(): HTMLElement {
   };
 
   const refresh = async (): Promise<void> => {
-    const [rows, palette] = await Promise.allSettled([api.getSchedules(), api.getSkillsPalette()]);
+    const [rows, palette] = await Promise.allSettled([api.routes.getSchedules(), api.routes.getSkillsPalette()]);
     if (rows.status === 'fulfilled') {
       skillNames = palette.status === 'fulfilled' ? paletteNames(palette.value) : [];
       schedules = Array.isArray(rows.value) ? rows.value.map(toSchedule).filter((r): r is ScheduleRow => r !== null) : [];
@@ -233,7 +233,7 @@ export function buildSchedulesSection(): HTMLElement {
   const openForm = async (): Promise<void> => {
     if (skillNames.length === 0) {
       try {
-        skillNames = paletteNames(await api.getSkillsPalette());
+        skillNames = paletteNames(await api.routes.getSkillsPalette());
       } catch {
         skillNames = [];
       }
@@ -250,7 +250,7 @@ export function buildSchedulesSection(): HTMLElement {
     const skill = skillList.value;
     const interval = intervalList.value;
     if (name === '' || skill === '') return;
-    api.createSchedule({ name, skill, interval }).then(
+    api.routes.createSchedule({ name, skill, interval }).then(
       () => {
         closeForm();
         void refresh();
@@ -275,7 +275,7 @@ export function shellSandboxText(reply: unknown): string | null {
 /** A read-only line saying whether the agent's own shell commands run in a sandbox. */
 function buildShellSandboxField(): HTMLElement {
   const line = createElement('div', { className: 'settings-field-value settings-shell-sandbox', role: 'status' }, 'Checking…');
-  api.getStatus().then(
+  api.routes.getStatus().then(
     (reply) => (line.textContent = shellSandboxText(reply) ?? 'Not known'),
     () => (line.textContent = 'Not known'),
   );
@@ -314,7 +314,7 @@ export function buildAdvancedSection(): HTMLElement {
   section.appendChild(createField('Workspace Root', rootRow, 'Directory where agent output files are stored'));
 
   // The configuration never carries the token; the page holds the one it was served with.
-  const token = api._token ?? '';
+  const token = api.core.token ?? '';
   const copy = createElement('button', { type: 'button', className: 'glass-button-icon settings-token-copy', 'aria-label': 'Copy auth token' }, [icon('copy', { size: 16 })]);
   let copiedTimer: ReturnType<typeof setTimeout> | null = null;
   copy.addEventListener('click', () => {

@@ -139,10 +139,6 @@ export function numberText(value: unknown, fallback = ''): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback;
 }
 
-export function textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 export function selectInput(ariaLabel: string, options: ReadonlyArray<readonly [value: string, label: string]>): HTMLSelectElement {
   const select = createElement('select', { className: 'glass-input settings-select', 'aria-label': ariaLabel });
   for (const [value, label] of options) select.appendChild(createElement('option', { value }, label));

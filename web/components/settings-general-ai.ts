@@ -14,9 +14,9 @@ import {
   setSwitch,
   switchRow,
   textInput,
-  textOf,
   withUnit,
 } from './settings-fields.js';
+import { stringOr } from '../utils/guards.js';
 import { dropFieldChange, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const ADAPTERS = [
@@ -98,12 +98,12 @@ export function buildGeneralSection(): HTMLElement {
 
   const agentName = textInput({ placeholder: 'Agent name', ariaLabel: 'Agent name' });
   agentName.addEventListener('input', () => onFieldChange('agentName', agentName.value));
-  registerField('agentName', agentName, (s) => (agentName.value = textOf(s.agentName)));
+  registerField('agentName', agentName, (s) => (agentName.value = stringOr(s.agentName)));
   section.appendChild(createField('Agent Name', agentName, 'The display name of your agent'));
 
   const userName = textInput({ placeholder: 'Your name', ariaLabel: 'Your name', autocomplete: 'name' });
   userName.addEventListener('input', () => onFieldChange('userName', userName.value));
-  registerField('userName', userName, (s) => (userName.value = textOf(s.userName)));
+  registerField('userName', userName, (s) => (userName.value = stringOr(s.userName)));
   section.appendChild(createField('Your Name', userName, 'Used for personalization'));
 
   const loop = numberInput({ placeholder: '5', ariaLabel: 'Loop interval in minutes', min: 1, max: 60, step: 1 });
@@ -163,12 +163,12 @@ export function buildLLMSection(): HTMLElement {
   directApi.appendChild(createField('Provider', provider, 'Which API provider to use'));
 
   const apiKey = keyField({ ariaLabel: 'API key', placeholder: 'sk-...', namespace: 'agentic', key: 'apiKey' });
-  registerField('agentic.apiKey', apiKey.input, (s) => (apiKey.input.value = textOf(groupOf(s, 'agentic').apiKey)));
+  registerField('agentic.apiKey', apiKey.input, (s) => (apiKey.input.value = stringOr(groupOf(s, 'agentic').apiKey)));
   directApi.appendChild(createField('API Key', apiKey.wrap, 'Your provider API key'));
 
   const baseUrl = textInput({ placeholder: 'https://api.anthropic.com (optional)', ariaLabel: 'Base URL override' });
   baseUrl.addEventListener('input', () => onNestedFieldChange('agentic', 'baseUrl', baseUrl.value === '' ? null : baseUrl.value));
-  registerField('agentic.baseUrl', baseUrl, (s) => (baseUrl.value = textOf(groupOf(s, 'agentic').baseUrl)));
+  registerField('agentic.baseUrl', baseUrl, (s) => (baseUrl.value = stringOr(groupOf(s, 'agentic').baseUrl)));
   directApi.appendChild(createField('Base URL', baseUrl, 'Override default API endpoint'));
   section.appendChild(directApi);
 
@@ -188,7 +188,7 @@ export function buildLLMSection(): HTMLElement {
   for (const [tier, label] of MODEL_TIERS) {
     const input = textInput({ placeholder: `Default ${tier} model`, ariaLabel: `${tier} model override` });
     input.addEventListener('input', () => onNestedFieldChange('models', tier, input.value));
-    registerField(`models.${tier}`, input, (s) => (input.value = textOf(groupOf(s, 'models')[tier])));
+    registerField(`models.${tier}`, input, (s) => (input.value = stringOr(groupOf(s, 'models')[tier])));
     overrides.appendChild(createField(label, input));
   }
   section.appendChild(overrides);

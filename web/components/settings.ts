@@ -87,7 +87,7 @@ function onTabKey(ev: KeyboardEvent): void {
 /** The open version route, read without the token; any failure gives "". */
 async function fetchVersion(): Promise<string> {
   try {
-    const res = await fetch(`${api._baseUrl}/api/version`);
+    const res = await fetch(`${api.core.baseUrl}/api/version`);
     const reply: unknown = await res.json();
     return isRecord(reply) && typeof reply.version === 'string' ? reply.version : '';
   } catch {
@@ -98,7 +98,7 @@ async function fetchVersion(): Promise<string> {
 async function loadSettingsFromServer(): Promise<void> {
   const version = fetchVersion();
   try {
-    const config = await api.getConfig();
+    const config = await api.routes.getConfig();
     const v = await version;
     store.dispatch('SET_SETTINGS', config);
     setCurrentVersion(v);
@@ -193,7 +193,7 @@ function populateFromStore(): void {
 async function saveSettings(): Promise<void> {
   const request = buildSaveRequest();
   try {
-    await api.updateConfig(request.body);
+    await api.routes.updateConfig(request.body);
     settleSave(request);
     console.log('[settings] Config saved successfully');
     eventBus.emit(EVENTS.NOTIFICATION, { message: 'Settings saved', type: 'success' } satisfies NotificationPayload);

@@ -343,7 +343,7 @@ function renderFiles(files: readonly WorkspaceFileEntry[]): void {
 /** Reloads the five newest files of the active workspace; a failure keeps the list as it was. */
 export async function refreshRecentFiles(): Promise<void> {
   try {
-    const reply = await api.getWorkspaceFiles();
+    const reply = await api.routes.getWorkspaceFiles();
     const files = (Array.isArray(reply) ? reply : []).filter((f) => isRecord(f) && typeof f.name === 'string');
     renderFiles(files.slice(0, RECENT_FILES_LIMIT));
   } catch (err) {

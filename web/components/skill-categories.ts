@@ -1,5 +1,6 @@
 // The skill categories the palette knows (order, icon, colours, input hint) and how entries fall into them.
 import type { PaletteEntry } from '../types.js';
+import { stringOr } from '../utils/guards.js';
 
 /** A palette entry as it may arrive: every field but the name can be missing. */
 export type PaletteEntryLike = Partial<PaletteEntry> & { name: string };
@@ -49,13 +50,9 @@ function known<T>(table: Readonly<Record<string, T>>, key: string): T | undefine
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The entry's category; one without counts as Create. */
 export function categoryOf(entry: PaletteEntryLike): string {
-  return text(entry.category) || DEFAULT_CATEGORY;
+  return stringOr(entry.category) || DEFAULT_CATEGORY;
 }
 
 /** The icon of a category: its own, else the generic skills icon. */
@@ -65,11 +62,11 @@ export function categoryIcon(category: string): string {
 
 /** The entry's icon, else its category's. */
 export function iconOf(entry: PaletteEntryLike): string {
-  return text(entry.icon) || categoryIcon(categoryOf(entry));
+  return stringOr(entry.icon) || categoryIcon(categoryOf(entry));
 }
 
 export function displayNameOf(entry: PaletteEntryLike): string {
-  return text(entry.displayName) || entry.name;
+  return stringOr(entry.displayName) || entry.name;
 }
 
 /** The CSS gradient of a known category, or null for any other. */

@@ -49,7 +49,7 @@ export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDep
   refresh.appendChild(icon('refresh', { size: 18 }));
   refresh.addEventListener('click', () => {
     refresh.classList.add('refreshing');
-    api
+    api.routes
       .getSkillsPalette()
       .then((palette) => store.dispatch('SET_SKILL_PALETTE', palette))
       .catch((err: unknown) => console.error('[function-palette] Refresh failed:', err))
@@ -217,7 +217,7 @@ export function buildFullSkillRow(entry: PaletteEntryLike, running: string | nul
     if (pending) return;
     const next = toggle.getAttribute('aria-checked') !== 'true';
     pending = true;
-    api
+    api.routes
       .toggleSkill(entry.name, next)
       .then(() => setSwitch(toggle, next))
       .catch((err: unknown) => {

@@ -59,7 +59,7 @@ export async function refreshTaskBar(): Promise<void> {
   if (!bar) return;
   let tasks: unknown;
   try {
-    tasks = await api.getTasks();
+    tasks = await api.routes.getTasks();
   } catch {
     // The next poll tries again; the bar keeps what it showed.
     return;

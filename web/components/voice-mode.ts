@@ -23,7 +23,7 @@ interface AvatarModule {
 }
 
 interface VoiceModeApi {
-  get(path: string): Promise<unknown>;
+  getConfig(): Promise<unknown>;
   syncGrokConversation(conversation: unknown): Promise<unknown>;
 }
 
@@ -35,7 +35,7 @@ interface RealtimeClient {
   getAnalyser(): AnalyserNode | null;
 }
 
-let api: VoiceModeApi = defaultApi;
+let api: VoiceModeApi = defaultApi.routes;
 let realtime: RealtimeClient = grok;
 const store = defaultStore;
 
@@ -142,7 +142,7 @@ export function isGrokConfigured(config: unknown): boolean {
 
 async function detectGrokMode(): Promise<boolean> {
   try {
-    return isGrokConfigured(await api.get('/api/config'));
+    return isGrokConfigured(await api.getConfig());
   } catch {
     return false;
   }

@@ -126,7 +126,7 @@ export async function handleTranscript(text: string): Promise<void> {
   awaitingVoiceResponse = true;
   store.dispatch('ADD_MESSAGE', { role: 'user', content: text, timestamp: Date.now(), metadata: { source: 'voice' } });
   try {
-    await api.sendMessage(text);
+    await api.routes.sendMessage(text);
   } catch (err) {
     console.error('[voice] Sending the transcript failed:', errorMessage(err));
     awaitingVoiceResponse = false;
@@ -138,7 +138,7 @@ export async function handleTranscript(text: string): Promise<void> {
 async function transcribeRecording(blob: Blob): Promise<void> {
   try {
     const wav = await recordingToWav(blob);
-    const reply = await api.post('/api/voice/transcribe', { audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
+    const reply = await api.routes.transcribe({ audio: arrayBufferToBase64(wav), mimeType: 'audio/wav' });
     const text = typeof reply?.transcript === 'string' ? reply.transcript.trim() : '';
     if (text) await handleTranscript(text);
     else {

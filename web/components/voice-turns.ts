@@ -1,6 +1,6 @@
 // Turn-by-turn voice: record one utterance, end it on silence, convert it to 16 kHz WAV, have the agent
 // transcribe it, send it as a chat message, show and speak the streamed reply, then listen again.
-import defaultApi from '../api.js';
+import defaultApi, { type ApiClient } from '../api.js';
 import defaultStore from '../store.js';
 import { markdownPlainText, renderMarkdownInto } from '../utils/markdown.js';
 import { microphoneErrorText } from '../utils/microphone-error.js';
@@ -23,9 +23,10 @@ export interface TurnHost {
   stopSpeaking(): void;
 }
 
+/** The parts of the API client a turn uses: the transcription route and the streamed chat. */
 interface TurnApi {
-  post(path: string, body?: unknown): Promise<unknown>;
-  streamMessage(message: string): Promise<unknown>;
+  routes: Pick<ApiClient['routes'], 'transcribe'>;
+  chat: Pick<ApiClient['chat'], 'streamMessage'>;
 }
 
 let host: TurnHost | null = null;
@@ -315,7 +316,7 @@ export async function transcribeAudio(blob: Blob, type: string, convert: (b: Blo
   status('Transcribing...');
   let reply: unknown;
   try {
-    reply = await turnApi.post('/api/voice/transcribe', { audio, mimeType });
+    reply = await turnApi.routes.transcribe({ audio, mimeType });
   } catch (err) {
     console.error('[voice-mode] Transcription failed:', err instanceof Error ? err.message : err);
     status('Error — tap to retry');
@@ -341,7 +342,7 @@ export async function transcribeAudio(blob: Blob, type: string, convert: (b: Blo
   status('Thinking...');
   voiceStatus('processing');
   try {
-    await turnApi.streamMessage(text);
+    await turnApi.chat.streamMessage(text);
   } catch (err) {
     console.error('[voice-mode] Message not sent:', err instanceof Error ? err.message : err);
     status('Error — tap to retry');

@@ -8,7 +8,7 @@ import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
 import { openPreview } from './preview-panel.js';
 import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
-import { isRecord } from '../utils/guards.js';
+import { asText, isRecord } from '../utils/guards.js';
 import { errorMessage } from '../utils/error-message.js';
 
 export const DESCRIPTION_MAX = 120;
@@ -32,10 +32,6 @@ interface PanelElements {
 let els: PanelElements | null = null;
 
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function desktopBridge(): DesktopBridge | undefined {
   const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
   return bridge && typeof bridge === 'object' ? bridge : undefined;
@@ -58,13 +54,13 @@ export function isActiveRecord(record: WorkspaceRecord, active: string | null): 
 }
 
 export function isDefaultRecord(record: WorkspaceRecord): boolean {
-  return text(record.name).toLowerCase() === 'default' || record.id === 'default';
+  return asText(record.name).toLowerCase() === 'default' || record.id === 'default';
 }
 
 /** The address the preview loads a file from. */
 export function previewPath(file: FileRecord): string {
   if (typeof file.publicPath === 'string' && file.publicPath !== '') return file.publicPath;
-  return `/workspace-files/${encodeURIComponent(text(file.name))}`;
+  return `/workspace-files/${encodeURIComponent(asText(file.name))}`;
 }
 
 /** Builds the view, follows the store and loads the files of the active workspace. */
@@ -174,10 +170,10 @@ export function renderWorkspaces(): void {
 
 function buildWorkspaceCard(record: WorkspaceRecord, active: string | null): HTMLElement {
   const isActive = isActiveRecord(record, active);
-  const name = text(record.name) || 'Unnamed';
+  const name = asText(record.name) || 'Unnamed';
   const card = createElement('div', {
     className: `ws-card glass-card${isActive ? ' active' : ' selectable'}`,
-    dataset: { id: text(record.id) },
+    dataset: { id: asText(record.id) },
   });
 
   const head = createElement('div', { className: 'ws-card-head' }, [createElement('span', { className: 'ws-card-name' }, name)]);
@@ -194,12 +190,12 @@ function buildWorkspaceCard(record: WorkspaceRecord, active: string | null): HTM
   }
   card.appendChild(head);
 
-  const description = text(record.description);
+  const description = asText(record.description);
   if (description) card.appendChild(createElement('p', { className: 'ws-card-desc' }, truncate(description, DESCRIPTION_MAX)));
   card.appendChild(createElement('div', { className: 'ws-card-footer' }, fileCountText(record)));
 
   if (!isActive) {
-    const id = text(record.id);
+    const id = asText(record.id);
     card.setAttribute('role', 'button');
     card.setAttribute('tabindex', '0');
     card.setAttribute('aria-label', `Activate workspace ${name}`);
@@ -216,7 +212,7 @@ function buildWorkspaceCard(record: WorkspaceRecord, active: string | null): HTM
 /** Makes a workspace the active one at the agent, then in the page. */
 export async function activateWorkspace(id: string): Promise<void> {
   try {
-    await api.activateWorkspace(id);
+    await api.routes.activateWorkspace(id);
     store.dispatch('SET_ACTIVE_WORKSPACE', id);
     await refreshWorkspaceList();
   } catch (err) {
@@ -227,7 +223,7 @@ export async function activateWorkspace(id: string): Promise<void> {
 /** Reloads the workspaces and the active id from the agent. */
 export async function refreshWorkspaceList(): Promise<void> {
   try {
-    const reply: unknown = await api.getWorkspaces();
+    const reply: unknown = await api.routes.getWorkspaces();
     const list = isRecord(reply) && Array.isArray(reply.workspaces) ? reply.workspaces : Array.isArray(reply) ? reply : [];
     store.dispatch('SET_WORKSPACES', list);
     const flagged = (list as unknown[]).find((row) => isRecord(row) && !!row.is_active);
@@ -289,7 +285,7 @@ export function showCreateModal(): void {
     }
     busy = true;
     try {
-      await api.createWorkspace({ name, description: descField.value.trim() });
+      await api.routes.createWorkspace({ name, description: descField.value.trim() });
       closeModal();
       await refreshWorkspaceList();
     } catch (err) {
@@ -323,7 +319,7 @@ export function showCreateModal(): void {
 
 /** The "Delete Workspace" question for one workspace. */
 export function confirmDelete(record: WorkspaceRecord): void {
-  const name = text(record.name);
+  const name = asText(record.name);
   const question = createElement('p', { className: 'ws-delete-question' }, [
     'Are you sure you want to delete the workspace ',
     createElement('strong', {}, `"${name}"`),
@@ -342,8 +338,8 @@ export function confirmDelete(record: WorkspaceRecord): void {
         onClick: () => {
           if (busy) return;
           busy = true;
-          api
-            .deleteWorkspace(text(record.id))
+          api.routes
+            .deleteWorkspace(asText(record.id))
             .then(() => {
               closeModal();
               return refreshWorkspaceList();
@@ -361,8 +357,8 @@ export function confirmDelete(record: WorkspaceRecord): void {
 /** Opens the workspace folder in the desktop shell; elsewhere copies its path and shows it. */
 export async function openWorkspaceFolder(): Promise<void> {
   try {
-    const reply = await api.getWorkspaceRoot();
-    const path = isRecord(reply) ? text(reply.path) : '';
+    const reply = await api.routes.getWorkspaceRoot();
+    const path = isRecord(reply) ? asText(reply.path) : '';
     if (!path) return;
     const bridge = desktopBridge();
     if (bridge && typeof bridge.openPath === 'function') {
@@ -402,7 +398,7 @@ export async function openWorkspaceFolder(): Promise<void> {
 function activeName(): string {
   const active = store.getState().workspaces.active;
   const record = workspaceList().find((r) => isActiveRecord(r, active));
-  return text(record?.name) || 'Workspace';
+  return asText(record?.name) || 'Workspace';
 }
 
 /** Lists the active workspace's files (newest first). */
@@ -415,7 +411,7 @@ export async function loadFiles(): Promise<void> {
   e.fileList.appendChild(createElement('div', { className: 'shimmer ws-files-loading' }));
   let files: FileRecord[] = [];
   try {
-    const answer: unknown = await api.getWorkspaceFiles();
+    const answer: unknown = await api.routes.getWorkspaceFiles();
     files = Array.isArray(answer) ? answer.filter(isRecord) : [];
   } catch (err) {
     console.warn('[workspace-panel] Files load error:', errorMessage(err));
@@ -431,7 +427,7 @@ export async function loadFiles(): Promise<void> {
 }
 
 function buildFileRow(file: FileRecord): HTMLElement {
-  const name = text(file.name);
+  const name = asText(file.name);
   const shown = name || 'unnamed';
   const openable = isOpenable(name);
   const meta: string[] = [];
@@ -447,7 +443,7 @@ function buildFileRow(file: FileRecord): HTMLElement {
   download.appendChild(icon('download', { size: 16 }));
   download.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    api.downloadFile(name);
+    api.routes.downloadFile(name);
   });
 
   const details = [

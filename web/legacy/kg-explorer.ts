@@ -2,7 +2,7 @@
 // and a circle drawing of them. The Knowledge view does not use it.
 import { createElement, debounce, empty } from '../utils/dom.js';
 import { fetchJson, type ApiFetch } from './host-fetch.js';
-import { isRecord } from '../utils/guards.js';
+import { asText, isRecord } from '../utils/guards.js';
 
 export type { ApiFetch } from './host-fetch.js';
 
@@ -58,10 +58,6 @@ export function typeColor(type: unknown): string {
   return Object.prototype.hasOwnProperty.call(TYPE_COLORS, key) ? TYPE_COLORS[key] : TYPE_COLORS.other;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function weightText(weight: unknown): string {
   const n = typeof weight === 'number' ? weight : weight === null || weight === undefined || weight === '' ? NaN : Number(weight);
   return (Number.isFinite(n) ? n : 1).toFixed(1);
@@ -84,12 +80,12 @@ export function layoutGraph(center: KGEntity, relations: KGRelation[], width: nu
   const cx = width / 2;
   const cy = height / 2;
   const nodes = new Map<number, GraphNode>();
-  nodes.set(Number(center.id), { id: Number(center.id), name: text(center.name), type: text(center.type) || 'other', x: cx, y: cy, center: true });
+  nodes.set(Number(center.id), { id: Number(center.id), name: asText(center.name), type: asText(center.type) || 'other', x: cx, y: cy, center: true });
   const others: GraphNode[] = [];
   const place = (id: unknown, name: unknown, type: unknown): void => {
     const key = Number(id);
     if (nodes.has(key)) return;
-    const node: GraphNode = { id: key, name: text(name) || '?', type: text(type) || 'other', x: cx, y: cy, center: false };
+    const node: GraphNode = { id: key, name: asText(name) || '?', type: asText(type) || 'other', x: cx, y: cy, center: false };
     nodes.set(key, node);
     others.push(node);
   };
@@ -128,7 +124,7 @@ function drawGraph(area: HTMLElement, center: KGEntity, relations: KGRelation[])
       svg(
         'text',
         { class: 'kg-edge-label', x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 - 4, fill: '#8b949e', 'font-size': 9, 'font-family': 'monospace', 'text-anchor': 'middle' },
-        text(rel.relation),
+        asText(rel.relation),
       ),
     );
   }
@@ -198,7 +194,7 @@ export function init({ apiFetch, container }: KGExplorerOptions): KGExplorer {
       'div',
       {
         className: chosen ? 'kg-entity selected' : 'kg-entity',
-        dataset: { id: text(entity.id) },
+        dataset: { id: asText(entity.id) },
         style: {
           padding: '6px 8px',
           margin: '2px 0',
@@ -209,14 +205,14 @@ export function init({ apiFetch, container }: KGExplorerOptions): KGExplorer {
         },
       },
       [
-        createElement('span', { className: 'kg-entity-name' }, text(entity.name)),
+        createElement('span', { className: 'kg-entity-name' }, asText(entity.name)),
         createElement(
           'span',
           {
             className: 'kg-type-pill',
             style: { marginLeft: '6px', padding: '0 6px', fontSize: '10px', borderRadius: '8px', border: `1px solid ${color}`, color },
           },
-          text(entity.type),
+          asText(entity.type),
         ),
       ],
     );
@@ -233,9 +229,9 @@ export function init({ apiFetch, container }: KGExplorerOptions): KGExplorer {
     return createElement('div', { className: 'kg-relation', style: { padding: '4px 0', fontSize: '12px' } }, [
       createElement('span', { className: 'kg-relation-arrow' }, outgoing ? '→' : '←'),
       ' ',
-      createElement('span', { className: 'kg-relation-text' }, text(rel.relation)),
+      createElement('span', { className: 'kg-relation-text' }, asText(rel.relation)),
       ' ',
-      createElement('span', { className: 'kg-relation-other' }, text(other) || '?'),
+      createElement('span', { className: 'kg-relation-other' }, asText(other) || '?'),
       ' ',
       createElement('span', { className: 'kg-relation-weight' }, `w:${weightText(rel.weight)}`),
     ]);
@@ -264,7 +260,7 @@ export function init({ apiFetch, container }: KGExplorerOptions): KGExplorer {
 
     const chosen = selected;
     const right = createElement('div', { className: 'kg-relations', style: { flex: '1', minWidth: '0' } }, [
-      createElement('h4', {}, chosen ? `Relations for: ${text(chosen.name)}` : 'Select an entity'),
+      createElement('h4', {}, chosen ? `Relations for: ${asText(chosen.name)}` : 'Select an entity'),
     ]);
     if (!chosen) {
       right.appendChild(createElement('div', { className: 'kg-empty' }, 'Click an entity to view its relations'));

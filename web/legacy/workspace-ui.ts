@@ -2,7 +2,7 @@
 // browser's own dialogs) and the active workspace's files. The Workspaces view does not use it.
 import { createElement, empty } from '../utils/dom.js';
 import { fetchJson, type ApiFetch } from './host-fetch.js';
-import { isRecord } from '../utils/guards.js';
+import { asText, isRecord } from '../utils/guards.js';
 
 export type { ApiFetch } from './host-fetch.js';
 
@@ -40,10 +40,6 @@ export function formatSize(bytes: number): string {
   return `${(n / 1048576).toFixed(1)}MB`;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** Builds the widget into `container` and loads it; `refresh` reloads the workspace list. */
@@ -56,7 +52,7 @@ export function init({ apiFetch, container, onSwitch }: WorkspaceUIOptions): Wor
       const list = await fetchJson(apiFetch, '/api/workspaces');
       if (Array.isArray(list)) {
         workspaces = list.filter(isRecord) as WorkspaceRecord[];
-        activeId = text(workspaces.find((w) => w.is_active)?.id) || DEFAULT_WORKSPACE;
+        activeId = asText(workspaces.find((w) => w.is_active)?.id) || DEFAULT_WORKSPACE;
       } else {
         workspaces = [];
       }
@@ -104,10 +100,10 @@ export function init({ apiFetch, container, onSwitch }: WorkspaceUIOptions): Wor
   }
 
   function card(ws: WorkspaceRecord): HTMLElement {
-    const id = text(ws.id);
+    const id = asText(ws.id);
     const active = Boolean(ws.is_active) || id === activeId;
     const title = createElement('div', { className: 'ws-card-title' }, [
-      createElement('span', { className: 'ws-card-name', style: active ? { color: 'var(--accent, #58a6ff)', fontWeight: '600' } : {} }, text(ws.name) || id),
+      createElement('span', { className: 'ws-card-name', style: active ? { color: 'var(--accent, #58a6ff)', fontWeight: '600' } : {} }, asText(ws.name) || id),
     ]);
     if (active) {
       title.appendChild(
@@ -130,7 +126,7 @@ export function init({ apiFetch, container, onSwitch }: WorkspaceUIOptions): Wor
       },
       [title],
     );
-    if (ws.description) body.appendChild(createElement('div', { className: 'ws-card-description' }, text(ws.description)));
+    if (ws.description) body.appendChild(createElement('div', { className: 'ws-card-description' }, asText(ws.description)));
     const actions = createElement('div', { className: 'ws-card-actions' });
     if (!active) {
       const button = createElement('button', { type: 'button', className: 'ws-switch', dataset: { id } }, 'Switch');
@@ -162,7 +158,7 @@ export function init({ apiFetch, container, onSwitch }: WorkspaceUIOptions): Wor
     for (const file of files) {
       list.appendChild(
         createElement('div', { className: 'ws-file', style: { display: 'flex', justifyContent: 'space-between' } }, [
-          createElement('span', { className: 'ws-file-name' }, text(file.name)),
+          createElement('span', { className: 'ws-file-name' }, asText(file.name)),
           createElement('span', { className: 'ws-file-size' }, formatSize(file.size)),
         ]),
       );

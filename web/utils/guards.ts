@@ -18,3 +18,13 @@ export function metadataRecord(value: unknown): Record<string, unknown> {
   }
   return {};
 }
+
+/** The value when it is a text, else `fallback`: a number or a record in a text field counts as missing. */
+export function stringOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Any value as text, as a template would show it; only null and undefined give "". */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -102,7 +102,7 @@ test('the palette lists the skills by category and a run from the popover posts 
   await t.test('a running skill pushed by the agent pulses its card', async () => {
     await page.evaluate(async () => {
       const { api } = await import('/js/api.js' as string);
-      api._handleWsMessage({ type: 'skill_start', data: { name: 'research', args: {}, timestamp: Date.now() } });
+      api.push._handleWsMessage({ type: 'skill_start', data: { name: 'research', args: {}, timestamp: Date.now() } });
     });
     const card = '.right-panel .skill-card[data-name="research"]';
     await page.waitForSelector(`${card}.running`);
@@ -113,7 +113,7 @@ test('the palette lists the skills by category and a run from the popover posts 
     assert.deepEqual(look, { animation: 'skillRunningGlow', dotShown: true });
     await page.evaluate(async () => {
       const { api } = await import('/js/api.js' as string);
-      api._handleWsMessage({ type: 'skill_complete', data: { name: 'research', result: {}, timestamp: Date.now() } });
+      api.push._handleWsMessage({ type: 'skill_complete', data: { name: 'research', result: {}, timestamp: Date.now() } });
     });
     await page.waitForSelector(`${card}:not(.running)`);
   });
@@ -158,8 +158,8 @@ test('the Skills view switches a skill at the agent, runs one from its row, and 
 
   await page.evaluate(async () => {
     const { api } = await import('/js/api.js' as string);
-    for (let i = 0; i < 11; i++) api._handleWsMessage({ type: 'skill_start', data: { name: `run-${i}`, args: {}, timestamp: Date.now() } });
-    api._handleWsMessage({ type: 'skill_complete', data: { name: 'run-10', result: {}, timestamp: Date.now() } });
+    for (let i = 0; i < 11; i++) api.push._handleWsMessage({ type: 'skill_start', data: { name: `run-${i}`, args: {}, timestamp: Date.now() } });
+    api.push._handleWsMessage({ type: 'skill_complete', data: { name: 'run-10', result: {}, timestamp: Date.now() } });
   });
   const recent = await page.$$eval('.skills-recent-item', (els) => els.map((e) => `${(e as HTMLElement).dataset.name}:${e.className}`));
   assert.equal(recent.length, 10);
