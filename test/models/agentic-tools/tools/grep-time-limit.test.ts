@@ -37,8 +37,8 @@ describe('CPU-heavy work leaves the event loop free', () => {
     assert.match(result.content, /^Error: the search for "\^\(a\+\)\+\$" took longer than 1500 ms and was stopped/);
     assert.ok(delayMs < MAX_LOOP_DELAY_MS, `event loop held for ${delayMs} ms`);
 
-    // the next search works as before
-    const next = await fx.call('Grep', { pattern: 'plain', output_mode: 'content' }, context);
+    // the next search works as before (with the usual limit: a busy machine may take more than 1.5 s to start it)
+    const next = await fx.call('Grep', { pattern: 'plain', output_mode: 'content' }, fx.context);
     assert.equal(next.content, `${join(fx.workspace, 'evil.txt')}:2: plain line`);
   });
 
