@@ -22,7 +22,7 @@ import { toJsonText } from '../db/stored-json.js';
 import { detectSourceType } from '../knowledge/ingestion.js';
 import { isSecretFile, secretFileMessage } from '../secret-files.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId } from './route-input.js';
 import type { GraphRelation } from '../../protocol/knowledge-routes.js';
 import type { RouteReply } from '../../protocol/routes.js';
@@ -178,7 +178,7 @@ export function importGraph(entities: unknown[], relations: unknown[]): void {
 export function createKnowledgeRouter(_ctx: ServerContext): Router {
   const router = Router();
 
-  router.get('/kg/entities', (req, res) => {
+  router.get('/kg/entities', exposeFailure((req, res) => {
     const q = queryText(req.query.q);
     const type = queryText(req.query.type);
     const workspace = queryText(req.query.workspace);
@@ -190,45 +190,45 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     } else {
       res.json(listEntities(workspace, limit) satisfies RouteReply<'GET /api/kg/entities'>);
     }
-  });
+  }));
 
-  router.get('/kg/entities/:id/relations', (req, res) => {
+  router.get('/kg/entities/:id/relations', exposeFailure((req, res) => {
     const id = readPathId(req.params.id);
     if (id === null) throw new HttpError(400, 'invalid entity id');
     res.json(getRelations(id) satisfies RouteReply<'GET /api/kg/entities/:id/relations'>);
-  });
+  }));
 
-  router.post('/kg/entities', (req, res) => {
+  router.post('/kg/entities', exposeFailure((req, res) => {
     const body = bodyRecord(req.body);
     const name = nonEmptyText(body.name);
     const type = nonEmptyText(body.type);
     if (name === undefined || type === undefined) throw new HttpError(400, 'name and type required');
     const id = addEntity(name, type, nonEmptyText(body.workspace) ?? 'default', body.metadata ?? null);
     res.json({ ok: true, id, entity: getEntity(id) } satisfies RouteReply<'POST /api/kg/entities'>);
-  });
+  }));
 
-  router.get('/kg/graph', (req, res) => {
+  router.get('/kg/graph', exposeFailure((req, res) => {
     const entities = listEntities(queryText(req.query.workspace), readLimit(req.query.limit, 150, 200));
     res.json({ entities, relations: relationsAmong(entities.map((entity) => entity.id)) } satisfies RouteReply<'GET /api/kg/graph'>);
-  });
+  }));
 
-  router.get('/kg/stats', (_req, res) => {
+  router.get('/kg/stats', exposeFailure((_req, res) => {
     const totalEntities = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_entities').get()?.n ?? 0;
     const totalRelations = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM kg_relations').get()?.n ?? 0;
     const types: Record<string, number> = {};
     const rows = prepared<{ type: string; n: number }>('SELECT type, COUNT(*) AS n FROM kg_entities GROUP BY type ORDER BY type').all();
     for (const row of rows) types[row.type] = row.n;
     res.json({ totalEntities, totalRelations, types } satisfies RouteReply<'GET /api/kg/stats'>);
-  });
+  }));
 
-  router.get('/kg/export', (_req, res) => {
+  router.get('/kg/export', exposeFailure((_req, res) => {
     res.json({
       entities: prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY id').all(),
       relations: prepared<KGRelation>('SELECT * FROM kg_relations ORDER BY id').all(),
     } satisfies RouteReply<'GET /api/kg/export'>);
-  });
+  }));
 
-  router.post('/kg/import', (req, res) => {
+  router.post('/kg/import', exposeFailure((req, res) => {
     const body = bodyRecord(req.body);
     const entities = body.entities ?? [];
     const relations = body.relations ?? [];
@@ -243,9 +243,9 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
       throw err;
     }
     res.json({ ok: true, entitiesImported: entities.length, relationsImported: relations.length } satisfies RouteReply<'POST /api/kg/import'>);
-  });
+  }));
 
-  router.post('/ingest', (req, res) => {
+  router.post('/ingest', exposeFailure((req, res) => {
     const body = bodyRecord(req.body);
     const sourceType = nonEmptyText(body.sourceType);
     const sourcePath = nonEmptyText(body.sourcePath);
@@ -256,12 +256,11 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
     const filePath = fileSourceOf(sourceType, sourcePath);
     if (filePath !== null && isSecretFile(filePath)) throw new HttpError(400, secretFileMessage(filePath));
     res.json({ ok: true, id: addIngestionItem(sourceType, sourcePath, nonEmptyText(body.workspaceId) ?? 'default') } satisfies RouteReply<'POST /api/ingest'>);
-  });
+  }));
 
-  router.get('/ingest/queue', (req, res) => {
+  router.get('/ingest/queue', exposeFailure((req, res) => {
     res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }) satisfies RouteReply<'GET /api/ingest/queue'>);
-  });
+  }));
 
-  router.use(failureReply());
   return router;
 }

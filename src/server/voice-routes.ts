@@ -24,7 +24,7 @@ import {
 import { getWakeWordReadiness } from '../voice/wake-word-models.js';
 import type { WakeWordReadiness } from '../../protocol/routes.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { bodyRecord } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
@@ -153,19 +153,19 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
   const router = Router();
 
   // Read anew at each ask, so models copied in or a recorder installed show at once.
-  router.get('/voice/readiness', (_req, res) => {
+  router.get('/voice/readiness', exposeFailure((_req, res) => {
     const voice = getConfig().voice;
     res.json(getWakeWordReadiness(isRecord(voice) ? voice : {}) satisfies WakeWordReadiness);
-  });
+  }));
 
-  router.post('/voice/toggle', async (req, res) => {
+  router.post('/voice/toggle', exposeFailure(async (req, res) => {
     const { toggleVoice } = getRuntimeApi();
     if (!toggleVoice) throw new HttpError(503, 'Voice control unavailable');
     const active = await toggleVoice(bodyRecord(req.body).enabled === true);
     res.json({ ok: true, active: Boolean(active) } satisfies RouteReply<'POST /api/voice/toggle'>);
-  });
+  }));
 
-  router.post('/voice/transcribe', async (req, res) => {
+  router.post('/voice/transcribe', exposeFailure(async (req, res) => {
     const body = bodyRecord(req.body);
     const audio = body.audio;
     // Buffer.from drops whatever is not base64 without a word: anything else would be transcribed as noise.
@@ -188,9 +188,9 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     }
     if (!outcome.transcript) throw new HttpError(503, NO_STT_BACKEND);
     res.json({ ok: true, transcript: outcome.transcript } satisfies RouteReply<'POST /api/voice/transcribe'>);
-  });
+  }));
 
-  router.post('/voice/grok-token', async (_req, res) => {
+  router.post('/voice/grok-token', exposeFailure(async (_req, res) => {
     try {
       const { voice, worker } = getConfig();
       const provider = text(voice?.provider) || 'xai';
@@ -233,9 +233,9 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       console.error(`[voice] Token error: ${message}`);
       throw new HttpError(500, message);
     }
-  });
+  }));
 
-  router.post('/voice/grok-sync', (req, res) => {
+  router.post('/voice/grok-sync', exposeFailure((req, res) => {
     const conversation = bodyRecord(req.body).conversation;
     if (!Array.isArray(conversation) || conversation.length === 0) throw new HttpError(400, 'conversation array required');
     try {
@@ -251,9 +251,9 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       console.error(`[voice/grok-sync] Error: ${errorMessage(err)}`);
       throw err;
     }
-  });
+  }));
 
-  router.post('/voice/grok-tool', async (req, res) => {
+  router.post('/voice/grok-tool', exposeFailure(async (req, res) => {
     const body = bodyRecord(req.body);
     const tool = body.tool;
     if (typeof tool !== 'string' || tool === '') throw new HttpError(400, 'tool name required');
@@ -300,9 +300,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       console.error(`[voice/grok-tool] Error: ${errorMessage(err)}`);
       throw err;
     }
-  });
+  }));
 
-  // Every voice route answers its failures with their text.
-  router.use(failureReply());
   return router;
 }
