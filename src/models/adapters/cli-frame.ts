@@ -89,13 +89,13 @@ export function ensureWorkingFolder(dir: string, create: boolean): void {
         mkdirSync(dir, { recursive: true });
         isDir = statSync(dir).isDirectory();
       } catch (err) {
-        throw new Error(`working folder ${dir} is missing and could not be created (${errorMessage(err)})`);
+        throw new CliError(`working folder ${dir} is missing and could not be created (${errorMessage(err)})`, { code: 'spawn', cause: err });
       }
     }
-    if (!isDir) throw new Error(`working folder ${dir} does not exist (ENOENT)`);
+    if (!isDir) throw new CliError(`working folder ${dir} does not exist (ENOENT)`, { code: 'spawn' });
     return;
   }
-  if (!isDir) throw new Error(`working folder ${dir} is not a folder`);
+  if (!isDir) throw new CliError(`working folder ${dir} is not a folder`, { code: 'spawn' });
 }
 
 /**

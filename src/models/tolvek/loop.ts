@@ -4,13 +4,14 @@
 
 import { errorMessage } from '../../error-message.js';
 import { isRecord } from '../../is-record.js';
-import type {
-  AgenticEvent,
-  AgenticLoopOptions,
-  AgenticMessage,
-  AgenticTextBlock,
-  AgenticToolResultBlock,
-  AgenticToolUseBlock,
+import {
+  ModelError,
+  type AgenticEvent,
+  type AgenticLoopOptions,
+  type AgenticMessage,
+  type AgenticTextBlock,
+  type AgenticToolResultBlock,
+  type AgenticToolUseBlock,
 } from '../contract.js';
 import {
   getApiKey,
@@ -84,7 +85,7 @@ export async function* agenticLoop(
   const apiKey = getApiKey(record, file);
   if (!apiKey) {
     const envKey = record.envKey || 'an API key';
-    throw new Error(`API key not set. Provide ${envKey} env var or set config.agentic.apiKey`);
+    throw new ModelError(`API key not set. Provide ${envKey} env var or set config.agentic.apiKey`, { code: 'no_api_key' });
   }
   const extraHeaders = getExtraHeaders(record, file);
   const model = resolveModel(options.model, record);
@@ -198,7 +199,7 @@ export async function* agenticLoop(
         }
       }
     } catch (err) {
-      if (controller.signal.aborted || isAbortError(err)) throw new Error(`API timed out after ${timeout}ms`);
+      if (controller.signal.aborted || isAbortError(err)) throw new ModelError(`API timed out after ${timeout}ms`, { code: 'timeout', cause: err });
       throw err;
     } finally {
       clearTimeout(timer);

@@ -3,6 +3,8 @@
 // every call.
 
 import { errorMessage } from '../../../error-message.js';
+import { ModelError } from '../../contract.js';
+import { ApiError } from '../api-error.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
 
@@ -66,13 +68,13 @@ async function getJson(url: string, headers: Record<string, string>, timeout: nu
     const res = await fetch(url, { method: 'GET', headers, signal: controller.signal });
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(() => {});
-      throw new Error(`${label} ${res.status}`);
+      throw new ApiError(`${label} ${res.status}`, { code: 'http_error', status: res.status });
     }
     return await res.json();
   } catch (err) {
-    if (controller.signal.aborted) throw new Error(`Request timed out after ${timeout}ms`);
+    if (controller.signal.aborted) throw new ModelError(`Request timed out after ${timeout}ms`, { code: 'timeout' });
     const cause = err instanceof Error ? err.cause : undefined;
-    throw cause instanceof Error && cause.message ? new Error(cause.message) : err;
+    throw cause instanceof Error && cause.message ? new ApiError(cause.message, { code: 'connection_error', cause: err }) : err;
   } finally {
     clearTimeout(timer);
   }
