@@ -10,3 +10,5 @@ export * from './kg.js';
 export * from './memories.js';
 export * from './workspaces.js';
 export * from './sessions.js';
+export * from './background-tasks.js';
+export * from './kg-exchange.js';
