@@ -29,6 +29,7 @@ import { broadcastToClients } from './push.js';
 import { bodyRecord } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 import type { RouteReply } from '../../protocol/routes.js';
+import { textOrEmpty } from '../text-value.js';
 
 export const NO_STT_BACKEND =
   'No speech-to-text backend available. Configure OpenAI or Groq API key in Settings, or install whisper-cli locally.';
@@ -87,10 +88,6 @@ function withCause(err: unknown): string {
     current = current instanceof Error ? current.cause : undefined;
   }
   return parts.join(': ');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function quoted80(transcript: string): string {
@@ -193,15 +190,15 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
   router.post('/voice/grok-token', exposeFailure(async (_req, res) => {
     try {
       const { voice, worker } = getConfig();
-      const provider = text(voice?.provider) || 'xai';
+      const provider = textOrEmpty(voice?.provider) || 'xai';
       let instructions: string;
       try {
         instructions = await getPersonaForPrompt();
       } catch {
         instructions = FALLBACK_INSTRUCTIONS;
       }
-      const voiceName = text(voice?.xaiVoice) || 'Sal';
-      const key = text(provider === 'openai' ? voice?.openaiApiKey : voice?.xaiApiKey);
+      const voiceName = textOrEmpty(voice?.xaiVoice) || 'Sal';
+      const key = textOrEmpty(provider === 'openai' ? voice?.openaiApiKey : voice?.xaiApiKey);
       if (!key) {
         if (worker?.url && worker?.token) {
           res.json({
@@ -241,8 +238,8 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     try {
       const said = conversation
         .map((entry) => bodyRecord(entry))
-        .filter((entry) => entry.role === 'user' && text(entry.text).trim() !== '')
-        .map((entry) => text(entry.text).trim())
+        .filter((entry) => entry.role === 'user' && textOrEmpty(entry.text).trim() !== '')
+        .map((entry) => textOrEmpty(entry.text).trim())
         .join('; ')
         .slice(0, 300);
       addEvent('chat', 'agent', SUMMARY_PREFIX + said, { source: 'grok-voice-summary', turnCount: conversation.length });
@@ -261,7 +258,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     try {
       switch (tool) {
         case 'delegate_task': {
-          const skillName = text(args.skill_name);
+          const skillName = textOrEmpty(args.skill_name);
           if (!skillName) {
             res.json({ ok: false, error: 'skill_name required' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
@@ -271,7 +268,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
             res.json({ ok: false, error: 'Agent not ready' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
           }
-          const description = text(args.description);
+          const description = textOrEmpty(args.description);
           const queued = await queueSkill(skillName, { topic: description });
           const taskId = queued?.taskId;
           addEvent('chat', 'agent', `🔧 Task queued from voice: **${skillName}** — ${description.slice(0, 200)}`, {
@@ -283,7 +280,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
           return;
         }
         case 'send_message': {
-          const message = text(args.message).trim();
+          const message = textOrEmpty(args.message).trim();
           if (!message) {
             res.json({ ok: false, error: 'message required' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;

@@ -7,6 +7,7 @@ import { ModelError } from '../../contract.js';
 import { ApiError } from '../api-error.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { scalarText } from '../../../text-value.js';
 
 export const BRAVE_DEFAULT_URL = 'https://api.search.brave.com';
 export const BRAVE_SEARCH_PATH = '/res/v1/web/search';
@@ -46,11 +47,6 @@ export const definition: ToolDefinition = {
   },
 };
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function base(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
@@ -84,7 +80,7 @@ function resultsOf(list: unknown, snippetKey: 'description' | 'content'): Search
   if (!Array.isArray(list)) return [];
   return list.map((entry) => {
     const item = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-    return { title: text(item.title), url: text(item.url), snippet: text(item[snippetKey]) };
+    return { title: scalarText(item.title), url: scalarText(item.url), snippet: scalarText(item[snippetKey]) };
   });
 }
 
