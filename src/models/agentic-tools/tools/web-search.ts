@@ -8,6 +8,7 @@ import { ApiError } from '../api-error.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { scalarText } from '../../../text-value.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const BRAVE_DEFAULT_URL = 'https://api.search.brave.com';
 export const BRAVE_SEARCH_PATH = '/res/v1/web/search';
@@ -141,7 +142,7 @@ export function filterResults(results: SearchResult[], allowed: string[], blocke
 
 export async function execute(input: ToolInput): Promise<ToolResult> {
   const query = textArg(input.query);
-  if (!query) return { content: 'Error: query is required', is_error: true };
+  if (!query) return toolFailure('Error: query is required');
   const requested = numberArg(input.timeout);
   // The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
   const timeout = requested !== undefined && requested > 0 ? Math.min(requested, MAX_TIMER_MS) : DEFAULT_TIMEOUT;
@@ -152,12 +153,12 @@ export async function execute(input: ToolInput): Promise<ToolResult> {
     try {
       results = await searchBrave(query, braveKey, { baseUrl: envText('BRAVE_SEARCH_URL') || BRAVE_DEFAULT_URL, timeout });
     } catch (err) {
-      return { content: `Brave Search error: ${errorMessage(err)}`, is_error: true };
+      return toolFailure(`Brave Search error: ${errorMessage(err)}`);
     }
   } else {
     results = await searchSearXNG(query, { baseUrl: envText('SEARXNG_URL') || SEARXNG_DEFAULT_URL, timeout });
   }
-  if (results === null) return { content: NOT_CONFIGURED, is_error: true };
+  if (results === null) return toolFailure(NOT_CONFIGURED);
 
   const kept = filterResults(results, domains(input.allowed_domains), domains(input.blocked_domains));
   if (kept.length === 0) return { content: `No results for "${query}"`, is_error: false };
