@@ -23,7 +23,7 @@ import { detectSourceType } from '../knowledge/ingestion.js';
 import { isSecretFile, secretFileMessage } from '../secret-files.js';
 import type { ServerContext } from './context.js';
 import { exposeFailure, HttpError } from './errors.js';
-import { bodyRecord, nonEmptyText, queryText, readLimit, readPathId } from './route-input.js';
+import { bodyRecord, nonEmptyText, readLimit, readPathId } from './route-input.js';
 import type { GraphRelation } from '../../protocol/knowledge-routes.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
@@ -129,9 +129,9 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
   const router = Router();
 
   router.get('/kg/entities', exposeFailure((req, res) => {
-    const q = queryText(req.query.q);
-    const type = queryText(req.query.type);
-    const workspace = queryText(req.query.workspace);
+    const q = nonEmptyText(req.query.q);
+    const type = nonEmptyText(req.query.type);
+    const workspace = nonEmptyText(req.query.workspace);
     const limit = readLimit(req.query.limit, 50, 500);
     if (q !== undefined) {
       res.json(findEntities(q, { workspaceId: workspace, type, limit }) satisfies RouteReply<'GET /api/kg/entities'>);
@@ -158,7 +158,7 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
   }));
 
   router.get('/kg/graph', exposeFailure((req, res) => {
-    const entities = getRecentEntities(queryText(req.query.workspace), readLimit(req.query.limit, 150, 200));
+    const entities = getRecentEntities(nonEmptyText(req.query.workspace), readLimit(req.query.limit, 150, 200));
     res.json({ entities, relations: getRelationsAmong(entities.map((entity) => entity.id)) } satisfies RouteReply<'GET /api/kg/graph'>);
   }));
 
@@ -202,7 +202,7 @@ export function createKnowledgeRouter(_ctx: ServerContext): Router {
   }));
 
   router.get('/ingest/queue', exposeFailure((req, res) => {
-    res.json(getIngestionQueue({ state: queryText(req.query.state) ?? null, limit: 50 }) satisfies RouteReply<'GET /api/ingest/queue'>);
+    res.json(getIngestionQueue({ state: nonEmptyText(req.query.state) ?? null, limit: 50 }) satisfies RouteReply<'GET /api/ingest/queue'>);
   }));
 
   return router;

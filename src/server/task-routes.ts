@@ -17,7 +17,7 @@ import { parseScheduledTime } from '../tasks/background-queue.js';
 import { addSchedule, createSchedule, deleteSchedule, getSchedules, updateSchedule } from '../tasks/scheduler.js';
 import type { ServerContext } from './context.js';
 import { exposeFailure, HttpError } from './errors.js';
-import { bodyRecord, nonEmptyText, queryText, readBoolean, readLimit, readPathId } from './route-input.js';
+import { bodyRecord, nonEmptyText, readBoolean, readLimit, readPathId } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
@@ -40,11 +40,11 @@ export function createTaskRouter(ctx: ServerContext): Router {
   const router = Router();
 
   router.get('/memories', (req, res) => {
-    res.json(recallAll(queryText(req.query.category)) satisfies RouteReply<'GET /api/memories'>);
+    res.json(recallAll(nonEmptyText(req.query.category)) satisfies RouteReply<'GET /api/memories'>);
   });
 
   router.get('/memories/procedural', (req, res) => {
-    res.json(getProceduralMemories(queryText(req.query.skill), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/memories/procedural'>);
+    res.json(getProceduralMemories(nonEmptyText(req.query.skill), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/memories/procedural'>);
   });
 
   router.delete('/memories/:key', (req, res) => {
@@ -61,13 +61,13 @@ export function createTaskRouter(ctx: ServerContext): Router {
   });
 
   router.get('/usage', (req, res) => {
-    const date = queryText(req.query.date) ?? utcDate(ctx.now());
+    const date = nonEmptyText(req.query.date) ?? utcDate(ctx.now());
     const budget = getConfig().dailyBudget;
     res.json({ usage: getDailyUsage(date), total: getDailyTotalCost(date), budget: budget ?? null } satisfies RouteReply<'GET /api/usage'>);
   });
 
   router.get('/cognitive/logs', exposeFailure((req, res) => {
-    res.json(getCognitiveLogs(queryText(req.query.module), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/cognitive/logs'>);
+    res.json(getCognitiveLogs(nonEmptyText(req.query.module), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/cognitive/logs'>);
   }));
 
   router.get('/tasks', (req, res) => {
@@ -116,7 +116,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
   router.get('/tasks/background', exposeFailure(async (req, res) => {
     const { listBackgroundTasks } = getRuntimeApi();
     if (!listBackgroundTasks) return queueUnavailable(res);
-    const filter = { status: queryText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
+    const filter = { status: nonEmptyText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
     res.json(((await listBackgroundTasks(filter)) ?? []) satisfies RouteReply<'GET /api/tasks/background'>);
   }));
 

@@ -24,11 +24,6 @@ function uploadBytes(content: string, encoding: unknown): Buffer {
   return encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
 }
 
-/** Text or nothing; other values count as not sent. */
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 export function createWorkspaceRouter(_ctx: ServerContext): Router {
   const router = Router();
 
@@ -90,11 +85,11 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     const body = bodyRecord(req.body);
     const id = nonEmptyText(body.name);
     if (id === undefined) throw new HttpError(400, 'name required');
-    const rootPath = optionalText(body.rootPath) ?? '';
+    const rootPath = nonEmptyText(body.rootPath) ?? '';
     const forbidden = forbiddenWorkspaceRoot(rootPath);
     if (forbidden !== null) throw new HttpError(400, forbidden);
     // An existing workspace is never replaced: its folder and description would be lost.
-    if (!insertWorkspace(id, optionalText(body.displayName) ?? id, rootPath, optionalText(body.description) ?? '')) {
+    if (!insertWorkspace(id, nonEmptyText(body.displayName) ?? id, rootPath, nonEmptyText(body.description) ?? '')) {
       throw new HttpError(409, `Workspace "${id}" already exists`);
     }
     res.json({ ok: true, workspace: getWorkspace(id) } satisfies RouteReply<'POST /api/workspaces'>);
