@@ -12,3 +12,4 @@ export * from './workspaces.js';
 export * from './sessions.js';
 export * from './background-tasks.js';
 export * from './kg-exchange.js';
+export * from './stored-time.js';

@@ -4,6 +4,7 @@ import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot, getConfig, updateConfig } from '../config.js';
 import { getChatContents, getFeedbackSince } from '../db/index.js';
 import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { toStoredTime } from '../db/stored-time.js';
 
 export interface PersonaTraits {
   creativity: number;
@@ -178,11 +179,6 @@ export async function getPersonaForPrompt(options: PersonaOptions = {}): Promise
   return parts.join('\n\n');
 }
 
-/** UTC time in the database's stored form, YYYY-MM-DD HH:MM:SS. */
-function storedTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function collectMessageId(metadata: string | null, into: Set<number>): void {
   if (metadata === null || metadata === undefined) return;
   let parsed: unknown;
@@ -197,7 +193,7 @@ function collectMessageId(metadata: string | null, into: Set<number>): void {
 }
 
 function buildAdaptiveContext(now: number): string {
-  const rows = getFeedbackSince(storedTime(now - FEEDBACK_WINDOW_MS), FEEDBACK_ROWS);
+  const rows = getFeedbackSince(toStoredTime(now - FEEDBACK_WINDOW_MS), FEEDBACK_ROWS);
   if (rows.length === 0) return '';
   let positive = 0;
   let negative = 0;

@@ -8,6 +8,7 @@ import {
   setBackgroundTaskStatus as setTaskStatus,
   type TaskStatusFields,
 } from '../db/background-tasks.js';
+import { toStoredTime } from '../db/stored-time.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions } from '../models/llm.js';
 import type { StatusUpdate } from '../server/push.js';
 import { runSkill as runLoadedSkill } from '../skills/index.js';
@@ -65,11 +66,6 @@ const PROMPT_INSTRUCTIONS = [
 // Date, optional time with optional seconds and fraction, optional zone (Z, ±HH, ±HHMM or ±HH:MM).
 const TIME_PATTERN =
   /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** UTC as the database writes it: YYYY-MM-DD HH:MM:SS. */
-export function utcText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /**
  * A scheduled time as milliseconds since the epoch, or null when unreadable. Accepts the database's
@@ -211,7 +207,7 @@ export async function processNextTask(options: ProcessTaskOptions = {}): Promise
   if (!task) return null;
   const { broadcast, addEvent } = options;
 
-  setTaskStatus(task.id, 'in_progress', { startedAt: utcText(now()) });
+  setTaskStatus(task.id, 'in_progress', { startedAt: toStoredTime(now()) });
   broadcast?.({ state: 'bg_task_start', taskId: task.id, subject: task.subject });
 
   let outcome: string;
@@ -219,13 +215,13 @@ export async function processNextTask(options: ProcessTaskOptions = {}): Promise
     outcome = await doWork(task, options);
   } catch (err) {
     const message = errorMessage(err);
-    setTaskStatus(task.id, 'failed', { error: message, endedAt: utcText(now()) });
+    setTaskStatus(task.id, 'failed', { error: message, endedAt: toStoredTime(now()) });
     broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'failed', error: message });
     addEvent?.('error', 'agent', `Background task #${task.id} failed: ${message}`);
     return { taskId: task.id, status: 'failed' };
   }
 
-  setTaskStatus(task.id, 'completed', { result: outcome.slice(0, MAX_RESULT_CHARS), endedAt: utcText(now()) });
+  setTaskStatus(task.id, 'completed', { result: outcome.slice(0, MAX_RESULT_CHARS), endedAt: toStoredTime(now()) });
   broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'completed' });
   addEvent?.('system', 'agent', `Background task #${task.id} completed: ${task.subject}`);
   return { taskId: task.id, status: 'completed' };
