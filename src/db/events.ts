@@ -211,6 +211,20 @@ export function deleteAllChatEvents(): number {
   return getDb().prepare("DELETE FROM events WHERE type = 'chat'").run().changes;
 }
 
+/** The feedback rows written after `since` (stored UTC text), newest first, at most `limit`. */
+export function getFeedbackSince(since: string, limit: number): Array<Pick<EventRow, 'content' | 'metadata'>> {
+  return prepared<Pick<EventRow, 'content' | 'metadata'>>(
+    "SELECT content, metadata FROM events WHERE type = 'feedback' AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT ?",
+  ).all(since, limit);
+}
+
+/** The texts of the chat events among the given ids. */
+export function getChatContents(ids: readonly number[]): string[] {
+  return prepared<{ content: string }>("SELECT content FROM events WHERE type = 'chat' AND id IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify(ids))
+    .map((row) => row.content);
+}
+
 export interface ArchiveResult {
   archived: number;
   total: number;

@@ -10,3 +10,6 @@ export * from './kg.js';
 export * from './memories.js';
 export * from './workspaces.js';
 export * from './sessions.js';
+export * from './background-tasks.js';
+export * from './kg-exchange.js';
+export * from './stored-time.js';

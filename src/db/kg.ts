@@ -216,6 +216,12 @@ export function getEntitiesByWorkspace(workspaceId: string, options: { limit?: n
   );
 }
 
+/** Every entity (of one workspace when given), most recently changed first, up to `limit`. */
+export function getRecentEntities(workspaceId: string | null | undefined, limit: number): KGEntity[] {
+  if (workspaceId) return getEntitiesByWorkspace(workspaceId, { limit });
+  return prepared<KGEntity>('SELECT * FROM kg_entities ORDER BY updated_at DESC, id DESC LIMIT ?').all(limit);
+}
+
 /** Deletes an entity with its relations (both directions) and its full-text entry. */
 export function deleteEntity(id: number): void {
   inTransaction(() => {

@@ -17,6 +17,11 @@ export function addSkillToDb(name: string, description: string, filename: string
   ).run(name ?? null, description ?? null, filename ?? null);
 }
 
+/** Forgets a skill's row, as when its file is gone. */
+export function deleteSkillFromDb(name: string): void {
+  prepared('DELETE FROM skills WHERE name = ?').run(name);
+}
+
 /** Switches a skill on or off; returns whether a row of that name exists. */
 export function toggleSkill(name: string, enabled: unknown): boolean {
   return prepared('UPDATE skills SET enabled = ? WHERE name = ?').run(enabled ? 1 : 0, name).changes > 0;

@@ -6,6 +6,15 @@
 import { createRequire } from 'node:module';
 import type { Database as DatabaseHandle } from 'better-sqlite3';
 import { getConfig, type AgentConfig } from '../config.js';
+import {
+  allPlainVectors,
+  clearVectors,
+  createVectorTable,
+  hasSqlModule,
+  nearestVectors,
+  replaceVector,
+  type VectorTableKind,
+} from '../db/vector-store.js';
 import { errorMessage } from '../error-message.js';
 
 export interface VectorSearchResult {
@@ -35,7 +44,7 @@ export interface VectorCacheOptions {
 }
 
 /** Which store serves the cache: the extension's virtual table, the plain fallback, or none. */
-export type VectorBackend = 'vec0' | 'plain' | null;
+export type VectorBackend = VectorTableKind | null;
 
 /** The table's fixed vector width. */
 export const VECTOR_DIMENSIONS = 768;
@@ -50,8 +59,6 @@ const DEFAULT_SERVER = 'http://127.0.0.1:11434';
 const EMBEDDINGS_PATH = '/api/embeddings';
 const DEFAULT_MODEL = 'nomic-embed-text';
 const DEFAULT_EMBED_TIMEOUT_MS = 30_000;
-const VEC_TABLE = 'vec_cache';
-const PLAIN_TABLE = 'vec_cache_plain';
 
 let db: DatabaseHandle | null = null;
 let backend: VectorBackend = null;
@@ -93,14 +100,6 @@ export function bundledExtensionPath(): string | null {
   return 'path' in found ? found.path : null;
 }
 
-function hasModule(handle: DatabaseHandle, name: string): boolean {
-  try {
-    return handle.prepare('SELECT 1 FROM pragma_module_list WHERE name = ?').get(name) !== undefined;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Takes the open database handle, loads the vector-search extension and creates `vec_cache` when it is
  * missing. On failure the cache is off (or, with `plainFallback`, served by a plain table).
@@ -113,7 +112,7 @@ export function initVectorCache(handle: DatabaseHandle, opts: VectorCacheOptions
   const bundled = opts.extension ? null : findBundledExtension(opts.extensionPackage);
   try {
     // A connection may already have the module (loaded earlier, or built in).
-    if (!hasModule(handle, 'vec0')) {
+    if (!hasSqlModule(handle, 'vec0')) {
       try {
         handle.loadExtension(opts.extension ?? (bundled && 'path' in bundled ? bundled.path : 'vec0'));
       } catch (err) {
@@ -121,14 +120,7 @@ export function initVectorCache(handle: DatabaseHandle, opts: VectorCacheOptions
         throw err;
       }
     }
-    handle.exec(
-      `CREATE VIRTUAL TABLE IF NOT EXISTS ${VEC_TABLE} USING vec0(
-         id TEXT PRIMARY KEY,
-         embedding float[${VECTOR_DIMENSIONS}] distance_metric=cosine,
-         +text TEXT,
-         +metadata TEXT
-       )`,
-    );
+    createVectorTable(handle, 'vec0', VECTOR_DIMENSIONS);
     backend = 'vec0';
     console.log('[vector-cache] sqlite vector extension loaded, vec_cache table ready');
     return;
@@ -137,14 +129,7 @@ export function initVectorCache(handle: DatabaseHandle, opts: VectorCacheOptions
   }
   if (!opts.plainFallback) return;
   try {
-    handle.exec(
-      `CREATE TABLE IF NOT EXISTS ${PLAIN_TABLE} (
-         id TEXT PRIMARY KEY,
-         text TEXT,
-         embedding BLOB NOT NULL CHECK (length(embedding) = ${VECTOR_DIMENSIONS * 4}),
-         metadata TEXT
-       )`,
-    );
+    createVectorTable(handle, 'plain', VECTOR_DIMENSIONS);
     backend = 'plain';
     console.log('[vector-cache] using the plain-table fallback (similarity computed in JS)');
   } catch (err) {
@@ -241,17 +226,11 @@ function blobFloats(blob: Buffer): Float32Array {
 
 /** Saves one entry, replacing the one with the same id. Does nothing while the cache is off. */
 export function store(id: string, text: string, vector: ArrayLike<number>, metadata: unknown = null): void {
-  if (!isAvailable() || !db) return;
-  const handle = db;
-  const table = backend === 'vec0' ? VEC_TABLE : PLAIN_TABLE;
+  if (!isAvailable() || !db || !backend) return;
   try {
-    const bytes = vectorBytes(vector);
+    const embedding = vectorBytes(vector);
     const meta = typeof metadata === 'string' ? metadata : (JSON.stringify(metadata) ?? 'null');
-    // vec0 tables refuse INSERT OR REPLACE, so both stores replace by delete and insert.
-    handle.transaction(() => {
-      handle.prepare(`DELETE FROM ${table} WHERE id = ?`).run(String(id));
-      handle.prepare(`INSERT INTO ${table} (id, text, embedding, metadata) VALUES (?, ?, ?, ?)`).run(String(id), String(text ?? ''), bytes, meta);
-    })();
+    replaceVector(db, backend, { id: String(id), text: String(text ?? ''), embedding, metadata: meta });
   } catch (err) {
     warn(`store failed: ${errorMessage(err)}`);
   }
@@ -269,17 +248,8 @@ export async function search(query: string, topK = 5): Promise<VectorSearchResul
     if (k === 0) return [];
     // Beyond its limit vec0 refuses the query outright; the nearest 4096 are what can be had.
     const bytes = vectorBytes(vector);
-    if (backend === 'vec0') {
-      return db
-        .prepare(`SELECT id, text, metadata, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? ORDER BY distance`)
-        .all(bytes, Math.min(k, MAX_TOP_K)) as VectorSearchResult[];
-    }
-    const rows = db.prepare(`SELECT id, text, embedding, metadata FROM ${PLAIN_TABLE}`).all() as Array<{
-      id: string;
-      text: string;
-      embedding: Buffer;
-      metadata: string | null;
-    }>;
+    if (backend === 'vec0') return nearestVectors(db, bytes, Math.min(k, MAX_TOP_K));
+    const rows = allPlainVectors(db);
     const query32 = blobFloats(bytes);
     return rows
       .map((row) => ({ id: row.id, text: row.text, metadata: row.metadata, distance: cosineDistance(query32, blobFloats(row.embedding)) }))
@@ -293,9 +263,9 @@ export async function search(query: string, topK = 5): Promise<VectorSearchResul
 
 /** Deletes every entry. Does nothing while the cache is off. */
 export function clearCache(): void {
-  if (!isAvailable() || !db) return;
+  if (!isAvailable() || !db || !backend) return;
   try {
-    db.prepare(`DELETE FROM ${backend === 'vec0' ? VEC_TABLE : PLAIN_TABLE}`).run();
+    clearVectors(db, backend);
     console.log('[vector-cache] cache cleared');
   } catch (err) {
     warn(`clearCache failed: ${errorMessage(err)}`);

@@ -158,7 +158,11 @@ export type ModelErrorCode =
   | 'turn_failed'
   | 'model_error'
   | 'tool_refused'
-  | 'not_logged_in';
+  | 'not_logged_in'
+  | 'no_backend'
+  | 'unsupported'
+  | 'budget_exceeded'
+  | 'no_api_key';
 
 /**
  * Base of the errors a back end raises; `status` is a provider's HTTP status where there is one,

@@ -7,15 +7,16 @@ import { getConfig } from '../config.js';
 import { addEvent } from '../db/index.js';
 import { getDailyTotalCost, recordApiCall } from '../db/usage.js';
 import { errorMessage } from '../error-message.js';
-import type {
-  AdapterName,
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  LlmChunk,
-  ModelAdapter,
-  ModelTier,
-  StreamCallback,
+import {
+  ModelError,
+  type AdapterName,
+  type AskOptions,
+  type InteractiveOptions,
+  type InteractiveProcess,
+  type LlmChunk,
+  type ModelAdapter,
+  type ModelTier,
+  type StreamCallback,
 } from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
 
@@ -139,12 +140,12 @@ function importBackEndModule(name: AdapterName): Promise<unknown> {
 
 async function loadAdapter(cli: string, importAdapter: InitLLMOptions['importAdapter']): Promise<ModelAdapter> {
   if (!(ADAPTER_NAMES as readonly string[]).includes(cli)) {
-    throw new Error(`"${cli}" is not one of ${ADAPTER_NAMES.join(', ')}`);
+    throw new ModelError(`"${cli}" is not one of ${ADAPTER_NAMES.join(', ')}`, { code: 'no_backend' });
   }
   const mod = await (importAdapter ?? importBackEndModule)(cli as AdapterName);
   const candidate = mod as Partial<ModelAdapter> | null;
   if (!candidate || typeof candidate.isAvailable !== 'function' || typeof candidate.name !== 'string') {
-    throw new Error(`module "${cli}" is not a model adapter`);
+    throw new ModelError(`module "${cli}" is not a model adapter`, { code: 'no_backend' });
   }
   return candidate as ModelAdapter;
 }
@@ -303,13 +304,14 @@ export async function refreshLLM(options: { recheck?: 'now' | 'when-due' } = {})
 /** The back end a call runs on, loaded again first when needed; fails with what to configure. */
 async function usableAdapter(): Promise<ModelAdapter> {
   await refreshLLM({ recheck: 'when-due' });
-  if (!adapter) throw new Error(noBackEndMessage());
+  if (!adapter) throw noBackEndError();
   return adapter;
 }
 
 /** Why no call can be made: the missing program when the chosen one is, else what to set up. */
-function noBackEndMessage(): string {
-  return status.missing !== null && status.notice !== null ? status.notice : NO_BACKEND_MESSAGE;
+function noBackEndError(): ModelError {
+  const message = status.missing !== null && status.notice !== null ? status.notice : NO_BACKEND_MESSAGE;
+  return new ModelError(message, { code: 'no_backend' });
 }
 
 /** The tier for a task type; `balanced` for anything not in `TIER_MAP`. */
@@ -345,7 +347,7 @@ function enforceBudget(): void {
   if (budget === null) return;
   const spend = getDailyTotalCost();
   if (spend >= budget) {
-    throw new Error(`Daily budget exhausted ($${spend.toFixed(2)} / $${budget.toFixed(2)})`);
+    throw new ModelError(`Daily budget exhausted ($${spend.toFixed(2)} / $${budget.toFixed(2)})`, { code: 'budget_exceeded' });
   }
 }
 
@@ -394,7 +396,7 @@ export async function askLLM(prompt: string, options: LlmAskOptions = {}): Promi
     reply = await loaded.streamChat(prompt, { model: resolved ?? options.model, allowedTools: [] });
   } else {
     // Never fall back to `ask`: that would hand tools to a call that only wants an answer.
-    throw new Error(`${loaded.name} adapter offers no plain completion`);
+    throw new ModelError(`${loaded.name} adapter offers no plain completion`, { code: 'unsupported' });
   }
   recordUsage(resolved, options.model, prompt, reply);
   return reply;
@@ -417,9 +419,9 @@ export async function askLLMWithContext(prompt: string, files: readonly string[]
 /** The loaded back end's long-lived conversation process. */
 export function spawnInteractiveLLM(options: InteractiveOptions = {}): InteractiveProcess {
   const loaded = adapter;
-  if (!loaded) throw new Error(noBackEndMessage());
+  if (!loaded) throw noBackEndError();
   if (typeof loaded.spawnInteractive !== 'function') {
-    throw new Error(`${loaded.name} adapter does not support interactive mode`);
+    throw new ModelError(`${loaded.name} adapter does not support interactive mode`, { code: 'unsupported' });
   }
   return loaded.spawnInteractive({ cwd: options.cwd, model: options.model });
 }
@@ -473,7 +475,7 @@ async function* bridge(
 export async function* streamLLM(prompt: string, options: LlmAskOptions = {}): AsyncGenerator<LlmChunk, void, undefined> {
   const loaded = await usableAdapter();
   enforceBudget();
-  if (typeof loaded.ask !== 'function') throw new Error('Adapter does not implement ask()');
+  if (typeof loaded.ask !== 'function') throw new ModelError('Adapter does not implement ask()', { code: 'unsupported' });
   const resolved = resolveModel(options.model, loaded);
   const label = typeof loaded.name === 'string' && loaded.name !== '' ? loaded.name : 'unknown';
 
@@ -500,7 +502,7 @@ export async function* streamChatLLM(
 ): AsyncGenerator<LlmChunk, void, undefined> {
   const loaded = await usableAdapter();
   const streamChat = loaded.streamChat;
-  if (typeof streamChat !== 'function') throw new Error('Adapter does not support streamChat');
+  if (typeof streamChat !== 'function') throw new ModelError('Adapter does not support streamChat', { code: 'unsupported' });
   enforceBudget();
   const resolved = resolveModel(options.model, loaded);
 

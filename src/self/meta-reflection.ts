@@ -7,6 +7,7 @@ import { parseLLMJson } from '../json-utils.js';
 import type { LlmAskOptions, ModelTier } from '../models/llm.js';
 import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
 import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { storedTimeMs, toStoredTime } from '../db/stored-time.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
 export interface DailyReflectionDeps {
@@ -35,15 +36,6 @@ const FILE_ACTIVITY = /\bfile (?:created|change|watcher)|built page|wrote doc/i;
 const THUMBS_UP = /thumbs.?up/i;
 const THUMBS_DOWN = /thumbs.?down/i;
 
-/** A stored UTC time (YYYY-MM-DD HH:MM:SS) as milliseconds; NaN when unreadable. */
-export function storedTimeMs(text: string): number {
-  return Date.parse(`${String(text ?? '').replace(' ', 'T')}Z`);
-}
-
-/** Milliseconds as the stored UTC form. */
-export function toStoredTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /**
  * Whether the daily reflection is due: not switched off, and no `reflection` event yet or the newest one

@@ -6,6 +6,7 @@ import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
+import { textOrJson } from '../text-value.js';
 
 export interface ThinkResult {
   reasoning: string;
@@ -62,11 +63,6 @@ function readObject(reply: string): Record<string, unknown> | null {
   return parsed.ok && isRecord(parsed.data) ? parsed.data : null;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** A usable confidence: a non-zero finite number, else null. */
 function confidenceOf(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -120,8 +116,8 @@ export async function think(question: string, context = '', depth: unknown = nul
     const data = readObject(await ask(prompt, taskType));
     if (!data) throw new Error('Failed to parse thinking response');
     result = {
-      reasoning: text(data.reasoning),
-      conclusion: text(data.conclusion),
+      reasoning: textOrJson(data.reasoning),
+      conclusion: textOrJson(data.conclusion),
       confidence: confidenceOf(data.confidence) ?? 50,
       depth_used: used,
     };
@@ -144,8 +140,8 @@ export async function think(question: string, context = '', depth: unknown = nul
       ].join('\n');
       const data = readObject(await ask(prompt, taskType));
       if (data) {
-        if (data.reasoning) result.reasoning = text(data.reasoning);
-        if (data.conclusion) result.conclusion = text(data.conclusion);
+        if (data.reasoning) result.reasoning = textOrJson(data.reasoning);
+        if (data.conclusion) result.conclusion = textOrJson(data.conclusion);
         const confidence = confidenceOf(data.confidence);
         if (confidence !== null) result.confidence = confidence;
       }
@@ -166,8 +162,8 @@ export async function think(question: string, context = '', depth: unknown = nul
       ].join('\n');
       const data = readObject(await ask(prompt, taskType));
       if (data?.revised_conclusion) {
-        result.reasoning += `\n\nAlternative view: ${text(data.alternative_view)}`;
-        result.conclusion = text(data.revised_conclusion);
+        result.reasoning += `\n\nAlternative view: ${textOrJson(data.alternative_view)}`;
+        result.conclusion = textOrJson(data.revised_conclusion);
         const confidence = confidenceOf(data.confidence);
         if (confidence !== null) result.confidence = confidence;
       }
@@ -208,7 +204,7 @@ export async function discuss(topic: string, perspectives: readonly string[] | n
       const parsed = parseLLMJson<unknown>(reply);
       if (parsed.ok) {
         const value = isRecord(parsed.data) ? parsed.data.argument : undefined;
-        argument = value === undefined || value === null ? reply : text(value);
+        argument = value === undefined || value === null ? reply : textOrJson(value);
       } else {
         argument = reply.slice(0, OUTPUT_CHARS);
       }
@@ -230,7 +226,7 @@ export async function discuss(topic: string, perspectives: readonly string[] | n
     ].join('\n');
     const reply = await ask(prompt, 'discuss');
     const data = readObject(reply);
-    synthesis = data && data.synthesis !== undefined && data.synthesis !== null ? text(data.synthesis) : reply.slice(0, OUTPUT_CHARS);
+    synthesis = data && data.synthesis !== undefined && data.synthesis !== null ? textOrJson(data.synthesis) : reply.slice(0, OUTPUT_CHARS);
   } catch (err) {
     log(input, `Failed: ${errorMessage(err)}`, nowMs() - started, metadata);
     throw err;

@@ -22,7 +22,7 @@ import type { ServerContext } from './context.js';
 import type { ErrorReply, RouteReply, RouteStream } from '../../protocol/routes.js';
 import { HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
-import { bodyRecord, leadingInt, queryText, readLimit, readTextField } from './route-input.js';
+import { bodyRecord, leadingInt, nonEmptyText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */
@@ -170,10 +170,10 @@ export function createChatRouter(_ctx: ServerContext): Router {
   router.get('/events', (req, res) => {
     res.json(
       getEvents({
-        type: queryText(req.query.type),
+        type: nonEmptyText(req.query.type),
         limit: readLimit(req.query.limit, 50, 500),
         offset: readOffset(req.query.offset),
-        since: queryText(req.query.since),
+        since: nonEmptyText(req.query.since),
       }) satisfies RouteReply<'GET /api/events'>,
     );
   });

@@ -5,7 +5,7 @@ import { errorMessage } from '../error-message.js';
 import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 import { refreshLLM } from '../models/llm.js';
 import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import type { AgentConfig, AgentSettings } from '../../protocol/config.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
@@ -117,15 +117,12 @@ export function filterConfigUpdate(body: Record_): Record_ {
 
 export function createConfigRouter(): Router {
   const router = Router();
-  // The change route answers its failures with their text; the display route leaves its own to
-  // the app's generic edge.
-  const failing = Router();
 
   router.get('/config', (_req, res) => {
     res.json(configForDisplay(getConfig(), { deriveFirstRun: true }) satisfies RouteReply<'GET /api/config'>);
   });
 
-  failing.put('/config', async (req, res) => {
+  router.put('/config', exposeFailure(async (req, res) => {
     const body: unknown = req.body;
     if (!isRecord(body)) throw new HttpError(400, 'The configuration must be a JSON object');
     const update = filterConfigUpdate(body);
@@ -159,9 +156,7 @@ export function createConfigRouter(): Router {
       }
     }
     res.json(reply);
-  });
+  }));
 
-  failing.use(failureReply());
-  router.use(failing);
   return router;
 }

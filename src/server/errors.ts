@@ -2,14 +2,44 @@
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 import { errorMessage } from '../error-message.js';
 
-/** An error that carries the status and message to answer with. */
+/** How an `HttpError` is made: whether its text is shown, and what caused it. */
+export interface HttpErrorOptions {
+  /** Whether the reply shows the message; by default only for statuses below 500. */
+  expose?: boolean;
+  cause?: unknown;
+}
+
+/**
+ * An error that carries the status to answer with. As with Express's `http-errors`, its text is
+ * shown when it is `expose`d (a client error, or a server failure whose text is meant for the user);
+ * otherwise the edge logs it and answers with the generic text.
+ */
 export class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
+  readonly expose: boolean;
+  constructor(status: number, message: string, options: HttpErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpError';
     this.status = status;
+    this.expose = options.expose ?? status < 500;
   }
+}
+
+/**
+ * A handler whose failures are shown to the user: whatever it throws answers with its own text, a
+ * status error with its status and anything else with 500 (a store error, for one, names its cause
+ * and holds no secret). Path parameters are taken as text, since the route's own typing of them does
+ * not reach through the wrapper.
+ */
+export function exposeFailure<P = Record<string, string>>(handler: RequestHandler<P>): RequestHandler<P> {
+  return async (req, res, next) => {
+    try {
+      await handler(req, res, next);
+    } catch (err) {
+      if (err instanceof HttpError && err.expose) throw err;
+      throw new HttpError(err instanceof HttpError ? err.status : 500, errorMessage(err), { expose: true, cause: err });
+    }
+  };
 }
 
 /** Statuses of the body reader's own refusals (by its error `type`). */
@@ -21,25 +51,6 @@ const BODY_ERRORS: Record<string, { status: number; error: string }> = {
   'charset.unsupported': { status: 415, error: 'Unsupported charset' },
   'encoding.unsupported': { status: 415, error: 'Unsupported content encoding' },
 };
-
-/**
- * The error edge of routes whose failures answer 500 with their own text: a status error keeps its
- * status. Anything these routes do not throw never reaches it, so the body reader's refusals and
- * the other routes' failures stay with the app's generic edge.
- */
-export function failureReply(): ErrorRequestHandler {
-  return (err: unknown, _req, res, next) => {
-    if (res.headersSent) {
-      next(err);
-      return;
-    }
-    if (err instanceof HttpError) {
-      res.status(err.status).json({ error: err.message });
-      return;
-    }
-    res.status(500).json({ error: errorMessage(err) });
-  };
-}
 
 /** A request that no stage took. */
 export function notFound(): RequestHandler {
@@ -61,7 +72,11 @@ function isStoreError(err: unknown): err is Error {
   return err instanceof Error && typeof code === 'string' && code.startsWith('SQLITE_');
 }
 
-/** Known errors become their own reply; anything else is logged once and answered as a plain 500. */
+/**
+ * The error edge: the error decides what is shown. The body reader's refusals, client errors and
+ * exposed errors answer `{error: message}` with their status; anything else is logged once and
+ * answered with the generic text, never a stack.
+ */
 export function errorHandler(): ErrorRequestHandler {
   return (err: unknown, req, res, next) => {
     if (res.headersSent) {
@@ -74,13 +89,13 @@ export function errorHandler(): ErrorRequestHandler {
       res.status(bodyError.status).json({ error: bodyError.error });
       return;
     }
-    if (err instanceof HttpError) {
+    if (err instanceof HttpError && err.expose) {
       res.status(err.status).json({ error: err.message });
       return;
     }
     const status = (err as { status?: unknown } | null)?.status;
     // Router-level client errors, e.g. a path that cannot be URI-decoded.
-    if (typeof status === 'number' && status >= 400 && status < 500) {
+    if (!(err instanceof HttpError) && typeof status === 'number' && status >= 400 && status < 500) {
       res.status(status).json({ error: err instanceof Error ? err.message : 'Bad request' });
       return;
     }
@@ -90,6 +105,6 @@ export function errorHandler(): ErrorRequestHandler {
       res.status(500).json({ error: `Could not store the change: ${err.message}` });
       return;
     }
-    res.status(500).json({ error: 'Internal server error' });
+    res.status(err instanceof HttpError ? err.status : 500).json({ error: 'Internal server error' });
   };
 }

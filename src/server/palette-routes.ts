@@ -5,7 +5,7 @@ import { errorMessage } from '../error-message.js';
 import { readToolsRegistry, replaceToolsRegistry } from '../skills/tools-registry.js';
 import type { ServerContext } from './context.js';
 import type { PaletteEntry, RouteReply } from '../../protocol/routes.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import { bodyRecord } from './route-input.js';
 
 export type { PaletteEntry } from '../../protocol/routes.js';
@@ -67,8 +67,6 @@ export function paletteEntry(row: SkillRow): PaletteEntry {
 
 export function createPaletteRouter(ctx: ServerContext): Router {
   const router = Router();
-  // The routes whose failures answer 500 with their text; the others leave theirs to the app's edge.
-  const failing = Router();
 
   router.get('/tools', async (_req, res) => {
     try {
@@ -78,12 +76,12 @@ export function createPaletteRouter(ctx: ServerContext): Router {
     }
   });
 
-  failing.put('/tools', async (req, res) => {
+  router.put('/tools', exposeFailure(async (req, res) => {
     const { content } = bodyRecord(req.body);
     if (typeof content !== 'string') throw new HttpError(400, 'content required');
     await replaceToolsRegistry(ctx.appRoot, content);
     res.json({ ok: true } satisfies RouteReply<'PUT /api/tools'>);
-  });
+  }));
 
   router.get('/skills', (_req, res) => {
     res.json(getSkillsFromDb() satisfies RouteReply<'GET /api/skills'>);
@@ -94,15 +92,13 @@ export function createPaletteRouter(ctx: ServerContext): Router {
     res.json({ ok: true } satisfies RouteReply<'POST /api/skills/:name/toggle'>);
   });
 
-  failing.get('/skills/palette', (_req, res) => {
+  router.get('/skills/palette', exposeFailure((_req, res) => {
     res.json(
       getSkillsFromDb()
         .filter((row) => !HIDDEN_SKILLS.includes(row.name))
         .map(paletteEntry) satisfies RouteReply<'GET /api/skills/palette'>,
     );
-  });
+  }));
 
-  failing.use(failureReply());
-  router.use(failing);
   return router;
 }

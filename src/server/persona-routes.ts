@@ -5,7 +5,7 @@ import { getConfig } from '../config.js';
 import { isRecord } from '../is-record.js';
 import { getPersonaConfig, updatePersona } from '../state/persona.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import type { Persona } from '../../protocol/agent-routes.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
@@ -27,8 +27,6 @@ function storedPersona(): Persona {
 
 export function createPersonaRouter(ctx: ServerContext): Router {
   const router = Router();
-  // The change route answers its failures with their text; the read route falls back instead.
-  const failing = Router();
 
   router.get('/persona', (_req, res) => {
     let persona: Persona;
@@ -40,16 +38,14 @@ export function createPersonaRouter(ctx: ServerContext): Router {
     res.json(persona satisfies RouteReply<'GET /api/persona'>);
   });
 
-  failing.put('/persona', async (req, res) => {
+  router.put('/persona', exposeFailure(async (req, res) => {
     const body: unknown = req.body;
     if (!isRecord(body)) throw new HttpError(400, 'The persona must be a JSON object');
     const persona = await updatePersona(body as Parameters<typeof updatePersona>[0], {
       personalityPath: join(ctx.appRoot, 'personality.md'),
     });
     res.json({ ok: true, persona } satisfies RouteReply<'PUT /api/persona'>);
-  });
+  }));
 
-  failing.use(failureReply());
-  router.use(failing);
   return router;
 }

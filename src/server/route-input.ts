@@ -21,17 +21,15 @@ export function readPathId(value: unknown): number | null {
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
-/** A query value given once as non-empty text; a repeated or empty one counts as missing. */
-export function queryText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** The body as a record; anything else (a list, a bare value) is the empty record. */
 export function bodyRecord(body: unknown): Record<string, unknown> {
   return isRecord(body) ? body : {};
 }
 
-/** Non-empty text, else undefined. */
+/**
+ * Non-empty text, else undefined: a body field or a query value given once (a repeated query value
+ * is a list, and an empty one counts as missing too).
+ */
 export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }

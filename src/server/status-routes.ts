@@ -9,7 +9,7 @@ import { getConfig } from '../config.js';
 import { getShellSandboxStatus } from '../models/agentic-tools/tools/shell-sandbox.js';
 import { getBackEndStatus } from '../models/llm.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
@@ -30,8 +30,6 @@ export async function readMetaMode(appRoot: string): Promise<boolean> {
 
 export function createStatusRouter(ctx: ServerContext): Router {
   const router = Router();
-  // The listen trigger answers its failures with their text; the state routes fall back instead.
-  const failing = Router();
 
   router.get('/status', async (_req, res) => {
     // Whether the model's shell commands are fenced in, shown also when the rest of the record is not.
@@ -76,14 +74,12 @@ export function createStatusRouter(ctx: ServerContext): Router {
     }
   });
 
-  failing.post('/voice/listen', async (_req, res) => {
+  router.post('/voice/listen', exposeFailure(async (_req, res) => {
     const { voiceHotkey } = getRuntimeApi();
     if (!voiceHotkey) throw new HttpError(503, 'Voice control unavailable');
     await voiceHotkey();
     res.json({ ok: true } satisfies RouteReply<'POST /api/voice/listen'>);
-  });
+  }));
 
-  failing.use(failureReply());
-  router.use(failing);
   return router;
 }

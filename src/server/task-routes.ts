@@ -16,8 +16,8 @@ import { forget, recallAll } from '../state/memory.js';
 import { parseScheduledTime } from '../tasks/background-queue.js';
 import { addSchedule, createSchedule, deleteSchedule, getSchedules, updateSchedule } from '../tasks/scheduler.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
-import { bodyRecord, nonEmptyText, queryText, readBoolean, readLimit, readPathId } from './route-input.js';
+import { exposeFailure, HttpError } from './errors.js';
+import { bodyRecord, nonEmptyText, readBoolean, readLimit, readPathId } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
@@ -38,16 +38,13 @@ function isMissing(value: unknown): boolean {
 
 export function createTaskRouter(ctx: ServerContext): Router {
   const router = Router();
-  // The routes whose failures answer 500 with their text; the other routes leave theirs to the
-  // app's generic edge. No path of one group is matched by a path of the other.
-  const failing = Router();
 
   router.get('/memories', (req, res) => {
-    res.json(recallAll(queryText(req.query.category)) satisfies RouteReply<'GET /api/memories'>);
+    res.json(recallAll(nonEmptyText(req.query.category)) satisfies RouteReply<'GET /api/memories'>);
   });
 
   router.get('/memories/procedural', (req, res) => {
-    res.json(getProceduralMemories(queryText(req.query.skill), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/memories/procedural'>);
+    res.json(getProceduralMemories(nonEmptyText(req.query.skill), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/memories/procedural'>);
   });
 
   router.delete('/memories/:key', (req, res) => {
@@ -64,14 +61,14 @@ export function createTaskRouter(ctx: ServerContext): Router {
   });
 
   router.get('/usage', (req, res) => {
-    const date = queryText(req.query.date) ?? utcDate(ctx.now());
+    const date = nonEmptyText(req.query.date) ?? utcDate(ctx.now());
     const budget = getConfig().dailyBudget;
     res.json({ usage: getDailyUsage(date), total: getDailyTotalCost(date), budget: budget ?? null } satisfies RouteReply<'GET /api/usage'>);
   });
 
-  failing.get('/cognitive/logs', (req, res) => {
-    res.json(getCognitiveLogs(queryText(req.query.module), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/cognitive/logs'>);
-  });
+  router.get('/cognitive/logs', exposeFailure((req, res) => {
+    res.json(getCognitiveLogs(nonEmptyText(req.query.module), readLimit(req.query.limit, 50, 200)) satisfies RouteReply<'GET /api/cognitive/logs'>);
+  }));
 
   router.get('/tasks', (req, res) => {
     res.json(getTasks({ limit: readLimit(req.query.limit, 100, 200) }) satisfies RouteReply<'GET /api/tasks'>);
@@ -112,18 +109,18 @@ export function createTaskRouter(ctx: ServerContext): Router {
   router.post('/loop/resume', (_req, res) => switchLoop(res, true));
 
   // Matched before `/tasks/background/:id`, so that "questions" is never taken for an id.
-  failing.get('/tasks/background/questions', (_req, res) => {
+  router.get('/tasks/background/questions', exposeFailure((_req, res) => {
     res.json(getPendingQuestions() satisfies RouteReply<'GET /api/tasks/background/questions'>);
-  });
+  }));
 
-  failing.get('/tasks/background', async (req, res) => {
+  router.get('/tasks/background', exposeFailure(async (req, res) => {
     const { listBackgroundTasks } = getRuntimeApi();
     if (!listBackgroundTasks) return queueUnavailable(res);
-    const filter = { status: queryText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
+    const filter = { status: nonEmptyText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
     res.json(((await listBackgroundTasks(filter)) ?? []) satisfies RouteReply<'GET /api/tasks/background'>);
-  });
+  }));
 
-  failing.post('/tasks/background', async (req, res) => {
+  router.post('/tasks/background', exposeFailure(async (req, res) => {
     const body = bodyRecord(req.body);
     const subject = nonEmptyText(body.subject);
     if (subject === undefined || subject.trim() === '') throw new HttpError(400, 'subject required');
@@ -143,9 +140,9 @@ export function createTaskRouter(ctx: ServerContext): Router {
       skill: null,
     });
     res.json({ ok: true, taskId } satisfies RouteReply<'POST /api/tasks/background'>);
-  });
+  }));
 
-  failing.get('/tasks/background/:id', async (req, res) => {
+  router.get('/tasks/background/:id', exposeFailure(async (req, res) => {
     const id = readPathId(req.params.id);
     if (id === null) return invalidTaskId(res);
     const { getBackgroundTask } = getRuntimeApi();
@@ -153,23 +150,23 @@ export function createTaskRouter(ctx: ServerContext): Router {
     const task = await getBackgroundTask(id);
     if (task === undefined || task === null) throw new HttpError(404, 'task not found');
     res.json(task satisfies RouteReply<'GET /api/tasks/background/:id'>);
-  });
+  }));
 
   // The task id in the path is not used: a question id names its asker.
-  failing.post('/tasks/background/:id/answer', (req, res) => {
+  router.post('/tasks/background/:id/answer', exposeFailure((req, res) => {
     const { questionId, answer } = bodyRecord(req.body);
     if (nonEmptyText(questionId) === undefined || answer === undefined || answer === null || answer === '') {
       throw new HttpError(400, 'questionId and answer required');
     }
     if (!resolveAnswer(questionId as string, answer)) throw new HttpError(404, 'question not found or already answered');
     res.json({ ok: true } satisfies RouteReply<'POST /api/tasks/background/:id/answer'>);
-  });
+  }));
 
   router.get('/schedules', (_req, res) => {
     res.json(getSchedules() satisfies RouteReply<'GET /api/schedules'>);
   });
 
-  failing.post('/schedules', (req, res) => {
+  router.post('/schedules', exposeFailure((req, res) => {
     const body = bodyRecord(req.body);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     const skill = typeof body.skill === 'string' ? body.skill.trim() : '';
@@ -178,22 +175,20 @@ export function createTaskRouter(ctx: ServerContext): Router {
     }
     const enabled = readBoolean(body.enabled, 'enabled', true);
     res.json(addSchedule(createSchedule({ name, skill, interval: body.interval, enabled })) satisfies RouteReply<'POST /api/schedules'>);
-  });
+  }));
 
-  failing.put('/schedules/:id', (req, res) => {
+  router.put('/schedules/:id', exposeFailure((req, res) => {
     const updates = bodyRecord(req.body);
     if (updates.enabled !== undefined) readBoolean(updates.enabled, 'enabled', true);
     const updated = updateSchedule(req.params.id, updates);
     if (!updated) throw new HttpError(404, 'schedule not found');
     res.json(updated satisfies RouteReply<'PUT /api/schedules/:id'>);
-  });
+  }));
 
-  failing.delete('/schedules/:id', (req, res) => {
+  router.delete('/schedules/:id', exposeFailure((req, res) => {
     deleteSchedule(req.params.id);
     res.json({ ok: true } satisfies RouteReply<'DELETE /api/schedules/:id'>);
-  });
+  }));
 
-  failing.use(failureReply());
-  router.use(failing);
   return router;
 }

@@ -3,7 +3,7 @@ import { Router } from 'express';
 import { getConfig } from '../config.js';
 import { errorMessage } from '../error-message.js';
 import type { ServerContext } from './context.js';
-import { failureReply } from './errors.js';
+import { exposeFailure } from './errors.js';
 import { readVersionFile, versionText } from './open-routes.js';
 import type { RouteReply, UpdateCheckResult } from '../../protocol/routes.js';
 
@@ -70,7 +70,7 @@ export function createUpdateRouter(ctx: ServerContext): Router {
   // Per server instance, so every start begins with an empty cache.
   let cache: { result: UpdateCheckResult; at: number } | null = null;
 
-  router.get('/update-check', async (req, res) => {
+  router.get('/update-check', exposeFailure(async (req, res) => {
     const force = (req.query as Record<string, unknown>)['force'] === 'true';
     if (!force && cache && ctx.now() - cache.at < UPDATE_CHECK_INTERVAL_MS) {
       res.json(cache.result satisfies RouteReply<'GET /api/update-check'>);
@@ -88,9 +88,7 @@ export function createUpdateRouter(ctx: ServerContext): Router {
     };
     cache = { result, at: now };
     res.json(result satisfies RouteReply<'GET /api/update-check'>);
-  });
+  }));
 
-  // Its one route answers its failures with their text.
-  router.use(failureReply());
   return router;
 }

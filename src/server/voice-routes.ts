@@ -24,11 +24,12 @@ import {
 import { getWakeWordReadiness } from '../voice/wake-word-models.js';
 import type { WakeWordReadiness } from '../../protocol/routes.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { bodyRecord } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
 import type { RouteReply } from '../../protocol/routes.js';
+import { textOrEmpty } from '../text-value.js';
 
 export const NO_STT_BACKEND =
   'No speech-to-text backend available. Configure OpenAI or Groq API key in Settings, or install whisper-cli locally.';
@@ -87,10 +88,6 @@ function withCause(err: unknown): string {
     current = current instanceof Error ? current.cause : undefined;
   }
   return parts.join(': ');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function quoted80(transcript: string): string {
@@ -153,19 +150,19 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
   const router = Router();
 
   // Read anew at each ask, so models copied in or a recorder installed show at once.
-  router.get('/voice/readiness', (_req, res) => {
+  router.get('/voice/readiness', exposeFailure((_req, res) => {
     const voice = getConfig().voice;
     res.json(getWakeWordReadiness(isRecord(voice) ? voice : {}) satisfies WakeWordReadiness);
-  });
+  }));
 
-  router.post('/voice/toggle', async (req, res) => {
+  router.post('/voice/toggle', exposeFailure(async (req, res) => {
     const { toggleVoice } = getRuntimeApi();
     if (!toggleVoice) throw new HttpError(503, 'Voice control unavailable');
     const active = await toggleVoice(bodyRecord(req.body).enabled === true);
     res.json({ ok: true, active: Boolean(active) } satisfies RouteReply<'POST /api/voice/toggle'>);
-  });
+  }));
 
-  router.post('/voice/transcribe', async (req, res) => {
+  router.post('/voice/transcribe', exposeFailure(async (req, res) => {
     const body = bodyRecord(req.body);
     const audio = body.audio;
     // Buffer.from drops whatever is not base64 without a word: anything else would be transcribed as noise.
@@ -188,20 +185,20 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     }
     if (!outcome.transcript) throw new HttpError(503, NO_STT_BACKEND);
     res.json({ ok: true, transcript: outcome.transcript } satisfies RouteReply<'POST /api/voice/transcribe'>);
-  });
+  }));
 
-  router.post('/voice/grok-token', async (_req, res) => {
+  router.post('/voice/grok-token', exposeFailure(async (_req, res) => {
     try {
       const { voice, worker } = getConfig();
-      const provider = text(voice?.provider) || 'xai';
+      const provider = textOrEmpty(voice?.provider) || 'xai';
       let instructions: string;
       try {
         instructions = await getPersonaForPrompt();
       } catch {
         instructions = FALLBACK_INSTRUCTIONS;
       }
-      const voiceName = text(voice?.xaiVoice) || 'Sal';
-      const key = text(provider === 'openai' ? voice?.openaiApiKey : voice?.xaiApiKey);
+      const voiceName = textOrEmpty(voice?.xaiVoice) || 'Sal';
+      const key = textOrEmpty(provider === 'openai' ? voice?.openaiApiKey : voice?.xaiApiKey);
       if (!key) {
         if (worker?.url && worker?.token) {
           res.json({
@@ -233,16 +230,16 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       console.error(`[voice] Token error: ${message}`);
       throw new HttpError(500, message);
     }
-  });
+  }));
 
-  router.post('/voice/grok-sync', (req, res) => {
+  router.post('/voice/grok-sync', exposeFailure((req, res) => {
     const conversation = bodyRecord(req.body).conversation;
     if (!Array.isArray(conversation) || conversation.length === 0) throw new HttpError(400, 'conversation array required');
     try {
       const said = conversation
         .map((entry) => bodyRecord(entry))
-        .filter((entry) => entry.role === 'user' && text(entry.text).trim() !== '')
-        .map((entry) => text(entry.text).trim())
+        .filter((entry) => entry.role === 'user' && textOrEmpty(entry.text).trim() !== '')
+        .map((entry) => textOrEmpty(entry.text).trim())
         .join('; ')
         .slice(0, 300);
       addEvent('chat', 'agent', SUMMARY_PREFIX + said, { source: 'grok-voice-summary', turnCount: conversation.length });
@@ -251,9 +248,9 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       console.error(`[voice/grok-sync] Error: ${errorMessage(err)}`);
       throw err;
     }
-  });
+  }));
 
-  router.post('/voice/grok-tool', async (req, res) => {
+  router.post('/voice/grok-tool', exposeFailure(async (req, res) => {
     const body = bodyRecord(req.body);
     const tool = body.tool;
     if (typeof tool !== 'string' || tool === '') throw new HttpError(400, 'tool name required');
@@ -261,7 +258,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
     try {
       switch (tool) {
         case 'delegate_task': {
-          const skillName = text(args.skill_name);
+          const skillName = textOrEmpty(args.skill_name);
           if (!skillName) {
             res.json({ ok: false, error: 'skill_name required' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
@@ -271,7 +268,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
             res.json({ ok: false, error: 'Agent not ready' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
           }
-          const description = text(args.description);
+          const description = textOrEmpty(args.description);
           const queued = await queueSkill(skillName, { topic: description });
           const taskId = queued?.taskId;
           addEvent('chat', 'agent', `🔧 Task queued from voice: **${skillName}** — ${description.slice(0, 200)}`, {
@@ -283,7 +280,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
           return;
         }
         case 'send_message': {
-          const message = text(args.message).trim();
+          const message = textOrEmpty(args.message).trim();
           if (!message) {
             res.json({ ok: false, error: 'message required' } satisfies RouteReply<'POST /api/voice/grok-tool'>);
             return;
@@ -300,9 +297,7 @@ export function createVoiceRouter(_ctx?: ServerContext): Router {
       console.error(`[voice/grok-tool] Error: ${errorMessage(err)}`);
       throw err;
     }
-  });
+  }));
 
-  // Every voice route answers its failures with their text.
-  router.use(failureReply());
   return router;
 }

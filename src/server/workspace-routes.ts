@@ -10,7 +10,7 @@ import { deleteWorkspaceFromDb, getActiveWorkspace, getWorkspace, insertWorkspac
 import { getWorkspaceRoot, listWorkspaceFiles, writeWorkspaceBuffer } from '../state/workspace.js';
 import { DEFAULT_WORKSPACE_ID, forbiddenWorkspace, forbiddenWorkspaceRoot } from '../state/workspace-manager.js';
 import type { ServerContext } from './context.js';
-import { failureReply, HttpError } from './errors.js';
+import { exposeFailure, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText } from './route-input.js';
 import { resolveWorkspaceFile } from './workspace-files.js';
 import type { RouteReply } from '../../protocol/routes.js';
@@ -24,18 +24,10 @@ function uploadBytes(content: string, encoding: unknown): Buffer {
   return encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
 }
 
-/** Text or nothing; other values count as not sent. */
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 export function createWorkspaceRouter(_ctx: ServerContext): Router {
   const router = Router();
-  // The routes whose failures answer 500 with their text; the file listing, root and download
-  // routes leave theirs to the app's generic edge. No path of one group is matched by the other.
-  const failing = Router();
 
-  failing.post('/upload', async (req, res) => {
+  router.post('/upload', exposeFailure(async (req, res) => {
     const { filename, content, encoding } = bodyRecord(req.body);
     if (nonEmptyText(filename) === undefined || nonEmptyText(content) === undefined) {
       throw new HttpError(400, 'filename and content required');
@@ -48,7 +40,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       destination: 'workspace',
     });
     res.json(event satisfies RouteReply<'POST /api/upload'>);
-  });
+  }));
 
   router.get('/workspace-files', async (_req, res) => {
     try {
@@ -76,7 +68,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     });
   });
 
-  failing.get('/workspaces', async (_req, res) => {
+  router.get('/workspaces', exposeFailure(async (_req, res) => {
     const rows = listWorkspacesFromDb();
     const counts = await Promise.all(
       rows.map((row) =>
@@ -87,23 +79,23 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       ),
     );
     res.json(rows.map((row, i) => ({ ...row, fileCount: counts[i] ?? 0 })) satisfies RouteReply<'GET /api/workspaces'>);
-  });
+  }));
 
-  failing.post('/workspaces', (req, res) => {
+  router.post('/workspaces', exposeFailure((req, res) => {
     const body = bodyRecord(req.body);
     const id = nonEmptyText(body.name);
     if (id === undefined) throw new HttpError(400, 'name required');
-    const rootPath = optionalText(body.rootPath) ?? '';
+    const rootPath = nonEmptyText(body.rootPath) ?? '';
     const forbidden = forbiddenWorkspaceRoot(rootPath);
     if (forbidden !== null) throw new HttpError(400, forbidden);
     // An existing workspace is never replaced: its folder and description would be lost.
-    if (!insertWorkspace(id, optionalText(body.displayName) ?? id, rootPath, optionalText(body.description) ?? '')) {
+    if (!insertWorkspace(id, nonEmptyText(body.displayName) ?? id, rootPath, nonEmptyText(body.description) ?? '')) {
       throw new HttpError(409, `Workspace "${id}" already exists`);
     }
     res.json({ ok: true, workspace: getWorkspace(id) } satisfies RouteReply<'POST /api/workspaces'>);
-  });
+  }));
 
-  failing.put('/workspaces/:id/activate', (req, res) => {
+  router.put('/workspaces/:id/activate', exposeFailure((req, res) => {
     const { id } = req.params;
     if (!getWorkspace(id)) throw new HttpError(404, 'workspace not found');
     const forbidden = forbiddenWorkspace(id);
@@ -112,9 +104,9 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     setActiveWorkspace(id);
     updateConfig({ activeWorkspace: id });
     res.json({ ok: true, active: id } satisfies RouteReply<'PUT /api/workspaces/:id/activate'>);
-  });
+  }));
 
-  failing.delete('/workspaces/:id', (req, res) => {
+  router.delete('/workspaces/:id', exposeFailure((req, res) => {
     const { id } = req.params;
     if (id === DEFAULT_WORKSPACE_ID) throw new HttpError(400, 'cannot delete default workspace');
     // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
@@ -129,9 +121,7 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     }
     deleteWorkspaceFromDb(id);
     res.json((wasActive ? { ok: true, active: DEFAULT_WORKSPACE_ID } : { ok: true }) satisfies RouteReply<'DELETE /api/workspaces/:id'>);
-  });
+  }));
 
-  failing.use(failureReply());
-  router.use(failing);
   return router;
 }

@@ -4,10 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getAgentRoot, getConfig } from '../config.js';
-import { getDb } from '../db/connection.js';
 import { addEvent } from '../db/events.js';
 import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js';
-import { addSkillToDb, getSkillsFromDb } from '../db/skills.js';
+import { addSkillToDb, deleteSkillFromDb, getSkillsFromDb } from '../db/skills.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
 import { recall, recallAll, remember } from '../state/memory.js';
 import { errorMessage } from '../error-message.js';
@@ -80,10 +79,6 @@ function asSkill(candidate: unknown): SkillModule | null {
 function skillRecordOf(mod: Record<string, unknown>): unknown {
   const fallback = mod.default;
   return fallback !== null && typeof fallback === 'object' ? fallback : mod;
-}
-
-function deleteSkillRow(name: string): void {
-  getDb().prepare('DELETE FROM skills WHERE name = ?').run(name);
 }
 
 const CHECK_CONCURRENCY = 4;
@@ -160,7 +155,7 @@ async function load(options: LoadSkillsOptions): Promise<void> {
     try {
       for (const row of getSkillsFromDb()) {
         if (table.has(row.name)) continue;
-        deleteSkillRow(row.name);
+        deleteSkillFromDb(row.name);
         console.log(`[skills] Pruned stale DB entry: ${row.name}`);
       }
     } catch {

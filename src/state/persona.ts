@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { getAgentRoot, getConfig, updateConfig } from '../config.js';
-import { getDb } from '../db/index.js';
+import { getChatContents, getFeedbackSince } from '../db/index.js';
 import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { toStoredTime } from '../db/stored-time.js';
 
 export interface PersonaTraits {
   creativity: number;
@@ -66,7 +67,8 @@ export const TRAIT_DESCRIPTORS: Readonly<Record<string, { low: string; high: str
 
 const CACHE_TTL_MS = 3_600_000;
 const FEEDBACK_WINDOW_MS = 30 * 24 * 3_600_000;
-// Keys that would reach an object's prototype when an outside record is laid over a stored one.
+/** How many of the newest feedback rows the adaptive style reads. */
+const FEEDBACK_ROWS = 200;
 const CASUAL_MARKERS = /\b(?:don't|can't|i'll|i've|it's|you're|hey|yeah)\b|\bsure!/i;
 
 let adaptiveCache: { text: string; at: number } | null = null;
@@ -177,11 +179,6 @@ export async function getPersonaForPrompt(options: PersonaOptions = {}): Promise
   return parts.join('\n\n');
 }
 
-/** UTC time in the database's stored form, YYYY-MM-DD HH:MM:SS. */
-function storedTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function collectMessageId(metadata: string | null, into: Set<number>): void {
   if (metadata === null || metadata === undefined) return;
   let parsed: unknown;
@@ -196,12 +193,7 @@ function collectMessageId(metadata: string | null, into: Set<number>): void {
 }
 
 function buildAdaptiveContext(now: number): string {
-  const db = getDb();
-  const rows = db
-    .prepare(
-      "SELECT content, metadata FROM events WHERE type = 'feedback' AND created_at > ? ORDER BY created_at DESC, id DESC LIMIT 200",
-    )
-    .all(storedTime(now - FEEDBACK_WINDOW_MS)) as Array<{ content: string; metadata: string | null }>;
+  const rows = getFeedbackSince(toStoredTime(now - FEEDBACK_WINDOW_MS), FEEDBACK_ROWS);
   if (rows.length === 0) return '';
   let positive = 0;
   let negative = 0;
@@ -223,10 +215,7 @@ function buildAdaptiveContext(now: number): string {
   let casual = 0;
   let formal = 0;
   if (messageIds.size > 0) {
-    const chats = db
-      .prepare("SELECT content FROM events WHERE type = 'chat' AND id IN (SELECT value FROM json_each(?))")
-      .all(JSON.stringify([...messageIds])) as Array<{ content: string }>;
-    for (const { content } of chats) {
+    for (const content of getChatContents([...messageIds])) {
       const text = content ?? '';
       if (text.split(/\s+/).length < 80) concise++;
       else detailed++;

@@ -1,7 +1,14 @@
 // The background task queue: longer pieces of work kept in `background_tasks` until a main-loop pass
 // finds the user away, then run one per pass. The table is the queue's whole state.
-import { prepared } from '../db/statement-cache.js';
-import { rowId } from '../db/stored-json.js';
+import {
+  getBackgroundTaskRow,
+  insertBackgroundTask,
+  listBackgroundTaskRows,
+  pendingBackgroundTasks,
+  setBackgroundTaskStatus as setTaskStatus,
+  type TaskStatusFields,
+} from '../db/background-tasks.js';
+import { toStoredTime } from '../db/stored-time.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions } from '../models/llm.js';
 import type { StatusUpdate } from '../server/push.js';
 import { runSkill as runLoadedSkill } from '../skills/index.js';
@@ -10,7 +17,9 @@ import { errorMessage } from '../error-message.js';
 import type { BackgroundTaskStatus, BackgroundTaskRow } from '../../protocol/task-routes.js';
 
 // Sent to the page as they are, so the wire's types are these records' own.
-export type { BackgroundTaskStatus, BackgroundTaskRow };
+export type { BackgroundTaskStatus, BackgroundTaskRow, TaskStatusFields };
+// Its status changes are the table's own.
+export { setTaskStatus };
 
 /** What `enqueueTask` takes. */
 export interface NewBackgroundTask {
@@ -24,13 +33,6 @@ export interface NewBackgroundTask {
 export interface ListTasksOptions {
   status?: string | null;
   limit?: unknown;
-}
-
-export interface TaskStatusFields {
-  result?: string | null;
-  error?: string | null;
-  startedAt?: string | null;
-  endedAt?: string | null;
 }
 
 /** What `processNextTask` reaches outside the table; each defaults to the agent's own. */
@@ -64,11 +66,6 @@ const PROMPT_INSTRUCTIONS = [
 // Date, optional time with optional seconds and fraction, optional zone (Z, ±HH, ±HHMM or ±HH:MM).
 const TIME_PATTERN =
   /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** UTC as the database writes it: YYYY-MM-DD HH:MM:SS. */
-export function utcText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /**
  * A scheduled time as milliseconds since the epoch, or null when unreadable. Accepts the database's
@@ -117,16 +114,18 @@ export function enqueueTask(fields: NewBackgroundTask = {}): number {
   if (scheduled !== null && parseScheduledTime(scheduled) === null) {
     throw new Error(`scheduledAt is not a readable time: ${scheduled}`);
   }
-  const info = prepared(
-    "INSERT INTO background_tasks (session_id, subject, description, status, scheduled_at, skill) VALUES (?, ?, ?, 'pending', ?, ?)",
-  ).run(optionalText(sessionId), subject, descriptionText, scheduled, optionalText(skill));
-  return rowId(info.lastInsertRowid);
+  return insertBackgroundTask({
+    sessionId: optionalText(sessionId),
+    subject,
+    description: descriptionText,
+    scheduledAt: scheduled,
+    skill: optionalText(skill),
+  });
 }
 
 /** The oldest pending task that is due at `now`; a task scheduled later never holds back a due one. */
 export function getNextTask(now: number = Date.now()): BackgroundTaskRow | undefined {
-  const pending = prepared<BackgroundTaskRow>("SELECT * FROM background_tasks WHERE status = 'pending' ORDER BY id ASC");
-  for (const row of pending.iterate() as IterableIterator<BackgroundTaskRow>) {
+  for (const row of pendingBackgroundTasks()) {
     if (row.scheduled_at === null) return row;
     const at = parseScheduledTime(row.scheduled_at);
     if (at !== null && at <= now) return row;
@@ -138,7 +137,7 @@ export function getNextTask(now: number = Date.now()): BackgroundTaskRow | undef
 export function getTask(id: unknown): BackgroundTaskRow | undefined {
   const n = Number(id);
   if (!Number.isSafeInteger(n)) return undefined;
-  return prepared<BackgroundTaskRow>('SELECT * FROM background_tasks WHERE id = ?').get(n);
+  return getBackgroundTaskRow(n);
 }
 
 /** Rows newest first, at most `limit` (default 50), of one status when given. */
@@ -146,32 +145,7 @@ export function listTasks(options: ListTasksOptions = {}): BackgroundTaskRow[] {
   const { status, limit } = options ?? {};
   const n = Number(limit);
   const max = Number.isFinite(n) && n >= 1 ? Math.floor(n) : DEFAULT_LIST_LIMIT;
-  if (status) {
-    return prepared<BackgroundTaskRow>('SELECT * FROM background_tasks WHERE status = ? ORDER BY id DESC LIMIT ?').all(
-      String(status),
-      max,
-    );
-  }
-  return prepared<BackgroundTaskRow>('SELECT * FROM background_tasks ORDER BY id DESC LIMIT ?').all(max);
-}
-
-const STATUS_COLUMNS: ReadonlyArray<readonly [keyof TaskStatusFields, string]> = [
-  ['result', 'result'],
-  ['error', 'error'],
-  ['startedAt', 'started_at'],
-  ['endedAt', 'ended_at'],
-];
-
-/** Sets the status and each of the four fields that is given; the others stay. */
-export function setTaskStatus(id: number, status: BackgroundTaskStatus, fields: TaskStatusFields = {}): void {
-  const sets = ['status = ?'];
-  const values: unknown[] = [status];
-  for (const [field, column] of STATUS_COLUMNS) {
-    if (fields[field] === undefined) continue;
-    sets.push(`${column} = ?`);
-    values.push(fields[field]);
-  }
-  prepared(`UPDATE background_tasks SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+  return listBackgroundTaskRows(status ? String(status) : null, max);
 }
 
 function skillArgs(description: string): Record<string, unknown> {
@@ -233,7 +207,7 @@ export async function processNextTask(options: ProcessTaskOptions = {}): Promise
   if (!task) return null;
   const { broadcast, addEvent } = options;
 
-  setTaskStatus(task.id, 'in_progress', { startedAt: utcText(now()) });
+  setTaskStatus(task.id, 'in_progress', { startedAt: toStoredTime(now()) });
   broadcast?.({ state: 'bg_task_start', taskId: task.id, subject: task.subject });
 
   let outcome: string;
@@ -241,13 +215,13 @@ export async function processNextTask(options: ProcessTaskOptions = {}): Promise
     outcome = await doWork(task, options);
   } catch (err) {
     const message = errorMessage(err);
-    setTaskStatus(task.id, 'failed', { error: message, endedAt: utcText(now()) });
+    setTaskStatus(task.id, 'failed', { error: message, endedAt: toStoredTime(now()) });
     broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'failed', error: message });
     addEvent?.('error', 'agent', `Background task #${task.id} failed: ${message}`);
     return { taskId: task.id, status: 'failed' };
   }
 
-  setTaskStatus(task.id, 'completed', { result: outcome.slice(0, MAX_RESULT_CHARS), endedAt: utcText(now()) });
+  setTaskStatus(task.id, 'completed', { result: outcome.slice(0, MAX_RESULT_CHARS), endedAt: toStoredTime(now()) });
   broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'completed' });
   addEvent?.('system', 'agent', `Background task #${task.id} completed: ${task.subject}`);
   return { taskId: task.id, status: 'completed' };

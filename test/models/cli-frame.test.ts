@@ -239,5 +239,8 @@ test('a missing workspace folder is made again; another missing folder is named 
   assert.equal(await claude.ask('hi'), 'You said: hi');
   assert.equal(fakes.records()[0]?.cwd, fakes.workspace);
   const gone = join(fakes.dir, 'gone');
-  await assert.rejects(codex.ask('hi', { cwd: gone }), { message: `Codex CLI spawn error: working folder ${gone} does not exist (ENOENT)` });
+  await assert.rejects(codex.ask('hi', { cwd: gone }), {
+    message: `Codex CLI spawn error: working folder ${gone} does not exist (ENOENT)`,
+    code: 'spawn',
+  });
 });

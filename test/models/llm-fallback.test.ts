@@ -97,5 +97,5 @@ test('no back end at all: calls are refused naming the missing program', async (
     notice,
     'The model program "gemini" is not installed (not found on the search path), and nothing else can answer, so model calls are refused. Install gemini, or add an API key in Settings.',
   );
-  await assert.rejects(askLLM('hi'), { message: notice ?? '' });
+  await assert.rejects(askLLM('hi'), { message: notice ?? '', code: 'no_backend' });
 });

@@ -190,11 +190,12 @@ test('with no back end: every call is refused with its message, streams only whe
   // The user is told which program is missing and what to do.
   const message =
     'The model program "claude" is not installed (not found on the search path), and nothing else can answer, so model calls are refused. Install claude, or add an API key in Settings.';
-  await assert.rejects(askLLM('hi'), { message });
+  const refused = { message, code: 'no_backend' };
+  await assert.rejects(askLLM('hi'), refused);
   const stream = streamLLM('hi'); // creating it must not throw
-  await assert.rejects(stream.next(), { message });
-  await assert.rejects(streamChatLLM('hi').next(), { message });
-  assert.throws(() => spawnInteractiveLLM({}), { message });
+  await assert.rejects(stream.next(), refused);
+  await assert.rejects(streamChatLLM('hi').next(), refused);
+  assert.throws(() => spawnInteractiveLLM({}), refused);
   assert.equal(hasStreamChat(), false);
 
   // The program installed since: the next call loads it, without a restart.
@@ -321,9 +322,10 @@ test('the daily budget: refused at or over the limit, never without one', async 
     assert.equal(checkBudget(), !c.refused, label);
     if (c.refused) {
       const message = `Daily budget exhausted ($${c.spend.toFixed(2)} / $${Number(c.budget).toFixed(2)})`;
-      await assert.rejects(askLLM('x'), { message }, label);
-      await assert.rejects(streamLLM('x').next(), { message }, label);
-      await assert.rejects(streamChatLLM('x').next(), { message }, label);
+      const spent = { message, code: 'budget_exceeded' };
+      await assert.rejects(askLLM('x'), spent, label);
+      await assert.rejects(streamLLM('x').next(), spent, label);
+      await assert.rejects(streamChatLLM('x').next(), spent, label);
     } else {
       assert.equal(await askLLM('x', { rawCompletion: false }), 'asked', label);
     }
@@ -421,9 +423,9 @@ test('a back end without streamChat or ask is refused by the matching stream', a
   captureLogs(t);
   await initLLM({ importAdapter: loader({ gemini: memoryAdapter('gemini', { streamChat: undefined, ask: undefined as never }) }) });
   assert.equal(hasStreamChat(), false);
-  await assert.rejects(streamChatLLM('x').next(), { message: 'Adapter does not support streamChat' });
-  await assert.rejects(streamLLM('x').next(), { message: 'Adapter does not implement ask()' });
-  assert.throws(() => spawnInteractiveLLM({}), { message: 'gemini adapter does not support interactive mode' });
+  await assert.rejects(streamChatLLM('x').next(), { message: 'Adapter does not support streamChat', code: 'unsupported' });
+  await assert.rejects(streamLLM('x').next(), { message: 'Adapter does not implement ask()', code: 'unsupported' });
+  assert.throws(() => spawnInteractiveLLM({}), { message: 'gemini adapter does not support interactive mode', code: 'unsupported' });
 });
 
 test('askLLMWithContext puts a section per file in front of the prompt', async (t) => {

@@ -409,10 +409,10 @@ describe('tolvek: streamChat', () => {
     await assert.rejects(streamChat('x'), { message: 'Stream error' });
 
     server.script({ ...text('x'), transport: { stallAfterHeaders: true } });
-    await assert.rejects(streamChat('x', { timeout: 200 }), { message: 'Chat timed out' });
+    await assert.rejects(streamChat('x', { timeout: 200 }), { message: 'Chat timed out', code: 'timeout' });
 
     writeConfig({ agentic: { provider: 'anthropic' } });
-    await assert.rejects(streamChat('x'), { message: 'API key not set' });
+    await assert.rejects(streamChat('x'), { message: 'API key not set', code: 'no_api_key' });
   });
 });
 

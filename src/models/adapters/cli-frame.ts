@@ -9,7 +9,8 @@ import { delimiter, join } from 'node:path';
 import { errorMessage } from '../../error-message.js';
 import { getAgentRoot, getConfig } from '../../config.js';
 import { CliError, type ModelErrorCode, type StreamCallback } from '../contract.js';
-import { createLineBuffer, createUtf8Decoder, isBlank } from './ndjson.js';
+import { createLineSplitter } from '../line-splitter.js';
+import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
 
@@ -89,13 +90,13 @@ export function ensureWorkingFolder(dir: string, create: boolean): void {
         mkdirSync(dir, { recursive: true });
         isDir = statSync(dir).isDirectory();
       } catch (err) {
-        throw new Error(`working folder ${dir} is missing and could not be created (${errorMessage(err)})`);
+        throw new CliError(`working folder ${dir} is missing and could not be created (${errorMessage(err)})`, { code: 'spawn', cause: err });
       }
     }
-    if (!isDir) throw new Error(`working folder ${dir} does not exist (ENOENT)`);
+    if (!isDir) throw new CliError(`working folder ${dir} does not exist (ENOENT)`, { code: 'spawn' });
     return;
   }
-  if (!isDir) throw new Error(`working folder ${dir} is not a folder`);
+  if (!isDir) throw new CliError(`working folder ${dir} is not a folder`, { code: 'spawn' });
 }
 
 /**
@@ -286,7 +287,7 @@ export interface OutputReader {
   readonly mode: 'lines' | 'text';
   /** A non-blank complete line, or (text mode) a decoded chunk. */
   take(text: string): void;
-  /** The non-blank piece after the last line feed, or (text mode) the decoder's last characters. */
+  /** The non-blank piece after the last line end, or (text mode) the decoder's last characters. */
   takeLast(text: string): void;
   /** The gathered output (trimmed by the frame). */
   output(): string;
@@ -390,7 +391,7 @@ export function runCli(run: CliRun): Promise<string> {
 
     const outDecoder = createUtf8Decoder();
     const errDecoder = createUtf8Decoder();
-    const lines = createLineBuffer();
+    const lines = createLineSplitter();
     const { reader } = run;
 
     const takeText = (text: string): void => {
@@ -432,7 +433,7 @@ export function runCli(run: CliRun): Promise<string> {
         for (const line of lines.push(tail)) {
           if (!isBlank(line)) reader.take(line);
         }
-        const piece = lines.end();
+        const piece = lines.rest();
         if (!isBlank(piece)) reader.takeLast(piece);
       }
       const outcome = endOfRun(run, code, timedOut, stderr);

@@ -1,6 +1,6 @@
 // Layered reading of a program's output: bytes to text (a multi-byte character split across chunks
-// waits for its last byte), text to lines (the piece after the last line feed waits for more), lines
-// to JSON values.
+// waits for its last byte), text to lines (the shared line splitter: the piece after the last line end
+// waits for more), lines to JSON values.
 
 /** Turns byte chunks into text, keeping an unfinished UTF-8 sequence for the next chunk. */
 export interface Utf8Decoder {
@@ -17,34 +17,6 @@ export function createUtf8Decoder(): Utf8Decoder {
     },
     end() {
       return decoder.decode();
-    },
-  };
-}
-
-/** Cuts text at each line feed; the piece after the last one waits for more text. */
-export interface LineBuffer {
-  /** The complete lines the text finishes, without their line feeds. */
-  push(text: string): string[];
-  /** The piece after the last line feed (possibly empty); the buffer is empty afterwards. */
-  end(): string;
-}
-
-export function createLineBuffer(): LineBuffer {
-  let rest = '';
-  return {
-    push(text) {
-      if (!text.includes('\n')) {
-        rest += text;
-        return [];
-      }
-      const parts = (rest + text).split('\n');
-      rest = parts.pop() ?? '';
-      return parts;
-    },
-    end() {
-      const piece = rest;
-      rest = '';
-      return piece;
     },
   };
 }

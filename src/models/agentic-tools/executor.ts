@@ -13,14 +13,10 @@ import type {
   ToolUseCall,
 } from './types.js';
 import { UNSAFE_KEYS } from '../../is-record.js';
+import { toolFailure } from './tool-failure.js';
 
 /** The tools that change files or run commands, refused while plan mode is on. */
 export const PLAN_MODE_BLOCKED: readonly string[] = ['Write', 'Edit', 'MultiEdit', 'Bash'];
-
-// Keys that would reach the input object's prototype when a hook's fields are copied onto it.
-function failure(content: string): ExecutedToolResult {
-  return { content, is_error: true };
-}
 
 function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -45,11 +41,11 @@ export async function executeToolUse(
   context: ToolContext,
 ): Promise<ExecutedToolResult> {
   const name = call?.name;
-  if (typeof name !== 'string' || name === '') return failure('Error: tool_use block has no name');
+  if (typeof name !== 'string' || name === '') return toolFailure('Error: tool_use block has no name');
   try {
     const execute = lookUp(executors, name);
     if (!execute) {
-      return failure(`Unknown tool: "${name}". Available tools: ${toolNames(executors).join(', ')}`);
+      return toolFailure(`Unknown tool: "${name}". Available tools: ${toolNames(executors).join(', ')}`);
     }
     let input: ToolInput = call.input ?? {};
 
@@ -62,7 +58,7 @@ export async function executeToolUse(
       }
       if (decision && typeof decision === 'object') {
         if (!decision.allowed) {
-          return failure(`Blocked by hook: ${decision.reason || 'PreToolUse hook denied execution'}`);
+          return toolFailure(`Blocked by hook: ${decision.reason || 'PreToolUse hook denied execution'}`);
         }
         if (decision.modifiedInput && typeof decision.modifiedInput === 'object') {
           // The loop sends this same object back to the model, so the change is what it sees too.
@@ -76,14 +72,14 @@ export async function executeToolUse(
     }
 
     if (context.planMode === true && PLAN_MODE_BLOCKED.includes(name)) {
-      return failure(`Tool "${name}" is not available in plan mode. Exit plan mode first.`);
+      return toolFailure(`Tool "${name}" is not available in plan mode. Exit plan mode first.`);
     }
 
     let result: ToolResult;
     try {
       result = await execute(input, context);
     } catch (err) {
-      return failure(`Tool "${name}" threw an error: ${errorMessage(err)}`);
+      return toolFailure(`Tool "${name}" threw an error: ${errorMessage(err)}`);
     }
 
     if (typeof context.runPostToolUse === 'function') {
@@ -95,6 +91,6 @@ export async function executeToolUse(
     }
     return { content: contentText(result?.content), is_error: Boolean(result?.is_error) };
   } catch (err) {
-    return failure(`Tool "${name}" threw an error: ${errorMessage(err)}`);
+    return toolFailure(`Tool "${name}" threw an error: ${errorMessage(err)}`);
   }
 }

@@ -67,9 +67,9 @@ export function registerHook(phase: 'PostToolUse', fn: PostToolUseHook): () => v
 export function registerHook(phase: string, fn: unknown): () => void;
 export function registerHook(phase: string, fn: unknown): () => void {
   if (!PHASES.includes(phase as HookPhase)) {
-    throw new Error(`Unknown hook phase: "${phase}". Use ${PHASES.map((p) => `"${p}"`).join(' or ')}.`);
+    throw new RangeError(`Unknown hook phase: "${phase}". Use ${PHASES.map((p) => `"${p}"`).join(' or ')}.`);
   }
-  if (typeof fn !== 'function') throw new Error('Hook must be a function');
+  if (typeof fn !== 'function') throw new TypeError('Hook must be a function');
   if (phase === 'PreToolUse') {
     const hook = fn as PreToolUseHook;
     preHooks.push(hook);

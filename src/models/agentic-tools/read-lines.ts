@@ -1,53 +1,11 @@
 // Bytes to lines: UTF-8 decoded in streaming mode (a character split between two reads comes out
-// whole), lines ended by LF, CRLF or a lone CR. A CR at the end of one read may be the first half
-// of a CRLF, so the LF that may open the next read is remembered and skipped.
+// whole), then cut by the shared line splitter (LF, CRLF or a lone CR, a CRLF split between reads
+// counted once).
 
+import { createLineSplitter } from '../line-splitter.js';
 import type { ByteSource } from './api-types.js';
 
-export interface LineSplitter {
-  /** Adds decoded text; returns the lines it completed. */
-  push(text: string): string[];
-  /** The unterminated rest, if any. */
-  rest(): string;
-}
-
-/** A stateful splitter for text that arrives in pieces. */
-export function createLineSplitter(): LineSplitter {
-  let buffer = '';
-  let skipLeadingLF = false;
-  return {
-    push(text: string): string[] {
-      if (text.length === 0) return [];
-      if (skipLeadingLF) {
-        skipLeadingLF = false;
-        if (text.charCodeAt(0) === 10) text = text.slice(1);
-      }
-      // Only the new text can hold a line end; the buffer is the unterminated rest.
-      let scan = buffer.length;
-      buffer += text;
-      const lines: string[] = [];
-      let start = 0;
-      for (; scan < buffer.length; scan++) {
-        const c = buffer.charCodeAt(scan);
-        if (c !== 10 && c !== 13) continue;
-        lines.push(buffer.slice(start, scan));
-        if (c === 13) {
-          if (scan + 1 < buffer.length) {
-            if (buffer.charCodeAt(scan + 1) === 10) scan++;
-          } else {
-            skipLeadingLF = true;
-          }
-        }
-        start = scan + 1;
-      }
-      buffer = buffer.slice(start);
-      return lines;
-    },
-    rest(): string {
-      return buffer;
-    },
-  };
-}
+export { createLineSplitter, type LineSplitter } from '../line-splitter.js';
 
 /** The complete lines of a body, read on demand; an unterminated last line is dropped. */
 export async function* readLines(body: ByteSource): AsyncGenerator<string> {

@@ -2,6 +2,7 @@
 // Messages-API stream events, whatever the provider. One HTTP request per call, no state between
 // calls, no retries (the back end decides those from the error's `retryable`).
 
+import { ApiError } from './api-error.js';
 import type { MessagesRequest, StreamEvent } from './api-types.js';
 import { streamOpenAI } from './openai-compat.js';
 import { resolveProvider } from './providers.js';
@@ -45,7 +46,7 @@ async function* streamFromProvider(request: MessagesRequest, options: StreamMess
       return;
     default: {
       const unreachable: never = format;
-      throw new Error(`Unsupported provider format: ${String(unreachable)}`);
+      throw new ApiError(`Unsupported provider format: ${String(unreachable)}`, { code: 'unknown_provider' });
     }
   }
 }

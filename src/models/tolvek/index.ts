@@ -7,6 +7,7 @@ import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
 import type { MessageParam } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
 import {
+  ModelError,
   type AskOptions,
   type InteractiveOptions,
   type InteractiveProcess,
@@ -106,7 +107,7 @@ export async function streamChat(prompt: string, options: TolvekStreamChatOption
   const file = readConfigFile();
   const record = getProviderConfig(file);
   const apiKey = getApiKey(record, file);
-  if (!apiKey) throw new Error('API key not set');
+  if (!apiKey) throw new ModelError('API key not set', { code: 'no_api_key' });
   const extraHeaders = getExtraHeaders(record, file);
   const model = resolveModel(options.model || 'balanced', record);
   // The contract's time-out, for a caller that needs another than the usual one.
@@ -142,7 +143,7 @@ export async function streamChat(prompt: string, options: TolvekStreamChatOption
           }
         }
       } catch (err) {
-        if (controller.signal.aborted || isAbortError(err)) throw new Error('Chat timed out');
+        if (controller.signal.aborted || isAbortError(err)) throw new ModelError('Chat timed out', { code: 'timeout', cause: err });
         throw err;
       } finally {
         clearTimeout(timer);

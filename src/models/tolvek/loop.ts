@@ -3,14 +3,14 @@
 // until the model answers without a call or the turn limit is reached.
 
 import { errorMessage } from '../../error-message.js';
-import { isRecord } from '../../is-record.js';
-import type {
-  AgenticEvent,
-  AgenticLoopOptions,
-  AgenticMessage,
-  AgenticTextBlock,
-  AgenticToolResultBlock,
-  AgenticToolUseBlock,
+import {
+  ModelError,
+  type AgenticEvent,
+  type AgenticLoopOptions,
+  type AgenticMessage,
+  type AgenticTextBlock,
+  type AgenticToolResultBlock,
+  type AgenticToolUseBlock,
 } from '../contract.js';
 import {
   getApiKey,
@@ -21,9 +21,11 @@ import {
   readAgenticConfig,
   readConfigFile,
   resolveModel,
+  type ProviderRecord,
 } from './config.js';
+import { createBlockAssembler, preview, type ClosedBlock } from './block-assembler.js';
 import { buildSystemPrompt } from './prompt.js';
-import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
+import { isAbortError } from '../agentic-tools/api-error.js';
 import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
 import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from '../agentic-tools/types.js';
@@ -51,11 +53,25 @@ export interface LoopRuntime {
   importExecutor?: () => Promise<ExecutorModule>;
 }
 
-type OpenBlock =
-  | { type: 'text'; text: string }
-  | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown>; json: string };
+/** What one run is set to: the provider and its key, the model, the limits and the folders. */
+interface LoopSettings {
+  provider: ProviderRecord;
+  apiKey: string;
+  extraHeaders: Record<string, string>;
+  model: string;
+  maxTurns: number;
+  maxTokens: number;
+  timeout: number;
+  workspaceRoot: string;
+  agentRoot: string;
+  context: ToolContext;
+}
 
-type ClosedBlock = AgenticTextBlock | AgenticToolUseBlock;
+/** The tools of a run: their definitions for the model, and how a call is run (null when none can be). */
+interface LoopTools {
+  definitions: ToolDefinition[];
+  run: ((call: ToolUseCall, context: ToolContext) => Promise<ExecutedToolResult>) | null;
+}
 
 function positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
@@ -64,9 +80,106 @@ function positive(value: unknown, fallback: number): number {
 // The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-function preview(content: unknown, limit: number): string {
-  const text = typeof content === 'string' ? content : (JSON.stringify(content) ?? String(content));
-  return text.slice(0, limit);
+/** The run's settings from the configuration file and the caller's options; fails without an API key. */
+function loopSettings(options: AgenticLoopOptions): LoopSettings {
+  const file = readConfigFile();
+  const provider = getProviderConfig(file);
+  const apiKey = getApiKey(provider, file);
+  if (!apiKey) {
+    const envKey = provider.envKey || 'an API key';
+    throw new ModelError(`API key not set. Provide ${envKey} env var or set config.agentic.apiKey`, { code: 'no_api_key' });
+  }
+  const workspaceRoot = getWorkspaceDir(file);
+  const agentRoot = getAppFolder();
+  const agentic = readAgenticConfig(file);
+  return {
+    provider,
+    apiKey,
+    extraHeaders: getExtraHeaders(provider, file),
+    model: resolveModel(options.model, provider),
+    maxTurns: positive(options.maxTurns, DEFAULT_MAX_TURNS),
+    maxTokens: positive(options.maxTokens, DEFAULT_MAX_TOKENS),
+    timeout: Math.min(positive(options.timeout, DEFAULT_TURN_TIMEOUT), MAX_TIMER_MS),
+    workspaceRoot,
+    agentRoot,
+    // One context for the whole run, so plan mode entered by one call holds for the later calls.
+    context: {
+      workspaceRoot,
+      agentRoot,
+      bashNetwork: agentic.bashNetwork === true,
+      allowLocalFetch: agentic.allowLocalFetch === true,
+      readFileTimestamps: options._readFileTimestamps ?? new Map<string, number>(),
+      ...(options.toolContext ?? {}),
+    },
+  };
+}
+
+/**
+ * The registry's tools for these folders. A registry or executor that fails to load leaves the run
+ * unable to run calls; definitions read before the failure are still offered to the model.
+ */
+async function loadTools(runtime: LoopRuntime, workspaceRoot: string, agentRoot: string): Promise<LoopTools> {
+  let definitions: ToolDefinition[] = [];
+  try {
+    const registry = await (runtime.importRegistry ?? (() => import('../agentic-tools/registry.js')))();
+    if (typeof registry.loadLazyTools === 'function') await registry.loadLazyTools();
+    definitions = registry.getToolDefinitions(workspaceRoot, agentRoot);
+    const executors = registry.getToolExecutors(workspaceRoot, agentRoot);
+    const executor = await (runtime.importExecutor ?? (() => import('../agentic-tools/executor.js')))();
+    console.log(`[tolvek] Tools loaded: ${definitions.length} definitions`);
+    const canRun = executors !== null && executor !== null && typeof executor?.executeToolUse === 'function';
+    return { definitions, run: canRun ? (call, context) => executor.executeToolUse(call, executors, context) : null };
+  } catch (err) {
+    console.error(`[tolvek] Tools not available: ${errorMessage(err)}`);
+    return { definitions, run: null };
+  }
+}
+
+/** One model request with its time-out: yields the text pieces as they stream in, returns the closed blocks. */
+async function* streamTurn(request: MessagesRequest, settings: LoopSettings): AsyncGenerator<AgenticEvent, ClosedBlock[], undefined> {
+  const assembler = createBlockAssembler();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), settings.timeout);
+  try {
+    const events = streamMessages(request, {
+      provider: settings.provider.providerName,
+      apiKey: settings.apiKey,
+      baseUrl: settings.provider.baseUrl,
+      signal: controller.signal,
+      extraHeaders: settings.extraHeaders,
+    });
+    for await (const event of events) {
+      const text = assembler.add(event);
+      if (text !== undefined) yield { type: 'text_delta', text };
+    }
+  } catch (err) {
+    if (controller.signal.aborted || isAbortError(err)) {
+      throw new ModelError(`API timed out after ${settings.timeout}ms`, { code: 'timeout', cause: err });
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  return assembler.blocks;
+}
+
+/** Runs the calls one after another, yielding each one's start and end; returns their results for the model. */
+async function* runToolCalls(
+  calls: AgenticToolUseBlock[],
+  run: NonNullable<LoopTools['run']>,
+  context: ToolContext,
+): AsyncGenerator<AgenticEvent, AgenticToolResultBlock[], undefined> {
+  const results: AgenticToolResultBlock[] = [];
+  for (const call of calls) {
+    console.log(`[tolvek] Executing tool: ${call.name}`);
+    yield { type: 'tool_start', name: call.name, id: call.id };
+    const result = await run(call as ToolUseCall, context);
+    const isError = result?.is_error === true;
+    console.log(`[tolvek] Tool ${call.name} ${isError ? 'FAILED' : 'OK'}: ${preview(result?.content ?? '', 150)}`);
+    results.push({ type: 'tool_result', tool_use_id: call.id, content: result?.content ?? '', is_error: isError });
+    yield { type: 'tool_done', name: call.name, id: call.id, is_error: isError };
+  }
+  return results;
 }
 
 /**
@@ -79,156 +192,30 @@ export async function* agenticLoop(
   options: AgenticLoopOptions = {},
   runtime: LoopRuntime = {},
 ): AsyncGenerator<AgenticEvent, void, undefined> {
-  const file = readConfigFile();
-  const record = getProviderConfig(file);
-  const apiKey = getApiKey(record, file);
-  if (!apiKey) {
-    const envKey = record.envKey || 'an API key';
-    throw new Error(`API key not set. Provide ${envKey} env var or set config.agentic.apiKey`);
-  }
-  const extraHeaders = getExtraHeaders(record, file);
-  const model = resolveModel(options.model, record);
-  const maxTurns = positive(options.maxTurns, DEFAULT_MAX_TURNS);
-  const maxTokens = positive(options.maxTokens, DEFAULT_MAX_TOKENS);
-  const timeout = Math.min(positive(options.timeout, DEFAULT_TURN_TIMEOUT), MAX_TIMER_MS);
-  const workspaceRoot = getWorkspaceDir(file);
-  const agentRoot = getAppFolder();
-  console.log(`[tolvek] Starting agentic loop — provider: ${record.providerName}, model: ${model}, workspace: ${workspaceRoot}`);
-
-  let definitions: ToolDefinition[] = [];
-  let executors: ToolExecutorTable | null = null;
-  let executor: ExecutorModule | null = null;
-  try {
-    const registry = await (runtime.importRegistry ?? (() => import('../agentic-tools/registry.js')))();
-    if (typeof registry.loadLazyTools === 'function') await registry.loadLazyTools();
-    definitions = registry.getToolDefinitions(workspaceRoot, agentRoot);
-    executors = registry.getToolExecutors(workspaceRoot, agentRoot);
-    executor = await (runtime.importExecutor ?? (() => import('../agentic-tools/executor.js')))();
-    console.log(`[tolvek] Tools loaded: ${definitions.length} definitions`);
-  } catch (err) {
-    console.error(`[tolvek] Tools not available: ${errorMessage(err)}`);
-  }
-  const canRunTools = executors !== null && executor !== null && typeof executor.executeToolUse === 'function';
-
-  // One context for the whole run, so plan mode entered by one call holds for the later calls.
-  const agentic = readAgenticConfig(file);
-  const context: ToolContext = {
-    workspaceRoot,
-    agentRoot,
-    bashNetwork: agentic.bashNetwork === true,
-    allowLocalFetch: agentic.allowLocalFetch === true,
-    readFileTimestamps: options._readFileTimestamps ?? new Map<string, number>(),
-    ...(options.toolContext ?? {}),
-  };
+  const settings = loopSettings(options);
+  const { model, maxTurns, workspaceRoot } = settings;
+  console.log(`[tolvek] Starting agentic loop — provider: ${settings.provider.providerName}, model: ${model}, workspace: ${workspaceRoot}`);
+  const tools = await loadTools(runtime, workspaceRoot, settings.agentRoot);
   const system = [{ type: 'text' as const, text: buildSystemPrompt(workspaceRoot) }];
   const conversation: MessageParam[] = [...messages];
 
   for (let turn = 1; turn <= maxTurns; turn++) {
     console.log(`[tolvek] Turn ${turn}/${maxTurns} — ${conversation.length} messages`);
-    const request: MessagesRequest = { model, max_tokens: maxTokens, messages: conversation, system };
-    if (definitions.length > 0) request.tools = definitions;
-
-    const closed: ClosedBlock[] = [];
-    let open: OpenBlock | null = null;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeout);
-    try {
-      const events = streamMessages(request, {
-        provider: record.providerName,
-        apiKey,
-        baseUrl: record.baseUrl,
-        signal: controller.signal,
-        extraHeaders,
-      });
-      for await (const event of events) {
-        switch (event.type) {
-          case 'content_block_start': {
-            const block = event.content_block;
-            if (block?.type === 'text') {
-              open = { type: 'text', text: '' };
-            } else if (block?.type === 'tool_use') {
-              open = { type: 'tool_use', id: block.id, name: block.name, input: {}, json: '' };
-              console.log(`[tolvek] Tool call starting: ${block.name}`);
-            } else {
-              open = null;
-            }
-            break;
-          }
-          case 'content_block_delta': {
-            const delta = event.delta;
-            if (open === null || !delta) break;
-            if (open.type === 'text' && delta.type === 'text_delta') {
-              open.text += delta.text;
-              yield { type: 'text_delta', text: delta.text };
-            } else if (open.type === 'tool_use' && delta.type === 'input_json_delta') {
-              open.json += delta.partial_json;
-              try {
-                const parsed: unknown = JSON.parse(open.json);
-                // A provider takes only an object as a call's input when the call is sent back.
-                if (isRecord(parsed)) open.input = parsed;
-              } catch {
-                // incomplete so far
-              }
-            }
-            break;
-          }
-          case 'content_block_stop': {
-            if (open === null) break;
-            if (open.type === 'text') {
-              closed.push({ type: 'text', text: open.text });
-            } else {
-              closed.push({ type: 'tool_use', id: open.id, name: open.name, input: open.input });
-              console.log(`[tolvek] Tool call ready: ${open.name}(${preview(open.input, 200)})`);
-            }
-            open = null;
-            break;
-          }
-          case 'error':
-            throw streamEventError(event.error);
-          case 'message_start':
-          case 'message_delta':
-          case 'message_stop':
-          case 'ping':
-            break;
-          default: {
-            // Event kinds a provider adds later are ignored like pings.
-            const ignored: never = event;
-            void ignored;
-          }
-        }
-      }
-    } catch (err) {
-      if (controller.signal.aborted || isAbortError(err)) throw new Error(`API timed out after ${timeout}ms`);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+    const request: MessagesRequest = { model, max_tokens: settings.maxTokens, messages: conversation, system };
+    if (tools.definitions.length > 0) request.tools = tools.definitions;
+    const closed = yield* streamTurn(request, settings);
 
     const texts = closed.filter((b): b is AgenticTextBlock => b.type === 'text');
     const calls = closed.filter((b): b is AgenticToolUseBlock => b.type === 'tool_use');
     const chars = texts.reduce((n, b) => n + b.text.length, 0);
     console.log(`[tolvek] Turn ${turn} response: ${texts.length} text block(s) (${chars} chars), ${calls.length} tool call(s)`);
 
-    if (calls.length === 0 || !canRunTools) {
+    if (calls.length === 0 || tools.run === null) {
       console.log(`[tolvek] No tool calls — done after ${turn} turn(s)`);
       yield { type: 'done', contentBlocks: closed };
       return;
     }
-
-    const results: AgenticToolResultBlock[] = [];
-    for (const call of calls) {
-      console.log(`[tolvek] Executing tool: ${call.name}`);
-      yield { type: 'tool_start', name: call.name, id: call.id };
-      const result = await (executor as ExecutorModule).executeToolUse(
-        call as ToolUseCall,
-        executors as ToolExecutorTable,
-        context,
-      );
-      const isError = result?.is_error === true;
-      console.log(`[tolvek] Tool ${call.name} ${isError ? 'FAILED' : 'OK'}: ${preview(result?.content ?? '', 150)}`);
-      results.push({ type: 'tool_result', tool_use_id: call.id, content: result?.content ?? '', is_error: isError });
-      yield { type: 'tool_done', name: call.name, id: call.id, is_error: isError };
-    }
+    const results = yield* runToolCalls(calls, tools.run, settings.context);
     conversation.push({ role: 'assistant', content: closed }, { role: 'user', content: results });
   }
 

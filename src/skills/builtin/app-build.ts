@@ -8,6 +8,7 @@ import { fileLink } from '../creation-helpers.js';
 import { unfenceAnswer } from '../fenced-answer.js';
 import { generateRefinedInstructions, refineInstructions } from '../refined-instructions.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
+import { scalarText } from '../../text-value.js';
 
 export const APP_BUILD_NAME = 'app-build';
 export const APP_BUILD_DESCRIPTION = 'Build a complete application from a description using a multi-stage pipeline';
@@ -69,17 +70,11 @@ export function appBuildReply(appName: string, index: { name: string; publicPath
   return `Built ${appName}: open ${fileLink(index.name, index.publicPath)}. Files: ${files}.`;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function plannedFile(entry: unknown): PlannedFile {
   // A bare text in the list is taken as the file's path.
   if (typeof entry === 'string') return { path: entry, description: '', type: '' };
   const record = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
-  return { path: text(record.path), description: text(record.description), type: text(record.type) };
+  return { path: scalarText(record.path), description: scalarText(record.description), type: scalarText(record.type) };
 }
 
 /** Reads the plan from a model's answer; the error names why it is unusable. */
@@ -95,7 +90,7 @@ export function readBuildPlan(answer: string): { ok: true; plan: BuildPlan } | {
   if (record.files.length === 0) return { ok: false, error: 'Build plan lists no files' };
   return {
     ok: true,
-    plan: { name: text(record.name), description: text(record.description), files: record.files.map(plannedFile) },
+    plan: { name: scalarText(record.name), description: scalarText(record.description), files: record.files.map(plannedFile) },
   };
 }
 

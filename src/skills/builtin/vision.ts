@@ -7,6 +7,7 @@ import { getWorkspaceRoot } from '../../state/workspace.js';
 import { resolveNamedFile } from '../named-file.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
 import { errorMessage } from '../../error-message.js';
+import { textOrEmpty } from '../../text-value.js';
 
 export const VISION_NAME = 'vision';
 export const VISION_DESCRIPTION = 'Analyze and describe images using vision AI';
@@ -39,10 +40,6 @@ export function resolveVisionTarget(target: string, deps: Pick<VisionSkillDeps, 
   return path;
 }
 
-function textArg(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): BuiltinSkill {
   const deps: VisionSkillDeps = {
     describeImage: overrides.describeImage ?? ((path, prompt) => describeImage(path, prompt)),
@@ -52,7 +49,7 @@ export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): Bui
 
   async function execute(ctx: SkillContext): Promise<SkillResultRecord> {
     const args = ctx.args ?? {};
-    const target = textArg(args.target) || textArg(args.topic);
+    const target = textOrEmpty(args.target) || textOrEmpty(args.topic);
     if (target === '') {
       ctx.addEvent('skill', 'agent', 'Vision skill: no target file specified');
       return { success: false, error: 'No target file specified' };
@@ -60,7 +57,7 @@ export function createVisionSkill(overrides: Partial<VisionSkillDeps> = {}): Bui
     try {
       const path =
         resolveNamedFile(target, { workspaceRoot: deps.getWorkspaceRoot(), isFile: deps.exists }) ?? resolveVisionTarget(target, deps);
-      const result = await deps.describeImage(path, textArg(args.prompt) || DEFAULT_VISION_PROMPT);
+      const result = await deps.describeImage(path, textOrEmpty(args.prompt) || DEFAULT_VISION_PROMPT);
       ctx.addEvent(
         'skill',
         'agent',

@@ -154,9 +154,10 @@ describe('executeToolUse', () => {
 describe('hooks', () => {
   it('refuses an unknown phase and a hook that is no function', () => {
     assert.throws(() => registerHook('Before', () => undefined), {
+      name: 'RangeError',
       message: 'Unknown hook phase: "Before". Use "PreToolUse" or "PostToolUse".',
     });
-    assert.throws(() => registerHook('PreToolUse', 'nope'), { message: 'Hook must be a function' });
+    assert.throws(() => registerHook('PreToolUse', 'nope'), { name: 'TypeError', message: 'Hook must be a function' });
   });
 
   it('removes the first occurrence of the function, nothing once it is gone, and clears both lists', () => {

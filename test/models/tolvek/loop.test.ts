@@ -208,6 +208,7 @@ describe('agenticLoop: turn cases', () => {
     );
     const { items, error } = await run({ timeout: 2000 });
     assert.equal(error?.message, 'API timed out after 2000ms');
+    assert.equal((error as { code?: unknown } | undefined)?.code, 'timeout');
     assert.deepEqual(types(items).slice(0, 6), ['text_delta', 'tool_start', 'tool_done', 'text_delta', 'tool_start', 'tool_done']);
     assert.equal(server.requests.length, 3);
     assert.equal(await server.requests[2].outcome, 'aborted');
@@ -291,6 +292,7 @@ describe('agenticLoop: failures', () => {
     const { items, error } = await run();
     assert.deepEqual(items, []);
     assert.equal(error?.message, 'API key not set. Provide OPENAI_API_KEY env var or set config.agentic.apiKey');
+    assert.equal((error as { code?: unknown } | undefined)?.code, 'no_api_key');
     assert.equal(server.requests.length, 0);
   });
 

@@ -4,6 +4,7 @@
 import { errorMessage } from '../../../error-message.js';
 import { textArg } from '../input-values.js';
 import type { AskUserOption, AskUserRequest, ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const definition: ToolDefinition = {
   name: 'AskUser',
@@ -31,10 +32,6 @@ export const definition: ToolDefinition = {
   },
 };
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 function answerText(answer: unknown): string {
   if (typeof answer === 'string') return answer;
   return JSON.stringify(answer) ?? String(answer);
@@ -59,7 +56,7 @@ function reasonText(reason: unknown): string {
 
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const question = textArg(input.question);
-  if (!question) return fail('Error: question is required');
+  if (!question) return toolFailure('Error: question is required');
   const request: AskUserRequest = {
     question,
     options: readOptions(input.options),
@@ -70,7 +67,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     try {
       return { content: answerText(await context.askUser(request)), is_error: false };
     } catch (err) {
-      return fail(`Error asking user: ${errorMessage(err)}`);
+      return toolFailure(`Error asking user: ${errorMessage(err)}`);
     }
   }
 
@@ -81,10 +78,10 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
       post({
         ...request,
         resolve: (answer) => resolve({ content: answerText(answer), is_error: false }),
-        reject: (reason) => resolve(fail(`User declined: ${reasonText(reason) || 'No reason given'}`)),
+        reject: (reason) => resolve(toolFailure(`User declined: ${reasonText(reason) || 'No reason given'}`)),
       });
     });
   }
 
-  return fail(`Cannot ask user (non-interactive mode). Question was: "${question}"`);
+  return toolFailure(`Cannot ask user (non-interactive mode). Question was: "${question}"`);
 }

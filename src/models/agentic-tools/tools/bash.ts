@@ -9,6 +9,7 @@ import { numberArg, textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { signalProcessTree } from '../../../process-tree.js';
 import { getShellSandbox, makeTempDir, plainLaunch, removeTempDir, sandboxedLaunch, type ShellLaunch, type ShellSandbox } from './shell-sandbox.js';
+import { toolFailure } from '../tool-failure.js';
 
 /** Characters of output returned. */
 export const MAX_OUTPUT = 30000;
@@ -170,9 +171,9 @@ export function runCommand(command: string, options: RunCommandOptions): Promise
 
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const command = textArg(input.command);
-  if (!command) return { content: 'Error: command is required', is_error: true };
+  if (!command) return toolFailure('Error: command is required');
   if (isBlocked(command)) {
-    return { content: `Error: Command blocked for security reasons: ${command.slice(0, 100)}`, is_error: true };
+    return toolFailure(`Error: Command blocked for security reasons: ${command.slice(0, 100)}`);
   }
   const requested = numberArg(input.timeout);
   const timeout = Math.min(requested !== undefined && requested > 0 ? requested : DEFAULT_TIMEOUT, MAX_TIMEOUT);
@@ -182,7 +183,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
   try {
     mkdirSync(cwd, { recursive: true });
   } catch (err) {
-    return { content: `Error: workspace folder ${cwd} is missing and could not be created: ${errorMessage(err)}`, is_error: true };
+    return toolFailure(`Error: workspace folder ${cwd} is missing and could not be created: ${errorMessage(err)}`);
   }
   const { sandbox } = await getShellSandbox();
   if (!sandbox) return runCommand(command, { cwd, timeout });
@@ -200,7 +201,7 @@ export async function runSandboxed(
   try {
     tempDir = makeTempDir();
   } catch (err) {
-    return { content: `Error: could not make a temporary folder for the command: ${errorMessage(err)}`, is_error: true };
+    return toolFailure(`Error: could not make a temporary folder for the command: ${errorMessage(err)}`);
   }
   try {
     const launch = sandboxedLaunch(sandbox, command, {

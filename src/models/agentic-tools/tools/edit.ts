@@ -7,6 +7,7 @@ import { textArg } from '../input-values.js';
 import { isInsideRoot, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { writeTextFile } from '../write-text-file.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const definition: ToolDefinition = {
   name: 'Edit',
@@ -24,10 +25,6 @@ export const definition: ToolDefinition = {
   },
 };
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 /** Non-overlapping occurrences of `needle`, from left to right. `needle` is not empty. */
 export function countOccurrences(text: string, needle: string): number {
   let count = 0;
@@ -39,22 +36,22 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
   const filePath = textArg(input.file_path);
   const oldString = textArg(input.old_string);
   const newString = textArg(input.new_string);
-  if (!filePath) return fail('Error: file_path is required');
-  if (oldString === undefined) return fail('Error: old_string is required');
+  if (!filePath) return toolFailure('Error: file_path is required');
+  if (oldString === undefined) return toolFailure('Error: old_string is required');
   // An empty needle matches everywhere and nowhere in particular.
-  if (oldString === '') return fail('Error: old_string must not be empty');
-  if (newString === undefined) return fail('Error: new_string is required');
-  if (oldString === newString) return fail('Error: old_string and new_string are identical');
+  if (oldString === '') return toolFailure('Error: old_string must not be empty');
+  if (newString === undefined) return toolFailure('Error: new_string is required');
+  if (oldString === newString) return toolFailure('Error: old_string and new_string are identical');
 
   const path = normalisePath(filePath);
   const realPath = realPathOf(path);
   if (!isInsideRoot(path, context.workspaceRoot) || realPath === null) {
-    return fail(`Error: Edit is restricted to workspace: ${context.workspaceRoot}`);
+    return toolFailure(`Error: Edit is restricted to workspace: ${context.workspaceRoot}`);
   }
-  if (!existsSync(path)) return fail(`Error: File not found: ${path}`);
+  if (!existsSync(path)) return toolFailure(`Error: File not found: ${path}`);
   const timestamps = context.readFileTimestamps;
   if (timestamps && !timestamps.has(path)) {
-    return fail(`Error: File "${path}" has not been Read in this session. Read it first.`);
+    return toolFailure(`Error: File "${path}" has not been Read in this session. Read it first.`);
   }
 
   try {
@@ -62,11 +59,11 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     const found = countOccurrences(text, oldString);
     if (found === 0) {
       const preview = text.slice(0, 200).replace(/\n/g, '\\n');
-      return fail(`Error: old_string not found in file. File starts with: "${preview}..."`);
+      return toolFailure(`Error: old_string not found in file. File starts with: "${preview}..."`);
     }
     const replaceAll = input.replace_all === true;
     if (found > 1 && !replaceAll) {
-      return fail(
+      return toolFailure(
         `Error: old_string found ${found} times. Use replace_all: true to replace all, or provide more context to make it unique.`,
       );
     }
@@ -84,6 +81,6 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     const replaced = replaceAll ? `${found} occurrence(s)` : '1 occurrence';
     return { content: `Replaced ${replaced} in ${path} (around line ${line}):\n...${snippet}...`, is_error: false };
   } catch (err) {
-    return fail(`Error editing file: ${errorMessage(err)}`);
+    return toolFailure(`Error editing file: ${errorMessage(err)}`);
   }
 }

@@ -7,6 +7,7 @@ import { textArg } from '../input-values.js';
 import { getProtectedData, isProtectedRealPath, isReadablePath, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { walkDir } from '../walk-dir.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const MAX_RESULTS = 1000;
 
@@ -54,11 +55,11 @@ export function globToRegex(pattern: string): RegExp {
 
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const pattern = textArg(input.pattern);
-  if (!pattern) return { content: 'Error: pattern is required', is_error: true };
+  if (!pattern) return toolFailure('Error: pattern is required');
   const given = textArg(input.path);
   const folder = given ? normalisePath(given) : context.workspaceRoot;
   if (!isReadablePath(folder, context.workspaceRoot, context.agentRoot)) {
-    return { content: `Error: Path "${folder}" is outside allowed directories`, is_error: true };
+    return toolFailure(`Error: Path "${folder}" is outside allowed directories`);
   }
 
   try {
@@ -90,6 +91,6 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     if (kept.length === MAX_RESULTS) content += `\n\n[Results limited to ${MAX_RESULTS}]`;
     return { content, is_error: false };
   } catch (err) {
-    return { content: `Error: ${errorMessage(err)}`, is_error: true };
+    return toolFailure(`Error: ${errorMessage(err)}`);
   }
 }

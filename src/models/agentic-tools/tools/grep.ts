@@ -16,6 +16,7 @@ import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../type
 import { walkDir } from '../walk-dir.js';
 import { runInWorker, WorkerTimeoutError } from '../../../worker-run.js';
 import type { GrepSearchRequest } from './grep-search.js';
+import { toolFailure } from '../tool-failure.js';
 
 /** How long one search may run before it is stopped. */
 export const DEFAULT_GREP_TIME_LIMIT_MS = 10_000;
@@ -103,17 +104,13 @@ function positive(value: unknown): number {
   return n === undefined || n <= 0 ? 0 : Math.floor(n);
 }
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const pattern = textArg(input.pattern);
-  if (!pattern) return fail('Error: pattern is required');
+  if (!pattern) return toolFailure('Error: pattern is required');
   const given = textArg(input.path);
   const searchPath = given ? normalisePath(given) : context.workspaceRoot;
   if (!isReadablePath(searchPath, context.workspaceRoot, context.agentRoot)) {
-    return fail(`Error: Path "${searchPath}" is outside allowed directories`);
+    return toolFailure(`Error: Path "${searchPath}" is outside allowed directories`);
   }
 
   try {
@@ -129,7 +126,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     try {
       new RegExp(pattern, flags);
     } catch (err) {
-      return fail(`Error: Invalid regex pattern: ${errorMessage(err)}`);
+      return toolFailure(`Error: Invalid regex pattern: ${errorMessage(err)}`);
     }
 
     const absPath = normalisePath(searchPath);
@@ -137,7 +134,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     try {
       isFile = (await stat(absPath)).isFile();
     } catch (err) {
-      if (isNotFound(err)) return fail(`Error: Path not found: ${searchPath}`);
+      if (isNotFound(err)) return toolFailure(`Error: Path not found: ${searchPath}`);
       throw err;
     }
 
@@ -146,7 +143,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     let candidates: Array<{ path: string; relative: string; real: string }>;
     if (isFile) {
       if (isProtectedRealPath(realBase, protectedData)) {
-        return fail(`Error: Path "${searchPath}" holds the agent's private settings or database and cannot be searched`);
+        return toolFailure(`Error: Path "${searchPath}" holds the agent's private settings or database and cannot be searched`);
       }
       // A lone file is filtered by its own name, since its path relative to itself is empty.
       candidates = [{ path: absPath, relative: basename(absPath), real: realBase }];
@@ -160,7 +157,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
       try {
         globFilter = globFilterToRegex(globText);
       } catch (err) {
-        return fail(`Error: Invalid regex pattern: ${errorMessage(err)}`);
+        return toolFailure(`Error: Invalid regex pattern: ${errorMessage(err)}`);
       }
     }
     const typeText = textArg(input.type);
@@ -187,7 +184,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
       entries = await runInWorker<string[]>(SEARCH_MODULE_URL, 'searchFiles', [request], { timeoutMs: timeLimitMs });
     } catch (err) {
       if (err instanceof WorkerTimeoutError) {
-        return fail(`Error: the search for "${pattern}" took longer than ${timeLimitMs} ms and was stopped; try a simpler pattern or a narrower path`);
+        return toolFailure(`Error: the search for "${pattern}" took longer than ${timeLimitMs} ms and was stopped; try a simpler pattern or a narrower path`);
       }
       throw err;
     }
@@ -196,6 +193,6 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     if (kept.length === 0) return { content: `No matches for "${pattern}" in ${searchPath}`, is_error: false };
     return { content: kept.join('\n'), is_error: false };
   } catch (err) {
-    return fail(`Error: ${errorMessage(err)}`);
+    return toolFailure(`Error: ${errorMessage(err)}`);
   }
 }

@@ -7,6 +7,7 @@ import { textArg } from '../input-values.js';
 import { isInsideRoot, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { writeTextFile } from '../write-text-file.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const definition: ToolDefinition = {
   name: 'MultiEdit',
@@ -42,7 +43,7 @@ interface WorkingCopy {
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const edits = input.edits;
   if (!Array.isArray(edits) || edits.length === 0) {
-    return { content: 'Error: edits array is required and must not be empty', is_error: true };
+    return toolFailure('Error: edits array is required and must not be empty');
   }
 
   const lines: string[] = [];

@@ -129,7 +129,8 @@ export async function checkHost(hostname: string, options: CheckHostOptions = {}
   const literal = isIP(bare);
   const addresses: ResolvedAddress[] =
     literal !== 0 ? [{ address: bare, family: literal === 6 ? 6 : 4 }] : await (options.lookup ?? systemLookup)(bare);
-  if (addresses.length === 0) throw new Error(`getaddrinfo ENOTFOUND ${bare}`);
+  // Shaped as the resolver's own error, so a caller reads an empty answer as it reads a name not found.
+  if (addresses.length === 0) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${bare}`), { code: 'ENOTFOUND', hostname: bare });
   for (const { address } of addresses) {
     if (!isFetchable(classifyAddress(address), allowLoopback)) throw new LocalAddressError(hostname);
   }

@@ -7,6 +7,7 @@ import { isNotFound, numberArg, textArg } from '../input-values.js';
 import { secretFileMessage } from '../../../secret-files.js';
 import { isProtectedDataFile, isReadablePath, normalisePath } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { toolFailure } from '../tool-failure.js';
 
 /** Lines shown when no `limit` is given. */
 export const MAX_LINES = 2000;
@@ -34,19 +35,15 @@ export function isAllowedPath(filePath: string, workspaceRoot: string, agentRoot
   return isReadablePath(normalisePath(filePath), workspaceRoot, agentRoot);
 }
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const filePath = textArg(input.file_path);
-  if (!filePath) return fail('Error: file_path is required');
+  if (!filePath) return toolFailure('Error: file_path is required');
   const path = normalisePath(filePath);
   if (!isAllowedPath(path, context.workspaceRoot, context.agentRoot)) {
-    return fail(`Error: Path "${path}" is outside allowed directories`);
+    return toolFailure(`Error: Path "${path}" is outside allowed directories`);
   }
   if (isProtectedDataFile(path, context)) {
-    return fail(`Error: Path "${path}" cannot be read: ${secretFileMessage(path)}`);
+    return toolFailure(`Error: Path "${path}" cannot be read: ${secretFileMessage(path)}`);
   }
 
   try {
@@ -79,7 +76,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     }
     return { content, is_error: false };
   } catch (err) {
-    if (isNotFound(err)) return fail(`Error: File not found: ${path}`);
-    return fail(`Error reading file: ${errorMessage(err)}`);
+    if (isNotFound(err)) return toolFailure(`Error: File not found: ${path}`);
+    return toolFailure(`Error reading file: ${errorMessage(err)}`);
   }
 }

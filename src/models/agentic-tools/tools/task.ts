@@ -3,6 +3,7 @@
 
 import { textArg } from '../input-values.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { toolFailure } from '../tool-failure.js';
 
 export type TaskStatus = 'pending' | 'in_progress' | 'completed' | 'deleted';
 
@@ -53,10 +54,6 @@ function ok(content: string): ToolResult {
   return { content, is_error: false };
 }
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 /** Text input, also when the model sent a number (a task id of 2). */
 function idArg(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -65,7 +62,7 @@ function idArg(value: unknown): string | undefined {
 
 function create(input: ToolInput): ToolResult {
   const subject = textArg(input.subject);
-  if (!subject) return fail('Error: subject is required for create');
+  if (!subject) return toolFailure('Error: subject is required for create');
   const id = String(nextId++);
   tasks.set(id, {
     id,
@@ -79,9 +76,9 @@ function create(input: ToolInput): ToolResult {
 
 function update(input: ToolInput): ToolResult {
   const id = idArg(input.taskId);
-  if (!id) return fail('Error: taskId is required for update');
+  if (!id) return toolFailure('Error: taskId is required for update');
   const task = tasks.get(id);
-  if (!task) return fail(`Error: Task #${id} not found`);
+  if (!task) return toolFailure(`Error: Task #${id} not found`);
   const status = textArg(input.status);
   if (status === 'deleted') {
     tasks.delete(id);
@@ -102,9 +99,9 @@ function list(): ToolResult {
 
 function get(input: ToolInput): ToolResult {
   const id = idArg(input.taskId);
-  if (!id) return fail('Error: taskId is required for get');
+  if (!id) return toolFailure('Error: taskId is required for get');
   const task = tasks.get(id);
-  if (!task) return fail(`Error: Task #${id} not found`);
+  if (!task) return toolFailure(`Error: Task #${id} not found`);
   return ok(
     [
       `Task #${task.id}`,
@@ -118,8 +115,8 @@ function get(input: ToolInput): ToolResult {
 
 async function createBackground(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const subject = textArg(input.subject);
-  if (!subject) return fail('Error: subject is required for create_background');
-  if (typeof context.enqueueBackgroundTask !== 'function') return fail('Error: Background task queue not available');
+  if (!subject) return toolFailure('Error: subject is required for create_background');
+  if (typeof context.enqueueBackgroundTask !== 'function') return toolFailure('Error: Background task queue not available');
   const scheduledAt = textArg(input.scheduledAt) || undefined;
   const id = await context.enqueueBackgroundTask({ subject, description: textArg(input.description) ?? '', scheduledAt });
   return ok(`Created background task #${id}: ${subject}${scheduledAt ? ` (scheduled: ${scheduledAt})` : ''}`);
@@ -127,7 +124,7 @@ async function createBackground(input: ToolInput, context: ToolContext): Promise
 
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const action = textArg(input.action);
-  if (!action) return fail('Error: action is required');
+  if (!action) return toolFailure('Error: action is required');
   switch (action) {
     case 'create':
       return create(input);
@@ -140,6 +137,6 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     case 'create_background':
       return createBackground(input, context);
     default:
-      return fail(`Error: Unknown action "${action}". Use create, update, list, get, or create_background.`);
+      return toolFailure(`Error: Unknown action "${action}". Use create, update, list, get, or create_background.`);
   }
 }

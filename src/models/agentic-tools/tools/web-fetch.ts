@@ -10,6 +10,7 @@ import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../type
 import { HTML_ENTITIES } from '../../../html-entities.js';
 import { LocalAddressError, type HostLookup } from './public-address.js';
 import { FetchRefusedError, fetchPublic } from './public-fetch.js';
+import { toolFailure } from '../tool-failure.js';
 
 /** Characters of text returned. */
 export const MAX_CONTENT = 50000;
@@ -70,10 +71,6 @@ async function readText(body: Readable, limit: number): Promise<string> {
   return (text + decoder.decode()).slice(0, limit);
 }
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 /** What WebFetch takes from the tool context. */
 export type WebFetchContext = Pick<ToolContext, 'allowLocalFetch'> & {
   /** The resolver of host names; the system's by default. */
@@ -82,15 +79,15 @@ export type WebFetchContext = Pick<ToolContext, 'allowLocalFetch'> & {
 
 export async function execute(input: ToolInput, context: WebFetchContext = {}): Promise<ToolResult> {
   const url = textArg(input.url);
-  if (!url) return fail('Error: url is required');
+  if (!url) return toolFailure('Error: url is required');
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return fail(`Error: Invalid URL: ${url}`);
+    return toolFailure(`Error: Invalid URL: ${url}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return fail('Error: Only http/https URLs are supported');
+    return toolFailure('Error: Only http/https URLs are supported');
   }
   const requested = numberArg(input.timeout);
   // The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
@@ -107,7 +104,7 @@ export async function execute(input: ToolInput, context: WebFetchContext = {}): 
     });
     if (res.status < 200 || res.status > 299) {
       res.body.destroy();
-      return fail(`Error: HTTP ${res.status} ${res.statusText}`);
+      return toolFailure(`Error: HTTP ${res.status} ${res.statusText}`);
     }
     let text = await readText(res.body, MAX_BODY_CHARS);
     const type = String(res.headers['content-type'] ?? '').toLowerCase();
@@ -118,9 +115,9 @@ export async function execute(input: ToolInput, context: WebFetchContext = {}): 
     if (prompt) text = `[Extraction focus: ${prompt}]\n\n${text}`;
     return { content: text, is_error: false };
   } catch (err) {
-    if (controller.signal.aborted) return fail(`Error: Request timed out after ${timeout}ms`);
-    if (err instanceof LocalAddressError || err instanceof FetchRefusedError) return fail(`Error: ${err.message}`);
-    return fail(`Error fetching URL: ${errorMessage(err)}`);
+    if (controller.signal.aborted) return toolFailure(`Error: Request timed out after ${timeout}ms`);
+    if (err instanceof LocalAddressError || err instanceof FetchRefusedError) return toolFailure(`Error: ${err.message}`);
+    return toolFailure(`Error fetching URL: ${errorMessage(err)}`);
   } finally {
     clearTimeout(timer);
   }

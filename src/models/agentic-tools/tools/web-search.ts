@@ -3,8 +3,12 @@
 // every call.
 
 import { errorMessage } from '../../../error-message.js';
+import { ModelError } from '../../contract.js';
+import { ApiError } from '../api-error.js';
 import { numberArg, textArg } from '../input-values.js';
 import type { ToolDefinition, ToolInput, ToolResult } from '../types.js';
+import { scalarText } from '../../../text-value.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const BRAVE_DEFAULT_URL = 'https://api.search.brave.com';
 export const BRAVE_SEARCH_PATH = '/res/v1/web/search';
@@ -44,11 +48,6 @@ export const definition: ToolDefinition = {
   },
 };
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function base(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
@@ -66,13 +65,13 @@ async function getJson(url: string, headers: Record<string, string>, timeout: nu
     const res = await fetch(url, { method: 'GET', headers, signal: controller.signal });
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(() => {});
-      throw new Error(`${label} ${res.status}`);
+      throw new ApiError(`${label} ${res.status}`, { code: 'http_error', status: res.status });
     }
     return await res.json();
   } catch (err) {
-    if (controller.signal.aborted) throw new Error(`Request timed out after ${timeout}ms`);
+    if (controller.signal.aborted) throw new ModelError(`Request timed out after ${timeout}ms`, { code: 'timeout' });
     const cause = err instanceof Error ? err.cause : undefined;
-    throw cause instanceof Error && cause.message ? new Error(cause.message) : err;
+    throw cause instanceof Error && cause.message ? new ApiError(cause.message, { code: 'connection_error', cause: err }) : err;
   } finally {
     clearTimeout(timer);
   }
@@ -82,7 +81,7 @@ function resultsOf(list: unknown, snippetKey: 'description' | 'content'): Search
   if (!Array.isArray(list)) return [];
   return list.map((entry) => {
     const item = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-    return { title: text(item.title), url: text(item.url), snippet: text(item[snippetKey]) };
+    return { title: scalarText(item.title), url: scalarText(item.url), snippet: scalarText(item[snippetKey]) };
   });
 }
 
@@ -143,7 +142,7 @@ export function filterResults(results: SearchResult[], allowed: string[], blocke
 
 export async function execute(input: ToolInput): Promise<ToolResult> {
   const query = textArg(input.query);
-  if (!query) return { content: 'Error: query is required', is_error: true };
+  if (!query) return toolFailure('Error: query is required');
   const requested = numberArg(input.timeout);
   // The platform's timers take at most 2^31-1 ms; a larger value would fire at once.
   const timeout = requested !== undefined && requested > 0 ? Math.min(requested, MAX_TIMER_MS) : DEFAULT_TIMEOUT;
@@ -154,12 +153,12 @@ export async function execute(input: ToolInput): Promise<ToolResult> {
     try {
       results = await searchBrave(query, braveKey, { baseUrl: envText('BRAVE_SEARCH_URL') || BRAVE_DEFAULT_URL, timeout });
     } catch (err) {
-      return { content: `Brave Search error: ${errorMessage(err)}`, is_error: true };
+      return toolFailure(`Brave Search error: ${errorMessage(err)}`);
     }
   } else {
     results = await searchSearXNG(query, { baseUrl: envText('SEARXNG_URL') || SEARXNG_DEFAULT_URL, timeout });
   }
-  if (results === null) return { content: NOT_CONFIGURED, is_error: true };
+  if (results === null) return toolFailure(NOT_CONFIGURED);
 
   const kept = filterResults(results, domains(input.allowed_domains), domains(input.blocked_domains));
   if (kept.length === 0) return { content: `No results for "${query}"`, is_error: false };

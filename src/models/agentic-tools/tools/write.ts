@@ -8,6 +8,7 @@ import { textArg } from '../input-values.js';
 import { isInsideRoot, normalisePath, realPathOf } from '../path-guard.js';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from '../types.js';
 import { writeTextFile } from '../write-text-file.js';
+import { toolFailure } from '../tool-failure.js';
 
 export const definition: ToolDefinition = {
   name: 'Write',
@@ -23,25 +24,21 @@ export const definition: ToolDefinition = {
   },
 };
 
-function fail(content: string): ToolResult {
-  return { content, is_error: true };
-}
-
 export async function execute(input: ToolInput, context: ToolContext): Promise<ToolResult> {
   const filePath = textArg(input.file_path);
-  if (!filePath) return fail('Error: file_path is required');
-  if (input.content === undefined || input.content === null) return fail('Error: content is required');
+  if (!filePath) return toolFailure('Error: file_path is required');
+  if (input.content === undefined || input.content === null) return toolFailure('Error: content is required');
   const content = textArg(input.content);
-  if (content === undefined) return fail('Error: content must be a string');
+  if (content === undefined) return toolFailure('Error: content must be a string');
 
   const path = normalisePath(filePath);
   const realPath = realPathOf(path);
   if (!isInsideRoot(path, context.workspaceRoot) || realPath === null) {
-    return fail(`Error: Write is restricted to workspace: ${context.workspaceRoot}`);
+    return toolFailure(`Error: Write is restricted to workspace: ${context.workspaceRoot}`);
   }
   const timestamps = context.readFileTimestamps;
   if (timestamps && existsSync(path) && !timestamps.has(path)) {
-    return fail(
+    return toolFailure(
       `Error: File "${path}" exists but has not been Read in this session. Read it first to confirm you want to overwrite.`,
     );
   }
@@ -52,6 +49,6 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
     await writeTextFile(realPath, content);
     return { content: `Wrote ${Buffer.byteLength(content, 'utf8')} bytes to ${path}`, is_error: false };
   } catch (err) {
-    return fail(`Error writing file: ${errorMessage(err)}`);
+    return toolFailure(`Error writing file: ${errorMessage(err)}`);
   }
 }

@@ -82,7 +82,7 @@ describe('checkHost', () => {
     const never: HostLookup = async () => assert.fail('looked up');
     assert.deepEqual(await checkHost('[2606:4700::1]', { lookup: never }), [{ address: '2606:4700::1', family: 6 }]);
     await assert.rejects(checkHost('[::1]', { lookup: never }), { code: 'local_address' });
-    await assert.rejects(checkHost('nothing.example', { lookup: answers() }), /ENOTFOUND nothing\.example/);
+    await assert.rejects(checkHost('nothing.example', { lookup: answers() }), { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND nothing.example' });
   });
 });
 

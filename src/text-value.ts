@@ -1,0 +1,20 @@
+// Reading a loosely typed value (a parsed model answer, a request body, a service's JSON) as text. The
+// readers differ in what they make of a value that is not text; each caller picks the one it means.
+
+/** Text as it is; anything else is the empty text. */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Text as it is, numbers and booleans written out; anything else (missing, records, lists) is the empty text. */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** Text as it is; missing (undefined or null) is the empty text; anything else is written as JSON. */
+export function textOrJson(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
