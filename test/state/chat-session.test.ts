@@ -219,14 +219,10 @@ test('the idle limit stops the program 10 minutes after the last message, even m
   assert.deepEqual(await collect(session.sendMessage(script(result('ok')))), [{ text: 'ok', done: true }]);
   clock.advance(300000);
 
-  let reads = 0;
-  const read = session._processBuffer.bind(session);
-  session._processBuffer = () => {
-    reads += 1;
-    read();
-  };
+  // Counts the session's reads of the program's output, still doing each read.
+  const reads = t.mock.method(session, '_processBuffer');
   const waiting = collect(session.sendMessage(script(assistant('partial'), { sleep: 60000 })));
-  await waitFor(() => reads > 0, 'the partial reply');
+  await waitFor(() => reads.mock.callCount() > 0, 'the partial reply');
 
   clock.advance(DEFAULT_INACTIVITY_MS - 1);
   assert.equal(fake.ended(0), false);
@@ -252,14 +248,10 @@ test('a reply that never ends is completed after the reply limit with what arriv
   t.after(() => session.destroy());
   session.inactivityMs = REPLY_LIMIT_MS * 10;
 
-  let reads = 0;
-  const read = session._processBuffer.bind(session);
-  session._processBuffer = () => {
-    reads += 1;
-    read();
-  };
+  // Counts the session's reads of the program's output, still doing each read.
+  const reads = t.mock.method(session, '_processBuffer');
   const waiting = collect(session.sendMessage(script(assistant('so far'))));
-  await waitFor(() => reads > 0, 'the first text');
+  await waitFor(() => reads.mock.callCount() > 0, 'the first text');
   clock.advance(REPLY_LIMIT_MS);
   assert.deepEqual(await waiting, [
     { text: 'so far', done: false },
