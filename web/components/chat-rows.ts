@@ -1,6 +1,7 @@
 // The chat's rows, newest last: each message's row kept for as long as the message is drawn, so a
 // redraw reuses its rendered Markdown; a long conversation draws its newest rows and the older ones as
-// the list scrolls up.
+// the list scrolls up. Older rows are packed into groups that the browser lays out only near the view,
+// so the work of a change at the end (a streamed reply growing) does not grow with the conversation.
 import type { ChatMessage } from '../types.js';
 import { createElement, empty } from '../utils/dom.js';
 import { afterQueuedRenders, renderMessage } from './chat-render.js';
@@ -9,6 +10,8 @@ import { adoptReplyBubble, forgetReplyBubble } from './chat-stream.js';
 
 export const INITIAL_ROWS = 100;
 export const OLDER_BATCH = 100;
+/** Rows per group; the newest rows, fewer than two groups' worth, stay loose at the end of the list. */
+export const GROUP_ROWS = 50;
 // The messages drawn, by reference, and the row of each; `drawnFrom` is the index of the first one shown.
 let drawnMessages: readonly ChatMessage[] = [];
 let rowsByKey = new Map<string, HTMLElement>();
@@ -43,6 +46,32 @@ function stopOlderObserver(): void {
   olderSentinel = null;
 }
 
+function groupOf(rows: readonly HTMLElement[]): HTMLElement {
+  const group = createElement('div', { className: 'chat-group' });
+  group.append(...rows);
+  return group;
+}
+
+// Rows in groups of GROUP_ROWS, newest group last (the first one takes the remainder).
+function groupsOf(rows: readonly HTMLElement[]): HTMLElement[] {
+  const groups: HTMLElement[] = [];
+  const first = rows.length % GROUP_ROWS;
+  if (first > 0) groups.push(groupOf(rows.slice(0, first)));
+  for (let i = first; i < rows.length; i += GROUP_ROWS) groups.push(groupOf(rows.slice(i, i + GROUP_ROWS)));
+  return groups;
+}
+
+// Once two groups' worth of rows stand loose at the end, the older half becomes a group.
+function packLooseRows(list: HTMLElement): void {
+  const loose: Element[] = [];
+  for (let el = list.lastElementChild; el && el.classList.contains('chat-message'); el = el.previousElementSibling) loose.push(el);
+  if (loose.length < 2 * GROUP_ROWS) return;
+  const older = loose.slice(GROUP_ROWS).reverse() as HTMLElement[];
+  const group = groupOf([]);
+  older[0].before(group);
+  group.append(...older);
+}
+
 function watchOlder(): void {
   const list = messageList();
   if (!list || drawnFrom === 0 || typeof IntersectionObserver === 'undefined') return;
@@ -62,9 +91,9 @@ export function drawOlder(): void {
   const from = Math.max(0, drawnFrom - OLDER_BATCH);
   const anchor = olderSentinel?.nextElementSibling as HTMLElement | null;
   const before = anchor ? anchor.getBoundingClientRect().top : 0;
-  const rows = rowsFor(drawnMessages.slice(from, drawnFrom), rowsByKey);
-  if (anchor) anchor.before(...rows);
-  else list.append(...rows);
+  const groups = groupsOf(rowsFor(drawnMessages.slice(from, drawnFrom), rowsByKey));
+  if (anchor) anchor.before(...groups);
+  else list.append(...groups);
   drawnFrom = from;
   if (anchor) list.scrollTop += anchor.getBoundingClientRect().top - before;
   if (drawnFrom === 0) stopOlderObserver();
@@ -80,7 +109,9 @@ export function renderAllMessages(messages: readonly ChatMessage[]): void {
   forgetReplyBubble();
   drawnFrom = Math.max(0, messages.length - INITIAL_ROWS);
   const fresh = new Map<string, HTMLElement>();
-  list.replaceChildren(...rowsFor(messages.slice(drawnFrom), fresh));
+  const rows = rowsFor(messages.slice(drawnFrom), fresh);
+  const loose = rows.length < 2 * GROUP_ROWS ? rows.length : GROUP_ROWS + (rows.length % GROUP_ROWS);
+  list.replaceChildren(...groupsOf(rows.slice(0, rows.length - loose)), ...rows.slice(rows.length - loose));
   rowsByKey = fresh;
   drawnMessages = messages;
   watchOlder();
@@ -107,6 +138,7 @@ function appendMessages(added: readonly ChatMessage[], messages: readonly ChatMe
     if (!rowsByKey.has(key)) rowsByKey.set(key, row);
     list.append(row);
   }
+  packLooseRows(list);
   drawnMessages = messages;
   watchListEnd();
   if (stick) scrollToBottom();
@@ -138,7 +170,11 @@ function removeOne(prev: readonly ChatMessage[], messages: readonly ChatMessage[
   const key = messageKey(prev[i]);
   const row = rowsByKey.get(key);
   if (i < drawnFrom) drawnFrom--;
-  else row?.remove();
+  else if (row) {
+    const group = row.parentElement;
+    row.remove();
+    if (group?.classList.contains('chat-group') && group.childElementCount === 0) group.remove();
+  }
   rowsByKey.delete(key);
   return true;
 }

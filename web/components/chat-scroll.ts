@@ -75,13 +75,25 @@ export function attachMessageList(messages: HTMLElement): void {
   });
 }
 
+/** The rows of the list from the newest back, loose or in the groups that hold older rows. */
+export function* rowsFromEnd(list: Element): Generator<Element> {
+  for (let el = list.lastElementChild; el; el = el.previousElementSibling) {
+    if (el.classList.contains('chat-group')) {
+      for (let row = el.lastElementChild; row; row = row.previousElementSibling) yield row;
+    } else if (el.classList.contains('chat-message')) {
+      yield el;
+    }
+  }
+}
+
 /** Watches the last rows of the list for a change of height; called after rows are added or replaced. */
 export function watchListEnd(): void {
   if (!list || !resizeObserver) return;
   const observer = resizeObserver;
   for (const row of watched) observer.unobserve(row);
   watched = [];
-  for (let row = list.lastElementChild; row && watched.length < WATCHED_ROWS; row = row.previousElementSibling) {
+  for (const row of rowsFromEnd(list)) {
+    if (watched.length >= WATCHED_ROWS) break;
     observer.observe(row);
     watched.push(row);
   }

@@ -95,12 +95,21 @@ function loadInto(box: HTMLElement, path: string, asMarkdown: boolean): void {
     });
 }
 
+// The chat column and the toasts follow the panel through classes on the section and the body.
+function markPanelState(): void {
+  if (!els) return;
+  const shown = !els.panel.classList.contains('hidden');
+  els.panel.parentElement?.classList.toggle('preview-maximized', shown && maximized);
+  document.body.classList.toggle('preview-open', shown);
+}
+
 /** Shows the file served at `path` (`/workspace-files/<URI-encoded name>`). */
 export function openPreview(path: string): void {
   if (!els) return;
   currentPath = path;
   const name = previewDisplayName(path);
   els.panel.classList.remove('hidden');
+  markPanelState();
   els.title.textContent = name;
   els.title.title = name;
   empty(els.content);
@@ -142,6 +151,7 @@ export function closePreview(): void {
   if (!els) return;
   if (maximized) toggleMaximize();
   els.panel.classList.add('hidden');
+  markPanelState();
 }
 
 export function isVisible(): boolean {
@@ -158,5 +168,6 @@ export function toggleMaximize(): void {
   if (!els) return;
   maximized = !maximized;
   els.panel.classList.toggle('maximized', maximized);
+  markPanelState();
   setMaximizeButton(els.maximizeBtn, maximized);
 }
