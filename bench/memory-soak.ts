@@ -6,16 +6,13 @@
  *
  *   npx tsx bench/memory-soak.ts [chats=300]
  */
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
-import { createInterface } from 'node:readline';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { startBenchAgent, type BenchAgent } from './bench-agent.js';
 
 // A reply of 40 pieces, about 4 KB, as the real program streams it.
 const FAKE_CLAUDE = `#!/usr/bin/env node
@@ -61,23 +58,16 @@ export async function runMemorySoak(options: { chats?: number; every?: number } 
   chmodSync(join(binDir, 'claude'), 0o755);
   // The loop and its model calls stay out of the measurement: only the chat road runs.
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0, cli: 'claude', kgEnabled: false, loopMinutes: 600 }));
-  const tsx = pathToFileURL(createRequire(join(REPO, 'package.json')).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsx, join(REPO, 'src', 'main.ts')], {
-    cwd: REPO,
-    env: { ...process.env, AGENT_DATA_DIR: dataDir, PATH: `${binDir}:${process.env.PATH}` },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  let agent: BenchAgent;
+  try {
+    agent = await startBenchAgent(dataDir, { PATH: `${binDir}:${process.env.PATH}` });
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { child, port, token } = agent;
   const started = Date.now();
   try {
-    const port = await new Promise<number>((done, fail) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (line) => {
-        const m = /\[server\] Web UI: http:\/\/localhost:(\d+)/.exec(line);
-        if (m) done(Number(m[1]));
-      });
-      child.on('exit', () => fail(new Error('agent exited')));
-    });
-    const token = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).authToken as string;
     const base = `http://127.0.0.1:${port}`;
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     const socket = new WebSocket(`ws://localhost:${port}/ws?token=${token}`);

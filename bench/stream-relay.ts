@@ -3,15 +3,12 @@
  * fast as it can, each stamped with the time it was written. Measures what the agent adds between
  * the program's write and the record's arrival at an HTTP client, and the time to the first record.
  */
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, dirname } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { createInterface } from 'node:readline';
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { startBenchAgent, type BenchAgent } from './bench-agent.js';
 
 const FAKE_CLAUDE = `#!/usr/bin/env node
 process.stdin.resume();
@@ -49,22 +46,15 @@ export async function runStreamRelay(options: { chunks?: number; runs?: number }
   writeFileSync(join(binDir, 'claude'), FAKE_CLAUDE);
   chmodSync(join(binDir, 'claude'), 0o755);
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0, cli: 'claude' }));
-  const tsx = createRequire(join(REPO, 'package.json')).resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, join(REPO, 'src', 'main.ts')], {
-    cwd: REPO,
-    env: { ...process.env, AGENT_DATA_DIR: dataDir, PATH: `${binDir}:${process.env.PATH}`, BENCH_CHUNKS: String(chunks) },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  let agent: BenchAgent;
   try {
-    const port = await new Promise<number>((done, fail) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (line) => {
-        const m = /\[server\] Web UI: http:\/\/localhost:(\d+)/.exec(line);
-        if (m) done(Number(m[1]));
-      });
-      child.on('exit', () => fail(new Error('agent exited')));
-    });
-    const token = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).authToken;
+    agent = await startBenchAgent(dataDir, { PATH: `${binDir}:${process.env.PATH}`, BENCH_CHUNKS: String(chunks) });
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { child, port, token } = agent;
+  try {
     const added: number[] = [];
     const firsts: number[] = [];
     for (let run = 0; run < runs; run++) {

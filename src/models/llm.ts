@@ -19,6 +19,7 @@ import {
   type StreamCallback,
 } from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
+import type { ModelBackendStatus } from '../../protocol/agent-routes.js';
 
 export type { LlmChunk, ModelTier } from './contract.js';
 
@@ -84,17 +85,8 @@ export interface InitLLMOptions {
   announce?: (notice: BackEndNotice) => void;
 }
 
-/** Which back end the user chose, which one answers, and what the user is told about a difference. */
-export interface BackEndStatus {
-  /** The `cli` value. */
-  chosen: string;
-  /** The back end that answers, or null when none can. */
-  active: string | null;
-  /** The chosen command-line program when it was not found on the search path, else null. */
-  missing: string | null;
-  /** What the user is told while the chosen back end is not the one answering; null when it is. */
-  notice: string | null;
-}
+/** Which back end the user chose, which one answers, and what the user is told about a difference (sent as it is). */
+export type BackEndStatus = ModelBackendStatus;
 
 /** A change of the answering back end that the user is told of. */
 export interface BackEndNotice {

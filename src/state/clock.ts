@@ -1,11 +1,8 @@
 // The clock that debounces and idle limits run on; tests hand in one that moves only when told.
 
-export interface TimerClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { TimerClock } from '../../protocol/clock.js';
+
+export type { TimerClock };
 
 export const systemClock: TimerClock = {
   now: () => Date.now(),

@@ -17,21 +17,14 @@
 // (titles, topic checks) offer no tools and carry no tool results; they get the scripted text of
 // the first text step. The shapes were written from what these programs were seen to send and accept.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRecord } from '../../src/is-record.js';
-import { anthropicEvents, anthropicSSE, openaiChunks, openaiSSE } from './model-server.js';
+import { anthropicEvents, anthropicSSE, openaiChunks, openaiSSE, readBody, type RecordedRequest } from './model-server.js';
 
 export type Wire = 'anthropic' | 'responses' | 'chat' | 'gemini';
 
-export interface ProgramRequest {
-  method: string;
-  /** Path and query. */
-  path: string;
-  /** Lower-case header names. */
-  headers: Record<string, string>;
-  body: string;
-  json: unknown;
+export interface ProgramRequest extends Omit<RecordedRequest, 'outcome'> {
   /** The wire format of a model request; undefined for the rest (counts, model lists, unknown paths). */
   wire: Wire | undefined;
 }
@@ -55,15 +48,6 @@ export interface ProgramsServer {
 export const text = (value: string): Step => ({ text: value });
 /** A call of one of the program's own tools. */
 export const toolCall = (name: string, input: Record<string, unknown>): Step => ({ tool: { name, input } });
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function wireOf(method: string, path: string): Wire | undefined {
   if (method !== 'POST') return undefined;

@@ -123,7 +123,8 @@ async function sendReply(res: ServerResponse, reply: ScriptedReply, settle: (o: 
   res.end();
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** A request's whole body as UTF-8 text. */
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

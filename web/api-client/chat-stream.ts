@@ -27,15 +27,11 @@ function isAbort(err: unknown, signal: AbortSignal): boolean {
 export class ChatStream {
   /** The chat session the agent named in the first streamed record; null before it and after New Chat. */
   _chatSessionId: string | null = null;
-  private readonly core: HttpCore;
-  private readonly store: Store;
-  private readonly bus: EventBus;
-
-  constructor(core: HttpCore, store: Store, bus: EventBus) {
-    this.core = core;
-    this.store = store;
-    this.bus = bus;
-  }
+  constructor(
+    private readonly core: HttpCore,
+    private readonly store: Store,
+    private readonly bus: EventBus,
+  ) {}
 
   /** Forgets the chat session id; the next message starts a new session. */
   clearChatSession(): void {

@@ -25,15 +25,11 @@ export class PushChannel {
   _wsMaxDelay = MAX_RECONNECT_DELAY;
   _wsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   _intentionalClose = false;
-  private readonly core: HttpCore;
-  private readonly store: Store;
-  private readonly bus: EventBus;
-
-  constructor(core: HttpCore, store: Store, bus: EventBus) {
-    this.core = core;
-    this.store = store;
-    this.bus = bus;
-  }
+  constructor(
+    private readonly core: HttpCore,
+    private readonly store: Store,
+    private readonly bus: EventBus,
+  ) {}
 
   /** Opens the push channel (unless a socket is already open or opening). */
   connectWebSocket(): void {

@@ -1,13 +1,9 @@
 // The clock the page's own delays run on (a search debounce, a dialog emptied after its fade). The real
 // timers by default; a test hands in one that moves only when told, or one that counts what is waiting.
 
-/** Time and timers, in the shape the agent's own clock has. */
-export interface TimerClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { TimerClock } from '../../protocol/clock.js';
+
+export type { TimerClock };
 
 /** The browser's own time and timers. */
 export const systemClock: TimerClock = {

@@ -10,20 +10,17 @@ import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
 import { realPathOf } from '../../../secret-files.js';
 
-export type ShellSandboxName = 'bubblewrap' | 'sandbox-exec';
+import type { ShellSandboxStatus } from '../../../../protocol/agent-routes.js';
+
+/** What the status route and the settings page show (sent as it is). */
+export type { ShellSandboxStatus };
+
+export type ShellSandboxName = NonNullable<ShellSandboxStatus['name']>;
 
 /** A sandbox that passed its probe, and the program that runs it. */
 export interface ShellSandbox {
   name: ShellSandboxName;
   program: string;
-}
-
-/** What the status route and the settings page show. */
-export interface ShellSandboxStatus {
-  name: ShellSandboxName | null;
-  message: string;
-  /** Why no sandbox is used, when none is. */
-  reason?: string;
 }
 
 export const UNSANDBOXED_MESSAGE = 'shell commands run unsandboxed';
