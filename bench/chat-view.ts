@@ -17,6 +17,9 @@ export interface ChatViewFigures {
   pushedMessageMs: number;
   streamLongestTaskMs: number;
   streamBusyShare: number;
+  /** The same, recorded as the browser's developer tools record (their document walk each frame included). */
+  devtoolsLongestTaskMs: number;
+  devtoolsBusyShare: number;
 }
 
 const PUSHES = 7;
@@ -63,14 +66,28 @@ interface TraceEvent {
   args?: { name?: string; data?: { message?: string } };
 }
 
+/**
+ * Two ways to record the page's tasks. The browser's developer tools record with their detailed timeline
+ * (`RunTask` events), and while that category is on, Chromium also walks the whole document once a frame
+ * to report its size (`DOMStats`), a cost that only the recording pays and that grows with the
+ * conversation. The lean recording takes the scheduler's own task events (`toplevel`), which cost the
+ * page no walk; both are printed. CHAT_VIEW_TRACE_MORE adds categories (comma-separated) for a closer
+ * look, at the price of figures that count the extra tracing.
+ */
+const RECORDINGS = {
+  lean: { task: 'ThreadControllerImpl::RunTask', categories: ['toplevel', 'devtools.timeline', '__metadata'] },
+  devtools: { task: 'RunTask', categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
+} as const;
+type Recording = keyof typeof RECORDINGS;
+
 /** Records a Chromium trace of the renderer's tasks while `during` runs. */
-async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+async function traced(cdp: CDPSession, categories: readonly string[], during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const onData = (data: { value: Array<Record<string, unknown>> }) => void events.push(...(data.value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
+    traceConfig: { includedCategories: [...categories, ...(process.env.CHAT_VIEW_TRACE_MORE?.split(',').filter(Boolean) ?? [])] },
   });
   try {
     await during();
@@ -85,9 +102,16 @@ async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
 
 /**
  * The busy share and longest task of the page's main thread (`CrRendererMain`) between the `from` and `to`
- * time stamps the page wrote, counting every `RunTask`, clipped to the window.
+ * time stamps the page wrote, counting every task event named `task` (a task run inside another one, in
+ * a nested loop, counts once), clipped to the window.
  */
-export function mainThreadLoad(events: readonly TraceEvent[], from: string, to: string, afterMs: number): { busyShare: number; longestTaskMs: number } {
+export function mainThreadLoad(
+  events: readonly TraceEvent[],
+  from: string,
+  to: string,
+  afterMs: number,
+  task: string = RECORDINGS.devtools.task,
+): { busyShare: number; longestTaskMs: number } {
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const stamp = (message: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message);
   const start = stamp(from);
@@ -97,15 +121,22 @@ export function mainThreadLoad(events: readonly TraceEvent[], from: string, to: 
   if (!mains.has(thread)) throw new Error('the time stamps are not on the renderer main thread');
   const windowStart = start.ts;
   const windowEnd = end.ts + afterMs * 1000;
+  const tasks = events
+    .filter((e) => e.name === task && e.ph === 'X' && `${e.pid}:${e.tid}` === thread && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
   let busy = 0;
   let longest = 0;
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || `${e.pid}:${e.tid}` !== thread || e.dur === undefined) continue;
-    const clipped = Math.min(e.ts + e.dur, windowEnd) - Math.max(e.ts, windowStart);
+  let coveredTo = Number.NEGATIVE_INFINITY;
+  for (const e of tasks) {
+    const taskEnd = e.ts + (e.dur ?? 0);
+    if (taskEnd <= coveredTo) continue;
+    const clipped = Math.min(taskEnd, windowEnd) - Math.max(e.ts, coveredTo, windowStart);
+    coveredTo = taskEnd;
     if (clipped <= 0) continue;
     busy += clipped;
-    longest = Math.max(longest, e.dur);
+    longest = Math.max(longest, e.dur ?? 0);
   }
+  if (tasks.length === 0) throw new Error(`the trace holds no ${task} events`);
   return { busyShare: busy / (windowEnd - windowStart), longestTaskMs: longest / 1000 };
 }
 
@@ -136,6 +167,44 @@ async function growTo(page: Page, url: string, token: string, total: number): Pr
 
 function settle(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/** One streamed reply, recorded one way. */
+async function streamOnce(
+  page: Page,
+  cdp: CDPSession,
+  chat: Awaited<ReturnType<typeof startChatAgent>>,
+  recording: Recording,
+  messages: number,
+): Promise<{ busyShare: number; longestTaskMs: number }> {
+  const pieces = Array.from({ length: 300 }, (_, i) => (i % 40 === 39 ? `word${i}.\n\n` : `word${i} `));
+  chat.reply(streamedReply(pieces, 8));
+  await page.locator('.chat-input-area textarea').fill('stream please');
+  // The end is watched from inside the page: a probe that polled the page every frame would add its own
+  // work to the figures.
+  await page.evaluate(() => {
+    const list = document.querySelector('.chat-messages')!;
+    (window as unknown as { benchBodyEnd: Promise<void> }).benchBodyEnd = new Promise<void>((resolve) => {
+      new MutationObserver((records, observer) => {
+        if (records.some((r) => Array.from(r.removedNodes).some((n) => n instanceof HTMLElement && n.hasAttribute('data-streaming-bar')))) {
+          console.timeStamp('bench-body-end');
+          observer.disconnect();
+          resolve();
+        }
+      }).observe(list.parentElement!, { childList: true });
+    });
+  });
+  const { task, categories } = RECORDINGS[recording];
+  const events = await traced(cdp, categories, async () => {
+    await page.evaluate(() => console.timeStamp('bench-enter'));
+    await page.locator('.chat-input-area textarea').press('Enter');
+    await page.evaluate(() => (window as unknown as { benchBodyEnd: Promise<void> }).benchBodyEnd);
+    await page.waitForTimeout(AFTER_BODY_MS + 100);
+  });
+  if (await page.locator('.chat-message[data-streaming="true"]').count()) throw new Error('the reply was still streaming after its body ended');
+  // CHAT_VIEW_TRACE=<path prefix> keeps the trace for a closer look (which kinds of work each frame does).
+  if (process.env.CHAT_VIEW_TRACE) (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-${recording}-${messages}.json`, JSON.stringify(events));
+  return mainThreadLoad(events, 'bench-enter', 'bench-body-end', AFTER_BODY_MS, task);
 }
 
 /** One conversation size: a fresh agent, one page, the three measurements. */
@@ -186,23 +255,30 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     await page.waitForTimeout(500);
 
     // One message pushed by the agent: the median of several, each from a settled page to the frame after
-    // its row is drawn (the test's own polling of the page is counted too, so this errs high).
+    // its row is drawn. The row is watched from inside the page, so the probe adds only two short calls.
     const pushes: number[] = [];
     for (let i = 0; i < PUSHES; i++) {
       await settle(page);
+      const want = `(${i}).`;
+      await page.evaluate((marker) => {
+        const list = document.querySelector('.chat-messages')!;
+        (window as unknown as { benchRow: Promise<void> }).benchRow = new Promise<void>((resolve) => {
+          new MutationObserver((_records, observer) => {
+            if (!list.lastElementChild?.textContent?.includes(marker)) return;
+            observer.disconnect();
+            resolve();
+          }).observe(list, { childList: true, subtree: true, characterData: true });
+        });
+      }, want);
       const before = await taskSeconds(cdp);
-      const text = `A pushed message with \`code\` in it (${i}).`;
+      const text = `A pushed message with \`code\` in it ${want}`;
       const res = await fetch(`${chat.agent.url}/api/events`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ type: 'chat', source: 'agent', content: text }),
       });
       if (!res.ok) throw new Error(`seeding push failed: ${res.status}`);
-      await page.waitForFunction(
-        (want) => Array.from(document.querySelectorAll('.chat-messages .chat-message')).at(-1)?.textContent?.includes(want),
-        `(${i}).`,
-        { polling: 'raf' },
-      );
+      await page.evaluate(() => (window as unknown as { benchRow: Promise<void> }).benchRow);
       await settle(page);
       pushes.push(((await taskSeconds(cdp)) - before) * 1000);
     }
@@ -214,34 +290,19 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     await settle(page);
 
     // A 300-chunk reply, 8 ms apart, measured the trace's way: every task of the page's main thread from
-    // Enter to 500 ms after the reply's body ended (the moment the shimmer bar goes).
-    const pieces = Array.from({ length: 300 }, (_, i) => (i % 40 === 39 ? `word${i}.\n\n` : `word${i} `));
-    chat.reply(streamedReply(pieces, 8));
-    await page.locator('.chat-input-area textarea').fill('stream please');
-    await page.evaluate(() => {
-      const list = document.querySelector('.chat-messages')!;
-      new MutationObserver((records, observer) => {
-        if (records.some((r) => Array.from(r.removedNodes).some((n) => n instanceof HTMLElement && n.hasAttribute('data-streaming-bar')))) {
-          console.timeStamp('bench-body-end');
-          observer.disconnect();
-        }
-      }).observe(list.parentElement!, { childList: true });
-    });
-    const events = await traced(cdp, async () => {
-      await page.evaluate(() => console.timeStamp('bench-enter'));
-      await page.locator('.chat-input-area textarea').press('Enter');
-      await page.waitForSelector('.chat-message[data-streaming="true"]');
-      await page.waitForFunction(() => !document.querySelector('.chat-message[data-streaming="true"]') && !document.querySelector('[data-streaming-bar]'), undefined, {
-        timeout: 60000,
-      });
-      await page.waitForTimeout(AFTER_BODY_MS + 100);
-    });
-    const load = mainThreadLoad(events, 'bench-enter', 'bench-body-end', AFTER_BODY_MS);
-    // CHAT_VIEW_TRACE=<path prefix> keeps the trace for a closer look (which kinds of work each frame does).
-    if (process.env.CHAT_VIEW_TRACE) (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-${messages}.json`, JSON.stringify(events));
-    const streamLongestTaskMs = load.longestTaskMs;
-
-    return { messages, usableInputMs, pushedMessageMs, streamLongestTaskMs, streamBusyShare: load.busyShare };
+    // Enter to 500 ms after the reply's body ended (the moment the shimmer bar goes); once per recording.
+    const lean = await streamOnce(page, cdp, chat, 'lean', messages);
+    await settle(page);
+    const devtools = await streamOnce(page, cdp, chat, 'devtools', messages);
+    return {
+      messages,
+      usableInputMs,
+      pushedMessageMs,
+      streamLongestTaskMs: lean.longestTaskMs,
+      streamBusyShare: lean.busyShare,
+      devtoolsLongestTaskMs: devtools.longestTaskMs,
+      devtoolsBusyShare: devtools.busyShare,
+    };
   } finally {
     for (const fn of cleanups.reverse()) await fn();
     await browser.close();
@@ -265,6 +326,8 @@ export function formatChatView(rows: readonly ChatViewFigures[]): string {
     ['one pushed message (main thread, median of 7)', ...rows.map((r) => ms(r.pushedMessageMs)), `< ${GOALS.pushedMessageMs} ms at 5,000`],
     ['streaming: longest main-thread task (trace)', ...rows.map((r) => ms(r.streamLongestTaskMs)), `< ${GOALS.streamLongestTaskMs} ms at 1,000 and 5,000`],
     ['streaming: main thread busy, Enter to body end + 500 ms (trace)', ...rows.map((r) => pct(r.streamBusyShare)), `< ${GOALS.streamBusyShare * 100} % at 1,000 and 5,000`],
+    ['  recorded as the developer tools do: longest task', ...rows.map((r) => ms(r.devtoolsLongestTaskMs)), '(adds their document walk per frame)'],
+    ['  recorded as the developer tools do: busy', ...rows.map((r) => pct(r.devtoolsBusyShare)), ''],
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
   return lines.map((l) => l.map((c, i) => c.padEnd(widths[i])).join('  ')).join('\n');

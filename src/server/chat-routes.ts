@@ -22,6 +22,7 @@ import type { ServerContext } from './context.js';
 import type { ErrorReply, RouteReply, RouteStream } from '../../protocol/routes.js';
 import { HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
+import { LatestTextPacer } from './stream-pacer.js';
 import { bodyRecord, leadingInt, nonEmptyText, readLimit, readTextField } from './route-input.js';
 import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
@@ -95,6 +96,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   res.setHeader('X-Accel-Buffering', 'no');
   res.flushHeaders();
 
+  let pacer: LatestTextPacer | undefined;
   try {
     console.log('[server/stream] Building prompt...');
     let prompt = message;
@@ -124,6 +126,10 @@ async function streamReply(req: Request, res: Response): Promise<void> {
 
     let lastText = '';
     let chunks = 0;
+    pacer = new LatestTextPacer((text) => {
+      if (!senderGone) write(sessionId ? { text, sessionId } : { text });
+      broadcastToClients({ type: 'stream', data: { text } });
+    });
     for await (const chunk of stream) {
       if (senderGone) {
         console.log('[server/stream] Client disconnected during stream');
@@ -131,9 +137,10 @@ async function streamReply(req: Request, res: Response): Promise<void> {
       }
       chunks += 1;
       lastText = chunk.text;
-      write(sessionId ? { text: chunk.text, sessionId } : { text: chunk.text });
-      broadcastToClients({ type: 'stream', data: { text: chunk.text } });
+      pacer.push(chunk.text);
     }
+    // What the pacer still holds goes out before the reply is stored and the end record written.
+    pacer.flush();
     console.log(`[server/stream] Stream complete. ${chunks} chunks, ${lastText.length} chars total.`);
 
     // A chat cleared while the reply was written has no message to answer: the reply is dropped.
@@ -156,6 +163,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     if (!senderGone) res.end();
     afterReply(message, userEvent.id, lastText);
   } catch (err) {
+    pacer?.cancel();
     console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
     if (!senderGone) {
       write({ error: errorMessage(err) });

@@ -113,6 +113,10 @@ export function createPageRouter(ctx: ServerContext): Router {
     res.type('html').send(injectToken(html, getConfig().authToken));
   });
 
+  // The icon sprite may be kept for an hour like the page libraries: every icon the page draws refers to
+  // it, and while the browser holds it as stale it asks for it again for each new icon and then rebuilds
+  // every icon on the page, a pause that grows with the conversation shown.
+  const iconSprite = join(ctx.publicDir, 'assets', 'icons.svg');
   router.use(
     express.static(ctx.publicDir, {
       maxAge: 0,
@@ -121,6 +125,7 @@ export function createPageRouter(ctx: ServerContext): Router {
       redirect: false,
       setHeaders: (res, path) => {
         if (HTML_FILE.test(path)) setPagePolicy(res);
+        if (path === iconSprite) res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`);
       },
     }),
   );

@@ -25,11 +25,12 @@ describe('streamed chat reply', () => {
     const socket = await agent.openSocket();
     const records = await agent.streamChat('Tell me about tide pools');
 
+    // Chunks that come faster than the stream's pace are skipped; each record is the whole reply so far.
     const chunks = records.filter((r) => 'text' in r);
-    assert.deepEqual(
-      chunks.map((r) => r.text),
-      ['Tide ', 'Tide pools ', 'Tide pools are rich.', 'Tide pools are rich.'],
-    );
+    const texts: string[] = chunks.map((r) => r.text);
+    assert.equal(texts[0], 'Tide ', 'the first chunk is not held back');
+    assert.equal(texts.at(-1), 'Tide pools are rich.');
+    texts.slice(1).forEach((text, i) => assert.ok(text.startsWith(texts[i]) && text !== texts[i], `${JSON.stringify(texts)} grows`));
     const sessionId = chunks[0].sessionId;
     assert.match(sessionId, /^[0-9a-f-]{36}$/);
     assert.ok(chunks.every((r) => r.sessionId === sessionId));

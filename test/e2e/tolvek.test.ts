@@ -120,7 +120,8 @@ for (const provider of ['anthropic', 'openai'] as const) {
       server.script(format.text('Tide pools are rich.'));
       const records = await within(agent.streamChat('Tell me about tide pools'), 20000, 'streamed reply', agent);
       const texts = records.filter((r) => 'text' in r).map((r) => r.text);
-      assert.ok(texts.length >= 3, JSON.stringify(records));
+      // The first chunk goes out at once; later ones as the stream's pace lets them.
+      assert.ok(texts.length >= 2, JSON.stringify(records));
       for (let i = 1; i < texts.length; i++) assert.ok(texts[i].startsWith(texts[i - 1]), 'each chunk is the whole text so far');
       assert.equal(texts.at(-1), 'Tide pools are rich.');
       assert.equal(records.at(-1).done, true);

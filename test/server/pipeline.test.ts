@@ -1,7 +1,7 @@
 import { TEST_DATA_DIR, makeAppRoot, PAGE_HTML, request, sendJson, settle, type RequestOptions } from './harness.js';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getConfig, loadConfig, updateConfig } from '../../src/config.js';
 import { initDb, closeDb } from '../../src/db/connection.js';
@@ -58,6 +58,10 @@ test('static files go out with max-age 0 and no entity tag; /lib/ serves the pag
   assert.equal(css.status, 200);
   assert.equal(css.headers['cache-control'], 'public, max-age=0');
   assert.equal(css.headers['etag'], undefined);
+  // The icon sprite is the one static file the browser may keep.
+  mkdirSync(join(appRoot, 'public', 'assets'), { recursive: true });
+  writeFileSync(join(appRoot, 'public', 'assets', 'icons.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  assert.equal((await request(port, '/assets/icons.svg')).headers['cache-control'], 'public, max-age=3600');
 
   const libs: Array<[string, RegExp]> = [
     ['/lib/marked.esm.js', /export\s*\{/],

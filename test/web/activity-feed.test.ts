@@ -161,18 +161,30 @@ test('the view: missing mount, start-up drawing, filters, new items, expanding, 
     assert.equal(panel.querySelector('.preview-toolbar-title')?.textContent, 'notes.txt');
   });
 
-  await t.test('at the cap of 100 a new item redraws the whole list, newest first', () => {
-    const full = Array.from({ length: 100 }, (_, i) => item({ id: 1000 - i, content: `row ${i}` }));
+  await t.test('at the cap of 100 a new item enters at the top and the oldest row goes; opened rows stay open', () => {
+    const full = Array.from({ length: 100 }, (_, i) => item({ id: 1000 - i, kind: i % 2 ? 'chat' : 'error', content: `row ${i}` }));
     store.dispatch('SET_ACTIVITY_FEED', full);
     assert.equal(rows().length, 100);
-    const firstBefore = rows()[0];
+    const kept = rows()[1];
+    kept.click();
     store.dispatch('ADD_ACTIVITY', item({ content: 'newest' }));
     assert.equal(store.getState().activity.feed.length, 100);
     assert.equal(rows().length, 100);
     assert.equal(texts()[0], 'newest');
     assert.equal(texts()[99], 'row 98');
-    assert.notEqual(rows()[1], firstBefore, 'the rows were drawn anew');
-    assert.ok(!rows()[0].classList.contains('animate-in'));
+    assert.ok(rows()[0].classList.contains('animate-in'));
+    assert.equal(rows()[2], kept, 'the rows between are kept');
+    assert.ok(kept.classList.contains('expanded'));
+
+    // Under a filter the dropped row goes only when it was shown; a new item the filter hides adds none.
+    clickTab('error');
+    assert.equal(rows().length, 50);
+    store.dispatch('ADD_ACTIVITY', item({ kind: 'error', content: 'an error at the cap' }));
+    assert.deepEqual([rows().length, texts()[0], texts().at(-1)], [50, 'an error at the cap', 'row 96'], 'row 98 (an error) went');
+    store.dispatch('ADD_ACTIVITY', item({ kind: 'chat', content: 'a chat at the cap' }));
+    assert.deepEqual([rows().length, texts()[0], texts().at(-1)], [50, 'an error at the cap', 'row 96'], 'row 97 (a chat) was not shown');
+    clickTab('all');
+    assert.deepEqual(texts(), store.getState().activity.feed.map((i) => i.content));
   });
 
   await t.test('refresh: replaces the feed from the newest 200 events; one more than before only adds the top row', async () => {

@@ -60,6 +60,7 @@ g.speechSynthesis = {
 };
 
 let micRequests = 0;
+let micFailure: Error | null = null;
 class FakeRecorder {
   static last: FakeRecorder | null = null;
   static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
@@ -88,6 +89,7 @@ Object.defineProperty(globalThis, 'navigator', {
     mediaDevices: {
       getUserMedia: async () => {
         micRequests++;
+        if (micFailure) throw micFailure;
         return { getTracks: () => [{ stop: () => tracksStopped.push(1) }] };
       },
     },
@@ -255,6 +257,26 @@ test('after a network error the page records instead of recognising, for good', 
   assert.equal(FakeRecognition.made.length, before, 'no new recognition');
   assert.equal(micRequests, 2);
   orb.stopWebSpeech();
+});
+
+test('a recording whose microphone cannot be opened says why, and records nothing', async (t) => {
+  t.after(() => {
+    micFailure = null;
+  });
+  const CASES: Array<[Error, string]> = [
+    [Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), 'Microphone access was denied.'],
+    [Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }), 'No microphone was found.'],
+    [Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }), 'The microphone is busy or could not be started.'],
+  ];
+  for (const [err, text] of CASES) {
+    micFailure = err;
+    notes.length = 0;
+    const made = FakeRecorder.last;
+    await orb.startMediaRecorder();
+    assert.deepEqual(notes, [text], err.name);
+    assert.equal(FakeRecorder.last, made, 'no recorder was made');
+    assert.equal(status(), 'idle');
+  }
 });
 
 test('speech-input language, spoken text and the WAV file', () => {

@@ -181,6 +181,22 @@ export function prependItem(item: ActivityItem): void {
   while (list.children.length > max && list.lastElementChild) list.lastElementChild.remove();
 }
 
+// A feed at its cap that took one new item: the same items moved down by one, the oldest gone.
+function isShiftedByOne(feed: readonly ActivityItem[], prev: readonly ActivityItem[]): boolean {
+  if (feed.length === 0 || feed.length !== prev.length) return false;
+  for (let i = 1; i < feed.length; i++) if (feed[i] !== prev[i - 1]) return false;
+  return true;
+}
+
+// The new item enters at the top and the oldest one's row goes; the rows between stay as they are, opened
+// ones included, instead of the whole list being drawn again for every item at the cap.
+function shiftIn(item: ActivityItem, dropped: ActivityItem): void {
+  if (!els) return;
+  if (matchesFilter(dropped, activeFilter)) els.list.lastElementChild?.remove();
+  if (els.list.childElementCount === 0) showList(false);
+  prependItem(item);
+}
+
 /** Reloads the newest 200 stored events into the feed. */
 export async function handleRefresh(): Promise<void> {
   const btn = els?.refreshBtn;
@@ -265,6 +281,7 @@ export function init(): void {
     (feed, old) => {
       const prev = Array.isArray(old) ? old : [];
       if (feed.length > 0 && feed.length === prev.length + 1) prependItem(feed[0]);
+      else if (isShiftedByOne(feed, prev)) shiftIn(feed[0], prev[prev.length - 1]);
       else renderFeed(feed, false);
     },
   );

@@ -10,6 +10,7 @@ import { buildIconForState, STATE_LABELS } from './voice-orb-view.js';
 import { recordingToWav, transcriptionHint, watchSilence } from './voice-orb-audio.js';
 import { getSpeechLang, recognitionCtor, type Recognition } from './voice-orb-recognition.js';
 import { errorMessage } from '../utils/error-message.js';
+import { MICROPHONE_DENIED, microphoneErrorText } from '../utils/microphone-error.js';
 
 export { encodeWav } from '../utils/pcm-audio.js';
 export {
@@ -189,7 +190,9 @@ export async function startMediaRecorder(): Promise<void> {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (err) {
     console.warn('[voice] Microphone refused:', errorMessage(err));
-    notifyError('Microphone access was denied.');
+    // A refusal says so; a missing or busy device is named as such, not taken for a refusal.
+    const cause = microphoneErrorText(err);
+    notifyError(cause === MICROPHONE_DENIED ? 'Microphone access was denied.' : `${cause}.`);
     return;
   }
   mediaStream = stream;

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { describe, it, mock } from 'node:test';
+import { LatestTextPacer } from '../../src/server/stream-pacer.js';
+
+describe('the pace of a streamed reply', () => {
+  it('sends the first text at once, then the newest one per interval, and drops repeats', (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
+    t.after(() => mock.timers.reset());
+    const sent: string[] = [];
+    const pacer = new LatestTextPacer((text) => sent.push(text), 30);
+
+    pacer.push('a');
+    assert.deepEqual(sent, ['a'], 'the first text is not held back');
+    pacer.push('a');
+    pacer.push('ab');
+    pacer.push('abc');
+    mock.timers.tick(29);
+    assert.deepEqual(sent, ['a']);
+    mock.timers.tick(1);
+    assert.deepEqual(sent, ['a', 'abc'], 'texts overtaken within the interval are skipped');
+
+    pacer.push('abc');
+    mock.timers.tick(100);
+    assert.deepEqual(sent, ['a', 'abc'], 'the text last sent is not sent again');
+    pacer.push('abcd');
+    assert.deepEqual(sent, ['a', 'abc', 'abcd'], 'after a quiet interval a text goes out at once');
+  });
+
+  it('flushes what it holds at the end, and sends nothing after a cancel', (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
+    t.after(() => mock.timers.reset());
+    const sent: string[] = [];
+    const pacer = new LatestTextPacer((text) => sent.push(text), 30);
+
+    pacer.push('one');
+    pacer.push('one two');
+    pacer.flush();
+    assert.deepEqual(sent, ['one', 'one two']);
+    mock.timers.tick(100);
+    pacer.flush();
+    assert.deepEqual(sent, ['one', 'one two'], 'a flush with nothing held sends nothing');
+
+    pacer.push('one two three');
+    pacer.push('one two three four');
+    pacer.cancel();
+    mock.timers.tick(100);
+    assert.deepEqual(sent, ['one', 'one two', 'one two three']);
+  });
+});
