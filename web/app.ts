@@ -86,7 +86,7 @@ function withToast(fn: (toast: ToastModule) => void): void {
   });
 }
 
-/** Sets the six accent properties of a preset on the root element; an unknown name changes nothing. */
+/** Sets the accent properties of a preset on the root element; an unknown name changes nothing. */
 export function applyAccentColor(name: unknown): void {
   const props = accentProperties(name);
   if (!props) return;

@@ -37,7 +37,7 @@ test('every event becomes an activity item, newest first, with metadata as a rec
   assert.equal(feed[0].source, 'x');
 });
 
-test('accent presets give six properties; other names give none', () => {
+test('accent presets give their properties; other names give none', () => {
   assert.deepEqual(accentProperties('Rose'), {
     '--accent-primary': '#f43f5e',
     '--accent-primary-light': '#fb7185',
@@ -45,7 +45,22 @@ test('accent presets give six properties; other names give none', () => {
     '--accent-secondary': '#ec4899',
     '--accent-gradient': 'linear-gradient(135deg, #f43f5e, #ec4899)',
     '--accent-gradient-hover': 'linear-gradient(135deg, #fb7185, #ec4899)',
+    '--accent-secondary-dark': '#dd1779',
+    '--accent-gradient-strong': 'linear-gradient(135deg, #c81a40, #dd1779)',
+    '--accent-gradient-strong-hover': 'linear-gradient(135deg, #dd1779, #c81a40)',
   });
   for (const name of ['rose', 'Crimson', '', undefined, 'toString', '__proto__']) assert.equal(accentProperties(name), null, String(name));
   assert.deepEqual(Object.keys(ACCENT_PRESETS), ['Indigo', 'Blue', 'Emerald', 'Rose', 'Amber', 'Violet']);
+});
+
+test('every colour of the gradient behind white text reaches 4.5:1 against white, in every preset', () => {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  for (const name of Object.keys(ACCENT_PRESETS)) {
+    const stops = accentProperties(name)!['--accent-gradient-strong'].match(/#[0-9a-f]{6}/g)!;
+    assert.equal(stops.length, 2, name);
+    for (const stop of stops) assert.ok(1.05 / (luminance(stop) + 0.05) >= 4.5, `${name} ${stop}`);
+  }
 });

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // axe-core's WCAG 2.0/2.1 A and AA rules on every screen and dialog of the page, in the dark and the light
 // theme and with each accent preset, in real Chromium against the real agent: none of critical or serious
-// impact on any of them. bench/a11y.ts prints the same walk.
+// impact on any of them, and no text on an accent gradient (which axe cannot measure) under 4.5:1.
+// bench/a11y.ts prints the same walk.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';

@@ -46,6 +46,54 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
   }, WCAG_TAGS);
 }
 
+/**
+ * Text on a gradient, which axe leaves unmeasured: each visible text's colour against every colour stop
+ * of the nearest gradient behind it, 4.5:1 (3:1 for large text) against the weakest stop. Text painted
+ * with the gradient itself (`background-clip: text`) is left out.
+ */
+export async function gradientTextViolations(page: Page): Promise<AxeViolation[]> {
+  const failures = await page.evaluate(() => {
+    const rgb = (text: string): number[][] => Array.from(text.matchAll(/rgba?\(([^)]+)\)/g), (m) => m[1].split(/[ ,/]+/).filter(Boolean).map(Number));
+    const luminance = ([r, g, b]: number[]) => {
+      const f = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || seen.has(el) || !node.textContent?.trim()) continue;
+      seen.add(el);
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // The nearest gradient behind the text, unless an opaque colour lies between (axe measures that one).
+      let holder: Element | null = el;
+      while (holder && !getComputedStyle(holder).backgroundImage.includes('gradient')) {
+        const [fill] = rgb(getComputedStyle(holder).backgroundColor);
+        holder = fill && (fill[3] ?? 1) >= 1 ? null : holder.parentElement;
+      }
+      if (!holder) continue;
+      const style = getComputedStyle(el);
+      if (getComputedStyle(holder).backgroundClip === 'text') continue;
+      const [color] = rgb(style.color);
+      if (!color || color[3] === 0) continue;
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      // A translucent text colour is what it makes over each stop.
+      const alpha = color[3] ?? 1;
+      const over = (stop: number[]) => color.slice(0, 3).map((c, i) => alpha * c + (1 - alpha) * stop[i]);
+      const weakest = Math.min(...rgb(getComputedStyle(holder).backgroundImage).map((stop) => ratio(over(stop), stop)));
+      if (weakest < (large ? 3 : 4.5)) out.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}: ${weakest.toFixed(2)}:1 on ${getComputedStyle(holder).backgroundImage}`);
+    }
+    return out;
+  });
+  return failures.length === 0 ? [] : [{ rule: 'gradient-text-contrast', impact: 'serious', nodes: failures.length, examples: failures.slice(0, 3) }];
+}
+
 export const isBlocking = (v: AxeViolation): boolean => v.impact === 'critical' || v.impact === 'serious';
 
 /** Waits until CSS transitions and animations of the page are over, so colours are measured at rest. */
@@ -266,7 +314,7 @@ export interface ScreenAudit {
 export async function auditScreen(page: Page, screen: A11yScreen, label = screen.name): Promise<ScreenAudit> {
   await screen.open(page);
   await settle(page);
-  return { screen: label, violations: await runAxe(page) };
+  return { screen: label, violations: [...(await runAxe(page)), ...(await gradientTextViolations(page))] };
 }
 
 export const DEFAULT_SCREENS: readonly A11yScreen[] = [...A11Y_SCREENS, ...ACCENT_SCREENS];
