@@ -1,13 +1,15 @@
 /**
  * The streamed chat relay: a real agent process whose `claude` program writes 2,000 reply pieces as
  * fast as it can, each stamped with the time it was written. Measures what the agent adds between
- * the program's write and the record's arrival at an HTTP client, and the time to the first record.
+ * the program's write of a record's newest piece and the record's arrival at an HTTP client (pieces that
+ * a newer one overtakes within the stream's pace are not sent), and the time to the first record.
  */
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { STREAM_UPDATE_INTERVAL_MS } from '../src/server/stream-pacer.js';
 import { startBenchAgent, type BenchAgent } from './bench-agent.js';
 
 const FAKE_CLAUDE = `#!/usr/bin/env node
@@ -101,7 +103,7 @@ export async function runStreamRelay(options: { chunks?: number; runs?: number }
 export function formatStreamRelay(r: StreamRelayResult): string {
   return [
     `[bench] streamed chat relay (${r.chunks} chunks from the back end, medians over runs)`,
-    `[bench] added latency per chunk: median ${r.medianAddedMs} ms, p95 ${r.p95AddedMs} ms`,
+    `[bench] added latency per record: median ${r.medianAddedMs} ms, p95 ${r.p95AddedMs} ms (the newest text goes out at most every ${STREAM_UPDATE_INTERVAL_MS} ms)`,
     `[bench] time to first record: ${r.firstRecordMs} ms`,
   ].join('\n');
 }
