@@ -257,6 +257,11 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     // One message pushed by the agent: the median of several, each from a settled page to the frame after
     // its row is drawn. The row is watched from inside the page, so the probe adds only two short calls.
     const pushes: number[] = [];
+    // CHAT_VIEW_PROFILE=<path prefix> keeps a JavaScript profile of the pushes (build with BUNDLE_PLAIN=1 for names).
+    if (process.env.CHAT_VIEW_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     for (let i = 0; i < PUSHES; i++) {
       await settle(page);
       const want = `(${i}).`;
@@ -270,17 +275,30 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
           }).observe(list, { childList: true, subtree: true, characterData: true });
         });
       }, want);
-      const before = await taskSeconds(cdp);
-      const text = `A pushed message with \`code\` in it ${want}`;
-      const res = await fetch(`${chat.agent.url}/api/events`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ type: 'chat', source: 'agent', content: text }),
-      });
-      if (!res.ok) throw new Error(`seeding push failed: ${res.status}`);
-      await page.evaluate(() => (window as unknown as { benchRow: Promise<void> }).benchRow);
-      await settle(page);
-      pushes.push(((await taskSeconds(cdp)) - before) * 1000);
+      const push = async (): Promise<void> => {
+        const before = await taskSeconds(cdp);
+        const text = `A pushed message with \`code\` in it ${want}`;
+        const res = await fetch(`${chat.agent.url}/api/events`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ type: 'chat', source: 'agent', content: text }),
+        });
+        if (!res.ok) throw new Error(`seeding push failed: ${res.status}`);
+        await page.evaluate(() => (window as unknown as { benchRow: Promise<void> }).benchRow);
+        await settle(page);
+        pushes.push(((await taskSeconds(cdp)) - before) * 1000);
+      };
+      // With CHAT_VIEW_TRACE the last push is recorded too (its figure then counts the tracing).
+      if (process.env.CHAT_VIEW_TRACE && i === PUSHES - 1) {
+        const events = await traced(cdp, RECORDINGS.devtools.categories, push);
+        (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-push-${messages}.json`, JSON.stringify(events));
+      } else {
+        await push();
+      }
+    }
+    if (process.env.CHAT_VIEW_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_PROFILE}-push-${messages}.cpuprofile`, JSON.stringify(profile));
     }
     pushes.sort((a, b) => a - b);
     const pushedMessageMs = pushes[Math.floor(pushes.length / 2)];
