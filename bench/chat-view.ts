@@ -254,8 +254,13 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     await page.waitForSelector('.chat-messages .chat-message .content:not(:has(.skeleton))');
     await page.waitForTimeout(500);
 
-    // One message pushed by the agent: the median of several, each from a settled page to the frame after
-    // its row is drawn. The row is watched from inside the page, so the probe adds only two short calls.
+    // The page shows the whole conversation, as one that grew within a page's life does.
+    await growTo(page, chat.agent.url, chat.agent.token, messages);
+    await settle(page);
+
+    // One message pushed by the agent into the page showing the whole conversation: the median of several,
+    // each from a settled page to the frame after its row is drawn. The row is watched from inside the
+    // page, so the probe adds only two short calls.
     const pushes: number[] = [];
     // CHAT_VIEW_PROFILE=<path prefix> keeps a JavaScript profile of the pushes (build with BUNDLE_PLAIN=1 for names).
     if (process.env.CHAT_VIEW_PROFILE) {
@@ -303,9 +308,6 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
     pushes.sort((a, b) => a - b);
     const pushedMessageMs = pushes[Math.floor(pushes.length / 2)];
 
-    // The page shows the whole conversation, as one that grew within a page's life does.
-    await growTo(page, chat.agent.url, chat.agent.token, messages);
-    await settle(page);
 
     // A 300-chunk reply, 8 ms apart, measured the trace's way: every task of the page's main thread from
     // Enter to 500 ms after the reply's body ended (the moment the shimmer bar goes); once per recording.
