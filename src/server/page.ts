@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import express, { Router } from 'express';
 import { getConfig } from '../config.js';
 import type { ServerContext } from './context.js';
@@ -116,7 +116,7 @@ export function createPageRouter(ctx: ServerContext): Router {
   // The icon sprite may be kept for an hour like the page libraries: every icon the page draws refers to
   // it, and while the browser holds it as stale it asks for it again for each new icon and then rebuilds
   // every icon on the page, a pause that grows with the conversation shown.
-  const iconSprite = join(ctx.publicDir, 'assets', 'icons.svg');
+  const iconSprite = resolve(ctx.publicDir, 'assets', 'icons.svg');
   router.use(
     express.static(ctx.publicDir, {
       maxAge: 0,
