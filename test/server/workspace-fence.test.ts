@@ -5,7 +5,7 @@ import { startApi, TEST_DATA_DIR, type ApiFixture } from './api-fixture.js';
 import { request } from './harness.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getAgentRoot, getConfig, updateConfig } from '../../src/config.js';
 import { getWorkspace, insertWorkspace, listWorkspacesFromDb } from '../../src/db/workspaces.js';
@@ -56,6 +56,7 @@ describe('workspace roots', () => {
     const alias = join(TEST_DATA_DIR, '..', `${TEST_DATA_DIR.split('/').at(-1)}-alias`);
     symlinkSync(TEST_DATA_DIR, alias);
     const rowsBefore = listWorkspacesFromDb().length;
+    const appParentHoldsData = realpathSync(TEST_DATA_DIR).startsWith(`${realpathSync(dirname(getAgentRoot()))}/`);
     const cases: Array<[rootPath: string, reason: RegExp, why: string]> = [
       [TEST_DATA_DIR, /is the agent's own data folder$/, 'the data folder'],
       [dirname(TEST_DATA_DIR), /contains the agent's own data folder$/, 'its parent'],
@@ -63,7 +64,8 @@ describe('workspace roots', () => {
       [join(TEST_DATA_DIR, 'workspaces', '..'), /is the agent's own data folder$/, 'the data folder by a .. path'],
       [alias, /is the agent's own data folder$/, 'a link to the data folder'],
       [getAgentRoot(), /is the agent's own app folder$/, 'the app folder'],
-      [dirname(getAgentRoot()), /contains the agent's own app folder$/, 'the app folder\'s parent'],
+      // A clone in the temp folder has the tests' data folder beside it, which the reason names first.
+      [dirname(getAgentRoot()), appParentHoldsData ? /contains the agent's own data folder$/ : /contains the agent's own app folder$/, 'the app folder\'s parent'],
       ['.', /is the agent's own app folder$/, 'a relative path to the working folder, the app folder here'],
     ];
     assert.equal(process.cwd(), getAgentRoot(), 'the tests run in the app folder');
