@@ -15,11 +15,12 @@ export interface ChatViewFigures {
   messages: number;
   usableInputMs: number;
   pushedMessageMs: number;
+  /** Every `RunTask` of the page's main thread in the window, as the browser's developer tools record them. */
   streamLongestTaskMs: number;
   streamBusyShare: number;
-  /** The same, recorded as the browser's developer tools record (their document walk each frame included). */
-  devtoolsLongestTaskMs: number;
-  devtoolsBusyShare: number;
+  /** The same from the scheduler's own task events, a recording that costs the page no document walk. */
+  leanLongestTaskMs: number;
+  leanBusyShare: number;
 }
 
 const PUSHES = 7;
@@ -68,10 +69,10 @@ interface TraceEvent {
 
 /**
  * Two ways to record the page's tasks. The browser's developer tools record with their detailed timeline
- * (`RunTask` events), and while that category is on, Chromium also walks the whole document once a frame
- * to report its size (`DOMStats`), a cost that only the recording pays and that grows with the
- * conversation. The lean recording takes the scheduler's own task events (`toplevel`), which cost the
- * page no walk; both are printed. CHAT_VIEW_TRACE_MORE adds categories (comma-separated) for a closer
+ * (`RunTask` events, the figures held against the goals), and while that category is on, Chromium also
+ * walks the whole document once a frame to report its size (`DOMStats`), a cost that only the recording
+ * pays and that grows with the conversation. The lean recording takes the scheduler's own task events
+ * (`toplevel`), which cost the page no walk; both are printed. CHAT_VIEW_TRACE_MORE adds categories (comma-separated) for a closer
  * look, at the price of figures that count the extra tracing.
  */
 const RECORDINGS = {
@@ -318,10 +319,10 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
       messages,
       usableInputMs,
       pushedMessageMs,
-      streamLongestTaskMs: lean.longestTaskMs,
-      streamBusyShare: lean.busyShare,
-      devtoolsLongestTaskMs: devtools.longestTaskMs,
-      devtoolsBusyShare: devtools.busyShare,
+      streamLongestTaskMs: devtools.longestTaskMs,
+      streamBusyShare: devtools.busyShare,
+      leanLongestTaskMs: lean.longestTaskMs,
+      leanBusyShare: lean.busyShare,
     };
   } finally {
     for (const fn of cleanups.reverse()) await fn();
@@ -344,10 +345,10 @@ export function formatChatView(rows: readonly ChatViewFigures[]): string {
     head,
     ['usable input (median of 3 first loads)', ...rows.map((r) => ms(r.usableInputMs)), `< ${GOALS.usableInputMs} ms at 1,000`],
     ['one pushed message (main thread, median of 7)', ...rows.map((r) => ms(r.pushedMessageMs)), `< ${GOALS.pushedMessageMs} ms at 5,000`],
-    ['streaming: longest main-thread task (trace)', ...rows.map((r) => ms(r.streamLongestTaskMs)), `< ${GOALS.streamLongestTaskMs} ms at 1,000 and 5,000`],
-    ['streaming: main thread busy, Enter to body end + 500 ms (trace)', ...rows.map((r) => pct(r.streamBusyShare)), `< ${GOALS.streamBusyShare * 100} % at 1,000 and 5,000`],
-    ['  recorded as the developer tools do: longest task', ...rows.map((r) => ms(r.devtoolsLongestTaskMs)), '(adds their document walk per frame)'],
-    ['  recorded as the developer tools do: busy', ...rows.map((r) => pct(r.devtoolsBusyShare)), ''],
+    ['streaming: longest main-thread task (trace, RunTask)', ...rows.map((r) => ms(r.streamLongestTaskMs)), `< ${GOALS.streamLongestTaskMs} ms at 1,000 and 5,000`],
+    ['streaming: main thread busy, Enter to body end + 500 ms (trace, RunTask)', ...rows.map((r) => pct(r.streamBusyShare)), `< ${GOALS.streamBusyShare * 100} % at 1,000 and 5,000`],
+    ['  without the recording\'s document walk: longest task', ...rows.map((r) => ms(r.leanLongestTaskMs)), '(scheduler task events)'],
+    ['  without the recording\'s document walk: busy', ...rows.map((r) => pct(r.leanBusyShare)), ''],
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
   return lines.map((l) => l.map((c, i) => c.padEnd(widths[i])).join('  ')).join('\n');
