@@ -19,7 +19,8 @@ export interface AgentFolders {
 
 /**
  * Why a folder cannot be a workspace root, or null when it can: it is the data folder or the app
- * folder, or holds one of them, so serving or listing it would hand out the agent's own files. Real
+ * folder, or holds one of them, so serving or listing it would hand out the agent's own files; or it lies
+ * in the app folder's `skills`, whose modules the agent runs. Real
  * paths are compared; a folder not made yet is resolved through its nearest existing ancestor. An
  * empty root stands for the base folder, which is what it resolves to.
  */
@@ -37,5 +38,9 @@ export function forbiddenWorkspaceRoot(rootPath: string, folders: AgentFolders =
       return `${root} ${isSameOrBelow(realRoot, realFolder) ? 'is' : 'contains'} the agent's own ${label}`;
     }
   }
+  // The skills folder holds modules the agent loads and runs as itself: a workspace there would let a
+  // command fenced to its workspace write code that runs outside the fence.
+  const skills = resolve(folders.appRoot ?? getAgentRoot(), 'skills');
+  if (isSameOrBelow(realRoot, realPathOf(skills) ?? skills)) return `${root} is inside the agent's own skills folder`;
   return null;
 }

@@ -67,6 +67,8 @@ describe('workspace roots', () => {
       // A clone in the temp folder has the tests' data folder beside it, which the reason names first.
       [dirname(getAgentRoot()), appParentHoldsData ? /contains the agent's own data folder$/ : /contains the agent's own app folder$/, 'the app folder\'s parent'],
       ['.', /is the agent's own app folder$/, 'a relative path to the working folder, the app folder here'],
+      [join(getAgentRoot(), 'skills'), /is inside the agent's own skills folder$/, 'the skills folder'],
+      [join(getAgentRoot(), 'skills', 'mine', 'not-yet'), /is inside the agent's own skills folder$/, 'a folder in it, not made yet'],
     ];
     assert.equal(process.cwd(), getAgentRoot(), 'the tests run in the app folder');
     for (const [rootPath, reason, why] of cases) {
