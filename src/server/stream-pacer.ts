@@ -19,13 +19,15 @@ export class LatestTextPacer {
   constructor(
     private readonly send: (text: string) => void,
     private readonly intervalMs = STREAM_UPDATE_INTERVAL_MS,
+    // A monotonic clock: a wall clock set back would hold the reply until its end.
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Takes the newest whole text; it goes out now or when the interval since the last update ends. */
   push(text: string): void {
     if (this.pending === null && text === this.lastSent) return;
     this.pending = text;
-    const wait = this.lastSentAt + this.intervalMs - Date.now();
+    const wait = this.lastSentAt + this.intervalMs - this.now();
     if (wait <= 0) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), wait);
   }
@@ -37,7 +39,7 @@ export class LatestTextPacer {
     if (text === null) return;
     this.pending = null;
     this.lastSent = text;
-    this.lastSentAt = Date.now();
+    this.lastSentAt = this.now();
     this.send(text);
   }
 

@@ -7,7 +7,7 @@ describe('the pace of a streamed reply', () => {
     mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
     t.after(() => mock.timers.reset());
     const sent: string[] = [];
-    const pacer = new LatestTextPacer((text) => sent.push(text), 30);
+    const pacer = new LatestTextPacer((text) => sent.push(text), 30, () => Date.now());
 
     pacer.push('a');
     assert.deepEqual(sent, ['a'], 'the first text is not held back');
@@ -30,7 +30,7 @@ describe('the pace of a streamed reply', () => {
     mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
     t.after(() => mock.timers.reset());
     const sent: string[] = [];
-    const pacer = new LatestTextPacer((text) => sent.push(text), 30);
+    const pacer = new LatestTextPacer((text) => sent.push(text), 30, () => Date.now());
 
     pacer.push('one');
     pacer.push('one two');
