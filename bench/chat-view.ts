@@ -125,6 +125,7 @@ export function mainThreadLoad(
   const tasks = events
     .filter((e) => e.name === task && e.ph === 'X' && `${e.pid}:${e.tid}` === thread && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts);
+  if (tasks.length === 0) throw new Error(`the trace holds no ${task} events`);
   let busy = 0;
   let longest = 0;
   let coveredTo = Number.NEGATIVE_INFINITY;
@@ -137,7 +138,6 @@ export function mainThreadLoad(
     busy += clipped;
     longest = Math.max(longest, e.dur ?? 0);
   }
-  if (tasks.length === 0) throw new Error(`the trace holds no ${task} events`);
   return { busyShare: busy / (windowEnd - windowStart), longestTaskMs: longest / 1000 };
 }
 

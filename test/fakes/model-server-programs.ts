@@ -20,7 +20,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRecord } from '../../src/is-record.js';
-import { anthropicEvents, anthropicSSE, openaiChunks, openaiSSE, readBody, type RecordedRequest } from './model-server.js';
+import { anthropicEvents, anthropicSSE, openaiChunks, openaiSSE, readJsonBody, type RecordedRequest } from './model-server.js';
 
 export type Wire = 'anthropic' | 'responses' | 'chat' | 'gemini';
 
@@ -251,13 +251,7 @@ export async function startProgramsServer(): Promise<ProgramsServer> {
   let steps: Step[] = [text('OK')];
   const server = createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
-      let json: unknown;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = undefined;
-      }
+      const { body, json } = await readJsonBody(req);
       const headers: Record<string, string> = {};
       for (const [key, value] of Object.entries(req.headers)) {
         if (value !== undefined) headers[key] = Array.isArray(value) ? value.join(', ') : value;

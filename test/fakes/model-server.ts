@@ -124,13 +124,23 @@ async function sendReply(res: ServerResponse, reply: ScriptedReply, settle: (o: 
 }
 
 /** A request's whole body as UTF-8 text. */
-export function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** A request's body as text and parsed as JSON (undefined when it is not JSON). */
+export async function readJsonBody(req: IncomingMessage): Promise<{ body: string; json: unknown }> {
+  const body = await readBody(req);
+  try {
+    return { body, json: JSON.parse(body) };
+  } catch {
+    return { body, json: undefined };
+  }
 }
 
 /** Starts the fake model API on 127.0.0.1 with a free port. */
@@ -141,13 +151,7 @@ export async function startModelServer(): Promise<ModelServer> {
 
   const server = createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
-      let json: unknown;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = undefined;
-      }
+      const { body, json } = await readJsonBody(req);
       let settle!: (o: ReplyOutcome) => void;
       const outcome = new Promise<ReplyOutcome>((resolve) => {
         let done = false;
