@@ -81,11 +81,19 @@ test('the avatar in real Chromium', async (t) => {
   await t.test('the eyes follow the pointer', async () => {
     const box = (await page.$('.persona-card .avatar-component'))!;
     const b = (await box.boundingBox())!;
-    await page.mouse.move(b.x + b.width / 2 + 600, b.y + b.height * 0.3);
-    await page.waitForFunction(
-      (sel) => Number(document.querySelector(sel)?.querySelector('[id^="right_eye_"] ellipse:nth-of-type(3)')?.getAttribute('cx')) > 755,
-      SIDEBAR_FACE,
-    );
+    // The gaze eases over a dozen frames and drifts idly after two seconds of a still pointer, so on a loaded
+    // machine (few frames a second) the pointer keeps moving a pixel to and fro until the eyes have arrived.
+    const rightIrisX = () =>
+      page.$eval(SIDEBAR_FACE, (svg) => Number(svg.querySelector('[id^="right_eye_"] ellipse:nth-of-type(3)')?.getAttribute('cx')));
+    const deadline = Date.now() + 20_000;
+    let cx = NaN;
+    for (let i = 0; Date.now() < deadline; i++) {
+      await page.mouse.move(b.x + b.width / 2 + 600 + (i % 2), b.y + b.height * 0.3);
+      cx = await rightIrisX();
+      if (cx > 755) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(cx > 755, `the right iris looks right (cx ${cx})`);
   });
 
   await t.test('the mouth moves while a reply streams and rests after', async () => {
