@@ -232,17 +232,21 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
       const fresh = await openPage(browser, undefined, { bundle: true });
       try {
         await fresh.page.goto(chat.agent.url);
-        await fresh.page.waitForFunction(
+        // Usable: the field takes input and the list is shown with its newest row drawn. The moment is
+        // taken inside the page, in the frame that first shows it, not when the probe hears of it.
+        const at = await fresh.page.waitForFunction(
           () => {
+            const list = document.querySelector('.chat-messages');
             const rows = document.querySelectorAll('.chat-messages .chat-message');
             const field = document.querySelector<HTMLTextAreaElement>('.chat-input-area textarea');
             const last = rows[rows.length - 1];
-            return !!field && !field.disabled && !!last && !last.querySelector('.skeleton');
+            const usable = !!field && !field.disabled && !!list && !list.classList.contains('chat-settling') && !!last && !last.querySelector('.skeleton');
+            return usable && performance.now();
           },
           undefined,
           { polling: 'raf' },
         );
-        loads.push(await fresh.page.evaluate(() => performance.now()));
+        loads.push((await at.jsonValue()) as number);
       } finally {
         await fresh.close();
       }

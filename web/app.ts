@@ -6,7 +6,7 @@ import { router } from './router.js';
 import { store } from './store.js';
 import { accentProperties, ACCENT_PRESETS } from './accent-presets.js';
 import { eventsToActivity, eventsToMessages } from './initial-data.js';
-import { bindRemoteImages } from './utils/markdown.js';
+import { bindRemoteImages, preloadMarkdown } from './utils/markdown.js';
 import { focusablesIn, trapFocus, type FocusTrap } from './utils/focus-trap.js';
 import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
 import { isRecord } from './utils/guards.js';
@@ -507,6 +507,8 @@ export async function initialize(): Promise<void> {
   router.init();
   api.push.connectWebSocket();
 
+  // The Markdown renderer loads while the first data is on its way; the chat's rows need it next.
+  preloadMarkdown();
   await loadInitialData();
   void loadSecondaryData();
 

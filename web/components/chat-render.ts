@@ -47,12 +47,29 @@ export function renderInto(target: HTMLElement, text: string, after?: () => void
 const SLICE_MS = 8;
 const queued: Array<{ target: HTMLElement; text: string }> = [];
 let draining = false;
-let whenDrained: Array<() => void> = [];
+// Callers waiting for some of the queued rows: each runs once every target of its set is drawn.
+let waiting: Array<{ pending: Set<Element>; fn: () => void }> = [];
 
-/** Runs `fn` once every row queued so far has its Markdown drawn (at once when none waits). */
-export function afterQueuedRenders(fn: () => void): void {
-  if (!draining && queued.length === 0) fn();
-  else whenDrained.push(fn);
+/**
+ * Runs `fn` once each of `targets` that waits in the queue has its Markdown drawn (at once when none
+ * waits): a load can show its newest rows while the older ones above them are still being drawn.
+ */
+export function afterRendered(targets: readonly Element[], fn: () => void): void {
+  const inQueue = new Set(queued.map((q) => q.target));
+  const pending = new Set(targets.filter((t) => inQueue.has(t as HTMLElement)));
+  if (pending.size === 0) fn();
+  else waiting.push({ pending, fn });
+}
+
+function settle(target: Element | null): void {
+  const done: Array<() => void> = [];
+  waiting = waiting.filter((w) => {
+    if (target) w.pending.delete(target);
+    if (target && w.pending.size > 0) return true;
+    done.push(w.fn);
+    return false;
+  });
+  for (const fn of done) fn();
 }
 
 async function drainQueue(): Promise<void> {
@@ -62,8 +79,8 @@ async function drainQueue(): Promise<void> {
     while (queued.length > 0) {
       const { target, text } = queued.shift()!;
       // Rendered since it was queued (a stored reply took the row over): the newer text stays.
-      if (renderedText.has(target)) continue;
-      await renderInto(target, text);
+      if (!renderedText.has(target)) await renderInto(target, text);
+      settle(target);
       if (queued.length > 0 && performance.now() - sliceStart >= SLICE_MS) {
         await new Promise((resolve) => setTimeout(resolve, 0));
         sliceStart = performance.now();
@@ -71,9 +88,8 @@ async function drainQueue(): Promise<void> {
     }
   } finally {
     draining = false;
-    const waiting = whenDrained;
-    whenDrained = [];
-    for (const fn of waiting) fn();
+    // Whatever still waits (a target queued twice and drawn the first time) has nothing left to wait for.
+    settle(null);
   }
 }
 

@@ -4,7 +4,7 @@
 // so the work of a change at the end (a streamed reply growing) does not grow with the conversation.
 import type { ChatMessage } from '../types.js';
 import { createElement, empty } from '../utils/dom.js';
-import { afterQueuedRenders, renderMessage } from './chat-render.js';
+import { afterRendered, bubbleContent, renderMessage } from './chat-render.js';
 import { isPinnedToBottom, messageList, scrollToBottom, watchListEnd } from './chat-scroll.js';
 import { adoptReplyBubble, forgetReplyBubble } from './chat-stream.js';
 
@@ -12,6 +12,8 @@ export const INITIAL_ROWS = 100;
 export const OLDER_BATCH = 100;
 /** Rows per group; the newest rows, fewer than two groups' worth, stay loose at the end of the list. */
 export const GROUP_ROWS = 50;
+/** The newest rows whose Markdown a load waits for before it shows the list: more than fill a tall view. */
+export const SHOWN_ROWS = 24;
 // The messages drawn, by reference, and the row of each; `drawnFrom` is the index of the first one shown.
 let drawnMessages: readonly ChatMessage[] = [];
 let rowsByKey = new Map<string, HTMLElement>();
@@ -117,10 +119,12 @@ export function renderAllMessages(messages: readonly ChatMessage[]): void {
   watchOlder();
   watchListEnd();
   scrollToBottom();
-  // Until the rows have their Markdown the list is laid out but not shown: rows growing from their
-  // placeholders would otherwise move what the reader sees.
+  // Until the rows in view have their Markdown the list is laid out but not shown: rows growing from
+  // their placeholders would otherwise move what the reader sees. The older rows above them are drawn
+  // after it is shown; scroll anchoring and the pin to the end keep the view where it is as they grow.
   list.classList.add('chat-settling');
-  afterQueuedRenders(() => {
+  const newest = rows.slice(-SHOWN_ROWS).map(bubbleContent).filter((c): c is HTMLElement => c !== null);
+  afterRendered(newest, () => {
     list.classList.remove('chat-settling');
     scrollToBottom();
   });

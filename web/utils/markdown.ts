@@ -437,6 +437,11 @@ function getRenderer(): Promise<Renderer | null> {
   return loading;
 }
 
+/** Starts loading the renderer, so the page's first replies need not wait for it. */
+export function preloadMarkdown(): void {
+  void getRenderer();
+}
+
 /** Markdown text to sanitised markup; escaped text while no renderer can be loaded. */
 export async function renderMarkdown(text: string): Promise<string> {
   const source = String(text ?? '');

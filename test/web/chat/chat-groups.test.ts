@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
 import { startChatAgent, streamedReply } from './chat-agent.js';
-import { GROUP_ROWS, INITIAL_ROWS } from '../../../web/components/chat-rows.js';
+import { GROUP_ROWS, INITIAL_ROWS, SHOWN_ROWS } from '../../../web/components/chat-rows.js';
 
 let browser: Browser;
 before(async () => {
@@ -97,10 +97,30 @@ test('rows pushed one by one, a replaced conversation and older rows drawn on sc
 
   // A replaced conversation draws its newest rows; scrolling up draws the older ones above them.
   const total = 3 * INITIAL_ROWS + 30;
+  // The list is shown as soon as its newest rows have their Markdown; the older ones follow.
+  await page.evaluate((shownRows) => {
+    const list = document.querySelector('.chat-messages')!;
+    const w = window as unknown as { __shown: Promise<{ newestWaiting: number; olderWaiting: number }> };
+    w.__shown = new Promise((resolve) => {
+      let settling = false;
+      new MutationObserver((_records, observer) => {
+        if (list.classList.contains('chat-settling')) settling = true;
+        else if (settling) {
+          observer.disconnect();
+          const rows = Array.from(list.querySelectorAll('.chat-message'));
+          const waiting = (r: Element[]) => r.filter((row) => row.querySelector('.skeleton')).length;
+          resolve({ newestWaiting: waiting(rows.slice(-shownRows)), olderWaiting: waiting(rows.slice(0, -shownRows)) });
+        }
+      }).observe(list, { attributes: true, attributeFilter: ['class'] });
+    });
+  }, SHOWN_ROWS);
   await page.evaluate(async (n) => {
     const { store } = await import('/js/store.js' as string);
     store.dispatch('SET_MESSAGES', Array.from({ length: n }, (_, i) => ({ id: i + 1, role: i % 2 ? 'agent' : 'user', content: `loaded ${i}`, timestamp: Date.now() })));
   }, total);
+  const shown = await page.evaluate(() => (window as unknown as { __shown: Promise<{ newestWaiting: number; olderWaiting: number }> }).__shown);
+  assert.equal(shown.newestWaiting, 0, 'the rows in view are drawn when the list is shown');
+  assert.ok(shown.olderWaiting > 0, `older rows are still being drawn then (${shown.olderWaiting})`);
   await page.waitForFunction(() => !document.querySelector('.chat-messages.chat-settling') && !document.querySelector('.chat-messages .skeleton'));
   const loaded = await shape(page);
   assert.deepEqual(loaded.texts, Array.from({ length: INITIAL_ROWS }, (_, i) => `loaded ${total - INITIAL_ROWS + i}`));
