@@ -159,7 +159,7 @@ async function growTo(page: Page, url: string, token: string, total: number): Pr
     }
   };
   await Promise.all(Array.from({ length: GROW_CONCURRENCY }, push));
-  // Each push also redraws the activity feed beside the chat, which at its cap is drawn whole: a loaded
+  // Each push also adds a row to the activity feed beside the chat and renders its Markdown: a loaded
   // machine needs minutes for thousands of them.
   await page.waitForFunction((want) => document.querySelectorAll('.chat-messages .chat-message').length >= want && !document.querySelector('.chat-messages .skeleton'), total, {
     timeout: Math.max(120000, missing * 100),
