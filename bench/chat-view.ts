@@ -5,6 +5,7 @@
  * pushed messages until it shows every one: time to a usable input, the main-thread time of one pushed
  * message, and, from a Chromium trace, the longest task and busy share while a reply streams.
  */
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { addEvent, closeDb, getDb, initDb } from '../src/db/index.js';
@@ -204,7 +205,7 @@ async function streamOnce(
   });
   if (await page.locator('.chat-message[data-streaming="true"]').count()) throw new Error('the reply was still streaming after its body ended');
   // CHAT_VIEW_TRACE=<path prefix> keeps the trace for a closer look (which kinds of work each frame does).
-  if (process.env.CHAT_VIEW_TRACE) (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-${recording}-${messages}.json`, JSON.stringify(events));
+  if (process.env.CHAT_VIEW_TRACE) writeFileSync(`${process.env.CHAT_VIEW_TRACE}-${recording}-${messages}.json`, JSON.stringify(events));
   return mainThreadLoad(events, 'bench-enter', 'bench-body-end', AFTER_BODY_MS, task);
 }
 
@@ -301,14 +302,14 @@ export async function runChatView(messages: number): Promise<ChatViewFigures> {
       // With CHAT_VIEW_TRACE the last push is recorded too (its figure then counts the tracing).
       if (process.env.CHAT_VIEW_TRACE && i === PUSHES - 1) {
         const events = await traced(cdp, RECORDINGS.devtools.categories, push);
-        (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_TRACE}-push-${messages}.json`, JSON.stringify(events));
+        writeFileSync(`${process.env.CHAT_VIEW_TRACE}-push-${messages}.json`, JSON.stringify(events));
       } else {
         await push();
       }
     }
     if (process.env.CHAT_VIEW_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      (await import('node:fs')).writeFileSync(`${process.env.CHAT_VIEW_PROFILE}-push-${messages}.cpuprofile`, JSON.stringify(profile));
+      writeFileSync(`${process.env.CHAT_VIEW_PROFILE}-push-${messages}.cpuprofile`, JSON.stringify(profile));
     }
     pushes.sort((a, b) => a - b);
     const pushedMessageMs = pushes[Math.floor(pushes.length / 2)];

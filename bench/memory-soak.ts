@@ -6,13 +6,11 @@
  *
  *   npx tsx bench/memory-soak.ts [chats=300]
  */
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
-import { startBenchAgent, type BenchAgent } from './bench-agent.js';
+import { withBenchAgent } from './bench-agent.js';
 
 // A reply of 40 pieces, about 4 KB, as the real program streams it.
 const FAKE_CLAUDE = `#!/usr/bin/env node
@@ -51,23 +49,10 @@ const MB = 1024 * 1024;
 export async function runMemorySoak(options: { chats?: number; every?: number } = {}): Promise<MemorySoakResult> {
   const chats = options.chats ?? 300;
   const every = options.every ?? 25;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-soak-'));
-  const binDir = join(dataDir, 'bin');
-  mkdirSync(binDir);
-  writeFileSync(join(binDir, 'claude'), FAKE_CLAUDE);
-  chmodSync(join(binDir, 'claude'), 0o755);
   // The loop and its model calls stay out of the measurement: only the chat road runs.
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0, cli: 'claude', kgEnabled: false, loopMinutes: 600 }));
-  let agent: BenchAgent;
-  try {
-    agent = await startBenchAgent(dataDir, { PATH: `${binDir}:${process.env.PATH}` });
-  } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  }
-  const { child, port, token } = agent;
-  const started = Date.now();
-  try {
+  const setup = { prefix: 'velmora-bench-soak-', claude: FAKE_CLAUDE, config: { port: 0, cli: 'claude', kgEnabled: false, loopMinutes: 600 } };
+  return withBenchAgent(setup, async ({ port, token }) => {
+    const started = Date.now();
     const base = `http://127.0.0.1:${port}`;
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     const socket = new WebSocket(`ws://localhost:${port}/ws?token=${token}`);
@@ -107,11 +92,7 @@ export async function runMemorySoak(options: { chats?: number; every?: number } 
       rssFirstHalfMb: mid.rssMb - first.rssMb,
       rssSecondHalfMb: last.rssMb - mid.rssMb,
     };
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export function formatMemorySoak(r: MemorySoakResult): string {

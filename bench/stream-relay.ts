@@ -4,13 +4,11 @@
  * the program's write of a record's newest piece and the record's arrival at an HTTP client (pieces that
  * a newer one overtakes within the stream's pace are not sent), and the time to the first record.
  */
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { STREAM_UPDATE_INTERVAL_MS } from '../src/server/stream-pacer.js';
-import { startBenchAgent, type BenchAgent } from './bench-agent.js';
+import { withBenchAgent } from './bench-agent.js';
 
 const FAKE_CLAUDE = `#!/usr/bin/env node
 process.stdin.resume();
@@ -41,22 +39,8 @@ export interface StreamRelayResult {
 export async function runStreamRelay(options: { chunks?: number; runs?: number } = {}): Promise<StreamRelayResult> {
   const chunks = options.chunks ?? 2000;
   const runs = options.runs ?? 3;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-stream-'));
-  const binDir = join(dataDir, 'bin');
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(binDir);
-  writeFileSync(join(binDir, 'claude'), FAKE_CLAUDE);
-  chmodSync(join(binDir, 'claude'), 0o755);
-  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0, cli: 'claude' }));
-  let agent: BenchAgent;
-  try {
-    agent = await startBenchAgent(dataDir, { PATH: `${binDir}:${process.env.PATH}`, BENCH_CHUNKS: String(chunks) });
-  } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  }
-  const { child, port, token } = agent;
-  try {
+  const setup = { prefix: 'velmora-bench-stream-', claude: FAKE_CLAUDE, config: { port: 0, cli: 'claude' }, env: { BENCH_CHUNKS: String(chunks) } };
+  return withBenchAgent(setup, async ({ port, token }) => {
     const added: number[] = [];
     const firsts: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -93,11 +77,7 @@ export async function runStreamRelay(options: { chunks?: number; runs?: number }
       p95AddedMs: sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN,
       firstRecordMs: median(firsts),
     };
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export function formatStreamRelay(r: StreamRelayResult): string {

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
-import { describe, it, mock } from 'node:test';
+import { describe, it, mock, type TestContext } from 'node:test';
 import { LatestTextPacer } from '../../src/server/stream-pacer.js';
+
+// A pacer of 30 ms on timers that move only when told, and the texts it has sent.
+function pacedOnFakeTimers(t: TestContext): { sent: string[]; pacer: LatestTextPacer } {
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
+  t.after(() => mock.timers.reset());
+  const sent: string[] = [];
+  return { sent, pacer: new LatestTextPacer((text) => sent.push(text), 30, () => Date.now()) };
+}
 
 describe('the pace of a streamed reply', () => {
   it('sends the first text at once, then the newest one per interval, and drops repeats', (t) => {
-    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
-    t.after(() => mock.timers.reset());
-    const sent: string[] = [];
-    const pacer = new LatestTextPacer((text) => sent.push(text), 30, () => Date.now());
+    const { sent, pacer } = pacedOnFakeTimers(t);
 
     pacer.push('a');
     assert.deepEqual(sent, ['a'], 'the first text is not held back');
@@ -27,10 +32,7 @@ describe('the pace of a streamed reply', () => {
   });
 
   it('flushes what it holds at the end, and sends nothing after a cancel', (t) => {
-    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000 });
-    t.after(() => mock.timers.reset());
-    const sent: string[] = [];
-    const pacer = new LatestTextPacer((text) => sent.push(text), 30, () => Date.now());
+    const { sent, pacer } = pacedOnFakeTimers(t);
 
     pacer.push('one');
     pacer.push('one two');
