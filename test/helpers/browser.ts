@@ -13,6 +13,7 @@
 import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { errorMessage } from '../../src/error-message.js';
 import { freePort } from './free-port.js';
 import { REPO_ROOT, spawnAgent, type AgentProcess, type SpawnAgentOptions } from './spawn-agent.js';
 import { makeTempDir, type CleanupHost } from './temp-dir.js';
@@ -181,16 +182,27 @@ export interface StartAgentOptions {
   readyTimeoutMs?: number;
 }
 
-async function waitForHealth(url: string, agent: AgentProcess, timeoutMs: number): Promise<void> {
+/**
+ * Waits until this agent listens on `port` and answers `GET /api/health` there. An answer counts only after
+ * the agent's own line says it listens: a test beside this one may hold the port (an agent that cannot bind
+ * exits), and that agent's answer must not be taken for this one's.
+ */
+async function waitForHealth(port: number, agent: AgentProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  try {
+    await agent.waitForLine(new RegExp(`^\\[server\\] Web UI: http://localhost:${port}$`), { stream: 'stdout', timeoutMs });
+  } catch (err) {
+    throw new Error(`the agent did not listen on port ${port}: ${errorMessage(err)}`);
+  }
   let exited = false;
   void agent.exited.then(() => (exited = true));
+  const url = `http://localhost:${port}`;
   for (;;) {
     try {
       const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
       if (res.ok) return;
     } catch {
-      // not listening yet
+      // not answering yet
     }
     if (exited) throw new Error(`the agent exited before it answered\n--- output ---\n${agent.output()}`);
     if (Date.now() > deadline) throw new Error(`the agent did not answer ${url}/api/health within ${timeoutMs} ms\n--- output ---\n${agent.output()}`);
@@ -198,16 +210,30 @@ async function waitForHealth(url: string, agent: AgentProcess, timeoutMs: number
   }
 }
 
+// Starts tries before a port that another test took between the pick and the bind is given up.
+const PORT_TRIES = 3;
+
 /** Starts the real agent on a free port with a temp data folder; stopped when the test ends. */
 export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}): Promise<RunningAgent> {
   assertWebBuilt();
   const dataDir = makeTempDir(t, 'velmora-page-');
-  const port = await freePort();
-  const url = `http://localhost:${port}`;
   const timeout = options.readyTimeoutMs ?? 60_000;
-  let proc = spawnAgent({ dataDir, port, config: options.config, env: options.env, entry: options.entry });
-  t.after(() => proc.stop());
-  await waitForHealth(url, proc, timeout);
+  let port = 0;
+  let proc: AgentProcess | undefined;
+  t.after(() => proc?.stop());
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    proc = spawnAgent({ dataDir, port, config: options.config, env: options.env, entry: options.entry });
+    try {
+      await waitForHealth(port, proc, timeout);
+      break;
+    } catch (err) {
+      await proc.stop();
+      if (attempt < PORT_TRIES && proc.output().includes('EADDRINUSE')) continue;
+      throw err;
+    }
+  }
+  const url = `http://localhost:${port}`;
 
   const readToken = (): string => {
     const config = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')) as { authToken?: string };
@@ -220,14 +246,14 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
     token: readToken(),
     dataDir,
     get process() {
-      return proc;
+      return proc!;
     },
     async stop() {
-      await proc.stop();
+      await proc!.stop();
     },
     async start() {
       proc = spawnAgent({ dataDir, env: options.env, entry: options.entry });
-      await waitForHealth(url, proc, timeout);
+      await waitForHealth(port, proc, timeout);
       running.token = readToken();
     },
   };
