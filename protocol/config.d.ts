@@ -83,6 +83,8 @@ export interface AgenticConfig {
   maxTokens: number;
   /** Give the sandboxed Bash tool the network; the agent's own port is then reachable from it too. */
   bashNetwork: boolean;
+  /** Show the sandboxed Bash tool the home folder read-only (keys and tokens there included) instead of an empty one. */
+  bashHomeReadOnly: boolean;
   /** Let WebFetch reach loopback addresses, for a local development server. */
   allowLocalFetch: boolean;
   [key: string]: unknown;

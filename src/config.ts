@@ -130,6 +130,8 @@ export const DEFAULTS: AgentConfig = deepFreeze({
     maxTokens: 8192,
     // The agent's own Bash runs without network, and WebFetch reaches only public addresses, unless opened here.
     bashNetwork: false,
+    // Its home folder is an empty one unless this shows the real one, read-only.
+    bashHomeReadOnly: false,
     allowLocalFetch: false,
   },
   autonomy: { enabled: true, intervalMinutes: 30, budgetPerDay: 1.0 },

@@ -78,6 +78,8 @@ export interface ToolContext {
   dbPath?: string;
   /** Give Bash's sandbox the network (and with it the agent's own port); default off. */
   bashNetwork?: boolean;
+  /** Show Bash's sandbox the home folder read-only instead of an empty one; default off. */
+  bashHomeReadOnly?: boolean;
   /** Let WebFetch reach loopback addresses (a local development server); default off. */
   allowLocalFetch?: boolean;
   /** Milliseconds one Grep search may run before it is stopped; default 10000. */

@@ -107,6 +107,7 @@ function loopSettings(options: AgenticLoopOptions): LoopSettings {
       workspaceRoot,
       agentRoot,
       bashNetwork: agentic.bashNetwork === true,
+      bashHomeReadOnly: agentic.bashHomeReadOnly === true,
       allowLocalFetch: agentic.allowLocalFetch === true,
       readFileTimestamps: options._readFileTimestamps ?? new Map<string, number>(),
       ...(options.toolContext ?? {}),

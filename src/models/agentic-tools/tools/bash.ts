@@ -194,7 +194,7 @@ export async function execute(input: ToolInput, context: ToolContext): Promise<T
 export async function runSandboxed(
   command: string,
   sandbox: ShellSandbox,
-  context: Pick<ToolContext, 'agentRoot' | 'dataDir' | 'dbPath' | 'bashNetwork'>,
+  context: Pick<ToolContext, 'agentRoot' | 'dataDir' | 'dbPath' | 'bashNetwork' | 'bashHomeReadOnly'>,
   options: Omit<RunCommandOptions, 'launch'>,
 ): Promise<ToolResult> {
   let tempDir: string;
@@ -208,6 +208,7 @@ export async function runSandboxed(
       workspace: options.cwd,
       tempDir,
       network: context.bashNetwork === true,
+      homeReadOnly: context.bashHomeReadOnly === true,
       dataDir: context.dataDir || DATA_DIR,
       dbPath: context.dbPath || getDbPath(),
       appRoot: context.agentRoot || getAgentRoot(),

@@ -6,9 +6,9 @@
 
 import { execFile } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync, type Dirent } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
-import { realPathOf } from '../../../secret-files.js';
+import { homedir, tmpdir } from 'node:os';
+import { basename, delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { isSameOrBelow, realPathOf } from '../../../secret-files.js';
 
 import type { ShellSandboxStatus } from '../../../../protocol/agent-routes.js';
 
@@ -21,6 +21,8 @@ export type ShellSandboxName = NonNullable<ShellSandboxStatus['name']>;
 export interface ShellSandbox {
   name: ShellSandboxName;
   program: string;
+  /** bubblewrap: the probe could start a user namespace, so commands get one (`--unshare-user`). */
+  userNamespace?: boolean;
 }
 
 export const UNSANDBOXED_MESSAGE = 'shell commands run unsandboxed';
@@ -78,6 +80,46 @@ export interface SandboxPlan {
   dbPath: string;
   /** The app folder, whose runtime files (heartbeat, journal, wake state, evolution state, logs) are hidden. */
   appRoot: string;
+  /** The user's home folder, hidden as an empty folder; `homedir()` by default. */
+  home?: string;
+  /** Show the home folder read-only instead of hiding it (`agentic.bashHomeReadOnly`). */
+  homeReadOnly?: boolean;
+  /** The session's runtime folder ($XDG_RUNTIME_DIR), hidden; the agent's own by default. */
+  runtimeDir?: string | null;
+  /** bubblewrap: run the command in a user namespace of its own. */
+  userNamespace?: boolean;
+}
+
+/**
+ * Folders that hold the sockets of the machine's services (a session bus, an agent of keys, a
+ * container daemon): a network namespace does not cover a socket reached by its path, so these are
+ * shown empty. The home folder is hidden with them (keys, tokens, browser profiles).
+ */
+export const RUNTIME_FOLDERS: readonly string[] = ['/run', '/var/run', '/var/tmp'];
+
+/** Files that stay readable where they lie inside a hidden folder: name resolution needs resolv.conf's target. */
+const KEPT_VISIBLE: readonly string[] = ['/etc/resolv.conf'];
+
+/**
+ * The real paths of the folders a command sees empty: the runtime folders, $XDG_RUNTIME_DIR and the
+ * home folder. With `existing`, only those there now (bubblewrap cannot mount over a missing folder
+ * in a read-only root).
+ */
+export function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadOnly' | 'runtimeDir'> = {}, existing = true): string[] {
+  const folders = [...RUNTIME_FOLDERS];
+  const runtimeDir = plan.runtimeDir === undefined ? process.env.XDG_RUNTIME_DIR : plan.runtimeDir;
+  if (runtimeDir && isAbsolute(runtimeDir)) folders.push(runtimeDir);
+  if (!plan.homeReadOnly) {
+    const home = plan.home ?? homedir();
+    // A home of "/" (some service users) would hide everything.
+    if (home && isAbsolute(home) && resolve(home) !== sep) folders.push(home);
+  }
+  const real = new Set<string>();
+  for (const folder of folders) {
+    const path = realFolder(folder);
+    if (!existing || listFolder(path) !== null) real.add(path);
+  }
+  return [...real];
 }
 
 /** The app folder's runtime files that no command needs to see. */
@@ -126,7 +168,10 @@ function listFolder(folder: string): Dirent[] | null {
   }
 }
 
-/** Options of bubblewrap that no plan changes: a new process, IPC and host-name space, ended with the agent. */
+/**
+ * Options of bubblewrap that no plan changes: a new process, IPC and host-name space, ended with the
+ * agent, and no capabilities.
+ */
 export const BWRAP_BASE_ARGS: readonly string[] = [
   '--ro-bind', '/', '/',
   '--dev', '/dev',
@@ -137,25 +182,46 @@ export const BWRAP_BASE_ARGS: readonly string[] = [
   '--unshare-ipc',
   '--unshare-uts',
   '--die-with-parent',
+  // A root agent would otherwise hand its commands every capability: enough to unmount the masks
+  // over the secret files, remount / writable or enter the host's network.
+  '--cap-drop', 'ALL',
 ];
 
 /**
  * The bubblewrap arguments for one command. A folder with hidden files becomes an empty tmpfs into
  * which its other entries are bound back read-only, so a secret file written later (a config.json
- * temp file, a new -wal) is hidden as well. Mounts go from the shallowest path down, so the writable
- * workspace inside the data folder stays visible and writable.
+ * temp file, a new -wal) is hidden as well; the runtime folders and the home folder become empty
+ * tmpfs. Mounts go from the shallowest path down, so the writable workspace stays visible and
+ * writable wherever it lies (also under the home folder or /var/tmp), and each tmpfs is made
+ * read-only last, once the mount points below it are made.
  *
  * No `--new-session`: the command already leads a session of its own (it is started detached), so it
  * has no terminal to push input into, and staying in its process group lets a time-out reach it.
  */
 export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<string, string>): string[] {
   const args: string[] = [...BWRAP_BASE_ARGS];
+  if (plan.userNamespace) args.push('--unshare-user');
   if (!plan.network) args.push('--unshare-net');
   args.push('--bind', plan.tempDir, '/tmp');
 
   const workspace = realFolder(plan.workspace);
   const groups: Array<{ path: string; order: number; args: string[] }> = [];
+  const emptied: string[] = [];
+  // A folder the user works in is shown, even when it is one that would be hidden (a workspace that is the home folder).
+  const runtime = hiddenRuntimeFolders(plan).filter((folder) => folder !== workspace);
+  const underRuntime = (path: string) => runtime.some((folder) => isSameOrBelow(path, folder));
+  for (const folder of runtime) {
+    const group = ['--tmpfs', folder];
+    for (const kept of KEPT_VISIBLE) {
+      const real = realPathOf(kept);
+      if (real !== null && real !== kept && isSameOrBelow(real, folder)) group.push('--ro-bind-try', real, real);
+    }
+    emptied.push(folder);
+    groups.push({ path: folder, order: 1, args: group });
+  }
   for (const [folder, hidden] of hiddenFolders(plan)) {
+    // Inside an emptied folder there is nothing left to hide, and binding its entries back would show them.
+    if (underRuntime(folder)) continue;
     const entries = listFolder(folder);
     // A folder that is not there needs no hiding, and its mount point could not be made in a read-only root.
     if (entries === null) continue;
@@ -173,14 +239,16 @@ export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<s
         group.push('--ro-bind-try', path, path);
       }
     }
-    // The tmpfs itself stays writable otherwise, so a write beside the hidden files would seem to work.
-    group.push('--remount-ro', folder);
+    emptied.push(folder);
     groups.push({ path: folder, order: 1, args: group });
   }
   groups.push({ path: workspace, order: 0, args: ['--bind', workspace, workspace] });
   // At the same depth the workspace goes first, so hidden files are never shown again by its mount.
   groups.sort((a, b) => depth(a.path) - depth(b.path) || a.order - b.order);
   for (const group of groups) args.push(...group.args);
+  // A tmpfs stays writable otherwise, so a write beside the hidden files would seem to work; a
+  // remount touches that mount alone, not the workspace bound below it.
+  for (const folder of emptied) args.push('--remount-ro', folder);
 
   args.push('--chdir', resolve(plan.workspace), '--clearenv');
   for (const [key, value] of Object.entries({ ...env, TMPDIR: '/tmp' })) args.push('--setenv', key, value);
@@ -201,8 +269,9 @@ function sbplPrefix(prefix: string): string {
 
 /**
  * The sandbox-exec profile for one command. Later rules win over earlier ones: everything is allowed,
- * then writes are denied but for the workspace, the temporary folder and the devices a shell writes
- * to, then the hidden files are denied for reading and writing, and last the network.
+ * then the runtime and home folders are closed to reading (their names stay visible, so paths through
+ * them resolve), then writes are denied but for the workspace, the temporary folder and the devices a
+ * shell writes to, then the hidden files are denied for reading and writing, and last the network.
  */
 export function seatbeltProfile(plan: SandboxPlan): string {
   const workspace = realFolder(plan.workspace);
@@ -215,9 +284,19 @@ export function seatbeltProfile(plan: SandboxPlan): string {
   const app = realFolder(plan.appRoot);
   for (const name of APP_RUNTIME_FILES) hidden.push(sbplPrefix(`${app}/${name}`));
   hidden.push(sbplPrefix(`${app}/evolution.yaml`));
-  const lines = [
-    '(version 1)',
-    '(allow default)',
+  const closed = hiddenRuntimeFolders(plan, false).filter((folder) => folder !== workspace);
+  const lines = ['(version 1)', '(allow default)'];
+  if (closed.length > 0) {
+    lines.push(
+      '(deny file-read-data',
+      ...closed.map((folder) => `  (subpath ${sbplString(folder)})`),
+      ')',
+      '(allow file-read*',
+      `  (subpath ${sbplString(workspace)})`,
+      `  (subpath ${sbplString(temp)}))`,
+    );
+  }
+  lines.push(
     '(deny file-write*)',
     '(allow file-write*',
     `  (subpath ${sbplString(workspace)})`,
@@ -227,7 +306,7 @@ export function seatbeltProfile(plan: SandboxPlan): string {
     '(deny file-read* file-write*',
     ...hidden.map((rule) => `  ${rule}`),
     ')',
-  ];
+  );
   if (!plan.network) lines.push('(deny network*)');
   return lines.join('\n') + '\n';
 }
@@ -253,7 +332,8 @@ export function sandboxedLaunch(sandbox: ShellSandbox, command: string, plan: Sa
   const kept = allowedEnv(env);
   if (sandbox.name === 'bubblewrap') {
     // bubblewrap itself needs no more than the search path; the command's environment is set inside.
-    return { file: sandbox.program, args: bubblewrapArgs(command, plan, kept), env: { PATH: kept.PATH ?? '/usr/bin:/bin' } };
+    const args = bubblewrapArgs(command, { ...plan, userNamespace: sandbox.userNamespace === true }, kept);
+    return { file: sandbox.program, args, env: { PATH: kept.PATH ?? '/usr/bin:/bin' } };
   }
   return {
     file: sandbox.program,
@@ -307,13 +387,46 @@ export function findProgram(name: string, searchPath: string): string | null {
   return null;
 }
 
-function probe(file: string, args: string[], timeout: number): Promise<string | null> {
+interface ProbeResult {
+  /** The first line of the error, or null when the program ran and exited 0. */
+  failure: string | null;
+  stdout: string;
+}
+
+function probe(file: string, args: string[], timeout: number): Promise<ProbeResult> {
   return new Promise((resolvePromise) => {
-    execFile(file, args, { timeout, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } }, (err, _stdout, stderr) => {
-      if (!err) resolvePromise(null);
-      else resolvePromise(String(stderr).trim().split('\n')[0] || err.message);
+    execFile(file, args, { timeout, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } }, (err, stdout, stderr) => {
+      if (!err) resolvePromise({ failure: null, stdout: String(stdout) });
+      else resolvePromise({ failure: String(stderr).trim().split('\n')[0] || err.message, stdout: String(stdout) });
     });
   });
+}
+
+/** The effective capabilities in a /proc/<pid>/status text, or null when the line is missing. */
+export function effectiveCapabilities(status: string): bigint | null {
+  const match = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(status);
+  return match ? BigInt(`0x${match[1]}`) : null;
+}
+
+/**
+ * Starts a command in bubblewrap as Bash's commands are started and reads its capabilities: a
+ * sandbox that left any (an old bwrap that ignores --cap-drop as root) is no sandbox. A user
+ * namespace is tried first and left out where the system forbids it.
+ */
+async function probeBubblewrap(program: string, timeout: number): Promise<DetectedSandbox> {
+  const base = [...BWRAP_BASE_ARGS, '--unshare-net', '--tmpfs', '/tmp'];
+  const command = ['--', '/bin/cat', '/proc/self/status'];
+  let userNamespace = true;
+  let result = await probe(program, [...base, '--unshare-user', ...command], timeout);
+  if (result.failure !== null) {
+    userNamespace = false;
+    result = await probe(program, [...base, ...command], timeout);
+  }
+  if (result.failure !== null) return unsandboxed(`bwrap failed to start: ${result.failure}`);
+  const caps = effectiveCapabilities(result.stdout);
+  if (caps === null) return unsandboxed('bwrap started, but the capabilities inside could not be read');
+  if (caps !== 0n) return unsandboxed(`capabilities remain inside bwrap (CapEff ${caps.toString(16).padStart(16, '0')})`);
+  return sandboxed({ name: 'bubblewrap', program, userNamespace });
 }
 
 function unsandboxed(reason: string): DetectedSandbox {
@@ -325,9 +438,9 @@ function sandboxed(sandbox: ShellSandbox): DetectedSandbox {
 }
 
 /**
- * Finds the platform's sandbox and checks once that it starts a command: a kernel without user
- * namespaces, or a container that forbids them, makes bubblewrap fail at start, and then commands
- * run unsandboxed (and the status says so) rather than not at all.
+ * Finds the platform's sandbox and checks once that it starts a command, and that the command holds no
+ * capability: a kernel without user namespaces, or a container that forbids them, makes bubblewrap
+ * fail at start, and then commands run unsandboxed (and the status says so) rather than not at all.
  */
 export async function detectShellSandbox(options: DetectOptions = {}): Promise<DetectedSandbox> {
   const platform = options.platform ?? process.platform;
@@ -335,8 +448,7 @@ export async function detectShellSandbox(options: DetectOptions = {}): Promise<D
   if (platform === 'linux') {
     const program = findProgram('bwrap', options.searchPath ?? process.env.PATH ?? '');
     if (!program) return unsandboxed('bwrap not found; install bubblewrap');
-    const failure = await probe(program, [...BWRAP_BASE_ARGS, '--unshare-net', '--tmpfs', '/tmp', '--', '/bin/true'], timeout);
-    return failure === null ? sandboxed({ name: 'bubblewrap', program }) : unsandboxed(`bwrap failed to start: ${failure}`);
+    return probeBubblewrap(program, timeout);
   }
   if (platform === 'darwin') {
     const program = options.sandboxExec ?? '/usr/bin/sandbox-exec';
@@ -350,7 +462,7 @@ export async function detectShellSandbox(options: DetectOptions = {}): Promise<D
     const temp = makeTempDir();
     try {
       const plan: SandboxPlan = { workspace: temp, tempDir: temp, network: false, dataDir: temp, dbPath: join(temp, 'agent.db'), appRoot: temp };
-      const failure = await probe(program, ['-p', seatbeltProfile(plan), '/usr/bin/true'], timeout);
+      const { failure } = await probe(program, ['-p', seatbeltProfile(plan), '/usr/bin/true'], timeout);
       return failure === null ? sandboxed({ name: 'sandbox-exec', program }) : unsandboxed(`sandbox-exec failed to start: ${failure}`);
     } finally {
       removeTempDir(temp);

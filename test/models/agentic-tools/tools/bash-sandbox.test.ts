@@ -2,9 +2,10 @@
 // keys, write beside them, read its environment, reach its port. Runs the real bubblewrap.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createSocketServer, type AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadLazyTools } from '../../../../src/models/agentic-tools/registry.js';
@@ -159,5 +160,79 @@ describe('Bash in its sandbox', { skip }, () => {
     const out = await run(`ln ${join(fx.data, 'config.json')} hard.json; cat hard.json`);
     assert.match(out, /No such file or directory/);
     assert.doesNotMatch(out, /secret-token/);
+  });
+
+  // The agent runs as root here, as in CI: what a root command could undo must stay done.
+  it('leaves a command no capability to undo the masks or remount the root', async () => {
+    assert.match(await run('grep CapEff /proc/self/status'), /^CapEff:\s+0+$/m);
+    const undo = [
+      `umount -l ${fx.data}`,
+      'mount -o remount,bind,rw /',
+      `mount -t tmpfs none ${fx.workspace}`,
+      'nsenter --net=/proc/1/ns/net true',
+    ];
+    for (const command of undo) {
+      const result = await fx.call('Bash', { command: `${command} && echo UNDONE` });
+      assert.equal(result.is_error, true, command);
+      assert.doesNotMatch(result.content, /UNDONE/, command);
+    }
+    const after = await run(`cat ${join(fx.data, 'config.json')}; touch /etc/planted-by-bash`);
+    assert.match(after, /config\.json: No such file or directory/);
+    assert.match(after, /Read-only file system|Permission denied/);
+    assert.equal(existsSync('/etc/planted-by-bash'), false);
+  });
+
+  it("reaches no service's socket under /var/tmp, and a workspace there stays writable", async () => {
+    const dir = mkdtempSync('/var/tmp/bash-sock-');
+    const path = join(dir, 'service.sock');
+    let connections = 0;
+    const service = createSocketServer((socket) => {
+      connections++;
+      socket.end('service-answer');
+    });
+    await new Promise<void>((resolve) => service.listen(path, resolve));
+    try {
+      const connect = `${process.execPath} -e "require('net').connect('${path}').on('data', (d) => console.log(String(d))).on('error', (e) => { console.log(e.code); process.exitCode = 1; })"`;
+      for (const extra of [{}, { bashNetwork: true }]) {
+        const result = await fx.call('Bash', { command: connect }, { ...fx.context, ...extra });
+        assert.equal(result.is_error, true, JSON.stringify(extra));
+        assert.match(result.content, /ENOENT/);
+      }
+      assert.equal(connections, 0);
+      const workspace = join(dir, 'ws');
+      mkdirSync(workspace);
+      const made = await fx.call('Bash', { command: 'echo ok > made.txt && ls' }, { ...fx.context, workspaceRoot: workspace });
+      assert.equal(made.content, 'made.txt\n');
+      assert.equal(readFileSync(join(workspace, 'made.txt'), 'utf8'), 'ok\n');
+    } finally {
+      await new Promise<void>((resolve) => service.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows an empty home folder, but the workspace in it, unless bashHomeReadOnly gives it back read-only', async () => {
+    // Outside /tmp, which is the command's own anyway, so the hiding is what is tried here.
+    const home = mkdtempSync(join(homedir(), '.bash-sandbox-home-'));
+    const savedHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      writeFileSync(join(await fx.file(join(home, '.ssh', 'placeholder')), '..', 'id_rsa'), 'PRIVATE KEY planted');
+      const workspace = join(home, 'projects', 'ws');
+      mkdirSync(workspace, { recursive: true });
+      const context = { ...fx.context, workspaceRoot: workspace };
+      const hidden = await fx.call('Bash', { command: 'cat ~/.ssh/id_rsa; ls -A ~; echo ok > made.txt' }, context);
+      // The listing of the home folder holds only the way to the workspace.
+      assert.match(hidden.content, /^projects\n\ncat: \S+id_rsa: No such file or directory\n$/);
+      assert.equal(readFileSync(join(workspace, 'made.txt'), 'utf8'), 'ok\n');
+
+      const shown = await fx.call('Bash', { command: 'cat ~/.ssh/id_rsa; touch ~/planted' }, { ...context, bashHomeReadOnly: true });
+      assert.match(shown.content, /PRIVATE KEY planted/);
+      assert.match(shown.content, /Read-only file system/);
+      assert.equal(existsSync(join(home, 'planted')), false);
+    } finally {
+      if (savedHome === undefined) delete process.env.HOME;
+      else process.env.HOME = savedHome;
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // bubblewrap's mounts, the macOS profile text, and how a missing or failing sandbox is reported.
 
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -15,13 +15,15 @@ import {
   type SandboxPlan,
 } from '../../../../src/models/agentic-tools/tools/shell-sandbox.js';
 
-/** The paths that follow each mount option, in order. */
-function mounts(args: string[]): string[] {
+/** The paths that follow each mount option, in order; only those below `under` when given (and /tmp). */
+function mounts(args: string[], under?: string): string[] {
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--') break;
-    if (args[i] === '--tmpfs' || args[i] === '--remount-ro') out.push(`${args[i]} ${args[i + 1]}`);
-    if (args[i] === '--bind' || args[i] === '--ro-bind-try' || args[i] === '--symlink') out.push(`${args[i]} ${args[i + 2]}`);
+    let path: string | undefined;
+    if (args[i] === '--tmpfs' || args[i] === '--remount-ro') path = args[i + 1];
+    if (args[i] === '--bind' || args[i] === '--ro-bind-try' || args[i] === '--symlink') path = args[i + 2];
+    if (path !== undefined && (under === undefined || path === '/tmp' || path.startsWith(under))) out.push(`${args[i]} ${path}`);
   }
   return out;
 }
@@ -70,18 +72,25 @@ describe('bubblewrapArgs', () => {
     dataDir: data,
     dbPath: at('data', 'agent.db'),
     appRoot: data,
+    // The machine's own home and runtime folder would make the mounts differ from machine to machine.
+    home: at('no-home'),
+    runtimeDir: null,
     ...over,
   });
   const sorted = (list: string[]) => [...list].sort();
 
   it('hides the data folder in a read-only tmpfs, binds the rest back, then the workspace writable', () => {
     const args = bubblewrapArgs('echo hi', plan({}), { PATH: '/usr/bin' });
-    const shown = mounts(args);
+    const shown = mounts(args, base);
     assert.deepEqual(shown.slice(0, 2), ['--bind /tmp', `--tmpfs ${data}`]);
     assert.deepEqual(sorted(shown.slice(2, 5)), sorted([`--ro-bind-try ${at('data', 'workspaces')}`, `--ro-bind-try ${at('data', 'src')}`, `--symlink ${at('data', 'node_modules')}`]));
-    assert.deepEqual(shown.slice(5), [`--remount-ro ${data}`, `--bind ${at('data', 'workspaces', 'default')}`]);
+    assert.deepEqual(shown.slice(5), [`--bind ${at('data', 'workspaces', 'default')}`, `--remount-ro ${data}`]);
     assert.equal(args[args.indexOf(at('data', 'node_modules')) - 1], '/opt/shared/node_modules');
     assert.ok(args.includes('--unshare-net') && args.includes('--unshare-pid') && args.includes('--die-with-parent'));
+    // Capabilities go whoever runs the agent; a user namespace only where the probe found one allowed.
+    assert.equal(args[args.indexOf('--cap-drop') + 1], 'ALL');
+    assert.equal(args.includes('--unshare-user'), false);
+    assert.equal(bubblewrapArgs('true', plan({ userNamespace: true }), {}).includes('--unshare-user'), true);
     assert.deepEqual(args.slice(-4), ['--', '/bin/bash', '-c', 'echo hi']);
     const env = args.flatMap((a, i) => (a === '--setenv' ? [`${args[i + 1]}=${args[i + 2]}`] : []));
     assert.deepEqual(env, ['PATH=/usr/bin', 'TMPDIR=/tmp']);
@@ -90,21 +99,64 @@ describe('bubblewrapArgs', () => {
 
   it('orders the mounts by depth whatever holds what, and a database elsewhere is hidden in its own folder', () => {
     const args = bubblewrapArgs('true', plan({ workspace: base, dbPath: at('db', 'agent.db'), appRoot: at('app'), network: true }), {});
-    const shown = mounts(args);
+    const shown = mounts(args, base);
     // A workspace that holds the data folder is bound first, so the hiding is not undone.
     assert.deepEqual(shown.slice(0, 3), ['--bind /tmp', `--bind ${base}`, `--tmpfs ${data}`]);
-    const dataShown = shown.slice(3, shown.indexOf(`--remount-ro ${data}`));
+    const dataShown = shown.slice(3, shown.indexOf(`--tmpfs ${at('db')}`));
     assert.deepEqual(
       sorted(dataShown.map((m) => m.slice(m.lastIndexOf('/') + 1))),
       sorted(['.heartbeat', 'evolution.yaml', 'journal.md', 'logs', 'node_modules', 'src', 'workspaces']),
     );
-    const tail = shown.slice(shown.indexOf(`--remount-ro ${data}`) + 1).map((m) => m.replace(base, ''));
-    // Each folder's mounts stay together: its tmpfs, its entries in the listing's order, its remount.
-    assert.deepEqual(tail.map((m) => m.split(' ')[1].split('/')[1]), ['db', 'db', 'db', 'db', 'app', 'app', 'app']);
-    assert.deepEqual([tail[0], tail[3], tail[4], tail[6]], ['--tmpfs /db', '--remount-ro /db', '--tmpfs /app', '--remount-ro /app']);
+    const tail = shown.slice(shown.indexOf(`--tmpfs ${at('db')}`)).map((m) => m.replace(base, ''));
+    // Each folder's mounts stay together: its tmpfs, its entries in the listing's order; the remounts come last.
+    assert.deepEqual(tail.map((m) => m.split(' ')[1].split('/')[1]), ['db', 'db', 'db', 'app', 'app', 'data', 'db', 'app']);
+    assert.deepEqual([tail[0], tail[3]], ['--tmpfs /db', '--tmpfs /app']);
     assert.deepEqual(sorted(tail.slice(1, 3)), ['--ro-bind-try /db/agent.dbx', '--ro-bind-try /db/other.db']);
-    assert.equal(tail[5], '--ro-bind-try /app/personality.md');
+    assert.equal(tail[4], '--ro-bind-try /app/personality.md');
+    assert.deepEqual(tail.slice(5), ['--remount-ro /data', '--remount-ro /db', '--remount-ro /app']);
     assert.equal(args.includes('--unshare-net'), false);
+  });
+});
+
+describe('bubblewrapArgs: the runtime folders and the home folder', () => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'bwrap-home-')));
+  after(() => rmSync(base, { recursive: true, force: true }));
+  const home = join(base, 'home');
+  const data = join(home, '.config', 'velmora');
+  const workspace = join(data, 'workspaces', 'default');
+  const xdg = join(base, 'xdg');
+  for (const dir of [workspace, xdg]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(data, 'config.json'), '');
+  const plan = (over: Partial<SandboxPlan> = {}): SandboxPlan => ({
+    workspace,
+    tempDir: '/tmp/velmora-shell-x',
+    network: false,
+    dataDir: data,
+    dbPath: join(data, 'agent.db'),
+    appRoot: data,
+    home,
+    runtimeDir: xdg,
+    ...over,
+  });
+
+  it('empties them, binds the workspace back below the home folder, and makes them read-only last', () => {
+    const shown = mounts(bubblewrapArgs('true', plan(), {}));
+    for (const folder of ['/run', '/var/tmp', xdg, home]) {
+      assert.ok(shown.indexOf(`--tmpfs ${folder}`) < shown.indexOf(`--bind ${workspace}`), folder);
+      assert.ok(shown.indexOf(`--remount-ro ${folder}`) > shown.indexOf(`--bind ${workspace}`), folder);
+    }
+    // /var/run leads to /run: one mount. The data folder inside the emptied home needs no mask of its own.
+    assert.equal(shown.filter((m) => m === '--tmpfs /run').length, existsSync('/var/run') ? 1 : 0);
+    assert.equal(shown.some((m) => m.includes(data) && !m.includes(workspace)), false);
+  });
+
+  it('shows the home folder read-only with bashHomeReadOnly (the data folder masked in it), and a workspace that is the home folder', () => {
+    const readOnly = mounts(bubblewrapArgs('true', plan({ homeReadOnly: true }), {}));
+    assert.equal(readOnly.includes(`--tmpfs ${home}`), false);
+    assert.ok(readOnly.includes(`--tmpfs ${data}`));
+    const atHome = mounts(bubblewrapArgs('true', plan({ workspace: home }), {}));
+    assert.equal(atHome.includes(`--tmpfs ${home}`), false);
+    assert.ok(atHome.includes(`--bind ${home}`) && atHome.includes(`--tmpfs ${data}`));
   });
 });
 
@@ -116,11 +168,19 @@ describe('seatbeltProfile', () => {
     dataDir: '/Users/u/Library/Velmora',
     dbPath: '/Users/u/Library/Velmora/agent.db',
     appRoot: '/Applications/Velmora.app/Contents/Resources/app',
+    home: '/Users/u',
+    runtimeDir: null,
   };
 
   it('denies writes but for the workspace and temp, reads of the hidden files, and the network', () => {
     const profile = seatbeltProfile(plan);
-    assert.ok(profile.startsWith('(version 1)\n(allow default)\n(deny file-write*)\n(allow file-write*\n'));
+    // The home and runtime folders are closed to reading, the workspace and temp opened again below them.
+    const closedEnd = profile.indexOf('(allow file-read*');
+    for (const folder of ['/Users/u', '/var/tmp']) assert.ok(profile.slice(0, closedEnd).includes(`(subpath "${folder}")`), folder);
+    assert.ok(profile.startsWith('(version 1)\n(allow default)\n(deny file-read-data\n'));
+    assert.ok(profile.slice(closedEnd).startsWith('(allow file-read*\n  (subpath "/Users/u/My \\"Work\\"/ws")'));
+    assert.ok(profile.includes('(deny file-write*)\n(allow file-write*\n'));
+    assert.equal(seatbeltProfile({ ...plan, homeReadOnly: true }).includes('(subpath "/Users/u")'), false);
     assert.ok(profile.includes('(subpath "/Users/u/My \\"Work\\"/ws")'));
     assert.ok(profile.includes('(subpath "/private/tmp/velmora-shell-x")'));
     for (const rule of [
@@ -149,14 +209,34 @@ describe('detectShellSandbox', () => {
     mkdirSync(failing);
     writeFileSync(bwrap, '#!/bin/sh\necho "bwrap: No permissions to create new namespace" >&2\nexit 1\n');
     chmodSync(bwrap, 0o755);
+    // An old bwrap that runs the command as root with every capability it had.
+    const keeping = join(dir, 'keeping');
+    mkdirSync(keeping);
+    writeFileSync(join(keeping, 'bwrap'), '#!/bin/sh\nprintf "Name:\\tcat\\nCapEff:\\t000001fffeffffff\\n"\n');
+    chmodSync(join(keeping, 'bwrap'), 0o755);
     const cases: Array<[Parameters<typeof detectShellSandbox>[0], string]> = [
       [{ platform: 'win32' }, 'no shell sandbox on win32'],
       [{ platform: 'linux', searchPath: join(dir, 'empty') }, 'bwrap not found; install bubblewrap'],
       [{ platform: 'linux', searchPath: failing }, 'bwrap failed to start: bwrap: No permissions to create new namespace'],
+      [{ platform: 'linux', searchPath: keeping }, 'capabilities remain inside bwrap (CapEff 000001fffeffffff)'],
       [{ platform: 'darwin', sandboxExec: join(dir, 'none') }, 'sandbox-exec not found'],
     ];
     for (const [options, reason] of cases) {
       assert.deepEqual(await detectShellSandbox(options), { sandbox: null, status: { name: null, message: UNSANDBOXED_MESSAGE, reason } }, reason);
     }
+  });
+
+  it('leaves the user namespace out where the system forbids it, and uses it where allowed', async () => {
+    const noUserns = join(dir, 'no-userns');
+    mkdirSync(noUserns);
+    const script = '#!/bin/sh\nfor a in "$@"; do [ "$a" = --unshare-user ] && { echo "bwrap: setting up uid map: Permission denied" >&2; exit 1; }; done\nprintf "CapEff:\\t0000000000000000\\n"\n';
+    writeFileSync(join(noUserns, 'bwrap'), script);
+    chmodSync(join(noUserns, 'bwrap'), 0o755);
+    const found = await detectShellSandbox({ platform: 'linux', searchPath: noUserns });
+    assert.deepEqual(found.sandbox, { name: 'bubblewrap', program: join(noUserns, 'bwrap'), userNamespace: false });
+    assert.equal(found.status.name, 'bubblewrap');
+    const real = await detectShellSandbox({ platform: 'linux' });
+    // This machine's own bwrap (root, as in CI) drops every capability, in a user namespace.
+    if (real.sandbox) assert.equal(real.sandbox.userNamespace, true);
   });
 });
