@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -11,10 +11,32 @@ export interface AtomicWriteIo {
 const NODE_IO: AtomicWriteIo = { writeSync: (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length) };
 
 /**
- * Both temp-name forms of this module: `<name>.<pid>.<8 hex>.tmp` (sync) and `.<name>.<pid>.<12 hex>.tmp`
- * (async). The process number tells whether the writer may still be at work.
+ * The temp names of this module: `.<name>.<pid>.<12 hex>.tmp`, and `<name>.<pid>.<8 hex>.tmp`, which
+ * the synchronous writer used to make (still cleared when left behind). The process number tells
+ * whether the writer may still be at work.
  */
 const TEMP_NAME = /^(?:\.(.+)\.(\d+)\.[0-9a-f]{12}|([^.].*)\.(\d+)\.[0-9a-f]{8})\.tmp$/;
+
+/** Temp files are the owner's alone until the rename, whatever the target's mode will be. */
+const TEMP_MODE = 0o600;
+
+/**
+ * What every temp name of a file called `name` begins with. A dot name stays out of folder walks and
+ * the served workspace files; the tables of hidden files use it to hide a rewrite in progress.
+ */
+export function tempNamePrefix(name: string): string {
+  return `.${name}.`;
+}
+
+/** The temp file both writers write before the rename: a new name beside the target for each write. */
+export function atomicTempPath(target: string): string {
+  return join(dirname(target), `${tempNamePrefix(basename(target))}${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** The mode a new file gets from open(): `mode` less the process's umask. */
+function newFileMode(mode: number): number {
+  return mode & ~process.umask();
+}
 
 function sizeMismatch(target: string, written: number, expected: number): Error {
   return new Error(`Short write of ${target}: ${written} of ${expected} bytes reached the disk`);
@@ -22,14 +44,15 @@ function sizeMismatch(target: string, written: number, expected: number): Error 
 
 /**
  * Replaces a file with the text: written to a temp file in the same folder and renamed over it, so a
- * reader never sees half a file and a failed write leaves the old one. New files get `mode`.
+ * reader never sees half a file and a failed write leaves the old one. The file gets `mode` (less
+ * the umask).
  */
 export function writeFileAtomicSync(target: string, text: string, mode = 0o600, io: AtomicWriteIo = NODE_IO): void {
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = atomicTempPath(target);
   const bytes = Buffer.from(text, 'utf8');
   let fd: number | null = null;
   try {
-    fd = openSync(temp, 'wx', mode);
+    fd = openSync(temp, 'wx', TEMP_MODE);
     // A nearly full disk takes only part of a write: go on until every byte is out, or it fails.
     for (let offset = 0; offset < bytes.length; ) {
       const written = io.writeSync(fd, bytes, offset, bytes.length - offset);
@@ -39,6 +62,9 @@ export function writeFileAtomicSync(target: string, text: string, mode = 0o600, 
     fsyncSync(fd);
     const size = fstatSync(fd).size;
     if (size !== bytes.length) throw sizeMismatch(target, size, bytes.length);
+    // The target's own mode only once every byte is in, right before it takes the target's name.
+    const finalMode = newFileMode(mode);
+    if (finalMode !== TEMP_MODE) fchmodSync(fd, finalMode);
     closeSync(fd);
     fd = null;
     renameSync(temp, target);
@@ -60,28 +86,29 @@ export function writeFileAtomicSync(target: string, text: string, mode = 0o600, 
 }
 
 export interface AtomicWriteOptions {
-  /** Permission bits of the new file (before the umask for a new file); default 0o666. */
+  /** Permission bits of the new file (less the umask); default 0o666. The temp file is 0o600 until the rename. */
   mode?: number;
   /** Applied with chmod after the write, so the umask does not touch it (an existing file's bits). */
   keepMode?: number;
 }
 
 /**
- * The asynchronous twin of `writeFileAtomicSync`: a dot-named temp file beside the target (kept out of
- * folder walks), flushed to disk and checked for its full size before it is renamed over the target.
+ * The asynchronous twin of `writeFileAtomicSync`: the same temp file beside the target, flushed to
+ * disk and checked for its full size before it is renamed over the target.
  */
 export async function writeFileAtomic(target: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
-  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = atomicTempPath(target);
   const expected = Buffer.byteLength(text, 'utf8');
   try {
-    const handle = await open(temp, 'wx', options.mode ?? 0o666);
+    const handle = await open(temp, 'wx', TEMP_MODE);
     try {
       // writeFile on a handle loops until every byte is written.
       await handle.writeFile(text, 'utf8');
-      if (options.keepMode !== undefined) await handle.chmod(options.keepMode);
       await handle.sync();
       const { size } = await handle.stat();
       if (size !== expected) throw sizeMismatch(target, size, expected);
+      const finalMode = options.keepMode ?? newFileMode(options.mode ?? 0o666);
+      if (finalMode !== TEMP_MODE) await handle.chmod(finalMode);
     } finally {
       await handle.close();
     }

@@ -6,6 +6,7 @@
 
 import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { tempNamePrefix } from './atomic-file.js';
 import { DATA_DIR, getDbPath } from './config.js';
 
 // File systems that ignore letter case would otherwise let CONFIG.JSON past the check.
@@ -38,6 +39,8 @@ export interface SecretLocations {
 export interface RealSecretLocations {
   dataDir: string | null;
   dbPath: string | null;
+  /** The table of secret files rendered for these folders. */
+  rules: readonly HiddenFileRule[];
   /** Device and inode of the secret files, also of those replaced while linked elsewhere. */
   identities: ReadonlySet<string>;
 }
@@ -71,11 +74,13 @@ export function realPathOf(absPath: string): string | null {
   }
 }
 
-function sameText(a: string, b: string): boolean {
+/** Whether two names or paths are the same, letter case by the platform's file systems. */
+export function sameText(a: string, b: string): boolean {
   return CASE_INSENSITIVE ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
-function startsWithText(text: string, prefix: string): boolean {
+/** Whether a name or path begins with `prefix`, letter case by the platform's file systems. */
+export function startsWithText(text: string, prefix: string): boolean {
   return CASE_INSENSITIVE ? text.toLowerCase().startsWith(prefix.toLowerCase()) : text.startsWith(prefix);
 }
 
@@ -86,7 +91,91 @@ export function isSameOrBelow(path: string, folder: string): boolean {
 }
 
 // The database's companions, which SQLite makes and removes beside it as it runs.
-const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'] as const;
+const DB_COMPANIONS: readonly string[] = ['', '-wal', '-shm', '-journal'];
+
+/** One file that a road must not show: where it lies and whether it holds the agent's keys. */
+export interface HiddenFile {
+  /** The data folder, the configured database's folder, or the app folder. */
+  folder: 'data' | 'database' | 'app';
+  /** The file's name; null for the configured database, whose own name it takes. */
+  name: string | null;
+  /**
+   * A secret file is never handed to a model on any road; the others (the agent's runtime state)
+   * are hidden only from sandboxed commands.
+   */
+  secret: boolean;
+  /** Suffixes of the same file's companions (the bare name is ''), whose identities are known too. */
+  companions?: readonly string[];
+}
+
+/**
+ * The one table of the files a road must not show. Each entry hides its name and every name that
+ * begins with it (companions, copies such as `config.json~` or `.bad-1`), and the atomic writer's temp
+ * files of it (`.<name>.<pid>.<random>.tmp`), which hold the same bytes during a rewrite.
+ */
+export const HIDDEN_FILES: readonly HiddenFile[] = [
+  { folder: 'data', name: 'config.json', secret: true },
+  { folder: 'data', name: 'agent.db', secret: true, companions: DB_COMPANIONS },
+  { folder: 'database', name: null, secret: true, companions: DB_COMPANIONS },
+  { folder: 'app', name: '.heartbeat', secret: false },
+  { folder: 'app', name: 'wake-state.md', secret: false },
+  { folder: 'app', name: 'journal.md', secret: false },
+  { folder: 'app', name: 'logs', secret: false },
+  { folder: 'app', name: 'evolution.yaml', secret: false },
+];
+
+/** Where the hidden files lie: the secret files' locations and, for sandboxed commands, the app folder. */
+export interface HiddenFileLocations extends SecretLocations {
+  appRoot?: string | null;
+}
+
+/** One entry of the table rendered for a real folder: every name it hides begins with one of `prefixes`. */
+export interface HiddenFileRule {
+  /** The folder by its real path. */
+  folder: string;
+  /** The folder as it was given (made absolute), where a link leads to the real one. */
+  givenFolder: string;
+  /** Name beginnings hidden in the folder: the name itself and its temp-file form. */
+  prefixes: string[];
+  /** The exact names of the file and its companions, whose identities are known. */
+  files: string[];
+  secret: boolean;
+}
+
+/**
+ * The table rendered for the given locations (the data folder and database of the configuration by
+ * default): secret files only unless `all`. Every road's own form (the name check, the identities,
+ * a program's deny globs, the sandbox mounts and profile) is made from these rules.
+ */
+export function hiddenFileRules(locations: HiddenFileLocations = {}, all = false): HiddenFileRule[] {
+  const dataDir = resolve(locations.dataDir || DATA_DIR);
+  const dbPath = resolve(locations.dbPath || getDbPath());
+  const rules: HiddenFileRule[] = [];
+  for (const entry of HIDDEN_FILES) {
+    if (!entry.secret && !all) continue;
+    let given: string;
+    if (entry.folder === 'data') given = dataDir;
+    else if (entry.folder === 'database') given = dirname(dbPath);
+    else if (locations.appRoot) given = resolve(locations.appRoot);
+    else continue;
+    const name = entry.name ?? basename(dbPath);
+    const folder = realPathOf(given);
+    if (folder === null) continue;
+    rules.push({
+      folder,
+      givenFolder: given,
+      prefixes: [name, tempNamePrefix(name)],
+      files: (entry.companions ?? ['']).map((suffix) => name + suffix),
+      secret: entry.secret,
+    });
+  }
+  return rules;
+}
+
+/** Whether a file name is hidden by a rule (its folder aside). */
+export function ruleHidesName(rule: HiddenFileRule, name: string): boolean {
+  return rule.prefixes.some((prefix) => startsWithText(name, prefix));
+}
 
 // Secret files that had another name (a hard link) when they were seen. An atomic rewrite gives
 // config.json a new inode, while such a link still holds the old keys, so these stay refused after
@@ -114,12 +203,8 @@ function identityOf(path: string): string | null {
 }
 
 /** The identities of the secret files as they are now, plus those that had another name when seen. */
-function secretIdentities(dataDir: string | null, dbPath: string | null): Set<string> {
-  const files: string[] = [];
-  if (dataDir !== null) {
-    files.push(join(dataDir, 'config.json'), ...DB_COMPANIONS.map((suffix) => join(dataDir, `agent.db${suffix}`)));
-  }
-  if (dbPath !== null) files.push(...DB_COMPANIONS.map((suffix) => dbPath + suffix));
+function secretIdentities(rules: readonly HiddenFileRule[]): Set<string> {
+  const files = rules.flatMap((rule) => rule.files.map((name) => join(rule.folder, name)));
   const identities = new Set(linkedIdentities);
   for (const file of files) {
     const found = statIdentity(file);
@@ -135,8 +220,7 @@ function secretIdentities(dataDir: string | null, dbPath: string | null): Set<st
  * replaced. The configuration calls it right before each rewrite of config.json.
  */
 export function refreshSecretIdentities(locations: SecretLocations = {}): void {
-  const where = resolvedLocations(locations);
-  secretIdentities(where.dataDir, where.dbPath);
+  secretIdentities(hiddenFileRules(locations));
 }
 
 function resolvedLocations(locations: SecretLocations): { dataDir: string | null; dbPath: string | null } {
@@ -151,7 +235,8 @@ function resolvedLocations(locations: SecretLocations): { dataDir: string | null
  */
 export function realSecretLocations(locations: SecretLocations = {}): RealSecretLocations {
   const where = resolvedLocations(locations);
-  return { ...where, identities: secretIdentities(where.dataDir, where.dbPath) };
+  const rules = hiddenFileRules(locations);
+  return { ...where, rules, identities: secretIdentities(rules) };
 }
 
 /** Whether a real path is one of the secret files, by its name in the data folder or by its identity. */
@@ -163,18 +248,9 @@ export function isSecretRealPath(realPath: string, where: RealSecretLocations): 
 }
 
 function isSecretRealName(realPath: string, where: RealSecretLocations): boolean {
+  const folder = dirname(realPath);
   const name = basename(realPath);
-  if (where.dataDir !== null && sameText(dirname(realPath), where.dataDir)) {
-    // config.json.<pid>.<random>.tmp is a half-done atomic write of the same keys.
-    if (startsWithText(name, 'config.json') || startsWithText(name, 'agent.db')) return true;
-  }
-  if (where.dbPath !== null) {
-    if (sameText(realPath, where.dbPath)) return true;
-    if (sameText(dirname(realPath), dirname(where.dbPath)) && startsWithText(name, basename(where.dbPath) + '-')) {
-      return true;
-    }
-  }
-  return false;
+  return where.rules.some((rule) => sameText(folder, rule.folder) && ruleHidesName(rule, name));
 }
 
 /** Whether a path (relative ones against the working folder) leads, links followed, to a secret file. */
@@ -213,20 +289,17 @@ export function withoutSecretEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /**
- * The agent's secret files as absolute glob patterns (forward slashes): the configuration with its
- * temporary rewrites and the database with its companions, for a program whose own rules take globs.
+ * The agent's secret files as absolute glob patterns (forward slashes): each name of the table with
+ * everything that begins with it and its temp files, for a program whose own rules take globs.
  */
 export function secretFileGlobs(locations: SecretLocations = {}): string[] {
-  const dataDir = resolve(locations.dataDir || DATA_DIR);
-  const dbPath = resolve(locations.dbPath || getDbPath());
   const slash = (p: string) => p.split('\\').join('/');
-  const globs = [join(dataDir, 'config.json'), join(dataDir, 'config.json.*'), join(dataDir, 'agent.db*'), `${dbPath}*`];
   const seen = new Set<string>();
-  for (const path of globs) {
-    seen.add(slash(path));
-    // The same files by their real folder, where the data folder is reached through a link.
-    const realDir = realPathOf(dirname(path));
-    if (realDir !== null) seen.add(slash(join(realDir, basename(path))));
+  for (const rule of hiddenFileRules(locations)) {
+    // The given folder and the real one, where the data folder is reached through a link.
+    for (const folder of [rule.givenFolder, rule.folder]) {
+      for (const prefix of rule.prefixes) seen.add(slash(join(folder, `${prefix}*`)));
+    }
   }
   return [...seen];
 }

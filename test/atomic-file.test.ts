@@ -3,9 +3,9 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync, writeSync as writeSyncReal } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync, writeSync as writeSyncReal } from 'node:fs';
 import { join } from 'node:path';
-import { removeLeftoverTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicWriteIo } from '../src/atomic-file.js';
+import { removeLeftoverTempFiles, tempNamePrefix, writeFileAtomic, writeFileAtomicSync, type AtomicWriteIo } from '../src/atomic-file.js';
 import { makeFullDisk } from './helpers/full-disk.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -78,6 +78,40 @@ describe('on a real file system with one page free', () => {
       assert.deepEqual(readdirSync(disk.dir).filter((f) => f.endsWith('.tmp')), []);
     });
   }
+});
+
+describe('the temp file', () => {
+  test('is named for the tables of hidden files and is the owner\'s alone until the rename; the target gets its mode', async (t) => {
+    const dir = makeTempDir(t);
+    const target = join(dir, 'evolution.yaml');
+    const seen: Array<[string, string]> = [];
+    const spy: AtomicWriteIo = {
+      writeSync: (fd, buffer, offset, length) => {
+        for (const name of readdirSync(dir)) seen.push([name, (statSync(join(dir, name)).mode & 0o777).toString(8)]);
+        return writeSyncReal(fd, buffer, offset, length);
+      },
+    };
+    const previous = process.umask(0o022);
+    try {
+      writeFileAtomicSync(target, NEW, 0o644, spy);
+      assert.equal(seen.length, 1);
+      assert.match(seen[0]?.[0] ?? '', new RegExp(`^${tempNamePrefix('evolution.yaml').replace(/\./g, '\\.')}${process.pid}\\.[0-9a-f]{12}\\.tmp$`));
+      assert.equal(seen[0]?.[1], '600');
+      const modes: Array<[string, () => Promise<void>, string]> = [
+        ['sync, 0o644', async () => writeFileAtomicSync(target, OLD, 0o644), '644'],
+        ['sync, default', async () => writeFileAtomicSync(target, OLD), '600'],
+        ['async, default', () => writeFileAtomic(target, OLD), '644'],
+        ['async, keepMode', () => writeFileAtomic(target, OLD, { keepMode: 0o640 }), '640'],
+      ];
+      for (const [label, write, mode] of modes) {
+        await write();
+        assert.equal((statSync(target).mode & 0o777).toString(8), mode, label);
+      }
+      assert.deepEqual(readdirSync(dir), ['evolution.yaml']);
+    } finally {
+      process.umask(previous);
+    }
+  });
 });
 
 describe('removeLeftoverTempFiles', () => {

@@ -4,7 +4,7 @@
 import { TEST_DATA_DIR } from './helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, linkSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig, updateConfig } from '../src/config.js';
 import { addIngestionItem, getIngestionQueue } from '../src/db/ingestion-queue.js';
@@ -13,7 +13,9 @@ import { ingest, processIngestionQueue } from '../src/knowledge/ingestion.js';
 import { runCommand } from '../src/models/agentic-tools/tools/bash.js';
 import { execute as readTool } from '../src/models/agentic-tools/tools/read.js';
 import { initLLM } from '../src/models/llm.js';
-import { isSecretFile, withoutSecretEnv } from '../src/secret-files.js';
+import { atomicTempPath } from '../src/atomic-file.js';
+import { hiddenFolders, seatbeltProfile } from '../src/models/agentic-tools/tools/shell-sandbox.js';
+import { isSecretFile, secretFileGlobs, withoutSecretEnv } from '../src/secret-files.js';
 import { createAnalyzeSkill } from '../src/skills/builtin/analyze.js';
 import { createIngestSkill } from '../src/skills/builtin/ingest.js';
 import { createVisionSkill } from '../src/skills/builtin/vision.js';
@@ -154,7 +156,7 @@ describe('every road that reads a file for a model refuses the secret files', ()
   it('names that only look alike are told apart, letter case by the platform', () => {
     const cases: Array<[string, boolean]> = [
       [join(DATA_DIR, 'config.json'), true],
-      [join(DATA_DIR, `config.json.${process.pid}.abcd1234.tmp`), true],
+      [join(DATA_DIR, `.config.json.${process.pid}.abcd12345678.tmp`), true],
       [join(DATA_DIR, 'agent.db-shm'), true],
       [join(DATA_DIR, 'agent.db-journal'), true],
       [join(WORKSPACE, 'config.json'), false],
@@ -164,6 +166,41 @@ describe('every road that reads a file for a model refuses the secret files', ()
       ['config.json', process.cwd() === DATA_DIR],
     ];
     for (const [path, secret] of cases) assert.equal(isSecretFile(path), secret, path);
+  });
+});
+
+describe('the one table of hidden files', () => {
+  // Every road renders the same table: the name check, claude's deny globs, bubblewrap's masks and
+  // the sandbox-exec profile. A name that one of them misses is a file that road shows.
+  const data = makeTempDir();
+  const app = makeTempDir();
+  const locations = { dataDir: data, dbPath: join(data, 'agent.db') };
+  const plan = { ...locations, appRoot: app, workspace: WORKSPACE, tempDir: '/tmp/x', network: false };
+  const cases: Array<[path: string, secret: boolean, hiddenFromCommands: boolean]> = [
+    [join(data, 'config.json'), true, true],
+    [join(data, 'config.json~'), true, true],
+    [join(data, 'config.json.bak'), true, true],
+    [atomicTempPath(join(data, 'config.json')), true, true],
+    [join(data, 'agent.db-wal'), true, true],
+    [atomicTempPath(join(app, 'evolution.yaml')), false, true],
+    [join(app, 'evolution.yaml.bad-1'), false, true],
+    [join(app, 'journal.md'), false, true],
+    [join(data, 'config-old.json'), false, false],
+    [join(data, '.config.jsonx'), false, false],
+    [join(app, 'personality.md'), false, false],
+  ];
+  // The globs hold only `*` (any name part), as claude's rules read them.
+  const globs = secretFileGlobs(locations).map((glob) => new RegExp(`^${glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')}$`));
+  const folders = hiddenFolders(plan);
+  const profileRules = [...seatbeltProfile(plan).matchAll(/\(regex #"(\^[^"]*)"\)/g)].map((m) => new RegExp(m[1] as string));
+
+  it('is rendered alike by the name check, the globs, the bubblewrap masks and the sandbox-exec profile', () => {
+    for (const [path, secret, hidden] of cases) {
+      assert.equal(isSecretFile(path, locations), secret, `name check: ${path}`);
+      assert.equal(globs.some((glob) => glob.test(path)), secret, `globs: ${path}`);
+      assert.equal(folders.get(dirname(path))?.(basename(path)) ?? false, hidden, `bubblewrap: ${path}`);
+      assert.equal(profileRules.some((rule) => rule.test(path)), hidden, `sandbox-exec: ${path}`);
+    }
   });
 });
 

@@ -7,8 +7,8 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { isSameOrBelow, realPathOf } from '../../../secret-files.js';
+import { delimiter, isAbsolute, join, resolve, sep } from 'node:path';
+import { hiddenFileRules, isSameOrBelow, realPathOf, ruleHidesName, type HiddenFileRule } from '../../../secret-files.js';
 
 import type { ShellSandboxStatus } from '../../../../protocol/agent-routes.js';
 
@@ -122,16 +122,6 @@ export function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadO
   return [...real];
 }
 
-/** The app folder's runtime files that no command needs to see. */
-export const APP_RUNTIME_FILES: readonly string[] = ['.heartbeat', 'wake-state.md', 'journal.md', 'logs'];
-
-// File systems that ignore letter case would otherwise let CONFIG.JSON past the check.
-const CASE_INSENSITIVE = process.platform === 'win32' || process.platform === 'darwin';
-
-function fold(name: string): string {
-  return CASE_INSENSITIVE ? name.toLowerCase() : name;
-}
-
 type NameTest = (name: string) => boolean;
 
 function realFolder(path: string): string {
@@ -139,20 +129,16 @@ function realFolder(path: string): string {
   return realPathOf(abs) ?? abs;
 }
 
+/** The table of hidden files (secret and runtime) rendered for a plan's folders. */
+function planRules(plan: Pick<SandboxPlan, 'dataDir' | 'dbPath' | 'appRoot'>): HiddenFileRule[] {
+  return hiddenFileRules({ dataDir: plan.dataDir, dbPath: plan.dbPath, appRoot: plan.appRoot }, true);
+}
+
 /** Each folder that holds hidden files, by its real path, with the test of the names hidden in it. */
 export function hiddenFolders(plan: Pick<SandboxPlan, 'dataDir' | 'dbPath' | 'appRoot'>): Map<string, NameTest> {
-  const folders = new Map<string, NameTest[]>();
-  const add = (folder: string, test: NameTest): void => {
-    const key = realFolder(folder);
-    folders.set(key, [...(folders.get(key) ?? []), test]);
-  };
-  // config.json.<pid>.<random>.tmp is a half-done atomic write of the same keys.
-  add(plan.dataDir, (n) => fold(n).startsWith('config.json') || fold(n).startsWith('agent.db'));
-  const db = fold(basename(plan.dbPath));
-  add(dirname(resolve(plan.dbPath)), (n) => fold(n) === db || fold(n).startsWith(`${db}-`));
-  const runtime = new Set(APP_RUNTIME_FILES.map(fold));
-  add(plan.appRoot, (n) => runtime.has(fold(n)) || fold(n).startsWith('evolution.yaml'));
-  return new Map([...folders].map(([folder, tests]) => [folder, (name: string) => tests.some((t) => t(name))]));
+  const folders = new Map<string, HiddenFileRule[]>();
+  for (const rule of planRules(plan)) folders.set(rule.folder, [...(folders.get(rule.folder) ?? []), rule]);
+  return new Map([...folders].map(([folder, rules]) => [folder, (name: string) => rules.some((rule) => ruleHidesName(rule, name))]));
 }
 
 function depth(path: string): number {
@@ -276,14 +262,8 @@ function sbplPrefix(prefix: string): string {
 export function seatbeltProfile(plan: SandboxPlan): string {
   const workspace = realFolder(plan.workspace);
   const temp = realFolder(plan.tempDir);
-  const hidden: string[] = [];
-  const data = realFolder(plan.dataDir);
-  hidden.push(sbplPrefix(`${data}/config.json`), sbplPrefix(`${data}/agent.db`));
-  const db = join(realFolder(dirname(resolve(plan.dbPath))), basename(plan.dbPath));
-  hidden.push(sbplPrefix(db));
-  const app = realFolder(plan.appRoot);
-  for (const name of APP_RUNTIME_FILES) hidden.push(sbplPrefix(`${app}/${name}`));
-  hidden.push(sbplPrefix(`${app}/evolution.yaml`));
+  const hidden = new Set<string>();
+  for (const rule of planRules(plan)) for (const prefix of rule.prefixes) hidden.add(sbplPrefix(`${rule.folder}/${prefix}`));
   const closed = hiddenRuntimeFolders(plan, false).filter((folder) => folder !== workspace);
   const lines = ['(version 1)', '(allow default)'];
   if (closed.length > 0) {
@@ -304,7 +284,7 @@ export function seatbeltProfile(plan: SandboxPlan): string {
     '  (literal "/dev/null") (literal "/dev/zero") (literal "/dev/tty") (literal "/dev/dtracehelper")',
     '  (regex #"^/dev/fd/"))',
     '(deny file-read* file-write*',
-    ...hidden.map((rule) => `  ${rule}`),
+    ...[...hidden].map((rule) => `  ${rule}`),
     ')',
   );
   if (!plan.network) lines.push('(deny network*)');

@@ -33,7 +33,9 @@ describe('Bash in its sandbox', { skip }, () => {
     for (const name of ['.heartbeat', 'journal.md', 'wake-state.md', 'evolution.yaml', 'evolution.yaml.bad-1']) await fx.file(join(fx.app, name), `runtime ${name}`);
     await fx.file(join(fx.app, 'logs', 'agent.log'), 'runtime log');
     await fx.file(join(fx.app, 'personality.md'), 'shipped');
-    await fx.file(join(fx.data, 'config.json.123.abc.tmp'), 'half-written keys');
+    await fx.file(join(fx.data, '.config.json.123.abcdef012345.tmp'), 'half-written keys');
+    await fx.file(join(fx.data, 'config.json~'), 'keys kept aside by an editor');
+    await fx.file(join(fx.app, '.evolution.yaml.123.abcdef012345.tmp'), 'runtime state being written');
     site = createServer((_req, res) => res.end('agent-page-token'));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     port = (site.address() as AddressInfo).port;
@@ -51,7 +53,9 @@ describe('Bash in its sandbox', { skip }, () => {
   it('hides the secret files and the runtime files, and shows the rest', async () => {
     const hidden = [
       join(fx.data, 'config.json'),
-      join(fx.data, 'config.json.123.abc.tmp'),
+      join(fx.data, '.config.json.123.abcdef012345.tmp'),
+      join(fx.data, 'config.json~'),
+      join(fx.app, '.evolution.yaml.123.abcdef012345.tmp'),
       join(fx.data, 'agent.db'),
       join(fx.data, 'agent.db-wal'),
       join(fx.app, '.heartbeat'),
@@ -73,7 +77,7 @@ describe('Bash in its sandbox', { skip }, () => {
 
   it('hides a secret file written while the command runs', async () => {
     // An atomic rewrite of config.json makes a new file beside it; the command must not see it either.
-    const late = join(fx.data, 'config.json.999.late.tmp');
+    const late = join(fx.data, '.config.json.999.abcdef012345.tmp');
     const started = join(fx.workspace, 'started');
     const go = join(fx.workspace, 'go');
     const pending = run(`touch ${started}; until [ -e ${go} ]; do sleep 0.02; done; cat ${late}`);

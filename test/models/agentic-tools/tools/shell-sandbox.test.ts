@@ -109,11 +109,16 @@ describe('bubblewrapArgs', () => {
     );
     const tail = shown.slice(shown.indexOf(`--tmpfs ${at('db')}`)).map((m) => m.replace(base, ''));
     // Each folder's mounts stay together: its tmpfs, its entries in the listing's order; the remounts come last.
-    assert.deepEqual(tail.map((m) => m.split(' ')[1].split('/')[1]), ['db', 'db', 'db', 'app', 'app', 'data', 'db', 'app']);
-    assert.deepEqual([tail[0], tail[3]], ['--tmpfs /db', '--tmpfs /app']);
-    assert.deepEqual(sorted(tail.slice(1, 3)), ['--ro-bind-try /db/agent.dbx', '--ro-bind-try /db/other.db']);
-    assert.equal(tail[4], '--ro-bind-try /app/personality.md');
-    assert.deepEqual(tail.slice(5), ['--remount-ro /data', '--remount-ro /db', '--remount-ro /app']);
+    // Every name that begins with the database's (agent.dbx too) goes with it.
+    assert.deepEqual(tail, [
+      '--tmpfs /db',
+      '--ro-bind-try /db/other.db',
+      '--tmpfs /app',
+      '--ro-bind-try /app/personality.md',
+      '--remount-ro /data',
+      '--remount-ro /db',
+      '--remount-ro /app',
+    ]);
     assert.equal(args.includes('--unshare-net'), false);
   });
 });
