@@ -1,12 +1,15 @@
 // The agent's secret files: config.json of the data folder (provider keys, proxy token, access token)
 // with the temp files of its atomic writes, and the database with its -wal, -shm and -journal
 // companions. No road may hand their content to a model. Checked on the real path, so a symbolic link
-// to one (in the workspace or a watch folder) is refused as well, and by device and inode, so a hard
-// link (the same file under another name) is too.
+// to one (in the workspace or a watch folder) is refused as well; by device and inode, so a hard
+// link (the same file under another name) is too, also after a restart; and by content, so a file
+// that holds the live access token or a provider key is refused whatever its name.
 
-import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { tempNamePrefix } from './atomic-file.js';
+import { tempNamePrefix, writeFileAtomicSync } from './atomic-file.js';
+import { errorMessage } from './error-message.js';
+import { isRecord } from './is-record.js';
 import { DATA_DIR, getDbPath } from './config.js';
 
 // File systems that ignore letter case would otherwise let CONFIG.JSON past the check.
@@ -43,6 +46,8 @@ export interface RealSecretLocations {
   rules: readonly HiddenFileRule[];
   /** Device and inode of the secret files, also of those replaced while linked elsewhere. */
   identities: ReadonlySet<string>;
+  /** The live keys (access token, proxy token, provider keys), which no file handed out may hold. */
+  values: readonly string[];
 }
 
 /**
@@ -90,6 +95,21 @@ export function isSameOrBelow(path: string, folder: string): boolean {
   return startsWithText(path, folder.endsWith(sep) ? folder : folder + sep);
 }
 
+/** The data folder's record of secret files that had a hard link, which a restart must still know. */
+export const LINKED_IDENTITIES_FILE = 'secret-links.json';
+
+/** The most identities the record keeps; the oldest go first (their inodes may be reused by now). */
+const MAX_LINKED_IDENTITIES = 256;
+
+/** Files at most this large are scanned for the agent's keys; a larger one is not read for the check. */
+export const SECRET_SCAN_LIMIT = 1024 * 1024;
+
+/** Shorter values are no keys (and would match ordinary text). */
+const MIN_SECRET_LENGTH = 12;
+
+/** The keys of config.json whose text values are credentials: the access token, proxy token, provider keys. */
+const SECRET_KEY_NAME = /(?:api_?key|token|secret|password)$/i;
+
 // The database's companions, which SQLite makes and removes beside it as it runs.
 const DB_COMPANIONS: readonly string[] = ['', '-wal', '-shm', '-journal'];
 
@@ -116,6 +136,8 @@ export interface HiddenFile {
 export const HIDDEN_FILES: readonly HiddenFile[] = [
   { folder: 'data', name: 'config.json', secret: true },
   { folder: 'data', name: 'agent.db', secret: true, companions: DB_COMPANIONS },
+  // The guard's own record: no road lists it, so none learns which links it knows.
+  { folder: 'data', name: LINKED_IDENTITIES_FILE, secret: true },
   { folder: 'database', name: null, secret: true, companions: DB_COMPANIONS },
   { folder: 'app', name: '.heartbeat', secret: false },
   { folder: 'app', name: 'wake-state.md', secret: false },
@@ -178,9 +200,38 @@ export function ruleHidesName(rule: HiddenFileRule, name: string): boolean {
 }
 
 // Secret files that had another name (a hard link) when they were seen. An atomic rewrite gives
-// config.json a new inode, while such a link still holds the old keys, so these stay refused after
-// the file itself moved on. A file with one name is not kept: its inode is freed and reused.
+// config.json a new inode, and a clean stop removes agent.db-wal, while such a link still holds the
+// old bytes, so these stay refused after the file itself moved on - also after a restart, through the
+// data folder's record. A file with one name is not kept: its inode is freed and reused.
 const linkedIdentities = new Set<string>();
+const recordsRead = new Set<string>();
+
+function recordPath(dataDir: string): string {
+  return join(dataDir, LINKED_IDENTITIES_FILE);
+}
+
+/** Reads the data folder's record once per process; a missing or unreadable one holds nothing. */
+function readLinkRecord(dataDir: string): void {
+  if (recordsRead.has(dataDir)) return;
+  recordsRead.add(dataDir);
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(recordPath(dataDir), 'utf8'));
+    const list = isRecord(parsed) && Array.isArray(parsed.identities) ? parsed.identities : [];
+    for (const identity of list) if (typeof identity === 'string' && /^\d+:\d+$/.test(identity)) linkedIdentities.add(identity);
+  } catch {
+    // No record yet.
+  }
+}
+
+/** Adds identities to the data folder's record; a failed write leaves the check to this process's memory. */
+function writeLinkRecord(dataDir: string): void {
+  const kept = [...linkedIdentities].slice(-MAX_LINKED_IDENTITIES);
+  try {
+    writeFileAtomicSync(recordPath(dataDir), `${JSON.stringify({ identities: kept })}\n`, 0o600);
+  } catch (err) {
+    console.error(`[secrets] Could not record a linked secret file: ${errorMessage(err)}`);
+  }
+}
 
 interface FileIdentity {
   identity: string;
@@ -203,16 +254,97 @@ function identityOf(path: string): string | null {
 }
 
 /** The identities of the secret files as they are now, plus those that had another name when seen. */
-function secretIdentities(rules: readonly HiddenFileRule[]): Set<string> {
+function secretIdentities(rules: readonly HiddenFileRule[], dataDir: string | null): Set<string> {
+  if (dataDir !== null) readLinkRecord(dataDir);
   const files = rules.flatMap((rule) => rule.files.map((name) => join(rule.folder, name)));
-  const identities = new Set(linkedIdentities);
+  let added = false;
+  const current = new Set<string>();
   for (const file of files) {
     const found = statIdentity(file);
     if (found === null) continue;
-    identities.add(found.identity);
-    if (found.links > 1n) linkedIdentities.add(found.identity);
+    current.add(found.identity);
+    if (found.links > 1n && !linkedIdentities.has(found.identity)) {
+      linkedIdentities.add(found.identity);
+      added = true;
+    }
   }
-  return identities;
+  if (added && dataDir !== null) writeLinkRecord(dataDir);
+  return new Set([...linkedIdentities, ...current]);
+}
+
+interface ValuesCache {
+  key: string;
+  values: string[];
+}
+const configValues = new Map<string, ValuesCache>();
+
+/** The credential texts of a parsed configuration: every long text under a key that names one. */
+function credentialTexts(record: unknown, out: Set<string>, depth = 0): void {
+  if (depth > 8 || !isRecord(record)) return;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string' && SECRET_KEY_NAME.test(key) && value.length >= MIN_SECRET_LENGTH) out.add(value);
+    else if (isRecord(value)) credentialTexts(value, out, depth + 1);
+  }
+}
+
+/**
+ * The live keys: the access token, proxy token and provider keys of the data folder's config.json
+ * (read again only when the file changed) and the provider keys of the agent's environment.
+ */
+function liveSecretValues(dataDir: string | null): string[] {
+  const values = new Set<string>();
+  if (dataDir !== null) {
+    const file = join(dataDir, 'config.json');
+    try {
+      const info = statSync(file, { bigint: true });
+      const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+      let cached = configValues.get(file);
+      if (cached?.key !== key) {
+        const found = new Set<string>();
+        credentialTexts(JSON.parse(readFileSync(file, 'utf8')), found);
+        cached = { key, values: [...found] };
+        configValues.set(file, cached);
+      }
+      for (const value of cached.values) values.add(value);
+    } catch {
+      // No readable configuration: the environment's keys are still known.
+    }
+  }
+  for (const name of SECRET_ENV_NAMES) {
+    const value = process.env[name];
+    if (typeof value === 'string' && value.length >= MIN_SECRET_LENGTH) values.add(value);
+  }
+  return [...values];
+}
+
+// Verdicts of the content check by file identity, size and change time, so a folder listed again is
+// not read again. Cleared when the keys change, and when it grows large.
+const scanVerdicts = new Map<string, boolean>();
+let scannedFor = '';
+const MAX_VERDICTS = 10000;
+
+/** Whether a regular file of at most `SECRET_SCAN_LIMIT` bytes holds one of the live keys. */
+function holdsSecretValue(realPath: string, values: readonly string[]): boolean {
+  if (values.length === 0) return false;
+  const valuesKey = values.join('\n');
+  if (valuesKey !== scannedFor || scanVerdicts.size > MAX_VERDICTS) {
+    scanVerdicts.clear();
+    scannedFor = valuesKey;
+  }
+  try {
+    const info = statSync(realPath, { bigint: true });
+    if (!info.isFile() || info.size > BigInt(SECRET_SCAN_LIMIT)) return false;
+    const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+    const known = scanVerdicts.get(key);
+    if (known !== undefined) return known;
+    const bytes = readFileSync(realPath);
+    const verdict = values.some((value) => bytes.includes(value));
+    scanVerdicts.set(key, verdict);
+    return verdict;
+  } catch {
+    // A file that cannot be read cannot be handed out either.
+    return false;
+  }
 }
 
 /**
@@ -220,7 +352,7 @@ function secretIdentities(rules: readonly HiddenFileRule[]): Set<string> {
  * replaced. The configuration calls it right before each rewrite of config.json.
  */
 export function refreshSecretIdentities(locations: SecretLocations = {}): void {
-  secretIdentities(hiddenFileRules(locations));
+  secretIdentities(hiddenFileRules(locations), resolvedLocations(locations).dataDir);
 }
 
 function resolvedLocations(locations: SecretLocations): { dataDir: string | null; dbPath: string | null } {
@@ -230,21 +362,25 @@ function resolvedLocations(locations: SecretLocations): { dataDir: string | null
 }
 
 /**
- * Resolves the secret locations for a check and stats the secret files afresh (the database's
- * companions come and go as it runs). One call serves a whole folder walk.
+ * Resolves the secret locations for a check, stats the secret files afresh (the database's
+ * companions come and go as it runs) and reads the live keys. One call serves a whole folder walk.
  */
 export function realSecretLocations(locations: SecretLocations = {}): RealSecretLocations {
   const where = resolvedLocations(locations);
   const rules = hiddenFileRules(locations);
-  return { ...where, rules, identities: secretIdentities(rules) };
+  return { ...where, rules, identities: secretIdentities(rules, where.dataDir), values: liveSecretValues(where.dataDir) };
 }
 
-/** Whether a real path is one of the secret files, by its name in the data folder or by its identity. */
+/**
+ * Whether a real path is one of the secret files: by its name in the table, by its identity (a hard
+ * link, also one to a file since replaced), or by what it holds (a copy or an old link that still
+ * holds the live access token or a provider key).
+ */
 export function isSecretRealPath(realPath: string, where: RealSecretLocations): boolean {
   if (isSecretRealName(realPath, where)) return true;
-  if (where.identities.size === 0) return false;
-  const identity = identityOf(realPath);
-  return identity !== null && where.identities.has(identity);
+  const identity = where.identities.size === 0 ? null : identityOf(realPath);
+  if (identity !== null && where.identities.has(identity)) return true;
+  return holdsSecretValue(realPath, where.values);
 }
 
 function isSecretRealName(realPath: string, where: RealSecretLocations): boolean {

@@ -3,7 +3,8 @@
 // real direct-API back end talks to a fake model server that records what it receives.
 import { TEST_DATA_DIR } from './helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, linkSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig, updateConfig } from '../src/config.js';
@@ -24,6 +25,8 @@ import { anthropicReply, startModelServer, type ModelServer } from './fakes/mode
 import { makeTempDir, removeTempDirs } from './helpers/temp-dir.js';
 import { clearProviderEnv, DATA_DIR, WORKSPACE, writeConfig } from './models/tolvek-fixture.js';
 import { withQuietConsole } from './helpers/console.js';
+import { startAgent } from './helpers/running-agent.js';
+import { REPO_ROOT } from './helpers/spawn-agent.js';
 
 const ACCESS_TOKEN = 'a1'.repeat(24);
 const PROXY_TOKEN = 'proxy-token-never-sent';
@@ -166,6 +169,63 @@ describe('every road that reads a file for a model refuses the secret files', ()
       ['config.json', process.cwd() === DATA_DIR],
     ];
     for (const [path, secret] of cases) assert.equal(isSecretFile(path), secret, path);
+  });
+});
+
+describe('the guard knows a secret by what it holds, across restarts', () => {
+  it('a copy that holds the live token or key is refused, and read again once the key is replaced', () => {
+    const copy = join(WORKSPACE, 'notes-with-key.txt');
+    writeFileSync(copy, `my settings: {"apiKey": "${'sk-test-secret-roads'}"}`);
+    assert.equal(isSecretFile(copy), true);
+    updateConfig({ agentic: { apiKey: 'sk-test-secret-roads-2' } });
+    try {
+      assert.equal(isSecretFile(copy), false);
+    } finally {
+      updateConfig({ agentic: { apiKey: 'sk-test-secret-roads' } });
+    }
+  });
+
+  it('hard links to config.json (rewritten since) and to agent.db-wal (gone since) stay refused after a restart', async (t) => {
+    const first = await startAgent(t, { config: { cli: 'tolvek' } });
+    const workspace = (await first.api('/api/workspace-root')).body.path as string;
+    mkdirSync(workspace, { recursive: true });
+    const data = first.dataDir;
+    const token = first.token;
+    const links = { config: join(workspace, 'hl-config.json'), wal: join(workspace, 'hl-wal.txt') };
+    linkSync(join(data, 'config.json'), links.config);
+    linkSync(join(data, 'agent.db-wal'), links.wal);
+    assert.equal((await first.api('/api/config', { method: 'PUT', body: { agentName: 'Rewritten' } })).status, 200);
+    assert.notEqual(statSync(links.config).ino, statSync(join(data, 'config.json')).ino, 'config.json is a new file');
+    await first.process.stop();
+    // The clean stop removed the log the link still holds.
+    assert.equal(existsSync(join(data, 'agent.db-wal')) && statSync(links.wal).ino === statSync(join(data, 'agent.db-wal')).ino, false);
+    assert.ok(readFileSync(links.config, 'utf8').includes(token));
+
+    const second = await startAgent(t, { dataDir: data });
+    writeFileSync(join(workspace, 'plain.txt'), 'served');
+    for (const [name, status] of [['hl-config.json', 404], ['hl-wal.txt', 404], ['plain.txt', 200]] as const) {
+      const res = await fetch(`${second.baseUrl}/workspace-files/${name}`);
+      const text = await res.text();
+      assert.equal(res.status, status, name);
+      assert.ok(!text.includes(token), name);
+    }
+    // The Read tool of a process started afresh, as the agent's own would be after a restart.
+    const script = `import { execute } from './src/models/agentic-tools/tools/read.ts';
+      for (const file_path of ${JSON.stringify([links.config, links.wal])}) {
+        const r = await execute({ file_path }, { workspaceRoot: ${JSON.stringify(workspace)}, agentRoot: ${JSON.stringify(data)}, readFileTimestamps: new Map() });
+        console.log(JSON.stringify(r));
+      }`;
+    const read = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, AGENT_DATA_DIR: data },
+      encoding: 'utf8',
+    });
+    const results = read.stdout.trim().split('\n').map((line) => JSON.parse(line) as { content: string; is_error: boolean });
+    assert.equal(results.length, 2, read.stderr);
+    for (const [i, name] of ['hl-config.json', 'hl-wal.txt'].entries()) {
+      assert.equal(results[i]?.is_error, true, name);
+      assert.ok(results[i]?.content.includes(refusal(name)), results[i]?.content);
+    }
   });
 });
 

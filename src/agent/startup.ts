@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, loadConfig } from '../config.js';
 import { removeLeftoverTempFiles } from '../atomic-file.js';
+import { refreshSecretIdentities } from '../secret-files.js';
 import { acquireDataLock, configuredPort, DataFolderLockedError, releaseDataLock, updateDataLockPort } from '../data-lock.js';
 import { addEvent, closeDb, initDb } from '../db/index.js';
 import { getActiveWorkspaceId, initWorkspaces, reconcileActiveWorkspace } from '../state/workspace-manager.js';
@@ -202,6 +203,8 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
 
     // 9.
     try {
+      // Closing removes agent.db-wal; a hard link to it must stay known to the next start.
+      refreshSecretIdentities();
       closeDb();
     } catch {
       // the process is leaving; SQLite recovers the log on the next open
