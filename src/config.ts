@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, sep } from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
+import { AGENT_ROOT, DATA_DIR, IS_PACKAGED } from './data-folder.js';
 import { refreshSecretIdentities } from './secret-files.js';
 import type { AgentConfig } from '../protocol/config.js';
 import { UNSAFE_KEYS } from './is-record.js';
+
+// The folders live apart so the secret-file guard, which the configuration calls, can name them without importing it.
+export { DATA_DIR, IS_PACKAGED, getAgentRoot, getDbPath } from './data-folder.js';
 
 export type {
   ModelOverrides,
@@ -25,27 +28,6 @@ export type {
 
 /** A set of changes for `updateConfig`: any top-level keys, groups merged one level deep. */
 export type ConfigChanges = { [K in keyof AgentConfig]?: unknown } & Record<string, unknown>;
-
-/** The folder holding the agent's package.json, found upward from this module (src/ or dist/src/). */
-function findAgentRoot(): string {
-  const start = dirname(fileURLToPath(import.meta.url));
-  let dir = start;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) return resolve(start, '..');
-    dir = parent;
-  }
-}
-
-const AGENT_ROOT = findAgentRoot();
-const envDataDir = process.env.AGENT_DATA_DIR;
-
-/** True when the agent runs as a packaged desktop application (the shell sets AGENT_DATA_DIR). */
-export const IS_PACKAGED: boolean = typeof envDataDir === 'string' && envDataDir !== '';
-
-/** Where config.json, agent.db and the workspaces live. */
-export const DATA_DIR: string = IS_PACKAGED ? resolve(envDataDir as string) : AGENT_ROOT;
 
 /** The twelve groups that merge one level deep; everything else is replaced whole. */
 export const NESTED_KEYS = [
@@ -394,15 +376,4 @@ export function updateConfig(changes: ConfigChanges): AgentConfig {
   for (const key of Object.keys(live)) delete live[key];
   Object.assign(live, next);
   return live;
-}
-
-/** The database file: AGENT_DB_PATH when set, else agent.db in the data folder. */
-export function getDbPath(): string {
-  const fromEnv = process.env.AGENT_DB_PATH;
-  return fromEnv ? resolve(fromEnv) : join(DATA_DIR, 'agent.db');
-}
-
-/** The app folder: the agent's own folder, where its shipped and self-written files live. */
-export function getAgentRoot(): string {
-  return AGENT_ROOT;
 }

@@ -10,7 +10,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { tempNamePrefix, writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
 import { isRecord } from './is-record.js';
-import { DATA_DIR, getDbPath } from './config.js';
+import { DATA_DIR, getDbPath } from './data-folder.js';
 
 // File systems that ignore letter case would otherwise let CONFIG.JSON past the check.
 const CASE_INSENSITIVE = process.platform === 'win32' || process.platform === 'darwin';

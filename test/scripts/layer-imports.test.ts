@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { ESLint } from 'eslint';
+import { REPO_ROOT } from '../helpers/spawn-agent.js';
 
 // The project's own lint configuration, run on probe texts placed at paths of the tree: each case is an
 // import form that must (or must not) pass the layer table.
@@ -34,4 +37,43 @@ test('the layer table refuses every form of an upward import and lets the rest t
     const layerErrors = result.messages.filter((m) => m.ruleId === 'layers/imports');
     assert.equal(layerErrors.length > 0, c.refused, `${c.why}: ${JSON.stringify(result.messages)}`);
   }
+});
+
+test("the agent's modules load without an import circle", () => {
+  // A circle makes one module of it run before the other is ready (a constant read as undefined at
+  // start). Static imports and re-exports count; type-only ones and dynamic imports do not load code.
+  const root = join(REPO_ROOT, 'src');
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.ts')) files.push(path);
+    }
+  };
+  walk(root);
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    const targets = [...text.matchAll(/^(?:import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s+)?'(\.[^']+)'/gm)]
+      .filter((m) => m[1] === undefined)
+      .map((m) => resolve(dirname(file), (m[2] as string).replace(/\.js$/, '.ts')));
+    edges.set(file, targets);
+  }
+  const circles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    path.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (!edges.has(next)) continue;
+      if (state.get(next) === 'open') circles.push([...path.slice(path.indexOf(next)), next].map((p) => relative(REPO_ROOT, p)).join(' -> '));
+      else if (!state.has(next)) visit(next);
+    }
+    path.pop();
+    state.set(file, 'done');
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+  assert.deepEqual(circles, []);
 });
