@@ -86,8 +86,19 @@ export interface SandboxPlan {
   homeReadOnly?: boolean;
   /** The session's runtime folder ($XDG_RUNTIME_DIR), hidden; the agent's own by default. */
   runtimeDir?: string | null;
-  /** bubblewrap: run the command in a user namespace of its own. */
+  /** bubblewrap: run the command in a user namespace of its own (as the probe found: `ShellSandbox.userNamespace`). */
   userNamespace?: boolean;
+  /**
+   * Further files or folders shown where they lie (bubblewrap), e.g. a program's own state folder
+   * inside the emptied home folder; skipped when missing. The hidden files stay hidden within them.
+   */
+  binds?: readonly SandboxBind[];
+}
+
+/** One file or folder a plan shows inside the sandbox. */
+export interface SandboxBind {
+  path: string;
+  writable: boolean;
 }
 
 /**
@@ -188,8 +199,20 @@ export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<s
   const args: string[] = [...BWRAP_BASE_ARGS];
   if (plan.userNamespace) args.push('--unshare-user');
   if (!plan.network) args.push('--unshare-net');
-  args.push('--bind', plan.tempDir, '/tmp');
+  args.push(...bubblewrapMounts(plan));
+  args.push('--chdir', resolve(plan.workspace), '--clearenv');
+  for (const [key, value] of Object.entries({ ...env, TMPDIR: '/tmp' })) args.push('--setenv', key, value);
+  args.push('--', '/bin/bash', '-c', command);
+  return args;
+}
 
+/**
+ * The mounts of one sandboxed run, for any road that starts a program in bubblewrap after
+ * `BWRAP_BASE_ARGS`: the private /tmp, the emptied runtime and home folders, the masks over the
+ * hidden files, the writable workspace and the plan's own binds, each tmpfs made read-only last.
+ */
+export function bubblewrapMounts(plan: SandboxPlan): string[] {
+  const args: string[] = ['--bind', plan.tempDir, '/tmp'];
   const workspace = realFolder(plan.workspace);
   const groups: Array<{ path: string; order: number; args: string[] }> = [];
   const emptied: string[] = [];
@@ -229,16 +252,16 @@ export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<s
     groups.push({ path: folder, order: 1, args: group });
   }
   groups.push({ path: workspace, order: 0, args: ['--bind', workspace, workspace] });
+  for (const bind of plan.binds ?? []) {
+    const path = realFolder(bind.path);
+    groups.push({ path, order: 0, args: [bind.writable ? '--bind-try' : '--ro-bind-try', path, path] });
+  }
   // At the same depth the workspace goes first, so hidden files are never shown again by its mount.
   groups.sort((a, b) => depth(a.path) - depth(b.path) || a.order - b.order);
   for (const group of groups) args.push(...group.args);
   // A tmpfs stays writable otherwise, so a write beside the hidden files would seem to work; a
   // remount touches that mount alone, not the workspace bound below it.
   for (const folder of emptied) args.push('--remount-ro', folder);
-
-  args.push('--chdir', resolve(plan.workspace), '--clearenv');
-  for (const [key, value] of Object.entries({ ...env, TMPDIR: '/tmp' })) args.push('--setenv', key, value);
-  args.push('--', '/bin/bash', '-c', command);
   return args;
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadLazyTools } from '../../../../src/models/agentic-tools/registry.js';
 import { runCommand } from '../../../../src/models/agentic-tools/tools/bash.js';
-import { getShellSandbox, type DetectedSandbox } from '../../../../src/models/agentic-tools/tools/shell-sandbox.js';
+import { getShellSandbox, sandboxedLaunch, type DetectedSandbox } from '../../../../src/models/agentic-tools/tools/shell-sandbox.js';
 import { until } from '../../../helpers/until.js';
 import { makeToolFixture, type ToolFixture } from '../tool-fixture.js';
 
@@ -228,6 +228,18 @@ describe('Bash in its sandbox', { skip }, () => {
       // The listing of the home folder holds only the way to the workspace.
       assert.match(hidden.content, /^projects\n\ncat: \S+id_rsa: No such file or directory\n$/);
       assert.equal(readFileSync(join(workspace, 'made.txt'), 'utf8'), 'ok\n');
+
+      // Another road's program keeps its own state folder inside the emptied home, and only that.
+      mkdirSync(join(home, '.tool-state'));
+      const tempDir = mkdtempSync(join(fx.base, 'tmp-'));
+      const plan = { workspace, tempDir, network: false, dataDir: fx.data, dbPath: join(fx.data, 'agent.db'), appRoot: fx.app };
+      const launch = sandboxedLaunch(detected.sandbox!, 'echo kept > ~/.tool-state/s; ls -A ~; cat ~/.ssh/id_rsa', {
+        ...plan,
+        binds: [{ path: join(home, '.tool-state'), writable: true }],
+      });
+      const bound = await runCommand('', { cwd: workspace, timeout: 10000, launch });
+      assert.match(bound.content, /^Exit code 1\n\.tool-state\nprojects\n\ncat: \S+id_rsa: No such file or directory$/);
+      assert.equal(readFileSync(join(home, '.tool-state', 's'), 'utf8'), 'kept\n');
 
       const shown = await fx.call('Bash', { command: 'cat ~/.ssh/id_rsa; touch ~/planted' }, { ...context, bashHomeReadOnly: true });
       assert.match(shown.content, /PRIVATE KEY planted/);
