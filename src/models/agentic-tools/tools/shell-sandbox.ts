@@ -1,8 +1,9 @@
 // The operating system's sandbox around Bash. A model-chosen command line runs with the whole file
 // system read-only but the workspace and a private temporary folder, the agent's secret and runtime
-// files hidden, an allow-listed environment and (by default) no network: Linux through bubblewrap,
-// macOS through sandbox-exec with a generated profile. Where neither works, commands run as before
-// and the status says so.
+// files hidden, the machine's socket folders and the home folder shown empty, no capability, an
+// allow-listed environment and (by default) no network: Linux through bubblewrap, macOS through
+// sandbox-exec with a generated profile. Where neither works, commands run as before and the status
+// says so.
 
 import { execFile } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync, type Dirent } from 'node:fs';
