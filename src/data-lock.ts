@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
 import { isRecord } from './is-record.js';
+import { isOtherProcessRunning } from './process-tree.js';
 
 /** The lock file in the data folder, holding the owner's process number and port as JSON. */
 export const LOCK_FILE = 'agent.lock';
@@ -45,16 +46,6 @@ function readOwner(path: string): LockOwner | null {
   return { pid: value.pid as number, port: Number.isInteger(value.port) ? (value.port as number) : null };
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Whether the lock's owner is gone: its process does not run, it is this very process (a number
  * reused after a crash, as in a container), or the lock dates from before the machine last started.
@@ -63,7 +54,7 @@ function isStale(owner: LockOwner | null, mtimeMs: number): boolean {
   if (owner === null) return true;
   if (owner.pid === process.pid) return true;
   if (mtimeMs < Date.now() - uptime() * 1000 - 60_000) return true;
-  return !isRunning(owner.pid);
+  return !isOtherProcessRunning(owner.pid);
 }
 
 /** Creates the lock with the exclusive flag; false when a lock file exists already. */
