@@ -17,7 +17,8 @@ export const WORKSPACE_FILE_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-function notFound(res: Response): void {
+/** Answers a missing, hidden or refused file alike, so the answer tells nothing of which it was. */
+export function sendFileNotFound(res: Response): void {
   if (!res.headersSent) res.status(404).type('text/plain').send('File not found');
 }
 
@@ -40,26 +41,32 @@ export async function resolveWorkspaceFile(root: string, name: string): Promise<
   }
 }
 
+/**
+ * The active workspace's file that a request names by the last part of `rawName`, or null once the
+ * request is answered: 400 for an empty name, 404 for a dot name and for whatever `resolveWorkspaceFile` refuses.
+ */
+export async function requestedWorkspaceFile(res: Response, rawName: string): Promise<{ name: string; file: string } | null> {
+  const name = basename(rawName);
+  if (name === '') {
+    res.status(400).type('text/plain').send('Invalid file name');
+    return null;
+  }
+  const file = name.startsWith('.') ? null : await resolveWorkspaceFile(getWorkspaceRoot(), name);
+  if (!file) {
+    sendFileNotFound(res);
+    return null;
+  }
+  return { name, file };
+}
+
 /** Stage 8 of the pipeline. */
 export function createWorkspaceFilesRouter(): Router {
   const router = Router();
   router.get('/workspace-files/:name', async (req, res) => {
-    const name = basename(req.params.name);
-    if (name === '') {
-      res.status(400).type('text/plain').send('Invalid file name');
-      return;
-    }
-    if (name.startsWith('.')) {
-      notFound(res);
-      return;
-    }
-    const file = await resolveWorkspaceFile(getWorkspaceRoot(), name);
-    if (!file) {
-      notFound(res);
-      return;
-    }
-    res.sendFile(file, { maxAge: 0, dotfiles: 'allow', headers: WORKSPACE_FILE_HEADERS }, (err) => {
-      if (err) notFound(res);
+    const found = await requestedWorkspaceFile(res, req.params.name);
+    if (!found) return;
+    res.sendFile(found.file, { maxAge: 0, dotfiles: 'allow', headers: WORKSPACE_FILE_HEADERS }, (err) => {
+      if (err) sendFileNotFound(res);
     });
   });
   return router;
