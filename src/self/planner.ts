@@ -97,6 +97,15 @@ function readSteps(reply: string): PlanStep[] {
   return toSteps(isRecord(parsed.data) ? parsed.data.steps : undefined);
 }
 
+/** How a plan or a refined plan is to be answered. */
+const PLAN_REPLY_RULES = [
+  'Return JSON only:',
+  STEPS_TEMPLATE,
+  '',
+  'Rules: at most 8 steps; each step must be concrete and actionable.',
+  `Available skills: ${SKILLS_ON_OFFER}`,
+];
+
 function buildPlanPrompt(objective: string, context: string): string {
   return [
     'Create a step-by-step execution plan for the following objective.',
@@ -104,11 +113,7 @@ function buildPlanPrompt(objective: string, context: string): string {
     `Objective: ${objective}`,
     context ? `Context: ${context}` : '',
     '',
-    'Return JSON only:',
-    STEPS_TEMPLATE,
-    '',
-    'Rules: at most 8 steps; each step must be concrete and actionable.',
-    `Available skills: ${SKILLS_ON_OFFER}`,
+    ...PLAN_REPLY_RULES,
   ].join('\n');
 }
 
@@ -120,11 +125,7 @@ function buildRefinePrompt(plan: Plan, feedback: string): string {
     `Current steps: ${JSON.stringify(plan.steps.map((step) => step.description))}`,
     `Feedback: ${feedback}`,
     '',
-    'Return JSON only:',
-    STEPS_TEMPLATE,
-    '',
-    'Rules: at most 8 steps; each step must be concrete and actionable.',
-    `Available skills: ${SKILLS_ON_OFFER}`,
+    ...PLAN_REPLY_RULES,
   ].join('\n');
 }
 
