@@ -25,7 +25,6 @@ export interface ConfigRead {
   state: ConfigFileState;
 }
 
-// Keys that would reach an object's prototype when laid over a record.
 /** The four keys the shell relies on, as they are when config.json says nothing. */
 export function safeConfigDefaults(): ShellConfig {
   return {

@@ -45,7 +45,6 @@ export const NESTED_KEYS = [
   'worker',
 ] as const;
 
-// Keys that would reach an object's prototype when laid over a record.
 /** The defaults record: 28 keys, in the order they appear in a fresh config.json. */
 export const DEFAULTS: AgentConfig = deepFreeze({
   cli: IS_PACKAGED ? 'tolvek' : 'claude',

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, UNSAFE_KEYS } from '../../is-record.js';
+import { isRecord, overlay } from '../../is-record.js';
 import { DATA_DIR, getAgentRoot } from '../../config.js';
 import { filledText } from '../../text-value.js';
 import { PROVIDERS, isProviderName, type ProviderName, type ProviderRow } from '../agentic-tools/providers.js';
@@ -26,7 +26,6 @@ export interface ProviderRecord extends ProviderRow {
 /** Waits of the retry rule are `random × 2^n × base` milliseconds. */
 export const DEFAULT_RETRY_BASE_MS = 500;
 
-// Keys that would reach an object's prototype when laid over a record.
 
 /** The data folder's config.json, parsed; never throws. */
 export function readConfigFile(): ConfigFile {
@@ -63,10 +62,7 @@ export function getProviderConfig(file: ConfigFile = readConfigFile()): Provider
   let record: ProviderRecord;
   if (isProviderName(requested)) {
     const row = PROVIDERS[requested];
-    record = { ...row, providerName: requested };
-    for (const [key, value] of Object.entries(group)) {
-      if (!UNSAFE_KEYS.has(key)) record[key] = value;
-    }
+    record = overlay<ProviderRecord>({ ...row, providerName: requested }, group);
     // An empty base address leaves the row's own in force.
     if (filledText(record.baseUrl) === null) record.baseUrl = row.baseUrl;
   } else {
