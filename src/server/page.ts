@@ -81,8 +81,10 @@ export function pageContentSecurityPolicy(host: string | undefined, workerUrl: u
   const frames = ["'self'", 'blob:'];
   if (host && SAFE_HOST.test(host)) {
     connect.push(`ws://${host}`);
-    // The preview frame shows workspace pages from the preview origin, by the name the page was opened by.
-    if (previewPort !== null) frames.push(`http://${hostName(host)}:${previewPort}`);
+    // The preview frame shows workspace pages from the preview origin, by the name the page was opened by
+    // (a policy cannot name an IPv6 address; such a page frames its own origin's sandboxed files).
+    const name = hostName(host);
+    if (previewPort !== null && !name.startsWith('[')) frames.push(`http://${name}:${previewPort}`);
   }
   connect.push(...VOICE_PROVIDER_ORIGINS, ...originsOf(workerUrl));
   return [

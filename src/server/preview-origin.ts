@@ -13,8 +13,11 @@ import { hostGuard } from './guard.js';
 import { resolveLibFile } from './page.js';
 import { sendWorkspaceFile } from './workspace-files.js';
 
-/** The loopback names the page may be opened by, each of which may frame the preview. */
-const PAGE_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+/**
+ * The loopback names the page may be opened by, each of which may frame the preview. Browsers take no
+ * IPv6 address in a policy, so a page opened by `[::1]` shows pages from its own origin, sandboxed.
+ */
+const PAGE_HOSTS = ['localhost', '127.0.0.1'];
 
 /** The headers of every file the preview origin serves, given the page's port. */
 export function previewFileHeaders(pagePort: number): Record<string, string> {

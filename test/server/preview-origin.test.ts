@@ -37,6 +37,8 @@ test('the page learns the preview port and may frame it; the preview origin serv
   const page = await request(port, '/');
   assert.ok(page.text.includes(`<meta name="preview-port" content="${preview}">\n<meta name="auth-token"`), page.text);
   assert.match(String(page.headers['content-security-policy']), new RegExp(`frame-src 'self' blob: http://localhost:${preview};`));
+  const byIpv6 = await request(port, '/', { host: `[::1]:${port}` });
+  assert.match(String(byIpv6.headers['content-security-policy']), /frame-src 'self' blob:;/, 'a policy cannot name an IPv6 address');
 
   const file = await request(preview, '/workspace-files/page.html', { host: `localhost:${preview}` });
   assert.equal(file.status, 200);
@@ -46,7 +48,7 @@ test('the page learns the preview port and may frame it; the preview origin serv
   // No sandbox: the page keeps its own origin and so may load what lies beside it.
   const policy = String(file.headers['content-security-policy']);
   assert.doesNotMatch(policy, /sandbox/);
-  assert.equal(policy, `frame-ancestors 'self' http://localhost:${port} http://127.0.0.1:${port} http://[::1]:${port}`);
+  assert.equal(policy, `frame-ancestors 'self' http://localhost:${port} http://127.0.0.1:${port}`);
   assert.equal((await request(preview, '/workspace-files/app.js', { host: `127.0.0.1:${preview}` })).text, 'document.title = "ran";');
 
   // The page's own origin still serves the same file for downloads, sandboxed as before.

@@ -72,11 +72,11 @@ test('only an address of a workspace file names one; the page itself, fragments 
   assert.equal(workspaceFilePath('tide pools #2.html'), '/workspace-files/tide%20pools%20%232.html');
 });
 
-test('the preview origin keeps the page host name and takes the told port', () => {
+test('the preview origin keeps the page host name and takes the told port; an IPv6 page has none', () => {
   const cases: Array<[string, string | null | undefined, string | null]> = [
     ['localhost', '4100', 'http://localhost:4100'],
     ['127.0.0.1', '4100', 'http://127.0.0.1:4100'],
-    ['[::1]', '4100', 'http://[::1]:4100'],
+    ['[::1]', '4100', null],
     ['localhost', undefined, null],
     ['localhost', '', null],
     ['localhost', '0', null],

@@ -99,10 +99,11 @@ export function previewDisplayName(path: string): string {
 
 /**
  * The preview origin for a page at `location` that was told `port`: the same scheme and host name, the
- * preview port; null without a usable port.
+ * preview port; null without a usable port, or for a page opened by an IPv6 address, which a policy
+ * cannot name (it shows pages from its own origin, sandboxed).
  */
 export function previewOriginFor(location: { protocol: string; hostname: string }, port: string | null | undefined): string | null {
-  if (!port || !/^\d{1,5}$/.test(port)) return null;
+  if (!port || !/^\d{1,5}$/.test(port) || location.hostname.startsWith('[')) return null;
   const n = Number(port);
   if (n < 1 || n > 65535) return null;
   return `${location.protocol}//${location.hostname}:${n}`;

@@ -55,12 +55,12 @@ after(async () => {
   await browser?.close();
 });
 
-async function openChat(): Promise<{ page: Page; previewOrigin: string; close(): Promise<void> }> {
+async function openChat(): Promise<{ page: Page; previewOrigin: string; errors(): string[]; close(): Promise<void> }> {
   const tab = await chat.open(browser);
   await tab.page.waitForSelector('.chat-input-area textarea');
   const port = await tab.page.getAttribute('meta[name="preview-port"]', 'content');
   assert.match(port ?? '', /^\d+$/, 'the page is told the preview port');
-  return { page: tab.page, previewOrigin: `http://localhost:${port}`, close: () => tab.close() };
+  return { page: tab.page, previewOrigin: `http://localhost:${port}`, errors: () => tab.errors(), close: () => tab.close() };
 }
 
 /** What a skill does when it made a file: the stored `file` event, pushed to the page. */
@@ -74,7 +74,7 @@ async function announce(path: string): Promise<void> {
 }
 
 test('a page loads the script and style beside it, in the preview frame and in a new tab', async (t) => {
-  const { page, previewOrigin, close } = await openChat();
+  const { page, previewOrigin, errors, close } = await openChat();
   t.after(close);
   await page.evaluate(async () => {
     const { openPreview } = await import('/js/components/preview-panel.js' as string);
@@ -95,6 +95,7 @@ test('a page loads the script and style beside it, in the preview frame and in a
   assert.equal(await tab.$eval('h1', (h) => getComputedStyle(h).color), 'rgb(12, 34, 56)');
   assert.equal(await tab.evaluate(() => window.opener), null, 'no way back to the chat page');
   await tab.close();
+  assert.deepEqual(errors(), [], 'nothing refused or failed on the way');
 });
 
 test('a diagram draws with its Mermaid copy; a picture shows as a picture; an unknown kind offers Open and Download', async (t) => {
