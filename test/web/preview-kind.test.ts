@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  previewDisplayName,
   previewKind,
   previewOriginFor,
   workspaceFileName,
@@ -31,8 +30,6 @@ test('the preview shows a file as what it is', () => {
     ['book.docx', 'none'],
   ];
   for (const [name, want] of cases) assert.equal(previewKind(name), want, name);
-  assert.equal(previewDisplayName('/workspace-files/tide%20pools%20%232.html'), 'tide pools #2.html');
-  assert.equal(previewDisplayName('/workspace-files/bad%E0%A4%A.txt'), 'bad%E0%A4%A.txt');
 });
 
 test('only an address of a workspace file names one; the page itself, fragments and queries never do', () => {
@@ -41,7 +38,7 @@ test('only an address of a workspace file names one; the page itself, fragments 
   const origins = [page, preview];
   const cases: Array<[string, string | null, string]> = [
     ['/workspace-files/page.html', 'page.html', 'the served path'],
-    ['/workspace-files/tide%20pools.html', 'tide pools.html', 'an encoded name'],
+    ['/workspace-files/tide%20pools%20%232.html', 'tide pools #2.html', 'an encoded name'],
     ['/workspace/default/page.html', 'page.html', "a reply's workspace link"],
     [`${page}/workspace-files/a.png`, 'a.png', "on the page's origin"],
     [`${preview}/workspace-files/a.png`, 'a.png', 'on the preview origin'],

@@ -91,12 +91,6 @@ export function workspaceFilePath(name: string): string {
   return `${WORKSPACE_FILES}${encodeURIComponent(name)}`;
 }
 
-/** The shown name of a `/workspace-files/<URI-encoded name>` path: its last segment, decoded. */
-export function previewDisplayName(path: string): string {
-  const last = path.split('/').pop() ?? '';
-  return decode(last) ?? last;
-}
-
 /**
  * The preview origin for a page at `location` that was told `port`: the same scheme and host name, the
  * preview port; null without a usable port, or for a page opened by an IPv6 address, which a policy
