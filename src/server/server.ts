@@ -72,7 +72,10 @@ const NO_IPV6_CODES = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EINVAL']);
 export interface ServerOptions {
   /** Port to listen on; default the configuration's `port` (read once, here). */
   port?: number;
-  /** Port of the preview origin; default 0, a free port chosen at start. */
+  /**
+   * Port of the preview origin (0: one the system chooses). By default the port after the page's when
+   * that is free, else one the system chooses.
+   */
   previewPort?: number;
   /** The app folder; default `getAgentRoot()`. */
   appRoot?: string;
@@ -233,20 +236,35 @@ async function listenLoopback(
 
 // A free port on 127.0.0.1 may be taken on ::1; a port the system chose is chosen again a few times.
 const PREVIEW_PORT_TRIES = 5;
+// A preferred port that is taken (or not ours to open) gives way to one the system chooses.
+const PORT_TAKEN_CODES = new Set(['EADDRINUSE', 'EACCES']);
 
-/** The preview origin's listeners; a requested port that cannot be opened rejects. */
-async function listenPreview(app: Express, port: number): Promise<{ servers: http.Server[]; port: number }> {
+/**
+ * The preview origin's listeners: on `preferred` when it is free, else on a port the system chooses;
+ * a `required` port (given by the caller) is that port or a rejection.
+ */
+async function listenPreview(
+  app: Express,
+  ports: { required: number | null; preferred: number | null },
+): Promise<{ servers: http.Server[]; port: number }> {
   const make = (): http.Server => {
     const server = http.createServer(app);
     server.on('upgrade', (_req, socket: Duplex) => refusePreviewUpgrade(socket));
     return server;
   };
+  if (ports.required !== null && ports.required !== 0) return listenLoopback(make, ports.required);
+  if (ports.required === null && ports.preferred !== null) {
+    try {
+      return await listenLoopback(make, ports.preferred);
+    } catch (err) {
+      if (!PORT_TAKEN_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
+  }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await listenLoopback(make, port);
+      return await listenLoopback(make, 0);
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (port !== 0 || code !== 'EADDRINUSE' || attempt >= PREVIEW_PORT_TRIES) throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= PREVIEW_PORT_TRIES) throw err;
     }
   }
 }
@@ -259,7 +277,8 @@ async function listenPreview(app: Express, port: number): Promise<{ servers: htt
 export async function startServer(options: ServerOptions = {}): Promise<http.Server> {
   if (running) throw new Error('Server already started');
   const appRoot = options.appRoot ?? getAgentRoot();
-  let boundPort = options.port ?? Number(getConfig().port ?? 4000);
+  const requestedPort = options.port ?? Number(getConfig().port ?? 4000);
+  let boundPort = requestedPort;
   let previewPort: number | null = null;
   const ctx: ServerContext = {
     appRoot,
@@ -283,7 +302,9 @@ export async function startServer(options: ServerOptions = {}): Promise<http.Ser
 
   const previewApp = buildPreviewApp({ page: () => boundPort, preview: () => previewPort ?? 0 });
   try {
-    const preview = await listenPreview(previewApp, options.previewPort ?? 0);
+    // The port after the page's when it is free, so a restarted agent keeps the origin the open page knows.
+    const preferred = requestedPort !== 0 && boundPort < 65535 ? boundPort + 1 : null;
+    const preview = await listenPreview(previewApp, { required: options.previewPort ?? null, preferred });
     previewPort = preview.port;
     servers.push(...preview.servers);
   } catch (err) {

@@ -2,11 +2,13 @@ import { makeAppRoot, openSocket, request } from './harness.js';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 import { getConfig, loadConfig } from '../../src/config.js';
 import { closeDb, initDb } from '../../src/db/connection.js';
 import { getPreviewPort, startServer, stopServer } from '../../src/server/server.js';
 import { getWorkspaceRoot } from '../../src/state/workspace.js';
+import { freePort } from '../helpers/free-port.js';
 
 const appRoot = makeAppRoot();
 let port = 0;
@@ -112,4 +114,40 @@ test("a diagram whose renderer copy is gone still gets the agent's own; a worksp
   }
   // The page's origin serves workspace files only.
   assert.equal((await request(port, '/workspace-files/mermaid.min.js')).status, 404);
+});
+
+function occupy(port: number): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+test('a restarted agent keeps its preview origin: the port after the page port while that is free, else one the system chooses', async () => {
+  await stopServer();
+  let main = 0;
+  // A page port whose next port is free a moment ago.
+  for (;;) {
+    main = await freePort();
+    const next = await occupy(main + 1);
+    if (!next) continue;
+    await new Promise<void>((done) => next.close(() => done()));
+    break;
+  }
+  for (const round of ['first start', 'restart']) {
+    await startServer({ port: main, appRoot });
+    assert.equal(getPreviewPort(), main + 1, round);
+    await stopServer();
+  }
+  const taken = await occupy(main + 1);
+  try {
+    await startServer({ port: main, appRoot });
+    const chosen = getPreviewPort();
+    assert.ok(chosen !== null && chosen !== main + 1 && chosen !== main, `a taken next port gives way: ${chosen}`);
+    assert.equal((await request(chosen, '/workspace-files/app.js', { host: `localhost:${chosen}` })).status, 200);
+  } finally {
+    await stopServer();
+    taken?.close();
+  }
 });
