@@ -133,7 +133,7 @@ describe('queueSkillTask', () => {
     assert.deepEqual(pushedEvents, [
       ['skill', 'agent', 'Running skill: build-page'],
       ['file', 'agent', 'Created file: tide-pools.html'],
-      ['chat', 'agent', 'Built: tide-pools.html'],
+      ['chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)'],
     ]);
     const fileEvent = events.find((message) => message.data.type === 'file');
     assert.deepEqual(JSON.parse(fileEvent?.data.metadata ?? 'null'), {

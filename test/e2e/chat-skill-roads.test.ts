@@ -44,7 +44,7 @@ function assertSkillRunInOrder(frames: PushFrame[], from: number): { taskId: num
     indexOf(frames, 'skill event', isEvent('skill', 'agent', 'Running skill: build-page')),
     indexOf(frames, 'file event', isEvent('file', 'agent', 'Created file: tide-pools.html')),
     indexOf(frames, 'skill_complete', isStatus('skill_complete')),
-    indexOf(frames, 'result chat', isEvent('chat', 'agent', 'Built: tide-pools.html')),
+    indexOf(frames, 'result chat', isEvent('chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)')),
   ];
   assert.deepEqual([queued, ...steps], [queued, ...steps].sort((a, b) => a - b), 'pushes out of order');
   const meta = JSON.parse(frames[queued]!.data.metadata);
@@ -59,7 +59,7 @@ describe('a request for work becomes a build-page task', () => {
     const socket = await agent.openSocket();
     const posted = (await agent.api('/api/chat', { body: { message: REQUEST } })).body;
 
-    await socket.waitFor(isEvent('chat', 'agent', 'Built: tide-pools.html'), 30000);
+    await socket.waitFor(isEvent('chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)'), 30000);
     const frames = socket.frames;
     const folder = join(agent.dataDir, 'workspaces', 'default');
     const reply = indexOf(frames, 'reply', isEvent('chat', 'agent', `Queued: creating your file in ${folder}.`));
@@ -69,7 +69,7 @@ describe('a request for work becomes a build-page task', () => {
 
     assert.deepEqual(await taskRow(agent.dataDir, taskId), { source: 'user_task', skill: 'build-page', conversation_id: String(posted.id), state: 'completed' });
     assert.equal(readFileSync(join(folder, 'tide-pools.html'), 'utf8'), TIDE_POOLS_PAGE);
-    assert.deepEqual(agentChats(frames).map((c) => c.content), [`Queued: creating your file in ${folder}.`, 'Built: tide-pools.html']);
+    assert.deepEqual(agentChats(frames).map((c) => c.content), [`Queued: creating your file in ${folder}.`, 'Built: [tide-pools.html](/workspace-files/tide-pools.html)']);
   });
 
   it('through the streamed road: the streamed reply, then the same task from what the agent said', async (t) => {
@@ -83,7 +83,7 @@ describe('a request for work becomes a build-page task', () => {
     assert.equal(records.filter((r) => typeof r.text === 'string').at(-1).text, 'Building a tide pools page for you now.');
     assert.ok(records.at(-1).done);
 
-    await socket.waitFor(isEvent('chat', 'agent', 'Built: tide-pools.html'), 30000);
+    await socket.waitFor(isEvent('chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)'), 30000);
     const frames = socket.frames;
     const streamed = indexOf(frames, 'streamed reply', isEvent('chat', 'agent', 'Building a tide pools page for you now.'));
     const { taskId } = assertSkillRunInOrder(frames, streamed);

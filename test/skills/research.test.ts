@@ -111,7 +111,7 @@ describe('research runs', () => {
     const sources = `Here are good sources:\n${JSON.stringify({ urls })}\nEnjoy.`;
     const { result, prompts } = await research({ topic: 'Tide Pools' }, { sources, summary: '# Tide pools\n\nFindings.' });
 
-    assert.deepEqual(result, { success: true, reply: 'Research complete: research-tide-pools.md (4 sources fetched)' });
+    assert.deepEqual(result, { success: true, reply: 'Research complete: [research-tide-pools.md](/workspace-files/research-tide-pools.md) (4 sources fetched)' });
     assert.deepEqual(requests.map((r) => r.split('?')[0]), ['/a', '/missing', '/slow', '/notitle', '/a']);
     assert.ok(prompts[0]?.includes('"Tide Pools"'));
     const synthesis = prompts[1] ?? '';
@@ -140,7 +140,7 @@ describe('research runs', () => {
     for (const c of cases) {
       requests.length = 0;
       const { result, prompts } = await research(c.args, { sources: c.sources, summary: 'From memory.' });
-      assert.deepEqual(result, { success: true, reply: `Research complete: ${c.file} (0 sources fetched)` }, c.label);
+      assert.deepEqual(result, { success: true, reply: `Research complete: [${c.file}](/workspace-files/${c.file}) (0 sources fetched)` }, c.label);
       assert.deepEqual(requests, [], c.label);
       assert.ok(prompts.at(-1)?.includes('\nNo sources could be fetched. Write based on your knowledge.'), c.label);
       assert.equal(readFileSync(join(folder, c.file), 'utf8'), 'From memory.', c.label);

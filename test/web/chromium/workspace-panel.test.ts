@@ -63,7 +63,8 @@ test('the active workspace files are listed and an HTML file opens in the previe
   await page.click('.ws-file-row[data-name="report.html"]');
   await page.waitForFunction(() => location.hash === '#chat');
   const frame = await page.waitForSelector('.preview-panel:not(.hidden) iframe');
-  assert.equal(await frame.getAttribute('src'), '/workspace-files/report.html');
+  const previewPort = await page.getAttribute('meta[name="preview-port"]', 'content');
+  assert.equal(await frame.getAttribute('src'), `http://localhost:${previewPort}/workspace-files/report.html`);
   const inner = await (await frame.contentFrame())!.waitForSelector('h1');
   assert.equal(await inner.textContent(), 'Quarterly report');
   assert.deepEqual(ownErrors(tab), []);
