@@ -258,14 +258,17 @@ test('background tasks through the queue handlers; "questions" is never taken fo
     subject: 'Later',
     description: 'Not now',
     scheduledAt: '2030-01-01 08:00:00',
+    sessionId: 'session-7',
   });
   assert.deepEqual(second.json(), { ok: true, taskId: 2 });
   assert.deepEqual(enqueued, [
     { subject: 'Summarise the week', description: '', scheduledAt: null, sessionId: null, skill: null },
-    { subject: 'Later', description: 'Not now', scheduledAt: '2030-01-01 08:00:00', sessionId: null, skill: null },
+    { subject: 'Later', description: 'Not now', scheduledAt: '2030-01-01 08:00:00', sessionId: 'session-7', skill: null },
   ]);
   const badDescription = await api.send('POST', '/api/tasks/background', { subject: 'x', description: { a: 1 } });
   assert.equal(badDescription.status, 400);
+  const badSession = await api.send('POST', '/api/tasks/background', { subject: 'x', sessionId: 7 });
+  assert.deepEqual([badSession.status, badSession.json()], [400, { error: 'sessionId must be text' }]);
   assert.equal(enqueued.length, 2, 'a refused body queues nothing');
 
   assert.deepEqual((await api.get('/api/tasks/background/2')).json().subject, 'Later');
