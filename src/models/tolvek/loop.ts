@@ -17,7 +17,6 @@ import {
   getAppFolder,
   getExtraHeaders,
   getProviderConfig,
-  getWorkspaceDir,
   readAgenticConfig,
   readConfigFile,
   resolveModel,
@@ -25,6 +24,7 @@ import {
 } from './config.js';
 import { createBlockAssembler, preview, type ClosedBlock } from './block-assembler.js';
 import { buildSystemPrompt } from './prompt.js';
+import { getActiveWorkspaceDir } from '../../state/workspace.js';
 import { isAbortError } from '../agentic-tools/api-error.js';
 import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
@@ -89,7 +89,8 @@ function loopSettings(options: AgenticLoopOptions): LoopSettings {
     const envKey = provider.envKey || 'an API key';
     throw new ModelError(`API key not set. Provide ${envKey} env var or set config.agentic.apiKey`, { code: 'no_api_key' });
   }
-  const workspaceRoot = getWorkspaceDir(file);
+  // The folder the user sees as the workspace, resolved and checked now, not a join of two stored texts.
+  const workspaceRoot = getActiveWorkspaceDir();
   const agentRoot = getAppFolder();
   const agentic = readAgenticConfig(file);
   return {
