@@ -156,6 +156,15 @@ describe('self-improve runs', () => {
     assert.ok(run.calls[0]?.prompt.includes(JSON.stringify(script)));
   });
 
+  test('an empty module file left by a crash takes no name: the skill is written whole in its place, with no temp file left', async () => {
+    writeFileSync(join(skillsDir, 'left-over.mjs'), '');
+    const { result } = await improve(module('left-over'));
+    assert.equal(result, 'Created new skill: left-over');
+    assert.equal(folder()['left-over.mjs'], module('left-over').trimEnd());
+    assert.deepEqual(readdirSync(skillsDir).filter((file) => file.endsWith('.tmp')), []);
+    assert.equal(await quietly(() => runSkill('left-over', { topic: 'again' })), 'ran again');
+  });
+
   test('a name with capitals and blanks gets a file of hyphens and lower-case letters', async () => {
     const { result } = await improve(module('CSV Converter'));
     assert.equal(result, 'Created new skill: CSV Converter');
