@@ -164,12 +164,12 @@ export function createTaskRouter(ctx: ServerContext): Router {
 
   // Written skills that wait for the user's yes before they first run (a system without a sandbox).
   router.get('/skills/pending', (_req, res) => {
-    res.json({ pending: listPendingSkills().map(({ file, name }) => ({ file, name })) });
+    res.json({ pending: listPendingSkills().map(({ file, name }) => ({ file, name })) } satisfies RouteReply<'GET /api/skills/pending'>);
   });
 
   router.post('/skills/pending/:file/approve', exposeFailure(async (req, res) => {
     if (!(await approvePendingSkill(req.params.file))) throw new HttpError(404, 'no such skill waits for approval');
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies RouteReply<'POST /api/skills/pending/:file/approve'>);
   }));
 
   router.get('/schedules', (_req, res) => {

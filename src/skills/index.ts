@@ -11,7 +11,7 @@ import { getShellSandbox, type ShellSandbox } from '../models/agentic-tools/tool
 import { isRecord } from '../is-record.js';
 import { recall, recallAll, remember } from '../state/memory.js';
 import { errorMessage } from '../error-message.js';
-import { getWorkspaceRoot, writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
+import { getActiveWorkspaceDir, writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
 import { BUILTIN_SKILLS } from './builtin/index.js';
 import { installTool as installPackage, type InstallRunner } from './install-tool.js';
 import { checkSkillModule, fileHash, rememberedPass, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
@@ -171,7 +171,7 @@ function fencedSkill(path: string, sha256: string, name: string, skillDescriptio
       if (fileHash(path) !== sha256) throw new Error('its module file changed since it was checked; it is checked again at the next load');
       const outcome = await runSkillChild(path, sha256, 'run', {
         timeoutMs: runTimeoutMs,
-        workspaceDir: getWorkspaceRoot(),
+        workspaceDir: getActiveWorkspaceDir(),
         start: {
           args: ctx.args,
           activeWorkspaceId: ctx.getActiveWorkspaceId(),

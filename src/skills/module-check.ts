@@ -11,7 +11,7 @@ import { writeFileAtomicSync } from '../atomic-file.js';
 import { isRecord } from '../is-record.js';
 import { errorMessage } from '../error-message.js';
 import { allowedEnv, type ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
-import { getWorkspaceRoot } from '../state/workspace.js';
+import { getActiveWorkspaceDir } from '../state/workspace.js';
 import { runSkillChild } from './skill-child.js';
 
 export interface ModuleCheckOptions {
@@ -180,7 +180,7 @@ export async function checkSkillModule(file: string, options: ModuleCheckOptions
     timeoutMs,
     env: options.env,
     sandbox: options.sandbox,
-    workspaceDir: options.workspaceDir ?? getWorkspaceRoot(),
+    workspaceDir: options.workspaceDir ?? getActiveWorkspaceDir(),
   });
   if (trial.error !== null || !trial.loaded) return { ok: false, error: `Trial load: ${trial.error ?? 'no report'}` };
   const passed = { name: trial.loaded.name, hasExecute: trial.loaded.hasExecute, description: trial.loaded.description };
