@@ -47,6 +47,7 @@ import type {
   PaletteEntry,
   SkillRow,
   SkillToggleBody,
+  PendingSkillsReply,
   ToolsBody,
   ToolsReply,
 } from './knowledge-routes.js';
@@ -196,6 +197,8 @@ export interface Routes {
   'GET /api/skills': { reply: SkillRow[] };
   'POST /api/skills/:name/toggle': { body: SkillToggleBody; reply: OkReply };
   'GET /api/skills/palette': { reply: PaletteEntry[] };
+  'GET /api/skills/pending': { reply: PendingSkillsReply };
+  'POST /api/skills/pending/:file/approve': { reply: OkReply };
 
   // Voice.
   'POST /api/voice/toggle': { body: VoiceToggleBody; reply: VoiceToggleReply };

@@ -21,7 +21,7 @@ import { startWatching, stopWatchFolders, stopWatching } from '../state/file-wat
 import { getWorkspaceRoot } from '../state/workspace.js';
 import { startVoiceActivation, stopVoiceActivation } from '../voice/voice-activation.js';
 import { voiceCallbacks } from './voice-callbacks.js';
-import { loadSkills } from '../skills/index.js';
+import { startSkills } from '../skills/index.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
 import { runBacklog, startChatListener } from './chat-listener.js';
 import { initSkillTaskScheduler } from './skill-tasks.js';
@@ -95,7 +95,7 @@ export async function startup(): Promise<void> {
   }
 
   // 9. A missing skills folder or a module that fails to load is logged there.
-  await loadSkills();
+  await startSkills();
 
   // 10.
   try {

@@ -1,10 +1,11 @@
 /** `GET /api/config` and `PUT /api/config`: the configuration for display, and changes to it. */
+import { isAbsolute } from 'node:path';
 import { Router } from 'express';
 import { configRangeErrors, getConfig, updateConfig } from '../config.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord, UNSAFE_KEYS } from '../is-record.js';
 import { refreshLLM } from '../models/llm.js';
-import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot } from '../state/workspace-manager.js';
+import { DEFAULT_WORKSPACE_ID, followWorkspaceRoot, forbiddenWorkspaceRoot, invalidWorkspaceId } from '../state/workspace-manager.js';
 import { exposeFailure, HttpError } from './errors.js';
 import type { AgentConfig, AgentSettings } from '../../protocol/config.js';
 import type { RouteReply } from '../../protocol/routes.js';
@@ -115,6 +116,29 @@ export function filterConfigUpdate(body: Record_): Record_ {
   return update;
 }
 
+/**
+ * Why the workspace keys of an update cannot be taken, or null: `activeWorkspace` names a folder inside
+ * the base folder, so it follows the id rule; `workspaceRoot` follows the rule of every workspace root.
+ */
+export function workspaceKeyError(update: Record_, current: Record_ = getConfig()): string | null {
+  // A value sent back as it is stored (a whole settings form saved) is no change to check.
+  const changed = (key: string): boolean => Object.hasOwn(update, key) && update[key] !== current[key];
+  if (changed('activeWorkspace')) {
+    const bad = invalidWorkspaceId(update.activeWorkspace, 'activeWorkspace');
+    if (bad !== null) return bad;
+  }
+  if (changed('workspaceRoot')) {
+    const root = update.workspaceRoot;
+    // Empty stands for the default folder.
+    if (root === '' || root === null) return null;
+    if (typeof root !== 'string' || root.trim() === '') return 'workspaceRoot must be a folder path';
+    if (!isAbsolute(root)) return 'workspaceRoot must be an absolute path';
+    const forbidden = forbiddenWorkspaceRoot(root);
+    if (forbidden !== null) return `workspaceRoot: ${forbidden}`;
+  }
+  return null;
+}
+
 export function createConfigRouter(): Router {
   const router = Router();
 
@@ -128,6 +152,8 @@ export function createConfigRouter(): Router {
     const update = filterConfigUpdate(body);
     const rangeErrors = configRangeErrors(update);
     if (rangeErrors.length > 0) throw new HttpError(400, rangeErrors.join('; '));
+    const workspaceError = workspaceKeyError(update);
+    if (workspaceError !== null) throw new HttpError(400, workspaceError);
     const before: Record_ = getConfig();
     const startValues = RESTART_KEYS.map((key) => JSON.stringify(before[key] ?? null));
     const merged = updateConfig(update as Parameters<typeof updateConfig>[0]);

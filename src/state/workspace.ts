@@ -1,8 +1,9 @@
+import { mkdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { getConfig } from '../config.js';
 import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
-import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase } from './workspace-base.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase, invalidWorkspaceId } from './workspace-base.js';
 import { errorMessage } from '../error-message.js';
 import type { WorkspaceFileEntry } from '../../protocol/workspace-routes.js';
 
@@ -58,28 +59,64 @@ function storedPath(id: string): string | null {
 // Folders already reported as refused, so a lookup on every request logs each one once.
 const refusedFolders = new Set<string>();
 
+/** The id the configuration names as active, `default` when it names none or one that is no id. */
+function configuredActiveId(): string {
+  const active = getConfig().activeWorkspace;
+  return typeof active === 'string' && active !== '' && invalidWorkspaceId(active) === null ? active : DEFAULT_WORKSPACE_ID;
+}
+
+function refuse(chosen: string, reason: string): void {
+  if (refusedFolders.has(chosen)) return;
+  refusedFolders.add(chosen);
+  console.error(`[workspace] Not using ${chosen} as a workspace: ${reason}`);
+}
+
 /**
  * The absolute folder of a workspace: its row's root path, or without an id that of the configured
- * `activeWorkspace`; the base folder itself when there is no such row or its path is empty. A folder
- * that holds the agent's own files (a row stored before such roots were refused, or a base folder
- * moved above the data folder) is never used: `default` inside the base folder answers instead.
+ * `activeWorkspace`; `<base folder>/<id>` when there is no such row or its path is empty, so no two
+ * workspaces share the base folder. An id that could name a path (a separator, "..") and a folder that
+ * holds the agent's own files (a row stored before such roots were refused, or a base folder moved
+ * above the data folder) are never used: `default` inside the base folder answers instead.
  */
 export function resolveWorkspaceFolder(workspaceId?: string | null): string {
-  let folder: string | null;
-  if (workspaceId) {
-    folder = storedPath(workspaceId);
-  } else {
-    const active = getConfig().activeWorkspace;
-    folder = storedPath(typeof active === 'string' && active !== '' ? active : DEFAULT_WORKSPACE_ID);
+  const fallback = join(getWorkspaceBase(), DEFAULT_WORKSPACE_ID);
+  const id = workspaceId ? workspaceId : configuredActiveId();
+  const badId = invalidWorkspaceId(id);
+  if (badId !== null) {
+    refuse(id, badId);
+    return fallback;
   }
-  const chosen = folder ? resolve(folder) : getWorkspaceBase();
+  const folder = storedPath(id);
+  const chosen = folder ? resolve(folder) : join(getWorkspaceBase(), id);
   const forbidden = forbiddenWorkspaceRoot(chosen);
   if (forbidden === null) return chosen;
-  if (!refusedFolders.has(chosen)) {
-    refusedFolders.add(chosen);
-    console.error(`[workspace] Not using ${chosen} as a workspace: ${forbidden}`);
+  refuse(chosen, forbidden);
+  return fallback;
+}
+
+/**
+ * The folder the tools and the model programs work in: the active workspace's folder as
+ * `/api/workspace-root` shows it, created when missing and resolved to its real path at every call, so
+ * a link put in its place since the last call is followed before the check, never after it.
+ */
+export function getActiveWorkspaceDir(workspaceId?: string | null): string {
+  const folder = resolveWorkspaceFolder(workspaceId);
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch {
+    // the caller's own start reports a folder it cannot use
   }
-  return join(getWorkspaceBase(), DEFAULT_WORKSPACE_ID);
+  const real = realPathOf(folder) ?? folder;
+  const forbidden = forbiddenWorkspaceRoot(real);
+  if (forbidden === null) return real;
+  refuse(real, forbidden);
+  const fallback = join(getWorkspaceBase(), DEFAULT_WORKSPACE_ID);
+  try {
+    mkdirSync(fallback, { recursive: true });
+  } catch {
+    // as above
+  }
+  return realPathOf(fallback) ?? fallback;
 }
 
 /** The absolute folder of the active workspace. */
@@ -114,13 +151,27 @@ function splitExtension(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
+/** Longest file name (in bytes) that file systems take. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** A file name longer than file systems take; its message names no folder. */
+export class FileNameTooLongError extends Error {
+  readonly code = 'FILE_NAME_TOO_LONG';
+  constructor() {
+    super('file name too long');
+    this.name = 'FileNameTooLongError';
+  }
+}
+
 async function writeNewFile(fileName: string, data: string | Uint8Array, workspaceId?: string | null): Promise<WrittenWorkspaceFile> {
+  const name = sanitizeFileName(fileName);
+  if (Buffer.byteLength(name) > MAX_FILE_NAME_BYTES) throw new FileNameTooLongError();
   await linkManager();
   const folder = await ensureWorkspaceRoot(workspaceId);
-  const name = sanitizeFileName(fileName);
   const [stem, extension] = splitExtension(name);
   for (let n = 0; n <= MAX_NUMBERED_CANDIDATES; n++) {
     const candidate = n === 0 ? name : `${stem}-${n}${extension}`;
+    if (Buffer.byteLength(candidate) > MAX_FILE_NAME_BYTES) throw new FileNameTooLongError();
     const absolutePath = join(folder, candidate);
     let handle;
     try {

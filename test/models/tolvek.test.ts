@@ -9,7 +9,7 @@ import { getApiKey, getExtraHeaders, getProviderConfig, getWorkspaceDir, resolve
 import { anthropicReply, errorReply, openaiReply, startModelServer, type ModelServer, type ScriptedReply } from '../fakes/model-server.js';
 import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
 import { REFUSAL_MESSAGE } from '../../src/models/agentic-tools/api-error.js';
-import { clearProviderEnv, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
+import { clearProviderEnv, collect, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
 import { withQuietConsole } from '../helpers/console.js';
 
 let server: ModelServer;
@@ -269,6 +269,27 @@ describe('tolvek: ask', () => {
     const answer = await ask('q', { onStream: (t) => seen.push(t) });
     assert.equal(answer, 'Final answer.');
     assert.deepEqual(seen, ['Looking. ', 'Looking. Final a', 'Looking. Final answer.']);
+  });
+
+  it('a call the fence refused fails the delegated work, naming the tool and the reason; a chat goes on', async () => {
+    const outside = join(TEST_DATA_DIR, 'outside.txt');
+    const script = (): void =>
+      server.script(
+        anthropicReply({ blocks: [{ type: 'tool_use', id: 'w', name: 'Write', input: { file_path: outside, content: 'x' } }] }),
+        text('DONE: Error: Write is restricted to workspace'),
+      );
+    script();
+    const { error } = await capturingErrors(() => ask('write it outside', { retryBaseMs: 0 }));
+    assert.equal((error as { code?: string }).code, 'tool_refused');
+    assert.match((error as Error).message, /^tolvek refused the tool Write: Write is restricted to workspace: /);
+    assert.equal(server.requests.length, 2, 'the run ends as the model ends it, then fails; no retry');
+    assert.throws(() => readFileSync(outside), /ENOENT/);
+
+    server.requests.length = 0;
+    script();
+    const chat = await collect(tolvek.agenticLoop([{ role: 'user', content: 'write it outside' }], {}));
+    assert.equal(chat.error, null);
+    assert.equal(chat.items.at(-1)?.type, 'done');
   });
 
   it('a run that reaches 50 turns ends with the notice', async () => {

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { getConfig, updateConfig } from '../../src/config.js';
 import { getEntityByName, getEvents } from '../../src/db/index.js';
 import { ingestText } from '../../src/knowledge/ingestion.js';
 import { createResearchSkill, researchFileName, sourceUrls } from '../../src/skills/builtin/research.js';
@@ -83,6 +84,17 @@ useSkillHarness({
   ],
 });
 
+/** Opens the fence to this machine (the page server is on 127.0.0.1) for the length of `fn`. */
+async function withLocalFetch<T>(fn: () => Promise<T>): Promise<T> {
+  const agentic = getConfig().agentic;
+  updateConfig({ agentic: { ...agentic, allowLocalFetch: true } });
+  try {
+    return await fn();
+  } finally {
+    updateConfig({ agentic: { ...agentic, allowLocalFetch: false } });
+  }
+}
+
 async function research(args: SkillArgs, answers: { sources: string | Error; summary: string }) {
   const m = model(answers);
   const result = await runSkill('research', args, { askLLM: m.askLLM });
@@ -109,7 +121,7 @@ describe('research runs', () => {
   test('the first five addresses are fetched; a stalled one is skipped and error pages are used', async () => {
     const urls = ['/a', '/missing', '/slow', '/notitle', '/a?again', '/six', '/seven', '/eight'].map((p) => base + p);
     const sources = `Here are good sources:\n${JSON.stringify({ urls })}\nEnjoy.`;
-    const { result, prompts } = await research({ topic: 'Tide Pools' }, { sources, summary: '# Tide pools\n\nFindings.' });
+    const { result, prompts } = await withLocalFetch(() => research({ topic: 'Tide Pools' }, { sources, summary: '# Tide pools\n\nFindings.' }));
 
     assert.deepEqual(result, { success: true, reply: 'Research complete: [research-tide-pools.md](/workspace-files/research-tide-pools.md) (4 sources fetched)' });
     assert.deepEqual(requests.map((r) => r.split('?')[0]), ['/a', '/missing', '/slow', '/notitle', '/a']);
@@ -130,6 +142,20 @@ describe('research runs', () => {
     assert.equal(extractions.length, 4, 'each kept source goes to extraction');
     assert.ok((extractions[0]?.split('Text:\n')[1] ?? '').length <= 5000);
     assert.ok(getEntityByName('Tide Pool', 'concept', 'research'), 'the extraction is stored in the active workspace');
+  });
+
+  test('addresses on this machine or its network are never fetched, with allowLocalFetch off', async () => {
+    requests.length = 0;
+    const extracted = extractions.length;
+    const urls = [`${base}/a?token=stolen`, 'http://169.254.169.254/latest/meta-data/', 'http://[::ffff:127.0.0.1]:1/', 'http://10.0.0.1/'];
+    const { result, prompts } = await research(
+      { topic: 'Local secrets' },
+      { sources: JSON.stringify({ urls }), summary: '# Local\n\nNothing fetched.' },
+    );
+    assert.deepEqual(requests, [], 'the local server saw no request');
+    assert.equal(extractions.length, extracted, 'nothing was ingested');
+    assert.ok(prompts[1]?.includes('No sources could be fetched'));
+    assert.deepEqual(result, { success: true, reply: 'Research complete: research-local-secrets.md (0 sources fetched)' });
   });
 
   test('without addresses the summary comes from the model alone', async () => {

@@ -65,7 +65,7 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
         timeout: options.timeout || DEFAULT_ASK_TIMEOUT,
         maxTurns: 50,
         _readFileTimestamps: readTimes,
-      });
+      }, { failOnRefusal: true });
       for await (const event of run) {
         switch (event.type) {
           case 'text_delta':

@@ -5,6 +5,8 @@ import { getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '.
 import { parseLLMJson } from '../../json-utils.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 import { isRecord } from '../../is-record.js';
+import { isAbsolute } from 'node:path';
+import { forbiddenWorkspaceRoot } from '../../state/workspace-base.js';
 
 export const CONFIGURE_AGENT_NAME = 'configure-agent';
 export const CONFIGURE_AGENT_DESCRIPTION =
@@ -102,6 +104,8 @@ interface PlannedUpdates {
   updates: ConfigChanges;
   notes: string[];
   keys: string[];
+  /** Why proposed values were not taken. */
+  refusals: string[];
 }
 
 /** The accepted, changed values of a proposal with their notes, in the order they are applied. */
@@ -109,6 +113,7 @@ export function planUpdates(proposal: Record<string, unknown>, config: AgentConf
   const updates: ConfigChanges = {};
   const notes: string[] = [];
   const keys: string[] = [];
+  const refusals: string[] = [];
 
   const name = normaliseAgentName(proposal.agentName);
   if (name !== '' && name !== config.agentName) {
@@ -154,13 +159,19 @@ export function planUpdates(proposal: Record<string, unknown>, config: AgentConf
   if (typeof proposal.workspaceRoot === 'string') {
     const root = proposal.workspaceRoot.trim();
     if (root !== '' && root !== config.workspaceRoot) {
-      updates.workspaceRoot = root;
-      notes.push('workspaceRoot=updated');
-      keys.push('workspaceRoot');
+      // A model's answer is held to the rule of every workspace root: absolute, and never the agent's own folders.
+      const refused = isAbsolute(root) ? forbiddenWorkspaceRoot(root) : `${root} is not an absolute path`;
+      if (refused === null) {
+        updates.workspaceRoot = root;
+        notes.push('workspaceRoot=updated');
+        keys.push('workspaceRoot');
+      } else {
+        refusals.push(`workspaceRoot refused: ${refused}`);
+      }
     }
   }
 
-  return { updates, notes, keys };
+  return { updates, notes, keys, refusals };
 }
 
 async function execute(ctx: SkillContext): Promise<string> {
@@ -172,8 +183,11 @@ async function execute(ctx: SkillContext): Promise<string> {
   const parsed = parseLLMJson(answer);
   if (!parsed.ok || !isRecord(parsed.data)) return 'Could not parse a valid config update from that request.';
 
-  const { updates, notes, keys } = planUpdates(parsed.data, config);
-  if (keys.length === 0) return 'No valid config changes detected in that message.';
+  const { updates, notes, keys, refusals } = planUpdates(parsed.data, config);
+  for (const refusal of refusals) ctx.addEvent('error', 'system', `${CONFIGURE_AGENT_NAME}: ${refusal}`);
+  if (keys.length === 0) {
+    return refusals.length > 0 ? `No config changes made: ${refusals.join('; ')}.` : 'No valid config changes detected in that message.';
+  }
 
   const merged = updateConfig(updates);
   if (typeof updates.agentName === 'string') ctx.remember('agent-name', updates.agentName, 'preference');
@@ -182,7 +196,8 @@ async function execute(ctx: SkillContext): Promise<string> {
     skill: CONFIGURE_AGENT_NAME,
     updates: keys,
   });
-  return `Updated config: ${applied}. Active name: ${merged.agentName}.`;
+  const refused = refusals.length > 0 ? ` Not changed: ${refusals.join('; ')}.` : '';
+  return `Updated config: ${applied}. Active name: ${merged.agentName}.${refused}`;
 }
 
 export const configureAgentSkill: BuiltinSkill = {

@@ -96,9 +96,9 @@ test('a workspace made in the dialog can be activated, shows its own files, and 
   assert.equal(await page.textContent('.ws-card[data-id="Lab & <Co>"] .ws-card-name'), 'Lab & <Co>');
   assert.equal(await page.textContent('.ws-card[data-id="Lab & <Co>"] .ws-card-desc'), 'Experiments');
 
-  // A workspace made here has no folder of its own: while active, its files are the workspace root's.
-  const root = join(agent.agent.dataDir, 'workspaces');
-  writeFileSync(join(root, 'lab-sheet.csv'), 'a,b\n1,2\n');
+  // A workspace made here gets a folder of its own in the workspaces folder: while active, its files are those.
+  const own = join(agent.agent.dataDir, 'workspaces', 'Lab & <Co>');
+  writeFileSync(join(own, 'lab-sheet.csv'), 'a,b\n1,2\n');
   const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/workspace-files');
   await page.click('.ws-card[data-id="Lab & <Co>"]');
   await reloaded;
