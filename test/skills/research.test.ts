@@ -155,7 +155,7 @@ describe('research runs', () => {
     assert.deepEqual(requests, [], 'the local server saw no request');
     assert.equal(extractions.length, extracted, 'nothing was ingested');
     assert.ok(prompts[1]?.includes('No sources could be fetched'));
-    assert.deepEqual(result, { success: true, reply: 'Research complete: research-local-secrets.md (0 sources fetched)' });
+    assert.deepEqual(result, { success: true, reply: 'Research complete: [research-local-secrets.md](/workspace-files/research-local-secrets.md) (0 sources fetched)' });
   });
 
   test('without addresses the summary comes from the model alone', async () => {
