@@ -25,7 +25,28 @@ for (const provider of ['anthropic', 'openai'] as const) {
       const req = server.requests[0];
       assert.equal(req.path, format.path);
       assert.ok(JSON.stringify(req.json).includes('Tell me about tide pools'));
-      assert.equal((req.json as { tools?: unknown }).tools, undefined, 'the chat call offers no tools');
+      // The OpenAI form names a tool inside its `function`.
+      const tools = (req.json as { tools?: Array<{ name?: string; function?: { name: string } }> }).tools ?? [];
+      assert.deepEqual(tools.map((tool) => tool.name ?? tool.function?.name), ['Read', 'Glob', 'Grep'], 'the chat reads, and only reads');
+    });
+
+    it('a streamed chat reads the file attached to the message', async (t) => {
+      const { server, agent } = await startOnFake(t, provider);
+      const upload = await agent.api('/api/upload', { body: { filename: 'notes.txt', content: 'The lighthouse keeper is called Ines.\n' } });
+      assert.equal(upload.status, 200, JSON.stringify(upload.body));
+      const replyRequests: RecordedRequest[] = [];
+      route(server, (req) => {
+        if (!isChatReply(req)) return format.text(NO_SKILL);
+        replyRequests.push(req);
+        return replyRequests.length === 1 ? format.readCall('notes.txt') : format.text('The keeper is Ines.');
+      });
+      const records = await within(agent.streamChat('[Attached: notes.txt]\n\nWho keeps the lighthouse?'), 20000, 'streamed reply', agent);
+      assert.equal(records.at(-1).done, true, JSON.stringify(records));
+      assert.equal(records.filter((r) => 'text' in r).at(-1).text, 'Let me read it.\n\nThe keeper is Ines.');
+      assert.equal(replyRequests.length, 2);
+      const { resultText } = format.resultAfterCall(replyRequests[1]);
+      assert.match(resultText, /The lighthouse keeper is called Ines\./, "the file's text reached the model");
+      assert.equal((await storedReply(agent)).content, 'Let me read it.\n\nThe keeper is Ines.');
     });
 
     it('a reply cut at the token limit is continued and joined', async (t) => {
