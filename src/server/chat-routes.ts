@@ -69,6 +69,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   let senderGone = false;
   res.on('close', () => {
     senderGone = true;
+    if (!res.writableFinished) console.log('[server/stream] Sender went away before the reply ended');
   });
   const write = (record: RouteStream<'POST /api/chat/stream'>): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);
