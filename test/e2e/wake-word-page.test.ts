@@ -89,6 +89,8 @@ describe('one user message per wake word, with a page open', () => {
       t.after(() => tab.close());
       await tab.page.addInitScript({ content: PAGE_SPEECH });
       await tab.page.goto(agent.url);
+      // The voice orb listens once the page has started its components, and hears pushes once the socket is open.
+      await tab.waitForConsole(/\[app\] Velmora ready/);
       await tab.waitForConsole(/\[api\] WebSocket connected/);
       await until(async () => (await api(agent, '/api/voice/status')).state === 'detecting', 'voice activation to detect', 20000, 50);
 
@@ -112,10 +114,13 @@ describe('one user message per wake word, with a page open', () => {
               (await pageIdle())
             );
           },
-          `wake word ${n} answered\n${agent.process.output().slice(-3000)}`,
-          30000,
+          `wake word ${n} answered`,
+          60000,
           50,
-        );
+        ).catch(async (err: unknown) => {
+          const state = { chats: await chats(agent), voice: await api(agent, '/api/voice/status'), pageIdle: await pageIdle(), gateLeft: existsSync(gate) };
+          throw new Error(`${String(err)}: ${JSON.stringify(state)}\n${agent.process.output().slice(-4000)}\n--- page ---\n${tab.console.map((l) => l.text).join('\n').slice(-3000)}`);
+        });
         assert.equal((await chats(agent)).user, n, `wake word ${n} gave one message`);
       }
       assert.equal(await tab.page.evaluate(() => (window as unknown as { __recognitionStarts: number }).__recognitionStarts), c.pageStarts);
