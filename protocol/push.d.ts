@@ -46,6 +46,8 @@ export interface VoicePush {
   text?: string;
   /** What the transcription route is doing (`downloading`, `processing`). */
   detail?: string;
+  /** With `listening`: the agent cannot transcribe and hands the listening over to the page's speech recognition. */
+  handOver?: boolean;
 }
 
 export interface SkillStartPush {

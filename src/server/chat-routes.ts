@@ -3,7 +3,6 @@
  * the agent's own processing), the streamed chat reply, and clearing and counting the chat.
  */
 import { Router, type Request, type Response } from 'express';
-import { getConfig } from '../config.js';
 import {
   addEvent,
   chatEventExists,
@@ -14,12 +13,11 @@ import {
   markProcessed,
 } from '../db/events.js';
 import { errorMessage } from '../error-message.js';
-import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
 import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
-import type { ErrorReply, RouteReply, RouteStream } from '../../protocol/routes.js';
+import type { RouteReply, RouteStream } from '../../protocol/routes.js';
 import { HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { LatestTextPacer } from './stream-pacer.js';
@@ -28,8 +26,6 @@ import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */
 export const CHAT_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'] as const;
-
-const EXTRACTION_MIN_CHARS = 30;
 
 function readOffset(value: unknown): number {
   const n = leadingInt(value);
@@ -52,32 +48,28 @@ function openSession(requested: unknown, message: string): string | undefined {
   return sessionId;
 }
 
-/** Extraction and skill detection run after the reply, unobserved by the sender. */
+/**
+ * The agent's after-reply pipeline (what it learns from the exchange, and the skill it asks for) runs
+ * unobserved by the sender, also when the sender left during the stream.
+ */
 function afterReply(message: string, userEventId: number, lastText: string): void {
-  if (getConfig().kgEnabled !== false && message.length > EXTRACTION_MIN_CHARS) {
-    Promise.resolve()
-      .then(() => extractAndStore(message, 'default'))
-      .catch(() => {});
-  }
-  const detect = getRuntimeApi().detectAndQueueSkill;
-  if (detect) {
-    Promise.resolve()
-      .then(() => detect(message, userEventId, lastText))
-      .catch((err) => console.log(`[server/stream] Skill detection after stream failed: ${errorMessage(err)}`));
-  }
+  const after = getRuntimeApi().afterChatReply;
+  if (!after) return;
+  Promise.resolve()
+    .then(() => after(message, userEventId, lastText))
+    .catch((err) => console.log(`[server/stream] After-reply steps failed: ${errorMessage(err)}`));
 }
 
 async function streamReply(req: Request, res: Response): Promise<void> {
   const message = bodyMessageText(req.body);
-  if (!message) {
-    res.status(400).json({ error: 'Message required' } satisfies ErrorReply);
-    return;
-  }
+  // Thrown before any header of the stream, so the error edge answers it as a plain JSON reply.
+  if (!message) throw new HttpError(400, 'Message required');
   // The request body has been read already and may report closing at once; the response tells
   // whether the sender is really gone.
   let senderGone = false;
   res.on('close', () => {
     senderGone = true;
+    if (!res.writableFinished) console.log('[server/stream] Sender went away before the reply ended');
   });
   const write = (record: RouteStream<'POST /api/chat/stream'>): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);

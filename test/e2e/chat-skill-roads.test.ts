@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { PushFrame } from '../helpers/running-agent.js';
+import { untilValue } from '../helpers/until.js';
 import { agentChats, classifierFor, indexOf, startChatAgent, TIDE_POOLS_PAGE, type FakeRule } from './chat-fixture.js';
 
 const REQUEST = 'Build me a page about tide pools';
@@ -14,20 +15,25 @@ const CLASSIFIED: FakeRule = {
 
 type TaskRow = { source: string; skill: string; conversation_id: string | null; state: string };
 
-/** The task's row once it has settled: the skill's result is posted in chat just before the row ends. */
+/** The task's row once it has settled (the skill's result is posted in chat just before the row ends); fails while it still runs. */
 async function taskRow(dataDir: string, id: number): Promise<TaskRow> {
-  const until = Date.now() + 10000;
-  for (;;) {
+  const read = (): TaskRow => {
     const db = new Database(join(dataDir, 'agent.db'), { readonly: true });
-    let row: TaskRow;
     try {
-      row = db.prepare('SELECT source, skill, conversation_id, state FROM tasks WHERE id = ?').get(id) as TaskRow;
+      return db.prepare('SELECT source, skill, conversation_id, state FROM tasks WHERE id = ?').get(id) as TaskRow;
     } finally {
       db.close();
     }
-    if ((row.state !== 'running' && row.state !== 'queued') || Date.now() > until) return row;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  };
+  return untilValue(
+    () => {
+      const row = read();
+      return row.state !== 'running' && row.state !== 'queued' ? row : undefined;
+    },
+    `task ${id} to settle`,
+    10000,
+    50,
+  );
 }
 
 const isEvent = (type: string, source: string, content: string | RegExp) => (f: PushFrame) =>
