@@ -231,8 +231,8 @@ function writerFolders(): string[] {
  */
 function takeDataFolder(): boolean {
   try {
-    const { tookOverFrom } = acquireDataLock(DATA_DIR, configuredPort(DATA_DIR, DEFAULTS.port));
-    if (tookOverFrom) console.log(`[agent] Took over the data folder lock of PID ${tookOverFrom.pid}, which no longer runs`);
+    const { note } = acquireDataLock(DATA_DIR, configuredPort(DATA_DIR, DEFAULTS.port));
+    if (note) console.log(`[agent] ${note}`);
   } catch (err) {
     if (err instanceof DataFolderLockedError) {
       console.error(`[agent] ${err.message}`);
