@@ -1,7 +1,7 @@
 import { errorMessage } from '../error-message.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, loadConfig } from '../config.js';
+import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, getConfigProblem, loadConfig } from '../config.js';
 import { removeLeftoverTempFiles } from '../atomic-file.js';
 import { acquireDataLock, configuredPort, DataFolderLockedError, releaseDataLock, updateDataLockPort } from '../data-lock.js';
 import { addEvent, closeDb, initDb } from '../db/index.js';
@@ -56,6 +56,7 @@ export async function startup(): Promise<void> {
 
   // 2. The store, with its migrations and crash repair. Fatal.
   initDb();
+  reportConfigProblem();
 
   // 3. Only logged here; the prompt builder reads these files itself.
   logAppFile('personality.md', '[agent] Personality loaded', '[agent] No personality.md found - using defaults');
@@ -211,6 +212,23 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
   }
   releaseDataLock();
   exit(0);
+}
+
+/** Tells the activity feed that the settings could not be read, and where their copy is kept. */
+function reportConfigProblem(): void {
+  const problem = getConfigProblem();
+  if (!problem) return;
+  const kept = problem.copy ? `The file as it was is kept at ${problem.copy}.` : 'No copy could be kept, so the file is left as it is.';
+  const what = problem.repaired
+    ? `config.json could not be read as it was (${problem.message}); it was read with a stray comma or backslash mended.`
+    : `The settings in config.json could not be read (${problem.message}); the agent runs on default settings.`;
+  try {
+    addEvent('error', 'system', `${what} ${kept}`, {
+      configProblem: problem,
+    });
+  } catch (err) {
+    console.log(`[agent] Could not note the unreadable settings in the activity feed: ${oneLineMessage(err)}`);
+  }
 }
 
 function fatal(err: unknown): void {
