@@ -112,6 +112,24 @@ export function getEvents(options: GetEventsOptions = {}): EventRow[] {
   return getDb().prepare(sql).all(...params, limit, offset) as EventRow[];
 }
 
+/**
+ * The autonomous runs stored for a local day (how many) and the clock time of the last one on that
+ * day or the day before (so the interval holds over midnight too).
+ */
+export function getAutonomousRuns(day: string, dayBefore: string): { count: number; lastAt: number | null } {
+  // Each queued run is announced by an event naming its local day and time; counting those makes the
+  // day's limit and the interval hold across restarts.
+  const row = prepared<{ count: number; lastAt: number | null }>(
+    `SELECT COALESCE(SUM(day = ?), 0) AS count, MAX(at) AS lastAt FROM (
+       SELECT json_extract(meta, '$.day') AS day, CAST(json_extract(meta, '$.at') AS INTEGER) AS at FROM (
+         SELECT CASE WHEN json_valid(metadata) THEN metadata END AS meta FROM events
+         WHERE type = 'system' AND source = 'agent' AND content LIKE 'Autonomous: running %')
+       WHERE json_extract(meta, '$.source') = 'autonomy')
+     WHERE day IN (?, ?)`,
+  ).get(day, day, dayBefore);
+  return { count: Number(row?.count ?? 0), lastAt: row?.lastAt ?? null };
+}
+
 /** Every user chat row still waiting for an answer, oldest first. */
 export function getUnprocessedChats(): EventRow[] {
   return getDb()
