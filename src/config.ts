@@ -449,6 +449,15 @@ export function getConfig(): AgentConfig {
   return config ?? loadConfig();
 }
 
+export type ConfigListener = (config: AgentConfig) => void;
+const listeners = new Set<ConfigListener>();
+
+/** Calls `listener` after every saved change of the settings; returns the call that stops it. */
+export function onConfigChange(listener: ConfigListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /**
  * Merges changes into the record and writes config.json; the result becomes the live record only
  * after the write succeeded. A failed write is thrown and the live record stays as it was.
@@ -461,6 +470,14 @@ export function updateConfig(changes: ConfigChanges): AgentConfig {
   const live = config as AgentConfig;
   for (const key of Object.keys(live)) delete live[key];
   Object.assign(live, next);
+  for (const listener of [...listeners]) {
+    try {
+      listener(live);
+    } catch (err) {
+      // the change is saved; a follower that fails says so and the others still follow
+      console.log(`[config] A follower of the settings failed: ${errorMessage(err)}`);
+    }
+  }
   return live;
 }
 

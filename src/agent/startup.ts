@@ -27,7 +27,7 @@ import { initSkillTaskScheduler } from './skill-tasks.js';
 import { onWorkspaceFileChange } from './file-watch-callback.js';
 import { touchHeartbeat } from './heartbeat.js';
 import { scheduleNextPass, setLoopSteps, writeWakeState } from './main-loop.js';
-import { applyWatchFolders } from './watch-folders.js';
+import { applyWatchFolders, followConfiguredWatchFolders, stopFollowingWatchFolders } from './watch-folders.js';
 import { agentState, initLoopInterval } from './state.js';
 
 const FIRST_PASS_DELAY_MS = 5000;
@@ -108,7 +108,8 @@ export async function startup(): Promise<void> {
 
   // 11.
   try {
-    applyWatchFolders(getConfig().ingestion?.watchFolders);
+    // Followed from here on: a list saved in the settings is watched at once, not at the next pass.
+    followConfiguredWatchFolders();
   } catch (err) {
     console.log(`[agent] Watch folders warning: ${oneLineMessage(err)}`);
   }
@@ -169,6 +170,7 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
   try {
     // 2.
     stopWatching();
+    stopFollowingWatchFolders();
     stopWatchFolders();
     // 3.
     try {
