@@ -14,6 +14,7 @@ import { loadEvolution } from '../self/evolution/index.js';
 import { runDailyReflection, shouldRunReflection } from '../self/meta-reflection.js';
 import { reflect } from '../self/reflector.js';
 import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';
+import { keepLoggingThroughWriteErrors } from '../server/logger.js';
 import { clearPending } from '../state/askuser-bridge.js';
 import { destroyAllSessions, setAdapter } from '../state/chat-session.js';
 import { startWatching, stopWatchFolders, stopWatching } from '../state/file-watcher.js';
@@ -271,6 +272,8 @@ function takeDataFolder(): boolean {
  * failure ends the process with exit code 1 and a one-line reason on standard error.
  */
 export function runAgent(): void {
+  // First of all: a log write that fails (a full disk under the log file) must never end the agent.
+  keepLoggingThroughWriteErrors();
   if (!takeDataFolder()) return;
   try {
     loadConfig();
