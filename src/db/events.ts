@@ -130,11 +130,27 @@ export function getAutonomousRuns(day: string, dayBefore: string): { count: numb
   return { count: Number(row?.count ?? 0), lastAt: row?.lastAt ?? null };
 }
 
-/** Every user chat row still waiting for an answer, oldest first. */
+// User messages this process is answering on the streamed road right now. They stay unprocessed
+// in the store until their reply is stored, so a message whose stream a crash cut off is answered
+// after the restart; meanwhile no other run takes them.
+const heldChats = new Set<number>();
+
+/** Keeps a user message out of the unanswered ones while its streamed reply is on its way. */
+export function holdChat(id: number): void {
+  heldChats.add(Number(id));
+}
+
+/** Gives a held message back (its reply stored, failed or given up). */
+export function releaseChat(id: number): void {
+  heldChats.delete(Number(id));
+}
+
+/** Every user chat row still waiting for an answer (and not being answered now), oldest first. */
 export function getUnprocessedChats(): EventRow[] {
-  return getDb()
+  const rows = getDb()
     .prepare("SELECT * FROM events WHERE type = 'chat' AND source = 'user' AND processed = 0 ORDER BY id ASC")
     .all() as EventRow[];
+  return heldChats.size === 0 ? rows : rows.filter((row) => !heldChats.has(Number(row.id)));
 }
 
 /** Sets `processed` on the given rows; an empty list issues no statement. */
