@@ -19,7 +19,8 @@ function readLock(dataDir: string): { pid: number; port: number | null } {
 describe('the data folder lock', () => {
   test('a second agent exits 1 saying who holds the folder, and the first one’s running work stays as it is', async (t) => {
     const dataDir = makeTempDir(t);
-    const first = spawnAgent({ dataDir, port: 0 });
+    // Its own queue off, so the ingestion row below stays as only a second agent's repair could change it.
+    const first = spawnAgent({ dataDir, port: 0, config: { ingestion: { enabled: false } } });
     t.after(() => first.stop());
     await first.waitForLine(READY);
     const lock = readLock(dataDir);
