@@ -10,7 +10,9 @@ import {
   deleteEventsUpTo,
   getChatCount,
   getEvents,
+  holdChat,
   markProcessed,
+  releaseChat,
 } from '../db/events.js';
 import { errorMessage } from '../error-message.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
@@ -77,7 +79,9 @@ async function streamReply(req: Request, res: Response): Promise<void> {
 
   const sessionId = openSession((req.body as Record<string, unknown>)?.sessionId, message);
   const userEvent = addEvent('chat', 'user', message);
-  markProcessed([userEvent.id]);
+  // Marked answered only once this road is done with it: a crash meanwhile leaves it for the backlog.
+  holdChat(userEvent.id);
+  let answerLater = false;
   // The streamed road counts as an active conversation too: autonomous work holds off.
   void Promise.resolve(getRuntimeApi().noteUserChat?.()).catch(() => {});
 
@@ -157,9 +161,21 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   } catch (err) {
     pacer?.cancel();
     console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
+    // A reply the store could not take (a full disk) is answered again by the listener once it can.
+    answerLater = /^SQLITE_(FULL|IOERR)/.test(String((err as { code?: unknown } | null)?.code ?? ''));
     if (!senderGone) {
       write({ error: errorMessage(err) });
       res.end();
+    }
+  } finally {
+    releaseChat(userEvent.id);
+    if (answerLater) serverEvents.emit('new-chat');
+    else {
+      try {
+        markProcessed([userEvent.id]);
+      } catch (err) {
+        console.error(`[server/stream] Could not mark message ${userEvent.id} answered: ${errorMessage(err)}`);
+      }
     }
   }
 }

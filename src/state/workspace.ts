@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { atomicTempPath } from '../atomic-file.js';
 import { join, resolve } from 'node:path';
 import { getConfig } from '../config.js';
 import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
@@ -163,35 +164,102 @@ export class FileNameTooLongError extends Error {
   }
 }
 
+/**
+ * Writes every byte into a hidden temp file beside the target and flushes it to disk, so a name
+ * only ever appears with its whole content. Gives the temp file's path.
+ */
+async function writeTemp(folder: string, name: string, data: string | Uint8Array): Promise<string> {
+  const temp = atomicTempPath(join(folder, name));
+  const expected = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+  try {
+    // The owner's alone until it is whole; then the mode a new file of the user's gets.
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(data, typeof data === 'string' ? { encoding: 'utf8' } : {});
+      await handle.sync();
+      const { size } = await handle.stat();
+      if (size !== expected) throw new Error(`Short write of ${name}: ${size} of ${expected} bytes reached the disk`);
+      await chmod(temp, 0o666 & ~process.umask());
+    } finally {
+      await handle.close();
+    }
+    return temp;
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
+}
+
+/** Whether a path holds an empty regular file: what a writer killed before its first byte left. */
+async function isEmptyLeftover(path: string): Promise<boolean> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() && info.size === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The errors of a file system that has no hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Creates an empty file at the path with the exclusive flag; false when the name is taken. */
+async function claimEmpty(path: string): Promise<boolean> {
+  try {
+    await (await open(path, 'wx')).close();
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+// Writes of this process take their names one at a time, so the check for an empty leftover and its
+// replacement cannot interleave with another write of ours.
+let writing: Promise<unknown> = Promise.resolve();
+
 async function writeNewFile(fileName: string, data: string | Uint8Array, workspaceId?: string | null): Promise<WrittenWorkspaceFile> {
   const name = sanitizeFileName(fileName);
   if (Buffer.byteLength(name) > MAX_FILE_NAME_BYTES) throw new FileNameTooLongError();
   await linkManager();
   const folder = await ensureWorkspaceRoot(workspaceId);
   const [stem, extension] = splitExtension(name);
-  for (let n = 0; n <= MAX_NUMBERED_CANDIDATES; n++) {
-    const candidate = n === 0 ? name : `${stem}-${n}${extension}`;
-    if (Buffer.byteLength(candidate) > MAX_FILE_NAME_BYTES) throw new FileNameTooLongError();
-    const absolutePath = join(folder, candidate);
-    let handle;
-    try {
-      // Exclusive create: a concurrent writer that took this name makes us move to the next one.
-      handle = await open(absolutePath, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
+  const temp = await writeTemp(folder, name, data);
+  const place = async (): Promise<WrittenWorkspaceFile> => {
+    for (let n = 0; n <= MAX_NUMBERED_CANDIDATES; n++) {
+      const candidate = n === 0 ? name : `${stem}-${n}${extension}`;
+      if (Buffer.byteLength(candidate) > MAX_FILE_NAME_BYTES) throw new FileNameTooLongError();
+      const absolutePath = join(folder, candidate);
+      const written = { absolutePath, name: candidate, publicPath: `/workspace-files/${encodeURIComponent(candidate)}` };
+      try {
+        // A link is an exclusive create: a name another writer holds moves us to the next one.
+        await link(temp, absolutePath);
+        await unlink(temp).catch(() => {});
+        return written;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'EEXIST' && !NO_LINKS.has(code ?? '')) throw err;
+        // A file system without hard links: the name is claimed empty, then the whole file renamed onto it.
+        if (code !== 'EEXIST' && (await claimEmpty(absolutePath))) {
+          await rename(temp, absolutePath);
+          return written;
+        }
+      }
+      // An empty file is no one's content (a write cut off before its first byte): this one takes its place.
+      if ((await isEmptyLeftover(absolutePath)) && data.length > 0) {
+        await rename(temp, absolutePath);
+        return written;
+      }
     }
-    try {
-      await handle.writeFile(data, typeof data === 'string' ? { encoding: 'utf8' } : {});
-      await handle.close();
-    } catch (err) {
-      await handle.close().catch(() => {});
-      await unlink(absolutePath).catch(() => {});
-      throw err;
-    }
-    return { absolutePath, name: candidate, publicPath: `/workspace-files/${encodeURIComponent(candidate)}` };
+    throw new Error('Could not allocate filename in workspace');
+  };
+  const run = writing.then(place, place);
+  writing = run.catch(() => undefined);
+  try {
+    return await run;
+  } finally {
+    await unlink(temp).catch(() => {});
   }
-  throw new Error('Could not allocate filename in workspace');
 }
 
 /** Writes a text (UTF-8) into the workspace under a name that no existing file holds. */

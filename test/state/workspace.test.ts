@@ -165,10 +165,27 @@ describe('writing files', () => {
   test('with the name and all 999 numbered names taken the write fails', async () => {
     const { id, folder } = freshWorkspace();
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'a.txt'), '');
-    for (let n = 1; n <= 999; n++) writeFileSync(join(folder, `a-${n}.txt`), '');
+    writeFileSync(join(folder, 'a.txt'), 'taken');
+    for (let n = 1; n <= 999; n++) writeFileSync(join(folder, `a-${n}.txt`), 'taken');
     await assert.rejects(writeWorkspaceFile('a.txt', 'x', id), { message: 'Could not allocate filename in workspace' });
     assert.equal(readdirSync(folder).length, 1000);
+  });
+
+  test('an empty file a cut-off write left is no file: the retry takes its name; a name only ever holds a whole file', async () => {
+    const { id, folder } = freshWorkspace();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'big.bin'), '');
+    writeFileSync(join(folder, 'kept.txt'), 'the user\'s');
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const upload = await writeWorkspaceBuffer('big.bin', bytes, id);
+    assert.equal(upload.name, 'big.bin');
+    assert.deepEqual(readFileSync(upload.absolutePath), bytes);
+    const [again, page] = await Promise.all([writeWorkspaceBuffer('big.bin', Buffer.from('second'), id), writeWorkspaceFile('kept.txt', '<p>page</p>', id)]);
+    assert.equal(again.name, 'big-1.bin', 'a second write of the name never replaces a whole file');
+    assert.deepEqual(readFileSync(upload.absolutePath), bytes);
+    assert.equal(page.name, 'kept-1.txt');
+    assert.equal(readFileSync(join(folder, 'kept.txt'), 'utf8'), "the user's");
+    assert.deepEqual(readdirSync(folder).sort(), ['big-1.bin', 'big.bin', 'kept-1.txt', 'kept.txt'], 'no temp file is left');
   });
 
   test('bytes are written as given; without an id the configured active workspace takes the file', async () => {
