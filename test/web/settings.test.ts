@@ -378,8 +378,8 @@ test('pure helpers: token mask, watch-folder add, connection line, usage line', 
     [{ agentic: { apiKey: 'sk-ant-a****', provider: 'gemini' } }, 'Connected via: Your Gemini API key', 'key'],
     [{ agentic: { apiKey: 'x' } }, 'Connected via: Your Anthropic API key', 'key'],
     [{ agentic: { apiKey: null }, worker: { url: 'https://p.example' } }, 'Connected via: Hosted AI proxy (100 requests/day)', 'proxy'],
-    [{ worker: { url: null } }, 'Not connected — configure an API key or enable hosted proxy', 'none'],
-    [{}, 'Not connected — configure an API key or enable hosted proxy', 'none'],
+    [{ worker: { url: null } }, 'Not connected — configure an API key above, or choose a model program as the Adapter', 'none'],
+    [{}, 'Not connected — configure an API key above, or choose a model program as the Adapter', 'none'],
   ];
   for (const [settings, text, tone] of lines) assert.deepEqual([connectionStatus(settings).text, connectionStatus(settings).tone], [text, tone]);
 

@@ -32,6 +32,11 @@ export class Endpoints {
     return this.core.put('/api/config', updates);
   }
 
+  /** One minimal completion with a key at its provider, before anyone is told the key works. */
+  checkApiKey(body: Body<'POST /api/config/check-key'>): Promise<Reply<'POST /api/config/check-key'>> {
+    return this.core.post('/api/config/check-key', body);
+  }
+
   getUsage(): Promise<Reply<'GET /api/usage'>> {
     return this.core.get('/api/usage');
   }

@@ -1,7 +1,6 @@
 // The General tab (name, loop, budget, autonomy, notifications, setup wizard) and the AI tab (model back
 // end, direct-API block, connection status, model overrides, cognitive modules).
 import { createElement } from '../utils/dom.js';
-import type { AgentConfig } from '../types.js';
 import {
   bindNumber,
   createField,
@@ -17,6 +16,8 @@ import {
   withUnit,
 } from './settings-fields.js';
 import { stringOr } from '../utils/guards.js';
+import { connectionStatus, DEFAULT_WORKER_LIMIT } from './settings-connection.js';
+export { connectionStatus, type ConnectionTone } from './settings-connection.js';
 import { dropFieldChange, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const ADAPTERS = [
@@ -42,7 +43,6 @@ const MODEL_TIERS = [
   ['powerful', 'Powerful'],
 ] as const;
 
-const DEFAULT_WORKER_LIMIT = 100;
 
 // The wizard is loaded only when asked for; written out so that the page's bundler takes it in.
 const LAZY_MODULES = {
@@ -51,24 +51,6 @@ const LAZY_MODULES = {
 
 function loadModule<T>(path: keyof typeof LAZY_MODULES): Promise<T> {
   return LAZY_MODULES[path]() as unknown as Promise<T>;
-}
-
-export type ConnectionTone = 'key' | 'proxy' | 'none';
-
-/** How model calls reach a model, judged from the settings copy alone. */
-export function connectionStatus(settings: AgentConfig): { text: string; tone: ConnectionTone; workerUrl: string | null } {
-  const agentic = groupOf(settings, 'agentic');
-  const worker = groupOf(settings, 'worker');
-  if (typeof agentic.apiKey === 'string' && agentic.apiKey !== '') {
-    const raw = typeof agentic.provider === 'string' && agentic.provider !== '' ? agentic.provider : 'anthropic';
-    const provider = raw.charAt(0).toUpperCase() + raw.slice(1);
-    return { text: `Connected via: Your ${provider} API key`, tone: 'key', workerUrl: null };
-  }
-  if (typeof worker.url === 'string' && worker.url !== '') {
-    const limit = typeof worker.dailyLimit === 'number' ? worker.dailyLimit : DEFAULT_WORKER_LIMIT;
-    return { text: `Connected via: Hosted AI proxy (${limit} requests/day)`, tone: 'proxy', workerUrl: worker.url };
-  }
-  return { text: 'Not connected — configure an API key or enable hosted proxy', tone: 'none', workerUrl: null };
 }
 
 /** The usage line of a hosted proxy reply, or null when the reply is not a record. */

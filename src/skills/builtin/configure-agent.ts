@@ -5,6 +5,7 @@ import { getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '.
 import { parseLLMJson } from '../../json-utils.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 import { isRecord } from '../../is-record.js';
+import { getAgentName, withOneName } from '../../state/persona.js';
 
 export const CONFIGURE_AGENT_NAME = 'configure-agent';
 export const CONFIGURE_AGENT_DESCRIPTION =
@@ -38,7 +39,7 @@ const PROPOSAL_TEMPLATE = {
 /** The seven settings the skill may change, as the model is shown them. */
 function currentView(config: AgentConfig): Record<string, unknown> {
   return {
-    agentName: config.agentName,
+    agentName: getAgentName(config),
     cli: config.cli,
     models: config.models,
     loopMinutes: config.loopMinutes,
@@ -111,7 +112,7 @@ export function planUpdates(proposal: Record<string, unknown>, config: AgentConf
   const keys: string[] = [];
 
   const name = normaliseAgentName(proposal.agentName);
-  if (name !== '' && name !== config.agentName) {
+  if (name !== '' && name !== getAgentName(config)) {
     updates.agentName = name;
     notes.push(`name="${name}"`);
     keys.push('agentName');
@@ -175,14 +176,15 @@ async function execute(ctx: SkillContext): Promise<string> {
   const { updates, notes, keys } = planUpdates(parsed.data, config);
   if (keys.length === 0) return 'No valid config changes detected in that message.';
 
-  const merged = updateConfig(updates);
+  // A new name is the persona's too, so the page and the prompt both use it.
+  const merged = updateConfig(withOneName(updates, config));
   if (typeof updates.agentName === 'string') ctx.remember('agent-name', updates.agentName, 'preference');
   const applied = notes.join(', ');
   ctx.addEvent('memory', 'agent', `Configuration updated via ${CONFIGURE_AGENT_NAME}: ${applied}`, {
     skill: CONFIGURE_AGENT_NAME,
     updates: keys,
   });
-  return `Updated config: ${applied}. Active name: ${merged.agentName}.`;
+  return `Updated config: ${applied}. Active name: ${getAgentName(merged)}.`;
 }
 
 export const configureAgentSkill: BuiltinSkill = {
