@@ -78,9 +78,10 @@ export async function fetchWorkerUsage(workerUrl: string, statusEl: HTMLElement)
 export function buildGeneralSection(): HTMLElement {
   const section = createSection('settings', 'General');
 
+  // The agent's one name is the persona's: the same the persona editor, the wizard and the chat change.
   const agentName = textInput({ placeholder: 'Agent name', ariaLabel: 'Agent name' });
-  agentName.addEventListener('input', () => onFieldChange('agentName', agentName.value));
-  registerField('agentName', agentName, (s) => (agentName.value = stringOr(s.agentName)));
+  agentName.addEventListener('input', () => onNestedFieldChange('persona', 'name', agentName.value));
+  registerField('agentName', agentName, (s) => (agentName.value = stringOr(groupOf(s, 'persona').name) || stringOr(s.agentName)));
   section.appendChild(createField('Agent Name', agentName, 'The display name of your agent'));
 
   const userName = textInput({ placeholder: 'Your name', ariaLabel: 'Your name', autocomplete: 'name' });
@@ -96,7 +97,7 @@ export function buildGeneralSection(): HTMLElement {
     else onFieldChange('loopMinutes', n);
   });
   registerField('loopMinutes', loop, (s) => (loop.value = numberText(s.loopMinutes)));
-  section.appendChild(createField('Loop Interval', withUnit(loop, 'minutes'), 'How often the agent loop runs'));
+  section.appendChild(createField('Loop Interval', withUnit(loop, 'minutes'), 'How often the agent loop runs; a new interval applies from the next pass'));
 
   const budget = numberInput({ placeholder: '5.00', ariaLabel: 'Daily budget in dollars', min: 0, step: 0.5 });
   bindNumber(budget, (n) => onFieldChange('dailyBudget', n), { min: 0 });
