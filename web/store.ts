@@ -245,6 +245,14 @@ export const reducers: Record<string, Reducer> = {
     if (typeof payload === 'string') return { ...s, agent: { ...s.agent, status: payload } };
     const record: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
     if (typeof record.state !== 'string') return { ...s, agent: { ...s.agent, ...record } };
+    // A rename made away from the page (in chat): the persona and the settings copy take the new name.
+    if (record.state === 'persona_changed') {
+      if (!isRecord(record.persona)) return s;
+      const persona = { ...s.persona, ...record.persona };
+      const settingsPersona = isRecord(s.settings.persona) ? s.settings.persona : {};
+      const settings = { ...s.settings, agentName: persona.name, persona: { ...settingsPersona, ...record.persona } } as AgentConfig;
+      return { ...s, persona, settings };
+    }
     const work = nextWork((s.agent.work as AgentWork | undefined) ?? IDLE_WORK, record);
     const loopEnabled = nextLoopEnabled(s.agent.loopEnabled, record);
     // A record's own `status` (a background task's outcome) is not the agent's.

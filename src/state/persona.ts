@@ -154,7 +154,9 @@ export function withOneName(changes: ConfigChanges, current: AgentConfig = getCo
   const nextPersona: Record<string, unknown> = { ...(persona ?? {}), name };
   const storedGroup = current.persona as unknown;
   const storedGreeting = isRecord(storedGroup) ? storedGroup.greeting : undefined;
-  if (!Object.hasOwn(nextPersona, 'greeting') && typeof storedGreeting === 'string') {
+  // A greeting sent back unchanged (an editor sends every field) follows the rename as well.
+  const ownGreeting = Object.hasOwn(nextPersona, 'greeting') && nextPersona.greeting !== storedGreeting;
+  if (!ownGreeting && typeof storedGreeting === 'string') {
     const greeting = renameInText(storedGreeting, old, name);
     if (greeting !== storedGreeting) nextPersona.greeting = greeting;
   }

@@ -13,6 +13,7 @@ import {
   buildSaveRequest,
   fieldRefs,
   getCurrentVersion,
+  isNestedPending,
   isRecord,
   setBaseline,
   setCurrentVersion,
@@ -238,4 +239,14 @@ export function init(): void {
     return;
   }
   void loadSettingsFromServer();
+  // A rename made elsewhere (the persona editor, the wizard, the chat) shows here too, unless the
+  // user is typing a name of their own on this screen.
+  store.subscribe(
+    (s) => s.persona?.name,
+    () => {
+      const ref = fieldRefs.get('agentName');
+      if (!ref || isNestedPending('persona', 'name')) return;
+      ref.fill(settingsCopy(), { theme: store.getState().ui?.theme ?? 'dark' });
+    },
+  );
 }

@@ -5,7 +5,8 @@ import { getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '.
 import { parseLLMJson } from '../../json-utils.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 import { isRecord } from '../../is-record.js';
-import { getAgentName, withOneName } from '../../state/persona.js';
+import { getAgentName, getPersonaConfig, withOneName } from '../../state/persona.js';
+import { broadcastStatus } from '../../server/push.js';
 
 export const CONFIGURE_AGENT_NAME = 'configure-agent';
 export const CONFIGURE_AGENT_DESCRIPTION =
@@ -178,7 +179,12 @@ async function execute(ctx: SkillContext): Promise<string> {
 
   // A new name is the persona's too, so the page and the prompt both use it.
   const merged = updateConfig(withOneName(updates, config));
-  if (typeof updates.agentName === 'string') ctx.remember('agent-name', updates.agentName, 'preference');
+  if (typeof updates.agentName === 'string') {
+    ctx.remember('agent-name', updates.agentName, 'preference');
+    // The open pages show the new name at once, as they do after a rename in Settings.
+    const persona = getPersonaConfig();
+    broadcastStatus({ state: 'persona_changed', persona: { name: persona.name, greeting: persona.greeting } });
+  }
   const applied = notes.join(', ');
   ctx.addEvent('memory', 'agent', `Configuration updated via ${CONFIGURE_AGENT_NAME}: ${applied}`, {
     skill: CONFIGURE_AGENT_NAME,
