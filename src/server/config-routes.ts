@@ -53,6 +53,7 @@ export const ALLOWED_CONFIG_KEYS = [
   'notifications',
   'logLevel',
   'accentColor',
+  'updateCheck',
 ] as const;
 
 /** Stored secrets, shown masked: group and key. */

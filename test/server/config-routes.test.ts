@@ -140,7 +140,7 @@ test('PUT /api/config keeps only the allowed keys', async () => {
   assert.equal(stored.theme, undefined);
   assert.equal(stored.siteUrl, undefined);
   assert.equal(stored.notAKey, undefined);
-  assert.equal(ALLOWED_CONFIG_KEYS.length, 29);
+  assert.equal(ALLOWED_CONFIG_KEYS.length, 30);
 });
 
 test('PUT /api/config never lets a key reach an object prototype', async () => {

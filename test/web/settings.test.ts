@@ -130,7 +130,7 @@ test('the Settings screen', async (t) => {
       ['two fields at once', () => {
         type(field('Agent name'), 'Orla');
         field('Toggle notifications').click();
-      }, { agentName: 'Orla', notifications: { enabled: false } }],
+      }, { persona: { name: 'Orla' }, notifications: { enabled: false } }],
     ];
     for (const [what, act, body] of cases) {
       act();
@@ -195,16 +195,13 @@ test('the Settings screen', async (t) => {
     assert.deepEqual(await save(), { agentic: { apiKey: 'sk-new-key-123' } });
   });
 
-  await t.test('Cognitive fallbacks, the reflector interval and the depth slider', async () => {
-    assert.equal(field('Toggle planner').getAttribute('aria-checked'), 'false');
+  await t.test('Cognitive: the reflector only (nothing calls the planner or the thinker, so no control claims them)', async () => {
+    assert.equal(document.querySelector('[aria-label="Toggle planner"]'), null);
+    assert.equal(document.querySelector('[aria-label="Thinking depth"]'), null);
     assert.equal(field('Toggle reflector').getAttribute('aria-checked'), 'false');
-    assert.equal(field('Thinking depth').value, '1');
-    assert.equal($('.settings-range-value').textContent, 'balanced');
-    type(field('Thinking depth'), '2');
-    assert.equal($('.settings-range-value').textContent, 'deep');
     type(field('Reflector interval in loop passes'), '');
-    field('Toggle planner').click();
-    assert.deepEqual(await save(), { cognitive: { thinkerDepth: 'deep', reflectorInterval: 0, plannerEnabled: true } });
+    field('Toggle reflector').click();
+    assert.deepEqual(await save(), { cognitive: { reflectorInterval: 0, reflectorEnabled: true } });
   });
 
   await t.test('a change made while a save is in flight stays pending', async () => {
@@ -219,8 +216,8 @@ test('the Settings screen', async (t) => {
     type(field('Agent name'), 'Second');
     release();
     await until(() => savedCount() > saved, 'the held save');
-    assert.deepEqual(stub.configPuts[puts], { agentName: 'First', userName: 'Sam' });
-    assert.deepEqual(await save(), { agentName: 'Second' }, 'the re-changed key is sent again, the other is not');
+    assert.deepEqual(stub.configPuts[puts], { persona: { name: 'First' }, userName: 'Sam' });
+    assert.deepEqual(await save(), { persona: { name: 'Second' } }, 'the re-changed key is sent again, the other is not');
   });
 
   await t.test('Voice tab: one key field by provider, masked voice key kept', async () => {

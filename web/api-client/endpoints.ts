@@ -143,8 +143,9 @@ export class Endpoints {
     return this.core.get('/api/voice/readiness');
   }
 
-  toggleVoice(): Promise<Reply<'POST /api/voice/toggle'>> {
-    return this.core.post('/api/voice/toggle');
+  /** Switches voice activation on or off now (and in the configuration); answers whether it runs. */
+  toggleVoice(enabled: boolean): Promise<Reply<'POST /api/voice/toggle'>> {
+    return this.core.post('/api/voice/toggle', { enabled });
   }
 
   voiceListen(): Promise<Reply<'POST /api/voice/listen'>> {

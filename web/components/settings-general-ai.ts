@@ -35,8 +35,6 @@ export const API_PROVIDERS = [
   ['gemini', 'Gemini'],
 ] as const;
 
-export const THINKING_DEPTHS = ['fast', 'balanced', 'deep'] as const;
-
 const MODEL_TIERS = [
   ['fast', 'Fast'],
   ['balanced', 'Balanced'],
@@ -192,12 +190,12 @@ export function buildLLMSection(): HTMLElement {
   return section;
 }
 
+/**
+ * The Cognitive section: the reflector, which the main loop runs. The planner and the thinker have no
+ * caller in this agent, so their switch and depth are not offered: a control here always has an effect.
+ */
 export function buildCognitiveSection(): HTMLElement {
   const section = createSection('focus', 'Cognitive');
-
-  const planner = switchRow('Enable Planner', 'Toggle planner', (on) => onNestedFieldChange('cognitive', 'plannerEnabled', on));
-  registerField('cognitive.plannerEnabled', planner.toggle, (s) => setSwitch(planner.toggle, groupOf(s, 'cognitive').plannerEnabled === true));
-  section.appendChild(createField('Planner', planner.row));
 
   const reflector = switchRow('Enable Reflector', 'Toggle reflector', (on) => onNestedFieldChange('cognitive', 'reflectorEnabled', on));
   registerField('cognitive.reflectorEnabled', reflector.toggle, (s) =>
@@ -209,28 +207,6 @@ export function buildCognitiveSection(): HTMLElement {
   bindNumber(passes, (n) => onNestedFieldChange('cognitive', 'reflectorInterval', n), { min: 1, whole: true });
   registerField('cognitive.reflectorInterval', passes, (s) => (passes.value = numberText(groupOf(s, 'cognitive').reflectorInterval)));
   section.appendChild(createField('Reflector Interval', withUnit(passes, 'loop passes'), 'How often the reflector runs'));
-
-  const depth = createElement('input', {
-    type: 'range',
-    className: 'glass-range settings-range',
-    min: 0,
-    max: THINKING_DEPTHS.length - 1,
-    step: 1,
-    'aria-label': 'Thinking depth',
-  });
-  const depthName = createElement('span', { className: 'settings-range-value' });
-  const showDepth = () => {
-    const name = THINKING_DEPTHS[Number(depth.value)] ?? 'balanced';
-    depthName.textContent = name;
-    return name;
-  };
-  depth.addEventListener('input', () => onNestedFieldChange('cognitive', 'thinkerDepth', showDepth()));
-  registerField('cognitive.thinkerDepth', depth, (s) => {
-    const i = THINKING_DEPTHS.indexOf(groupOf(s, 'cognitive').thinkerDepth as (typeof THINKING_DEPTHS)[number]);
-    depth.value = String(i >= 0 ? i : 1);
-    showDepth();
-  });
-  section.appendChild(createField('Thinking Depth', createElement('div', { className: 'settings-range-row' }, [depth, depthName])));
 
   return section;
 }
