@@ -248,6 +248,22 @@ test('the Settings screen', async (t) => {
     assert.match($('.settings-voice-ready').textContent ?? '', /cannot start/);
   });
 
+  await t.test('Voice tab: the voice activation switch acts at once and says whether it runs', async () => {
+    const toggle = field('Toggle voice activation');
+    const running = () => $('.settings-voice-running').textContent;
+    // Stored on, but the agent reported it not running (its models are missing).
+    assert.equal(toggle.getAttribute('aria-checked'), 'true');
+    assert.equal(running(), 'Switched on, but not running: see below what it still needs.', 'on is not the same as listening');
+    const puts = stub.configPuts.length;
+    toggle.click();
+    await until(() => running() === 'Off: the agent does not listen for the wake word.', 'the switch off');
+    assert.equal(toggle.getAttribute('aria-checked'), 'false');
+    toggle.click();
+    await until(() => running() === 'Switched on, but not running: see below what it still needs.', 'the switch on again');
+    assert.deepEqual(stub.voiceToggles, [{ enabled: false }, { enabled: true }]);
+    assert.equal(stub.configPuts.length, puts, 'no Save involved');
+  });
+
   await t.test('Appearance: theme and font size never go to the agent; the size is kept after a save', async () => {
     openTab('Appearance');
     assert.equal(field('Toggle dark mode').getAttribute('aria-checked'), 'true');
