@@ -20,6 +20,8 @@ import type {
   ConfigUpdate,
   ConfigUpdateReply,
   HealthReply,
+  KeyCheckBody,
+  KeyCheckReply,
   MetaModeReply,
   Persona,
   PersonaUpdate,
@@ -137,6 +139,7 @@ export interface Routes {
   // Configuration, persona, status, update check.
   'GET /api/config': { reply: AgentSettings };
   'PUT /api/config': { body: ConfigUpdate; reply: ConfigUpdateReply };
+  'POST /api/config/check-key': { body: KeyCheckBody; reply: KeyCheckReply };
   'GET /api/persona': { reply: Persona };
   'PUT /api/persona': { body: PersonaUpdate; reply: PersonaUpdateReply };
   'GET /api/status': { reply: StatusReply };

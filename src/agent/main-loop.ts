@@ -15,7 +15,7 @@ import { checkSchedules } from '../tasks/schedule-runner.js';
 import { compactChatHistory } from './chat-prompt.js';
 import { getHeartbeatPath, touchHeartbeat } from './heartbeat.js';
 import { getTaskSnapshot, queueSkillTask } from './skill-tasks.js';
-import { agentState, isConversationActive } from './state.js';
+import { agentState, followLoopInterval, isConversationActive } from './state.js';
 import { getWakeStatePath, updateWakeState } from './wake-state.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
@@ -91,7 +91,7 @@ function push(update: StatusUpdate): void {
 }
 
 function loopSeconds(): number {
-  return Math.max(1, Math.round(agentState.loopIntervalMs / 1000));
+  return Math.max(1, Math.round(followLoopInterval() / 1000));
 }
 
 /** Sets the hooks of the pass steps other modules provide; a hook given as null or undefined is removed. */
@@ -406,7 +406,7 @@ export async function runLoop(): Promise<void> {
     push({ state: 'error', loop: pass, error: message });
   } finally {
     agentState.loopRunning = false;
-    if (!agentState.shuttingDown) scheduleNextPass(agentState.loopIntervalMs);
+    if (!agentState.shuttingDown) scheduleNextPass(followLoopInterval());
   }
 }
 

@@ -31,6 +31,7 @@ import { touchHeartbeat } from './heartbeat.js';
 import { scheduleNextPass, setLoopSteps, writeWakeState } from './main-loop.js';
 import { applyWatchFolders, followConfiguredWatchFolders, stopFollowingWatchFolders } from './watch-folders.js';
 import { agentState, initLoopInterval } from './state.js';
+import { reconcileAgentName } from '../state/persona.js';
 
 const FIRST_PASS_DELAY_MS = 5000;
 
@@ -289,6 +290,8 @@ export function runAgent(): void {
     const removed = removeLeftoverTempFiles(folder);
     if (removed.length > 0) console.log(`[agent] Removed ${removed.length} leftover temp file(s) in ${folder}`);
   }
+  // A file from older settings may hold two names for the agent; from here on it holds one.
+  reconcileAgentName();
   initLoopInterval();
   initSkillTaskScheduler();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -7,7 +7,8 @@ import type { BuiltinSkill, SkillContext } from '../types.js';
 import { isRecord } from '../../is-record.js';
 import { isAbsolute } from 'node:path';
 import { forbiddenWorkspaceRoot } from '../../state/workspace-base.js';
-
+import { getAgentName, getPersonaConfig, withOneName } from '../../state/persona.js';
+import { broadcastStatus } from '../../server/push.js';
 export const CONFIGURE_AGENT_NAME = 'configure-agent';
 export const CONFIGURE_AGENT_DESCRIPTION =
   'Update agent identity or runtime config from natural-language requests (name, provider, models, loop settings, workspace root)';
@@ -40,7 +41,7 @@ const PROPOSAL_TEMPLATE = {
 /** The seven settings the skill may change, as the model is shown them. */
 function currentView(config: AgentConfig): Record<string, unknown> {
   return {
-    agentName: config.agentName,
+    agentName: getAgentName(config),
     cli: config.cli,
     models: config.models,
     loopMinutes: config.loopMinutes,
@@ -116,7 +117,7 @@ export function planUpdates(proposal: Record<string, unknown>, config: AgentConf
   const refusals: string[] = [];
 
   const name = normaliseAgentName(proposal.agentName);
-  if (name !== '' && name !== config.agentName) {
+  if (name !== '' && name !== getAgentName(config)) {
     updates.agentName = name;
     notes.push(`name="${name}"`);
     keys.push('agentName');
@@ -189,15 +190,21 @@ async function execute(ctx: SkillContext): Promise<string> {
     return refusals.length > 0 ? `No config changes made: ${refusals.join('; ')}.` : 'No valid config changes detected in that message.';
   }
 
-  const merged = updateConfig(updates);
-  if (typeof updates.agentName === 'string') ctx.remember('agent-name', updates.agentName, 'preference');
+  // A new name is the persona's too, so the page and the prompt both use it.
+  const merged = updateConfig(withOneName(updates, config));
+  if (typeof updates.agentName === 'string') {
+    ctx.remember('agent-name', updates.agentName, 'preference');
+    // The open pages show the new name at once, as they do after a rename in Settings.
+    const persona = getPersonaConfig();
+    broadcastStatus({ state: 'persona_changed', persona: { name: persona.name, greeting: persona.greeting } });
+  }
   const applied = notes.join(', ');
   ctx.addEvent('memory', 'agent', `Configuration updated via ${CONFIGURE_AGENT_NAME}: ${applied}`, {
     skill: CONFIGURE_AGENT_NAME,
     updates: keys,
   });
   const refused = refusals.length > 0 ? ` Not changed: ${refusals.join('; ')}.` : '';
-  return `Updated config: ${applied}. Active name: ${merged.agentName}.${refused}`;
+  return `Updated config: ${applied}. Active name: ${getAgentName(merged)}.${refused}`;
 }
 
 export const configureAgentSkill: BuiltinSkill = {
