@@ -24,8 +24,22 @@ let out: (text: string) => void = writeOut;
 let err: (text: string) => void = writeErr;
 let now: () => number = Date.now;
 
+let streamsGuarded = false;
+
+/** A failed write of the shell's own console (a pipe that closed, a full disk) loses the line, never the shell. */
+function guardProcessStreams(): void {
+  if (streamsGuarded) return;
+  streamsGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => {
+      // the console is gone or full; the shell and its agent go on
+    });
+  }
+}
+
 /** Sets where the shell writes; options left out fall back to the process's own streams and clock. */
 export function initShellLog(options: ShellLogOptions = {}): void {
+  if (!options.out || !options.err) guardProcessStreams();
   bootLogPath = options.bootLogPath ?? null;
   out = options.out ?? writeOut;
   err = options.err ?? writeErr;

@@ -103,9 +103,18 @@ async function ingestClipboard(): Promise<void> {
   printOut('[desktop] Clipboard content sent to ingestion queue');
 }
 
+/** What the tray says after a voice switch: the agent's answer, whether listening for the wake word runs. */
+export function voiceToggleText(enabled: boolean, answer: unknown): string {
+  const active = typeof answer === 'object' && answer !== null && (answer as { active?: unknown }).active === true;
+  if (!enabled) return active ? '[desktop] Voice activation could not be stopped: it is still listening' : '[desktop] Voice activation disabled';
+  return active
+    ? '[desktop] Voice activation enabled: listening for the wake word'
+    : '[desktop] Voice activation is switched on but not running: see Settings → Voice for what it still needs';
+}
+
 async function toggleVoice(enabled: boolean): Promise<void> {
-  await callAgentApi('/api/voice/toggle', 'POST', { enabled });
-  printOut(`[desktop] Voice activation ${enabled ? 'enabled' : 'disabled'}`);
+  const answer = await callAgentApi('/api/voice/toggle', 'POST', { enabled });
+  printOut(voiceToggleText(enabled, answer));
 }
 
 async function listenNow(): Promise<void> {

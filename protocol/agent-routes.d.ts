@@ -26,9 +26,26 @@ export type ConfigUpdateReply = {
   /** The merged configuration, shown as GET /api/config shows it. */
   config: AgentSettings;
   restartRequired: boolean;
+  /** The keys of this change that take effect only after a restart, measured against the running values. */
+  restartKeys: string[];
   /** Present when the body named `workspaceRoot` and the default workspace moved or could not. */
   workspace?: WorkspaceFollowReply;
 };
+
+/** Why a key check failed: the key is refused, the account has no credit, the provider cannot be reached, or it could not answer. */
+export type KeyCheckReason = 'wrong_key' | 'no_credit' | 'no_network' | 'unavailable' | 'refused';
+
+/** POST /api/config/check-key: the key to try, its provider, and the base address (the configured one when absent). */
+export type KeyCheckBody = {
+  provider: string;
+  apiKey: string;
+  baseUrl?: string | null;
+};
+
+/** POST /api/config/check-key: answered, or refused with the reason in words. */
+export type KeyCheckReply =
+  | { ok: true; provider: string; message: string }
+  | { ok: false; reason: KeyCheckReason; message: string };
 
 /**
  * Trait values: the four named ones held between 0 and 1 and filled from the defaults; the stored

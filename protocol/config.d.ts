@@ -141,6 +141,8 @@ export interface AgentSettings {
   accentColor?: string;
   siteUrl?: string;
   lastUpdateCheck?: number;
+  /** false: never ask the publisher's site for a newer release (the one thing fetched at run time unasked). */
+  updateCheck?: boolean;
   theme?: string;
   [key: string]: unknown;
 }

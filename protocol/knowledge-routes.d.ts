@@ -155,6 +155,19 @@ export type SkillToggleBody = {
   enabled: boolean;
 };
 
+/** A written skill that waits for the user's yes before it first runs (GET /api/skills/pending). */
+export type PendingSkillEntry = {
+  /** Its module file in the skills folder, which the approval names. */
+  file: string;
+  /** The name its text declares, or null. */
+  name: string | null;
+};
+
+/** GET /api/skills/pending. */
+export type PendingSkillsReply = {
+  pending: PendingSkillEntry[];
+};
+
 /** One skill as the palette shows it (GET /api/skills/palette). */
 export type PaletteEntry = {
   name: string;

@@ -22,7 +22,9 @@ export type StatusUpdate =
   | { state: 'task_queue'; loop: number; queue: unknown }
   | { state: 'file_change'; loop: number; eventType: string; filename: string }
   | { state: 'bg_task_start'; taskId: number | string; subject: string }
-  | { state: 'bg_task_done'; taskId: number | string; status: 'completed' | 'failed'; error?: string };
+  | { state: 'bg_task_done'; taskId: number | string; status: 'completed' | 'failed'; error?: string }
+  /** The agent's name (and a greeting that named the old one) changed away from the page, as by a rename in chat. */
+  | { state: 'persona_changed'; persona: { name: string; greeting: string } };
 
 export type StatusState = StatusUpdate['state'];
 
@@ -46,6 +48,8 @@ export interface VoicePush {
   text?: string;
   /** What the transcription route is doing (`downloading`, `processing`). */
   detail?: string;
+  /** With `listening`: the agent cannot transcribe and hands the listening over to the page's speech recognition. */
+  handOver?: boolean;
 }
 
 export interface SkillStartPush {

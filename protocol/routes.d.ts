@@ -20,6 +20,8 @@ import type {
   ConfigUpdate,
   ConfigUpdateReply,
   HealthReply,
+  KeyCheckBody,
+  KeyCheckReply,
   MetaModeReply,
   Persona,
   PersonaUpdate,
@@ -47,6 +49,7 @@ import type {
   PaletteEntry,
   SkillRow,
   SkillToggleBody,
+  PendingSkillsReply,
   ToolsBody,
   ToolsReply,
 } from './knowledge-routes.js';
@@ -136,6 +139,7 @@ export interface Routes {
   // Configuration, persona, status, update check.
   'GET /api/config': { reply: AgentSettings };
   'PUT /api/config': { body: ConfigUpdate; reply: ConfigUpdateReply };
+  'POST /api/config/check-key': { body: KeyCheckBody; reply: KeyCheckReply };
   'GET /api/persona': { reply: Persona };
   'PUT /api/persona': { body: PersonaUpdate; reply: PersonaUpdateReply };
   'GET /api/status': { reply: StatusReply };
@@ -196,6 +200,8 @@ export interface Routes {
   'GET /api/skills': { reply: SkillRow[] };
   'POST /api/skills/:name/toggle': { body: SkillToggleBody; reply: OkReply };
   'GET /api/skills/palette': { reply: PaletteEntry[] };
+  'GET /api/skills/pending': { reply: PendingSkillsReply };
+  'POST /api/skills/pending/:file/approve': { reply: OkReply };
 
   // Voice.
   'POST /api/voice/toggle': { body: VoiceToggleBody; reply: VoiceToggleReply };

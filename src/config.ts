@@ -226,6 +226,27 @@ export function tryRepairMalformedWorkspacePath(raw: string): string {
   return raw.replace(/("workspaceRoot"\s*:\s*")([^"]*)/, (_all, head: string, value: string) => head + value.replace(/\\/g, '\\\\'));
 }
 
+/** The text with every comma that stands right before a closing bracket dropped (outside strings). */
+export function dropTrailingCommas(raw: string): string {
+  let out = '';
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i] as string;
+    if (inString) {
+      out += ch;
+      if (ch === '\\') {
+        out += raw[i + 1] ?? '';
+        i++;
+      } else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    if (ch === ',' && /^\s*[}\]]/.test(raw.slice(i + 1))) continue;
+    out += ch;
+  }
+  return out;
+}
+
 /** A JSON parse error's message without the excerpt of the file that V8 appends (it may hold a key). */
 function parseErrorMessage(err: unknown): string {
   const message = errorMessage(err);
@@ -236,9 +257,45 @@ function configPath(): string {
   return join(DATA_DIR, 'config.json');
 }
 
+/** What the agent found in a config.json it could not read, and where it kept the file's copy. */
+export interface ConfigProblem {
+  /** The parse error, without any of the file's text. */
+  message: string;
+  /** The copy `config.json.unreadable-<time>`, or null while it could not be made yet. */
+  copy: string | null;
+  /** True when a mended reading (a trailing comma dropped, a path's backslashes escaped) was used. */
+  repaired: boolean;
+}
+
+let problem: ConfigProblem | null = null;
+/** The bytes of an unreadable config.json not yet kept aside; no write may replace them first. */
+let pendingAside: string | null = null;
+
+/** The unreadable config.json of the last load and where its copy is, or null when it was read. */
+export function getConfigProblem(): ConfigProblem | null {
+  return problem ? { ...problem } : null;
+}
+
+/** Copies the unreadable file's bytes beside it, owner-only, once; throws when that fails. */
+function keepAside(): void {
+  if (pendingAside === null) return;
+  const stamp = new Date(Date.now()).toISOString().replace(/[:.]/g, '-');
+  const copy = join(DATA_DIR, `config.json.unreadable-${stamp}`);
+  writeFileAtomicSync(copy, pendingAside, 0o600);
+  pendingAside = null;
+  if (problem) problem.copy = copy;
+  console.log(`[config] Kept the unreadable config.json as ${copy}`);
+}
+
 /** Writes config.json atomically (temp file in the same folder, then rename), owner-only. */
 function writeConfigFile(record: AgentConfig): void {
   const target = configPath();
+  // Settings the agent could not read are the user's: their copy goes first, or nothing is written.
+  try {
+    keepAside();
+  } catch (err) {
+    throw new Error(`config.json could not be read and its copy could not be kept, so it is not replaced: ${errorMessage(err)}`);
+  }
   // The rename gives config.json a new inode; a hard link to the old one must stay known as secret.
   refreshSecretIdentities();
   writeFileAtomicSync(target, JSON.stringify(record, null, 2) + '\n', 0o600);
@@ -271,6 +328,8 @@ export function loadConfig(): AgentConfig {
   const path = configPath();
   let record: AgentConfig;
   let writeBack = true;
+  problem = null;
+  pendingAside = null;
 
   if (existsSync(path)) {
     const raw = readFileSync(path, 'utf8');
@@ -285,7 +344,17 @@ export function loadConfig(): AgentConfig {
     if (parseError === null) {
       record = mergeConfig(parsed);
     } else {
-      const repaired = tryRepairMalformedWorkspacePath(raw);
+      // An empty file holds nothing to lose; anything else is kept before a write can replace it.
+      if (raw.trim() !== '') {
+        problem = { message: parseErrorMessage(parseError), copy: null, repaired: false };
+        pendingAside = raw;
+        try {
+          keepAside();
+        } catch (err) {
+          console.log(`[config] Could not keep a copy of the unreadable config.json: ${errorMessage(err)}`);
+        }
+      }
+      const repaired = dropTrailingCommas(tryRepairMalformedWorkspacePath(raw));
       let repairedRecord: AgentConfig | null = null;
       if (repaired !== raw) {
         try {
@@ -297,9 +366,10 @@ export function loadConfig(): AgentConfig {
       }
       if (repairedRecord) {
         record = repairedRecord;
+        if (problem) problem.repaired = true;
         try {
           writeConfigFile(record);
-          console.log('[config] Repaired malformed workspaceRoot path in config.json');
+          console.log('[config] Repaired malformed config.json (a workspaceRoot path or a trailing comma)');
         } catch (err) {
           console.log(`[config] Repaired config in memory but could not save: ${errorMessage(err)}`);
         }
@@ -348,6 +418,15 @@ export function getConfig(): AgentConfig {
   return config ?? loadConfig();
 }
 
+export type ConfigListener = (config: AgentConfig) => void;
+const listeners = new Set<ConfigListener>();
+
+/** Calls `listener` after every saved change of the settings; returns the call that stops it. */
+export function onConfigChange(listener: ConfigListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /**
  * Merges changes into the record and writes config.json; the result becomes the live record only
  * after the write succeeded. A failed write is thrown and the live record stays as it was.
@@ -360,5 +439,13 @@ export function updateConfig(changes: ConfigChanges): AgentConfig {
   const live = config as AgentConfig;
   for (const key of Object.keys(live)) delete live[key];
   Object.assign(live, next);
+  for (const listener of [...listeners]) {
+    try {
+      listener(live);
+    } catch (err) {
+      // the change is saved; a follower that fails says so and the others still follow
+      console.log(`[config] A follower of the settings failed: ${errorMessage(err)}`);
+    }
+  }
   return live;
 }

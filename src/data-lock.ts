@@ -1,7 +1,15 @@
 // One agent per data folder. Two agents on one folder would repair each other's live tasks at start
 // and answer every message twice, so the second one stops before it touches anything.
-import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+//
+// The lock is `agent.lock`, created whole or not at all (a complete temp file hard-linked into place,
+// which fails when the name exists). Each lock holds a nonce of its own. A stale lock is replaced
+// only by the one process that holds its claim, `agent.lock.<nonce>.claim` (also created by a link):
+// while that claim stands nothing else can change a lock with that nonce, so "it is still the stale
+// one" checked under the claim stays true until the rename over it. A claim left by a process that
+// died is itself replaced the same way. No step trusts an inode number, a time or a pause.
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
@@ -30,48 +38,154 @@ export class DataFolderLockedError extends Error {
 }
 
 export interface AcquireResult {
-  /** The owner of a stale lock that was taken over (its process no longer runs), else null. */
+  /** The owner of a stale lock that was taken over, else null. */
   tookOverFrom: LockOwner | null;
+  /** One line saying what was found in the lock's place and done with it, else null. */
+  note: string | null;
 }
 
-let held: { path: string; dir: string; pid: number } | null = null;
-
-function lockText(owner: LockOwner): string {
-  return `${JSON.stringify({ pid: owner.pid, port: owner.port })}\n`;
+interface LockRecord extends LockOwner {
+  nonce: string;
+  /** The holder's command line, so a process that merely reuses the number is not taken for it. */
+  cmd: string | null;
 }
 
-function readOwner(path: string): LockOwner | null {
-  const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!isRecord(value) || !Number.isInteger(value.pid) || (value.pid as number) <= 0) return null;
-  return { pid: value.pid as number, port: Number.isInteger(value.port) ? (value.port as number) : null };
+/** What stands at a lock or claim path, keyed so a replacement can check it is still the same. */
+type Found =
+  | { kind: 'owned'; key: string; record: LockRecord; mtimeMs: number }
+  | { kind: 'odd'; key: string; what: 'empty' | 'unreadable' | 'folder'; mtimeMs: number };
+
+let held: { path: string; dir: string; record: LockRecord } | null = null;
+
+const MAX_ROUNDS = 400;
+
+function lockText(record: LockRecord): string {
+  return `${JSON.stringify({ pid: record.pid, port: record.port, nonce: record.nonce, cmd: record.cmd })}\n`;
 }
 
-/**
- * Whether the lock's owner is gone: its process does not run, it is this very process (a number
- * reused after a crash, as in a container), or the lock dates from before the machine last started.
- */
-function isStale(owner: LockOwner | null, mtimeMs: number): boolean {
-  if (owner === null) return true;
-  if (owner.pid === process.pid) return true;
-  if (mtimeMs < Date.now() - uptime() * 1000 - 60_000) return true;
-  return !isOtherProcessRunning(owner.pid);
+function newNonce(): string {
+  return randomBytes(8).toString('hex');
 }
 
-/** Creates the lock with the exclusive flag; false when a lock file exists already. */
-function create(path: string, owner: LockOwner): boolean {
-  let fd: number;
+/** A process's command line: /proc where there is one, else `ps`; null when it cannot be read. */
+function commandLine(pid: number): string | null {
   try {
-    fd = openSync(path, 'wx', 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0+$/, '').replace(/\0/g, ' ');
+  } catch {
+    // no /proc (macOS) or the process is gone
   }
+  if (process.platform === 'win32') return null;
   try {
-    writeSync(fd, lockText(owner));
+    const ps = spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 });
+    const text = ps.status === 0 ? ps.stdout.trim() : '';
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads at most a small lock file's bytes; throws ENOENT when it is gone, EISDIR for a folder. */
+function readSmall(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = Buffer.alloc(64 * 1024);
+    let length = 0;
+    while (length < buffer.length) {
+      const n = readSync(fd, buffer, length, buffer.length - length, length);
+      if (n === 0) break;
+      length += n;
+    }
+    return buffer.subarray(0, length);
   } finally {
     closeSync(fd);
   }
-  return true;
+}
+
+function parseRecord(bytes: Buffer): LockRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !Number.isInteger(value.pid) || (value.pid as number) <= 0) return null;
+  return {
+    pid: value.pid as number,
+    port: Number.isInteger(value.port) ? (value.port as number) : null,
+    // A lock of an older agent has no nonce: its bytes stand for it.
+    nonce: typeof value.nonce === 'string' && /^[0-9a-f]{1,64}$/.test(value.nonce) ? value.nonce : `raw${hash(bytes)}`,
+    cmd: typeof value.cmd === 'string' ? value.cmd : null,
+  };
+}
+
+function hash(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+/** What stands at `path` now, or null when nothing does. */
+function inspect(path: string): Found | null {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  if (stat.isDirectory()) return { kind: 'odd', key: `dir${stat.dev}x${stat.ino}`, what: 'folder', mtimeMs: stat.mtimeMs };
+  let bytes: Buffer;
+  try {
+    bytes = readSmall(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR') return inspect(path);
+    throw err;
+  }
+  const record = parseRecord(bytes);
+  if (record) return { kind: 'owned', key: record.nonce, record, mtimeMs: stat.mtimeMs };
+  return { kind: 'odd', key: `raw${hash(bytes)}`, what: bytes.length === 0 ? 'empty' : 'unreadable', mtimeMs: stat.mtimeMs };
+}
+
+/**
+ * Whether the holder named in a lock is gone: its process does not run, the number is this very
+ * process (reused after a crash, as in a container), the lock dates from before the machine last
+ * started, or the number now belongs to a process that is not the agent that wrote the lock.
+ * Returns the reason, or null while the holder is alive.
+ */
+function staleReason(record: LockRecord, mtimeMs: number): string | null {
+  if (record.pid === process.pid) return 'which no longer runs';
+  if (mtimeMs < Date.now() - uptime() * 1000 - 60_000) return 'which no longer runs';
+  if (!isOtherProcessRunning(record.pid)) return 'which no longer runs';
+  const cmd = commandLine(record.pid);
+  if (cmd === null) return null;
+  const isAgent = record.cmd !== null ? cmd === record.cmd : /\bmain\.[cm]?[jt]s\b/.test(cmd);
+  return isAgent ? null : 'which is not an agent';
+}
+
+/** Puts `text` at `path` only when nothing stands there; false when something does. */
+function createWhole(path: string, text: string): boolean {
+  // A temp name of the atomic writer's form, so a kill before the link leaves nothing for long.
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    try {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+    } finally {
+      closeSync(fd);
+    }
+    linkSync(temp, path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // already gone
+    }
+  }
 }
 
 /** A sleep of the start-up thread; nothing else runs yet. */
@@ -79,89 +193,124 @@ function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** The lock's owner and identity, waiting briefly for one just created and not yet written. */
-function inspect(path: string): { owner: LockOwner | null; ino: number; mtimeMs: number } | null {
-  for (let attempt = 0; ; attempt++) {
-    let ino: number;
-    let mtimeMs: number;
+function claimPath(dir: string, key: string): string {
+  return join(dir, `${LOCK_FILE}.${key}.claim`);
+}
+
+type Replace = (path: string) => void;
+
+/**
+ * Runs `replace` on `path` only while what stands there still has `key`. Returns true when it ran,
+ * false when the path changed meanwhile or another process is replacing it right now.
+ */
+function replaceIfUnchanged(dir: string, path: string, key: string, replace: Replace, depth = 0): boolean {
+  const claim = claimPath(dir, key);
+  const mine: LockRecord = { pid: process.pid, port: null, nonce: newNonce(), cmd: commandLine(process.pid) };
+  if (!createWhole(claim, lockText(mine))) {
+    // Someone else claims it. A claim whose holder died is cleared the same way, then we look again.
+    const other = inspect(claim);
+    if (other === null || depth > 8) return false;
+    const dead = other.kind === 'odd' || staleReason(other.record, other.mtimeMs) !== null;
+    if (dead) replaceIfUnchanged(dir, claim, other.key, (p) => unlinkSync(p), depth + 1);
+    else pause(5);
+    return false;
+  }
+  try {
+    const now = inspect(path);
+    if (now === null || now.key !== key) return false;
+    replace(path);
+    return true;
+  } finally {
     try {
-      ({ ino, mtimeMs } = statSync(path));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
+      unlinkSync(claim);
+    } catch {
+      // nothing else removes a live claim; gone means already cleaned
     }
-    let owner: LockOwner | null = null;
-    try {
-      owner = readOwner(path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      // empty or cut off: another agent may be writing it this moment
-    }
-    if (owner !== null || attempt >= 10) return { owner, ino, mtimeMs };
-    pause(50);
   }
 }
 
-/**
- * Moves a stale lock aside, but only the very file found stale: a rename is atomic, and when a third
- * agent replaced the lock in between, the file moved is put back.
- */
-function removeStale(path: string, staleIno: number): void {
-  const aside = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.stale`;
-  try {
-    renameSync(path, aside);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw err;
-  }
-  let fd: number | null = null;
-  let sameFile = false;
-  try {
-    fd = openSync(aside, 'r');
-    sameFile = fstatSync(fd).ino === staleIno;
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-  if (!sameFile) {
-    try {
-      linkSync(aside, path);
-    } catch {
-      // yet another lock took the place; the next round reads it
-    }
-  }
-  unlinkSync(aside);
+function oddNote(what: 'empty' | 'unreadable' | 'folder', path: string, aside: string | null): string {
+  if (what === 'folder') return `A folder stood where the data folder lock goes (${path}); moved it to ${aside}`;
+  return `Took over the data folder lock ${path}, which was ${what === 'empty' ? 'empty' : 'not a lock (unreadable)'}`;
 }
 
 /**
  * Takes the data folder's lock for this process, before anything else touches the folder. A lock of
- * a process that no longer runs is taken over. Throws `DataFolderLockedError` while another agent
- * runs on the folder.
+ * a process that no longer runs (or is not an agent) is taken over; an empty or unreadable lock too,
+ * and a folder in its place is moved aside. Throws `DataFolderLockedError` while another agent runs
+ * on the folder.
  */
 export function acquireDataLock(dir: string, port: number | null): AcquireResult {
   // A data folder named for the first time does not exist yet.
   mkdirSync(dir, { recursive: true });
   const path = join(dir, LOCK_FILE);
-  const owner: LockOwner = { pid: process.pid, port };
-  let tookOverFrom: LockOwner | null = null;
-  for (let round = 0; round < 20; round++) {
-    if (create(path, owner)) {
-      held = { path, dir, pid: process.pid };
-      return { tookOverFrom };
+  const record: LockRecord = { pid: process.pid, port, nonce: newNonce(), cmd: commandLine(process.pid) };
+  const text = lockText(record);
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    if (createWhole(path, text)) {
+      held = { path, dir, record };
+      return { tookOverFrom: null, note: null };
     }
     const found = inspect(path);
     if (found === null) continue;
-    if (!isStale(found.owner, found.mtimeMs)) throw new DataFolderLockedError(found.owner as LockOwner, dir);
-    tookOverFrom = found.owner ?? { pid: 0, port: null };
-    removeStale(path, found.ino);
+    if (found.kind === 'owned') {
+      const reason = staleReason(found.record, found.mtimeMs);
+      if (reason === null) throw new DataFolderLockedError(found.record, dir);
+      // Our own lock goes in by a rename over the stale one: never a moment without a lock.
+      const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      writeFileAtomicSync(temp, text);
+      let done = false;
+      try {
+        done = replaceIfUnchanged(dir, path, found.key, (p) => renameSync(temp, p));
+      } finally {
+        if (!done) unlinkQuiet(temp);
+      }
+      if (done) {
+        held = { path, dir, record };
+        const owner = { pid: found.record.pid, port: found.record.port };
+        return { tookOverFrom: owner, note: `Took over the data folder lock of PID ${owner.pid}, ${reason}` };
+      }
+      continue;
+    }
+    if (found.what === 'folder') {
+      const aside = `${path}.folder-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(2).toString('hex')}`;
+      if (replaceIfUnchanged(dir, path, found.key, (p) => renameSync(p, aside))) {
+        // The name is free now; the next round creates the lock like any start.
+        const result = acquireDataLock(dir, port);
+        return { tookOverFrom: result.tookOverFrom, note: result.note ?? oddNote('folder', path, aside) };
+      }
+      continue;
+    }
+    const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileAtomicSync(temp, text);
+    let done = false;
+    try {
+      done = replaceIfUnchanged(dir, path, found.key, (p) => renameSync(temp, p));
+    } finally {
+      if (!done) unlinkQuiet(temp);
+    }
+    if (done) {
+      held = { path, dir, record };
+      return { tookOverFrom: { pid: 0, port: null }, note: oddNote(found.what, path, null) };
+    }
   }
   throw new Error(`Cannot take the lock of the data folder ${dir}: it keeps changing`);
+}
+
+function unlinkQuiet(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
 }
 
 /** Records the port the server really listens on (a configured 0 gives a free one). */
 export function updateDataLockPort(port: number): void {
   if (!held) return;
+  held.record = { ...held.record, port };
   try {
-    writeFileAtomicSync(held.path, lockText({ pid: held.pid, port }));
+    writeFileAtomicSync(held.path, lockText(held.record));
   } catch (err) {
     console.log(`[agent] Could not note the port in ${held.path}: ${errorMessage(err)}`);
   }
@@ -173,7 +322,8 @@ export function releaseDataLock(): void {
   held = null;
   if (!lock) return;
   try {
-    if (readOwner(lock.path)?.pid === lock.pid) unlinkSync(lock.path);
+    const found = inspect(lock.path);
+    if (found?.key === lock.record.nonce) unlinkSync(lock.path);
   } catch {
     // gone already; the next agent takes over a leftover lock by itself
   }

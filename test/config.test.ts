@@ -13,6 +13,8 @@ import {
   getAgentRoot,
   getConfig,
   getDbPath,
+  dropTrailingCommas,
+  getConfigProblem,
   loadConfig,
   mergeConfig,
   tryRepairMalformedWorkspacePath,
@@ -42,6 +44,9 @@ function captureLog(t: TestContext): string[] {
 
 beforeEach(() => {
   rmSync(CONFIG, { recursive: true, force: true });
+  for (const name of readdirSync(TEST_DATA_DIR)) {
+    if (name.startsWith('config.json.unreadable-')) rmSync(join(TEST_DATA_DIR, name), { recursive: true, force: true });
+  }
 });
 
 describe('folders', () => {
@@ -181,7 +186,7 @@ describe('loadConfig', () => {
     assert.equal(record.workspaceRoot, 'C:\\Users\\me\\work');
     assert.equal(record.port, 4321);
     assert.equal(readStored().workspaceRoot, 'C:\\Users\\me\\work');
-    assert.ok(log.includes('[config] Repaired malformed workspaceRoot path in config.json'));
+    assert.ok(log.includes('[config] Repaired malformed config.json (a workspaceRoot path or a trailing comma)'));
     assert.equal(tryRepairMalformedWorkspacePath('{"a": 1}'), '{"a": 1}');
   });
 
@@ -199,6 +204,15 @@ describe('loadConfig', () => {
       const before = readFileSync(CONFIG);
       const record = loadConfig();
       assert.deepEqual(readFileSync(CONFIG), before);
+      const copies = readdirSync(TEST_DATA_DIR).filter((n) => n.startsWith('config.json.unreadable-'));
+      if (c.text === '') assert.deepEqual(copies, [], 'an empty file holds nothing to keep');
+      else {
+        assert.equal(copies.length, 1);
+        const copy = join(TEST_DATA_DIR, copies[0] as string);
+        assert.deepEqual(readFileSync(copy), before, 'the copy holds the file byte for byte');
+        assert.equal(statSync(copy).mode & 0o777, 0o600);
+        assert.deepEqual(getConfigProblem(), { message: getConfigProblem()?.message, copy, repaired: false });
+      }
       assert.equal(record.port, 4000);
       assert.match(String(record.authToken), /^[0-9a-f]{48}$/);
       assert.ok(log.some((l) => /^\[config\] Failed to parse config\.json: .*\. Using defaults\.$/.test(l)), log.join('\n'));
@@ -209,6 +223,37 @@ describe('loadConfig', () => {
       assert.equal(readStored().authToken, record.authToken);
     });
   }
+
+  test('a trailing comma costs no setting: the file is kept aside, then read without the comma and saved', (t) => {
+    captureLog(t);
+    const text = '{\n  "port": 4321,\n  "agentName": "Ada, \\"the\\" agent,}",\n  "agentic": {"apiKey": "sk-1",},\n  "list": [1, 2,],\n}\n';
+    writeRaw(text);
+    const record = loadConfig() as Record<string, any>;
+    assert.equal(record.port, 4321);
+    assert.equal(record.agentName, 'Ada, "the" agent,}', 'a comma inside a string stays');
+    assert.equal(record.agentic.apiKey, 'sk-1');
+    assert.deepEqual(record.list, [1, 2]);
+    const problem = getConfigProblem();
+    assert.equal(problem?.repaired, true);
+    assert.equal(readFileSync(problem?.copy as string, 'utf8'), text, 'kept before the file was rewritten');
+    assert.equal(readStored().port, 4321);
+    assert.equal(dropTrailingCommas('{"a": [1,\n ]\t,}'), '{"a": [1\n ]\t}');
+  });
+
+  test('while the unreadable file cannot be kept aside, no save replaces it', (t) => {
+    const log = captureLog(t);
+    writeRaw('{"agentName": "Ada" "port": 1}');
+    // A folder in the way of every copy name makes the copy fail, as a full disk would.
+    const realNow = Date.now;
+    Date.now = () => 0;
+    t.after(() => (Date.now = realNow));
+    mkdirSync(join(TEST_DATA_DIR, `config.json.unreadable-${new Date(0).toISOString().replace(/[:.]/g, '-')}`));
+    loadConfig();
+    assert.ok(log.some((l) => l.startsWith('[config] Could not keep a copy of the unreadable config.json')), log.join('\n'));
+    assert.equal(getConfigProblem()?.copy, null);
+    assert.throws(() => updateConfig({ agentName: 'Bo' }), /could not be read and its copy could not be kept, so it is not replaced/);
+    assert.equal(readFileSync(CONFIG, 'utf8'), '{"agentName": "Ada" "port": 1}');
+  });
 
   test('a config.json that cannot be read at all is thrown', () => {
     mkdirSync(CONFIG);

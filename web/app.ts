@@ -10,6 +10,7 @@ import { bindRemoteImages, preloadMarkdown } from './utils/markdown.js';
 import { focusablesIn, trapFocus, type FocusTrap } from './utils/focus-trap.js';
 import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
 import { isRecord } from './utils/guards.js';
+import { statusSnapshot } from './api-client/push-channel.js';
 import { errorMessage } from './utils/error-message.js';
 
 export { ACCENT_PRESETS };
@@ -160,13 +161,6 @@ export async function loadInitialData(): Promise<void> {
   }
 }
 
-/** The agent status that a `GET /api/status` reply stands for, or null when it tells nothing. */
-export function statusFromReply(reply: unknown): string | null {
-  if (!isRecord(reply) || reply.alive !== true) return null;
-  if (reply.autonomy_paused === true) return 'paused';
-  return reply.conversation_active === true ? 'running' : 'idle';
-}
-
 /** The background loads; each success fills its slice, a failure leaves it as it was. */
 export function loadSecondaryData(): Promise<void> {
   const ignore = () => {
@@ -188,8 +182,7 @@ export function loadSecondaryData(): Promise<void> {
     api.routes.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
     // The status as it stands now, so the page does not show "Unknown" until the next status push.
     api.routes.getStatus().then((reply) => {
-      const status = statusFromReply(reply);
-      if (status && store.getState().agent.status === 'unknown') store.dispatch('SET_AGENT_STATUS', status);
+      if (isRecord(reply) && reply.alive === true) store.dispatch('SET_AGENT_STATUS', statusSnapshot(reply));
     }, ignore),
     api.routes.checkForUpdates(false).then((reply) => {
       if (isRecord(reply) && reply.available === true) showUpdateBanner(reply.remoteVersion);

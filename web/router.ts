@@ -35,6 +35,11 @@ export class Router {
       },
     );
 
+    this._store.subscribe(
+      (s) => s.persona?.name,
+      () => this._activateView(this.getCurrentView()),
+    );
+
     globalThis.window?.addEventListener('hashchange', () => {
       const named = hashView();
       const view: ViewId = isView(named) ? named : 'chat';
@@ -80,7 +85,9 @@ export class Router {
       if (on) item.setAttribute('aria-current', 'page');
       else item.removeAttribute('aria-current');
     }
-    doc.title = `Velmora — ${viewId.charAt(0).toUpperCase()}${viewId.slice(1)}`;
+    // The title carries the agent's one name, the persona's.
+    const name = this._store.getState().persona?.name?.trim() || 'Velmora';
+    doc.title = `${name} — ${viewId.charAt(0).toUpperCase()}${viewId.slice(1)}`;
   }
 }
 

@@ -57,6 +57,10 @@ export const INITIAL_STATE: AppState = {
     uptime: 0,
     lastLoop: null,
     activeTasks: [],
+    // What the shown status is made of: the work going on, the loop switch and the page's connection.
+    work: { pass: false, skills: 0, backgroundTask: false, queueRunning: 0 },
+    loopEnabled: null,
+    connected: true,
   },
   persona: {
     name: 'Velmora',
@@ -105,14 +109,80 @@ export function getByPath(obj: unknown, path: string): unknown {
   return cur;
 }
 
-const RUNNING_STATES_IDLE = new Set(['idle', 'loop_start', 'loop_disabled', 'checking_health']);
-const RUNNING_STATES_PAUSED = new Set(['paused', 'autonomy_paused']);
+/** The work the agent reports going on; the status is Running while any of it runs. */
+export interface AgentWork {
+  /** A main-loop pass between its start and its end. */
+  pass: boolean;
+  /** Skills started and not yet completed. */
+  skills: number;
+  /** A background task between its start and its end. */
+  backgroundTask: boolean;
+  /** Running skill tasks, as the task queue last reported them. */
+  queueRunning: number;
+}
 
-/** The shown agent status of a status record's `state`. */
-export function deriveAgentStatus(state: string): string {
-  if (RUNNING_STATES_IDLE.has(state)) return 'idle';
-  if (RUNNING_STATES_PAUSED.has(state)) return 'paused';
-  return 'running';
+const IDLE_WORK: AgentWork = { pass: false, skills: 0, backgroundTask: false, queueRunning: 0 };
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The work after one status record; states that say nothing of work leave it as it was. */
+export function nextWork(work: AgentWork, record: Record<string, unknown>): AgentWork {
+  switch (record.state) {
+    case 'loop_start':
+    case 'checking_health':
+    case 'reflecting':
+      return { ...work, pass: true };
+    case 'loop_disabled':
+    case 'error':
+      return { ...work, pass: false };
+    case 'idle':
+      // The pass's own last word carries the time to the next pass; an idle said mid-pass does not.
+      return record.nextLoop !== undefined ? { ...work, pass: false } : work;
+    case 'running_skill':
+      return { ...work, skills: work.skills + 1 };
+    case 'skill_complete':
+      return { ...work, skills: Math.max(0, work.skills - 1) };
+    case 'bg_task_start':
+      return { ...work, backgroundTask: true };
+    case 'bg_task_done':
+      return { ...work, backgroundTask: false };
+    case 'task_queue': {
+      const queue = isRecord(record.queue) ? record.queue : {};
+      return { ...work, queueRunning: count(queue.running) };
+    }
+    case 'status_snapshot': {
+      // A fresh look at the agent (at start or after a reconnect): only what it reports now counts.
+      const queue = isRecord(record.queue_depths) ? record.queue_depths : {};
+      return { ...IDLE_WORK, queueRunning: count(queue.running) };
+    }
+    default:
+      return work;
+  }
+}
+
+/** The loop switch after one status record: known from the switch itself, a disabled pass or a snapshot. */
+function nextLoopEnabled(current: unknown, record: Record<string, unknown>): boolean | null {
+  const known = typeof current === 'boolean' ? current : null;
+  if (record.state === 'loop_control' && typeof record.enabled === 'boolean') return record.enabled;
+  if (record.state === 'loop_disabled' || record.state === 'paused') return false;
+  if (record.state === 'status_snapshot' && typeof record.loop_enabled === 'boolean') return record.loop_enabled;
+  // A pass that goes on past its start runs with the loop on.
+  if (record.state === 'checking_health') return true;
+  return known;
+}
+
+/**
+ * The shown status: "offline" while the page cannot reach the agent, "running" while a pass, a skill
+ * or a task runs, "paused" while the loop is switched off, else "idle".
+ */
+export function deriveAgentStatus(agent: { work?: AgentWork; loopEnabled?: unknown; connected?: unknown }): string {
+  if (agent.connected === false) return 'offline';
+  const work = agent.work ?? IDLE_WORK;
+  if (work.pass || work.skills > 0 || work.backgroundTask || work.queueRunning > 0) return 'running';
+  if (agent.loopEnabled === false) return 'paused';
+  return 'idle';
 }
 
 function applyTheme(theme: string): void {
@@ -170,10 +240,30 @@ export const reducers: Record<string, Reducer> = {
   APPEND_STREAM: (s, text: string) => chat(s, { streamText: text }),
   SET_STREAM_ABORT: (s, controller: AbortController | null) => chat(s, { streamAbortController: controller }),
 
-  SET_AGENT_STATUS: (s, payload: StatusUpdate | string) => {
-    const record: Record<string, unknown> = typeof payload === 'string' ? { status: payload } : { ...(payload ?? {}) };
-    if (typeof record.state === 'string') record.status = deriveAgentStatus(record.state);
-    return { ...s, agent: { ...s.agent, ...record } };
+  SET_AGENT_STATUS: (s, payload: StatusUpdate | string | Record<string, unknown>) => {
+    // A plain text is the status itself.
+    if (typeof payload === 'string') return { ...s, agent: { ...s.agent, status: payload } };
+    const record: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
+    if (typeof record.state !== 'string') return { ...s, agent: { ...s.agent, ...record } };
+    // A rename made away from the page (in chat): the persona and the settings copy take the new name.
+    if (record.state === 'persona_changed') {
+      if (!isRecord(record.persona)) return s;
+      const persona = { ...s.persona, ...record.persona };
+      const settingsPersona = isRecord(s.settings.persona) ? s.settings.persona : {};
+      const settings = { ...s.settings, agentName: persona.name, persona: { ...settingsPersona, ...record.persona } } as AgentConfig;
+      return { ...s, persona, settings };
+    }
+    const work = nextWork((s.agent.work as AgentWork | undefined) ?? IDLE_WORK, record);
+    const loopEnabled = nextLoopEnabled(s.agent.loopEnabled, record);
+    // A record's own `status` (a background task's outcome) is not the agent's.
+    const agent = { ...s.agent, ...record, work, loopEnabled };
+    return { ...s, agent: { ...agent, status: deriveAgentStatus(agent) } };
+  },
+  SET_AGENT_CONNECTION: (s, connected: boolean) => {
+    const agent = { ...s.agent, connected: connected === true };
+    // While unreachable the last known status is kept aside; reconnecting shows it until a snapshot arrives.
+    const status = agent.connected && s.agent.status === 'unknown' ? 'unknown' : deriveAgentStatus(agent);
+    return { ...s, agent: { ...agent, status } };
   },
 
   SET_PERSONA: (s, patch: Partial<PersonaState>) => ({ ...s, persona: { ...s.persona, ...(patch ?? {}) } }),

@@ -2,6 +2,7 @@
 // signal that arrives while a run is answering is answered as soon as that run ends.
 
 import type { EventEmitter } from 'node:events';
+import { getReplyAttempt, getUnprocessedChats } from '../db/events.js';
 import { serverEvents } from '../server/runtime-api.js';
 import { processUserMessages } from './chat-processing.js';
 import { agentState } from './state.js';
@@ -16,9 +17,18 @@ export interface ChatListenerOptions {
   process?: () => Promise<void>;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** First wait before messages a run left unanswered are tried again (30 s); it doubles up to 10 min. */
+  retryMs?: number;
 }
 
 const DEFAULT_DEBOUNCE_MS = 500;
+const DEFAULT_RETRY_MS = 30_000;
+const MAX_RETRY_MS = 600_000;
+
+let retryTimer: NodeJS.Timeout | null = null;
+let retryFirstMs = DEFAULT_RETRY_MS;
+let retryMs = DEFAULT_RETRY_MS;
+let clock: () => number = Date.now;
 
 let debounceTimer: NodeJS.Timeout | null = null;
 /** A signal came while a run was answering: run again once it ends. */
@@ -39,6 +49,43 @@ async function runWhileWanted(): Promise<void> {
       agentState.chatProcessing = false;
     }
   } while (runWanted);
+  scheduleRetry();
+}
+
+/**
+ * Messages a run left unanswered (a reply that could not be stored on a full disk, a model that
+ * failed) are tried again without waiting for the next message: at their own retry time, else after
+ * a wait that doubles while they stay unanswered.
+ */
+function scheduleRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  if (!attached) return;
+  let waiting: number[];
+  try {
+    waiting = getUnprocessedChats().map((row) => Number(row.id));
+  } catch {
+    waiting = [];
+  }
+  if (waiting.length === 0) {
+    retryMs = retryFirstMs;
+    return;
+  }
+  let delay = retryMs;
+  try {
+    const next = Math.min(...waiting.map((id) => getReplyAttempt(id)?.nextAt ?? Infinity));
+    if (Number.isFinite(next)) delay = Math.min(delay, Math.max(1000, next - clock()));
+  } catch {
+    // the wait that doubles stands in
+  }
+  retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (agentState.chatProcessing) runWanted = true;
+    else void runWhileWanted();
+  }, delay);
+  // A retry never keeps the process alive.
+  retryTimer.unref();
 }
 
 function onDebounceEnd(): void {
@@ -57,6 +104,9 @@ export function startChatListener(options: ChatListenerOptions = {}): void {
   const emitter = options.emitter ?? serverEvents;
   const debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
   const now = options.now ?? Date.now;
+  clock = now;
+  retryFirstMs = options.retryMs ?? DEFAULT_RETRY_MS;
+  retryMs = retryFirstMs;
   processRun = options.process ?? processUserMessages;
   const handler = (): void => {
     agentState.lastUserChatAt = now();
@@ -71,6 +121,8 @@ export function startChatListener(options: ChatListenerOptions = {}): void {
 export function stopChatListener(): void {
   if (debounceTimer) clearTimeout(debounceTimer);
   debounceTimer = null;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
   runWanted = false;
   if (attached) attached.emitter.off('new-chat', attached.handler);
   attached = null;
@@ -96,4 +148,5 @@ export async function runBacklog(process: () => Promise<void> = processRun): Pro
     agentState.chatProcessing = false;
   }
   if (runWanted) void runWhileWanted();
+  else scheduleRetry();
 }

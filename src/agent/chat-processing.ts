@@ -13,16 +13,14 @@ import {
   type EventRow,
 } from '../db/index.js';
 import { parseLLMJson } from '../json-utils.js';
-import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { askLLM, pickModel } from '../models/llm.js';
-import { markGoalAsked, setGoal, shouldAskAboutGoals } from '../self/evolution/index.js';
+import { shouldAskAboutGoals } from '../self/evolution/index.js';
 import { broadcastStatus } from '../server/push.js';
 import type { QueuedSkill } from '../server/runtime-api.js';
 import { skillCreatesFiles } from '../skills/index.js';
 import type { SkillArgs } from '../skills/types.js';
-import { remember } from '../state/memory.js';
-import { getActiveWorkspaceId } from '../state/workspace-manager.js';
 import { getWorkspaceRoot } from '../state/workspace.js';
+import { runAfterReply } from './after-reply.js';
 import { buildChatPrompt } from './chat-prompt.js';
 import { queueSkillTask } from './skill-tasks.js';
 import { detectSkill, type AskFn, type SkillMatch } from './skill-detection.js';
@@ -52,9 +50,6 @@ export function setChatProcessingDeps(next: Partial<ChatProcessingDeps> = {}): v
 }
 
 const VOICE_RELAY_SOURCE = 'grok-voice';
-const PREVIEW_CHARS = 500;
-const DIRECTIVE_MAX_CHARS = 300;
-const EXTRACTION_MIN_CHARS = 30;
 const AGENT_REPLY_PREVIEW_CHARS = 300;
 const QUEUE_DETAIL_CHARS = 100;
 const FALLBACK_REPLY = 'Working on it.';
@@ -64,10 +59,6 @@ export const REPLY_RETRY_BASE_MS = 60_000;
 
 // Failed tries per unanswered message are stored (reply_attempts): a model that is down or a spent
 // budget must not have every pass, or every start, answer every old message again with another error.
-
-const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'];
-const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'];
-const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '];
 
 // Replies that blame a missing skill or file make the user think nothing will happen, while the
 // queued skill is about to run.
@@ -83,23 +74,8 @@ export function switchedOffReply(skill: string): string {
   return `The ${skill} skill is switched off, so I have not started it. Switch it on in the skills palette and ask again.`;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Whether a trigger stands in the text as whole words: "invoice" does not hold "voice". */
-function hasAny(lowerText: string, triggers: readonly string[]): boolean {
-  return triggers.some((t) => new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(t.trim())}(?![\\p{L}\\p{N}])`, 'u').test(lowerText));
-}
-
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-/** The field of a model's JSON answer, or undefined when the answer is not a readable object. */
-async function askJsonField(prompt: string, field: string): Promise<unknown> {
-  const parsed = parseLLMJson(await deps.ask(prompt, { model: pickModel('classify') }));
-  return parsed.ok && isRecord(parsed.data) ? parsed.data[field] : undefined;
 }
 
 function isVoiceRelay(row: EventRow): boolean {
@@ -169,104 +145,32 @@ export async function composeChatReply(
   return reply;
 }
 
-async function storeStyleDirective(message: string): Promise<void> {
-  const prompt = [
-    'Does this message give the agent a lasting personality or style directive (how it should sound, behave or express itself)?',
-    '',
-    `Message: "${message.slice(0, PREVIEW_CHARS)}"`,
-    '',
-    'If it does, return {"directive": "short directive sentence"}. If it does not, return {"directive": null}.',
-    'Return JSON only.',
-  ].join('\n');
-  const directive = nonBlank(await askJsonField(prompt, 'directive'));
-  if (!directive) return;
-  const text = directive.slice(0, DIRECTIVE_MAX_CHARS);
-  remember(`personality-directive-${deps.now()}`, text, 'preference');
-  addEvent('memory', 'agent', `Personality directive stored: ${text}`);
-}
-
-async function extractGoal(message: string): Promise<void> {
-  const prompt = [
-    'Is the user setting a creative goal or direction for the agent to work toward?',
-    '',
-    `Message: "${message.slice(0, PREVIEW_CHARS)}"`,
-    '',
-    'If so, return {"goal": "the goal in one sentence"}. If not, return {"goal": null}.',
-    'Return JSON only.',
-  ].join('\n');
-  const goal = nonBlank(await askJsonField(prompt, 'goal'));
-  if (!goal) return;
-  await setGoal(goal);
-  remember('creative-goal', goal, 'preference');
-  addEvent('memory', 'agent', `Goal set: ${goal}`);
-  console.log(`[agent] Creative goal set: ${goal}`);
-}
-
-async function extractMemory(message: string): Promise<void> {
-  const prompt = [
-    'Extract one key fact worth remembering from this message.',
-    'Return JSON only: {"key": "short-key", "content": "what to remember", "category": "fact|preference|person|lesson"}',
-    'Return null if there is nothing worth remembering.',
-    '',
-    `Message: ${message}`,
-  ].join('\n');
-  const parsed = parseLLMJson(await deps.ask(prompt, { model: pickModel('classify') }));
-  if (!parsed.ok || !isRecord(parsed.data)) return;
-  const key = nonBlank(parsed.data.key);
-  if (!key) return;
-  const raw = parsed.data.content;
-  const content = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw);
-  const category = typeof parsed.data.category === 'string' && parsed.data.category !== '' ? parsed.data.category : undefined;
-  remember(key, content, category);
-  addEvent('memory', 'agent', `Remembered: ${key} = ${content}`);
-}
-
-/** Knowledge-graph entities of the message, stored in the active workspace; runs on unobserved. */
-function extractEntitiesInBackground(message: string): void {
-  if (getConfig().kgEnabled === false || message.length <= EXTRACTION_MIN_CHARS) return;
-  const ask = deps.ask;
-  Promise.resolve()
-    .then(() => extractAndStore(message, getActiveWorkspaceId(), { ask }))
-    .catch(() => {});
-}
-
-async function ignoringFailure(step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // These extras never stand in the way of the conversation.
-  }
-}
-
 async function answerMessage(row: EventRow): Promise<void> {
   const content = String(row.content ?? '');
   console.log(`[agent] Processing message: ${content.slice(0, 60)}...`);
   agentState.lastUserChatAt = deps.now();
   const name = agentNameOr('agent');
-  const lower = content.toLowerCase();
 
-  if (hasAny(lower, DIRECTIVE_TRIGGERS)) await ignoringFailure(() => storeStyleDirective(content));
-
-  const askGoals = shouldAskAboutGoals();
+  const askedGoals = shouldAskAboutGoals();
   console.log('[agent] Building chat prompt...');
   // A failure here ends the whole run: every later message would fail the same way.
   const prompt = await buildChatPrompt(content);
   console.log(`[agent] Prompt built (${prompt.length} chars). Calling LLM...`);
 
+  let reply: string;
   try {
     const detected = await detectSkill(content, name, { ask: deps.ask });
     // A switched-off skill is never queued; the reply says why nothing starts.
     const off = detected !== null && isSkillSwitchedOff(detected.skill);
     const match = off ? null : detected;
     console.log('[agent] Skill detection done. Composing reply...');
-    const reply = off ? switchedOffReply(detected.skill) : await composeChatReply(prompt, content, match);
+    reply = off ? switchedOffReply(detected.skill) : await composeChatReply(prompt, content, match);
     addEvent('chat', 'agent', reply, { reply_to: row.id });
     markProcessed([row.id]);
     if (match) {
       const taskId = deps.queueSkillTask('user_task', match.skill, match.args, String(row.id), true);
       addEvent('system', 'agent', `Queued task #${taskId}: ${match.skill}`, { task_id: taskId, source: 'user_task' });
     }
-    if (askGoals) await markGoalAsked();
   } catch (err) {
     const message = errorMessage(err);
     const attempts = (getReplyAttempt(row.id)?.attempts ?? 0) + 1;
@@ -283,14 +187,8 @@ async function answerMessage(row: EventRow): Promise<void> {
     return;
   }
   clearReplyAttempt(row.id);
-
-  if (hasAny(lower, GOAL_TRIGGERS)) await ignoringFailure(() => extractGoal(content));
-  if (hasAny(lower, MEMORY_TRIGGERS)) await ignoringFailure(() => extractMemory(content));
-  try {
-    extractEntitiesInBackground(content);
-  } catch {
-    // extraction is a bonus
-  }
+  // The skill was matched before the reply (the reply depends on it), so the pipeline does not classify again.
+  await runAfterReply({ message: content, userEventId: row.id, reply, askedGoals }, deps);
 }
 
 /**
@@ -308,6 +206,14 @@ export async function processUserMessages(): Promise<void> {
   if (waiting.length === 0) return;
   broadcastStatus({ state: 'processing_messages', loop: getLoopCount() });
   for (const row of waiting) await answerMessage(row);
+}
+
+/**
+ * After a streamed reply: what the plain road learns after its own reply (directive, goal, memory,
+ * entities), then the skill the exchange asks for. Never throws.
+ */
+export async function afterStreamedReply(message: string, userEventId: number, agentReply: string): Promise<void> {
+  await runAfterReply({ message, userEventId, reply: agentReply, detectSkill: detectAndQueueSkill }, deps);
 }
 
 /**

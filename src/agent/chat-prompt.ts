@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { getAgentRoot, getConfig } from '../config.js';
 import { getEvents, getChatCount, getOldestChats, replaceChatsWithSummary } from '../db/index.js';
 import { getContextForPrompt } from '../state/memory.js';
-import { getAdaptiveContext } from '../state/persona.js';
+import { getAdaptiveContext, getAgentName } from '../state/persona.js';
 import { getKGContext } from '../knowledge/knowledge-graph.js';
 import { getEvolutionContext, getGoal, shouldAskAboutGoals, markGoalAsked } from '../self/evolution/index.js';
 import { askLLM, pickModel } from '../models/llm.js';
@@ -61,7 +61,7 @@ const INSTRUCTIONS = [
 
 /** Builds the prompt that answers one user message on either chat road. */
 export async function buildChatPrompt(message: string): Promise<string> {
-  const name = getConfig().agentName || 'agent';
+  const name = getAgentName();
   const personality = readPersonality();
   const memories = getContextForPrompt();
   const preferences = getAdaptiveContext();

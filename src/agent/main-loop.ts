@@ -2,12 +2,12 @@
 // agent's files fresh, feeds ingestion and the schedules, and, only while the user is away, runs one
 // background task or queues one autonomous creation; then it reflects and writes the wake state.
 import { getConfig, type AgentConfig } from '../config.js';
-import { addEvent, getEvents } from '../db/events.js';
+import { addEvent, getAutonomousRuns, getEvents } from '../db/events.js';
 import { getKGContext, getKGStats } from '../knowledge/knowledge-graph.js';
 import { askLLM, checkBudget, pickModel } from '../models/llm.js';
 import { broadcastActivity, broadcastStatus, type StatusUpdate } from '../server/push.js';
 import { listSkills, runSkill } from '../skills/index.js';
-import { remember } from '../state/memory.js';
+import { storeLessons } from '../self/reflector.js';
 import { expireSessions } from '../state/session-store.js';
 import { listWorkspaceFiles } from '../state/workspace.js';
 import { processNextTask } from '../tasks/background-queue.js';
@@ -15,7 +15,7 @@ import { checkSchedules } from '../tasks/schedule-runner.js';
 import { compactChatHistory } from './chat-prompt.js';
 import { getHeartbeatPath, touchHeartbeat } from './heartbeat.js';
 import { getTaskSnapshot, queueSkillTask } from './skill-tasks.js';
-import { agentState, isConversationActive } from './state.js';
+import { agentState, followLoopInterval, isConversationActive } from './state.js';
 import { getWakeStatePath, updateWakeState } from './wake-state.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
@@ -70,7 +70,6 @@ const COST_PER_AUTONOMOUS_RUN = 0.1;
 let steps: Partial<LoopSteps> = {};
 let options: MainLoopOptions = {};
 let passTimer: ReturnType<typeof setTimeout> | null = null;
-let lastReflectorKeyMs = 0;
 
 function now(): number {
   return (options.now ?? Date.now)();
@@ -92,7 +91,7 @@ function push(update: StatusUpdate): void {
 }
 
 function loopSeconds(): number {
-  return Math.max(1, Math.round(agentState.loopIntervalMs / 1000));
+  return Math.max(1, Math.round(followLoopInterval() / 1000));
 }
 
 /** Sets the hooks of the pass steps other modules provide; a hook given as null or undefined is removed. */
@@ -208,9 +207,12 @@ function chooseAutonomousSkill(pass: number): string | null {
 function tryAutonomousCreation(config: AgentConfig): void {
   const at = now();
   const today = localDay(at);
-  if (agentState.autonomousDailyRunDate !== today) {
-    agentState.autonomousDailyRunCount = 0;
-    agentState.autonomousDailyRunDate = today;
+  // Counted from what is stored, so a restart (or a crash loop) neither resets the day nor the interval.
+  const stored = getAutonomousRuns(today, localDay(new Date(at).setDate(new Date(at).getDate() - 1)));
+  agentState.autonomousDailyRunDate = today;
+  agentState.autonomousDailyRunCount = stored.count;
+  if (stored.lastAt !== null && stored.lastAt <= at) {
+    agentState.lastAutonomousActionAt = Math.max(agentState.lastAutonomousActionAt, stored.lastAt);
   }
   const autonomy = group(config, 'autonomy');
   const limit = autonomousDailyLimit(autonomy.budgetPerDay);
@@ -229,11 +231,12 @@ function tryAutonomousCreation(config: AgentConfig): void {
   const skill = chooseAutonomousSkill(agentState.loopCount);
   if (skill === null) return;
 
-  agentState.lastAutonomousActionAt = at;
-  agentState.autonomousDailyRunCount += 1;
-  const count = agentState.autonomousDailyRunCount;
+  const count = agentState.autonomousDailyRunCount + 1;
   console.log(`[agent] Autonomous action #${count}: running ${skill}`);
-  addEvent('system', 'agent', `Autonomous: running ${skill} (run ${count}/${limit} today)`, { source: 'autonomy' });
+  // Stored before the task is queued: a run that is not counted is not started.
+  addEvent('system', 'agent', `Autonomous: running ${skill} (run ${count}/${limit} today)`, { source: 'autonomy', day: today, at });
+  agentState.lastAutonomousActionAt = at;
+  agentState.autonomousDailyRunCount = count;
   push({ state: 'autonomous_skill', loop: agentState.loopCount, skill });
   queueSkillTask('autonomy', skill, {}, null, false);
 }
@@ -302,13 +305,6 @@ async function backgroundWork(config: AgentConfig): Promise<void> {
   }
 }
 
-// A key no other learning has used, even for several learnings within one millisecond.
-function reflectorKey(): string {
-  const ms = Math.max(now(), lastReflectorKeyMs + 1);
-  lastReflectorKeyMs = ms;
-  return `reflector-${ms}`;
-}
-
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((item) => (typeof item === 'string' ? item : JSON.stringify(item) ?? '')) : [];
 }
@@ -329,9 +325,7 @@ async function reflectorStep(config: AgentConfig): Promise<void> {
     if (insights.length > 0) {
       addEvent('system', 'agent', `Reflector insights: ${insights.join('; ').slice(0, 500)}`, { module: 'reflector' });
     }
-    for (const learning of textList(result?.learnings).slice(0, REFLECTOR_LEARNINGS)) {
-      remember(reflectorKey(), learning.slice(0, 300), 'lesson');
-    }
+    storeLessons(textList(result?.learnings), REFLECTOR_LEARNINGS);
     push({ state: 'reflection_complete', loop: pass });
   } catch (err) {
     console.log(`[agent] Reflector warning: ${errorMessage(err)}`);
@@ -412,7 +406,7 @@ export async function runLoop(): Promise<void> {
     push({ state: 'error', loop: pass, error: message });
   } finally {
     agentState.loopRunning = false;
-    if (!agentState.shuttingDown) scheduleNextPass(agentState.loopIntervalMs);
+    if (!agentState.shuttingDown) scheduleNextPass(followLoopInterval());
   }
 }
 

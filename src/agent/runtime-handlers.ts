@@ -9,7 +9,7 @@ import { isWatching, startWatching, stopWatching } from '../state/file-watcher.j
 import { getWorkspaceRoot } from '../state/workspace.js';
 import { getActiveWorkspaceId, switchWorkspace } from '../state/workspace-manager.js';
 import { buildChatPrompt } from './chat-prompt.js';
-import { detectAndQueueSkill, queueSkill } from './chat-processing.js';
+import { afterStreamedReply, queueSkill } from './chat-processing.js';
 import { onWorkspaceFileChange } from './file-watch-callback.js';
 import { getBackgroundLoopEnabled, setBackgroundLoopEnabled } from './main-loop.js';
 import { cancelTaskById, getTaskSnapshot, retryTaskById } from './skill-tasks.js';
@@ -87,7 +87,7 @@ export function buildRuntimeApi(): Partial<RuntimeApi> {
     triggerIngestion: async () => (await ingestion()).processIngestionQueue(),
     getKGContext: (topic) => getKGContext(topic),
     buildChatPrompt,
-    detectAndQueueSkill,
+    afterChatReply: afterStreamedReply,
     queueSkill,
     enqueueBackgroundTask: async (fields) => (await backgroundQueue()).enqueueTask(fields),
     listBackgroundTasks: async (filter) => (await backgroundQueue()).listTasks(filter),

@@ -1,7 +1,7 @@
 import { errorMessage } from '../error-message.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, loadConfig } from '../config.js';
+import { DATA_DIR, DEFAULTS, getAgentRoot, getConfig, getConfigProblem, loadConfig } from '../config.js';
 import { removeLeftoverTempFiles } from '../atomic-file.js';
 import { refreshSecretIdentities } from '../secret-files.js';
 import { acquireDataLock, configuredPort, DataFolderLockedError, releaseDataLock, updateDataLockPort } from '../data-lock.js';
@@ -15,21 +15,23 @@ import { loadEvolution } from '../self/evolution/index.js';
 import { runDailyReflection, shouldRunReflection } from '../self/meta-reflection.js';
 import { reflect } from '../self/reflector.js';
 import { getServerPort, setRuntimeApi, shutdownServer, startServer } from '../server/server.js';
+import { keepLoggingThroughWriteErrors } from '../server/logger.js';
 import { clearPending } from '../state/askuser-bridge.js';
 import { destroyAllSessions, setAdapter } from '../state/chat-session.js';
 import { startWatching, stopWatchFolders, stopWatching } from '../state/file-watcher.js';
 import { getWorkspaceRoot } from '../state/workspace.js';
 import { startVoiceActivation, stopVoiceActivation } from '../voice/voice-activation.js';
 import { voiceCallbacks } from './voice-callbacks.js';
-import { loadSkills } from '../skills/index.js';
+import { startSkills } from '../skills/index.js';
 import { buildRuntimeApi } from './runtime-handlers.js';
 import { runBacklog, startChatListener } from './chat-listener.js';
 import { initSkillTaskScheduler } from './skill-tasks.js';
 import { onWorkspaceFileChange } from './file-watch-callback.js';
 import { touchHeartbeat } from './heartbeat.js';
 import { scheduleNextPass, setLoopSteps, writeWakeState } from './main-loop.js';
-import { applyWatchFolders } from './watch-folders.js';
+import { applyWatchFolders, followConfiguredWatchFolders, stopFollowingWatchFolders } from './watch-folders.js';
 import { agentState, initLoopInterval } from './state.js';
+import { reconcileAgentName } from '../state/persona.js';
 
 const FIRST_PASS_DELAY_MS = 5000;
 
@@ -57,6 +59,7 @@ export async function startup(): Promise<void> {
 
   // 2. The store, with its migrations and crash repair. Fatal.
   initDb();
+  reportConfigProblem();
 
   // 3. Only logged here; the prompt builder reads these files itself.
   logAppFile('personality.md', '[agent] Personality loaded', '[agent] No personality.md found - using defaults');
@@ -95,7 +98,7 @@ export async function startup(): Promise<void> {
   }
 
   // 9. A missing skills folder or a module that fails to load is logged there.
-  await loadSkills();
+  await startSkills();
 
   // 10.
   try {
@@ -108,7 +111,8 @@ export async function startup(): Promise<void> {
 
   // 11.
   try {
-    applyWatchFolders(getConfig().ingestion?.watchFolders);
+    // Followed from here on: a list saved in the settings is watched at once, not at the next pass.
+    followConfiguredWatchFolders();
   } catch (err) {
     console.log(`[agent] Watch folders warning: ${oneLineMessage(err)}`);
   }
@@ -169,6 +173,7 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
   try {
     // 2.
     stopWatching();
+    stopFollowingWatchFolders();
     stopWatchFolders();
     // 3.
     try {
@@ -216,6 +221,23 @@ export async function shutdown(signal: string, exit: ExitFn = exitProcess): Prom
   exit(0);
 }
 
+/** Tells the activity feed that the settings could not be read, and where their copy is kept. */
+function reportConfigProblem(): void {
+  const problem = getConfigProblem();
+  if (!problem) return;
+  const kept = problem.copy ? `The file as it was is kept at ${problem.copy}.` : 'No copy could be kept, so the file is left as it is.';
+  const what = problem.repaired
+    ? `config.json could not be read as it was (${problem.message}); it was read with a stray comma or backslash mended.`
+    : `The settings in config.json could not be read (${problem.message}); the agent runs on default settings.`;
+  try {
+    addEvent('error', 'system', `${what} ${kept}`, {
+      configProblem: problem,
+    });
+  } catch (err) {
+    console.log(`[agent] Could not note the unreadable settings in the activity feed: ${oneLineMessage(err)}`);
+  }
+}
+
 function fatal(err: unknown): void {
   console.error(`[agent] Fatal startup error: ${oneLineMessage(err)}`);
   releaseDataLock();
@@ -234,8 +256,8 @@ function writerFolders(): string[] {
  */
 function takeDataFolder(): boolean {
   try {
-    const { tookOverFrom } = acquireDataLock(DATA_DIR, configuredPort(DATA_DIR, DEFAULTS.port));
-    if (tookOverFrom) console.log(`[agent] Took over the data folder lock of PID ${tookOverFrom.pid}, which no longer runs`);
+    const { note } = acquireDataLock(DATA_DIR, configuredPort(DATA_DIR, DEFAULTS.port));
+    if (note) console.log(`[agent] ${note}`);
   } catch (err) {
     if (err instanceof DataFolderLockedError) {
       console.error(`[agent] ${err.message}`);
@@ -254,6 +276,8 @@ function takeDataFolder(): boolean {
  * failure ends the process with exit code 1 and a one-line reason on standard error.
  */
 export function runAgent(): void {
+  // First of all: a log write that fails (a full disk under the log file) must never end the agent.
+  keepLoggingThroughWriteErrors();
   if (!takeDataFolder()) return;
   try {
     loadConfig();
@@ -266,6 +290,8 @@ export function runAgent(): void {
     const removed = removeLeftoverTempFiles(folder);
     if (removed.length > 0) console.log(`[agent] Removed ${removed.length} leftover temp file(s) in ${folder}`);
   }
+  // A file from older settings may hold two names for the agent; from here on it holds one.
+  reconcileAgentName();
   initLoopInterval();
   initSkillTaskScheduler();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

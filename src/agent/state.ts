@@ -46,10 +46,24 @@ export function getLoopCount(): number {
   return agentState.loopCount;
 }
 
-/** Fixes the loop interval from `loopMinutes`, read once at start. */
+// The `loopMinutes` value the interval was last fixed from; undefined until start-up fixed it.
+let intervalSource: unknown;
+
+/** Fixes the loop interval from `loopMinutes` (at start, and again when the setting changed). */
 export function initLoopInterval(loopMinutes: unknown = getConfig().loopMinutes): number {
   const minutes = Number(loopMinutes);
+  intervalSource = loopMinutes;
   agentState.loopIntervalMs = (Number.isFinite(minutes) && minutes > 0 ? minutes : DEFAULT_LOOP_MINUTES) * 60000;
+  return agentState.loopIntervalMs;
+}
+
+/** The interval until the next pass: a `loopMinutes` saved since it was fixed applies from now on. */
+export function followLoopInterval(): number {
+  const current = getConfig().loopMinutes;
+  if (intervalSource !== undefined && current !== intervalSource) {
+    initLoopInterval(current);
+    console.log(`[agent] Loop interval is now ${Math.round(agentState.loopIntervalMs / 1000)}s`);
+  }
   return agentState.loopIntervalMs;
 }
 

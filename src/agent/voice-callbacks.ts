@@ -10,5 +10,6 @@ export const voiceCallbacks: VoiceActivationCallbacks = {
     serverEvents.emit('new-chat');
     broadcastVoice('injecting', { text: text.slice(0, 60) });
   },
-  onStateChange: (state) => broadcastVoice(state),
+  // Only the hand-over tells the pages to listen themselves; the agent's own `listening` is shown, not acted on.
+  onStateChange: (state, detail) => broadcastVoice(state, detail?.handOver ? { handOver: true } : {}),
 };

@@ -112,11 +112,45 @@ export function getEvents(options: GetEventsOptions = {}): EventRow[] {
   return getDb().prepare(sql).all(...params, limit, offset) as EventRow[];
 }
 
-/** Every user chat row still waiting for an answer, oldest first. */
+/**
+ * The autonomous runs stored for a local day (how many) and the clock time of the last one on that
+ * day or the day before (so the interval holds over midnight too).
+ */
+export function getAutonomousRuns(day: string, dayBefore: string): { count: number; lastAt: number | null } {
+  // Each queued run is announced by an event naming its local day and time; counting those makes the
+  // day's limit and the interval hold across restarts.
+  const row = prepared<{ count: number; lastAt: number | null }>(
+    `SELECT COALESCE(SUM(day = ?), 0) AS count, MAX(at) AS lastAt FROM (
+       SELECT json_extract(meta, '$.day') AS day, CAST(json_extract(meta, '$.at') AS INTEGER) AS at FROM (
+         SELECT CASE WHEN json_valid(metadata) THEN metadata END AS meta FROM events
+         WHERE type = 'system' AND source = 'agent' AND content LIKE 'Autonomous: running %')
+       WHERE json_extract(meta, '$.source') = 'autonomy')
+     WHERE day IN (?, ?)`,
+  ).get(day, day, dayBefore);
+  return { count: Number(row?.count ?? 0), lastAt: row?.lastAt ?? null };
+}
+
+// User messages this process is answering on the streamed road right now. They stay unprocessed
+// in the store until their reply is stored, so a message whose stream a crash cut off is answered
+// after the restart; meanwhile no other run takes them.
+const heldChats = new Set<number>();
+
+/** Keeps a user message out of the unanswered ones while its streamed reply is on its way. */
+export function holdChat(id: number): void {
+  heldChats.add(Number(id));
+}
+
+/** Gives a held message back (its reply stored, failed or given up). */
+export function releaseChat(id: number): void {
+  heldChats.delete(Number(id));
+}
+
+/** Every user chat row still waiting for an answer (and not being answered now), oldest first. */
 export function getUnprocessedChats(): EventRow[] {
-  return getDb()
+  const rows = getDb()
     .prepare("SELECT * FROM events WHERE type = 'chat' AND source = 'user' AND processed = 0 ORDER BY id ASC")
     .all() as EventRow[];
+  return heldChats.size === 0 ? rows : rows.filter((row) => !heldChats.has(Number(row.id)));
 }
 
 /** Sets `processed` on the given rows; an empty list issues no statement. */

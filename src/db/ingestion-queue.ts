@@ -42,6 +42,33 @@ export function failIngestion(id: number, error?: string | null): void {
   );
 }
 
+/**
+ * Puts rows left `processing` back to `queued`, except the ones named (those still being worked on).
+ * A row whose failure could not be stored stays `processing` otherwise, and the queue takes only
+ * queued rows. Returns how many were put back.
+ */
+export function requeueStrandedIngestion(inProgress: readonly number[]): number {
+  const keep = JSON.stringify(inProgress.map(Number));
+  return prepared(
+    "UPDATE ingestion_queue SET state = 'queued' WHERE state = 'processing' AND id NOT IN (SELECT value FROM json_each(?))",
+  ).run(keep).changes;
+}
+
+/** Puts one row back to `queued`, keeping the reason its last try failed. */
+export function requeueIngestion(id: number, error: string): void {
+  prepared("UPDATE ingestion_queue SET state = 'queued', error = ? WHERE id = ?").run(error, id);
+}
+
+/**
+ * The newest row of a path: its state and when it was queued (stored UTC form), or undefined. A
+ * watch folder asks this to tell a file already taken in from one that is new or changed since.
+ */
+export function getLatestIngestionOf(sourcePath: string): Pick<IngestionRow, 'id' | 'state' | 'created_at'> | undefined {
+  return prepared<Pick<IngestionRow, 'id' | 'state' | 'created_at'>>(
+    'SELECT id, state, created_at FROM ingestion_queue WHERE source_path = ? ORDER BY id DESC LIMIT 1',
+  ).get(sourcePath);
+}
+
 /** True while a row of exactly this path waits or is being worked on. */
 export function isIngestionQueued(sourcePath: string): boolean {
   return (

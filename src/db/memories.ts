@@ -12,6 +12,11 @@ export function addMemory(key: string, content: string, category?: string | null
   ).run(key ?? null, content ?? null, category || 'general');
 }
 
+/** Refreshes `updated_at` of a memory (one found again); returns whether there was one. */
+export function touchMemory(key: string): boolean {
+  return prepared("UPDATE memories SET updated_at = datetime('now') WHERE key = ?").run(key).changes > 0;
+}
+
 /** The memory of a key, or undefined. */
 export function getMemory(key: string): MemoryRow | undefined {
   return prepared<MemoryRow>('SELECT * FROM memories WHERE key = ?').get(key);

@@ -1,7 +1,11 @@
 // The knowledge side's view of the web: fetches a page within limits. The conversion of its HTML into
 // Markdown, metadata and plain text lives in html-convert.ts and is offered from here as well.
 
+import type { Readable } from 'node:stream';
+import { getConfig } from '../config.js';
 import { errorMessage } from '../error-message.js';
+import { fetchPublic } from '../models/agentic-tools/tools/public-fetch.js';
+import type { HostLookup } from '../models/agentic-tools/tools/public-address.js';
 import { firstTitle, stripHtml } from './html-convert.js';
 
 export {
@@ -39,6 +43,10 @@ export interface FetchOptions {
   maxBytes?: number;
   /** Redirects followed before giving up (5). */
   maxRedirects?: number;
+  /** Let loopback addresses through; default the setting `agentic.allowLocalFetch`, as for WebFetch. */
+  allowLocalFetch?: boolean;
+  /** The resolver of host names; default the system's. */
+  lookup?: HostLookup;
 }
 
 export const USER_AGENT = 'Tolvek/3.0';
@@ -46,13 +54,11 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 15000;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // setTimeout fires at once for delays above this, which would turn a long time-out into none.
 const MAX_TIMER_MS = 2_147_483_647;
 
 function fetchFailureReason(err: unknown): string {
   if (err instanceof Error) {
-    // undici says only "fetch failed" and keeps the reason (refused, not resolvable…) in `cause`.
     const cause = err.cause;
     if (cause instanceof Error && cause.message) return cause.message;
     if (cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string') {
@@ -79,40 +85,42 @@ function limitOption(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
 }
 
-async function readBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+async function readBody(body: Readable, declaredLength: unknown, maxBytes: number): Promise<Uint8Array> {
   const tooLarge = (): Error => new Error(`response body larger than ${maxBytes} bytes`);
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
+  const declared = Number(declaredLength);
+  if (declaredLength !== undefined && Number.isFinite(declared) && declared > maxBytes) {
+    body.destroy();
     throw tooLarge();
   }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
+  for await (const chunk of body) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
+    total += bytes.byteLength;
     if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
+      body.destroy();
       throw tooLarge();
     }
-    chunks.push(value);
+    chunks.push(bytes);
   }
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
+  return Buffer.concat(chunks, total);
+}
+
+function allowLocalFetch(): boolean {
+  try {
+    return getConfig().agentic?.allowLocalFetch === true;
+  } catch {
+    return false;
   }
-  return body;
 }
 
 /**
- * GETs a page with the agent's user agent. Only http and https, redirects followed up to
- * `maxRedirects` (each hop checked again), the body read whole up to `maxBytes`, and the time-out
- * covering the body too. An HTTP error status is a result, not a failure.
+ * GETs a page with the agent's user agent through the same address fence as WebFetch: only http and
+ * https, every host (the first and each redirect's) resolved and checked before the connection, which
+ * goes to the addresses checked, so no model-named URL reaches this machine or its network unless
+ * `agentic.allowLocalFetch` lets loopback through. Redirects followed up to `maxRedirects`, the body
+ * read whole up to `maxBytes`, and the time-out covering the body too. An HTTP error status is a
+ * result, not a failure.
  */
 export async function fetchUrl(url: string, opts: FetchOptions = {}): Promise<FetchResult> {
   const timeout = typeof opts.timeout === 'number' && Number.isFinite(opts.timeout) ? Math.max(0, opts.timeout) : DEFAULT_FETCH_TIMEOUT_MS;
@@ -125,25 +133,23 @@ export async function fetchUrl(url: string, opts: FetchOptions = {}): Promise<Fe
     controller.abort();
   }, Math.min(timeout, MAX_TIMER_MS));
   try {
-    let target = httpUrl(String(url));
-    let response: Response;
-    for (let redirects = 0; ; redirects++) {
-      response = await fetch(target, {
-        headers: { 'User-Agent': USER_AGENT },
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) break;
-      await response.body?.cancel().catch(() => undefined);
-      if (redirects >= maxRedirects) throw new Error(`too many redirects (more than ${maxRedirects})`);
-      target = httpUrl(location, target);
-    }
-    const html = new TextDecoder('utf-8').decode(await readBody(response, maxBytes));
+    const target = httpUrl(String(url));
+    const response = await fetchPublic(target, {
+      headers: { 'User-Agent': USER_AGENT },
+      signal: controller.signal,
+      allowLoopback: opts.allowLocalFetch ?? allowLocalFetch(),
+      lookup: opts.lookup,
+      maxRedirects,
+    });
+    const contentType = response.headers['content-type'];
+    const encoded = response.headers['content-encoding'];
+    // A compressed body's declared length is of the compressed bytes; the limit is on what it decodes to.
+    const declared = encoded === undefined || encoded === 'identity' ? response.headers['content-length'] : undefined;
+    const html = new TextDecoder('utf-8').decode(await readBody(response.body, declared, maxBytes));
     return {
       html,
       text: stripHtml(html),
-      contentType: response.headers.get('content-type') ?? '',
+      contentType: typeof contentType === 'string' ? contentType : '',
       title: firstTitle(html),
       statusCode: response.status,
     };

@@ -9,9 +9,12 @@ import {
   completeIngestion,
   failIngestion,
   getNextIngestion,
+  requeueIngestion,
+  requeueStrandedIngestion,
   setIngestionProcessing,
   type IngestionRow,
 } from '../db/ingestion-queue.js';
+import { inTransaction } from '../db/statement-cache.js';
 import { addEntity, addRelation, getEntityByName } from '../db/kg.js';
 import { parseLLMJson } from '../json-utils.js';
 import { assertNotSecretFile } from '../secret-files.js';
@@ -353,10 +356,11 @@ function hasDescription(entity: IngestedEntity): boolean {
 }
 
 /**
- * Stores the model's records in a workspace's graph, names and types as given. A relation end is the
- * entity of that exact name from these records, else a stored one of that name with type concept,
- * technology, person or organization; a relation with an end not found is skipped, and so is any
- * record whose storing fails.
+ * Stores the model's records in a workspace's graph, names and types as given, all or nothing. A
+ * relation end is the entity of that exact name from these records, else a stored one of that name
+ * with type concept, technology, person or organization; a relation with an end not found is skipped,
+ * and so is a record without its names. A write that fails (a full disk) is thrown and stores none
+ * of them, so a caller never counts records that are not there.
  */
 export function storeExtractedEntities(
   entities: readonly unknown[],
@@ -364,45 +368,39 @@ export function storeExtractedEntities(
   workspaceId: string = 'default',
 ): StoredExtraction {
   const ws = workspaceId || 'default';
-  const entityIds: number[] = [];
-  const idByName = new Map<string, number>();
-  for (const item of entities) {
-    if (item === null || typeof item !== 'object') continue;
-    const entity = item as IngestedEntity;
-    if (!hasText(entity.name) || !hasText(entity.type)) continue;
-    try {
+  return inTransaction(() => {
+    const entityIds: number[] = [];
+    const idByName = new Map<string, number>();
+    for (const item of entities) {
+      if (item === null || typeof item !== 'object') continue;
+      const entity = item as IngestedEntity;
+      if (!hasText(entity.name) || !hasText(entity.type)) continue;
       const metadata = hasDescription(entity) ? JSON.stringify({ description: entity.description }) : null;
       const id = addEntity(entity.name, entity.type, ws, metadata);
       entityIds.push(id);
       idByName.set(entity.name, id);
-    } catch {
-      // one bad record does not cost the others
     }
-  }
-  const endId = (name: string): number | undefined => {
-    const own = idByName.get(name);
-    if (own !== undefined) return own;
-    for (const type of RELATION_END_TYPES) {
-      const stored = getEntityByName(name, type, ws);
-      if (stored) return stored.id;
-    }
-    return undefined;
-  };
-  const relationIds: number[] = [];
-  for (const item of relations) {
-    if (item === null || typeof item !== 'object') continue;
-    const rel = item as IngestedRelation;
-    if (!hasText(rel.source) || !hasText(rel.target) || !hasText(rel.relation)) continue;
-    try {
+    const endId = (name: string): number | undefined => {
+      const own = idByName.get(name);
+      if (own !== undefined) return own;
+      for (const type of RELATION_END_TYPES) {
+        const stored = getEntityByName(name, type, ws);
+        if (stored) return stored.id;
+      }
+      return undefined;
+    };
+    const relationIds: number[] = [];
+    for (const item of relations) {
+      if (item === null || typeof item !== 'object') continue;
+      const rel = item as IngestedRelation;
+      if (!hasText(rel.source) || !hasText(rel.target) || !hasText(rel.relation)) continue;
       const sourceId = endId(rel.source);
       const targetId = endId(rel.target);
       if (sourceId === undefined || targetId === undefined) continue;
       relationIds.push(addRelation(sourceId, targetId, rel.relation, 1.0));
-    } catch {
-      // skipped like an unresolved relation
     }
-  }
-  return { entityIds, relationIds };
+    return { entityIds, relationIds };
+  });
 }
 
 function batchSize(settings: Partial<IngestionConfig>): number {
@@ -429,17 +427,35 @@ async function ingestRow(row: IngestionRow, opts: IngestOptions): Promise<Ingest
   }
 }
 
-/**
- * Works through the oldest queued rows, at most `maxConcurrent` of them, one after another: each
- * ends `completed` (with the first stored entity) or `failed` (with the message). Returns how many
- * completed. A failure of the queue's own table reaches the caller.
- */
-export async function processIngestionQueue(opts: ProcessQueueOptions = {}): Promise<number> {
+/** Rows this process is working on now; any other row left `processing` was stranded by a failure. */
+const inProgress = new Set<number>();
+/** The run in progress: runs never overlap, so no row is taken twice. */
+let running: Promise<unknown> = Promise.resolve();
+
+/** Ends a row that failed: failed with the reason, else (that write failing too) queued again. */
+function endFailed(row: IngestionRow, message: string): void {
+  try {
+    failIngestion(row.id, message);
+    return;
+  } catch (err) {
+    console.error(`[ingest] Item ${row.id}: could not store its failure: ${errorMessage(err)}`);
+  }
+  try {
+    requeueIngestion(row.id, message);
+  } catch {
+    // it stays `processing`, and the next run puts it back in the queue
+  }
+}
+
+async function processOnce(opts: ProcessQueueOptions): Promise<number> {
   const settings: Partial<IngestionConfig> = opts.settings ?? getConfig().ingestion ?? {};
   if (!settings.enabled) return 0;
+  const stranded = requeueStrandedIngestion([...inProgress]);
+  if (stranded > 0) console.log(`[ingest] Put ${stranded} stranded item(s) back in the queue`);
   const rows = getNextIngestion(batchSize(settings));
   let completed = 0;
   for (const row of rows) {
+    inProgress.add(row.id);
     try {
       setIngestionProcessing(row.id);
       const workspaceId = row.workspace_id || 'default';
@@ -448,8 +464,8 @@ export async function processIngestionQueue(opts: ProcessQueueOptions = {}): Pro
       if (result.entities.length > 0 || result.relations.length > 0) {
         try {
           resultEntityId = storeExtractedEntities(result.entities, result.relations, workspaceId).entityIds[0] ?? null;
-        } catch {
-          resultEntityId = null;
+        } catch (err) {
+          throw new Error(`The extracted entities could not be stored: ${errorMessage(err)}`);
         }
       }
       completeIngestion(row.id, resultEntityId);
@@ -457,8 +473,42 @@ export async function processIngestionQueue(opts: ProcessQueueOptions = {}): Pro
     } catch (err) {
       const message = errorMessage(err);
       console.error(`[ingest] Item ${row.id} failed: ${message}`);
-      failIngestion(row.id, message);
+      endFailed(row, message);
+    } finally {
+      inProgress.delete(row.id);
     }
   }
   return completed;
+}
+
+/**
+ * Works through the oldest queued rows, at most `maxConcurrent` of them, one after another: each
+ * ends `completed` (with the first stored entity) only once its entities are stored, else `failed`
+ * with the reason (or `queued` again when even that cannot be stored). Rows a failure left
+ * `processing` are queued again first. Returns how many completed. A failure of the queue's own
+ * table reaches the caller.
+ */
+export function processIngestionQueue(opts: ProcessQueueOptions = {}): Promise<number> {
+  const run = running.then(
+    () => processOnce(opts),
+    () => processOnce(opts),
+  );
+  running = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Works through the whole queue now, batch after batch, until nothing is queued or a batch gets
+ * nowhere (a row that keeps failing to store). Returns how many completed.
+ */
+export async function drainIngestionQueue(opts: ProcessQueueOptions = {}): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const before = getNextIngestion(1)[0]?.id;
+    if (before === undefined) return total;
+    const done = await processIngestionQueue(opts);
+    total += done;
+    const after = getNextIngestion(1)[0]?.id;
+    if (done === 0 && after === before) return total;
+  }
 }

@@ -4,6 +4,8 @@
 import { getConfig, type AgentConfig } from '../config.js';
 import { addCognitiveLog, getCognitiveLogs, type CognitiveLogRow } from '../db/cognitive.js';
 import { getEvents } from '../db/events.js';
+import { addMemory, getAllMemories, touchMemory } from '../db/memories.js';
+import { createHash } from 'node:crypto';
 import { parseLLMJson } from '../json-utils.js';
 import { addKGEntity } from '../knowledge/knowledge-graph.js';
 import { askLLM, pickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
@@ -151,6 +153,39 @@ export async function reflect(context?: string, overrides: Partial<ReflectorDeps
     addCognitiveLog(MODULE, 'Activity review', `Failed: ${errorMessage(err)}`, 0, deps.now() - started, null);
     return null;
   }
+}
+
+const LESSON_CATEGORY = 'lesson';
+const LESSON_CHARS = 300;
+
+/** The form two lessons are compared in: case, spacing and a closing full stop do not count. */
+function lessonForm(text: string): string {
+  return text.replace(/\s+/g, ' ').trim().replace(/[.!]+$/, '').toLowerCase();
+}
+
+/**
+ * Stores the first `limit` lessons as memories of category `lesson`. A lesson already stored (the
+ * same text, or the same key) is not stored again: its time is refreshed, so it stays among the
+ * recent ones. Returns the number of new memories.
+ */
+export function storeLessons(learnings: readonly string[], limit: number): number {
+  const known = new Map<string, string>();
+  for (const row of getAllMemories(LESSON_CATEGORY)) known.set(lessonForm(row.content), row.key);
+  let added = 0;
+  for (const learning of learnings.slice(0, limit)) {
+    const content = learning.slice(0, LESSON_CHARS);
+    const form = lessonForm(content);
+    if (form === '') continue;
+    const key = known.get(form) ?? `reflector-${createHash('sha256').update(form).digest('hex').slice(0, 16)}`;
+    if (touchMemory(key)) {
+      known.set(form, key);
+      continue;
+    }
+    addMemory(key, content, LESSON_CATEGORY);
+    known.set(form, key);
+    added += 1;
+  }
+  return added;
 }
 
 /** The newest reflector rows of the cognitive log. */

@@ -3,7 +3,6 @@
  * the agent's own processing), the streamed chat reply, and clearing and counting the chat.
  */
 import { Router, type Request, type Response } from 'express';
-import { getConfig } from '../config.js';
 import {
   addEvent,
   chatEventExists,
@@ -11,15 +10,16 @@ import {
   deleteEventsUpTo,
   getChatCount,
   getEvents,
+  holdChat,
   markProcessed,
+  releaseChat,
 } from '../db/events.js';
 import { errorMessage } from '../error-message.js';
-import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
 import type { LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
-import type { ErrorReply, RouteReply, RouteStream } from '../../protocol/routes.js';
+import type { RouteReply, RouteStream } from '../../protocol/routes.js';
 import { HttpError } from './errors.js';
 import { broadcastToClients } from './push.js';
 import { LatestTextPacer } from './stream-pacer.js';
@@ -28,8 +28,6 @@ import { getRuntimeApi, serverEvents } from './runtime-api.js';
 
 /** Read-only tools the streamed chat hands to the model back end. */
 export const CHAT_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'] as const;
-
-const EXTRACTION_MIN_CHARS = 30;
 
 function readOffset(value: unknown): number {
   const n = leadingInt(value);
@@ -52,32 +50,28 @@ function openSession(requested: unknown, message: string): string | undefined {
   return sessionId;
 }
 
-/** Extraction and skill detection run after the reply, unobserved by the sender. */
+/**
+ * The agent's after-reply pipeline (what it learns from the exchange, and the skill it asks for) runs
+ * unobserved by the sender, also when the sender left during the stream.
+ */
 function afterReply(message: string, userEventId: number, lastText: string): void {
-  if (getConfig().kgEnabled !== false && message.length > EXTRACTION_MIN_CHARS) {
-    Promise.resolve()
-      .then(() => extractAndStore(message, 'default'))
-      .catch(() => {});
-  }
-  const detect = getRuntimeApi().detectAndQueueSkill;
-  if (detect) {
-    Promise.resolve()
-      .then(() => detect(message, userEventId, lastText))
-      .catch((err) => console.log(`[server/stream] Skill detection after stream failed: ${errorMessage(err)}`));
-  }
+  const after = getRuntimeApi().afterChatReply;
+  if (!after) return;
+  Promise.resolve()
+    .then(() => after(message, userEventId, lastText))
+    .catch((err) => console.log(`[server/stream] After-reply steps failed: ${errorMessage(err)}`));
 }
 
 async function streamReply(req: Request, res: Response): Promise<void> {
   const message = bodyMessageText(req.body);
-  if (!message) {
-    res.status(400).json({ error: 'Message required' } satisfies ErrorReply);
-    return;
-  }
+  // Thrown before any header of the stream, so the error edge answers it as a plain JSON reply.
+  if (!message) throw new HttpError(400, 'Message required');
   // The request body has been read already and may report closing at once; the response tells
   // whether the sender is really gone.
   let senderGone = false;
   res.on('close', () => {
     senderGone = true;
+    if (!res.writableFinished) console.log('[server/stream] Sender went away before the reply ended');
   });
   const write = (record: RouteStream<'POST /api/chat/stream'>): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);
@@ -85,7 +79,9 @@ async function streamReply(req: Request, res: Response): Promise<void> {
 
   const sessionId = openSession((req.body as Record<string, unknown>)?.sessionId, message);
   const userEvent = addEvent('chat', 'user', message);
-  markProcessed([userEvent.id]);
+  // Marked answered only once this road is done with it: a crash meanwhile leaves it for the backlog.
+  holdChat(userEvent.id);
+  let answerLater = false;
   // The streamed road counts as an active conversation too: autonomous work holds off.
   void Promise.resolve(getRuntimeApi().noteUserChat?.()).catch(() => {});
 
@@ -165,9 +161,21 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   } catch (err) {
     pacer?.cancel();
     console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
+    // A reply the store could not take (a full disk) is answered again by the listener once it can.
+    answerLater = /^SQLITE_(FULL|IOERR)/.test(String((err as { code?: unknown } | null)?.code ?? ''));
     if (!senderGone) {
       write({ error: errorMessage(err) });
       res.end();
+    }
+  } finally {
+    releaseChat(userEvent.id);
+    if (answerLater) serverEvents.emit('new-chat');
+    else {
+      try {
+        markProcessed([userEvent.id]);
+      } catch (err) {
+        console.error(`[server/stream] Could not mark message ${userEvent.id} answered: ${errorMessage(err)}`);
+      }
     }
   }
 }

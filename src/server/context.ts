@@ -8,4 +8,6 @@ export interface ServerContext {
   updateCheckTimeoutMs: number;
   /** The clock, in milliseconds since the epoch. */
   now: () => number;
+  /** The preview origin's port once it listens; null without one. */
+  previewPort?: () => number | null;
 }

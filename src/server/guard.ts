@@ -17,11 +17,24 @@ function splitHost(host: string): { name: string; port: string } | null {
   return { name: match[1]!.toLowerCase(), port: match[2] ?? '' };
 }
 
-/** Whether a Host header names the loopback interface (any port, or none). */
-export function isAllowedHost(host: string | undefined): boolean {
+/**
+ * Which ports a listener's Host headers may name: `only` that one (the preview listener), or any
+ * but `never` (the page's listener refuses the preview port, so neither origin answers as the other).
+ */
+export interface HostPorts {
+  only?: number | null;
+  never?: number | null;
+}
+
+/** Whether a Host header names the loopback interface, on a port the listener's rule allows. */
+export function isAllowedHost(host: string | undefined, ports: HostPorts = {}): boolean {
   if (!host) return false;
   const parts = splitHost(host);
-  return parts !== null && LOOPBACK_NAMES.has(parts.name);
+  if (parts === null || !LOOPBACK_NAMES.has(parts.name)) return false;
+  const port = parts.port === '' ? null : Number(parts.port);
+  if (ports.only != null && port !== ports.only) return false;
+  if (ports.never != null && port === ports.never) return false;
+  return true;
 }
 
 /** Whether an Origin header is absent or the agent's own origin on `port`. */
@@ -48,10 +61,10 @@ export function tokenMatches(presented: unknown, token: string): boolean {
   return timingSafeEqual(digest(presented), digest(token));
 }
 
-/** Refuses every request whose Host is not the loopback interface. */
-export function hostGuard(): RequestHandler {
+/** Refuses every request whose Host is not the loopback interface on a port this listener answers as. */
+export function hostGuard(ports: () => HostPorts = () => ({})): RequestHandler {
   return (req, res, next) => {
-    if (isAllowedHost(req.headers.host)) return next();
+    if (isAllowedHost(req.headers.host, ports())) return next();
     res.status(403).json({ error: 'Forbidden host' });
   };
 }
@@ -96,13 +109,15 @@ export interface UpgradeRefusal {
 export interface UpgradeCheck {
   /** The port the agent listens on, for the Origin check. */
   port: number;
+  /** The preview origin's port, which no upgrade names as its Host; null while there is none. */
+  previewPort?: number | null;
   token: string | null | undefined;
   shuttingDown: boolean;
 }
 
 /** Checks a WebSocket upgrade; null admits it. Only `?token=` counts, not the Authorization header. */
 export function checkUpgrade(req: IncomingMessage, check: UpgradeCheck): UpgradeRefusal | null {
-  if (!isAllowedHost(req.headers.host)) return { status: 403, error: 'Forbidden host' };
+  if (!isAllowedHost(req.headers.host, { never: check.previewPort })) return { status: 403, error: 'Forbidden host' };
   const url = new URL(req.url ?? '/', 'http://localhost');
   if (url.pathname !== '/ws') return { status: 400, error: 'Unknown WebSocket path' };
   const origin = req.headers.origin;

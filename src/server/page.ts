@@ -1,4 +1,4 @@
-/** The page at `/` with the access token written in, the page's static files, and `/lib/`. */
+/** The page at `/` with the access token and the preview port written in, the page's static files, and `/lib/`. */
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -37,9 +37,13 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** Inserts the token element and a line break in front of the first `</head>`. */
-export function injectToken(html: string, token: string | null | undefined): string {
-  const insert = token ? `<meta name="auth-token" content="${escapeAttribute(token)}">\n` : '\n';
+/**
+ * Inserts the preview origin's port element (when it listens), the token element and a line break in
+ * front of the first `</head>`.
+ */
+export function injectToken(html: string, token: string | null | undefined, previewPort: number | null = null): string {
+  let insert = previewPort !== null ? `<meta name="preview-port" content="${previewPort}">\n` : '';
+  insert += token ? `<meta name="auth-token" content="${escapeAttribute(token)}">\n` : '\n';
   const at = html.indexOf('</head>');
   return at < 0 ? html : html.slice(0, at) + insert + html.slice(at);
 }
@@ -62,14 +66,26 @@ function originsOf(address: unknown): string[] {
 // The request's Host has passed the host check, so it names the agent itself.
 const SAFE_HOST = /^[A-Za-z0-9.:[\]-]+$/;
 
+/** The host name of a Host header (brackets kept for IPv6), without its port. */
+function hostName(host: string): string {
+  return host.replace(/:\d+$/, '');
+}
+
 /**
  * The page's Content-Security-Policy: scripts, styles and fonts only from the agent; images from the agent
  * and, once the user clicks an outside image's placeholder, from anywhere; connections to the agent, its
  * WebSocket, the voice providers and the hosted proxy when one is configured.
  */
-export function pageContentSecurityPolicy(host: string | undefined, workerUrl: unknown): string {
+export function pageContentSecurityPolicy(host: string | undefined, workerUrl: unknown, previewPort: number | null = null): string {
   const connect = ["'self'"];
-  if (host && SAFE_HOST.test(host)) connect.push(`ws://${host}`);
+  const frames = ["'self'", 'blob:'];
+  if (host && SAFE_HOST.test(host)) {
+    connect.push(`ws://${host}`);
+    // The preview frame shows workspace pages from the preview origin, by the name the page was opened by
+    // (a policy cannot name an IPv6 address; such a page frames its own origin's sandboxed files).
+    const name = hostName(host);
+    if (previewPort !== null && !name.startsWith('[')) frames.push(`http://${name}:${previewPort}`);
+  }
   connect.push(...VOICE_PROVIDER_ORIGINS, ...originsOf(workerUrl));
   return [
     "default-src 'self'",
@@ -80,8 +96,8 @@ export function pageContentSecurityPolicy(host: string | undefined, workerUrl: u
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     `connect-src ${connect.join(' ')}`,
-    // The preview frame shows workspace files, which carry their own sandbox.
-    "frame-src 'self' blob:",
+    // Workspace files of this origin carry their own sandbox.
+    `frame-src ${frames.join(' ')}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -93,13 +109,14 @@ export function pageContentSecurityPolicy(host: string | undefined, workerUrl: u
 // Every page the server sends carries the policy, the stored index.html and any other page of public/ too.
 const HTML_FILE = /\.html?$/i;
 
-function setPagePolicy(res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(res.req.headers.host, getConfig().worker?.url));
+function setPagePolicy(res: ServerResponse, previewPort: number | null): void {
+  res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(res.req.headers.host, getConfig().worker?.url, previewPort));
 }
 
 /** Stages 2 to 4 of the pipeline. */
 export function createPageRouter(ctx: ServerContext): Router {
   const router = Router();
+  const previewPort = (): number | null => ctx.previewPort?.() ?? null;
 
   router.get('/', async (_req, res) => {
     let html: string;
@@ -109,8 +126,8 @@ export function createPageRouter(ctx: ServerContext): Router {
       res.status(500).type('text/plain').send('Could not load UI');
       return;
     }
-    setPagePolicy(res);
-    res.type('html').send(injectToken(html, getConfig().authToken));
+    setPagePolicy(res, previewPort());
+    res.type('html').send(injectToken(html, getConfig().authToken, previewPort()));
   });
 
   // The icon sprite may be kept for an hour like the page libraries: every icon the page draws refers to
@@ -124,7 +141,7 @@ export function createPageRouter(ctx: ServerContext): Router {
       index: false,
       redirect: false,
       setHeaders: (res, path) => {
-        if (HTML_FILE.test(path)) setPagePolicy(res);
+        if (HTML_FILE.test(path)) setPagePolicy(res, previewPort());
         if (path === iconSprite) res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`);
       },
     }),

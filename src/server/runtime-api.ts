@@ -37,7 +37,8 @@ export interface RuntimeApi {
   triggerIngestion?: () => MaybePromise<number>;
   getKGContext?: (topic: string) => MaybePromise<string>;
   buildChatPrompt?: (message: string) => MaybePromise<string>;
-  detectAndQueueSkill?: (message: string, eventId: number, reply: string) => MaybePromise<QueuedSkill | null>;
+  /** After a streamed reply: what the agent learns from the exchange, and the skill it asks for. */
+  afterChatReply?: (message: string, eventId: number, reply: string) => MaybePromise<void>;
   queueSkill?: (skill: string, args?: Record<string, unknown>) => MaybePromise<QueuedSkill>;
   /** The queued task's id. */
   enqueueBackgroundTask?: (fields: NewBackgroundTask) => MaybePromise<number>;

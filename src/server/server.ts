@@ -19,6 +19,7 @@ import { errorHandler, notFound } from './errors.js';
 import { authGuard, checkUpgrade, hostGuard, shutdownGuard, type UpgradeRefusal } from './guard.js';
 import { createOpenRouter } from './open-routes.js';
 import { createPageRouter } from './page.js';
+import { buildPreviewApp, refusePreviewUpgrade } from './preview-origin.js';
 import { createPersonaRouter } from './persona-routes.js';
 import { addClient, broadcastToClients, clearClients, removeClient, type WsMessage } from './push.js';
 import { getRuntimeApi } from './runtime-api.js';
@@ -71,6 +72,11 @@ const NO_IPV6_CODES = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EINVAL']);
 export interface ServerOptions {
   /** Port to listen on; default the configuration's `port` (read once, here). */
   port?: number;
+  /**
+   * Port of the preview origin (0: one the system chooses). By default the port after the page's when
+   * that is free, else one the system chooses.
+   */
+  previewPort?: number;
   /** The app folder; default `getAgentRoot()`. */
   appRoot?: string;
   /** The page's static files; default `public` in the app folder. */
@@ -86,6 +92,7 @@ interface Running {
   servers: http.Server[];
   wss: WebSocketServer;
   port: number;
+  previewPort: number | null;
   shutdownGraceMs: number;
 }
 
@@ -111,8 +118,9 @@ function jsonBody(): RequestHandler {
 export function buildApp(ctx: ServerContext, isShuttingDown: () => boolean): Express {
   const app = express();
   app.disable('x-powered-by');
+  const previewPort = ctx.previewPort ?? (() => null);
 
-  app.use(hostGuard()); //                                      0. foreign Host headers (DNS rebinding)
+  app.use(hostGuard(() => ({ never: previewPort() }))); //     0. foreign Host headers (DNS rebinding)
   app.use(jsonBody()); //                                       1. JSON body reader
   app.use(createPageRouter(ctx)); //                            2-4. GET /, public/, /lib/
   app.use(createOpenRouter(ctx)); //                            5. GET /api/version, GET /api/health
@@ -158,9 +166,9 @@ function handleFrame(raw: RawData): void {
   }
 }
 
-function attachWebSocket(server: http.Server, wss: WebSocketServer, port: () => number): void {
+function attachWebSocket(server: http.Server, wss: WebSocketServer, port: () => number, previewPort: () => number | null): void {
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = checkUpgrade(req, { port: port(), token: getConfig().authToken, shuttingDown });
+    const refusal = checkUpgrade(req, { port: port(), previewPort: previewPort(), token: getConfig().authToken, shuttingDown });
     if (refusal) {
       refuseUpgrade(socket, refusal);
       return;
@@ -204,57 +212,123 @@ function closeListener(server: http.Server): Promise<void> {
 }
 
 /**
- * Builds the pipeline, opens `/ws` on the same port, installs the push hook of the event log
- * and starts listening. Rejects when the port cannot be opened.
+ * Listens on 127.0.0.1 and, where the machine has it, on ::1 at the same port (the one 127.0.0.1
+ * got when `port` is 0). Resolves with the listeners and the port.
+ */
+async function listenLoopback(
+  make: () => http.Server,
+  port: number,
+): Promise<{ servers: http.Server[]; port: number }> {
+  const primary = make();
+  await listen(primary, port, IPV4_LOOPBACK);
+  const bound = (primary.address() as AddressInfo).port;
+  const companion = make();
+  try {
+    await listen(companion, bound, IPV6_LOOPBACK);
+    return { servers: [primary, companion], port: bound };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (NO_IPV6_CODES.has(code)) return { servers: [primary], port: bound };
+    await closeListener(primary);
+    throw err;
+  }
+}
+
+// A free port on 127.0.0.1 may be taken on ::1; a port the system chose is chosen again a few times.
+const PREVIEW_PORT_TRIES = 5;
+// A preferred port that is taken (or not ours to open) gives way to one the system chooses.
+const PORT_TAKEN_CODES = new Set(['EADDRINUSE', 'EACCES']);
+
+/**
+ * The preview origin's listeners: on `preferred` when it is free, else on a port the system chooses;
+ * a `required` port (given by the caller) is that port or a rejection.
+ */
+async function listenPreview(
+  app: Express,
+  ports: { required: number | null; preferred: number | null },
+): Promise<{ servers: http.Server[]; port: number }> {
+  const make = (): http.Server => {
+    const server = http.createServer(app);
+    server.on('upgrade', (_req, socket: Duplex) => refusePreviewUpgrade(socket));
+    return server;
+  };
+  if (ports.required !== null && ports.required !== 0) return listenLoopback(make, ports.required);
+  if (ports.required === null && ports.preferred !== null) {
+    try {
+      return await listenLoopback(make, ports.preferred);
+    } catch (err) {
+      if (!PORT_TAKEN_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await listenLoopback(make, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= PREVIEW_PORT_TRIES) throw err;
+    }
+  }
+}
+
+/**
+ * Builds the pipeline, opens `/ws` on the same port, starts the preview origin on a port of its own,
+ * installs the push hook of the event log and starts listening. Rejects when the page's port cannot
+ * be opened; without a preview origin the page shows workspace pages sandboxed from its own origin.
  */
 export async function startServer(options: ServerOptions = {}): Promise<http.Server> {
   if (running) throw new Error('Server already started');
   const appRoot = options.appRoot ?? getAgentRoot();
+  const requestedPort = options.port ?? Number(getConfig().port ?? 4000);
+  let boundPort = requestedPort;
+  let previewPort: number | null = null;
   const ctx: ServerContext = {
     appRoot,
     publicDir: options.publicDir ?? join(appRoot, 'public'),
     updateCheckTimeoutMs: options.updateCheckTimeoutMs ?? 8000,
     now: options.now ?? Date.now,
+    previewPort: () => previewPort,
   };
-  const requestedPort = options.port ?? Number(getConfig().port ?? 4000);
   shuttingDown = false;
 
   const app = buildApp(ctx, () => shuttingDown);
   const wss = new WebSocketServer({ noServer: true });
   wss.on('connection', onConnection);
-  let boundPort = requestedPort;
-  const primary = http.createServer(app);
-  attachWebSocket(primary, wss, () => boundPort);
+  const page = await listenLoopback(() => {
+    const server = http.createServer(app);
+    attachWebSocket(server, wss, () => boundPort, () => previewPort);
+    return server;
+  }, boundPort);
+  boundPort = page.port;
+  const servers = [...page.servers];
 
-  await listen(primary, requestedPort, IPV4_LOOPBACK);
-  boundPort = (primary.address() as AddressInfo).port;
-  const servers = [primary];
-
-  const companion = http.createServer(app);
-  attachWebSocket(companion, wss, () => boundPort);
+  const previewApp = buildPreviewApp({ page: () => boundPort, preview: () => previewPort ?? 0 });
   try {
-    await listen(companion, boundPort, IPV6_LOOPBACK);
-    servers.push(companion);
+    // The port after the page's when it is free, so a restarted agent keeps the origin the open page knows.
+    const preferred = requestedPort !== 0 && boundPort < 65535 ? boundPort + 1 : null;
+    const preview = await listenPreview(previewApp, { required: options.previewPort ?? null, preferred });
+    previewPort = preview.port;
+    servers.push(...preview.servers);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? '';
-    if (!NO_IPV6_CODES.has(code)) {
-      await closeListener(primary);
-      throw err;
-    }
+    console.error(`[server] Preview origin not started: ${(err as Error).message}`);
   }
   for (const server of servers) {
     server.on('error', (err) => console.error(`[server] Listener error: ${err.message}`));
   }
 
-  running = { servers, wss, port: boundPort, shutdownGraceMs: options.shutdownGraceMs ?? 1000 };
+  running = { servers, wss, port: boundPort, previewPort, shutdownGraceMs: options.shutdownGraceMs ?? 1000 };
   setBroadcast((message) => broadcastToClients(message as WsMessage));
   console.log(`[server] Web UI: http://localhost:${boundPort}`);
-  return primary;
+  if (previewPort !== null) console.log(`[server] Preview origin: http://localhost:${previewPort}`);
+  return page.servers[0]!;
 }
 
 /** The port the server listens on, or null before it started. */
 export function getServerPort(): number | null {
   return running?.port ?? null;
+}
+
+/** The preview origin's port, or null before the server started or when it could not open one. */
+export function getPreviewPort(): number | null {
+  return running?.previewPort ?? null;
 }
 
 /** Whether `shutdownServer` has run. */

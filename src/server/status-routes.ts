@@ -5,9 +5,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Router } from 'express';
-import { getConfig } from '../config.js';
 import { getShellSandboxStatus } from '../models/agentic-tools/tools/shell-sandbox.js';
 import { getBackEndStatus } from '../models/llm.js';
+import { getAgentName } from '../state/persona.js';
 import type { ServerContext } from './context.js';
 import { exposeFailure, HttpError } from './errors.js';
 import { getRuntimeApi } from './runtime-api.js';
@@ -43,7 +43,7 @@ export function createStatusRouter(ctx: ServerContext): Router {
         alive: age < HEARTBEAT_ALIVE_SECONDS,
         heartbeat_age: Math.round(age),
         meta_mode: await readMetaMode(ctx.appRoot),
-        agentName: getConfig().agentName,
+        agentName: getAgentName(),
         conversation_active: Boolean(state?.conversation_active),
         autonomy_paused: Boolean(state?.autonomy_paused),
         loop_enabled: Boolean(await api.getLoopEnabled()),

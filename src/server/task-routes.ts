@@ -19,16 +19,18 @@ import type { ServerContext } from './context.js';
 import { exposeFailure, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText, readBoolean, readLimit, readPathId } from './route-input.js';
 import { getRuntimeApi } from './runtime-api.js';
+import { approvePendingSkill, listPendingSkills } from '../skills/index.js';
 import type { RouteReply } from '../../protocol/routes.js';
 
 const QUEUE_UNAVAILABLE = 'Background task queue unavailable';
 
-function invalidTaskId(res: Response): void {
-  res.status(400).json({ error: 'invalid task id' });
+function invalidTaskId(): never {
+  throw new HttpError(400, 'invalid task id');
 }
 
-function queueUnavailable(res: Response): void {
-  res.status(503).json({ error: QUEUE_UNAVAILABLE });
+// Shown as it is: the page says why the queue cannot take the task.
+function queueUnavailable(): never {
+  throw new HttpError(503, QUEUE_UNAVAILABLE, { expose: true });
 }
 
 /** An interval that was not sent: missing, null or blank text. */
@@ -74,27 +76,24 @@ export function createTaskRouter(ctx: ServerContext): Router {
     res.json(getTasks({ limit: readLimit(req.query.limit, 100, 200) }) satisfies RouteReply<'GET /api/tasks'>);
   });
 
-  router.post('/tasks/:id/cancel', async (req, res) => {
+  router.post('/tasks/:id/cancel', exposeFailure(async (req, res) => {
     const id = readPathId(req.params.id);
-    if (id === null) return invalidTaskId(res);
+    if (id === null) return invalidTaskId();
     if (await getRuntimeApi().cancelTask(id)) {
       res.json({ ok: true } satisfies RouteReply<'POST /api/tasks/:id/cancel'>);
     } else {
-      res.status(404).json({ error: 'task not cancelable' });
+      throw new HttpError(404, 'task not cancelable');
     }
-  });
+  }));
 
-  router.post('/tasks/:id/retry', async (req, res) => {
+  router.post('/tasks/:id/retry', exposeFailure(async (req, res) => {
     const id = readPathId(req.params.id);
-    if (id === null) return invalidTaskId(res);
+    if (id === null) return invalidTaskId();
     const taskId: unknown = await getRuntimeApi().retryTask(id);
     // -1 is the scheduler refusing a duplicate, which still counts as an answer.
-    if (typeof taskId !== 'number') {
-      res.status(404).json({ error: 'task not retriable' });
-      return;
-    }
+    if (typeof taskId !== 'number') throw new HttpError(404, 'task not retriable');
     res.json({ ok: true, taskId } satisfies RouteReply<'POST /api/tasks/:id/retry'>);
-  });
+  }));
 
   router.get('/loop', async (_req, res) => {
     res.json({ enabled: Boolean(await getRuntimeApi().getLoopEnabled()) } satisfies RouteReply<'GET /api/loop'>);
@@ -115,7 +114,7 @@ export function createTaskRouter(ctx: ServerContext): Router {
 
   router.get('/tasks/background', exposeFailure(async (req, res) => {
     const { listBackgroundTasks } = getRuntimeApi();
-    if (!listBackgroundTasks) return queueUnavailable(res);
+    if (!listBackgroundTasks) return queueUnavailable();
     const filter = { status: nonEmptyText(req.query.status) ?? null, limit: readLimit(req.query.limit, 50, 200) };
     res.json(((await listBackgroundTasks(filter)) ?? []) satisfies RouteReply<'GET /api/tasks/background'>);
   }));
@@ -124,19 +123,20 @@ export function createTaskRouter(ctx: ServerContext): Router {
     const body = bodyRecord(req.body);
     const subject = nonEmptyText(body.subject);
     if (subject === undefined || subject.trim() === '') throw new HttpError(400, 'subject required');
-    const { description, scheduledAt } = body;
+    const { description, scheduledAt, sessionId } = body;
     if (!isMissing(description) && typeof description !== 'string') throw new HttpError(400, 'description must be text');
+    if (!isMissing(sessionId) && typeof sessionId !== 'string') throw new HttpError(400, 'sessionId must be text');
     if (!isMissing(scheduledAt) && typeof scheduledAt !== 'string') throw new HttpError(400, 'scheduledAt must be text');
     if (!isMissing(scheduledAt) && parseScheduledTime(scheduledAt) === null) {
       throw new HttpError(400, `scheduledAt is not a readable time: ${String(scheduledAt)}`);
     }
     const { enqueueBackgroundTask } = getRuntimeApi();
-    if (!enqueueBackgroundTask) return queueUnavailable(res);
+    if (!enqueueBackgroundTask) return queueUnavailable();
     const taskId = await enqueueBackgroundTask({
       subject,
       description: typeof description === 'string' ? description : '',
       scheduledAt: isMissing(scheduledAt) ? null : scheduledAt,
-      sessionId: null,
+      sessionId: isMissing(sessionId) ? null : (sessionId as string),
       skill: null,
     });
     res.json({ ok: true, taskId } satisfies RouteReply<'POST /api/tasks/background'>);
@@ -144,9 +144,9 @@ export function createTaskRouter(ctx: ServerContext): Router {
 
   router.get('/tasks/background/:id', exposeFailure(async (req, res) => {
     const id = readPathId(req.params.id);
-    if (id === null) return invalidTaskId(res);
+    if (id === null) return invalidTaskId();
     const { getBackgroundTask } = getRuntimeApi();
-    if (!getBackgroundTask) return queueUnavailable(res);
+    if (!getBackgroundTask) return queueUnavailable();
     const task = await getBackgroundTask(id);
     if (task === undefined || task === null) throw new HttpError(404, 'task not found');
     res.json(task satisfies RouteReply<'GET /api/tasks/background/:id'>);
@@ -160,6 +160,16 @@ export function createTaskRouter(ctx: ServerContext): Router {
     }
     if (!resolveAnswer(questionId as string, answer)) throw new HttpError(404, 'question not found or already answered');
     res.json({ ok: true } satisfies RouteReply<'POST /api/tasks/background/:id/answer'>);
+  }));
+
+  // Written skills that wait for the user's yes before they first run (a system without a sandbox).
+  router.get('/skills/pending', (_req, res) => {
+    res.json({ pending: listPendingSkills().map(({ file, name }) => ({ file, name })) } satisfies RouteReply<'GET /api/skills/pending'>);
+  });
+
+  router.post('/skills/pending/:file/approve', exposeFailure(async (req, res) => {
+    if (!(await approvePendingSkill(req.params.file))) throw new HttpError(404, 'no such skill waits for approval');
+    res.json({ ok: true } satisfies RouteReply<'POST /api/skills/pending/:file/approve'>);
   }));
 
   router.get('/schedules', (_req, res) => {

@@ -77,7 +77,9 @@ export function createUpdateRouter(ctx: ServerContext): Router {
       return;
     }
     const localVersion = versionText(await readVersionFile(ctx.appRoot), '0.0.0');
-    const { remoteVersion, changelog } = await fetchRemoteVersion(siteAddress(), ctx.updateCheckTimeoutMs);
+    // Switched off in the settings: nothing leaves the machine.
+    const { remoteVersion, changelog } =
+      getConfig().updateCheck === false ? { remoteVersion: null, changelog: '' } : await fetchRemoteVersion(siteAddress(), ctx.updateCheckTimeoutMs);
     const now = ctx.now();
     const result: UpdateCheckResult = {
       available: remoteVersion !== null && _isNewerVersion(remoteVersion, localVersion),

@@ -32,7 +32,7 @@ import type { RouteReply } from '../../protocol/routes.js';
 import { textOrEmpty } from '../text-value.js';
 
 export const NO_STT_BACKEND =
-  'No speech-to-text backend available. Configure OpenAI or Groq API key in Settings, or install whisper-cli locally.';
+  'No speech-to-text backend available. Choose OpenAI as the API provider with its key in Settings → AI, or install whisper-cli locally.';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const FALLBACK_INSTRUCTIONS = 'You are a helpful AI assistant.';
 const SUMMARY_PREFIX = 'Voice conversation ended. The user said: ';

@@ -1,12 +1,14 @@
 /**
- * `GET /workspace-files/:name`: the active workspace's files, open to the preview frame.
- * Pages that a model wrote run sandboxed in an opaque origin, so they can neither read the
- * token nor call the API; the real path must stay inside the workspace folder, and the agent's
+ * `GET /workspace-files/:name`: the active workspace's files, for downloads, the page's own reads
+ * (Markdown, text, images) and anyone holding a link. On the page's origin a page that a model
+ * wrote runs sandboxed in an opaque origin, so it can neither read the token nor call the API;
+ * pages are viewed from the preview origin instead (preview-origin.ts), which serves the same files
+ * through `sendWorkspaceFile`. The real path must stay inside the workspace folder, and the agent's
  * secret files are never served, whatever the workspace and under whatever name.
  */
 import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
-import { Router, type Response } from 'express';
+import { Router, type RequestHandler, type Response } from 'express';
 import { isSecretRealPath, realSecretLocations } from '../secret-files.js';
 import { getWorkspaceRoot } from '../state/workspace.js';
 
@@ -41,17 +43,29 @@ export async function resolveWorkspaceFile(root: string, name: string): Promise<
   }
 }
 
+export interface ServeOptions {
+  /** The headers every answered file carries. */
+  headers: Readonly<Record<string, string>>;
+  /** A file to answer with when the workspace has none of this name (the absolute path), or null. */
+  fallback?: (name: string) => string | null;
+}
+
 /**
- * The active workspace's file that a request names by the last part of `rawName`, or null once the
- * request is answered: 400 for an empty name, 404 for a dot name and for whatever `resolveWorkspaceFile` refuses.
+ * The active workspace's file that a request names by the last part of `rawName` (else `fallback`'s),
+ * or null once the request is answered: 400 for an empty name, 404 for a dot name, a file that is
+ * not there or one the checks above refuse.
  */
-export async function requestedWorkspaceFile(res: Response, rawName: string): Promise<{ name: string; file: string } | null> {
+export async function requestedWorkspaceFile(
+  res: Response,
+  rawName: string,
+  fallback?: (name: string) => string | null,
+): Promise<{ name: string; file: string } | null> {
   const name = basename(rawName);
   if (name === '') {
     res.status(400).type('text/plain').send('Invalid file name');
     return null;
   }
-  const file = name.startsWith('.') ? null : await resolveWorkspaceFile(getWorkspaceRoot(), name);
+  const file = name.startsWith('.') ? null : ((await resolveWorkspaceFile(getWorkspaceRoot(), name)) ?? fallback?.(name) ?? null);
   if (!file) {
     sendFileNotFound(res);
     return null;
@@ -59,15 +73,20 @@ export async function requestedWorkspaceFile(res: Response, rawName: string): Pr
   return { name, file };
 }
 
+/** Answers `GET /workspace-files/:name` from the active workspace, as `requestedWorkspaceFile` finds it. */
+export function sendWorkspaceFile(options: ServeOptions): RequestHandler<{ name: string }> {
+  return async (req, res) => {
+    const found = await requestedWorkspaceFile(res, req.params.name, options.fallback);
+    if (!found) return;
+    res.sendFile(found.file, { maxAge: 0, dotfiles: 'allow', headers: options.headers }, (err) => {
+      if (err) sendFileNotFound(res);
+    });
+  };
+}
+
 /** Stage 8 of the pipeline. */
 export function createWorkspaceFilesRouter(): Router {
   const router = Router();
-  router.get('/workspace-files/:name', async (req, res) => {
-    const found = await requestedWorkspaceFile(res, req.params.name);
-    if (!found) return;
-    res.sendFile(found.file, { maxAge: 0, dotfiles: 'allow', headers: WORKSPACE_FILE_HEADERS }, (err) => {
-      if (err) sendFileNotFound(res);
-    });
-  });
+  router.get('/workspace-files/:name', sendWorkspaceFile({ headers: WORKSPACE_FILE_HEADERS }));
   return router;
 }

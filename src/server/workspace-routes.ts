@@ -2,12 +2,14 @@
  * The active workspace's files (upload, listing, folder, download) and the workspaces themselves.
  * Files are looked up by their last path component and must really lie inside the folder.
  */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Router } from 'express';
 import { getConfig, updateConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
 import { deleteWorkspaceFromDb, getActiveWorkspace, getWorkspace, insertWorkspace, listWorkspacesFromDb, setActiveWorkspace } from '../db/workspaces.js';
-import { getWorkspaceRoot, listWorkspaceFiles, writeWorkspaceBuffer } from '../state/workspace.js';
-import { DEFAULT_WORKSPACE_ID, forbiddenWorkspace, forbiddenWorkspaceRoot } from '../state/workspace-manager.js';
+import { FileNameTooLongError, getWorkspaceBase, getWorkspaceRoot, listWorkspaceFiles, writeWorkspaceBuffer } from '../state/workspace.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspace, forbiddenWorkspaceRoot, invalidWorkspaceId } from '../state/workspace-manager.js';
 import type { ServerContext } from './context.js';
 import { exposeFailure, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText } from './route-input.js';
@@ -28,7 +30,13 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
       throw new HttpError(400, 'filename and content required');
     }
     const bytes = uploadBytes(content as string, encoding);
-    const written = await writeWorkspaceBuffer(filename as string, bytes);
+    let written;
+    try {
+      written = await writeWorkspaceBuffer(filename as string, bytes);
+    } catch (err) {
+      if (err instanceof FileNameTooLongError) throw new HttpError(400, err.message);
+      throw err;
+    }
     const event = addEvent('file', 'user', `Uploaded file: ${written.name}`, {
       path: written.publicPath,
       size: bytes.length,
@@ -70,15 +78,25 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
     res.json(rows.map((row, i) => ({ ...row, fileCount: counts[i] ?? 0 })) satisfies RouteReply<'GET /api/workspaces'>);
   }));
 
-  router.post('/workspaces', exposeFailure((req, res) => {
+  router.post('/workspaces', exposeFailure(async (req, res) => {
     const body = bodyRecord(req.body);
     const id = nonEmptyText(body.name);
     if (id === undefined) throw new HttpError(400, 'name required');
-    const rootPath = nonEmptyText(body.rootPath) ?? '';
+    // The id becomes a folder name, so it may not spell a path.
+    const badId = invalidWorkspaceId(id, 'name');
+    if (badId !== null) throw new HttpError(400, badId);
+    const displayName = nonEmptyText(body.displayName) ?? id;
+    const badName = invalidWorkspaceId(displayName, 'displayName');
+    if (badName !== null) throw new HttpError(400, badName);
+    // Without a folder of its own choosing a workspace gets `<base>/<id>`, never the base folder that
+    // every other such workspace would share.
+    const rootPath = nonEmptyText(body.rootPath) ?? join(getWorkspaceBase(), id);
     const forbidden = forbiddenWorkspaceRoot(rootPath);
     if (forbidden !== null) throw new HttpError(400, forbidden);
+    if (getWorkspace(id)) throw new HttpError(409, `Workspace "${id}" already exists`);
+    await mkdir(rootPath, { recursive: true });
     // An existing workspace is never replaced: its folder and description would be lost.
-    if (!insertWorkspace(id, nonEmptyText(body.displayName) ?? id, rootPath, nonEmptyText(body.description) ?? '')) {
+    if (!insertWorkspace(id, displayName, rootPath, nonEmptyText(body.description) ?? '')) {
       throw new HttpError(409, `Workspace "${id}" already exists`);
     }
     res.json({ ok: true, workspace: getWorkspace(id) } satisfies RouteReply<'POST /api/workspaces'>);
@@ -86,6 +104,8 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
 
   router.put('/workspaces/:id/activate', exposeFailure((req, res) => {
     const { id } = req.params;
+    const badId = invalidWorkspaceId(id);
+    if (badId !== null) throw new HttpError(400, badId);
     if (!getWorkspace(id)) throw new HttpError(404, 'workspace not found');
     const forbidden = forbiddenWorkspace(id);
     if (forbidden !== null) throw new HttpError(400, forbidden);
@@ -98,6 +118,8 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
   router.delete('/workspaces/:id', exposeFailure((req, res) => {
     const { id } = req.params;
     if (id === DEFAULT_WORKSPACE_ID) throw new HttpError(400, 'cannot delete default workspace');
+    const badId = invalidWorkspaceId(id);
+    if (badId !== null) throw new HttpError(400, badId);
     // The folder, its files and its knowledge rows stay. Deleting the active one makes `default`
     // active, so the file routes never fall back to the bare workspaces folder.
     // `default` becomes active in both records before the row goes, so a process killed in between

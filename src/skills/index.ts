@@ -1,27 +1,40 @@
 // The skill runtime: loads the built-in skills and the modules the agent wrote into the skills folder,
 // keeps the `skills` rows in step, and runs a skill by name with a fresh context.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { getAgentRoot, getConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
 import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js';
 import { addSkillToDb, deleteSkillFromDb, getSkillsFromDb } from '../db/skills.js';
-import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions, type ModelTier } from '../models/llm.js';
+import { askLLM as facadeAskLLM, pickModel as facadePickModel, TIER_MAP, type LlmAskOptions, type ModelTier } from '../models/llm.js';
+import { getShellSandbox, type ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { isRecord } from '../is-record.js';
 import { recall, recallAll, remember } from '../state/memory.js';
 import { errorMessage } from '../error-message.js';
-import { writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
+import { getActiveWorkspaceDir, writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
 import { BUILTIN_SKILLS } from './builtin/index.js';
 import { installTool as installPackage, type InstallRunner } from './install-tool.js';
-import { checkSkillModule, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
-import { getLoadedSkill, setLoadedSkills, setSkillReloader, skillDescription as description, type LoadedSkill } from './registry.js';
+import { checkSkillModule, fileHash, rememberedPass, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
+import {
+  getLoadedSkill,
+  listPendingSkills,
+  setLoadedSkills,
+  setPendingSkills,
+  setSkillReloader,
+  skillDescription as description,
+  type LoadedSkill,
+  type PendingSkill,
+} from './registry.js';
+import { approveSkillModule, isSkillModuleApproved } from './skill-approval.js';
+import { runSkillChild, type ChildCall } from './skill-child.js';
 import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
 
 export type * from './types.js';
 export { checkSkillModule } from './module-check.js';
 export type { ModuleCheckOptions, ModuleCheckResult } from './module-check.js';
 export { installTool, isValidPackageName } from './install-tool.js';
-export { listSkills } from './registry.js';
+export { listSkills, listPendingSkills } from './registry.js';
+export type { PendingSkill } from './registry.js';
 
 /** The skills whose tasks take part in the scheduler's user file lock, in this order. */
 export const FILE_CREATING_SKILLS: readonly string[] = [
@@ -45,8 +58,10 @@ export interface LoadSkillsOptions {
   skillsDir?: string;
   /** The compiled-in skills; default the built-in table. */
   builtins?: readonly BuiltinSkill[];
-  /** Options of the check each module file passes before it is imported. */
+  /** Options of the check each module file passes before it counts as a skill. */
   check?: ModuleCheckOptions;
+  /** Milliseconds one run of a written skill may take (default ten minutes). */
+  runTimeoutMs?: number;
 }
 
 /** What a run reaches beyond the database and the workspace; each defaults to the agent's own. */
@@ -61,24 +76,13 @@ export interface SkillRuntimeDeps {
 
 let lastLoadOptions: LoadSkillsOptions = {};
 let loading: Promise<void> = Promise.resolve();
-let importCounter = 0;
+
+/** Milliseconds one run of a written skill may take unless the load says otherwise. */
+export const DEFAULT_RUN_TIMEOUT_MS = 10 * 60 * 1000;
 
 /** The skills folder in the app folder. */
 export function getSkillsDir(): string {
   return join(getAgentRoot(), 'skills');
-}
-
-function asSkill(candidate: unknown): SkillModule | null {
-  if (candidate === null || (typeof candidate !== 'object' && typeof candidate !== 'function')) return null;
-  const record = candidate as Partial<SkillModule>;
-  if (typeof record.name !== 'string' || record.name === '' || typeof record.execute !== 'function') return null;
-  return record as SkillModule;
-}
-
-/** The default record when the module has one, else the module's own exports. */
-function skillRecordOf(mod: Record<string, unknown>): unknown {
-  const fallback = mod.default;
-  return fallback !== null && typeof fallback === 'object' ? fallback : mod;
 }
 
 const CHECK_CONCURRENCY = 4;
@@ -97,23 +101,139 @@ async function checkAll(paths: readonly string[], options: ModuleCheckOptions | 
   return results;
 }
 
-async function importSkillFile(path: string, checked: ModuleCheckResult): Promise<SkillModule | null> {
-  if (!checked.ok) throw new Error(checked.error);
-  if (!checked.name || !checked.hasExecute) return null;
-  // A query part that changes at every load makes the import read the file again.
-  const url = `${pathToFileURL(path).href}?v=${Date.now()}-${++importCounter}`;
-  const mod = (await import(url)) as Record<string, unknown>;
-  return asSkill(skillRecordOf(mod));
+const NAME_DECLARATION = /export\s+const\s+name\s*=\s*(['"])(.+?)\1/;
+
+function declaredNameOf(file: string): string | null {
+  try {
+    return NAME_DECLARATION.exec(readFileSync(file, 'utf8'))?.[2] ?? null;
+  } catch {
+    return null;
+  }
 }
 
-async function load(options: LoadSkillsOptions): Promise<void> {
-  const builtins = options.builtins ?? BUILTIN_SKILLS;
-  const dir = options.skillsDir ?? getSkillsDir();
+function isEmptyFile(path: string): boolean {
+  try {
+    return statSync(path).size === 0;
+  } catch {
+    return true;
+  }
+}
+
+const TIERS: ReadonlySet<string> = new Set<ModelTier>(['fast', 'balanced', 'powerful']);
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be a text`);
+  return value;
+}
+
+/** One call a fenced skill asked for, checked and applied to the agent's own context of the run. */
+async function applyCall(ctx: SkillContext, method: ChildCall, args: unknown[]): Promise<unknown> {
+  switch (method) {
+    case 'askLLM': {
+      const options = isRecord(args[1]) ? args[1] : {};
+      const asked: LlmAskOptions = {};
+      if (typeof options.model === 'string' && TIERS.has(options.model)) asked.model = options.model as ModelTier;
+      if (typeof options.rawCompletion === 'boolean') asked.rawCompletion = options.rawCompletion;
+      return ctx.askLLM(text(args[0], 'the prompt'), asked);
+    }
+    case 'remember':
+      ctx.remember(text(args[0], 'the key'), text(args[1], 'the content'), typeof args[2] === 'string' ? args[2] : undefined);
+      return null;
+    case 'recall':
+      return ctx.recall(text(args[0], 'the key'));
+    case 'recallAll':
+      return ctx.recallAll(typeof args[0] === 'string' ? args[0] : null);
+    case 'addEvent':
+      return ctx.addEvent(text(args[0], 'the type'), text(args[1], 'the source'), text(args[2], 'the content'), args[3] ?? undefined);
+    case 'writeOutputFile':
+      return ctx.writeOutputFile(text(args[0], 'the file name'), text(args[1], 'the text'));
+    case 'installTool':
+      return ctx.installTool(text(args[0], 'the package name'));
+    default: {
+      const never: never = method;
+      throw new Error(`ctx.${String(never)} is not offered`);
+    }
+  }
+}
+
+function asResult(value: unknown): SkillResult {
+  if (typeof value === 'string') return value;
+  if (isRecord(value)) return { ...value, success: value.success === true } as SkillResult;
+  return String(value ?? '');
+}
+
+/** A module file as a skill whose every run happens in the fenced child, never in the agent. */
+function fencedSkill(path: string, sha256: string, name: string, skillDescription: string | null, runTimeoutMs: number): SkillModule {
+  return {
+    name,
+    ...(skillDescription !== null ? { description: skillDescription } : {}),
+    async execute(ctx: SkillContext): Promise<SkillResult> {
+      if (fileHash(path) !== sha256) throw new Error('its module file changed since it was checked; it is checked again at the next load');
+      const outcome = await runSkillChild(path, sha256, 'run', {
+        timeoutMs: runTimeoutMs,
+        workspaceDir: getActiveWorkspaceDir(),
+        start: {
+          args: ctx.args,
+          activeWorkspaceId: ctx.getActiveWorkspaceId(),
+          toolsRegistry: ctx.getToolsRegistry(),
+          tiers: { ...TIER_MAP },
+        },
+        onCall: (method, args) => applyCall(ctx, method, args),
+      });
+      if (outcome.error !== null) throw new Error(outcome.error);
+      return asResult(outcome.result);
+    },
+  };
+}
+
+/** What the loader found in one module file. */
+type FileState =
+  | { kind: 'skip' }
+  | { kind: 'pending'; pending: PendingSkill }
+  | { kind: 'check'; sha256: string; checked: ModuleCheckResult | null };
+
+function publish(
+  builtins: readonly BuiltinSkill[],
+  files: readonly string[],
+  paths: readonly string[],
+  states: readonly FileState[],
+  runTimeoutMs: number,
+  final: boolean,
+): Map<string, LoadedSkill> {
   const table = new Map<string, LoadedSkill>();
   const builtinNames = new Set(builtins.map((skill) => skill.name));
+  for (const skill of builtins) table.set(skill.name, { module: skill, filename: skill.filename });
+  const pending: PendingSkill[] = [];
+  for (const [at, file] of files.entries()) {
+    const state = states[at] as FileState;
+    if (state.kind === 'pending') {
+      pending.push(state.pending);
+      continue;
+    }
+    if (state.kind !== 'check' || state.checked === null) continue;
+    const checked = state.checked;
+    try {
+      if (!checked.ok) throw new Error(checked.error);
+      if (!checked.name || !checked.hasExecute) continue;
+      if (builtinNames.has(checked.name)) throw new Error(`the name "${checked.name}" belongs to a built-in skill`);
+      const skill = fencedSkill(paths[at] as string, state.sha256, checked.name, checked.description ?? null, runTimeoutMs);
+      table.set(skill.name, { module: skill, filename: file });
+      if (final) addSkillToDb(skill.name, description(skill), file);
+    } catch (err) {
+      if (final) console.error(`[skills] Failed to load ${file}: ${errorMessage(err)}`);
+    }
+  }
+  setLoadedSkills(table, builtins);
+  setPendingSkills(pending);
+  return table;
+}
+
+async function load(options: LoadSkillsOptions, ready: () => void): Promise<void> {
+  const builtins = options.builtins ?? BUILTIN_SKILLS;
+  const dir = options.skillsDir ?? getSkillsDir();
+  const runTimeoutMs = options.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
 
   for (const skill of builtins) {
-    table.set(skill.name, { module: skill, filename: skill.filename });
     try {
       addSkillToDb(skill.name, description(skill), skill.filename);
     } catch (err) {
@@ -132,23 +252,40 @@ async function load(options: LoadSkillsOptions): Promise<void> {
     files = null;
   }
 
-  const paths = (files ?? []).map((file) => join(dir, file));
-  const checks = await checkAll(paths, options.check);
-  for (const [at, file] of (files ?? []).entries()) {
-    try {
-      const skill = await importSkillFile(paths[at] as string, checks[at] as ModuleCheckResult);
-      if (!skill) continue;
-      if (builtinNames.has(skill.name)) {
-        throw new Error(`the name "${skill.name}" belongs to a built-in skill`);
-      }
-      table.set(skill.name, { module: skill, filename: file });
-      addSkillToDb(skill.name, description(skill), file);
-    } catch (err) {
-      console.error(`[skills] Failed to load ${file}: ${errorMessage(err)}`);
+  const names = files ?? [];
+  const paths = names.map((file) => join(dir, file));
+  const sandbox: ShellSandbox | null =
+    options.check?.sandbox !== undefined ? options.check.sandbox : names.length > 0 ? (await getShellSandbox()).sandbox : null;
+  const states: FileState[] = paths.map((path, at): FileState => {
+    // A crash between creating and filling a module leaves it empty: that is no skill.
+    if (isEmptyFile(path)) {
+      console.log(`[skills] Skipping empty module file ${names[at]}`);
+      return { kind: 'skip' };
+    }
+    const sha256 = fileHash(path);
+    if (sha256 === null) return { kind: 'skip' };
+    if (!sandbox && !isSkillModuleApproved(path, sha256)) {
+      return { kind: 'pending', pending: { file: names[at] as string, name: declaredNameOf(path), sha256 } };
+    }
+    return { kind: 'check', sha256, checked: rememberedPass(path, sha256) };
+  });
+
+  // What is known already is usable at once; the modules still to be checked follow when their checks end.
+  publish(builtins, names, paths, states, runTimeoutMs, false);
+  ready();
+
+  const unchecked = states.flatMap((state, at) => (state.kind === 'check' && state.checked === null ? [at] : []));
+  const results = await checkAll(unchecked.map((at) => paths[at] as string), options.check);
+  for (const [i, at] of unchecked.entries()) {
+    const state = states[at] as FileState;
+    if (state.kind === 'check') state.checked = results[i] ?? null;
+  }
+  const table = publish(builtins, names, paths, states, runTimeoutMs, true);
+  for (const state of states) {
+    if (state.kind === 'pending') {
+      console.log(`[skills] ${state.pending.file} waits for the user's approval before it first runs (no sandbox on this system)`);
     }
   }
-
-  setLoadedSkills(table, builtins);
 
   // Without a readable folder the rows of written skills stay as they were.
   if (files !== null) {
@@ -167,15 +304,50 @@ async function load(options: LoadSkillsOptions): Promise<void> {
 }
 
 /**
+ * The user's yes to a written module that waits (no sandbox on this system), for the text it holds
+ * now; the skills are loaded again, so it is checked and usable. False when no such module waits.
+ */
+export async function approvePendingSkill(file: string): Promise<boolean> {
+  const entry = listPendingSkills().find((pending) => pending.file === file);
+  if (!entry) return false;
+  const path = join(lastLoadOptions.skillsDir ?? getSkillsDir(), entry.file);
+  if (fileHash(path) !== entry.sha256) return false;
+  approveSkillModule(path, entry.sha256);
+  addEvent('skill', 'user', `Approved the written skill ${entry.name ?? entry.file}`, { filename: entry.file });
+  await reloadSkills();
+  return true;
+}
+
+/**
  * Loads the built-in skills and every module file of the skills folder afresh, then writes and prunes
  * the `skills` rows. Lookups see the previous table until the load is complete; loads run one at a time.
  */
 export function loadSkills(options: LoadSkillsOptions = {}): Promise<void> {
+  return startLoad(options).done;
+}
+
+function startLoad(options: LoadSkillsOptions): { ready: Promise<void>; done: Promise<void> } {
   lastLoadOptions = options;
   setSkillReloader(reloadSkills);
-  const next = loading.then(() => load(options));
-  loading = next.catch(() => {});
-  return next;
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolvePromise) => {
+    markReady = resolvePromise;
+  });
+  const done = loading.then(() => load(options, markReady));
+  done.then(markReady, markReady);
+  loading = done.catch(() => {});
+  return { ready, done };
+}
+
+/**
+ * The start-up's load: resolves once the built-ins and the modules checked before are usable, while
+ * new or changed modules are checked in the background, so a module that hangs in its check never
+ * holds up the start.
+ */
+export function startSkills(options: LoadSkillsOptions = {}): Promise<void> {
+  const { ready, done } = startLoad(options);
+  done.catch((err: unknown) => console.error(`[skills] Loading failed: ${errorMessage(err)}`));
+  return ready;
 }
 
 /** Loads again with the options of the last load. */

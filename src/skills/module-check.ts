@@ -1,33 +1,38 @@
-// Before a skill module written at run time is imported into the agent, it is checked for syntax and
-// loaded once in a short-lived child process, so a module that does not parse, throws, hangs or ends
-// its process at load time costs only that child. A module that passed is remembered by the hash of
-// its text in a record beside it, so its top-level code (which may write files or call out) runs once
-// in a check and not again at every later check of the same text.
+// A skill module written at run time is checked before it counts as a skill: `node --check` for its
+// syntax, then one load in the fenced skill child (the same sandbox, environment and URL form as each of
+// its runs), so a module that does not parse, throws, hangs or ends its process costs only that child. A
+// module that passed is remembered by the hash of its text in a record beside it, so its top-level code
+// runs once in a check and not again at every later check of the same text.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../atomic-file.js';
 import { isRecord } from '../is-record.js';
 import { errorMessage } from '../error-message.js';
+import { allowedEnv, type ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { getActiveWorkspaceDir } from '../state/workspace.js';
+import { runSkillChild } from './skill-child.js';
 
 export interface ModuleCheckOptions {
   /** The Node.js program for the child processes; default this process's own. */
   nodePath?: string;
   /** Milliseconds for each of the two steps (default 10000). */
   timeoutMs?: number;
-  /** Environment of the children; default this process's. */
+  /** The environment the children's allow-listed names come from; default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** The sandbox of the load; default the one Bash uses. */
+  sandbox?: ShellSandbox | null;
+  /** The folder the module may write in while it loads; default the active workspace's. */
+  workspaceDir?: string;
 }
 
 export type ModuleCheckResult =
-  | { ok: true; name: string | null; hasExecute: boolean }
+  | { ok: true; name: string | null; hasExecute: boolean; description?: string | null }
   | { ok: false; error: string };
 
 const DEFAULT_TIMEOUT_MS = 10000;
 const OUTPUT_LIMIT = 1024 * 1024;
-const REPORT_MARK = '@@skill-check@@';
 /** The record of modules that passed, in the folder of the modules; the loader reads only module files. */
 export const CHECK_RECORD_FILE = '.checked-modules.json';
 
@@ -35,20 +40,8 @@ interface PassedCheck {
   sha256: string;
   name: string | null;
   hasExecute: boolean;
+  description?: string | null;
 }
-
-// Runs in the child: imports the module and reports its shape on one marked line.
-const TRIAL_SCRIPT = `
-const mark = ${JSON.stringify(REPORT_MARK)};
-const report = (stream, value, code) => stream.write('\\n' + mark + JSON.stringify(value) + '\\n', () => process.exit(code));
-try {
-  const mod = await import(process.argv[1]);
-  const rec = mod.default !== null && typeof mod.default === 'object' ? mod.default : mod;
-  report(process.stdout, { name: typeof rec.name === 'string' ? rec.name : null, hasExecute: typeof rec.execute === 'function' }, 0);
-} catch (err) {
-  report(process.stderr, { error: err && typeof err.message === 'string' ? err.message : String(err) }, 3);
-}
-`;
 
 interface ChildOutcome {
   code: number | null;
@@ -96,18 +89,6 @@ function syntaxMessage(stderr: string): string {
   return errorLine ?? lines.at(-1) ?? 'syntax check failed';
 }
 
-function markedReport(text: string): Record<string, unknown> | null {
-  const at = text.lastIndexOf(REPORT_MARK);
-  if (at === -1) return null;
-  const line = text.slice(at + REPORT_MARK.length).split(/\r?\n/)[0] ?? '';
-  try {
-    const value: unknown = JSON.parse(line);
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 function failure(step: string, outcome: ChildOutcome, timeoutMs: number): string {
   if (outcome.spawnError) return `${step} could not start: ${outcome.spawnError.message}`;
   if (outcome.timedOut) return `${step} timed out after ${timeoutMs} ms`;
@@ -123,10 +104,16 @@ function readRecord(dir: string): Record<string, PassedCheck> {
   }
 }
 
-function rememberedPass(file: string, sha256: string): ModuleCheckResult | null {
+/** The remembered pass of this text of the module file, or null. */
+export function rememberedPass(file: string, sha256: string): ModuleCheckResult | null {
   const entry = readRecord(dirname(file))[basename(file)];
   if (!isRecord(entry) || entry.sha256 !== sha256) return null;
-  return { ok: true, name: typeof entry.name === 'string' ? entry.name : null, hasExecute: entry.hasExecute === true };
+  return {
+    ok: true,
+    name: typeof entry.name === 'string' ? entry.name : null,
+    hasExecute: entry.hasExecute === true,
+    description: typeof entry.description === 'string' ? entry.description : null,
+  };
 }
 
 // Read, change and write in one synchronous step, so checks running side by side never lose an entry.
@@ -152,7 +139,8 @@ export function forgetSkillModuleCheck(file: string): void {
   changeRecord(file, null);
 }
 
-function textHash(file: string): string | null {
+/** The SHA-256 of a file's bytes, or null when it cannot be read. */
+export function fileHash(file: string): string | null {
   try {
     return createHash('sha256').update(readFileSync(file)).digest('hex');
   } catch {
@@ -160,37 +148,43 @@ function textHash(file: string): string | null {
   }
 }
 
+/** Only the syntax check, which runs none of the module's code. Never throws. */
+export async function checkSkillSyntax(file: string, options: ModuleCheckOptions = {}): Promise<{ ok: true } | { ok: false; error: string }> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const syntax = await runChild(options.nodePath ?? process.execPath, ['--check', file], dirname(file), timeoutMs, allowedEnv(options.env ?? process.env));
+  if (syntax.spawnError || syntax.timedOut) return { ok: false, error: failure('Syntax check', syntax, timeoutMs) };
+  if (syntax.code !== 0) return { ok: false, error: syntaxMessage(syntax.stderr) };
+  return { ok: true };
+}
+
 /**
- * Checks a module file with `node --check`, then imports it in a child process and reports its name and
- * whether it has `execute`. A text that passed before is not run again. Never throws.
+ * Checks a module file with `node --check`, then loads it once in the fenced skill child and reports its
+ * name and whether it has `execute`. A text that passed before is not run again. Never throws.
  */
 export async function checkSkillModule(file: string, options: ModuleCheckOptions = {}): Promise<ModuleCheckResult> {
   const nodePath = options.nodePath ?? process.execPath;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const env = options.env ?? process.env;
+  const env = allowedEnv(options.env ?? process.env);
   const cwd = dirname(file);
-  const sha256 = textHash(file);
-  const remembered = sha256 === null ? null : rememberedPass(file, sha256);
+  const sha256 = fileHash(file);
+  if (sha256 === null) return { ok: false, error: 'the module file cannot be read' };
+  const remembered = rememberedPass(file, sha256);
   if (remembered) return remembered;
 
   const syntax = await runChild(nodePath, ['--check', file], cwd, timeoutMs, env);
   if (syntax.spawnError || syntax.timedOut) return { ok: false, error: failure('Syntax check', syntax, timeoutMs) };
   if (syntax.code !== 0) return { ok: false, error: syntaxMessage(syntax.stderr) };
 
-  const trial = await runChild(
+  const trial = await runSkillChild(file, sha256, 'check', {
     nodePath,
-    ['--input-type=module', '-e', TRIAL_SCRIPT, pathToFileURL(file).href],
-    cwd,
     timeoutMs,
-    env,
-  );
-  if (trial.spawnError || trial.timedOut) return { ok: false, error: failure('Trial load', trial, timeoutMs) };
-  const thrown = markedReport(trial.stderr);
-  if (thrown && typeof thrown.error === 'string') return { ok: false, error: thrown.error };
-  const report = markedReport(trial.stdout);
-  if (trial.code !== 0 || !report) return { ok: false, error: `${failure('Trial load', trial, timeoutMs)} before reporting` };
-  const passed = { name: typeof report.name === 'string' ? report.name : null, hasExecute: report.hasExecute === true };
+    env: options.env,
+    sandbox: options.sandbox,
+    workspaceDir: options.workspaceDir ?? getActiveWorkspaceDir(),
+  });
+  if (trial.error !== null || !trial.loaded) return { ok: false, error: `Trial load: ${trial.error ?? 'no report'}` };
+  const passed = { name: trial.loaded.name, hasExecute: trial.loaded.hasExecute, description: trial.loaded.description };
   // Hashed before the run: a module that rewrites its own file at load time is checked again next time.
-  if (sha256 !== null) changeRecord(file, { sha256, ...passed });
+  changeRecord(file, { sha256, ...passed });
   return { ok: true, ...passed };
 }

@@ -8,7 +8,17 @@ export interface LoadedSkill {
   filename: string;
 }
 
+/** A written module that waits for the user's yes before it first runs (no sandbox on this system). */
+export interface PendingSkill {
+  /** The module file's name in the skills folder. */
+  file: string;
+  /** The name its text declares, if it declares one. */
+  name: string | null;
+  sha256: string;
+}
+
 let loadedSkills = new Map<string, LoadedSkill>();
+let pendingSkills: readonly PendingSkill[] = [];
 let loadedBuiltins: readonly BuiltinSkill[] = [];
 let reloader: () => Promise<void> = () => Promise.resolve();
 
@@ -21,6 +31,16 @@ export function skillDescription(skill: SkillModule): string {
 export function setLoadedSkills(table: Map<string, LoadedSkill>, builtins: readonly BuiltinSkill[]): void {
   loadedSkills = table;
   loadedBuiltins = builtins;
+}
+
+/** Replaces the list of modules that wait for approval. */
+export function setPendingSkills(pending: readonly PendingSkill[]): void {
+  pendingSkills = pending;
+}
+
+/** The written modules that wait for the user's yes. */
+export function listPendingSkills(): readonly PendingSkill[] {
+  return pendingSkills;
 }
 
 /** The loaded skill of that name, if any. */

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
-import { getAgentRoot, getConfig, updateConfig } from '../config.js';
+import { DEFAULTS, getAgentRoot, getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '../config.js';
 import { getChatContents, getFeedbackSince } from '../db/index.js';
 import { isRecord, overlay } from '../is-record.js';
 import { toStoredTime } from '../db/stored-time.js';
@@ -82,6 +82,92 @@ function orDefault(value: unknown, fallback: string): string {
   return value === undefined || value === null || value === '' ? fallback : (value as string);
 }
 
+/** The name the agent has when none is set. */
+export const DEFAULT_AGENT_NAME = 'Velmora';
+
+function nameText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The agent's one name: the persona's. `agentName` is kept equal to it for older readers and files.
+ * A stored file may still hold two names: the persona's wins, except where the persona only carries
+ * the default name and `agentName` holds one the user chose (a rename the older settings made).
+ */
+export function resolveAgentName(config: AgentConfig = getConfig()): { name: string; conflict: string | null } {
+  const group = config.persona as unknown;
+  const personaName = nameText(isRecord(group) ? group.name : undefined);
+  const agentName = nameText(config.agentName);
+  const defaultName = nameText(DEFAULTS.persona?.name) || DEFAULT_AGENT_NAME;
+  if (personaName === '' && agentName === '') return { name: DEFAULT_AGENT_NAME, conflict: null };
+  if (personaName === '' || personaName === agentName) return { name: personaName || agentName, conflict: null };
+  if (agentName === '') return { name: personaName, conflict: null };
+  const name = personaName === defaultName ? agentName : personaName;
+  return { name, conflict: `persona.name "${personaName}" and agentName "${agentName}" differ` };
+}
+
+/** The agent's name, as the prompt, the page and every other reader show it. */
+export function getAgentName(config: AgentConfig = getConfig()): string {
+  return resolveAgentName(config).name;
+}
+
+/** Whole-word occurrences of `from` in `text` become `to` ("Hello! I'm Velmora" follows a rename). */
+export function renameInText(text: string, from: string, to: string): string {
+  if (from === '' || from === to) return text;
+  const escaped = from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return text.replace(new RegExp(`(?<![\\p{L}\\p{N}_])${escaped}(?![\\p{L}\\p{N}_])`, 'gu'), () => to);
+}
+
+/**
+ * A configuration change with the agent's name set once: a new `persona.name` or `agentName` (the
+ * persona's when both differ) lands in both, and a stored greeting that named the old name follows
+ * unless the change sets its own. A change without a name passes unchanged.
+ */
+export function withOneName(changes: ConfigChanges, current: AgentConfig = getConfig()): ConfigChanges {
+  const persona = isRecord(changes.persona) ? changes.persona : null;
+  const fromPersona = nameText(persona?.name);
+  const fromKey = nameText(changes.agentName);
+  const old = getAgentName(current);
+  // A screen that sends the whole configuration back carries the unchanged name beside the new one.
+  const name = fromPersona && fromPersona !== old ? fromPersona : fromKey && fromKey !== old ? fromKey : fromPersona || fromKey;
+  if (name === '') {
+    if (persona && Object.hasOwn(persona, 'name')) {
+      const { name: _empty, ...rest } = persona;
+      void _empty;
+      return { ...changes, persona: rest };
+    }
+    return changes;
+  }
+  if (fromPersona && fromKey && fromPersona !== fromKey && fromPersona !== old && fromKey !== old) {
+    console.log(`[persona] Two new names were sent ("${fromPersona}" and "${fromKey}"); the persona's is kept`);
+  }
+  const nextPersona: Record<string, unknown> = { ...(persona ?? {}), name };
+  const storedGroup = current.persona as unknown;
+  const storedGreeting = isRecord(storedGroup) ? storedGroup.greeting : undefined;
+  // A greeting sent back unchanged (an editor sends every field) follows the rename as well.
+  const ownGreeting = Object.hasOwn(nextPersona, 'greeting') && nextPersona.greeting !== storedGreeting;
+  if (!ownGreeting && typeof storedGreeting === 'string') {
+    const greeting = renameInText(storedGreeting, old, name);
+    if (greeting !== storedGreeting) nextPersona.greeting = greeting;
+  }
+  return { ...changes, agentName: name, persona: nextPersona };
+}
+
+/** Stores the agent's one name in both keys when a file holds two; logs what it kept. Never throws. */
+export function reconcileAgentName(): void {
+  try {
+    const config = getConfig();
+    const { name, conflict } = resolveAgentName(config);
+    const group = config.persona as unknown;
+    const personaName = nameText(isRecord(group) ? group.name : undefined);
+    if (conflict === null && personaName === name && nameText(config.agentName) === name) return;
+    if (conflict !== null) console.log(`[persona] ${conflict} in config.json; keeping "${name}" as the agent's one name`);
+    updateConfig({ agentName: name, persona: { name } });
+  } catch (err) {
+    console.log(`[persona] Could not store the agent's name: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** The path of personality.md. */
 export function getPersonalityPath(options: PersonaOptions = {}): string {
   return options.personalityPath ?? join(getAgentRoot(), 'personality.md');
@@ -105,7 +191,7 @@ async function writePersonality(text: string, options: PersonaOptions): Promise<
 export function getPersonaConfig(): PersonaRecord {
   const stored = storedPersona();
   return {
-    name: orDefault(stored.name, DEFAULT_PERSONA.name),
+    name: getAgentName(),
     greeting: orDefault(stored.greeting, DEFAULT_PERSONA.greeting),
     avatarStyle: orDefault(stored.avatarStyle, DEFAULT_PERSONA.avatarStyle),
     traits: overlay(DEFAULT_TRAITS, stored.traits) as PersonaTraits,
@@ -138,10 +224,11 @@ export async function updatePersona(
   for (const [trait, value] of Object.entries(traits)) {
     if (typeof value === 'number') traits[trait] = Math.min(1, Math.max(0, value));
   }
-  const persona = overlay<Record<string, unknown>>({}, stored, configUpdates);
+  const named = withOneName({ persona: configUpdates });
+  const persona = overlay<Record<string, unknown>>({}, stored, named.persona);
   persona.traits = traits;
   delete persona.personalityText;
-  updateConfig({ persona });
+  updateConfig(typeof named.agentName === 'string' ? { persona, agentName: named.agentName } : { persona });
   let text: string;
   if (typeof personalityText === 'string') {
     await writePersonality(personalityText, options);

@@ -5,6 +5,22 @@ import { isSameOrBelow, realPathOf } from '../secret-files.js';
 /** The workspace that always exists. */
 export const DEFAULT_WORKSPACE_ID = 'default';
 
+/** Longest workspace id or name taken. */
+export const MAX_WORKSPACE_ID_LENGTH = 200;
+
+/**
+ * Why a text cannot name a workspace, or null when it can. An id becomes a folder name inside the base
+ * folder, so it holds no path separator, no "..", no control character, and is not "." either.
+ */
+export function invalidWorkspaceId(id: unknown, what = 'a workspace id'): string | null {
+  if (typeof id !== 'string' || id.trim() === '') return `${what} must be a non-empty text`;
+  if (id.length > MAX_WORKSPACE_ID_LENGTH) return `${what} may hold at most ${MAX_WORKSPACE_ID_LENGTH} characters`;
+  if (/[/\\]/.test(id)) return `${what} may not hold "/" or "\\"`;
+  if (id.includes('..') || id === '.') return `${what} may not hold ".."`;
+  if (/[\u0000-\u001f\u007f]/.test(id)) return `${what} may not hold control characters`;
+  return null;
+}
+
 /** The base folder of all workspaces: `workspaceRoot`, else `workspaces` in the app folder; absolute. */
 export function getWorkspaceBase(): string {
   const root = getConfig().workspaceRoot;
@@ -40,7 +56,15 @@ export function forbiddenWorkspaceRoot(rootPath: string, folders: AgentFolders =
   }
   // The skills folder holds modules the agent loads and runs as itself: a workspace there would let a
   // command fenced to its workspace write code that runs outside the fence.
-  const skills = resolve(folders.appRoot ?? getAgentRoot(), 'skills');
+  const appRoot = resolve(folders.appRoot ?? getAgentRoot());
+  const skills = resolve(appRoot, 'skills');
   if (isSameOrBelow(realRoot, realPathOf(skills) ?? skills)) return `${root} is inside the agent's own skills folder`;
+  // Elsewhere in the app folder lie the page the agent serves, its code and its packages: a workspace
+  // file there would be served or run as the agent's own. Its `workspaces` folder is made for them.
+  const realApp = realPathOf(appRoot) ?? appRoot;
+  const ownWorkspaces = resolve(appRoot, 'workspaces');
+  if (isSameOrBelow(realRoot, realApp) && !isSameOrBelow(realRoot, realPathOf(ownWorkspaces) ?? ownWorkspaces)) {
+    return `${root} is inside the agent's own app folder (only its workspaces folder may hold workspaces)`;
+  }
   return null;
 }

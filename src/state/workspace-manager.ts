@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { getConfig, updateConfig } from '../config.js';
 import {
   addWorkspace,
@@ -11,17 +11,46 @@ import {
   setActiveWorkspace,
   type WorkspaceRow,
 } from '../db/index.js';
-import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase, type AgentFolders } from './workspace-base.js';
+import { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, getWorkspaceBase, invalidWorkspaceId, type AgentFolders } from './workspace-base.js';
+import { realPathOf } from '../secret-files.js';
 
 // The workspace module resolves folders with the same check, without loading the database.
-export { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, type AgentFolders };
+export { DEFAULT_WORKSPACE_ID, forbiddenWorkspaceRoot, invalidWorkspaceId, type AgentFolders };
 
 const DEFAULT_DESCRIPTION = 'The default workspace';
 
-/** Why a stored workspace may not be active (its root holds the agent's own files), or null. */
+/** Why a stored workspace may not be active (its id names a path, its root holds the agent's own files), or null. */
 export function forbiddenWorkspace(id: string, folders: AgentFolders = {}): string | null {
+  const badId = invalidWorkspaceId(id);
+  if (badId !== null) return badId;
   const row = getWorkspace(id);
-  return row ? forbiddenWorkspaceRoot(row.root_path, folders) : null;
+  return row ? forbiddenWorkspaceRoot(row.root_path || join(getWorkspaceBase(), id), folders) : null;
+}
+
+function sameFolder(a: string, b: string): boolean {
+  return (realPathOf(resolve(a)) ?? resolve(a)) === (realPathOf(resolve(b)) ?? resolve(b));
+}
+
+/**
+ * Gives each stored workspace whose folder is the base folder itself (an empty root path, as rows made
+ * without one were stored) a folder of its own, `<base>/<id>`, created. Nothing is moved: the files in
+ * the base folder may be anyone's, so they stay where they are and the log says so. Gives the ids moved.
+ */
+export function giveWorkspacesOwnFolders(): string[] {
+  const base = getWorkspaceBase();
+  const moved: string[] = [];
+  for (const row of listWorkspacesFromDb()) {
+    if (row.root_path !== '' && !sameFolder(row.root_path, base)) continue;
+    if (invalidWorkspaceId(row.id) !== null) {
+      console.log(`[workspace-manager] Workspace "${row.id}" keeps no folder: its id is not a folder name`);
+      continue;
+    }
+    const folder = join(base, row.id);
+    addWorkspace(row.id, row.name, folder, row.description);
+    moved.push(row.id);
+    console.log(`[workspace-manager] Workspace "${row.id}" now has its own folder ${folder}; files already in ${base} stay there`);
+  }
+  return moved;
 }
 
 /**
@@ -95,6 +124,13 @@ export async function initWorkspaces(): Promise<void> {
   }
   await mkdir(base, { recursive: true });
   await followWorkspaceRoot();
+  for (const id of giveWorkspacesOwnFolders()) {
+    try {
+      await mkdir(join(base, id), { recursive: true });
+    } catch (err) {
+      console.log(`[workspace-manager] Could not create the folder of "${id}": ${String((err as Error).message)}`);
+    }
+  }
   leaveForbiddenWorkspace();
   console.log('[workspace-manager] Workspaces initialized');
 }
@@ -112,6 +148,8 @@ export function slugifyWorkspaceName(name: string): string {
 
 /** Creates a workspace whose folder is its id inside the base folder; returns the new row. */
 export async function createWorkspace(name: string, description = ''): Promise<WorkspaceRow> {
+  const badName = invalidWorkspaceId(name, 'a workspace name');
+  if (badName !== null) throw new Error(badName);
   const id = slugifyWorkspaceName(name);
   if (getWorkspace(id)) throw new Error(`Workspace "${id}" already exists`);
   const folder = join(getWorkspaceBase(), id);
@@ -124,9 +162,11 @@ export async function createWorkspace(name: string, description = ''): Promise<W
 
 /** Makes a workspace active in the database and in `activeWorkspace`; returns the row as it was before. */
 export function switchWorkspace(id: string): WorkspaceRow {
+  const badId = invalidWorkspaceId(id);
+  if (badId !== null) throw new Error(badId);
   const row = getWorkspace(id);
   if (!row) throw new Error(`Workspace "${id}" not found`);
-  const forbidden = forbiddenWorkspaceRoot(row.root_path);
+  const forbidden = forbiddenWorkspaceRoot(row.root_path || join(getWorkspaceBase(), id));
   if (forbidden !== null) throw new Error(forbidden);
   setActiveWorkspace(id);
   updateConfig({ activeWorkspace: id });
@@ -139,9 +179,10 @@ export function getActiveWorkspaceId(): string {
   return getActiveWorkspace()?.id ?? DEFAULT_WORKSPACE_ID;
 }
 
-/** The active row's folder, else the base folder. */
+/** The active row's folder, else `<base>/<id>` (the base folder is no workspace's own). */
 export function getActiveWorkspacePath(): string {
-  return getActiveWorkspace()?.root_path || getWorkspaceBase();
+  const row = getActiveWorkspace();
+  return row?.root_path || join(getWorkspaceBase(), row?.id ?? DEFAULT_WORKSPACE_ID);
 }
 
 /** Every workspace row by name. */
@@ -169,7 +210,10 @@ export function getWorkspacePath(id: string): string | null {
 export function reconcileActiveWorkspace(): string {
   const configured = getConfig().activeWorkspace;
   let id = typeof configured === 'string' && configured !== '' ? configured : DEFAULT_WORKSPACE_ID;
-  if (!getWorkspace(id)) {
+  if (invalidWorkspaceId(id) !== null) {
+    console.log(`[workspace-manager] Active workspace ${JSON.stringify(id)} is no workspace id; using ${DEFAULT_WORKSPACE_ID}`);
+    id = DEFAULT_WORKSPACE_ID;
+  } else if (!getWorkspace(id)) {
     console.log(`[workspace-manager] Active workspace "${id}" does not exist; using ${DEFAULT_WORKSPACE_ID}`);
     id = DEFAULT_WORKSPACE_ID;
   }

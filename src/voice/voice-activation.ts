@@ -47,9 +47,18 @@ export interface TranscriptionMeta {
   preWakeSamples: number;
 }
 
+/** What a state report carries besides the state. */
+export interface VoiceStateDetail {
+  /**
+   * The agent has no speech-to-text of its own and hands the listening over to the page's speech
+   * recognition: the one report on which the page starts listening itself.
+   */
+  handOver?: true;
+}
+
 export interface VoiceActivationCallbacks {
   onTranscription?: (text: string, meta: TranscriptionMeta) => unknown;
-  onStateChange?: (state: string) => unknown;
+  onStateChange?: (state: string, detail?: VoiceStateDetail) => unknown;
 }
 
 export interface VoiceStatus {
@@ -122,9 +131,9 @@ function callQuietly(fn: (() => unknown) | undefined, onError: (err: unknown) =>
   }
 }
 
-function reportState(name: string): void {
+function reportState(name: string, detail?: VoiceStateDetail): void {
   const onStateChange = callbacks.onStateChange;
-  callQuietly(onStateChange && (() => onStateChange(name)), () => {});
+  callQuietly(onStateChange && (() => (detail ? onStateChange(name, detail) : onStateChange(name))), () => {});
 }
 
 function setState(next: VoiceState): void {
@@ -237,7 +246,7 @@ async function transcribe(preWake: Int16Array | null, frames: Int16Array[]): Pro
   try {
     if (!speech.isSTTAvailable()) {
       console.log("[voice-activation] No local speech-to-text available, leaving transcription to the browser's speech recognition");
-      reportState(STATES.LISTENING);
+      reportState(STATES.LISTENING, { handOver: true });
       setState(STATES.DETECTING);
       return;
     }

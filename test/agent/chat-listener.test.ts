@@ -1,4 +1,6 @@
-import '../helpers/isolated-env.js';
+import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
+import { join } from 'node:path';
+import { addEvent, closeDb, getUnprocessedChats, initDb, markProcessed } from '../../src/db/index.js';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
@@ -149,5 +151,47 @@ describe('the new-chat listener', () => {
     mock.timers.tick(1000);
     assert.deepEqual(runs.started, []);
     assert.equal(emitter.listenerCount('new-chat'), 0);
+  });
+});
+
+describe('messages a run left unanswered', () => {
+  it('are tried again without a new message, with a wait that grows while they stay unanswered', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    mock.method(console, 'log', () => {});
+    initDb(join(TEST_DATA_DIR, 'agent.db'));
+    try {
+      const emitter = new EventEmitter();
+      const row = addEvent('chat', 'user', 'a reply the full disk could not take');
+      let runs = 0;
+      // Two runs fail as on a full disk (the reply is not stored), the third finds space again.
+      const process = async (): Promise<void> => {
+        runs += 1;
+        if (runs < 3) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        markProcessed([row.id]);
+      };
+      startChatListener({ emitter, process, retryMs: 1000 });
+      emitter.emit('new-chat');
+      mock.timers.tick(500);
+      await flush();
+      assert.equal(runs, 1);
+      mock.timers.tick(1000);
+      await flush();
+      assert.equal(runs, 2, 'the first retry after 1 s');
+      mock.timers.tick(1000);
+      await flush();
+      assert.equal(runs, 2, 'the next wait is longer');
+      mock.timers.tick(1000);
+      await flush();
+      assert.equal(runs, 3);
+      assert.deepEqual(getUnprocessedChats(), []);
+      mock.timers.tick(60_000);
+      await flush();
+      assert.equal(runs, 3, 'nothing left: no more runs');
+    } finally {
+      stopChatListener();
+      mock.timers.reset();
+      mock.restoreAll();
+      closeDb();
+    }
   });
 });

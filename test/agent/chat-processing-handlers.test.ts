@@ -32,7 +32,7 @@ describe('the runtime handlers', () => {
       'triggerIngestion',
       'getKGContext',
       'buildChatPrompt',
-      'detectAndQueueSkill',
+      'afterChatReply',
       'queueSkill',
       'enqueueBackgroundTask',
       'listBackgroundTasks',

@@ -23,6 +23,7 @@ import { loadSkills, type SkillArgs } from '../../src/skills/index.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { getWorkspaceRoot, initWorkspaceModule } from '../../src/state/workspace.js';
 import {
+  afterStreamedReply,
   detectAndQueueSkill,
   processUserMessages,
   queueSkill,
@@ -251,7 +252,7 @@ describe('processUserMessages', () => {
     assert.ok(model.of('memory')[0]!.prompt.endsWith('\n\nMessage: Use a warmer TONE, focus on the ocean, and remember: I AM Sam'));
     assert.deepEqual(
       model.calls.filter((c) => c.kind !== 'entities').map((c) => c.kind),
-      ['directive', 'classify', 'reply', 'goal', 'memory'],
+      ['classify', 'reply', 'directive', 'goal', 'memory'],
     );
   });
 
@@ -348,6 +349,30 @@ describe('a skill switched off in the palette', () => {
       [streamedFor, switchedOffReply('build-page')],
     ]);
     assert.match(switchedOffReply('build-page'), /switched off/);
+  });
+});
+
+describe('afterStreamedReply', () => {
+  it('learns as the plain road does after its reply, then classifies the exchange', async () => {
+    useModel({
+      classify: ['{"skill":"none"}'],
+      directive: ['{"directive":"Speak warmly"}'],
+      goal: ['{"goal":"Explore ocean science"}'],
+      memory: ['{"key":"user-name","content":"Sam","category":"person"}'],
+      entities: ['{"entities":[],"relations":[]}'],
+    });
+    const message = 'Use a warmer TONE, focus on the ocean, and remember: I AM Sam';
+    await afterStreamedReply(message, userMessage(message), 'Will do.');
+    assert.deepEqual(
+      model.calls.filter((c) => c.kind !== 'entities').map((c) => c.kind),
+      ['directive', 'goal', 'memory', 'classify'],
+    );
+    assert.deepEqual(events('memory').map((e) => e.content), [
+      'Personality directive stored: Speak warmly',
+      'Goal set: Explore ocean science',
+      'Remembered: user-name = Sam',
+    ]);
+    assert.ok(model.of('classify')[0]!.prompt.includes('[Agent responded: Will do.]'));
   });
 });
 

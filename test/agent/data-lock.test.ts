@@ -19,7 +19,8 @@ function readLock(dataDir: string): { pid: number; port: number | null } {
 describe('the data folder lock', () => {
   test('a second agent exits 1 saying who holds the folder, and the first one’s running work stays as it is', async (t) => {
     const dataDir = makeTempDir(t);
-    const first = spawnAgent({ dataDir, port: 0 });
+    // Its own queue off, so the ingestion row below stays as only a second agent's repair could change it.
+    const first = spawnAgent({ dataDir, port: 0, config: { ingestion: { enabled: false } } });
     t.after(() => first.stop());
     await first.waitForLine(READY);
     const lock = readLock(dataDir);
@@ -73,5 +74,32 @@ describe('the data folder lock', () => {
     assert.equal(readLock(dataDir).pid, agent.pid);
     assert.deepEqual(leftovers.filter((file) => existsSync(file)), []);
     assert.ok(existsSync(join(dataDir, 'config.json')));
+  });
+
+  test('20 agents started at once over a stale lock: exactly one serves, the others exit 1 naming it', async (t) => {
+    const dataDir = makeTempDir(t);
+    const appDir = makeAppDir();
+    t.after(() => rmSync(appDir, { recursive: true, force: true }));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid as number;
+    writeFileSync(join(dataDir, 'agent.lock'), JSON.stringify({ pid: dead, port: 4999 }));
+    writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ port: 0 }));
+    const agents = Array.from({ length: 20 }, () => spawnAgent({ dataDir, appDir, lineTimeoutMs: 120_000 }));
+    t.after(() => Promise.all(agents.map((a) => a.stop())));
+    const outcome = await Promise.all(
+      agents.map((a) =>
+        Promise.race([a.waitForLine(READY).then(() => 'serves'), a.exited.then((exit) => `exit ${exit.code}`)]).catch(() => 'no answer'),
+      ),
+    );
+    const serving = agents.filter((_, i) => outcome[i] === 'serves');
+    assert.equal(serving.length, 1, outcome.join(', '));
+    const holder = serving[0] as (typeof agents)[number];
+    assert.equal(readLock(dataDir).pid, holder.pid);
+    for (const [i, agent] of agents.entries()) {
+      if (agent === holder) continue;
+      assert.equal(outcome[i], 'exit 1', agent.output());
+      assert.match(agent.stderr.join('\n'), new RegExp(`^\\[agent\\] Another agent \\(PID ${holder.pid}, `));
+    }
+    const health = await fetch(`http://127.0.0.1:${readLock(dataDir).port}/api/health`);
+    assert.equal(health.status, 200);
   });
 });

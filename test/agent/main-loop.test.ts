@@ -7,6 +7,7 @@ import {
   autonomousDailyLimit,
   configureMainLoop,
   hasPendingPass,
+  localDay,
   runLoop,
   scheduleNextPass,
   setBackgroundLoopEnabled,
@@ -143,6 +144,8 @@ beforeEach(async () => {
     autonomyActiveChatPauseMs: 180000,
   });
   getDb().prepare("UPDATE background_tasks SET status = 'failed' WHERE status = 'pending'").run();
+  // The day's autonomous runs are counted from the stored events: each test starts its day afresh.
+  getDb().prepare("DELETE FROM events WHERE content LIKE 'Autonomous: running %'").run();
   await useSkills([]);
   eventMark = getEvents({ limit: 1 })[0]?.id ?? 0;
 });
@@ -271,7 +274,7 @@ describe('a whole pass', () => {
       'system',
       'agent',
       'Autonomous: running build-page (run 1/10 today)',
-      JSON.stringify({ source: 'autonomy' }),
+      JSON.stringify({ source: 'autonomy', day: localDay(T0), at: T0 }),
     ]);
     const task = getTasks({ limit: 1 })[0];
     assert.deepEqual([task?.source, task?.skill, task?.conversation_id, JSON.parse(task?.args_json ?? 'null')], [
@@ -448,6 +451,28 @@ describe('autonomous creation', () => {
     assert.equal(agentState.autonomousDailyRunDate, '2025-03-02');
   });
 
+  test('a restart changes nothing: the day count and the interval are read back from the stored runs', async () => {
+    updateConfig({ autonomy: { budgetPerDay: 0.2, intervalMinutes: 30 } });
+    await useSkills(['build-page']);
+    const fresh = { lastAutonomousActionAt: 0, autonomousDailyRunCount: 0, autonomousDailyRunDate: '' };
+    const outcome: string[] = [];
+    for (const minutes of [0, 10, 30, 31, 60, 61]) {
+      // Every pass runs as the first one after a restart: nothing held in memory.
+      Object.assign(agentState, fresh);
+      clock.now = T0 + minutes * MIN;
+      await pass();
+      outcome.push(status('autonomous_skill').length ? String(lastAutonomousEvent()?.content) : (logs.find((l) => /idle \(next|daily limit/.test(l)) ?? 'nothing'));
+    }
+    assert.deepEqual(outcome, [
+      'Autonomous: running build-page (run 1/2 today)',
+      '[agent] Autonomous mode idle (next in ~20m)',
+      'Autonomous: running build-page (run 2/2 today)',
+      '[agent] Autonomous mode idle (next in ~29m)',
+      '[agent] Autonomous daily limit reached (2/2)',
+      '[agent] Autonomous daily limit reached (2/2)',
+    ]);
+  });
+
   const choices: Array<[string[], number, string | null]> = [
     [['journal', 'write-doc', 'build-page'], 1, 'build-page'],
     [['journal', 'write-doc'], 1, 'write-doc'],
@@ -496,11 +521,9 @@ describe('steps provided by other modules', () => {
     assert.equal(insights.length, 2);
     assert.equal(insights[0]?.content, `Reflector insights: ${`${'A'.repeat(300)}; ${'B'.repeat(300)}`.slice(0, 500)}`);
     assert.equal(insights[0]?.metadata, JSON.stringify({ module: 'reflector' }));
-    // the clock stood still: six learnings in the same millisecond still make six memories
+    // the same three learnings twice make three memories, not six: the second run refreshes them
     const lessons = recallAll('lesson').filter((m) => m.key.startsWith('reflector-'));
-    assert.equal(new Set(lessons.map((m) => m.key)).size, lessons.length);
-    assert.ok(lessons.length >= 6);
-    assert.deepEqual(lessons.slice(0, 3).map((m) => m.content.length).sort(), [3, 3, 300].sort());
+    assert.deepEqual(lessons.map((m) => m.content.length).sort(), [3, 3, 300].sort());
   });
 
   test('with reflectorEnabled false the reflector never runs; a failing reflector only warns', async () => {

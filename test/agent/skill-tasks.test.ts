@@ -30,6 +30,7 @@ import { initWorkspaceModule } from '../../src/state/workspace.js';
 import { initWorkspaces } from '../../src/state/workspace-manager.js';
 import { page, scriptedModel } from '../skills/scripted-model.js';
 import { withQuietConsole } from '../helpers/console.js';
+import { until } from '../helpers/until.js';
 
 const base = join(TEST_DATA_DIR, 'ws');
 const evolution: EvolutionAccess = {
@@ -70,12 +71,10 @@ const events: EventPush[] = [];
 const client: PushClient = { readyState: 1, send: (text) => void frames.push(JSON.parse(text)) };
 
 async function waitForEnd(id: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  await until(() => {
     const state = getTaskById(id)?.state;
-    if (state && state !== 'queued' && state !== 'running') return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`task ${id} did not end`);
+    return state !== undefined && state !== 'queued' && state !== 'running';
+  }, `task ${id} to end`);
 }
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
@@ -133,7 +132,7 @@ describe('queueSkillTask', () => {
     assert.deepEqual(pushedEvents, [
       ['skill', 'agent', 'Running skill: build-page'],
       ['file', 'agent', 'Created file: tide-pools.html'],
-      ['chat', 'agent', 'Built: tide-pools.html'],
+      ['chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)'],
     ]);
     const fileEvent = events.find((message) => message.data.type === 'file');
     assert.deepEqual(JSON.parse(fileEvent?.data.metadata ?? 'null'), {

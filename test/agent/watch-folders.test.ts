@@ -4,7 +4,16 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test, type TestContext } from 'node:test';
 import { agentState } from '../../src/agent/state.js';
-import { applyWatchFolders, forgetAppliedWatchFolders } from '../../src/agent/watch-folders.js';
+import {
+  applyWatchFolders,
+  followConfiguredWatchFolders,
+  forgetAppliedWatchFolders,
+  stopFollowingWatchFolders,
+  type ApplyOptions,
+} from '../../src/agent/watch-folders.js';
+import { updateConfig } from '../../src/config.js';
+import { setIngestionAsk } from '../../src/knowledge/ingestion.js';
+import { makeDocx } from '../knowledge/document-fixtures.js';
 import {
   addIngestionItem,
   addWorkspace,
@@ -39,9 +48,14 @@ beforeEach(() => {
   frames.length = 0;
 });
 afterEach(() => {
+  stopFollowingWatchFolders();
   stopWatchFolders();
   forgetAppliedWatchFolders();
+  setIngestionAsk(null);
 });
+
+/** The queue is left as it is, so a test sees what was queued. */
+const NO_DRAIN: ApplyOptions = { drain: async () => undefined };
 
 function captureLog(t: TestContext): string[] {
   const out: string[] = [];
@@ -66,7 +80,7 @@ test('a new file is queued for the workspace active when the list was applied, w
   const out = captureLog(t);
   const dir = makeTempDir(t);
   const clock = new FakeClock();
-  applyWatchFolders([dir, ''], { clock });
+  applyWatchFolders([dir, ''], { clock, ...NO_DRAIN });
   assert.deepEqual(agentState.activeWatchFolders, [dir]);
 
   const first = await drop(clock, dir, 'paper.pdf');
@@ -97,7 +111,7 @@ test('a path that is still queued is not queued twice', async (t) => {
   const clock = new FakeClock();
   const path = join(dir, 'again.txt');
   addIngestionItem('file', path, 'research');
-  applyWatchFolders([dir], { clock });
+  applyWatchFolders([dir], { clock, ...NO_DRAIN });
   await drop(clock, dir, 'again.txt');
   assert.equal(getIngestionQueue().length, 1);
   assert.deepEqual(getEvents(), []);
@@ -135,10 +149,57 @@ test('after the list is forgotten and applied again, new files go to the newly a
   captureLog(t);
   const dir = makeTempDir(t);
   const clock = new FakeClock();
-  applyWatchFolders([dir], { clock });
+  applyWatchFolders([dir], { clock, ...NO_DRAIN });
   setActiveWorkspace('other');
   forgetAppliedWatchFolders();
-  applyWatchFolders([dir], { clock });
+  applyWatchFolders([dir], { clock, ...NO_DRAIN });
   const path = await drop(clock, dir, 'moved.md');
   assert.deepEqual(queue(), [['file', path, 'other', 'queued']]);
+});
+
+test('from the moment the list is saved, a dropped file (a DOCX too) is ingested within seconds, without a loop pass', async (t) => {
+  const out = captureLog(t);
+  const dir = makeTempDir(t);
+  const prompts: string[] = [];
+  setIngestionAsk(async (prompt) => {
+    prompts.push(prompt);
+    const name = prompt.includes('Lovelace') ? 'Ada Lovelace' : 'Grace Hopper';
+    return JSON.stringify({ entities: [{ name, type: 'person' }], relations: [] });
+  });
+  followConfiguredWatchFolders();
+  updateConfig({ ingestion: { enabled: true, maxConcurrent: 2, watchFolders: [dir] } });
+  t.after(() => updateConfig({ ingestion: { enabled: true, maxConcurrent: 2, watchFolders: [] } }));
+  writeFileSync(join(dir, 'notes.md'), 'Ada Lovelace wrote the first program for the Analytical Engine.');
+  writeFileSync(join(dir, 'memo.docx'), makeDocx(['Grace Hopper wrote the first compiler for a computer language.']));
+  const state = (name: string) => getIngestionQueue().find((r) => r.source_path === join(dir, name))?.state;
+  await waitFor(() => state('notes.md') === 'completed' && state('memo.docx') === 'completed', 'both files ingested', 15_000, 50);
+  const names = (getDb().prepare("SELECT name FROM kg_entities WHERE workspace_id = 'research' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
+  assert.ok(names.includes('Ada Lovelace') && names.includes('Grace Hopper'), names.join(', '));
+  assert.ok(prompts.some((p) => p.includes('first compiler')), 'the DOCX was read as text');
+  assert.ok(out.some((l) => l.includes('Watching folder for auto-ingest')));
+});
+
+test('the files already in a folder are queued once; a type ingestion cannot read is said in the activity feed', async (t) => {
+  captureLog(t);
+  const dir = makeTempDir(t);
+  writeFileSync(join(dir, 'a.md'), 'old notes');
+  writeFileSync(join(dir, 'b.txt'), 'old text');
+  writeFileSync(join(dir, '.hidden.md'), 'x');
+  const clock = new FakeClock();
+  applyWatchFolders([dir], { clock, ...NO_DRAIN });
+  assert.deepEqual(queue().map((r) => r[1]).sort(), [join(dir, 'a.md'), join(dir, 'b.txt')]);
+  assert.ok(getEvents().some((e) => e.content === `Queued 2 file(s) already in ${dir} for ingestion`));
+  getDb().exec("UPDATE ingestion_queue SET state = 'completed', created_at = datetime('now', '+5 seconds')");
+
+  // Watched afresh (a restart, another workspace): nothing unchanged is queued again.
+  forgetAppliedWatchFolders();
+  applyWatchFolders([dir], { clock, ...NO_DRAIN });
+  assert.equal(getIngestionQueue().length, 2);
+
+  const before = clock.scheduled;
+  writeFileSync(join(dir, 'picture.xyz'), 'x');
+  await waitFor(() => getEvents().some((e) => e.content.startsWith('Not ingested: picture.xyz')), 'the refusal');
+  const refusal = getEvents().find((e) => e.content.startsWith('Not ingested: picture.xyz'));
+  assert.match(String(refusal?.content), /a \.xyz file is not a kind ingestion reads \(.*\.docx/);
+  assert.equal(clock.scheduled, before, 'nothing is queued for it');
 });

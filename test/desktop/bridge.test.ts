@@ -40,6 +40,7 @@ test('requests are honoured only from the top frame of the main window showing t
     { sender: runtime.senderFor(splash, 'data:text/html,x'), fault: 'the splash window' },
     { sender: runtime.senderFor(r.main, r.main.url, false), fault: 'an embedded frame' },
     { sender: runtime.senderFor(r.main, `${origin}/workspace-files/app.html`), fault: 'a workspace file in the window' },
+    { sender: runtime.senderFor(r.main, `http://localhost:${r.agent.port + 1}/workspace-files/app.html`, false), fault: 'the preview frame' },
     { sender: runtime.senderFor(r.main, 'http://localhost:1/'), fault: 'another origin' },
     { sender: { windowId: r.main.id, frameUrl: null, isMainFrame: true }, fault: 'a frame that is gone' },
     { sender: { windowId: null, frameUrl: r.main.url, isMainFrame: true }, fault: 'no window' },

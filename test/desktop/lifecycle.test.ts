@@ -170,6 +170,8 @@ test('the main window stays on the agent page: other addresses and new windows g
     { url: `${origin}/?token=${'a'.repeat(48)}`, follows: true, external: false, fault: 'the page cannot reload itself' },
     { url: 'https://example.com/docs', follows: false, external: true, fault: 'an outside page opened in the window' },
     { url: `${origin}/workspace-files/app.html`, follows: false, external: true, fault: 'a workspace file took over the window' },
+    // A page the agent made runs on the preview origin; in the window it would stand in for the agent's page.
+    { url: `http://localhost:${agent.port + 1}/workspace-files/app.html`, follows: false, external: true, fault: 'a preview page took over the window' },
     { url: 'http://127.0.0.1:1/', follows: false, external: true, fault: 'another origin opened in the window' },
     { url: 'file:///etc/passwd', follows: false, external: false, fault: 'a file address was handed to the system' },
     { url: 'javascript:alert(1)', follows: false, external: false, fault: 'a script address was handed to the system' },
@@ -183,8 +185,10 @@ test('the main window stays on the agent page: other addresses and new windows g
   shell.runtime.externalOpened.length = 0;
   main.openWindow('https://example.com/new');
   main.openWindow('file:///etc/passwd');
+  // The preview's "Open in new tab": the page opens in the browser, where it needs no token.
+  main.openWindow(`http://localhost:${agent.port + 1}/workspace-files/app.html`);
   await new Promise((done) => setImmediate(done));
-  assert.deepEqual(shell.runtime.externalOpened, ['https://example.com/new']);
+  assert.deepEqual(shell.runtime.externalOpened, ['https://example.com/new', `http://localhost:${agent.port + 1}/workspace-files/app.html`]);
 });
 
 test('a page load that fails still ends the splash, shows the window and brings up the tray', async (t) => {

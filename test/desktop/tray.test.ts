@@ -155,8 +155,10 @@ test('the agent entries send their request and print what the answer says', asyn
     { click: ['Pause Background Loop'], answer: { ok: true, enabled: true }, request: 'POST /api/loop', body: { enabled: false }, line: '[desktop] Background loop paused: unexpected state' },
     { click: ['Resume Background Loop'], answer: { ok: true, enabled: true }, request: 'POST /api/loop', body: { enabled: true }, line: '[desktop] Background loop resumed: ok' },
     { click: ['Resume Background Loop'], answer: { ok: true }, request: 'POST /api/loop', body: { enabled: true }, line: '[desktop] Background loop resumed: unexpected state' },
-    { click: ['Voice Activation', 'Enable'], request: 'POST /api/voice/toggle', body: { enabled: true }, line: '[desktop] Voice activation enabled' },
-    { click: ['Voice Activation', 'Disable'], request: 'POST /api/voice/toggle', body: { enabled: false }, line: '[desktop] Voice activation disabled' },
+    // The route's answer decides the words: switched on is not yet listening.
+    { click: ['Voice Activation', 'Enable'], answer: { ok: true, active: true }, request: 'POST /api/voice/toggle', body: { enabled: true }, line: '[desktop] Voice activation enabled: listening for the wake word' },
+    { click: ['Voice Activation', 'Enable'], answer: { ok: true, active: false }, request: 'POST /api/voice/toggle', body: { enabled: true }, line: '[desktop] Voice activation is switched on but not running: see Settings → Voice for what it still needs' },
+    { click: ['Voice Activation', 'Disable'], answer: { ok: true, active: false }, request: 'POST /api/voice/toggle', body: { enabled: false }, line: '[desktop] Voice activation disabled' },
     { click: ['Voice Activation', 'Listen Now'], request: 'POST /api/voice/listen', body: undefined, line: '[desktop] Voice listen triggered' },
   ];
   for (const c of cases) {
@@ -179,7 +181,7 @@ test('the agent entries send their request and print what the answer says', asyn
   r.agent.answer('POST /api/voice/listen', 503, { error: 'Voice control unavailable' });
   tray.click('Voice Activation', 'Listen Now');
   await lineAppears(r, 'err', '[desktop] Voice listen failed: API POST /api/voice/listen failed with 503');
-  assert.ok(!r.shell.output.out.includes('[desktop] Voice activation enabled'), 'a refused toggle reported success');
+  assert.ok(!r.shell.output.out.some((l) => String(l).startsWith('[desktop] Voice activation enabled')), 'a refused toggle reported success');
 
   await r.agent.close();
   tray.click('Pause Background Loop');

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RunningAgent } from '../helpers/running-agent.js';
+import { untilValue } from '../helpers/until.js';
+import { errorMessage } from '../../src/error-message.js';
 import { replyFor, startChatAgent, type FakeRule } from './chat-fixture.js';
 
 const RULES: FakeRule[] = ['left over one', 'left over two', 'fresh one'].map((m) => ({
@@ -10,13 +12,17 @@ const RULES: FakeRule[] = ['left over one', 'left over two', 'fresh one'].map((m
 
 /** The agent's chat replies as [reply_to, content], once `count` of them are in the event log. */
 async function repliesOnceThere(agent: RunningAgent, count: number): Promise<Array<[number, string]>> {
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    const rows = (await agent.api('/api/events?type=chat')).body.filter((e: any) => e.source === 'agent');
-    if (rows.length >= count) return rows.map((e: any) => [JSON.parse(e.metadata).reply_to, e.content]);
-    if (Date.now() > deadline) assert.fail(`only ${rows.length} replies\n${agent.process.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const agentRows = async (): Promise<any[]> => (await agent.api('/api/events?type=chat')).body.filter((e: any) => e.source === 'agent');
+  const rows = await untilValue(
+    async () => {
+      const found = await agentRows();
+      return found.length >= count ? found : undefined;
+    },
+    `${count} replies`,
+    20000,
+    100,
+  ).catch(async (err: unknown) => assert.fail(`${errorMessage(err)}: only ${(await agentRows()).length}\n${agent.process.output()}`));
+  return rows.map((e: any) => [JSON.parse(e.metadata).reply_to, e.content]);
 }
 
 describe('the start-up backlog', () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { PushFrame } from '../helpers/running-agent.js';
+import { untilValue } from '../helpers/until.js';
 import { agentChats, classifierFor, indexOf, startChatAgent, TIDE_POOLS_PAGE, type FakeRule } from './chat-fixture.js';
 
 const REQUEST = 'Build me a page about tide pools';
@@ -14,20 +15,25 @@ const CLASSIFIED: FakeRule = {
 
 type TaskRow = { source: string; skill: string; conversation_id: string | null; state: string };
 
-/** The task's row once it has settled: the skill's result is posted in chat just before the row ends. */
+/** The task's row once it has settled (the skill's result is posted in chat just before the row ends); fails while it still runs. */
 async function taskRow(dataDir: string, id: number): Promise<TaskRow> {
-  const until = Date.now() + 10000;
-  for (;;) {
+  const read = (): TaskRow => {
     const db = new Database(join(dataDir, 'agent.db'), { readonly: true });
-    let row: TaskRow;
     try {
-      row = db.prepare('SELECT source, skill, conversation_id, state FROM tasks WHERE id = ?').get(id) as TaskRow;
+      return db.prepare('SELECT source, skill, conversation_id, state FROM tasks WHERE id = ?').get(id) as TaskRow;
     } finally {
       db.close();
     }
-    if ((row.state !== 'running' && row.state !== 'queued') || Date.now() > until) return row;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  };
+  return untilValue(
+    () => {
+      const row = read();
+      return row.state !== 'running' && row.state !== 'queued' ? row : undefined;
+    },
+    `task ${id} to settle`,
+    10000,
+    50,
+  );
 }
 
 const isEvent = (type: string, source: string, content: string | RegExp) => (f: PushFrame) =>
@@ -44,7 +50,7 @@ function assertSkillRunInOrder(frames: PushFrame[], from: number): { taskId: num
     indexOf(frames, 'skill event', isEvent('skill', 'agent', 'Running skill: build-page')),
     indexOf(frames, 'file event', isEvent('file', 'agent', 'Created file: tide-pools.html')),
     indexOf(frames, 'skill_complete', isStatus('skill_complete')),
-    indexOf(frames, 'result chat', isEvent('chat', 'agent', 'Built: tide-pools.html')),
+    indexOf(frames, 'result chat', isEvent('chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)')),
   ];
   assert.deepEqual([queued, ...steps], [queued, ...steps].sort((a, b) => a - b), 'pushes out of order');
   const meta = JSON.parse(frames[queued]!.data.metadata);
@@ -59,7 +65,7 @@ describe('a request for work becomes a build-page task', () => {
     const socket = await agent.openSocket();
     const posted = (await agent.api('/api/chat', { body: { message: REQUEST } })).body;
 
-    await socket.waitFor(isEvent('chat', 'agent', 'Built: tide-pools.html'), 30000);
+    await socket.waitFor(isEvent('chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)'), 30000);
     const frames = socket.frames;
     const folder = join(agent.dataDir, 'workspaces', 'default');
     const reply = indexOf(frames, 'reply', isEvent('chat', 'agent', `Queued: creating your file in ${folder}.`));
@@ -69,7 +75,7 @@ describe('a request for work becomes a build-page task', () => {
 
     assert.deepEqual(await taskRow(agent.dataDir, taskId), { source: 'user_task', skill: 'build-page', conversation_id: String(posted.id), state: 'completed' });
     assert.equal(readFileSync(join(folder, 'tide-pools.html'), 'utf8'), TIDE_POOLS_PAGE);
-    assert.deepEqual(agentChats(frames).map((c) => c.content), [`Queued: creating your file in ${folder}.`, 'Built: tide-pools.html']);
+    assert.deepEqual(agentChats(frames).map((c) => c.content), [`Queued: creating your file in ${folder}.`, 'Built: [tide-pools.html](/workspace-files/tide-pools.html)']);
   });
 
   it('through the streamed road: the streamed reply, then the same task from what the agent said', async (t) => {
@@ -83,7 +89,7 @@ describe('a request for work becomes a build-page task', () => {
     assert.equal(records.filter((r) => typeof r.text === 'string').at(-1).text, 'Building a tide pools page for you now.');
     assert.ok(records.at(-1).done);
 
-    await socket.waitFor(isEvent('chat', 'agent', 'Built: tide-pools.html'), 30000);
+    await socket.waitFor(isEvent('chat', 'agent', 'Built: [tide-pools.html](/workspace-files/tide-pools.html)'), 30000);
     const frames = socket.frames;
     const streamed = indexOf(frames, 'streamed reply', isEvent('chat', 'agent', 'Building a tide pools page for you now.'));
     const { taskId } = assertSkillRunInOrder(frames, streamed);

@@ -1,20 +1,19 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { parseStreamRecords, startAgent } from '../helpers/running-agent.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { until, untilValue } from '../helpers/until.js';
 
 const assistant = (text: string) => ({ line: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } } });
 const result = (text: string) => ({ line: { type: 'result', subtype: 'success', is_error: false, result: text } });
 
-async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 10000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** A file the fake program waits for before its next step: the reply holds there until the test opens it. */
+function gate(t: TestContext, name: string): { step: { waitFor: string }; open(): void } {
+  const path = join(makeTempDir(t, 'velmora-gate-'), name);
+  return { step: { waitFor: path }, open: () => writeFileSync(path, '') };
 }
 
 describe('streamed chat reply', () => {
@@ -112,15 +111,17 @@ describe('streamed chat reply', () => {
   });
 
   it('a reply that finishes after the chat was cleared is dropped, not stored as the new chat', async (t) => {
+    const held = gate(t, 'rest-of-reply');
     const agent = await startAgent(t, {
-      script: { steps: [assistant('Tide '), { sleep: 1500 }, result('Tide pools are rich.')] },
+      script: { steps: [assistant('Tide '), held.step, result('Tide pools are rich.')] },
     });
     const streamed = agent.streamChat('Tell me about tide pools');
-    await waitFor(async () => {
+    await until(async () => {
       const chats = (await agent.api('/api/events?type=chat')).body;
-      return chats.some((e: any) => e.content === 'Tell me about tide pools') ? true : undefined;
-    });
+      return chats.some((e: any) => e.content === 'Tell me about tide pools');
+    }, 'the stored message', 10000, 50);
     assert.equal((await agent.api('/api/chat/clear-all', { method: 'POST' })).status, 200);
+    held.open();
     const records = await streamed;
     assert.ok(!records.some((r) => r.done), 'no stored reply is announced');
     assert.deepEqual((await agent.api('/api/events?type=chat')).body, [], 'the new chat stays empty');
@@ -144,28 +145,37 @@ describe('streamed chat reply', () => {
     }
   });
 
-  it('keeps the part of the reply that arrived when the sender disconnects', async (t) => {
-    const steps = [assistant('one '), { sleep: 150 }, assistant('two '), { sleep: 150 }, assistant('three '), { sleep: 800 }, assistant('four'), result('one two three four')];
+  it('keeps the part of the reply that arrived when the sender disconnects, and learns from it', async (t) => {
+    // Each piece waits for its gate, so each arrives as a record of its own, and the last only after the sender left.
+    const gates = [gate(t, 'two'), gate(t, 'three'), gate(t, 'four')];
+    const steps = [assistant('one '), gates[0].step, assistant('two '), gates[1].step, assistant('three '), gates[2].step, assistant('four'), result('one two three four')];
     const agent = await startAgent(t, { script: { steps } });
     const controller = new AbortController();
     const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ message: 'count for me' }),
+      body: JSON.stringify({ message: 'count for me, and remember that I am Sam' }),
       signal: controller.signal,
     });
     const reader = res.body!.getReader();
     let text = '';
-    while (parseStreamRecords(text).length < 3) {
-      const { value } = await reader.read();
-      text += Buffer.from(value!).toString('utf8');
+    for (let records = 1; records <= 3; records++) {
+      while (parseStreamRecords(text).length < records) {
+        const { value } = await reader.read();
+        text += Buffer.from(value!).toString('utf8');
+      }
+      if (records < 3) gates[records - 1].open();
     }
     controller.abort();
-    const stored = await waitFor(async () => {
+    await agent.process.waitForLine(/\[server\/stream\] Sender went away before the reply ended/);
+    gates[2].open();
+    const stored = await untilValue(async () => {
       const events = (await agent.api('/api/events?type=chat')).body as any[];
       return events.find((e) => e.source === 'agent');
-    });
+    }, 'the stored part of the reply', 10000, 50);
     assert.equal(stored.content, 'one two three ');
     assert.equal(JSON.parse(stored.metadata).streamed, true);
+    // The after-reply steps still ran: the memory extraction was asked for (its answer here is the fake's echo).
+    await until(() => agent.runs().some((r) => String(r.stdin).includes('Extract one key fact worth remembering')), 'the memory extraction', 10000, 50);
   });
 });

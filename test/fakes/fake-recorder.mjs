@@ -4,7 +4,9 @@
 //                                           (its root mean square is the amplitude; 0 is silence)
 //   --file <path>                          play this raw audio file instead of a sequence
 //   --chunk <bytes>                        bytes per write (default 3000, not a frame multiple)
-//   --then hold|exit                       after the audio: wait to be killed (default) or exit 0
+//   --then hold|exit|loop                  after the audio: wait to be killed (default), exit 0, or play it again
+//   --pace <ms>                            one frame every <ms> ms, as a microphone delivers them (default: as
+//                                           fast as the pipe takes them, in --chunk writes)
 //   --argv-file <path>                     write the received arguments there as JSON first
 import { readFileSync, writeFileSync } from 'node:fs';
 
@@ -35,7 +37,16 @@ for (const [amplitude, frames] of file ? [] : parts) {
 
 const chunk = Number(opt('--chunk', '3000'));
 const then = opt('--then', 'hold');
+const pace = Number(opt('--pace', '0'));
 let pos = 0;
+function finish() {
+  if (then === 'exit') process.exit(0);
+  else if (then === 'loop' && audio.length > 0) {
+    pos = 0;
+    return true;
+  } else setInterval(() => {}, 1 << 30);
+  return false;
+}
 function writeNext() {
   while (pos < audio.length) {
     const piece = audio.subarray(pos, pos + chunk);
@@ -45,8 +56,21 @@ function writeNext() {
       return;
     }
   }
-  if (then === 'exit') process.exit(0);
-  else setInterval(() => {}, 1 << 30);
+  if (finish()) writeNext();
+}
+function writePaced() {
+  const timer = setInterval(() => {
+    if (pos >= audio.length && !finish()) {
+      clearInterval(timer);
+      return;
+    }
+    const piece = audio.subarray(pos, pos + FRAME * 2);
+    pos += piece.length;
+    process.stdout.write(piece);
+  }, pace);
 }
 process.on('SIGTERM', () => process.exit(0));
-writeNext();
+// The reader went away (the detector stopped): a microphone program ends then too.
+process.stdout.on('error', () => process.exit(0));
+if (pace > 0) writePaced();
+else writeNext();

@@ -15,6 +15,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { errorMessage } from '../../src/error-message.js';
 import { freePort } from './free-port.js';
+import { until } from './until.js';
 import { REPO_ROOT, spawnAgent, type AgentProcess, type SpawnAgentOptions } from './spawn-agent.js';
 import { makeTempDir, type CleanupHost } from './temp-dir.js';
 
@@ -197,17 +198,17 @@ async function waitForHealth(port: number, agent: AgentProcess, timeoutMs: numbe
   let exited = false;
   void agent.exited.then(() => (exited = true));
   const url = `http://localhost:${port}`;
-  for (;;) {
-    try {
-      const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) return;
-    } catch {
-      // not answering yet
-    }
+  const answers = async (): Promise<boolean> => {
     if (exited) throw new Error(`the agent exited before it answered\n--- output ---\n${agent.output()}`);
-    if (Date.now() > deadline) throw new Error(`the agent did not answer ${url}/api/health within ${timeoutMs} ms\n--- output ---\n${agent.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    try {
+      return (await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) })).ok;
+    } catch {
+      return false; // not answering yet
+    }
+  };
+  await until(answers, `${url}/api/health to answer`, Math.max(deadline - Date.now(), 1000), 100).catch((err: unknown) => {
+    throw exited ? err : new Error(`the agent did not answer ${url}/api/health within ${timeoutMs} ms\n--- output ---\n${agent.output()}`);
+  });
 }
 
 // Starts tries before a port that another test took between the pick and the bind is given up.

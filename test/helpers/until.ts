@@ -25,3 +25,23 @@ export async function until(
     });
   }
 }
+
+/** Resolves with the probe's first value that is not undefined, polling as `until` does; fails at the deadline. */
+export async function untilValue<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  timeoutMs = 5000,
+  everyMs = 5,
+): Promise<T> {
+  let value: T | undefined;
+  await until(
+    async () => {
+      value = await probe();
+      return value !== undefined;
+    },
+    what,
+    timeoutMs,
+    everyMs,
+  );
+  return value as T;
+}

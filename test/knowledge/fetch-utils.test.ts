@@ -8,6 +8,8 @@ import {
   extractMetadata,
   fetchUrl,
   htmlToMarkdown,
+  type FetchOptions,
+  type FetchResult,
   setHtmlConverter,
   stripHtml,
 } from '../../src/knowledge/fetch-utils.js';
@@ -16,6 +18,11 @@ import {
 // A real page server on 127.0.0.1
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The page server is on this machine: the fence lets loopback through only when told. */
+function fetchLocal(url: string, opts: FetchOptions = {}): Promise<FetchResult> {
+  return fetchUrl(url, { allowLocalFetch: true, ...opts });
+}
 
 const seen: Array<{ url: string; userAgent: string | undefined }> = [];
 const open = new Set<ServerResponse>();
@@ -52,6 +59,10 @@ const routes: Record<string, Handler> = {
   },
   '/loop': (_req, res) => {
     res.writeHead(307, { Location: '/loop' });
+    res.end();
+  },
+  '/to-metadata': (_req, res) => {
+    res.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' });
     res.end();
   },
   '/to-file': (_req, res) => {
@@ -106,7 +117,7 @@ after(async () => {
 describe('fetchUrl', () => {
   test('a page: body, plain text, content type, decoded title and status, sent with the agent user agent', async () => {
     seen.length = 0;
-    const result = await fetchUrl(`${base}/page`);
+    const result = await fetchLocal(`${base}/page`);
     assert.deepEqual(result, {
       html: '<html><head><title>  Caf\u00e9 &amp; Co  </title></head><body><p>Hello <b>there</b></p></body></html>',
       text: 'Caf\u00e9 & Co Hello there',
@@ -118,22 +129,22 @@ describe('fetchUrl', () => {
   });
 
   test('error statuses are results, not failures', async () => {
-    const missing = await fetchUrl(`${base}/missing`);
+    const missing = await fetchLocal(`${base}/missing`);
     assert.equal(missing.statusCode, 404);
     assert.equal(missing.title, 'Not Found');
     assert.equal(missing.html, '<title>Not Found</title><h1>Nothing here</h1>');
-    const broken = await fetchUrl(`${base}/broken`);
+    const broken = await fetchLocal(`${base}/broken`);
     assert.deepEqual([broken.statusCode, broken.html, broken.title, broken.contentType], [500, 'oops', null, '']);
   });
 
   test('a body split inside a multi-byte character decodes whole', async () => {
-    const result = await fetchUrl(`${base}/plain`);
+    const result = await fetchLocal(`${base}/plain`);
     assert.equal(result.html, 'na\u00efve text');
   });
 
   test('redirects are followed, relative and absolute, each hop with the user agent', async () => {
     seen.length = 0;
-    const result = await fetchUrl(`${base}/hop`);
+    const result = await fetchLocal(`${base}/hop`);
     assert.equal(result.statusCode, 200);
     assert.equal(result.title, 'Caf\u00e9 & Co');
     assert.deepEqual(
@@ -151,12 +162,12 @@ describe('fetchUrl', () => {
       name: 'an endless redirect stops at the cap',
       url: () => `${base}/loop`,
       opts: { maxRedirects: 3 },
-      message: (u) => new RegExp(`^Fetch failed for ${escape(u)}: too many redirects \\(more than 3\\)$`),
+      message: (u) => new RegExp(`^Fetch failed for ${escape(u)}: Too many redirects \\(more than 3\\)$`),
     },
     {
       name: 'a redirect to another scheme is refused',
       url: () => `${base}/to-file`,
-      message: (u) => new RegExp(`^Fetch failed for ${escape(u)}: unsupported scheme "file:"`),
+      message: (u) => new RegExp(`^Fetch failed for ${escape(u)}: Only http/https URLs are supported$`),
     },
     {
       name: 'a non-http scheme is refused before any request',
@@ -198,7 +209,7 @@ describe('fetchUrl', () => {
   for (const c of failures) {
     test(c.name, async () => {
       const url = c.url();
-      await assert.rejects(fetchUrl(url, c.opts), (err: Error) => {
+      await assert.rejects(fetchLocal(url, c.opts), (err: Error) => {
         assert.match(err.message, c.message(url));
         return true;
       });
@@ -210,11 +221,11 @@ describe('fetchUrl', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await assert.rejects(fetchUrl(url), { message: new RegExp(`^Fetch failed for ${escape(url)}: .*ECONNREFUSED`) });
+    await assert.rejects(fetchLocal(url), { message: new RegExp(`^Fetch failed for ${escape(url)}: .*ECONNREFUSED`) });
   });
 
   test('a body within the limit passes', async () => {
-    const result = await fetchUrl(`${base}/huge-stream`, { maxBytes: 50_000 });
+    const result = await fetchLocal(`${base}/huge-stream`, { maxBytes: 50_000 });
     assert.equal(result.html.length, 50_000);
   });
 });
@@ -400,5 +411,25 @@ describe('HTML to Markdown keeps what the page holds', () => {
     const { convertHtmlToMarkdown } = await import('../../src/knowledge/fetch-utils.js');
     const big = `<p>${'word '.repeat(400_000)}</p>`;
     await assert.rejects(convertHtmlToMarkdown(big, { timeoutMs: 1 }), { message: /^converting the page took longer than 1 ms and was stopped$/ });
+  });
+});
+
+describe('the address fence', () => {
+  test('no model-named URL reaches this machine or its network; each redirect is checked too', async () => {
+    const cases: Array<{ label: string; url: () => string; opts?: FetchOptions; host: string }> = [
+      { label: 'loopback, the setting off', url: () => `${base}/page`, opts: { allowLocalFetch: false }, host: '127.0.0.1' },
+      { label: 'the metadata service', url: () => 'http://169.254.169.254/latest/meta-data/', host: '169.254.169.254' },
+      { label: 'a name that resolves inside the network', url: () => 'http://intranet.example/', opts: { lookup: async () => [{ address: '10.1.2.3', family: 4 }] }, host: 'intranet.example' },
+      { label: 'a redirect to the metadata service, loopback allowed', url: () => `${base}/to-metadata`, opts: { allowLocalFetch: true }, host: '169.254.169.254' },
+      { label: 'the 6to4 form of loopback', url: () => 'http://[2002:7f00:1::]/', host: '[2002:7f00:1::]' },
+    ];
+    for (const c of cases) {
+      seen.length = 0;
+      await assert.rejects(fetchUrl(c.url(), { allowLocalFetch: false, ...c.opts }), (err: Error) => {
+        assert.match(err.message, new RegExp(`${escape(c.host)} is an address on this machine or its network; fetching it is not allowed$`), c.label);
+        return true;
+      });
+      assert.deepEqual(seen.map((s) => s.url).filter((u) => u !== '/to-metadata'), [], `${c.label}: nothing reached`);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { getConfig, updateConfig } from '../../src/config.js';
 import { closeDb, getDb, initDb } from '../../src/db/index.js';
 import { addIngestionItem, getIngestionQueue, type IngestionRow } from '../../src/db/ingestion-queue.js';
 import { addEntity } from '../../src/db/kg.js';
@@ -43,6 +44,8 @@ function answer(entities: unknown[], relations: unknown[] = []): string {
 
 before(async () => {
   initDb(join(TEST_DATA_DIR, 'agent.db'));
+  // The page server is on this machine, which URL ingestion reaches only when the fence is opened.
+  updateConfig({ agentic: { ...getConfig().agentic, allowLocalFetch: true } });
   dir = makeTempDir(undefined, 'velmora-ingest-');
   server = createServer((req, res) => {
     pageHits++;

@@ -74,7 +74,8 @@ before(async () => {
   writeConfig({
     cli: 'tolvek',
     kgEnabled: true,
-    agentic: { provider: 'anthropic', apiKey: 'sk-test-own-calls', baseUrl: server.url },
+    // The page server stands in for a web page on this machine, which the fetch fence passes only when opened.
+    agentic: { provider: 'anthropic', apiKey: 'sk-test-own-calls', baseUrl: server.url, allowLocalFetch: true },
     ingestion: { enabled: true, maxConcurrent: 5 },
   });
   loadConfig();

@@ -9,7 +9,7 @@ import { getApiKey, getExtraHeaders, getProviderConfig, getWorkspaceDir, resolve
 import { anthropicReply, errorReply, openaiReply, startModelServer, type ModelServer, type ScriptedReply } from '../fakes/model-server.js';
 import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
 import { REFUSAL_MESSAGE } from '../../src/models/agentic-tools/api-error.js';
-import { clearProviderEnv, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
+import { clearProviderEnv, collect, DATA_DIR, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
 import { withQuietConsole } from '../helpers/console.js';
 
 let server: ModelServer;
@@ -271,6 +271,27 @@ describe('tolvek: ask', () => {
     assert.deepEqual(seen, ['Looking. ', 'Looking. Final a', 'Looking. Final answer.']);
   });
 
+  it('a call the fence refused fails the delegated work, naming the tool and the reason; a chat goes on', async () => {
+    const outside = join(TEST_DATA_DIR, 'outside.txt');
+    const script = (): void =>
+      server.script(
+        anthropicReply({ blocks: [{ type: 'tool_use', id: 'w', name: 'Write', input: { file_path: outside, content: 'x' } }] }),
+        text('DONE: Error: Write is restricted to workspace'),
+      );
+    script();
+    const { error } = await capturingErrors(() => ask('write it outside', { retryBaseMs: 0 }));
+    assert.equal((error as { code?: string }).code, 'tool_refused');
+    assert.match((error as Error).message, /^tolvek refused the tool Write: Write is restricted to workspace: /);
+    assert.equal(server.requests.length, 2, 'the run ends as the model ends it, then fails; no retry');
+    assert.throws(() => readFileSync(outside), /ENOENT/);
+
+    server.requests.length = 0;
+    script();
+    const chat = await collect(tolvek.agenticLoop([{ role: 'user', content: 'write it outside' }], {}));
+    assert.equal(chat.error, null);
+    assert.equal(chat.items.at(-1)?.type, 'done');
+  });
+
   it('a run that reaches 50 turns ends with the notice', async () => {
     server.script(
       ...Array.from({ length: 50 }, (_, i) =>
@@ -365,17 +386,20 @@ describe('tolvek: provider errors and refusals inside a stream', () => {
 });
 
 describe('tolvek: streamChat', () => {
-  it('sends the prompt alone: no system prompt, no tools, 16384 tokens, the tier\'s model', async () => {
-    server.script(text('Hi!', { pieces: 3 }));
-    const seen: string[] = [];
-    assert.equal(await streamChat('Hello', { model: 'fast', allowedTools: ['Read'], onStream: (t) => seen.push(t) }), 'Hi!');
-    assert.deepEqual(seen, ['H', 'Hi', 'Hi!']);
-    const body = server.requests[0].json as Record<string, unknown>;
-    assert.deepEqual(body.messages, [{ role: 'user', content: 'Hello' }]);
-    assert.equal(body.model, 'claude-haiku-4-5-20251001');
-    assert.equal(body.max_tokens, 16384);
-    assert.equal(body.system, undefined);
-    assert.equal(body.tools, undefined);
+  it('without read tools it sends the prompt alone: no system prompt, no tools, 16384 tokens, the tier\'s model', async () => {
+    for (const allowedTools of [undefined, [], ['Write', 'Bash', 'WebFetch', 'WebSearch']]) {
+      server.requests.length = 0;
+      server.script(text('Hi!', { pieces: 3 }));
+      const seen: string[] = [];
+      assert.equal(await streamChat('Hello', { model: 'fast', allowedTools, onStream: (t) => seen.push(t) }), 'Hi!');
+      assert.deepEqual(seen, ['H', 'Hi', 'Hi!']);
+      const body = server.requests[0].json as Record<string, unknown>;
+      assert.deepEqual(body.messages, [{ role: 'user', content: 'Hello' }]);
+      assert.equal(body.model, 'claude-haiku-4-5-20251001');
+      assert.equal(body.max_tokens, 16384);
+      assert.equal(body.system, undefined, JSON.stringify(allowedTools));
+      assert.equal(body.tools, undefined, JSON.stringify(allowedTools));
+    }
   });
 
   it('a reply cut six times: six requests, the joined text, no error', async () => {
@@ -445,5 +469,64 @@ describe('tolvek: spawnInteractive', () => {
     proc.stdin.end('hi');
     assert.equal(await err, 'API key not set. Provide ANTHROPIC_API_KEY env var or set config.agentic.apiKey');
     assert.equal(await out, '');
+  });
+});
+
+describe('tolvek: streamChat with the read tools', () => {
+  const CHAT_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'];
+  const toolCall = (name: string, input: unknown, id = 'toolu_1'): ScriptedReply =>
+    anthropicReply({ blocks: [{ type: 'text', text: 'Looking. ' }, { type: 'tool_use', id, name, input, pieces: 3 }] });
+  /** The tool result that the request after a call carries. */
+  const resultIn = (json: unknown): { content: string; is_error: boolean } => {
+    const last = messagesOf(json).at(-1)!;
+    assert.equal(last.role, 'user');
+    const block = (last.content as Array<Record<string, unknown>>).find((b) => b.type === 'tool_result')!;
+    return { content: String(block.content), is_error: block.is_error === true };
+  };
+
+  it('offers Read, Glob and Grep only, and says where the workspace is', async () => {
+    server.script(text('Nothing to read.'));
+    assert.equal(await streamChat('hello', { allowedTools: CHAT_TOOLS }), 'Nothing to read.');
+    const body = server.requests[0].json as { tools: Array<{ name: string }>; system: Array<{ text: string }> };
+    assert.deepEqual(body.tools.map((tool) => tool.name), ['Read', 'Glob', 'Grep']);
+    assert.match(body.system[0].text, new RegExp(`workspace folder is ${getWorkspaceDir().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`));
+  });
+
+  it('reads an attached file named without its folder, and the turns join into one growing reply', async () => {
+    workspaceFile('notes.txt', 'The lighthouse keeper is called Ines.\n');
+    server.script(toolCall('Read', { file_path: 'notes.txt' }), text('Her name is Ines.'));
+    const seen: string[] = [];
+    const reply = await streamChat('[Attached: notes.txt]\n\nWho keeps the lighthouse?', { allowedTools: CHAT_TOOLS, onStream: (t) => seen.push(t) });
+    assert.equal(reply, 'Looking. \n\nHer name is Ines.');
+    assert.equal(seen.at(-1), 'Looking. \n\nHer name is Ines.');
+    seen.slice(1).forEach((t, i) => assert.ok(t.startsWith(seen[i]), `${JSON.stringify(seen)} grows`));
+    const result = resultIn(server.requests[1].json);
+    assert.equal(result.is_error, false);
+    assert.match(result.content, /The lighthouse keeper is called Ines\./);
+  });
+
+  const REFUSED = [
+    { name: 'a file outside the workspace', call: () => toolCall('Read', { file_path: join(DATA_DIR, 'elsewhere.txt') }), error: /outside allowed directories/ },
+    { name: 'the data folder\'s config.json through a relative climb', call: () => toolCall('Read', { file_path: '../../config.json' }), error: /outside allowed directories/ },
+    { name: 'a write', call: () => toolCall('Write', { file_path: 'x.txt', content: 'x' }), error: /Unknown tool: "Write"/ },
+    { name: 'a shell command', call: () => toolCall('Bash', { command: 'touch pwned' }), error: /Unknown tool: "Bash"/ },
+    { name: 'a web fetch', call: () => toolCall('WebFetch', { url: 'http://127.0.0.1/' }), error: /Unknown tool: "WebFetch"/ },
+  ];
+  for (const c of REFUSED) {
+    it(`refuses ${c.name} with an error result for the model`, async () => {
+      server.script(c.call(), text('Could not.'));
+      assert.equal(await streamChat('go', { allowedTools: CHAT_TOOLS }), 'Looking. \n\nCould not.');
+      const result = resultIn(server.requests[1].json);
+      assert.equal(result.is_error, true);
+      assert.match(result.content, c.error);
+    });
+  }
+
+  it('stops calling tools after ten rounds and keeps what it said', async () => {
+    workspaceFile('loop.txt', 'again\n');
+    server.script(...Array.from({ length: 11 }, (_, i) => toolCall('Read', { file_path: 'loop.txt' }, `toolu_${i}`)));
+    const reply = await streamChat('loop', { allowedTools: ['Read'] });
+    assert.equal(server.requests.length, 11);
+    assert.ok(reply.startsWith('Looking.'));
   });
 });

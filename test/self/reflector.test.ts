@@ -3,8 +3,19 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULTS, getConfig, type AgentConfig } from '../../src/config.js';
-import { addCognitiveLog, addEvent, closeDb, getCognitiveLogs, getEntitiesByType, getEntityByName, initDb } from '../../src/db/index.js';
-import { getRecentReflections, reflect, shouldReflect } from '../../src/self/reflector.js';
+import {
+  addCognitiveLog,
+  addEvent,
+  addMemory,
+  closeDb,
+  getAllMemories,
+  getCognitiveLogs,
+  getDb,
+  getEntitiesByType,
+  getEntityByName,
+  initDb,
+} from '../../src/db/index.js';
+import { getRecentReflections, reflect, shouldReflect, storeLessons } from '../../src/self/reflector.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
@@ -107,5 +118,22 @@ describe('reflect', () => {
       assert.deepEqual([row?.input_summary, row?.output_summary, row?.metadata], ['Activity review', summary, null]);
     }
     assert.equal(getEntitiesByType('insight', 'default').length, entities);
+  });
+});
+
+describe('lessons', () => {
+  test('the reflector run twice on the same input stores each lesson once and refreshes its time', () => {
+    const db = getDb();
+    db.prepare("DELETE FROM memories WHERE category = 'lesson'").run();
+    // A lesson an earlier agent stored under a time key counts as the same lesson.
+    addMemory('reflector-1700000000000', 'Keep replies short.', 'lesson');
+    db.prepare("UPDATE memories SET updated_at = '2020-01-01 00:00:00' WHERE category = 'lesson'").run();
+    const learnings = ['keep   replies short', 'Check the file exists before reading it.', 'Ask before deleting.', 'a fourth beyond the limit'];
+    assert.equal(storeLessons(learnings, 3), 2);
+    assert.equal(storeLessons(learnings, 3), 0);
+    assert.equal(storeLessons(['Check the file exists before reading it'], 3), 0);
+    const lessons = getAllMemories('lesson');
+    assert.deepEqual(lessons.map((m) => m.content).sort(), ['Ask before deleting.', 'Check the file exists before reading it.', 'Keep replies short.']);
+    assert.equal(lessons.find((m) => m.key === 'reflector-1700000000000')?.updated_at === '2020-01-01 00:00:00', false, 'found again: its time is refreshed');
   });
 });

@@ -17,8 +17,12 @@ const onDisk = (): Record<string, any> => JSON.parse(readFileSync(configFile, 'u
 const KEY_20 = 'sk-ant-0123456789abc';
 const KEY_5 = 'abcde';
 
+// The values the agent's routes were made with, as they would be at start-up.
+let runningValues: Record<string, any> = {};
+
 before(async () => {
   loadConfig();
+  runningValues = structuredClone(getConfig());
   headers = { authorization: `Bearer ${getConfig().authToken}` };
   const served = await serveApp(
     buildApp({ appRoot, publicDir: join(appRoot, 'public'), updateCheckTimeoutMs: 1000, now: Date.now }, () => false),
@@ -136,7 +140,7 @@ test('PUT /api/config keeps only the allowed keys', async () => {
   assert.equal(stored.theme, undefined);
   assert.equal(stored.siteUrl, undefined);
   assert.equal(stored.notAKey, undefined);
-  assert.equal(ALLOWED_CONFIG_KEYS.length, 29);
+  assert.equal(ALLOWED_CONFIG_KEYS.length, 30);
 });
 
 test('PUT /api/config never lets a key reach an object prototype', async () => {
@@ -170,20 +174,44 @@ test('PUT /api/config: a body that is not an object answers 400; a failed write 
   }
 });
 
-test('PUT /api/config: restartRequired is true only when a key read once at start changes', async () => {
+test('PUT /api/config: a restart is asked for only where a key read once at start leaves the value the agent runs with', async () => {
   const stored = getConfig();
-  const cases: Array<[Record<string, unknown>, boolean]> = [
-    [{ agentName: 'Nell' }, false],
-    [{ port: stored.port }, false],
-    [{ loopMinutes: Number(stored.loopMinutes) + 1 }, true],
-    [{ maxUserTaskConcurrency: Number(stored.maxUserTaskConcurrency) + 1 }, true],
+  const runningPort = runningValues.port;
+  const cases: Array<[Record<string, unknown>, string[]]> = [
+    [{ agentName: 'Nell' }, []],
+    // Stored earlier but never run with: saving the same value again still needs the restart.
+    [{ port: 4555 }, ['port']],
+    // Back to the port the agent listens on: nothing waits for a restart, though the stored value changes.
+    [{ port: runningPort }, []],
+    // The main loop takes a new interval at its next pass.
+    [{ loopMinutes: Number(stored.loopMinutes) + 1 }, []],
+    [{ maxUserTaskConcurrency: Number(runningValues.maxUserTaskConcurrency) + 1 }, ['maxUserTaskConcurrency']],
     // The back end is loaded again at once, so choosing another one needs no restart.
-    [{ cli: stored.cli === 'codex' ? 'gemini' : 'codex' }, false],
+    [{ cli: stored.cli === 'codex' ? 'gemini' : 'codex' }, []],
   ];
-  for (const [body, expected] of cases) {
+  for (const [body, keys] of cases) {
     const reply = await sendJson(port, 'PUT', '/api/config', body, headers);
     assert.equal(reply.status, 200, JSON.stringify(body));
-    assert.equal(reply.json().restartRequired, expected, JSON.stringify(body));
+    assert.deepEqual([reply.json().restartRequired, reply.json().restartKeys], [keys.length > 0, keys], JSON.stringify(body));
+  }
+  updateConfig({ maxUserTaskConcurrency: runningValues.maxUserTaskConcurrency });
+});
+
+test('one name: agentName and persona.name are stored together; a whole configuration sent back renames by the changed one', async () => {
+  updateConfig({ agentName: 'Velmora', persona: { name: 'Velmora', greeting: "Hello! I'm Velmora, your personal AI." } });
+  const cases: Array<[Record<string, unknown>, string, string]> = [
+    [{ persona: { name: 'Coral' } }, 'Coral', "Hello! I'm Coral, your personal AI."],
+    [{ agentName: 'Orbit' }, 'Orbit', "Hello! I'm Orbit, your personal AI."],
+    // The unchanged name beside a new one, as a screen that sends everything back does.
+    [{ agentName: 'Orbit', persona: { name: 'Nova' } }, 'Nova', "Hello! I'm Nova, your personal AI."],
+    [{ agentName: 'Pax', persona: { name: 'Nova', greeting: 'Own words' } }, 'Pax', 'Own words'],
+  ];
+  for (const [body, name, greeting] of cases) {
+    const reply = await sendJson(port, 'PUT', '/api/config', body, headers);
+    assert.equal(reply.status, 200, JSON.stringify(body));
+    const disk = onDisk();
+    assert.deepEqual([disk.agentName, disk.persona.name, disk.persona.greeting], [name, name, greeting], JSON.stringify(body));
+    assert.equal(reply.json().config.persona.name, name);
   }
 });
 

@@ -27,6 +27,22 @@ test('Host header: only the loopback names pass, with or without a port', () => 
   }
 });
 
+test("Host header: each listener answers only as its own origin", () => {
+  const cases: Array<[string, { only?: number; never?: number }, boolean, string]> = [
+    ['localhost:4001', { only: 4001 }, true, 'the preview listener on its port'],
+    ['127.0.0.1:4001', { only: 4001 }, true, 'the preview listener by IPv4'],
+    ['localhost:4000', { only: 4001 }, false, "the preview listener named as the page's origin"],
+    ['localhost', { only: 4001 }, false, 'the preview listener without its port'],
+    ['evil.example:4001', { only: 4001 }, false, 'rebinding name on the preview port'],
+    ['localhost:4001', { never: 4001 }, false, "the page's listener named as the preview origin"],
+    ['localhost:4000', { never: 4001 }, true, "the page's listener on its port"],
+    ['localhost', { never: 4001 }, true, "the page's listener without a port"],
+  ];
+  for (const [host, ports, allowed, why] of cases) {
+    assert.equal(isAllowedHost(host, ports), allowed, `${why}: ${host}`);
+  }
+});
+
 test('Origin of an upgrade: absent or the agent own origin on its port', () => {
   const port = 4123;
   const cases: Array<[string | undefined, boolean, string]> = [

@@ -13,6 +13,8 @@ import { addTask } from '../../src/db/tasks.js';
 import { recordApiCall, utcDate } from '../../src/db/usage.js';
 import { setRuntimeApi } from '../../src/server/server.js';
 import { createBridge } from '../../src/state/askuser-bridge.js';
+import { listSkills, loadSkills, runSkill } from '../../src/skills/index.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 import type { BackgroundTaskRow } from '../../protocol/task-routes.js';
 
 let api: ApiFixture;
@@ -258,14 +260,17 @@ test('background tasks through the queue handlers; "questions" is never taken fo
     subject: 'Later',
     description: 'Not now',
     scheduledAt: '2030-01-01 08:00:00',
+    sessionId: 'session-7',
   });
   assert.deepEqual(second.json(), { ok: true, taskId: 2 });
   assert.deepEqual(enqueued, [
     { subject: 'Summarise the week', description: '', scheduledAt: null, sessionId: null, skill: null },
-    { subject: 'Later', description: 'Not now', scheduledAt: '2030-01-01 08:00:00', sessionId: null, skill: null },
+    { subject: 'Later', description: 'Not now', scheduledAt: '2030-01-01 08:00:00', sessionId: 'session-7', skill: null },
   ]);
   const badDescription = await api.send('POST', '/api/tasks/background', { subject: 'x', description: { a: 1 } });
   assert.equal(badDescription.status, 400);
+  const badSession = await api.send('POST', '/api/tasks/background', { subject: 'x', sessionId: 7 });
+  assert.deepEqual([badSession.status, badSession.json()], [400, { error: 'sessionId must be text' }]);
   assert.equal(enqueued.length, 2, 'a refused body queues nothing');
 
   assert.deepEqual((await api.get('/api/tasks/background/2')).json().subject, 'Later');
@@ -366,4 +371,25 @@ test('every route of the group needs the token', async () => {
   for (const path of ['/api/tasks', '/api/memories', '/api/loop', '/api/schedules', '/api/tasks/background/questions']) {
     assert.equal((await request(api.port, path)).status, 401, path);
   }
+});
+
+test('a written skill that waits for approval is listed, approved once by its file, then runs', async (t) => {
+  const dir = makeTempDir(t);
+  writeFileSync(join(dir, 'hello.mjs'), "export const name = 'hello';\nexport async function execute() { return 'hi from the child'; }\n");
+  // A system without a sandbox: nothing of the module runs before the user's yes.
+  await loadSkills({ skillsDir: dir, builtins: [], check: { sandbox: null, timeoutMs: 5000 } });
+  assert.deepEqual((await api.get('/api/skills/pending')).json(), { pending: [{ file: 'hello.mjs', name: 'hello' }] });
+  assert.deepEqual(listSkills(), []);
+
+  const unknown = await api.send('POST', '/api/skills/pending/other.mjs/approve');
+  assert.deepEqual([unknown.status, unknown.json()], [404, { error: 'no such skill waits for approval' }]);
+  const approved = await api.send('POST', '/api/skills/pending/hello.mjs/approve');
+  assert.deepEqual([approved.status, approved.json()], [200, { ok: true }]);
+  assert.deepEqual((await api.get('/api/skills/pending')).json(), { pending: [] });
+  assert.equal(await runSkill('hello'), 'hi from the child');
+
+  // A changed text is a new text: it waits again.
+  writeFileSync(join(dir, 'hello.mjs'), "export const name = 'hello';\nexport async function execute() { return 'changed'; }\n");
+  await loadSkills({ skillsDir: dir, builtins: [], check: { sandbox: null, timeoutMs: 5000 } });
+  assert.deepEqual((await api.get('/api/skills/pending')).json().pending.map((p: { file: string }) => p.file), ['hello.mjs']);
 });

@@ -5,7 +5,7 @@ import { startApi, TEST_DATA_DIR, type ApiFixture } from './api-fixture.js';
 import { request } from './harness.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getAgentRoot, getConfig, updateConfig } from '../../src/config.js';
 import { getWorkspace, insertWorkspace, listWorkspacesFromDb } from '../../src/db/workspaces.js';
@@ -69,10 +69,14 @@ describe('workspace roots', () => {
       ['.', /is the agent's own app folder$/, 'a relative path to the working folder, the app folder here'],
       [join(getAgentRoot(), 'skills'), /is inside the agent's own skills folder$/, 'the skills folder'],
       [join(getAgentRoot(), 'skills', 'mine', 'not-yet'), /is inside the agent's own skills folder$/, 'a folder in it, not made yet'],
+      // Anywhere else in the app folder its page, code or packages would be served or run as its own.
+      ...['public', join('public', 'js'), join('dist', 'src'), join('node_modules', 'ws'), 'src'].map(
+        (inApp): [string, RegExp, string] => [join(getAgentRoot(), inApp), /is inside the agent's own app folder/, `the app folder's ${inApp}`],
+      ),
     ];
     assert.equal(process.cwd(), getAgentRoot(), 'the tests run in the app folder');
-    for (const [rootPath, reason, why] of cases) {
-      const reply = await api.send('POST', '/api/workspaces', { name: `leak-${why}`, rootPath });
+    for (const [at, [rootPath, reason, why]] of cases.entries()) {
+      const reply = await api.send('POST', '/api/workspaces', { name: `leak-${at}`, rootPath });
       assert.equal(reply.status, 400, why);
       assert.match(reply.json().error, reason, why);
     }
@@ -109,5 +113,82 @@ describe('workspace roots', () => {
     } finally {
       updateConfig({ activeWorkspace: 'default' });
     }
+  });
+});
+
+describe('a workspace is a folder you name, never a path', () => {
+  test('ids and names that spell a path or hold control characters are refused with 400', async () => {
+    const rowsBefore = listWorkspacesFromDb().length;
+    const cases: Array<[body: Record<string, unknown>, reason: RegExp]> = [
+      [{ name: '../x' }, /^name may not hold "\/" or "\\"$/],
+      [{ name: '..' }, /^name may not hold "\.\."$/],
+      [{ name: '../../app/skills', rootPath: join(TEST_DATA_DIR, 'harmless') }, /may not hold/],
+      [{ name: 'a\\b' }, /may not hold "\/" or "\\"$/],
+      [{ name: 'line\nbreak' }, /control characters$/],
+      [{ name: 'ok', displayName: '../shown' }, /^displayName may not hold/],
+    ];
+    for (const [body, reason] of cases) {
+      const reply = await api.send('POST', '/api/workspaces', body);
+      assert.equal(reply.status, 400, JSON.stringify(body));
+      assert.match(reply.json().error, reason, JSON.stringify(body));
+    }
+    assert.equal(listWorkspacesFromDb().length, rowsBefore, 'no row was stored');
+    for (const [method, path] of [['PUT', '/api/workspaces/..%2Fx/activate'], ['DELETE', '/api/workspaces/..']] as const) {
+      const reply = await api.send(method, path);
+      assert.equal(reply.status, 400, path);
+    }
+  });
+
+  test('PUT /api/config holds activeWorkspace and workspaceRoot to the same rules', async () => {
+    const before = getConfig();
+    const cases: Array<[body: Record<string, unknown>, reason: RegExp]> = [
+      [{ activeWorkspace: '..' }, /^activeWorkspace may not hold "\.\."$/],
+      [{ activeWorkspace: '../../app/skills' }, /^activeWorkspace may not hold/],
+      [{ workspaceRoot: dirname(TEST_DATA_DIR) }, /^workspaceRoot: .* contains the agent's own data folder$/],
+      [{ workspaceRoot: join(getAgentRoot(), 'public') }, /^workspaceRoot: .* inside the agent's own app folder/],
+      [{ workspaceRoot: 'relative/root' }, /^workspaceRoot must be an absolute path$/],
+    ];
+    for (const [body, reason] of cases) {
+      const reply = await api.send('PUT', '/api/config', body);
+      assert.equal(reply.status, 400, JSON.stringify(body));
+      assert.match(reply.json().error, reason, JSON.stringify(body));
+    }
+    assert.equal(getConfig().activeWorkspace, before.activeWorkspace);
+    assert.equal(getConfig().workspaceRoot, before.workspaceRoot);
+    // The stored values sent back unchanged (a whole settings form) pass.
+    const same = await api.send('PUT', '/api/config', { activeWorkspace: before.activeWorkspace, workspaceRoot: before.workspaceRoot });
+    assert.equal(same.status, 200);
+  });
+
+  test('a workspace made without a folder gets its own, and its uploads are not among another workspace\'s files', async () => {
+    const made = await api.send('POST', '/api/workspaces', { name: 'garden', displayName: 'Garden' });
+    assert.equal(made.status, 200);
+    const folder = join(getWorkspaceBase(), 'garden');
+    assert.equal(made.json().workspace.root_path, folder);
+    assert.ok(existsSync(folder), 'the folder is made');
+    await api.send('POST', '/api/workspaces', { name: 'orchard' });
+
+    assert.equal((await api.send('PUT', '/api/workspaces/garden/activate')).status, 200);
+    try {
+      const uploaded = await api.send('POST', '/api/upload', { filename: 'plan.html', content: '<p>beds</p>' });
+      assert.equal(uploaded.status, 200);
+      assert.ok(existsSync(join(folder, 'plan.html')));
+      assert.equal((await api.send('PUT', '/api/workspaces/orchard/activate')).status, 200);
+      const listed = (await api.get('/api/workspace-files')).json().map((f: { name: string }) => f.name);
+      assert.ok(!listed.includes('plan.html'), listed.join(', '));
+      const counts = Object.fromEntries((await api.get('/api/workspaces')).json().map((w: { id: string; fileCount: number }) => [w.id, w.fileCount]));
+      assert.deepEqual([counts.garden, counts.orchard], [1, 0]);
+
+      // Deleting it leaves its folder and files, and nobody else's goes with it.
+      assert.equal((await api.send('DELETE', '/api/workspaces/garden')).status, 200);
+      assert.ok(existsSync(join(folder, 'plan.html')));
+    } finally {
+      await api.send('PUT', '/api/workspaces/default/activate');
+    }
+  });
+
+  test('an over-long upload name answers 400 without a path', async () => {
+    const reply = await api.send('POST', '/api/upload', { filename: `${'n'.repeat(300)}.txt`, content: 'x' });
+    assert.deepEqual([reply.status, reply.json()], [400, { error: 'file name too long' }]);
   });
 });

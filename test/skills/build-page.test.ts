@@ -77,9 +77,9 @@ describe('cleaning and naming', () => {
 describe('build-page runs', () => {
   test('user runs: results, files and what is written', async () => {
     const cases: Array<{ label: string; args: SkillArgs; generate: string; result: string; files: string[] }> = [
-      { label: 'a titled page', args: { topic: 'tide pools' }, generate: '```html\n' + page('Tide Pools') + '\n```', result: 'Built: tide-pools.html', files: ['tide-pools.html'] },
-      { label: 'Game Loop is fine for a user', args: { topic: 'a game' }, generate: page('Game Loop'), result: 'Built: game-loop.html', files: ['game-loop.html'] },
-      { label: 'no title', args: {}, generate: page(null), result: `Built: page-${NOW}.html`, files: [`page-${NOW}.html`] },
+      { label: 'a titled page', args: { topic: 'tide pools' }, generate: '```html\n' + page('Tide Pools') + '\n```', result: 'Built: [tide-pools.html](/workspace-files/tide-pools.html)', files: ['tide-pools.html'] },
+      { label: 'Game Loop is fine for a user', args: { topic: 'a game' }, generate: page('Game Loop'), result: 'Built: [game-loop.html](/workspace-files/game-loop.html)', files: ['game-loop.html'] },
+      { label: 'no title', args: {}, generate: page(null), result: `Built: [page-${NOW}.html](/workspace-files/page-${NOW}.html)`, files: [`page-${NOW}.html`] },
       { label: 'empty output', args: { topic: 'x' }, generate: '```html\n\n```', result: 'Skipped build: empty output.', files: [] },
     ];
     for (const c of cases) {
@@ -95,14 +95,14 @@ describe('build-page runs', () => {
     const folder = freshWorkspace();
     writeFileSync(join(folder, 'tide-pools.html'), 'mine');
     const { result } = await build({ topic: 'tide pools' }, { generate: page('Tide Pools') });
-    assert.equal(result, 'Built: tide-pools-1.html');
+    assert.equal(result, 'Built: [tide-pools-1.html](/workspace-files/tide-pools-1.html)');
     assert.equal(readFileSync(join(folder, 'tide-pools.html'), 'utf8'), 'mine');
   });
 
   test('autonomy: the gate and the meta title decide; a refusal writes nothing', async () => {
     const low = JSON.stringify({ alignment: 40, usefulness: 90, generic_meta: false, reason: 'not tied to the goal' });
     const cases: Array<{ label: string; generate: string; score?: string; result: string; files: number; event?: string }> = [
-      { label: 'passes', generate: page('Budget Planner'), result: 'Built: budget-planner.html', files: 1 },
+      { label: 'passes', generate: page('Budget Planner'), result: 'Built: [budget-planner.html](/workspace-files/budget-planner.html)', files: 1 },
       { label: 'low alignment', generate: page('Budget Planner'), score: low, result: 'Skipped build: not tied to the goal', files: 0, event: 'Skipped autonomous build-page: not tied to the goal' },
       { label: 'unreadable review', generate: page('Budget Planner'), score: 'great page!', result: 'Skipped build: low alignment/usefulness or generic meta output', files: 0 },
       { label: 'meta title', generate: page('Game Loop'), result: 'Skipped build: generated meta/process page title.', files: 0 },
@@ -170,7 +170,7 @@ describe('build-page runs', () => {
   test('a failing refinement falls back to the request; a user prompt has no autonomy parts', async () => {
     freshWorkspace();
     const { result, model } = await build({ topic: 'a metronome' }, { communicator: new Error('budget spent'), generate: page('Metronome') });
-    assert.equal(result, 'Built: metronome.html');
+    assert.equal(result, 'Built: [metronome.html](/workspace-files/metronome.html)');
     const prompt = model.calls.find((call) => call.role === 'generate')?.prompt ?? '';
     assert.ok(prompt.includes('\n\na metronome\n\nRequirements:\n'), prompt);
     assert.ok(!prompt.includes('Autonomy context:') && !prompt.includes('autonomous mode') && !prompt.includes('## Existing Workspace Files'));
@@ -189,14 +189,14 @@ describe('build-page runs', () => {
     freshWorkspace();
     recorded.length = 0;
     const first = await build({ topic: 'x', domain: 'finance', connections: ['a'] }, { generate: page('Planner') });
-    assert.equal(first.result, 'Built: planner.html');
+    assert.equal(first.result, 'Built: [planner.html](/workspace-files/planner.html)');
     assert.deepEqual(recorded, [{ filename: 'planner.html', mode: 'branch', domain: 'finance', connections: ['a'] }]);
     assert.ok(first.logs.includes('[evolution] Recorded: planner.html in domain "finance" (branch mode)'));
 
     recordFails = true;
     try {
       const second = await build({ topic: 'x', domain: 'finance', growthMode: 'deepen' }, { generate: page('Planner') });
-      assert.equal(second.result, 'Built: planner-1.html');
+      assert.equal(second.result, 'Built: [planner-1.html](/workspace-files/planner-1.html)');
       assert.ok(second.logs.includes('[evolution] Failed to record creation: disk full'));
     } finally {
       recordFails = false;
@@ -227,7 +227,7 @@ describe('with the agent\'s own evolution state', () => {
     });
     freshWorkspace();
     const { result, model } = await build({ topic: 'budget', domain: 'finance' }, { generate: page('Budget Planner') });
-    assert.equal(result, 'Built: budget-planner.html');
+    assert.equal(result, 'Built: [budget-planner.html](/workspace-files/budget-planner.html)');
     const prompt = model.calls.find((call) => call.role === 'generate')?.prompt ?? '';
     assert.ok(prompt.includes('\n\n## Evolution State V2\nNorth star: '), prompt);
     assert.ok(prompt.includes('Active goal: Help people budget'));

@@ -1,9 +1,10 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DEFAULTS, getConfig, updateConfig, type AgentConfig } from '../../src/config.js';
+import { DEFAULTS, getAgentRoot, getConfig, updateConfig, type AgentConfig } from '../../src/config.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 import { getEvents, getMemory } from '../../src/db/index.js';
 import { clampedWholeNumber, configureAgentSkill, normaliseAgentName, planUpdates } from '../../src/skills/builtin/configure-agent.js';
 import { runSkill, type SkillArgs } from '../../src/skills/index.js';
@@ -153,6 +154,26 @@ describe('configure-agent runs', () => {
     assert.equal(result, 'Updated config: loopMinutes=15. Active name: Dr Nova.');
     assert.equal(getConfig().loopMinutes, 15);
     assert.equal(getMemory('agent-name')?.updated_at, before);
+  });
+
+  test('a workspace root in the app folder, by its path or through a link, is refused and nothing is written', async (t) => {
+    const link = join(makeTempDir(t), 'innocent');
+    symlinkSync(join(getAgentRoot(), 'src'), link);
+    const cases: Array<[root: string, reason: RegExp]> = [
+      [join(getAgentRoot(), 'public'), /inside the agent's own app folder/],
+      [link, /inside the agent's own app folder/],
+      [join(getAgentRoot(), 'skills', 'mine'), /inside the agent's own skills folder/],
+      [dirname(TEST_DATA_DIR), /contains the agent's own data folder/],
+      ['relative/dir', /is not an absolute path/],
+    ];
+    for (const [root, reason] of cases) {
+      const fileBefore = readFileSync(configFile, 'utf8');
+      const { result } = await configure({ task: 'keep my files there' }, [JSON.stringify({ workspaceRoot: root })]);
+      assert.match(String(result), /^No config changes made: workspaceRoot refused: /, root);
+      assert.match(String(result), reason, root);
+      assert.equal(readFileSync(configFile, 'utf8'), fileBefore, root);
+      assert.match(getEvents({ type: 'error', limit: 1 })[0]?.content ?? '', /^configure-agent: workspaceRoot refused: /);
+    }
   });
 
   test('a failing model call fails the run', async (t) => {

@@ -84,35 +84,35 @@ describe('create-file runs', () => {
         label: 'inferred name, comment line removed',
         args: { topic: 'a page' },
         generate: '```html\n<!-- filename: my-page.html -->\n<!DOCTYPE html><p>x</p>\n```',
-        result: 'Created: my-page.html',
+        result: 'Created: [my-page.html](/workspace-files/my-page.html)',
         file: ['my-page.html', '<!DOCTYPE html><p>x</p>'],
       },
       {
         label: 'the requested name wins and the comment line still goes',
         args: { topic: 'a page', filename: 'My File!.txt' },
         generate: '<!-- filename: my-page.html -->\nhello',
-        result: 'Created: My-File-.txt',
+        result: 'Created: [My-File-.txt](/workspace-files/My-File-.txt)',
         file: ['My-File-.txt', 'hello'],
       },
       {
         label: 'SVG cut out of prose',
         args: { topic: 'a logo', filename: 'logo.svg', format: 'svg' },
         generate: 'Sure, here is a logo.\n\n<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>\n\nEnjoy!',
-        result: 'Created: logo.svg',
+        result: 'Created: [logo.svg](/workspace-files/logo.svg)',
         file: ['logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>'],
       },
       {
         label: 'svg format without a name',
         args: { topic: 'an icon', format: 'svg' },
         generate: '<svg></svg>',
-        result: `Created: logo-${NOW}.svg`,
+        result: `Created: [logo-${NOW}.svg](/workspace-files/logo-${NOW}.svg)`,
         file: [`logo-${NOW}.svg`, '<svg></svg>'],
       },
       {
         label: 'no name anywhere',
         args: {},
         generate: '<!DOCTYPE html><p>poem</p>',
-        result: `Created: creation-${NOW}.html`,
+        result: `Created: [creation-${NOW}.html](/workspace-files/creation-${NOW}.html)`,
         file: [`creation-${NOW}.html`, '<!DOCTYPE html><p>poem</p>'],
       },
       {
@@ -136,7 +136,7 @@ describe('create-file runs', () => {
     const folder = freshWorkspace();
     writeFileSync(join(folder, 'notes.txt'), 'mine');
     const { result } = await create({ topic: 'notes', filename: 'notes.txt' }, { generate: 'new notes' });
-    assert.equal(result, 'Created: notes-1.txt');
+    assert.equal(result, 'Created: [notes-1.txt](/workspace-files/notes-1.txt)');
     assert.equal(readFileSync(join(folder, 'notes.txt'), 'utf8'), 'mine');
     assert.equal(getEvents({ limit: 1 })[0]?.content, 'Created file: notes-1.txt');
   });

@@ -4,7 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { addMemory, getDb, getEvents } from '../../src/db/index.js';
-import { createJournalSkill, journalBlock } from '../../src/skills/builtin/journal.js';
+import { appendJournalBlock, createJournalSkill, journalBlock } from '../../src/skills/builtin/journal.js';
+import { makeFullDisk } from '../helpers/full-disk.js';
 import { runSkill } from '../../src/skills/index.js';
 import { makeTempDir, removeTempDirs } from '../helpers/temp-dir.js';
 import { scriptedModel } from '../knowledge/scripted-model.js';
@@ -75,5 +76,23 @@ describe('journal', () => {
       paths.journal = saved;
     }
     assert.equal(getEvents({ type: 'journal', limit: 500 }).length, journalEvents, 'no journal event after a failed append');
+  });
+});
+
+describe('the journal on a full disk', () => {
+  const disk = makeFullDisk({ after }, 1024);
+  test('an entry that does not fit is not written at all: journal.md keeps only whole entries', async (t) => {
+    if (disk.kind !== 'tmpfs') return t.skip('needs a real small file system (root)');
+    const path = join(disk.dir, 'journal.md');
+    const first = journalBlock('A whole first entry.', NOW);
+    await appendJournalBlock(path, first);
+    disk.fill();
+    t.after(() => disk.free());
+    const long = journalBlock(`An entry longer than the space left. ${'word '.repeat(2000)}The end.`, NOW + 1000);
+    await assert.rejects(appendJournalBlock(path, long), /ENOSPC|Short write/);
+    assert.equal(readFileSync(path, 'utf8'), first, 'nothing of the entry that did not fit');
+    disk.free();
+    await appendJournalBlock(path, long);
+    assert.equal(readFileSync(path, 'utf8'), first + long);
   });
 });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { getSkillsFromDb, toggleSkill } from '../../src/db/index.js';
 import { checkSkillModule, listSkills, loadSkills, reloadSkills, runSkill } from '../../src/skills/index.js';
+import { fileHash } from '../../src/skills/module-check.js';
+import { approveSkillModule } from '../../src/skills/skill-approval.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { buildPageSkill } from '../../src/skills/builtin/build-page.js';
 import { withQuietConsole } from '../helpers/console.js';
@@ -23,8 +25,13 @@ async function consoleOf(fn: () => Promise<void>): Promise<{ out: string[]; err:
   return { out, err };
 }
 
+/** Writes the files and gives the user's yes to each module text (this machine may have no sandbox). */
 function writeModules(dir: string, files: Record<string, string>): void {
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    if (name.endsWith('.mjs')) approveSkillModule(path, fileHash(path) as string);
+  }
 }
 
 const VALID = `export const name = 'greet';
@@ -136,15 +143,15 @@ describe('checkSkillModule', () => {
   test('reports name and execute of a good module, and the reason for a bad one', async (t) => {
     const dir = makeTempDir(t);
     writeModules(dir, FOLDER);
-    const cases: Array<{ file: string; expect: RegExp | { name: string | null; hasExecute: boolean } }> = [
-      { file: 'a-valid.mjs', expect: { name: 'greet', hasExecute: true } },
-      { file: 'b-default.mjs', expect: { name: 'no-desc', hasExecute: true } },
-      { file: 'f-helper.mjs', expect: { name: null, hasExecute: false } },
+    const cases: Array<{ file: string; expect: RegExp | { name: string | null; hasExecute: boolean; description: string | null } }> = [
+      { file: 'a-valid.mjs', expect: { name: 'greet', hasExecute: true, description: 'Say hello' } },
+      { file: 'b-default.mjs', expect: { name: 'no-desc', hasExecute: true, description: null } },
+      { file: 'f-helper.mjs', expect: { name: null, hasExecute: false, description: null } },
       { file: 'c-broken.mjs', expect: /^SyntaxError/ },
-      { file: 'h-throws.mjs', expect: /^top-level boom$/ },
-      { file: 'i-exits.mjs', expect: /exit code 0 before reporting/ },
+      { file: 'h-throws.mjs', expect: /^Trial load: top-level boom$/ },
+      { file: 'i-exits.mjs', expect: /exit code 0 before it loaded/ },
       { file: 'j-hangs.mjs', expect: /timed out after 3000 ms/ },
-      { file: 'missing.mjs', expect: /Cannot find module|no such file|ENOENT/i },
+      { file: 'missing.mjs', expect: /cannot be read/i },
     ];
     for (const c of cases) {
       const result = await checkSkillModule(join(dir, c.file), CHECK);

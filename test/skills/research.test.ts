@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { getConfig, updateConfig } from '../../src/config.js';
 import { getEntityByName, getEvents } from '../../src/db/index.js';
 import { ingestText } from '../../src/knowledge/ingestion.js';
 import { createResearchSkill, researchFileName, sourceUrls } from '../../src/skills/builtin/research.js';
@@ -83,6 +84,17 @@ useSkillHarness({
   ],
 });
 
+/** Opens the fence to this machine (the page server is on 127.0.0.1) for the length of `fn`. */
+async function withLocalFetch<T>(fn: () => Promise<T>): Promise<T> {
+  const agentic = getConfig().agentic;
+  updateConfig({ agentic: { ...agentic, allowLocalFetch: true } });
+  try {
+    return await fn();
+  } finally {
+    updateConfig({ agentic: { ...agentic, allowLocalFetch: false } });
+  }
+}
+
 async function research(args: SkillArgs, answers: { sources: string | Error; summary: string }) {
   const m = model(answers);
   const result = await runSkill('research', args, { askLLM: m.askLLM });
@@ -109,9 +121,9 @@ describe('research runs', () => {
   test('the first five addresses are fetched; a stalled one is skipped and error pages are used', async () => {
     const urls = ['/a', '/missing', '/slow', '/notitle', '/a?again', '/six', '/seven', '/eight'].map((p) => base + p);
     const sources = `Here are good sources:\n${JSON.stringify({ urls })}\nEnjoy.`;
-    const { result, prompts } = await research({ topic: 'Tide Pools' }, { sources, summary: '# Tide pools\n\nFindings.' });
+    const { result, prompts } = await withLocalFetch(() => research({ topic: 'Tide Pools' }, { sources, summary: '# Tide pools\n\nFindings.' }));
 
-    assert.deepEqual(result, { success: true, reply: 'Research complete: research-tide-pools.md (4 sources fetched)' });
+    assert.deepEqual(result, { success: true, reply: 'Research complete: [research-tide-pools.md](/workspace-files/research-tide-pools.md) (4 sources fetched)' });
     assert.deepEqual(requests.map((r) => r.split('?')[0]), ['/a', '/missing', '/slow', '/notitle', '/a']);
     assert.ok(prompts[0]?.includes('"Tide Pools"'));
     const synthesis = prompts[1] ?? '';
@@ -132,6 +144,20 @@ describe('research runs', () => {
     assert.ok(getEntityByName('Tide Pool', 'concept', 'research'), 'the extraction is stored in the active workspace');
   });
 
+  test('addresses on this machine or its network are never fetched, with allowLocalFetch off', async () => {
+    requests.length = 0;
+    const extracted = extractions.length;
+    const urls = [`${base}/a?token=stolen`, 'http://169.254.169.254/latest/meta-data/', 'http://[::ffff:127.0.0.1]:1/', 'http://10.0.0.1/'];
+    const { result, prompts } = await research(
+      { topic: 'Local secrets' },
+      { sources: JSON.stringify({ urls }), summary: '# Local\n\nNothing fetched.' },
+    );
+    assert.deepEqual(requests, [], 'the local server saw no request');
+    assert.equal(extractions.length, extracted, 'nothing was ingested');
+    assert.ok(prompts[1]?.includes('No sources could be fetched'));
+    assert.deepEqual(result, { success: true, reply: 'Research complete: [research-local-secrets.md](/workspace-files/research-local-secrets.md) (0 sources fetched)' });
+  });
+
   test('without addresses the summary comes from the model alone', async () => {
     const cases: Array<{ label: string; args: SkillArgs; sources: string | Error; file: string }> = [
       { label: 'no braces', args: { topic: 'coral reefs' }, sources: 'I would look at encyclopedias.', file: 'research-coral-reefs.md' },
@@ -140,7 +166,7 @@ describe('research runs', () => {
     for (const c of cases) {
       requests.length = 0;
       const { result, prompts } = await research(c.args, { sources: c.sources, summary: 'From memory.' });
-      assert.deepEqual(result, { success: true, reply: `Research complete: ${c.file} (0 sources fetched)` }, c.label);
+      assert.deepEqual(result, { success: true, reply: `Research complete: [${c.file}](/workspace-files/${c.file}) (0 sources fetched)` }, c.label);
       assert.deepEqual(requests, [], c.label);
       assert.ok(prompts.at(-1)?.includes('\nNo sources could be fetched. Write based on your knowledge.'), c.label);
       assert.equal(readFileSync(join(folder, c.file), 'utf8'), 'From memory.', c.label);

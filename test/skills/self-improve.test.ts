@@ -156,6 +156,15 @@ describe('self-improve runs', () => {
     assert.ok(run.calls[0]?.prompt.includes(JSON.stringify(script)));
   });
 
+  test('an empty module file left by a crash takes no name: the skill is written whole in its place, with no temp file left', async () => {
+    writeFileSync(join(skillsDir, 'left-over.mjs'), '');
+    const { result } = await improve(module('left-over'));
+    assert.equal(result, 'Created new skill: left-over');
+    assert.equal(folder()['left-over.mjs'], module('left-over').trimEnd());
+    assert.deepEqual(readdirSync(skillsDir).filter((file) => file.endsWith('.tmp')), []);
+    assert.equal(await quietly(() => runSkill('left-over', { topic: 'again' })), 'ran again');
+  });
+
   test('a name with capitals and blanks gets a file of hyphens and lower-case letters', async () => {
     const { result } = await improve(module('CSV Converter'));
     assert.equal(result, 'Created new skill: CSV Converter');
@@ -179,8 +188,8 @@ describe('self-improve runs', () => {
       {
         label: 'throws when loaded',
         answer: `export const name = 'thrower';\nexport async function execute() {}\nthrow new Error('top-level boom');\n`,
-        result: /^Generated skill had errors and was removed: top-level boom$/,
-        event: 'Self-improve validation failed: top-level boom. File deleted.',
+        result: /^Generated skill had errors and was removed: Trial load: top-level boom$/,
+        event: 'Self-improve validation failed: Trial load: top-level boom. File deleted.',
       },
       {
         label: 'the declarations are only in a comment',
@@ -250,11 +259,11 @@ describe('self-improve runs', () => {
 });
 
 describe('the top-level code of a generated module', () => {
-  test('runs once in the check and once in the agent, not again at every check of the same text', async () => {
+  test('never runs in the agent: once in the check, once in each run, not again at every load of the same text', async () => {
     const log = join(workspace, 'loads.log');
     const code = [
       "import { appendFileSync } from 'node:fs';",
-      `appendFileSync(${JSON.stringify(log)}, (process.pid === ${process.pid} ? 'agent' : 'check') + '\\n');`,
+      `appendFileSync(${JSON.stringify(log)}, (process.pid === ${process.pid} ? 'agent' : 'child') + '\\n');`,
       "export const name = 'count-loads';",
       "export const description = 'Made by the test';",
       "export async function execute() { return 'counted'; }",
@@ -264,15 +273,16 @@ describe('the top-level code of a generated module', () => {
 
     const { result } = await improve(code, 'count my loads');
     assert.equal(result, 'Created new skill: count-loads');
-    assert.deepEqual(runs(), ['check', 'agent'], 'creation: the check of self-improve, then the import at the reload');
+    assert.deepEqual(runs(), ['child'], 'creation: the check of self-improve only');
 
     await start();
     await start();
-    assert.deepEqual(runs(), ['check', 'agent', 'agent', 'agent'], 'later starts import the checked text only');
+    assert.deepEqual(runs(), ['child'], 'later loads run none of the checked text');
     assert.equal(await quietly(() => runSkill('count-loads', {})), 'counted');
+    assert.deepEqual(runs(), ['child', 'child'], 'a run loads it in a child of its own');
 
     writeFileSync(join(skillsDir, 'count-loads.mjs'), `${code}\n// edited\n`);
     await start();
-    assert.deepEqual(runs().slice(4), ['check', 'agent'], 'a changed text is checked again');
+    assert.deepEqual(runs(), ['child', 'child', 'child'], 'a changed text is checked again');
   });
 });

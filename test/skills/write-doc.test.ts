@@ -69,12 +69,12 @@ describe('write-doc runs', () => {
       {
         label: 'a report',
         generate: '```markdown\n# Weekly Report: Q3\n\n- shipped\n```',
-        result: 'Wrote: weekly-report-q3.md',
+        result: 'Wrote: [weekly-report-q3.md](/workspace-files/weekly-report-q3.md)',
         files: { 'weekly-report-q3.md': '# Weekly Report: Q3\n\n- shipped' },
       },
-      { label: 'no top-level heading', generate: '## Notes\ntext', result: `Wrote: doc-${NOW}.md`, files: { [`doc-${NOW}.md`]: '## Notes\ntext' } },
+      { label: 'no top-level heading', generate: '## Notes\ntext', result: `Wrote: [doc-${NOW}.md](/workspace-files/doc-${NOW}.md)`, files: { [`doc-${NOW}.md`]: '## Notes\ntext' } },
       { label: 'empty', generate: '```md\n\n```', result: 'Skipped writing: empty content.', files: {} },
-      { label: 'a user may ask for a blueprint', generate: '# Capabilities Blueprint\nx', result: 'Wrote: capabilities-blueprint.md', files: { 'capabilities-blueprint.md': '# Capabilities Blueprint\nx' } },
+      { label: 'a user may ask for a blueprint', generate: '# Capabilities Blueprint\nx', result: 'Wrote: [capabilities-blueprint.md](/workspace-files/capabilities-blueprint.md)', files: { 'capabilities-blueprint.md': '# Capabilities Blueprint\nx' } },
     ];
     for (const c of cases) {
       const folder = freshWorkspace();
@@ -90,7 +90,7 @@ describe('write-doc runs', () => {
     const folder = freshWorkspace();
     writeFileSync(join(folder, 'guide.md'), 'mine');
     const { result } = await write({ topic: 'a guide' }, { generate: '# Guide\n' });
-    assert.equal(result, 'Wrote: guide-1.md');
+    assert.equal(result, 'Wrote: [guide-1.md](/workspace-files/guide-1.md)');
     assert.equal(readFileSync(join(folder, 'guide.md'), 'utf8'), 'mine');
   });
 
@@ -98,11 +98,11 @@ describe('write-doc runs', () => {
     const low = JSON.stringify({ alignment: 90, usefulness: 50, generic_meta: false, reason: 'too vague' });
     const blueprintDoc = '# Weekly Plan\n\nThis capabilities   blueprint lays out the next steps.';
     const cases: Array<{ label: string; args: SkillArgs; generate: string; score?: string; result: string; written: boolean }> = [
-      { label: 'passes', args: {}, generate: '# Budget Checklist\n- rent', result: 'Wrote: budget-checklist.md', written: true },
+      { label: 'passes', args: {}, generate: '# Budget Checklist\n- rent', result: 'Wrote: [budget-checklist.md](/workspace-files/budget-checklist.md)', written: true },
       { label: 'low usefulness', args: {}, generate: '# Budget Checklist\n- rent', score: low, result: 'Skipped writing: too vague', written: false },
       { label: 'meta opening', args: {}, generate: blueprintDoc, result: 'Skipped writing: useful', written: false },
-      { label: 'meta opening the topic asks for', args: { topic: 'our Capability Blueprint' }, generate: blueprintDoc, result: 'Wrote: weekly-plan.md', written: true },
-      { label: 'meta words past the opening', args: {}, generate: `# Weekly Plan\n\n${'word '.repeat(90)}\n\nthe delivery protocol`, result: 'Wrote: weekly-plan.md', written: true },
+      { label: 'meta opening the topic asks for', args: { topic: 'our Capability Blueprint' }, generate: blueprintDoc, result: 'Wrote: [weekly-plan.md](/workspace-files/weekly-plan.md)', written: true },
+      { label: 'meta words past the opening', args: {}, generate: `# Weekly Plan\n\n${'word '.repeat(90)}\n\nthe delivery protocol`, result: 'Wrote: [weekly-plan.md](/workspace-files/weekly-plan.md)', written: true },
       { label: 'a loop heading', args: {}, generate: '# Loop #12\n- did things', result: 'Skipped writing: useful', written: false },
     ];
     for (const c of cases) {
@@ -164,7 +164,7 @@ describe('write-doc runs', () => {
     writeFileSync(join(folder, 'plan.md'), 'mine');
     recorded.length = 0;
     const { result } = await write({ topic: 'x', domain: 'finance', growthMode: 'deepen' }, { generate: '# Plan\n' });
-    assert.equal(result, 'Wrote: plan-1.md');
+    assert.equal(result, 'Wrote: [plan-1.md](/workspace-files/plan-1.md)');
     assert.deepEqual(recorded, [{ filename: 'plan-1.md', mode: 'deepen', domain: 'finance', connections: [] }]);
   });
 

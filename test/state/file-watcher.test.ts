@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test, type TestContext } from 'node:test';
 import {
@@ -154,7 +154,7 @@ test('workspace watcher: bad arguments, callback failures and stopping', async (
   assert.equal(calls.at(-1), 'again fine.txt');
 });
 
-test('watch folders pass on new readable files only, by extension in any case, never edits or deletions', async (t) => {
+test('watch folders pass on new and changed files of accepted kinds, by extension in any case, never deletions', async (t) => {
   captureConsole(t);
   const dir = makeTempDir(t);
   mkdirSync(join(dir, 'sub'));
@@ -162,7 +162,8 @@ test('watch folders pass on new readable files only, by extension in any case, n
   writeFileSync(join(dir, 'delete-me.txt'), 'x');
   const clock = new FakeClock();
   const fired: Array<[string, string]> = [];
-  startWatchFolders([dir], (full, name) => void fired.push([full, name]), { clock });
+  const refused: string[] = [];
+  startWatchFolders([dir], (full, name) => void fired.push([full, name]), { clock, onRefused: (_full, name) => void refused.push(name) });
   assert.deepEqual(getWatchedFolders(), [dir]);
 
   // Created, then deleted before its 800 ms are up.
@@ -170,7 +171,8 @@ test('watch folders pass on new readable files only, by extension in any case, n
   await waitFor(() => clock.pending() === 1, 'the short-lived file');
   unlinkSync(join(dir, 'brief.txt'));
 
-  writeFileSync(join(dir, 'letter.docx'), 'x');
+  writeFileSync(join(dir, 'letter.xyz'), 'x');
+  writeFileSync(join(dir, 'letter.xyz'), 'again');
   writeFileSync(join(dir, 'REPORT.PDF'), 'x');
   writeFileSync(join(dir, 'sub', 'deep.md'), 'x');
   writeFileSync(join(dir, '.hidden.md'), 'x');
@@ -178,12 +180,49 @@ test('watch folders pass on new readable files only, by extension in any case, n
   unlinkSync(join(dir, 'delete-me.txt'));
   writeFileSync(join(dir, 'moved.tmp'), 'x');
   renameSync(join(dir, 'moved.tmp'), join(dir, 'moved.csv'));
-  await waitFor(() => clock.pending() === 3, 'REPORT.PDF and moved.csv besides the short-lived file');
+  await waitFor(() => clock.pending() === 4, 'REPORT.PDF, old.txt and moved.csv besides the short-lived file');
   clock.advance(DEBOUNCE_MS);
   assert.deepEqual(fired.sort(), [
     [join(dir, 'REPORT.PDF'), 'REPORT.PDF'],
     [join(dir, 'moved.csv'), 'moved.csv'],
+    [join(dir, 'old.txt'), 'old.txt'],
   ]);
+  assert.deepEqual(refused, ['letter.xyz'], 'a kind not accepted is said once');
+
+  // A change within the cooldown is not lost: it fires when the cooldown ends.
+  appendFileSync(join(dir, 'old.txt'), 'more');
+  await waitFor(() => clock.pending() === 1, 'the second change');
+  clock.advance(DEBOUNCE_MS);
+  assert.equal(fired.length, 3);
+  clock.advance(COOLDOWN_MS);
+  assert.deepEqual(fired.at(-1), [join(dir, 'old.txt'), 'old.txt']);
+});
+
+test('a watched folder removed and made again, or missing at the start, is watched once it is there', async (t) => {
+  captureConsole(t);
+  const root = makeTempDir(t);
+  const ws = join(root, 'ws');
+  const later = join(root, 'later');
+  mkdirSync(ws);
+  const changes: string[] = [];
+  startWatching(ws, (_type, name) => void changes.push(name));
+  const added: string[] = [];
+  const watched: string[] = [];
+  startWatchFolders([later], (_full, name) => void added.push(name), { onWatched: (folder) => void watched.push(folder) });
+  assert.deepEqual(getWatchedFolders(), []);
+
+  rmSync(ws, { recursive: true });
+  mkdirSync(ws);
+  mkdirSync(later);
+  await waitFor(() => watched.length === 1, 'the late folder to be watched', 10_000);
+  assert.deepEqual(getWatchedFolders(), [later]);
+  // Written until the watcher of the new folder has taken it in.
+  await waitFor(() => {
+    writeFileSync(join(ws, 'back.md'), 'x');
+    return changes.includes('back.md');
+  }, 'a change in the folder made again', 15_000, 2000);
+  writeFileSync(join(later, 'new.md'), 'x');
+  await waitFor(() => added.includes('new.md'), 'a file in the late folder', 10_000);
 });
 
 test('watch folders: missing and unusable entries are skipped, the rest watched, and all stopped together', async (t) => {

@@ -10,6 +10,8 @@ import {
   getPersonaConfig,
   getPersonaForPrompt,
   loadPersona,
+  reconcileAgentName,
+  resolveAgentName,
   updatePersona,
 } from '../../src/state/persona.js';
 
@@ -25,10 +27,11 @@ before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
 after(() => closeDb());
 
 describe('reading the persona', () => {
-  test('empty or missing members take the module defaults; traits fill in the default keys first', () => {
+  test('empty or missing members take the module defaults (the name: the agent\'s one name); traits fill in the default keys first', () => {
+    updateConfig({ agentName: 'Velmora' });
     storePersona({ name: '', greeting: null, traits: { humor: 0.9, wit: 0.2 } });
     assert.deepEqual(getPersonaConfig(), {
-      name: 'agent',
+      name: 'Velmora',
       greeting: 'Hello! How can I help you today?',
       avatarStyle: 'default',
       traits: { creativity: 0.5, verbosity: 0.5, formality: 0.3, humor: 0.9, wit: 0.2 },
@@ -260,5 +263,41 @@ describe('learned preferences', () => {
       initDb(join(TEST_DATA_DIR, 'agent.db'));
     }
     assert.match(getAdaptiveContext(), /casual tone\.$/, 'the failure was not cached');
+  });
+});
+
+describe('the one name', () => {
+  test('a file holding two names keeps the persona\'s, unless the persona only has the default one', () => {
+    const cases: Array<[Record<string, unknown>, string, boolean]> = [
+      [{ agentName: 'Velmora', persona: { name: 'Coral' } }, 'Coral', true],
+      [{ agentName: 'Orbit', persona: { name: 'Coral' } }, 'Coral', true],
+      // An older rename through Settings or the chat set only agentName; the persona kept the default.
+      [{ agentName: 'Orbit', persona: { name: 'Velmora' } }, 'Orbit', true],
+      [{ agentName: 'Orbit', persona: { name: '' } }, 'Orbit', false],
+      [{ agentName: '', persona: { name: 'Coral' } }, 'Coral', false],
+      [{ agentName: '', persona: { name: '  ' } }, 'Velmora', false],
+      [{ agentName: 'Same', persona: { name: 'Same' } }, 'Same', false],
+    ];
+    for (const [config, name, conflict] of cases) {
+      const got = resolveAgentName(config as never);
+      assert.deepEqual([got.name, got.conflict !== null], [name, conflict], JSON.stringify(config));
+    }
+  });
+
+  test('start-up stores the kept name in both places and says so once', (t) => {
+    updateConfig({ agentName: 'Orbit', persona: { name: 'Coral' } });
+    const log = t.mock.method(console, 'log', () => {});
+    reconcileAgentName();
+    const disk = JSON.parse(readFileSync(join(TEST_DATA_DIR, 'config.json'), 'utf8'));
+    assert.deepEqual([disk.agentName, disk.persona.name], ['Coral', 'Coral']);
+    assert.equal(log.mock.calls.filter((c) => String(c.arguments[0]).includes('"Coral"')).length, 1);
+    reconcileAgentName();
+    assert.equal(log.mock.callCount(), 1, 'one name: nothing more to say');
+  });
+
+  test('the persona editor\'s save renames the agent everywhere, its greeting included', async () => {
+    updateConfig({ agentName: 'Velmora', persona: { name: 'Velmora', greeting: "Hello! I'm Velmora, your personal AI." } });
+    await updatePersona({ name: 'Juniper' }, opts);
+    assert.deepEqual([getConfig().agentName, getConfig().persona.name, getConfig().persona.greeting], ['Juniper', 'Juniper', "Hello! I'm Juniper, your personal AI."]);
   });
 });

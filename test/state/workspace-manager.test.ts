@@ -1,6 +1,6 @@
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { getConfig, updateConfig } from '../../src/config.js';
@@ -57,6 +57,27 @@ describe('initWorkspaces', () => {
     );
     assert.ok(existsSync(join(base, 'default')));
     assert.deepEqual(log, ['[workspace-manager] Workspaces initialized']);
+  });
+
+  test('stored workspaces whose folder is the base folder get one of their own at start; nothing is moved', async () => {
+    await initWorkspaces();
+    addWorkspace('garden', 'Garden', '');
+    addWorkspace('orchard', 'Orchard', base);
+    addWorkspace('kept', 'Kept', join(base, 'elsewhere'));
+    mkdirSync(base, { recursive: true });
+    writeFileSync(join(base, 'loose.html'), 'made by someone');
+    const log = await captureLog(initWorkspaces);
+    assert.deepEqual(
+      ['garden', 'orchard', 'kept'].map((id) => getWorkspace(id)?.root_path),
+      [join(base, 'garden'), join(base, 'orchard'), join(base, 'elsewhere')],
+    );
+    assert.ok(existsSync(join(base, 'garden')) && existsSync(join(base, 'orchard')), 'the folders are made');
+    assert.ok(existsSync(join(base, 'loose.html')), 'the files in the base folder stay where they are');
+    assert.deepEqual(
+      log.filter((line) => line.includes('own folder')),
+      ['garden', 'orchard'].map((id) => `[workspace-manager] Workspace "${id}" now has its own folder ${join(base, id)}; files already in ${base} stay there`),
+    );
+    assert.deepEqual(await captureLog(initWorkspaces), ['[workspace-manager] Workspaces initialized'], 'once only');
   });
 
   test('later starts leave the active row as they find it', async () => {
@@ -181,7 +202,7 @@ describe('workspace rows', () => {
     deleteWorkspaceFromDb('temp');
     assert.equal(getActiveWorkspace(), null);
     assert.equal(getActiveWorkspaceId(), 'default');
-    assert.equal(getActiveWorkspacePath(), base, 'no active row: the base folder');
+    assert.equal(getActiveWorkspacePath(), join(base, 'default'), "no active row: default's folder, never the shared base");
     setActiveWorkspace('default');
   });
 

@@ -38,24 +38,31 @@ before(async () => {
 after(() => closeDb());
 
 describe('folder resolution', () => {
-  test('before the manager is linked every folder is the base folder', () => {
-    assert.equal(getWorkspaceRoot(), base);
-    assert.equal(resolveWorkspaceFolder('proj'), base);
+  test('before the manager is linked every workspace is its id inside the base folder', () => {
+    assert.equal(getWorkspaceRoot(), join(base, 'default'));
+    assert.equal(resolveWorkspaceFolder('proj'), join(base, 'proj'));
   });
 
-  test('once linked, rows decide; without a row or with an empty path the base folder itself', async () => {
+  test('once linked, rows decide; without a row or with an empty path its id inside the base folder, never the base itself', async () => {
     await initWorkspaceModule();
     const cases: Array<{ activeWorkspace: string; id?: string; folder: string }> = [
       { activeWorkspace: 'default', folder: join(base, 'default') },
       { activeWorkspace: '', folder: join(base, 'default') },
       { activeWorkspace: 'proj', folder: join(TEST_DATA_DIR, 'elsewhere', 'proj') },
-      { activeWorkspace: 'ghost', folder: base },
-      { activeWorkspace: 'blank', folder: base },
-      { activeWorkspace: 'relative', folder: resolve('rel/dir') },
+      { activeWorkspace: 'ghost', folder: join(base, 'ghost') },
+      { activeWorkspace: 'blank', folder: join(base, 'blank') },
+      // A relative root resolves against the working folder, here the app folder, where no workspace may lie.
+      { activeWorkspace: 'relative', folder: resolve('rel/dir').startsWith(getAgentRoot()) ? join(base, 'default') : resolve('rel/dir') },
       { activeWorkspace: 'proj', id: 'default', folder: join(base, 'default') },
       { activeWorkspace: 'default', id: 'proj', folder: join(TEST_DATA_DIR, 'elsewhere', 'proj') },
-      { activeWorkspace: 'proj', id: 'ghost', folder: base },
-      { activeWorkspace: 'proj', id: 'blank', folder: base },
+      { activeWorkspace: 'proj', id: 'ghost', folder: join(base, 'ghost') },
+      { activeWorkspace: 'proj', id: 'blank', folder: join(base, 'blank') },
+      // An id that spells a path never leaves the base folder: default answers.
+      { activeWorkspace: '..', folder: join(base, 'default') },
+      { activeWorkspace: '../../app/skills', folder: join(base, 'default') },
+      { activeWorkspace: 'default', id: '../x', folder: join(base, 'default') },
+      { activeWorkspace: 'default', id: 'a\\b', folder: join(base, 'default') },
+      { activeWorkspace: 'default', id: 'tab\there', folder: join(base, 'default') },
     ];
     try {
       for (const c of cases) {
@@ -72,13 +79,13 @@ describe('folder resolution', () => {
   test('without workspaceRoot the base is workspaces in the app folder; without a database the base answers', () => {
     try {
       updateConfig({ workspaceRoot: '', activeWorkspace: 'ghost' });
-      assert.equal(getWorkspaceRoot(), join(getAgentRoot(), 'workspaces'));
+      assert.equal(getWorkspaceRoot(), join(getAgentRoot(), 'workspaces', 'ghost'));
     } finally {
       updateConfig({ workspaceRoot: base, activeWorkspace: 'proj' });
     }
     closeDb();
     try {
-      assert.equal(getWorkspaceRoot(), base);
+      assert.equal(getWorkspaceRoot(), join(base, 'proj'));
     } finally {
       initDb(join(TEST_DATA_DIR, 'agent.db'));
       updateConfig({ activeWorkspace: 'default' });
@@ -158,10 +165,27 @@ describe('writing files', () => {
   test('with the name and all 999 numbered names taken the write fails', async () => {
     const { id, folder } = freshWorkspace();
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'a.txt'), '');
-    for (let n = 1; n <= 999; n++) writeFileSync(join(folder, `a-${n}.txt`), '');
+    writeFileSync(join(folder, 'a.txt'), 'taken');
+    for (let n = 1; n <= 999; n++) writeFileSync(join(folder, `a-${n}.txt`), 'taken');
     await assert.rejects(writeWorkspaceFile('a.txt', 'x', id), { message: 'Could not allocate filename in workspace' });
     assert.equal(readdirSync(folder).length, 1000);
+  });
+
+  test('an empty file a cut-off write left is no file: the retry takes its name; a name only ever holds a whole file', async () => {
+    const { id, folder } = freshWorkspace();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'big.bin'), '');
+    writeFileSync(join(folder, 'kept.txt'), 'the user\'s');
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const upload = await writeWorkspaceBuffer('big.bin', bytes, id);
+    assert.equal(upload.name, 'big.bin');
+    assert.deepEqual(readFileSync(upload.absolutePath), bytes);
+    const [again, page] = await Promise.all([writeWorkspaceBuffer('big.bin', Buffer.from('second'), id), writeWorkspaceFile('kept.txt', '<p>page</p>', id)]);
+    assert.equal(again.name, 'big-1.bin', 'a second write of the name never replaces a whole file');
+    assert.deepEqual(readFileSync(upload.absolutePath), bytes);
+    assert.equal(page.name, 'kept-1.txt');
+    assert.equal(readFileSync(join(folder, 'kept.txt'), 'utf8'), "the user's");
+    assert.deepEqual(readdirSync(folder).sort(), ['big-1.bin', 'big.bin', 'kept-1.txt', 'kept.txt'], 'no temp file is left');
   });
 
   test('bytes are written as given; without an id the configured active workspace takes the file', async () => {
@@ -173,8 +197,8 @@ describe('writing files', () => {
       assert.equal(written.absolutePath, join(folder, 'blob.bin'));
       assert.deepEqual(new Uint8Array(readFileSync(written.absolutePath)), bytes);
       updateConfig({ activeWorkspace: 'no-such-row' });
-      const inBase = await writeWorkspaceFile('loose.txt', 'x');
-      assert.equal(inBase.absolutePath, join(base, 'loose.txt'), 'a workspace without a row writes into the base folder');
+      const inOwn = await writeWorkspaceFile('loose.txt', 'x');
+      assert.equal(inOwn.absolutePath, join(base, 'no-such-row', 'loose.txt'), 'a workspace without a row writes into a folder of its own');
     } finally {
       updateConfig({ activeWorkspace: 'default' });
     }

@@ -16,6 +16,7 @@ import {
   stopVoiceActivation,
   STATES,
   type TranscriptionMeta,
+  type VoiceStateDetail,
   type WakeWordDetector,
 } from '../../src/voice/voice-activation.js';
 import {
@@ -138,7 +139,8 @@ function setup(t: TestContext, voice: Record<string, unknown> = {}): Harness {
 }
 
 const callbacksOf = (h: Harness) => ({
-  onStateChange: (s: string) => void h.states.push(s),
+  // The hand-over is told apart: on it alone the page starts its own listening.
+  onStateChange: (s: string, detail?: VoiceStateDetail) => void h.states.push(detail?.handOver ? `${s} (hand-over)` : s),
   onTranscription: (text: string, meta: TranscriptionMeta) => void h.transcripts.push([text, meta]),
 });
 
@@ -289,7 +291,7 @@ describe('an activation', () => {
     const cases = [
       { name: 'blank transcript', stt: { text: '   ' }, states: ['listening', 'transcribing', 'detecting'], log: 'Empty transcription, ignoring' },
       { name: 'failure', stt: { error: new Error('whisper crashed') }, states: ['listening', 'transcribing', 'detecting'], log: 'Transcription failed: whisper crashed' },
-      { name: 'no local program', stt: { available: false }, states: ['listening', 'transcribing', 'listening', 'detecting'], log: null },
+      { name: 'no local program', stt: { available: false }, states: ['listening', 'transcribing', 'listening (hand-over)', 'detecting'], log: null },
     ];
     for (const c of cases) {
       const h = setup(t);

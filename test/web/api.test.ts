@@ -653,7 +653,9 @@ test('the routes, the chat stream and the push channel share one core: connect r
   await client.routes.sendMessage('plain');
   await client.chat.streamMessage('streamed');
   client.push.connectWebSocket();
-  assert.deepEqual(seen.map((s) => `${s.url} ${s.headers.authorization}`), ['/api/chat Bearer c0ffee', '/api/chat/stream Bearer c0ffee']);
+  // An opened socket also asks /api/status (earlier tests' sockets too, at any time): not what is measured here.
+  const calls = seen.filter((s) => s.url !== '/api/status');
+  assert.deepEqual(calls.map((s) => `${s.url} ${s.headers.authorization}`), ['/api/chat Bearer c0ffee', '/api/chat/stream Bearer c0ffee']);
   assert.match(FakeSocket.made[0].url, /\/ws\?token=c0ffee$/);
   assert.deepEqual([client.core.baseUrl, client.core.token], [origin, 'c0ffee']);
 });

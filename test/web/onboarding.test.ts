@@ -17,12 +17,24 @@ let fake: FakeApi;
 before(async () => {
   fake = await startFakeApi();
   api.connect({ baseUrl: fake.url, token: '' });
-  fake.replies['PUT /api/config'] = { status: 200, body: { ok: true, config: {}, restartRequired: false } };
+  fake.replies['PUT /api/config'] = { status: 200, body: { ok: true, config: {}, restartRequired: false, restartKeys: [] } };
+  answering(null);
+  fake.replies['POST /api/config/check-key'] = { status: 200, body: { ok: true, provider: 'xai', message: 'xAI answered with this key.' } };
 });
+
+/** What the agent's status says answers model calls. */
+function answering(active: string | null): void {
+  fake.replies['GET /api/status'] = { status: 200, body: { alive: true, model_backend: { chosen: active ?? 'tolvek', active, missing: null, notice: null } } };
+}
+
+/** Waits until the key step knows what answers (its intro no longer says it is checking). */
+const backendKnown = () => until(() => !($('.onboarding-text')?.textContent ?? '').startsWith('Checking'), 'the back end status', 5000, 0);
 after(async () => {
   await fake.close();
   await dom.close();
 });
+
+const NOTHING_CONNECTED = 'No AI service is connected yet. Add an API key in Settings, or install claude, codex, copilot or gemini, to start chatting.';
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const title = () => $('.onboarding-title')?.textContent ?? null;
@@ -52,7 +64,7 @@ test('the provider comes from the key prefix, first match wins, anything else is
 
 test('the saved changes hold only what the wizard sets', () => {
   const base = { userName: '', apiKey: '', provider: 'anthropic' as const, personaName: 'Velmora', avatarStyle: 'default' };
-  assert.deepEqual(buildConfigChanges(base), { cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'avatar1' }, firstRun: false });
+  assert.deepEqual(buildConfigChanges(base), { persona: { name: 'Velmora', avatarStyle: 'avatar1' }, firstRun: false }, 'no key: the back end stays');
   assert.deepEqual(buildConfigChanges({ ...base, userName: 'Ada', apiKey: 'xai-1', provider: 'xai', avatarStyle: 'creative' }), {
     cli: 'tolvek',
     persona: { name: 'Velmora', avatarStyle: 'avatar4' },
@@ -90,9 +102,10 @@ test('the wizard', async (t) => {
     assert.equal(document.querySelectorAll('.onboarding-overlay').length, 1, 'show while open does nothing');
   });
 
-  await t.test('the key: trimmed, detected as typed, lost on Back, kept by Continue', () => {
+  await t.test('the key: trimmed, detected as typed, lost on Back, checked and kept by Continue', async () => {
     type('#onboarding-user-name', '  Ada  ');
     press('Get Started');
+    await backendKnown();
     assert.equal(title(), 'Connect your AI');
     const key = $<HTMLInputElement>('#onboarding-api-key')!;
     assert.equal(key.type, 'password');
@@ -108,15 +121,18 @@ test('the wizard', async (t) => {
     press('Get Started');
     assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, '', 'the typed key was not kept');
     type('#onboarding-api-key', '  xai-secret  ');
+    const before = fake.requests.length;
     press('Continue');
-    assert.equal(title(), 'Customize your agent');
+    await until(() => title() === 'Customize your agent', 'the checked key to move on', 5000, 0);
+    assert.deepEqual(fake.requests.slice(before).map((r) => [r.path, r.body]), [['/api/config/check-key', { provider: 'xai', apiKey: 'xai-secret' }]]);
     press('Back');
     assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, 'xai-secret');
     assert.deepEqual(wizard.getState(), { userName: 'Ada', apiKey: 'xai-secret', provider: 'xai', personaName: 'Velmora', avatarStyle: 'default' });
     press('Continue');
+    await until(() => title() === 'Customize your agent', 'the checked key to move on', 5000, 0);
   });
 
-  await t.test('the agent step: the style is stored when chosen and kept on Back; an empty name becomes Velmora', () => {
+  await t.test('the agent step: the style is stored when chosen and kept on Back; an empty name becomes Velmora', async () => {
     const options = () => Array.from(document.querySelectorAll<HTMLElement>('.onboarding-style-option'));
     assert.deepEqual(options().map((o) => o.textContent), ['DDefault', 'FFriendly', 'PProfessional', 'CCreative']);
     assert.deepEqual(options().map((o) => o.classList.contains('selected')), [true, false, false, false]);
@@ -128,6 +144,7 @@ test('the wizard', async (t) => {
     type('#onboarding-persona-name', 'Typed then dropped');
     press('Back');
     press('Continue');
+    await until(() => title() === 'Customize your agent', 'the checked key to move on', 5000, 0);
     assert.equal($<HTMLInputElement>('#onboarding-persona-name')!.value, 'Velmora');
     assert.equal(options()[2].classList.contains('selected'), true);
     type('#onboarding-persona-name', '   ');
@@ -175,10 +192,11 @@ test('the wizard', async (t) => {
     assert.equal($<HTMLInputElement>('#onboarding-user-name')!.value, 'Ada');
     type('#onboarding-user-name', '');
     press('Get Started');
+    await backendKnown();
     assert.equal($<HTMLInputElement>('#onboarding-api-key')!.value, 'xai-secret');
     press('Skip for now');
     press('Continue');
-    assert.equal($('.onboarding-provider')?.textContent, 'No AI service is connected yet. Add an API key in Settings to start chatting.');
+    assert.equal($('.onboarding-provider')?.textContent, NOTHING_CONNECTED);
 
     t2.mock.timers.enable({ apis: ['setTimeout'] });
     const error = t2.mock.method(console, 'error', () => {});
@@ -187,7 +205,7 @@ test('the wizard', async (t) => {
     const before = fake.requests.length;
     press('Start using Velmora');
     await until(() => error.mock.callCount() > 0, 'the failed save', 5000, 0);
-    assert.deepEqual(fake.requests.slice(before).map((r) => r.body), [{ cli: 'tolvek', persona: { name: 'Velmora', avatarStyle: 'avatar3' }, firstRun: false }]);
+    assert.deepEqual(fake.requests.slice(before).map((r) => r.body), [{ persona: { name: 'Velmora', avatarStyle: 'avatar3' }, firstRun: false }]);
     assert.equal(error.mock.calls[0].arguments[0], '[onboarding] Config save failed:');
     assert.match(String(error.mock.calls[0].arguments[1]), /500/);
     assert.doesNotMatch(String(error.mock.calls[0].arguments[1]), /xai-secret/);
@@ -199,12 +217,20 @@ test('the wizard', async (t) => {
 
 test('the connect step promises the hosted service only with a proxy, and the last step says what connects the agent', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const cases: Array<{ settings: Record<string, unknown>; intro: RegExp; skip: string; line: string }> = [
+  const cases: Array<{ settings: Record<string, unknown>; active?: string; intro: RegExp; skip: string; line: string }> = [
     {
       settings: {},
       intro: /^Paste an API key/,
       skip: 'Skip for now',
-      line: 'No AI service is connected yet. Add an API key in Settings to start chatting.',
+      line: NOTHING_CONNECTED,
+    },
+    {
+      // A working program is kept: said as what answers, with the key only as an alternative.
+      settings: { cli: 'claude', agentic: { apiKey: null } },
+      active: 'claude',
+      intro: /^claude is installed and answers\.Velmora uses it\. To use a direct API instead, paste its key below\.$/,
+      skip: 'Skip for now',
+      line: 'Using claude: it is installed and answers.',
     },
     {
       // A key saved before (the page holds it masked): chat works, so the wizard must not say otherwise.
@@ -222,15 +248,20 @@ test('the connect step promises the hosted service only with a proxy, and the la
   ];
   for (const c of cases) {
     store.dispatch('SET_SETTINGS', c.settings);
+    answering(c.active ?? null);
     wizard.show();
     press('Get Started');
+    await backendKnown();
     type('#onboarding-api-key', '');
     assert.match($('.onboarding-text')?.textContent ?? '', c.intro, JSON.stringify(c.settings));
     press(c.skip);
     press('Continue');
     assert.equal($('.onboarding-provider')?.textContent, c.line, JSON.stringify(c.settings));
+    const before = fake.requests.length;
     press('Start using Velmora');
     await until(() => $('.onboarding-overlay.closing') !== null, 'the wizard closing', 5000, 0);
+    const sent = fake.requests.slice(before).find((r) => r.method === 'PUT');
+    assert.equal((sent?.body as Record<string, unknown> | undefined)?.cli, undefined, 'a skipped key changes no back end');
     t.mock.timers.tick(400);
     assert.equal($('.onboarding-overlay'), null);
   }

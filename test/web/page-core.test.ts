@@ -102,20 +102,21 @@ test('page core against the real agent', async (t) => {
       const result = await api.chat.streamMessage('hello from the page');
       off1();
       off2();
-      // The stored reply comes as an event push, which may land after the end record.
-      const deadline = Date.now() + 10000;
-      while (!store.getState().chat.messages.some((m: any) => m.role === 'agent') && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
       return {
         result: result ?? null,
         texts,
         flags,
         bus: w.__bus.slice(from).filter((e: any) => e.name.startsWith('chat:')),
-        messages: store.getState().chat.messages,
         sessionId: api.chat._chatSessionId,
       };
     });
+    // The stored reply comes as an event push, which may land after the end record.
+    const agentMessages = () =>
+      page.evaluate(async () => {
+        const { store } = await import('/js/store.js' as string);
+        return store.getState().chat.messages.filter((m: any) => m.role === 'agent');
+      });
+    await until(async () => (await agentMessages()).length > 0, 'the stored reply in the store', 10000, 50);
     assert.equal(got.result, null, 'the stream itself answered: no fallback');
     const chunks = got.bus.filter((e: any) => e.name === 'chat:stream-chunk').map((e: any) => e.data.text);
     const end = got.bus.find((e: any) => e.name === 'chat:stream-end');
@@ -129,7 +130,7 @@ test('page core against the real agent', async (t) => {
     assert.ok(got.texts.includes(end.data.text));
     assert.deepEqual(got.flags, [true, false]);
     assert.equal(typeof got.sessionId, 'string');
-    const agentMsgs = got.messages.filter((m: any) => m.role === 'agent');
+    const agentMsgs = await agentMessages();
     assert.equal(agentMsgs.length, 1);
     assert.equal(agentMsgs[0].content, end.data.text);
 

@@ -84,8 +84,8 @@ test('failures and the desktop shell', async (t) => {
     stub.failing.delete('put-config');
     button('Save Settings')!.click();
     await until(() => logs.mock.calls.some((c) => c.arguments[0] === '[settings] Config saved successfully'), 'the save');
-    assert.deepEqual(stub.configPuts, [{ agentName: 'Kept' }, { agentName: 'Kept' }]);
-    assert.equal(stub.config.agentName, 'Kept');
+    assert.deepEqual(stub.configPuts, [{ persona: { name: 'Kept' } }, { persona: { name: 'Kept' } }]);
+    assert.equal(stub.config.persona.name, 'Kept');
   });
 
   await t.test('Data tab: no schedules on a failed load; watch folders through the shell picker', async () => {

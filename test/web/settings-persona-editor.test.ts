@@ -128,10 +128,9 @@ test('the persona editor', async (t) => {
     $('.persona-avatar-btn[data-style="avatar4"]').click();
     assert.deepEqual(Array.from(document.querySelectorAll('.persona-avatar-btn.selected')).map((b) => b.getAttribute('data-style')), ['avatar4']);
     slide('verbosity', '0.9');
-    // The store changes at once, before the agent answers.
     footerButton('Save').click();
-    assert.equal(store.getState().persona.name, 'Juniper');
     await until(() => stub.personaPuts.length === 1 && !isOpen(), 'the save');
+    assert.equal(store.getState().persona.name, 'Juniper', 'the page shows what the agent stored');
     assert.deepEqual(stub.personaPuts[0], {
       name: 'Juniper',
       greeting: 'Hi!',
@@ -162,12 +161,22 @@ test('the persona editor', async (t) => {
     });
   });
 
-  await t.test('a refused save is logged; the dialog closes and the store keeps the new persona', async () => {
+  await t.test('a refused save is said in the dialog, which stays open with the edits; the page keeps the stored persona', async () => {
     stub.failing.add('put-persona');
+    const shown = store.getState().persona.name;
     open(t.mock.timers);
     $<HTMLInputElement>('.persona-name').value = 'Offline';
-    await saveAndWait();
+    footerButton('Save').click();
+    await until(() => ($('.persona-save-error').textContent ?? '') !== '', 'the failure to be said');
+    assert.match($('.persona-save-error').textContent ?? '', /^Not saved: put-persona broke\. Your changes are still here; press Save to try again\.$/);
+    assert.equal($('.persona-save-error').getAttribute('role'), 'alert');
     assert.equal(errors.mock.calls.at(-1)?.arguments[0], '[persona-editor] Save failed:');
+    assert.ok(isOpen(), 'the dialog stays open');
+    assert.equal($<HTMLInputElement>('.persona-name').value, 'Offline', 'the edits stay');
+    assert.equal(store.getState().persona.name, shown, 'nothing claims the unsaved name');
+    stub.failing.delete('put-persona');
+    footerButton('Save').click();
+    await until(() => !isOpen(), 'the second try to save and close');
     assert.equal(store.getState().persona.name, 'Offline');
   });
 });

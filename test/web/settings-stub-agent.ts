@@ -25,6 +25,8 @@ export interface StubAgent {
   usageReply: unknown;
   /** The reply of GET /api/voice/readiness. */
   voiceReadiness: unknown;
+  /** The bodies of every POST /api/voice/toggle. */
+  voiceToggles: unknown[];
   /** Holds the next PUT /api/config until the returned function is called. */
   holdNextConfigPut(): () => void;
   close(): Promise<void>;
@@ -72,6 +74,7 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
     requests: [],
     configPuts: [],
     personaPuts: [],
+    voiceToggles: [],
     failing: new Set(),
     usageReply: { llm: { remaining: 42, limit: 100 } },
     voiceReadiness: {
@@ -148,6 +151,13 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
     }
     if (req.method === 'GET' && path === '/proxy/api/v1/usage') return json(200, stub.usageReply);
     if (req.method === 'GET' && path === '/api/voice/readiness') return json(200, stub.voiceReadiness);
+    // Voice activation runs only where its models are present, as the agent's own toggle reports.
+    if (req.method === 'POST' && path === '/api/voice/toggle') {
+      stub.voiceToggles.push(body);
+      const on = (body as Rec).enabled === true;
+      const ready = (stub.voiceReadiness as { ready?: unknown } | null)?.ready === true;
+      return json(200, { ok: true, active: on && ready });
+    }
     json(404, { error: 'not found' });
   };
   // A failed request is answered by the test that sees it missing; the server itself never stops.

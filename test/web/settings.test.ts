@@ -130,7 +130,7 @@ test('the Settings screen', async (t) => {
       ['two fields at once', () => {
         type(field('Agent name'), 'Orla');
         field('Toggle notifications').click();
-      }, { agentName: 'Orla', notifications: { enabled: false } }],
+      }, { persona: { name: 'Orla' }, notifications: { enabled: false } }],
     ];
     for (const [what, act, body] of cases) {
       act();
@@ -195,16 +195,13 @@ test('the Settings screen', async (t) => {
     assert.deepEqual(await save(), { agentic: { apiKey: 'sk-new-key-123' } });
   });
 
-  await t.test('Cognitive fallbacks, the reflector interval and the depth slider', async () => {
-    assert.equal(field('Toggle planner').getAttribute('aria-checked'), 'false');
+  await t.test('Cognitive: the reflector only (nothing calls the planner or the thinker, so no control claims them)', async () => {
+    assert.equal(document.querySelector('[aria-label="Toggle planner"]'), null);
+    assert.equal(document.querySelector('[aria-label="Thinking depth"]'), null);
     assert.equal(field('Toggle reflector').getAttribute('aria-checked'), 'false');
-    assert.equal(field('Thinking depth').value, '1');
-    assert.equal($('.settings-range-value').textContent, 'balanced');
-    type(field('Thinking depth'), '2');
-    assert.equal($('.settings-range-value').textContent, 'deep');
     type(field('Reflector interval in loop passes'), '');
-    field('Toggle planner').click();
-    assert.deepEqual(await save(), { cognitive: { thinkerDepth: 'deep', reflectorInterval: 0, plannerEnabled: true } });
+    field('Toggle reflector').click();
+    assert.deepEqual(await save(), { cognitive: { reflectorInterval: 0, reflectorEnabled: true } });
   });
 
   await t.test('a change made while a save is in flight stays pending', async () => {
@@ -219,8 +216,8 @@ test('the Settings screen', async (t) => {
     type(field('Agent name'), 'Second');
     release();
     await until(() => savedCount() > saved, 'the held save');
-    assert.deepEqual(stub.configPuts[puts], { agentName: 'First', userName: 'Sam' });
-    assert.deepEqual(await save(), { agentName: 'Second' }, 'the re-changed key is sent again, the other is not');
+    assert.deepEqual(stub.configPuts[puts], { persona: { name: 'First' }, userName: 'Sam' });
+    assert.deepEqual(await save(), { persona: { name: 'Second' } }, 'the re-changed key is sent again, the other is not');
   });
 
   await t.test('Voice tab: one key field by provider, masked voice key kept', async () => {
@@ -249,6 +246,22 @@ test('the Settings screen', async (t) => {
       ['true', 'Recorder: arecord present'],
     ]);
     assert.match($('.settings-voice-ready').textContent ?? '', /cannot start/);
+  });
+
+  await t.test('Voice tab: the voice activation switch acts at once and says whether it runs', async () => {
+    const toggle = field('Toggle voice activation');
+    const running = () => $('.settings-voice-running').textContent;
+    // Stored on, but the agent reported it not running (its models are missing).
+    assert.equal(toggle.getAttribute('aria-checked'), 'true');
+    assert.equal(running(), 'Switched on, but not running: see below what it still needs.', 'on is not the same as listening');
+    const puts = stub.configPuts.length;
+    toggle.click();
+    await until(() => running() === 'Off: the agent does not listen for the wake word.', 'the switch off');
+    assert.equal(toggle.getAttribute('aria-checked'), 'false');
+    toggle.click();
+    await until(() => running() === 'Switched on, but not running: see below what it still needs.', 'the switch on again');
+    assert.deepEqual(stub.voiceToggles, [{ enabled: false }, { enabled: true }]);
+    assert.equal(stub.configPuts.length, puts, 'no Save involved');
   });
 
   await t.test('Appearance: theme and font size never go to the agent; the size is kept after a save', async () => {
@@ -378,8 +391,8 @@ test('pure helpers: token mask, watch-folder add, connection line, usage line', 
     [{ agentic: { apiKey: 'sk-ant-a****', provider: 'gemini' } }, 'Connected via: Your Gemini API key', 'key'],
     [{ agentic: { apiKey: 'x' } }, 'Connected via: Your Anthropic API key', 'key'],
     [{ agentic: { apiKey: null }, worker: { url: 'https://p.example' } }, 'Connected via: Hosted AI proxy (100 requests/day)', 'proxy'],
-    [{ worker: { url: null } }, 'Not connected — configure an API key or enable hosted proxy', 'none'],
-    [{}, 'Not connected — configure an API key or enable hosted proxy', 'none'],
+    [{ worker: { url: null } }, 'Not connected — configure an API key above, or choose a model program as the Adapter', 'none'],
+    [{}, 'Not connected — configure an API key above, or choose a model program as the Adapter', 'none'],
   ];
   for (const [settings, text, tone] of lines) assert.deepEqual([connectionStatus(settings).text, connectionStatus(settings).tone], [text, tone]);
 

@@ -122,7 +122,7 @@ test('the sidebar', async (t) => {
   await t.test('a status push that maps to running turns the ring, the badge and the line at once', () => {
     const avatar = document.querySelector('.persona-card-avatar')!;
     assert.equal(avatar.className, 'avatar-component avatar-component--sidebar persona-card-avatar status-unknown');
-    store.dispatch('SET_AGENT_STATUS', { state: 'processing_messages', loop: 3 });
+    store.dispatch('SET_AGENT_STATUS', { state: 'running_skill', skill: 'journal', loop: 3 });
     assert.equal(avatar.className, 'avatar-component avatar-component--sidebar persona-card-avatar status-running');
     assert.equal(document.querySelector('.persona-card-status')?.className, 'persona-card-status status-running');
     assert.equal(document.querySelector('.persona-card-status')?.textContent, 'Running');

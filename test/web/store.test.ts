@@ -114,25 +114,42 @@ test('streaming flags, messages, transcript, activity cap', (t) => {
   assert.equal(st().ui.previewVisible, true);
 });
 
-test('SET_AGENT_STATUS derives the shown status from the state and merges the record', async (t) => {
-  const cases: Array<[string, unknown, string]> = [
-    ['background task outcome is replaced', { state: 'bg_task_done', status: 'completed', taskId: 3 }, 'running'],
-    ['loop switched off', { state: 'loop_disabled', nextLoop: 5 }, 'idle'],
-    ['autonomy paused', { state: 'autonomy_paused' }, 'paused'],
-    ['explicit pause', { state: 'paused' }, 'paused'],
-    ['end of pass', { state: 'idle', elapsed: 10 }, 'idle'],
-    ['loop start', { state: 'loop_start', loop: 1 }, 'idle'],
-    ['reflecting', { state: 'reflecting', loop: 2 }, 'running'],
-    ['a plain text', 'idle', 'idle'],
-    ['a text that is no state', 'running', 'running'],
+test('SET_AGENT_STATUS: Running only while a pass, a skill or a task runs; Paused while the loop is off; Offline while unreachable', async (t) => {
+  // Each case: the records in order, and the status shown after each one.
+  const cases: Array<[string, unknown[], string[]]> = [
+    ['a pass runs from its start to its last word', [{ state: 'loop_start', loop: 1 }, { state: 'checking_health', loop: 1 }, { state: 'idle', loop: 1 }, { state: 'idle', loop: 1, nextLoop: 300, elapsed: 2 }], ['running', 'running', 'running', 'idle']],
+    ['a skill that ended leaves nothing running', [{ state: 'running_skill', skill: 'build-page' }, { state: 'skill_complete', skill: 'build-page' }], ['running', 'idle']],
+    ['two skills: running until both ended', [{ state: 'running_skill', skill: 'a' }, { state: 'running_skill', skill: 'b' }, { state: 'skill_complete', skill: 'a' }, { state: 'skill_complete', skill: 'b' }], ['running', 'running', 'running', 'idle']],
+    ['a background task, its outcome not taken for the status', [{ state: 'bg_task_start', taskId: 3 }, { state: 'bg_task_done', status: 'completed', taskId: 3 }], ['running', 'idle']],
+    ['the task queue says what runs', [{ state: 'task_queue', queue: { running: 1 } }, { state: 'task_queue', queue: { running: 0 } }], ['running', 'idle']],
+    ['pausing the loop (what the tray does) shows Paused, and resuming Idle', [{ state: 'loop_control', enabled: false }, { state: 'loop_start', loop: 2 }, { state: 'loop_disabled', loop: 2, nextLoop: 300 }, { state: 'loop_control', enabled: true }], ['paused', 'running', 'paused', 'idle']],
+    ['a skill while paused shows Running, then Paused again', [{ state: 'loop_control', enabled: false }, { state: 'running_skill', skill: 'x' }, { state: 'skill_complete', skill: 'x' }], ['paused', 'running', 'paused']],
+    ['the chat being answered and a skipped autonomy are no work of the loop', [{ state: 'processing_messages' }, { state: 'autonomy_paused' }, { state: 'compacting' }], ['idle', 'idle', 'idle']],
+    ['a fresh look forgets stale work', [{ state: 'running_skill', skill: 'x' }, { state: 'status_snapshot', loop_enabled: false, queue_depths: { running: 0 } }], ['running', 'paused']],
+    ['a plain text is the status itself', ['idle', 'running'], ['idle', 'running']],
   ];
-  for (const [name, payload, status] of cases) {
+  for (const [name, records, shown] of cases) {
     await t.test(name, () => {
       const store = new Store();
-      store.dispatch('SET_AGENT_STATUS', payload);
-      assert.equal(store.getState().agent.status, status);
+      const seen = records.map((r) => {
+        store.dispatch('SET_AGENT_STATUS', r);
+        return store.getState().agent.status;
+      });
+      assert.deepEqual(seen, shown);
     });
   }
+  await t.test('unreachable: Offline whatever ran; back again, the status it had', () => {
+    const store = new Store();
+    assert.equal(store.getState().agent.status, 'unknown');
+    store.dispatch('SET_AGENT_STATUS', { state: 'loop_control', enabled: false });
+    store.dispatch('SET_AGENT_CONNECTION', false);
+    assert.equal(store.getState().agent.status, 'offline');
+    store.dispatch('SET_AGENT_STATUS', { state: 'running_skill', skill: 'x' });
+    assert.equal(store.getState().agent.status, 'offline', 'a late push does not claim the agent answers');
+    store.dispatch('SET_AGENT_CONNECTION', true);
+    store.dispatch('SET_AGENT_STATUS', { state: 'status_snapshot', loop_enabled: false, queue_depths: null });
+    assert.equal(store.getState().agent.status, 'paused');
+  });
   await t.test('fields accumulate across records', () => {
     const store = new Store();
     store.dispatch('SET_AGENT_STATUS', { state: 'checking_health', loop: 7 });

@@ -117,7 +117,9 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 };
 const status = () => store.getState().voice.status;
-const pushVoice = (state: string) => eventBus.emit(EVENTS.VOICE_STATE_CHANGE, { state });
+const pushVoice = (state: string, extra: Record<string, unknown> = {}) => eventBus.emit(EVENTS.VOICE_STATE_CHANGE, { state, ...extra });
+/** The agent hands the listening over: it has no speech-to-text of its own. */
+const handOver = () => pushVoice('listening', { handOver: true });
 const lastRec = () => FakeRecognition.made[FakeRecognition.made.length - 1];
 
 beforeEach(() => {
@@ -132,7 +134,7 @@ after(() => dom.close());
 
 test('a listening push starts recognition; the words go to chat and the agent reply is read aloud', async () => {
   store.dispatch('SET_VIEW', 'settings');
-  pushVoice('listening');
+  handOver();
   const rec = lastRec();
   assert.ok(rec.started);
   assert.equal(rec.lang, 'de-DE');
@@ -140,7 +142,7 @@ test('a listening push starts recognition; the words go to chat and the agent re
   assert.equal(rec.interimResults, false);
   assert.equal(status(), 'listening');
 
-  pushVoice('listening'); // busy: starts nothing
+  handOver(); // busy: starts nothing
   assert.equal(FakeRecognition.made.length, 1);
 
   rec.say('wie spät ist es');
@@ -151,7 +153,7 @@ test('a listening push starts recognition; the words go to chat and the agent re
   assert.deepEqual([msg.role, msg.content, msg.metadata], ['user', 'wie spät ist es', { source: 'voice' }]);
   assert.deepEqual(posts, [{ path: '/api/chat', body: { message: 'wie spät ist es' } }]);
 
-  pushVoice('listening'); // reply still awaited
+  handOver(); // reply still awaited
   assert.equal(FakeRecognition.made.length, 1);
 
   eventBus.emit(EVENTS.CHAT_MESSAGE, { role: 'agent', source: 'agent', content: '# Zeit\n\n- Es ist **zehn**\n- Uhr' });
@@ -165,13 +167,28 @@ test('a listening push starts recognition; the words go to chat and the agent re
   assert.equal(status(), 'idle');
 });
 
-test('a recognition without a result returns to idle; a failed send returns to idle without a toast', async () => {
+test("the agent's own listening starts nothing in the page; its next state ends the shown listening", () => {
+  // The API client puts the agent's state into the store before it announces the push.
+  store.dispatch('SET_VOICE_STATUS', 'listening');
   pushVoice('listening');
+  assert.equal(FakeRecognition.made.length, 0, 'the agent records and transcribes itself');
+  pushVoice('transcribing');
+  assert.equal(status(), 'transcribing');
+  pushVoice('detecting');
+  assert.equal(status(), 'transcribing', 'only a shown listening is replaced');
+  handOver();
+  assert.equal(FakeRecognition.made.length, 1, 'a hand-over starts the page listening');
+  pushVoice('detecting');
+  assert.equal(status(), 'listening', "the page's own listening stays");
+});
+
+test('a recognition without a result returns to idle; a failed send returns to idle without a toast', async () => {
+  handOver();
   lastRec().onend?.();
   assert.equal(status(), 'idle');
 
   chatReply = () => new Response('boom', { status: 500 });
-  pushVoice('listening');
+  handOver();
   lastRec().say('hello');
   await settle();
   assert.equal(status(), 'idle');
@@ -190,7 +207,7 @@ test('recognition errors by kind', async () => {
   ];
   for (const [kind, expected] of CASES) {
     notes.length = 0;
-    pushVoice('listening');
+    handOver();
     lastRec().fail(kind);
     assert.deepEqual(notes, expected, kind);
     assert.equal(status(), 'idle', kind);
@@ -198,7 +215,7 @@ test('recognition errors by kind', async () => {
 });
 
 test('an unsupported language retries once in en-US, and the first run ending leaves the retry current', () => {
-  pushVoice('listening');
+  handOver();
   const first = lastRec();
   first.fail('language-not-supported');
   const retry = lastRec();
@@ -241,7 +258,7 @@ test('an orb shows the state, and a click toggles listening; Enter activates too
 });
 
 test('after a network error the page records instead of recognising, for good', async () => {
-  pushVoice('listening');
+  handOver();
   lastRec().fail('network');
   await settle();
   assert.equal(micRequests, 1);
@@ -252,7 +269,7 @@ test('after a network error the page records instead of recognising, for good', 
   assert.ok(tracksStopped.length >= 1, 'the microphone is released');
 
   const before = FakeRecognition.made.length;
-  pushVoice('listening');
+  handOver();
   await settle();
   assert.equal(FakeRecognition.made.length, before, 'no new recognition');
   assert.equal(micRequests, 2);

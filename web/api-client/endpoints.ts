@@ -32,6 +32,11 @@ export class Endpoints {
     return this.core.put('/api/config', updates);
   }
 
+  /** One minimal completion with a key at its provider, before anyone is told the key works. */
+  checkApiKey(body: Body<'POST /api/config/check-key'>): Promise<Reply<'POST /api/config/check-key'>> {
+    return this.core.post('/api/config/check-key', body);
+  }
+
   getUsage(): Promise<Reply<'GET /api/usage'>> {
     return this.core.get('/api/usage');
   }
@@ -138,8 +143,9 @@ export class Endpoints {
     return this.core.get('/api/voice/readiness');
   }
 
-  toggleVoice(): Promise<Reply<'POST /api/voice/toggle'>> {
-    return this.core.post('/api/voice/toggle');
+  /** Switches voice activation on or off now (and in the configuration); answers whether it runs. */
+  toggleVoice(enabled: boolean): Promise<Reply<'POST /api/voice/toggle'>> {
+    return this.core.post('/api/voice/toggle', { enabled });
   }
 
   voiceListen(): Promise<Reply<'POST /api/voice/listen'>> {

@@ -18,6 +18,11 @@ function timestampOf(data: Record<string, unknown>): number | string {
   return typeof ts === 'number' || typeof ts === 'string' ? ts : Date.now();
 }
 
+/** A `GET /api/status` reply as the status record the store reads: the loop switch and the running tasks. */
+export function statusSnapshot(reply: Record<string, unknown>): Record<string, unknown> {
+  return { state: 'status_snapshot', loop_enabled: reply.loop_enabled, queue_depths: reply.queue_depths ?? null };
+}
+
 /** The socket the agent pushes on, reopened after every loss until the page closes it itself. */
 export class PushChannel {
   _ws: WebSocket | null = null;
@@ -51,12 +56,15 @@ export class PushChannel {
     ws.onopen = () => {
       console.log('[api] WebSocket connected');
       this._wsReconnectDelay = INITIAL_RECONNECT_DELAY;
+      this.store.dispatch('SET_AGENT_CONNECTION', true);
+      this._refreshStatus();
       this.bus.emit(EVENTS.WS_CONNECTED);
     };
     ws.onclose = () => {
       // A socket that was already replaced by a newer one has nothing left to report.
       if (this._ws !== null && this._ws !== ws) return;
       console.log('[api] WebSocket closed');
+      this.store.dispatch('SET_AGENT_CONNECTION', false);
       this.bus.emit(EVENTS.WS_DISCONNECTED);
       if (!this._intentionalClose) this._scheduleReconnect();
     };
@@ -71,6 +79,18 @@ export class PushChannel {
         // A frame that cannot be read or handled is dropped; later frames go on.
       }
     };
+  }
+
+  /** Asks the agent how it stands now, so the status line is right from the first push on. */
+  _refreshStatus(): void {
+    this.core.get('/api/status').then(
+      (reply) => {
+        if (isRecord(reply)) this.store.dispatch('SET_AGENT_STATUS', statusSnapshot(reply));
+      },
+      () => {
+        // The next push tells it instead.
+      },
+    );
   }
 
   /** Closes the push channel for good (no reconnect). */

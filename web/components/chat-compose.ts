@@ -1,5 +1,5 @@
 // Pure rules of the chat: the sent message with its attachments, the stream error bubble, the exported
-// conversation, task ages and how the preview shows a file. No DOM and no imports, so tests run them directly.
+// conversation and task ages. No DOM and no imports, so tests run them directly.
 
 /** A time as the page holds it: ms since the epoch, a Date, or the agent's UTC text "YYYY-MM-DD HH:MM:SS". */
 export type TimeInput = number | string | Date | null | undefined;
@@ -87,33 +87,4 @@ export function formatElapsed(start: TimeInput, now: number = Date.now()): strin
   if (secs < 60) return `${secs}s`;
   if (secs < 3600) return `${Math.floor(secs / 60)}m`;
   return `${Math.floor(secs / 3600)}h`;
-}
-
-export const HTML_EXTS = ['.html', '.htm', '.svg'];
-export const MD_EXTS = ['.md', '.markdown'];
-
-export type PreviewKind = 'frame' | 'markdown' | 'text';
-
-/** The shown name of a `/workspace-files/<URI-encoded name>` path: its last segment, decoded. */
-export function previewDisplayName(path: string): string {
-  const last = path.split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
-}
-
-/** A dot and what follows the name's last dot, lower-cased; a name without a dot gives itself. */
-export function fileExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot >= 0 ? name.slice(dot) : name).toLowerCase();
-}
-
-/** How the preview panel shows a file of this name. */
-export function previewKind(name: string): PreviewKind {
-  const ext = fileExtension(name);
-  if (HTML_EXTS.includes(ext)) return 'frame';
-  if (MD_EXTS.includes(ext)) return 'markdown';
-  return 'text';
 }

@@ -1,11 +1,10 @@
 // Links inside the chat's messages.
-import { openPreview } from './preview-panel.js';
-
-const WORKSPACE_FILES = '/workspace-files/';
+import { openPreview, workspaceFileOf } from './preview-panel.js';
 
 /**
- * A link in a message never takes the app away: a workspace file opens in the preview panel, a web
- * address in a new tab without access to this page, and anything else stays where it is.
+ * A link in a message never takes the app away: a workspace file (`/workspace-files/<name>`,
+ * `/workspace/<id>/<name>`, here or on the preview origin) opens in the preview panel, a web address in
+ * a new tab without access to this page, and anything else stays where it is.
  */
 export function onReplyLinkClick(ev: MouseEvent): void {
   const target = ev.target as Element | null;
@@ -18,8 +17,8 @@ export function onReplyLinkClick(ev: MouseEvent): void {
   } catch {
     return;
   }
-  if (url.origin === location.origin && url.pathname.startsWith(WORKSPACE_FILES)) {
-    openPreview(url.pathname);
+  if (workspaceFileOf(url.href) !== null) {
+    openPreview(url.href);
     return;
   }
   if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') && url.origin !== location.origin) {

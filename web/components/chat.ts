@@ -202,7 +202,7 @@ export function subscribeToStore(): void {
     (on) => setFocusButton(on),
   );
   store.subscribe(
-    (s) => s.persona.greeting,
+    (s) => s.persona,
     () => {
       if (els && !els.welcome.classList.contains('hidden')) refreshWelcomeTexts();
     },

@@ -3,8 +3,11 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { createElement, type Child } from '../utils/dom.js';
 import { trapFocus, type FocusTrap } from '../utils/focus-trap.js';
-import { connectionStatus } from './settings-general-ai.js';
+import { connectionStatus } from './settings-connection.js';
 import { errorMessage } from '../utils/error-message.js';
+import { errorReason } from '../utils/error-text.js';
+import { isRecord } from '../utils/guards.js';
+import type { ModelBackendStatus } from '../../protocol/agent-routes.js';
 
 export type Provider = 'anthropic' | 'openai' | 'xai' | 'gemini';
 
@@ -26,6 +29,9 @@ export const AVATAR_STYLE_IDS: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_PERSONA_NAME = 'Velmora';
+
+/** The back ends that are model programs on this machine (the fifth, `tolvek`, is the direct API). */
+const PROGRAMS: readonly string[] = ['claude', 'codex', 'copilot', 'gemini'];
 const STEP_COUNT = 4;
 const CLOSE_MS = 400;
 
@@ -50,6 +56,10 @@ let overlay: HTMLElement | null = null;
 let trap: FocusTrap | null = null;
 let currentStep = 0;
 let saving = false;
+// What answers model calls now, as the agent reports it; null until its status arrived (or when it could not).
+let backend: ModelBackendStatus | null = null;
+let backendAsked = false;
+let nameTaken = false;
 
 /** The provider of a trimmed API key, by its prefix; anything unrecognised is taken for a Google key. */
 export function detectProvider(key: string): Provider {
@@ -59,16 +69,55 @@ export function detectProvider(key: string): Provider {
   return 'gemini';
 }
 
-/** The one configuration update the wizard sends, holding only what it changes. */
+/**
+ * The one configuration update the wizard sends, holding only what it changes. The back end changes
+ * only for a key the user gave (and that answered): without one, whatever answers now keeps answering.
+ */
 export function buildConfigChanges(answers: WizardState): Record<string, unknown> {
   const changes: Record<string, unknown> = {
-    cli: 'tolvek',
     persona: { name: answers.personaName, avatarStyle: AVATAR_STYLE_IDS[answers.avatarStyle] ?? answers.avatarStyle },
     firstRun: false,
   };
   if (answers.userName) changes.userName = answers.userName;
-  if (answers.apiKey) changes.agentic = { provider: answers.provider, apiKey: answers.apiKey };
+  if (answers.apiKey) {
+    changes.cli = 'tolvek';
+    changes.agentic = { provider: answers.provider, apiKey: answers.apiKey };
+  }
   return changes;
+}
+
+/** The model program that answers now, or null (the direct API, or nothing). */
+export function answeringProgram(status: ModelBackendStatus | null): string | null {
+  const active = status?.active ?? null;
+  return active !== null && PROGRAMS.includes(active) ? active : null;
+}
+
+function isBackendStatus(value: unknown): value is ModelBackendStatus {
+  return isRecord(value) && typeof value.chosen === 'string' && (value.active === null || typeof value.active === 'string');
+}
+
+/** Asks the agent what answers model calls; the key step is drawn again when the answer arrives. */
+function askBackend(): void {
+  backendAsked = true;
+  api.routes.getStatus().then(
+    (reply: unknown) => {
+      backend = isRecord(reply) && isBackendStatus(reply.model_backend) ? reply.model_backend : null;
+    },
+    () => {
+      backend = null;
+    },
+  ).finally(() => {
+    backendAsked = false;
+    if (!overlay || currentStep !== 1) return;
+    // Drawn again with what answers; a key typed meanwhile stays in the field.
+    const typed = document.querySelector<HTMLInputElement>('#onboarding-api-key')?.value ?? '';
+    renderStep(1);
+    const key = document.querySelector<HTMLInputElement>('#onboarding-api-key');
+    if (key && typed !== key.value) {
+      key.value = typed;
+      key.dispatchEvent(new Event('input'));
+    }
+  });
 }
 
 /** A copy of the wizard's answers so far. */
@@ -143,19 +192,50 @@ function renderApiKey(): HTMLElement[] {
   const hint = createElement('div', { className: 'onboarding-hint', 'aria-live': 'polite' });
   const updateHint = () => {
     const trimmed = key.value.trim();
+    hint.classList.remove('onboarding-hint-error');
     hint.textContent = trimmed ? `Detected: ${PROVIDER_LABELS[detectProvider(trimmed)]}` : '';
   };
   key.addEventListener('input', updateHint);
   updateHint();
   focusLater(key);
+  const program = answeringProgram(backend);
   // The hosted service is offered only where one is configured; otherwise the key is the way in.
   const hosted = proxyConfigured();
   const saved = connectionStatus(store.getState().settings).tone === 'key';
-  const intro: Child[] = hosted
-    ? ['Velmora works right away with our hosted AI service.', createElement('br'), 'For ', createElement('strong', {}, 'unlimited usage'), ', paste your own API key below.']
-    : saved
-      ? ['An API key is already saved. Paste a new one below to replace it, or skip to keep it.']
-      : ['Paste an API key from Anthropic, OpenAI, xAI or Google to connect Velmora to a model.', createElement('br'), 'You can also add one later in Settings.'];
+  const intro: Child[] = backendAsked
+    ? ['Checking which AI service answers…']
+    : program
+      ? [
+          createElement('strong', { className: 'onboarding-program' }, `${program} is installed and answers.`),
+          createElement('br'),
+          `Velmora uses it. To use a direct API instead, paste its key below.`,
+        ]
+      : hosted
+        ? ['Velmora works right away with our hosted AI service.', createElement('br'), 'For ', createElement('strong', {}, 'unlimited usage'), ', paste your own API key below.']
+        : saved
+          ? ['An API key is already saved. Paste a new one below to replace it, or skip to keep it.']
+          : [
+              ...(backend?.notice ? [backend.notice, createElement('br')] : []),
+              'Paste an API key from Anthropic, OpenAI, xAI or Google to connect Velmora to a model.',
+              createElement('br'),
+              'You can also add one later in Settings.',
+            ];
+  const next = button(program ? 'Use this key' : 'Continue', 'glass-button glass-button-accent onboarding-next', () => {
+    const trimmed = key.value.trim();
+    if (trimmed === '') {
+      state.apiKey = '';
+      state.provider = 'anthropic';
+      renderStep(2);
+      return;
+    }
+    void tryKey(trimmed, next, hint);
+  });
+  // With a program answering, an empty field keeps it: the main button reads so until a key is typed.
+  if (program) {
+    const label = () => (next.textContent = key.value.trim() ? 'Use this key' : `Keep ${program}`);
+    key.addEventListener('input', label);
+    label();
+  }
   return [
     createElement('h2', { className: 'onboarding-title' }, 'Connect your AI'),
     createElement('p', { className: 'onboarding-text' }, intro),
@@ -168,14 +248,35 @@ function renderApiKey(): HTMLElement[] {
         state.provider = 'anthropic';
         renderStep(2);
       }),
-      button('Continue', 'glass-button glass-button-accent onboarding-next', () => {
-        const trimmed = key.value.trim();
-        state.apiKey = trimmed;
-        state.provider = trimmed ? detectProvider(trimmed) : 'anthropic';
-        renderStep(2);
-      }),
+      next,
     ),
   ];
+}
+
+/** Checks a typed key with one real call at its provider; only a key that answered is kept. */
+async function tryKey(trimmed: string, next: HTMLButtonElement, hint: HTMLElement): Promise<void> {
+  const provider = detectProvider(trimmed);
+  next.disabled = true;
+  hint.classList.remove('onboarding-hint-error');
+  hint.textContent = `Checking the key with ${PROVIDER_LABELS[provider]}…`;
+  let refusal: string | null;
+  try {
+    const reply = await api.routes.checkApiKey({ provider, apiKey: trimmed });
+    refusal = reply.ok ? null : reply.message;
+  } catch (err) {
+    refusal = `The agent could not check the key: ${errorReason(err)}`;
+  }
+  if (!overlay || currentStep !== 1) return;
+  next.disabled = false;
+  if (refusal !== null) {
+    hint.classList.add('onboarding-hint-error');
+    hint.setAttribute('role', 'alert');
+    hint.textContent = refusal;
+    return;
+  }
+  state.apiKey = trimmed;
+  state.provider = provider;
+  renderStep(2);
 }
 
 function renderPersona(): HTMLElement[] {
@@ -213,6 +314,7 @@ function renderPersona(): HTMLElement[] {
       button('Back', 'glass-button onboarding-back', () => renderStep(1)),
       button('Continue', 'glass-button glass-button-accent onboarding-next', () => {
         state.personaName = name.value.trim() || DEFAULT_PERSONA_NAME;
+        nameTaken = true;
         renderStep(3);
       }),
     ),
@@ -236,9 +338,11 @@ function isProvider(value: unknown): value is Provider {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(PROVIDER_LABELS, value);
 }
 
-/** How the agent will reach its model after the wizard, from the answers and the settings the page holds. */
+/** How the agent will reach its model after the wizard, from the answers, what answers now and the settings. */
 function connectionLine(): string {
   if (state.apiKey) return `Using your ${PROVIDER_LABELS[state.provider]} API key.`;
+  const program = answeringProgram(backend);
+  if (program) return `Using ${program}: it is installed and answers.`;
   const settings = store.getState().settings;
   const status = connectionStatus(settings);
   if (status.tone === 'key') {
@@ -246,7 +350,8 @@ function connectionLine(): string {
     return `Using your saved ${PROVIDER_LABELS[isProvider(provider) ? provider : 'anthropic']} API key.`;
   }
   if (status.tone === 'proxy') return 'Using the hosted AI proxy. You can add your own API key in Settings anytime.';
-  return 'No AI service is connected yet. Add an API key in Settings to start chatting.';
+  if (backend?.active === 'tolvek') return 'Using the direct API with the key set for this agent.';
+  return 'No AI service is connected yet. Add an API key in Settings, or install claude, codex, copilot or gemini, to start chatting.';
 }
 
 function renderDone(): HTMLElement[] {
@@ -316,6 +421,12 @@ export function getCurrentStep(): number {
 export function show(): void {
   if (overlay) return;
   saving = false;
+  // The wizard's name starts as the agent's one name, until the user typed one in this page.
+  if (!nameTaken) {
+    const current = store.getState().persona?.name;
+    if (typeof current === 'string' && current.trim() !== '') state.personaName = current.trim();
+  }
+  askBackend();
   overlay = createElement('div', {
     className: 'onboarding-overlay',
     role: 'dialog',
@@ -345,8 +456,11 @@ export async function complete(): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    await api.routes.updateConfig(buildConfigChanges(state));
-    store.dispatch('SET_SETTINGS', { ...store.getState().settings, firstRun: false });
+    const reply = await api.routes.updateConfig(buildConfigChanges(state));
+    const config: Record<string, unknown> = isRecord(reply?.config) ? reply.config : {};
+    store.dispatch('SET_SETTINGS', { ...store.getState().settings, ...config, firstRun: false });
+    // The agent's one name (and a greeting that named the old one) shows at once everywhere.
+    if (isRecord(config.persona)) store.dispatch('SET_PERSONA', config.persona);
   } catch (err) {
     console.error('[onboarding] Config save failed:', errorMessage(err));
   }

@@ -4,6 +4,8 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import type { PersonaState } from '../types.js';
 import { createElement } from '../utils/dom.js';
+import { errorReason } from '../utils/error-text.js';
+import { isRecord } from '../utils/guards.js';
 import { close as closeModal, show as showModal } from './modal.js';
 
 const DEFAULT_NAME = 'Velmora';
@@ -133,6 +135,7 @@ function buildEditorContent(persona: PersonaState): HTMLElement {
     traits.appendChild(buildTraitSlider(trait, typeof v === 'number' && Number.isFinite(v) ? v : 0.5));
   }
   editor.appendChild(traits);
+  editor.appendChild(createElement('div', { className: 'persona-save-error', role: 'alert' }));
   return editor;
 }
 
@@ -154,14 +157,27 @@ async function savePersona(editorEl: HTMLElement): Promise<void> {
   const url = editorEl.querySelector<HTMLInputElement>('.persona-custom-url')?.value.trim() ?? '';
   if (url) record.customAvatarUrl = url;
 
-  // The card and the avatars show the new persona before the agent answers.
-  store.dispatch('SET_PERSONA', record);
+  // The page shows the new persona once the agent has stored it: a save that failed is said in the
+  // dialog, which stays open with the edits, and nothing on the page claims the new persona.
+  const status = editorEl.querySelector<HTMLElement>('.persona-save-error');
+  if (status) status.textContent = '';
+  let reply: Awaited<ReturnType<typeof api.routes.updatePersona>>;
   try {
-    await api.routes.updatePersona(record);
+    reply = await api.routes.updatePersona(record);
   } catch (err) {
     console.error('[persona-editor] Save failed:', err);
+    if (status && editorEl.isConnected) status.textContent = `Not saved: ${errorReason(err)}. Your changes are still here; press Save to try again.`;
+    return;
   }
-  closeModal();
+  // The agent's copy: a greeting that named the old name follows the new one.
+  const stored: Record<string, unknown> = isRecord(reply?.persona) ? { ...reply.persona } : {};
+  delete stored.personalityText;
+  // The settings copy first: the Settings screen, told of the new name, reads it from there.
+  const settings = store.getState().settings;
+  const settingsPersona = isRecord(settings.persona) ? settings.persona : {};
+  store.dispatch('SET_SETTINGS', { agentName: stored.name ?? record.name, persona: { ...settingsPersona, ...record, ...stored } });
+  store.dispatch('SET_PERSONA', { ...record, ...stored });
+  if (editorEl.isConnected) closeModal();
 }
 
 /** Opens the editor on a copy of the store's persona; a dialog already open is replaced. */

@@ -6,6 +6,7 @@ import { api } from '../api.js';
 import type { WakeWordReadiness } from '../types.js';
 import { store } from '../store.js';
 import { createElement } from '../utils/dom.js';
+import { errorReason } from '../utils/error-text.js';
 import { createField, createSection, keyField, selectInput, setSelect, setSwitch, switchRow } from './settings-fields.js';
 import { stringOr } from '../utils/guards.js';
 import { chooseFontSize, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
@@ -159,6 +160,30 @@ export function buildVoiceSection(): HTMLElement {
   section.appendChild(createField('Voice Character', character, 'Voice personality for conversations'));
 
   section.appendChild(createElement('h4', { className: 'settings-subheading' }, 'Voice Activation'));
+  // Switched at once through the agent (no Save), which answers whether listening really runs.
+  const running = createElement('div', { className: 'settings-field-hint settings-voice-running', role: 'status' }, '');
+  const activation = switchRow('Listen for the wake word', 'Toggle voice activation', (on) => {
+    activation.toggle.disabled = true;
+    running.textContent = on ? 'Starting…' : 'Stopping…';
+    api.routes.toggleVoice(on).then(
+      (reply) => {
+        const active = reply?.active === true;
+        store.dispatch('SET_VOICE_ENABLED', active);
+        store.dispatch('SET_SETTINGS', { voice: { ...groupOf(store.getState().settings, 'voice'), enabled: on } });
+        running.textContent = voiceRunningText(on, active);
+      },
+      (err: unknown) => {
+        setSwitch(activation.toggle, !on);
+        running.textContent = `Not switched: ${errorReason(err)}`;
+      },
+    ).finally(() => (activation.toggle.disabled = false));
+  });
+  registerField('voice.enabled', activation.toggle, (s) => {
+    const on = groupOf(s, 'voice').enabled === true;
+    setSwitch(activation.toggle, on);
+    running.textContent = voiceRunningText(on, store.getState().voice.enabled === true);
+  });
+  section.appendChild(createField('Voice Activation', createElement('div', {}, [activation.row, running])));
   const status = createElement('div', { className: 'settings-voice-readiness', role: 'status', 'aria-live': 'polite' }, 'Checking…');
   section.appendChild(createField('Wake Word', status, 'What listening for the wake word needs on the agent\'s machine'));
   api.routes.getVoiceReadiness().then(
@@ -167,6 +192,12 @@ export function buildVoiceSection(): HTMLElement {
   );
 
   return section;
+}
+
+/** Whether voice activation runs, against whether it is switched on. */
+export function voiceRunningText(on: boolean, active: boolean): string {
+  if (!on) return active ? 'Switched off, but still listening until the agent restarts.' : 'Off: the agent does not listen for the wake word.';
+  return active ? 'Running: the agent listens for the wake word.' : 'Switched on, but not running: see below what it still needs.';
 }
 
 /** One line per need: present, or missing with the step that supplies it. */
@@ -185,6 +216,10 @@ export function showReadiness(target: HTMLElement, readiness: WakeWordReadiness)
         ...(fix ? [createElement('div', { className: 'settings-field-hint' }, `To fix: ${fix}`)] : []),
       ]),
     ),
-    createElement('div', { className: 'settings-voice-ready' }, readiness.ready ? 'Ready: voice activation can start.' : 'Voice activation cannot start until the missing parts are in place.'),
+    createElement(
+      'div',
+      { className: 'settings-voice-ready' },
+      readiness.ready ? 'Everything voice activation needs is in place.' : 'Voice activation cannot start until the missing parts are in place.',
+    ),
   );
 }

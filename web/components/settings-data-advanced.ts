@@ -313,6 +313,11 @@ export function buildAdvancedSection(): HTMLElement {
   }
   section.appendChild(createField('Workspace Root', rootRow, 'Directory where agent output files are stored'));
 
+  // The one request the agent makes that the user did not ask for: its off switch.
+  const updates = switchRow('Check for updates', 'Toggle update check', (on) => onFieldChange('updateCheck', on));
+  registerField('updateCheck', updates.toggle, (s) => setSwitch(updates.toggle, s.updateCheck !== false));
+  section.appendChild(createField('Updates', updates.row, "At most once a day the agent fetches the publisher's version.json to tell you of a newer release; off, nothing is fetched"));
+
   // The configuration never carries the token; the page holds the one it was served with.
   const token = api.core.token ?? '';
   const copy = createElement('button', { type: 'button', className: 'glass-button-icon settings-token-copy', 'aria-label': 'Copy auth token' }, [icon('copy', { size: 16 })]);

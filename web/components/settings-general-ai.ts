@@ -1,7 +1,6 @@
 // The General tab (name, loop, budget, autonomy, notifications, setup wizard) and the AI tab (model back
 // end, direct-API block, connection status, model overrides, cognitive modules).
 import { createElement } from '../utils/dom.js';
-import type { AgentConfig } from '../types.js';
 import {
   bindNumber,
   createField,
@@ -17,6 +16,8 @@ import {
   withUnit,
 } from './settings-fields.js';
 import { stringOr } from '../utils/guards.js';
+import { connectionStatus, DEFAULT_WORKER_LIMIT } from './settings-connection.js';
+export { connectionStatus, type ConnectionTone } from './settings-connection.js';
 import { dropFieldChange, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const ADAPTERS = [
@@ -34,15 +35,12 @@ export const API_PROVIDERS = [
   ['gemini', 'Gemini'],
 ] as const;
 
-export const THINKING_DEPTHS = ['fast', 'balanced', 'deep'] as const;
-
 const MODEL_TIERS = [
   ['fast', 'Fast'],
   ['balanced', 'Balanced'],
   ['powerful', 'Powerful'],
 ] as const;
 
-const DEFAULT_WORKER_LIMIT = 100;
 
 // The wizard is loaded only when asked for; written out so that the page's bundler takes it in.
 const LAZY_MODULES = {
@@ -51,24 +49,6 @@ const LAZY_MODULES = {
 
 function loadModule<T>(path: keyof typeof LAZY_MODULES): Promise<T> {
   return LAZY_MODULES[path]() as unknown as Promise<T>;
-}
-
-export type ConnectionTone = 'key' | 'proxy' | 'none';
-
-/** How model calls reach a model, judged from the settings copy alone. */
-export function connectionStatus(settings: AgentConfig): { text: string; tone: ConnectionTone; workerUrl: string | null } {
-  const agentic = groupOf(settings, 'agentic');
-  const worker = groupOf(settings, 'worker');
-  if (typeof agentic.apiKey === 'string' && agentic.apiKey !== '') {
-    const raw = typeof agentic.provider === 'string' && agentic.provider !== '' ? agentic.provider : 'anthropic';
-    const provider = raw.charAt(0).toUpperCase() + raw.slice(1);
-    return { text: `Connected via: Your ${provider} API key`, tone: 'key', workerUrl: null };
-  }
-  if (typeof worker.url === 'string' && worker.url !== '') {
-    const limit = typeof worker.dailyLimit === 'number' ? worker.dailyLimit : DEFAULT_WORKER_LIMIT;
-    return { text: `Connected via: Hosted AI proxy (${limit} requests/day)`, tone: 'proxy', workerUrl: worker.url };
-  }
-  return { text: 'Not connected — configure an API key or enable hosted proxy', tone: 'none', workerUrl: null };
 }
 
 /** The usage line of a hosted proxy reply, or null when the reply is not a record. */
@@ -96,9 +76,10 @@ export async function fetchWorkerUsage(workerUrl: string, statusEl: HTMLElement)
 export function buildGeneralSection(): HTMLElement {
   const section = createSection('settings', 'General');
 
+  // The agent's one name is the persona's: the same the persona editor, the wizard and the chat change.
   const agentName = textInput({ placeholder: 'Agent name', ariaLabel: 'Agent name' });
-  agentName.addEventListener('input', () => onFieldChange('agentName', agentName.value));
-  registerField('agentName', agentName, (s) => (agentName.value = stringOr(s.agentName)));
+  agentName.addEventListener('input', () => onNestedFieldChange('persona', 'name', agentName.value));
+  registerField('agentName', agentName, (s) => (agentName.value = stringOr(groupOf(s, 'persona').name) || stringOr(s.agentName)));
   section.appendChild(createField('Agent Name', agentName, 'The display name of your agent'));
 
   const userName = textInput({ placeholder: 'Your name', ariaLabel: 'Your name', autocomplete: 'name' });
@@ -114,7 +95,7 @@ export function buildGeneralSection(): HTMLElement {
     else onFieldChange('loopMinutes', n);
   });
   registerField('loopMinutes', loop, (s) => (loop.value = numberText(s.loopMinutes)));
-  section.appendChild(createField('Loop Interval', withUnit(loop, 'minutes'), 'How often the agent loop runs'));
+  section.appendChild(createField('Loop Interval', withUnit(loop, 'minutes'), 'How often the agent loop runs; a new interval applies from the next pass'));
 
   const budget = numberInput({ placeholder: '5.00', ariaLabel: 'Daily budget in dollars', min: 0, step: 0.5 });
   bindNumber(budget, (n) => onFieldChange('dailyBudget', n), { min: 0 });
@@ -209,12 +190,12 @@ export function buildLLMSection(): HTMLElement {
   return section;
 }
 
+/**
+ * The Cognitive section: the reflector, which the main loop runs. The planner and the thinker have no
+ * caller in this agent, so their switch and depth are not offered: a control here always has an effect.
+ */
 export function buildCognitiveSection(): HTMLElement {
   const section = createSection('focus', 'Cognitive');
-
-  const planner = switchRow('Enable Planner', 'Toggle planner', (on) => onNestedFieldChange('cognitive', 'plannerEnabled', on));
-  registerField('cognitive.plannerEnabled', planner.toggle, (s) => setSwitch(planner.toggle, groupOf(s, 'cognitive').plannerEnabled === true));
-  section.appendChild(createField('Planner', planner.row));
 
   const reflector = switchRow('Enable Reflector', 'Toggle reflector', (on) => onNestedFieldChange('cognitive', 'reflectorEnabled', on));
   registerField('cognitive.reflectorEnabled', reflector.toggle, (s) =>
@@ -226,28 +207,6 @@ export function buildCognitiveSection(): HTMLElement {
   bindNumber(passes, (n) => onNestedFieldChange('cognitive', 'reflectorInterval', n), { min: 1, whole: true });
   registerField('cognitive.reflectorInterval', passes, (s) => (passes.value = numberText(groupOf(s, 'cognitive').reflectorInterval)));
   section.appendChild(createField('Reflector Interval', withUnit(passes, 'loop passes'), 'How often the reflector runs'));
-
-  const depth = createElement('input', {
-    type: 'range',
-    className: 'glass-range settings-range',
-    min: 0,
-    max: THINKING_DEPTHS.length - 1,
-    step: 1,
-    'aria-label': 'Thinking depth',
-  });
-  const depthName = createElement('span', { className: 'settings-range-value' });
-  const showDepth = () => {
-    const name = THINKING_DEPTHS[Number(depth.value)] ?? 'balanced';
-    depthName.textContent = name;
-    return name;
-  };
-  depth.addEventListener('input', () => onNestedFieldChange('cognitive', 'thinkerDepth', showDepth()));
-  registerField('cognitive.thinkerDepth', depth, (s) => {
-    const i = THINKING_DEPTHS.indexOf(groupOf(s, 'cognitive').thinkerDepth as (typeof THINKING_DEPTHS)[number]);
-    depth.value = String(i >= 0 ? i : 1);
-    showDepth();
-  });
-  section.appendChild(createField('Thinking Depth', createElement('div', { className: 'settings-range-row' }, [depth, depthName])));
 
   return section;
 }

@@ -123,6 +123,11 @@ export function chooseFontSize(size: string): void {
   store.dispatch('SET_SETTINGS', { fontSize: size });
 }
 
+/** Whether a group member waits for Save. */
+export function isNestedPending(namespace: string, key: string): boolean {
+  return nested.get(namespace)?.has(key) === true;
+}
+
 /** Whether anything waits for Save. */
 export function hasPendingChanges(): boolean {
   return topLevel.size > 0 || nested.size > 0;

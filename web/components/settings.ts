@@ -13,6 +13,7 @@ import {
   buildSaveRequest,
   fieldRefs,
   getCurrentVersion,
+  isNestedPending,
   isRecord,
   setBaseline,
   setCurrentVersion,
@@ -164,6 +165,7 @@ function switchTab(tabId: string): void {
   fieldRefs.clear();
   renderTabContent(tabId);
   populateFromStore();
+  markRestartNeeded([]);
   // After filling, so the controls never show their empty state first.
   if (tabContent) tabContent.scrollTop = 0;
   tabBar?.querySelector<HTMLElement>('.settings-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
@@ -190,13 +192,37 @@ function populateFromStore(): void {
   }
 }
 
+/** What the toast and the controls say of keys that take effect only when the agent starts again. */
+export function restartText(keys: readonly string[]): string {
+  return `Restart the agent for ${keys.join(', ')} to take effect.`;
+}
+
+// The keys saved since the agent started that wait for a restart; told next to their controls too.
+const restartPending = new Set<string>();
+
+function markRestartNeeded(keys: readonly string[]): void {
+  for (const key of keys) restartPending.add(key);
+  for (const key of restartPending) {
+    const ref = fieldRefs.get(key);
+    const field = ref?.el.closest('.settings-field');
+    if (!field || field.querySelector('.settings-restart-note')) continue;
+    field.appendChild(createElement('div', { className: 'settings-field-hint settings-restart-note', role: 'status' }, 'Saved: takes effect when the agent restarts.'));
+  }
+}
+
 async function saveSettings(): Promise<void> {
   const request = buildSaveRequest();
   try {
-    await api.routes.updateConfig(request.body);
+    const reply = await api.routes.updateConfig(request.body);
     settleSave(request);
     console.log('[settings] Config saved successfully');
-    eventBus.emit(EVENTS.NOTIFICATION, { message: 'Settings saved', type: 'success' } satisfies NotificationPayload);
+    // A new name is the persona's: the card, the greeting and the title follow at once.
+    const persona = isRecord(reply?.config) ? reply.config.persona : undefined;
+    if (isRecord(request.body.persona) && isRecord(persona)) store.dispatch('SET_PERSONA', persona);
+    const restart = Array.isArray(reply?.restartKeys) ? reply.restartKeys : [];
+    markRestartNeeded(restart);
+    const message = restart.length > 0 ? `Settings saved. ${restartText(restart)}` : 'Settings saved';
+    eventBus.emit(EVENTS.NOTIFICATION, { message, type: restart.length > 0 ? 'warning' : 'success' } satisfies NotificationPayload);
   } catch (err) {
     console.error('[settings] Save failed:', err instanceof Error ? err.message : err);
     // The pending changes stay, so the toast says both what failed and that Save can be tried again.
@@ -213,4 +239,14 @@ export function init(): void {
     return;
   }
   void loadSettingsFromServer();
+  // A rename made elsewhere (the persona editor, the wizard, the chat) shows here too, unless the
+  // user is typing a name of their own on this screen.
+  store.subscribe(
+    (s) => s.persona?.name,
+    () => {
+      const ref = fieldRefs.get('agentName');
+      if (!ref || isNestedPending('persona', 'name')) return;
+      ref.fill(settingsCopy(), { theme: store.getState().ui?.theme ?? 'dark' });
+    },
+  );
 }

@@ -23,6 +23,7 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
   paused: 'Paused',
   idle: 'Idle',
   busy: 'Busy',
+  offline: 'Offline',
   unknown: 'Unknown',
 };
 

@@ -454,9 +454,16 @@ export function init(): void {
     else setStatus('idle');
   });
   eventBus.on(EVENTS.VOICE_STATE_CHANGE, (data) => {
-    if (data?.state !== 'listening') return;
-    if (speechRecognition || browserVoiceActive) return;
-    startWebSpeech();
+    const state = data?.state;
+    if (state === 'listening' && data?.handOver === true) {
+      // The agent has no speech-to-text of its own: the page listens in its place, once.
+      if (!speechRecognition && !browserVoiceActive) startWebSpeech();
+      return;
+    }
+    // The agent's own recording is its own listener; the page only shows it. Once the agent moves on
+    // and the page's own path is idle, the status follows, so the agent's `listening` does not stay.
+    if (typeof state !== 'string' || state === 'listening' || speechRecognition || browserVoiceActive) return;
+    if (store.getState().voice.status === 'listening') store.dispatch('SET_VOICE_STATUS', state);
   });
 }
 

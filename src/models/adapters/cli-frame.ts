@@ -7,12 +7,13 @@ import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { errorMessage } from '../../error-message.js';
-import { getAgentRoot, getConfig } from '../../config.js';
+import { getAgentRoot } from '../../config.js';
 import { CliError, type ModelErrorCode, type StreamCallback } from '../contract.js';
 import { createLineSplitter } from '../line-splitter.js';
 import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
+import { getActiveWorkspaceDir as resolveActiveWorkspaceDir } from '../../state/workspace.js';
 
 /** How the back ends' names appear in their messages. */
 export type CliLabel = 'Claude' | 'Codex' | 'Copilot' | 'Gemini';
@@ -58,22 +59,10 @@ export function getAppFolder(): string {
 
 /**
  * The active workspace folder, worked out at each call so a workspace switch applies to the next one:
- * `workspaceRoot` joined with `activeWorkspace`.
+ * the folder `/api/workspace-root` shows, resolved to its real path and checked at every call.
  */
 export function getActiveWorkspaceDir(): string {
-  const appFolder = getAppFolder();
-  try {
-    const config = getConfig();
-    const root = typeof config.workspaceRoot === 'string' && config.workspaceRoot !== ''
-      ? config.workspaceRoot
-      : join(appFolder, 'workspaces');
-    const active = typeof config.activeWorkspace === 'string' && config.activeWorkspace !== ''
-      ? config.activeWorkspace
-      : 'default';
-    return join(root, active);
-  } catch {
-    return join(appFolder, 'workspaces', 'default');
-  }
+  return resolveActiveWorkspaceDir();
 }
 
 /**

@@ -3,22 +3,26 @@
 
 import { PassThrough, Writable } from 'node:stream';
 import { errorMessage } from '../../error-message.js';
-import { isAbortError, streamEventError } from '../agentic-tools/api-error.js';
-import type { MessageParam } from '../agentic-tools/api-types.js';
+import { isAbortError } from '../agentic-tools/api-error.js';
+import type { MessagesRequest } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
 import {
   ModelError,
   type AskOptions,
   type InteractiveOptions,
   type InteractiveProcess,
+  type AgenticToolUseBlock,
   type ModelMap,
   type StreamChatOptions,
 } from '../contract.js';
+import { createBlockAssembler } from './block-assembler.js';
+import { chatReadTools, chatToolsSystemPrompt } from './chat-tools.js';
 import {
   getApiKey,
   getExtraHeaders,
   getProviderConfig,
   getRetryBaseMs,
+  getWorkspaceDir,
   readConfigFile,
   resolveModel,
 } from './config.js';
@@ -28,11 +32,13 @@ import { withRetries, type RetryOptions } from './retry.js';
 export { MAX_RETRIES, MAX_RETRY_WAIT, OVERLOADED_MESSAGE, retryDelay } from './retry.js';
 
 export const DEFAULT_ASK_TIMEOUT = 600000;
-/** Milliseconds for each request of the tool-free chat call. */
+/** Milliseconds for each request of the chat call. */
 export const CHAT_TIMEOUT = 300000;
 export const CHAT_MAX_TOKENS = 16384;
 /** Requests that may follow the first one when a reply is cut off at the token limit. */
 export const MAX_CONTINUATIONS = 5;
+/** Rounds of read-tool calls one chat reply may make before it must answer. */
+export const MAX_CHAT_TOOL_TURNS = 10;
 export const CONTINUE_PROMPT = 'Continue exactly where you left off. Do not repeat any previous content.';
 export const MAX_TURNS_NOTICE = '\n\n[Max agentic turns reached]';
 
@@ -65,7 +71,7 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
         timeout: options.timeout || DEFAULT_ASK_TIMEOUT,
         maxTurns: 50,
         _readFileTimestamps: readTimes,
-      });
+      }, { failOnRefusal: true });
       for await (const event of run) {
         switch (event.type) {
           case 'text_delta':
@@ -99,9 +105,11 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
 }
 
 /**
- * One prompt answered without tools or system prompt. A reply cut off at the token limit is
- * continued, up to five times; the pieces are joined into one answer. A request that fails before
- * it showed any text is tried again by the rule `ask` follows.
+ * One prompt answered as a chat. Without tools it is a plain completion (no system prompt); with
+ * `allowedTools` naming Read, Glob or Grep, the model may read the active workspace through them, and
+ * the text of every turn joins into the one reply. A reply cut off at the token limit is continued,
+ * up to five times. A request that fails before it showed any text is tried again by the rule `ask`
+ * follows.
  */
 export async function streamChat(prompt: string, options: TolvekStreamChatOptions = {}): Promise<string> {
   const file = readConfigFile();
@@ -113,33 +121,46 @@ export async function streamChat(prompt: string, options: TolvekStreamChatOption
   // The contract's time-out, for a caller that needs another than the usual one.
   const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : CHAT_TIMEOUT;
   const retry = { retryBaseMs: options.retryBaseMs ?? getRetryBaseMs(file), random: options.random };
-  console.log(`[tolvek] streamChat — provider: ${record.providerName}, model: ${model}, prompt: ${prompt.length} chars`);
+  const workspaceDir = getWorkspaceDir(file);
+  const tools = chatReadTools(options.allowedTools, workspaceDir);
+  console.log(
+    `[tolvek] streamChat — provider: ${record.providerName}, model: ${model}, prompt: ${prompt.length} chars` +
+      (tools ? `, tools: ${tools.definitions.map((d) => d.name).join(', ')}` : ''),
+  );
 
-  const messages: MessageParam[] = [{ role: 'user', content: prompt }];
+  const request: MessagesRequest = { model, max_tokens: CHAT_MAX_TOKENS, messages: [{ role: 'user', content: prompt }] };
+  if (tools) {
+    request.tools = tools.definitions;
+    request.system = [{ type: 'text', text: chatToolsSystemPrompt(workspaceDir, tools.definitions.map((d) => d.name)) }];
+  }
   let whole = '';
-  for (let request = 1; request <= MAX_CONTINUATIONS + 1; request++) {
+  let continuations = 0;
+  let toolTurns = 0;
+  let afterTools = false;
+  for (;;) {
+    // A turn after tool results starts a new paragraph of the reply.
+    const prefix = afterTools && whole !== '' ? `${whole}\n\n` : whole;
     // Each try of a request starts its piece afresh; the reply so far stays as it was shown.
-    const { piece, stopReason } = await withRetries(async (attempt) => {
+    const { piece, stopReason, blocks } = await withRetries(async (attempt) => {
       let piece = '';
       let stopReason = 'end_turn';
+      const assembler = createBlockAssembler();
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeout);
       try {
         const events = streamMessages(
-          { model, max_tokens: CHAT_MAX_TOKENS, messages: [...messages] },
+          { ...request, messages: [...request.messages] },
           { provider: record.providerName, apiKey, baseUrl: record.baseUrl, signal: controller.signal, extraHeaders },
         );
         for await (const event of events) {
-          if (event.type === 'content_block_delta' && event.delta?.type === 'text_delta') {
-            piece += event.delta.text;
-            if (options.onStream && event.delta.text) {
+          if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') stopReason = event.delta.stop_reason;
+          const text = assembler.add(event);
+          if (text) {
+            piece += text;
+            if (options.onStream) {
               attempt.shown = true;
-              options.onStream(whole + piece);
+              options.onStream(prefix + piece);
             }
-          } else if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') {
-            stopReason = event.delta.stop_reason;
-          } else if (event.type === 'error') {
-            throw streamEventError(event.error);
           }
         }
       } catch (err) {
@@ -148,17 +169,31 @@ export async function streamChat(prompt: string, options: TolvekStreamChatOption
       } finally {
         clearTimeout(timer);
       }
-      return { piece, stopReason };
+      return { piece, stopReason, blocks: assembler.blocks };
     }, retry);
-    whole += piece;
+    if (piece !== '') whole = prefix + piece;
+    afterTools = false;
 
+    const calls = blocks.filter((b): b is AgenticToolUseBlock => b.type === 'tool_use');
+    if (tools && calls.length > 0 && toolTurns < MAX_CHAT_TOOL_TURNS) {
+      toolTurns += 1;
+      const results = [];
+      for (const call of calls) {
+        console.log(`[tolvek] streamChat tool: ${call.name}`);
+        results.push(await tools.run(call));
+      }
+      request.messages.push({ role: 'assistant', content: blocks }, { role: 'user', content: results });
+      afterTools = true;
+      continue;
+    }
     const cut = stopReason === 'max_tokens' || stopReason === 'length';
-    if (!cut || request > MAX_CONTINUATIONS) {
+    if (!cut || continuations >= MAX_CONTINUATIONS) {
       console.log(`[tolvek] streamChat complete — ${whole.length} chars, stop: ${stopReason}`);
       break;
     }
-    console.log(`[tolvek] streamChat continuation ${request}/${MAX_CONTINUATIONS} — ${whole.length} chars so far, stop: ${stopReason}`);
-    messages.push({ role: 'assistant', content: piece }, { role: 'user', content: CONTINUE_PROMPT });
+    continuations += 1;
+    console.log(`[tolvek] streamChat continuation ${continuations}/${MAX_CONTINUATIONS} — ${whole.length} chars so far, stop: ${stopReason}`);
+    request.messages.push({ role: 'assistant', content: piece }, { role: 'user', content: CONTINUE_PROMPT });
   }
   return whole.trim();
 }

@@ -17,7 +17,6 @@ import {
   getAppFolder,
   getExtraHeaders,
   getProviderConfig,
-  getWorkspaceDir,
   readAgenticConfig,
   readConfigFile,
   resolveModel,
@@ -25,6 +24,7 @@ import {
 } from './config.js';
 import { createBlockAssembler, preview, type ClosedBlock } from './block-assembler.js';
 import { buildSystemPrompt } from './prompt.js';
+import { getActiveWorkspaceDir } from '../../state/workspace.js';
 import { isAbortError } from '../agentic-tools/api-error.js';
 import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
@@ -51,6 +51,41 @@ export interface ExecutorModule {
 export interface LoopRuntime {
   importRegistry?: () => Promise<RegistryModule>;
   importExecutor?: () => Promise<ExecutorModule>;
+  /**
+   * Delegated work: a call the fence refused fails the run once it ends (the model may not report it,
+   * or may report it as done), as the model programs' refusals fail theirs. A chat keeps going and
+   * lets the model tell the user instead.
+   */
+  failOnRefusal?: boolean;
+}
+
+/**
+ * The tools' answers that mean the fence refused the call, not that the call failed on its own: a
+ * path outside the workspace, a secret file, a refused command form, an address on this machine.
+ */
+export const REFUSAL_PATTERNS: readonly RegExp[] = [
+  /^Error: \w+ is restricted to workspace\b/,
+  /^Error: Path ".*" is outside allowed directories$/s,
+  /^Error: Path ".*" cannot be read: /s,
+  /^Error: Path ".*" holds the agent's private settings or database/s,
+  /^Error: Command blocked for security reasons\b/,
+  /is an address on this machine or its network; fetching it is not allowed$/,
+];
+
+/** Whether a tool's error result is a refusal of the fence. */
+export function isRefusal(content: string): boolean {
+  return REFUSAL_PATTERNS.some((pattern) => pattern.test(content));
+}
+
+/** One refused call: the tool and the reason its result gave. */
+interface Refusal {
+  tool: string;
+  reason: string;
+}
+
+function refusalError(refusals: readonly Refusal[]): ModelError {
+  const parts = [...new Set(refusals.map(({ tool, reason }) => `the tool ${tool}: ${reason.replace(/^Error: /, '')}`))];
+  return new ModelError(`tolvek refused ${parts.join('; ')}`, { code: 'tool_refused' });
 }
 
 /** What one run is set to: the provider and its key, the model, the limits and the folders. */
@@ -89,7 +124,8 @@ function loopSettings(options: AgenticLoopOptions): LoopSettings {
     const envKey = provider.envKey || 'an API key';
     throw new ModelError(`API key not set. Provide ${envKey} env var or set config.agentic.apiKey`, { code: 'no_api_key' });
   }
-  const workspaceRoot = getWorkspaceDir(file);
+  // The folder the user sees as the workspace, resolved and checked now, not a join of two stored texts.
+  const workspaceRoot = getActiveWorkspaceDir();
   const agentRoot = getAppFolder();
   const agentic = readAgenticConfig(file);
   return {
@@ -169,6 +205,7 @@ async function* runToolCalls(
   calls: AgenticToolUseBlock[],
   run: NonNullable<LoopTools['run']>,
   context: ToolContext,
+  refusals: Refusal[],
 ): AsyncGenerator<AgenticEvent, AgenticToolResultBlock[], undefined> {
   const results: AgenticToolResultBlock[] = [];
   for (const call of calls) {
@@ -177,6 +214,7 @@ async function* runToolCalls(
     const result = await run(call as ToolUseCall, context);
     const isError = result?.is_error === true;
     console.log(`[tolvek] Tool ${call.name} ${isError ? 'FAILED' : 'OK'}: ${preview(result?.content ?? '', 150)}`);
+    if (isError && isRefusal(result?.content ?? '')) refusals.push({ tool: call.name, reason: result?.content ?? '' });
     results.push({ type: 'tool_result', tool_use_id: call.id, content: result?.content ?? '', is_error: isError });
     yield { type: 'tool_done', name: call.name, id: call.id, is_error: isError };
   }
@@ -185,8 +223,8 @@ async function* runToolCalls(
 
 /**
  * One run of the tool loop over a conversation. Yields text pieces as they stream in and the tool
- * activity, then `done` or `max_turns`. Tool failures go back to the model as error results; only
- * a failed model request ends the run with an error.
+ * activity, then `done` or `max_turns`. Tool failures go back to the model as error results; a failed
+ * model request ends the run with an error, and so does, for delegated work, a call the fence refused.
  */
 export async function* agenticLoop(
   messages: AgenticMessage[],
@@ -199,6 +237,10 @@ export async function* agenticLoop(
   const tools = await loadTools(runtime, workspaceRoot, settings.agentRoot);
   const system = [{ type: 'text' as const, text: buildSystemPrompt(workspaceRoot) }];
   const conversation: MessageParam[] = [...messages];
+  const refusals: Refusal[] = [];
+  const failIfRefused = (): void => {
+    if (runtime.failOnRefusal === true && refusals.length > 0) throw refusalError(refusals);
+  };
 
   for (let turn = 1; turn <= maxTurns; turn++) {
     console.log(`[tolvek] Turn ${turn}/${maxTurns} — ${conversation.length} messages`);
@@ -213,13 +255,15 @@ export async function* agenticLoop(
 
     if (calls.length === 0 || tools.run === null) {
       console.log(`[tolvek] No tool calls — done after ${turn} turn(s)`);
+      failIfRefused();
       yield { type: 'done', contentBlocks: closed };
       return;
     }
-    const results = yield* runToolCalls(calls, tools.run, settings.context);
+    const results = yield* runToolCalls(calls, tools.run, settings.context, refusals);
     conversation.push({ role: 'assistant', content: closed }, { role: 'user', content: results });
   }
 
   console.log(`[tolvek] Max turns (${maxTurns}) reached`);
+  failIfRefused();
   yield { type: 'max_turns' };
 }

@@ -3,6 +3,7 @@
 import { listWorkspaceFiles, type WorkspaceFileEntry } from '../../state/workspace.js';
 import {
   autonomyContextLines,
+  fileLink,
   readCreationArgs,
   recordCreationForDomain,
   refineRequest,
@@ -143,7 +144,7 @@ export function createBuildPageSkill(overrides: Partial<BuildPageDeps> = {}): Bu
     }
     const written = await ctx.writeOutputFile(pageFileName(title, deps.now()), page);
     await recordCreationForDomain(deps.evolution, written.name, creation);
-    return `Built: ${written.name}`;
+    return `Built: ${fileLink(written.name, written.publicPath)}`;
   }
 
   return { name: BUILD_PAGE_NAME, description: BUILD_PAGE_DESCRIPTION, filename: 'builtin/build-page.ts', execute };

@@ -5,7 +5,10 @@ import { getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '.
 import { parseLLMJson } from '../../json-utils.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 import { isRecord } from '../../is-record.js';
-
+import { isAbsolute } from 'node:path';
+import { forbiddenWorkspaceRoot } from '../../state/workspace-base.js';
+import { getAgentName, getPersonaConfig, withOneName } from '../../state/persona.js';
+import { broadcastStatus } from '../../server/push.js';
 export const CONFIGURE_AGENT_NAME = 'configure-agent';
 export const CONFIGURE_AGENT_DESCRIPTION =
   'Update agent identity or runtime config from natural-language requests (name, provider, models, loop settings, workspace root)';
@@ -38,7 +41,7 @@ const PROPOSAL_TEMPLATE = {
 /** The seven settings the skill may change, as the model is shown them. */
 function currentView(config: AgentConfig): Record<string, unknown> {
   return {
-    agentName: config.agentName,
+    agentName: getAgentName(config),
     cli: config.cli,
     models: config.models,
     loopMinutes: config.loopMinutes,
@@ -102,6 +105,8 @@ interface PlannedUpdates {
   updates: ConfigChanges;
   notes: string[];
   keys: string[];
+  /** Why proposed values were not taken. */
+  refusals: string[];
 }
 
 /** The accepted, changed values of a proposal with their notes, in the order they are applied. */
@@ -109,9 +114,10 @@ export function planUpdates(proposal: Record<string, unknown>, config: AgentConf
   const updates: ConfigChanges = {};
   const notes: string[] = [];
   const keys: string[] = [];
+  const refusals: string[] = [];
 
   const name = normaliseAgentName(proposal.agentName);
-  if (name !== '' && name !== config.agentName) {
+  if (name !== '' && name !== getAgentName(config)) {
     updates.agentName = name;
     notes.push(`name="${name}"`);
     keys.push('agentName');
@@ -154,13 +160,19 @@ export function planUpdates(proposal: Record<string, unknown>, config: AgentConf
   if (typeof proposal.workspaceRoot === 'string') {
     const root = proposal.workspaceRoot.trim();
     if (root !== '' && root !== config.workspaceRoot) {
-      updates.workspaceRoot = root;
-      notes.push('workspaceRoot=updated');
-      keys.push('workspaceRoot');
+      // A model's answer is held to the rule of every workspace root: absolute, and never the agent's own folders.
+      const refused = isAbsolute(root) ? forbiddenWorkspaceRoot(root) : `${root} is not an absolute path`;
+      if (refused === null) {
+        updates.workspaceRoot = root;
+        notes.push('workspaceRoot=updated');
+        keys.push('workspaceRoot');
+      } else {
+        refusals.push(`workspaceRoot refused: ${refused}`);
+      }
     }
   }
 
-  return { updates, notes, keys };
+  return { updates, notes, keys, refusals };
 }
 
 async function execute(ctx: SkillContext): Promise<string> {
@@ -172,17 +184,27 @@ async function execute(ctx: SkillContext): Promise<string> {
   const parsed = parseLLMJson(answer);
   if (!parsed.ok || !isRecord(parsed.data)) return 'Could not parse a valid config update from that request.';
 
-  const { updates, notes, keys } = planUpdates(parsed.data, config);
-  if (keys.length === 0) return 'No valid config changes detected in that message.';
+  const { updates, notes, keys, refusals } = planUpdates(parsed.data, config);
+  for (const refusal of refusals) ctx.addEvent('error', 'system', `${CONFIGURE_AGENT_NAME}: ${refusal}`);
+  if (keys.length === 0) {
+    return refusals.length > 0 ? `No config changes made: ${refusals.join('; ')}.` : 'No valid config changes detected in that message.';
+  }
 
-  const merged = updateConfig(updates);
-  if (typeof updates.agentName === 'string') ctx.remember('agent-name', updates.agentName, 'preference');
+  // A new name is the persona's too, so the page and the prompt both use it.
+  const merged = updateConfig(withOneName(updates, config));
+  if (typeof updates.agentName === 'string') {
+    ctx.remember('agent-name', updates.agentName, 'preference');
+    // The open pages show the new name at once, as they do after a rename in Settings.
+    const persona = getPersonaConfig();
+    broadcastStatus({ state: 'persona_changed', persona: { name: persona.name, greeting: persona.greeting } });
+  }
   const applied = notes.join(', ');
   ctx.addEvent('memory', 'agent', `Configuration updated via ${CONFIGURE_AGENT_NAME}: ${applied}`, {
     skill: CONFIGURE_AGENT_NAME,
     updates: keys,
   });
-  return `Updated config: ${applied}. Active name: ${merged.agentName}.`;
+  const refused = refusals.length > 0 ? ` Not changed: ${refusals.join('; ')}.` : '';
+  return `Updated config: ${applied}. Active name: ${getAgentName(merged)}.${refused}`;
 }
 
 export const configureAgentSkill: BuiltinSkill = {

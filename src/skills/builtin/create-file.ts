@@ -1,6 +1,6 @@
 // create-file: one file in whatever format suits the request (an HTML page, plain text, code, or SVG
 // when vector graphics are asked for), under a name the user or the model chose.
-import { refineRequest } from '../creation-helpers.js';
+import { fileLink, refineRequest } from '../creation-helpers.js';
 import { unfenceAnswer } from '../fenced-answer.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
@@ -104,7 +104,7 @@ export function createCreateFileSkill(overrides: Partial<CreateFileDeps> = {}): 
     if (content === '') return 'Skipped: generated content was empty.';
 
     const written = await ctx.writeOutputFile(fileName, content);
-    return `Created: ${written.name}`;
+    return `Created: ${fileLink(written.name, written.publicPath)}`;
   }
 
   return { name: CREATE_FILE_NAME, description: CREATE_FILE_DESCRIPTION, filename: 'builtin/create-file.ts', execute };

@@ -1,7 +1,8 @@
 // journal: a short first-person entry about the agent's recent doings, appended to journal.md in the
 // app folder under a heading with the UTC time of writing.
-import { appendFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../atomic-file.js';
 import { getAgentRoot } from '../../config.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
@@ -47,6 +48,29 @@ export function buildJournalPrompt(personality: string, memoryLines: readonly st
   ].join('\n');
 }
 
+// Entries are added one at a time, so two runs never rewrite the file from the same old text.
+let appending: Promise<unknown> = Promise.resolve();
+
+/**
+ * Adds the block at the end of the journal by writing the whole new text beside it and renaming it
+ * over: a crash or a full disk leaves the journal as it was, never an entry cut off in the middle.
+ */
+export function appendJournalBlock(path: string, block: string): Promise<void> {
+  const run = appending.then(add, add);
+  appending = run.catch(() => undefined);
+  return run;
+
+  async function add(): Promise<void> {
+    let current = '';
+    try {
+      current = await readFile(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    await writeFileAtomic(path, current + block);
+  }
+}
+
 async function readText(path: string): Promise<string> {
   try {
     return await readFile(path, 'utf8');
@@ -71,7 +95,7 @@ export function createJournalSkill(overrides: Partial<JournalDeps> = {}): Builti
     const answer = await ctx.askLLM(buildJournalPrompt(personality, memories), { model: ctx.pickModel('journal') });
     const entry = String(answer ?? '').trim();
     if (entry === '') return 'Skipped journal: empty entry.';
-    await appendFile(deps.journalPath(), journalBlock(entry, deps.now()), 'utf8');
+    await appendJournalBlock(deps.journalPath(), journalBlock(entry, deps.now()));
     ctx.addEvent('journal', 'agent', entry);
     return entry;
   }

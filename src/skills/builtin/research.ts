@@ -9,6 +9,7 @@ import {
   type StoredExtraction,
 } from '../../knowledge/ingestion.js';
 import type { BuiltinSkill, SkillContext, SkillResultRecord } from '../types.js';
+import { fileLink } from '../creation-helpers.js';
 
 export const RESEARCH_NAME = 'research';
 export const RESEARCH_DESCRIPTION = 'Research a topic by fetching and synthesizing information from multiple sources';
@@ -126,7 +127,7 @@ export function createResearchSkill(overrides: Partial<ResearchDeps> = {}): Buil
       path: written.publicPath,
       sources: sources.length,
     });
-    return { success: true, reply: `Research complete: ${written.name} (${sources.length} sources fetched)` };
+    return { success: true, reply: `Research complete: ${fileLink(written.name, written.publicPath)} (${sources.length} sources fetched)` };
   }
 
   return { name: RESEARCH_NAME, description: RESEARCH_DESCRIPTION, filename: 'builtin/research.ts', execute };

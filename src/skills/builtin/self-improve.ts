@@ -1,15 +1,17 @@
 // self-improve: has a strong model write one new skill module, checks it, saves it in the skills
 // folder and reloads the skills. A new module is created, never written over another: it may not take
 // the file or the name of any existing skill (built-ins included), and only the file written in this run
-// is ever removed again.
-import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readdir, readFile, unlink } from 'node:fs/promises';
+// is ever removed again. The module never runs inside the agent: its check and its runs happen in the
+// fenced skill child, and where the system has no sandbox it waits for the user's yes before it first runs.
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
 import { getEvents, type EventRow } from '../../db/events.js';
+import { getShellSandbox } from '../../models/agentic-tools/tools/shell-sandbox.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { unfenceAnswer } from '../fenced-answer.js';
-import { checkSkillModule, forgetSkillModuleCheck, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
+import { checkSkillModule, checkSkillSyntax, forgetSkillModuleCheck, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
 import { listLoadedBuiltins, listSkills, reloadSkills } from '../registry.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
@@ -38,10 +40,12 @@ export interface SelfImproveDeps {
   /** The skills loaded now. */
   listSkills: () => Promise<readonly ListedSkill[]>;
   reloadSkills: () => Promise<void>;
-  /** The check a written module passes before the agent imports it. */
+  /** The check a written module passes (a load in the fenced child) before it counts as a skill. */
   checkModule: (path: string) => Promise<ModuleCheckResult>;
-  /** The address a written skill imports the workspace module from. */
-  workspaceModuleUrl: string;
+  /** The syntax check alone, for a module that may not run before the user's yes. */
+  checkSyntax: (path: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Whether a new module waits for the user's yes before any of its code runs (no sandbox here). */
+  needsApproval: () => Promise<boolean>;
   now: () => number;
 }
 
@@ -106,7 +110,7 @@ async function listTools(workspaceRoot: string): Promise<string[]> {
   }
 }
 
-function exampleModule(workspaceModuleUrl: string): string {
+function exampleModule(): string {
   return [
     "import { existsSync, mkdirSync, writeFileSync } from 'node:fs';",
     "import { join } from 'node:path';",
@@ -115,16 +119,15 @@ function exampleModule(workspaceModuleUrl: string): string {
     "export const description = 'Report how much disk space the files of the workspace take';",
     '',
     'export async function execute(ctx) {',
-    `  const { getWorkspaceRoot } = await import(${JSON.stringify(workspaceModuleUrl)});`,
-    "  const toolsDir = join(getWorkspaceRoot(), 'tools');",
+    "  const toolsDir = join(ctx.workspaceDir, 'tools');",
     '  mkdirSync(toolsDir, { recursive: true });',
     "  const script = join(toolsDir, 'disk-usage.sh');",
     '  if (!existsSync(script)) {',
     "    writeFileSync(script, '#!/bin/sh\\ndu -sh \"${1:-.}\"\\n', { mode: 0o755 });",
-    "    ctx.addEvent('system', 'agent', 'Created CLI tool: tools/disk-usage.sh');",
+    "    await ctx.addEvent('system', 'agent', 'Created CLI tool: tools/disk-usage.sh');",
     '  }',
     '  return ctx.askLLM(',
-    "    'Run this command with the shell tool: sh ' + JSON.stringify(script) + ' ' + JSON.stringify(getWorkspaceRoot()) +",
+    "    'Run this command with the shell tool: sh ' + JSON.stringify(script) + ' ' + JSON.stringify(ctx.workspaceDir) +",
     "      '\\nThen summarise its output for the user in two sentences.',",
     "    { model: ctx.pickModel('build'), rawCompletion: false },",
     '  );',
@@ -137,7 +140,6 @@ export function buildSelfImprovePrompt(parts: {
   skillLines: string[];
   toolLines: string[];
   eventLines: string[];
-  workspaceModuleUrl: string;
 }): string {
   const lines = [
     'You are an autonomous AI agent that improves itself by writing new skills and command-line tools.',
@@ -169,18 +171,25 @@ export function buildSelfImprovePrompt(parts: {
     'rawCompletion: false, so that the tool loop of the model back end, which can run shell commands, runs the',
     'tool and reports its output.',
     '',
+    '## Where the skill runs',
+    'The skill runs in a sandboxed process of its own: it may write only inside ctx.workspaceDir, sees no',
+    "secrets of the agent, cannot start programs itself and has no network of its own; the model's tool loop",
+    '(rawCompletion: false) runs commands for it. Every ctx call below except pickModel, args, workspaceDir,',
+    'getToolsRegistry and getActiveWorkspaceId returns a promise: await it.',
+    '',
     '## ctx API:',
-    '- ctx.askLLM(prompt, { model, rawCompletion }): ask a model; rawCompletion: false turns on the tool loop',
+    '- await ctx.askLLM(prompt, { model, rawCompletion }): ask a model; rawCompletion: false turns on the tool loop',
     '  with shell, read, write and search tools',
     "- ctx.pickModel(taskType): a model tier; 'build' for complex work, 'chat' for simple work",
-    '- ctx.remember(key, content, category): store a memory',
-    '- ctx.recall(key): read a memory',
-    '- ctx.addEvent(type, source, content, metadata?): add an event to the activity log',
-    '- ctx.writeOutputFile(filename, content): write a file into the workspace for the user',
+    '- await ctx.remember(key, content, category): store a memory',
+    '- await ctx.recall(key): read a memory',
+    '- await ctx.addEvent(type, source, content, metadata?): add an event to the activity log',
+    '- await ctx.writeOutputFile(filename, content): write a file into the workspace for the user',
+    "- ctx.workspaceDir: the workspace folder (the process's working folder)",
     '- ctx.args: the request ({ topic, task, target, ... })',
     '',
     '## Example: Skill with CLI tool',
-    exampleModule(parts.workspaceModuleUrl),
+    exampleModule(),
     '',
     '## Rules:',
     '- Output ONLY the module code: no explanation, no code fences.',
@@ -202,24 +211,37 @@ function requestOf(ctx: SkillContext): string {
   return '';
 }
 
-/** Creates the file only when no file of that name exists; false when one does. */
+/**
+ * Creates the file with all of its text or not at all, only when no file of that name exists: the text
+ * goes to a temp file that is synced and then linked to the name (which fails when the name is taken).
+ * An empty file of that name is what a crash between creating and filling a module once left; it holds
+ * no skill, so it is replaced. False when a real file holds the name.
+ */
 async function createExclusive(path: string, text: string): Promise<boolean> {
-  let handle;
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx', 0o644);
   try {
-    handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await link(temp, path);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        const existing = await stat(path).catch(() => null);
+        if (!existing || existing.size !== 0 || attempt > 0) return false;
+        await unlink(path).catch(() => {});
+      }
+    }
+    return false;
+  } finally {
+    await unlink(temp).catch(() => {});
   }
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.close();
-  } catch (err) {
-    await handle.close().catch(() => {});
-    await unlink(path).catch(() => {});
-    throw err;
-  }
-  return true;
 }
 
 /** The skill with its outside reach given; the built-in uses the agent's own modules. */
@@ -232,7 +254,10 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
     listSkills: options.listSkills ?? (async () => listSkills()),
     reloadSkills: options.reloadSkills ?? (() => reloadSkills()),
     checkModule: options.checkModule ?? ((path) => checkSkillModule(path, options.check)),
-    workspaceModuleUrl: options.workspaceModuleUrl ?? new URL('../../state/workspace.js', import.meta.url).href,
+    checkSyntax: options.checkSyntax ?? ((path) => checkSkillSyntax(path, options.check)),
+    needsApproval:
+      options.needsApproval ??
+      (async () => (options.check?.sandbox !== undefined ? options.check.sandbox : (await getShellSandbox()).sandbox) === null),
     now: options.now ?? Date.now,
   };
 
@@ -270,7 +295,6 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
       skillLines,
       toolLines,
       eventLines,
-      workspaceModuleUrl: deps.workspaceModuleUrl,
     });
     const code = unfenceAnswer(await ctx.askLLM(prompt, { model: ctx.pickModel('self-improve') }));
 
@@ -287,6 +311,24 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
     await mkdir(dir, { recursive: true });
     const path = join(dir, file);
     if (!(await createExclusive(path, code))) return refuseTaken(ctx, name, `the file ${file} already exists`);
+
+    if (await deps.needsApproval()) {
+      // None of its code runs before the user's yes: only its syntax is checked now.
+      const syntax = await deps.checkSyntax(path);
+      if (!syntax.ok) {
+        await unlink(path).catch(() => {});
+        ctx.addEvent('error', 'system', `Self-improve validation failed: ${syntax.error}. File deleted.`);
+        return `Generated skill had errors and was removed: ${syntax.error}`;
+      }
+      ctx.addEvent('skill', 'agent', `Self-improvement: new skill "${name}" (${file}) waits for your approval before it first runs`, {
+        skill: SELF_IMPROVE_NAME,
+        created_skill: name,
+        filename: file,
+        pendingApproval: true,
+      });
+      await deps.reloadSkills();
+      return `Created new skill: ${name}. This system has no sandbox for it, so it runs only after you approve it.`;
+    }
 
     const checked = await deps.checkModule(path);
     if (!checked.ok) {

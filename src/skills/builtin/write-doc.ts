@@ -3,6 +3,7 @@
 // agent's own process.
 import {
   autonomyContextLines,
+  fileLink,
   readCreationArgs,
   recordCreationForDomain,
   titleStem,
@@ -109,7 +110,7 @@ export function createWriteDocSkill(overrides: Partial<WriteDocDeps> = {}): Buil
 
     const written = await ctx.writeOutputFile(docFileName(doc, deps.now()), doc);
     await recordCreationForDomain(deps.evolution, written.name, creation);
-    return `Wrote: ${written.name}`;
+    return `Wrote: ${fileLink(written.name, written.publicPath)}`;
   }
 
   return { name: WRITE_DOC_NAME, description: WRITE_DOC_DESCRIPTION, filename: 'builtin/write-doc.ts', execute };

@@ -300,23 +300,26 @@ async function agentWritesFile(chat: ChatAgent, name: string, body: string): Pro
   assert.equal(res.status, 200, await res.text());
 }
 
-test('a page the agent writes opens in the preview panel, in a frame that cannot reach the chat page or the API', async (t) => {
+test('a page the agent writes opens in the preview panel, on the preview origin, where it cannot reach the chat page or the API', async (t) => {
   const chat = await startChatAgent(t);
   const tab = await chat.open(browser);
   t.after(() => tab.close());
   const { page } = tab;
   await page.waitForSelector(FIELD);
   await page.evaluate(() => localStorage.setItem('secret-of-the-page', 'x'));
+  const previewOrigin = `http://localhost:${await page.getAttribute('meta[name="preview-port"]', 'content')}`;
+  const pageOrigin = chat.agent.url;
 
   const probe = `<!doctype html><title>probe</title><body><h1>Tide pools</h1><pre id="out"></pre><script>
     const out = [];
     out.push('origin=' + String(self.origin));
     try { out.push('parent=' + parent.document.querySelector('meta[name="auth-token"]').content); } catch (e) { out.push('parent=blocked'); }
     try { out.push('storage=' + localStorage.getItem('secret-of-the-page')); } catch (e) { out.push('storage=blocked'); }
-    fetch('/api/config').then(
-      (r) => r.text().then((b) => done('api=' + r.status + ':' + b.slice(0, 40))),
-      () => done('api=blocked'));
-    function done(line) { out.push(line); document.getElementById('out').textContent = out.join('\\n'); }
+    const read = (label, url) => fetch(url).then((r) => r.text().then((b) => label + '=' + r.status + ':' + b.slice(0, 40)), () => label + '=blocked');
+    Promise.all([read('own-api', '/api/config'), read('api', '${pageOrigin}/api/config'), read('page', '${pageOrigin}/')]).then((lines) => {
+      out.push(...lines);
+      document.getElementById('out').textContent = out.join('\\n');
+    });
   </script></body>`;
   // The page's own request, answered; the skill that builds the page is stood in for by its output.
   chat.reply(streamedReply(["I'll build that page."]));
@@ -326,26 +329,24 @@ test('a page the agent writes opens in the preview panel, in a frame that cannot
 
   await page.waitForSelector('.preview-panel:not(.hidden) iframe');
   const frameEl = page.locator('.preview-content iframe');
-  assert.equal(await frameEl.getAttribute('sandbox'), 'allow-scripts');
-  assert.equal(await frameEl.getAttribute('src'), '/workspace-files/tide%20pools.html');
+  assert.equal(await frameEl.getAttribute('sandbox'), 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads');
+  assert.equal(await frameEl.getAttribute('src'), `${previewOrigin}/workspace-files/tide%20pools.html`);
   assert.equal(await page.textContent('.preview-toolbar-title'), 'tide pools.html');
   assert.match((await page.getAttribute('.preview-toggle-btn', 'class')) ?? '', /has-file/);
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('textarea') !== null), true, 'a reported file leaves the keys in the chat field');
 
   const frame = page.frameLocator('.preview-content iframe');
-  await frame.locator('#out:has-text("api=")').waitFor();
+  await frame.locator('#out:has-text("page=")').waitFor();
   const lines = ((await frame.locator('#out').textContent()) ?? '').split('\n');
-  assert.ok(lines.includes('origin=null'), lines.join(' | '));
-  assert.ok(lines.includes('parent=blocked'), lines.join(' | '));
-  assert.ok(lines.includes('storage=blocked'), lines.join(' | '));
-  const api = lines.find((l) => l.startsWith('api=')) ?? '';
-  assert.ok(api === 'api=blocked' || api.startsWith('api=401'), api);
+  const want = [`origin=${previewOrigin}`, 'parent=blocked', 'storage=null', 'own-api=404:Not found', 'api=blocked', 'page=blocked'];
+  for (const line of want) assert.ok(lines.includes(line), `${line} in ${lines.join(' | ')}`);
   assert.ok(!lines.some((l) => l.includes(chat.agent.token)), 'the token never reaches the frame');
 
   // Close, then the header's preview button opens the same file again.
   await page.click('.preview-toolbar button[aria-label="Close preview"]');
   assert.equal(await page.isVisible('.preview-panel'), false);
   await page.click('.preview-toggle-btn');
-  await page.waitForSelector('.preview-panel:not(.hidden) iframe[src="/workspace-files/tide%20pools.html"]');
+  await page.waitForSelector(`.preview-panel:not(.hidden) iframe[src="${previewOrigin}/workspace-files/tide%20pools.html"]`);
 
   // Maximised stays maximised for the next file; Markdown renders, other text stays text.
   await page.click('.preview-toolbar button[aria-label="Maximize preview"]');

@@ -6,8 +6,6 @@ import {
   exportFileName,
   formatElapsed,
   parseTime,
-  previewDisplayName,
-  previewKind,
   shortFileName,
   streamErrorMarkdown,
   streamErrorToast,
@@ -76,21 +74,4 @@ test('task ages in one whole unit, agent time text read as UTC', () => {
   ];
   for (const [start, want] of cases) assert.equal(formatElapsed(start, now), want, String(start));
   assert.equal(parseTime('2025-06-15 12:00:00'), now);
-});
-
-test('how the preview shows a file', () => {
-  const cases: Array<[string, 'frame' | 'markdown' | 'text']> = [
-    ['page.html', 'frame'],
-    ['PAGE.HTM', 'frame'],
-    ['drawing.svg', 'frame'],
-    ['README.MD', 'markdown'],
-    ['notes.markdown', 'markdown'],
-    ['script.js', 'text'],
-    ['Makefile', 'text'],
-    ['md', 'text'],
-    ['archive.tar.gz', 'text'],
-  ];
-  for (const [name, want] of cases) assert.equal(previewKind(name), want, name);
-  assert.equal(previewDisplayName('/workspace-files/tide%20pools%20%232.html'), 'tide pools #2.html');
-  assert.equal(previewDisplayName('/workspace-files/bad%E0%A4%A.txt'), 'bad%E0%A4%A.txt');
 });

@@ -115,9 +115,9 @@ test('the settings tabs are a tablist: arrows, Home and End move and show, each 
     await page.keyboard.press(key);
     assert.deepEqual(await state(), { focused: want, selected: [want], reachable: [want], panel: 'tabpanel', labelledBy: true }, key);
   }
-  // The AI tab is on show: its range shows where the keyboard is.
-  await page.focus('[aria-label="Thinking depth"]');
-  const ring = await page.$eval('[aria-label="Thinking depth"]', (el) => {
+  // The AI tab is on show: its switch shows where the keyboard is.
+  await page.focus('[aria-label="Toggle reflector"]');
+  const ring = await page.$eval('[aria-label="Toggle reflector"]', (el) => {
     const style = getComputedStyle(el);
     return { visible: el.matches(':focus-visible'), outline: style.outlineStyle, width: style.outlineWidth };
   });

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
 import { startChatAgent, type ChatAgent } from '../chat/chat-agent.js';
 import { dispatch, openShell, shot } from './shell-page.js';
+import { until } from '../../helpers/until.js';
 
 let browser: Browser;
 let chat: ChatAgent;
@@ -85,15 +86,14 @@ test('the avatar in real Chromium', async (t) => {
     // machine (few frames a second) the pointer keeps moving a pixel to and fro until the eyes have arrived.
     const rightIrisX = () =>
       page.$eval(SIDEBAR_FACE, (svg) => Number(svg.querySelector('[id^="right_eye_"] ellipse:nth-of-type(3)')?.getAttribute('cx')));
-    const deadline = Date.now() + 20_000;
     let cx = NaN;
-    for (let i = 0; Date.now() < deadline; i++) {
-      await page.mouse.move(b.x + b.width / 2 + 600 + (i % 2), b.y + b.height * 0.3);
+    let moves = 0;
+    const looksRight = async (): Promise<boolean> => {
+      await page.mouse.move(b.x + b.width / 2 + 600 + (moves++ % 2), b.y + b.height * 0.3);
       cx = await rightIrisX();
-      if (cx > 755) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.ok(cx > 755, `the right iris looks right (cx ${cx})`);
+      return cx > 755;
+    };
+    await until(looksRight, 'the right iris to look right', 20_000, 100).catch((err: unknown) => assert.fail(`${String(err)} (cx ${cx})`));
   });
 
   await t.test('the mouth moves while a reply streams and rests after', async () => {

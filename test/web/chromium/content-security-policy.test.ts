@@ -34,6 +34,9 @@ test('GET / carries a policy of scripts from the agent only, nothing inline, no 
   const res = await fetch(`${agent.url}/`);
   assert.equal(res.status, 200);
   const policy = directives(res.headers.get('content-security-policy') ?? '');
+  const html = await res.text();
+  const previewPort = /<meta name="preview-port" content="(\d+)">/.exec(html)?.[1];
+  assert.ok(previewPort, 'the page is told the preview port');
   const cases: Array<[string, string[]]> = [
     ['script-src', ["'self'", 'blob:']],
     ['style-src', ["'self'"]],
@@ -41,7 +44,8 @@ test('GET / carries a policy of scripts from the agent only, nothing inline, no 
     ['base-uri', ["'none'"]],
     ['frame-ancestors', ["'none'"]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', 'http:']],
-    ['frame-src', ["'self'", 'blob:']],
+    // Workspace pages are framed from the preview origin only.
+    ['frame-src', ["'self'", 'blob:', `http://localhost:${previewPort}`]],
   ];
   for (const [name, want] of cases) assert.deepEqual(policy.get(name), want, name);
   const connect = policy.get('connect-src') ?? [];
@@ -52,7 +56,6 @@ test('GET / carries a policy of scripts from the agent only, nothing inline, no 
     assert.ok(!values.includes("'unsafe-inline'") && !values.includes("'unsafe-eval'") && !values.includes('*'), `${name}: ${values.join(' ')}`);
   }
   // The page document itself has no inline script or handler that the policy would block.
-  const html = await res.text();
   assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)[^>]*>/i);
   assert.doesNotMatch(html, /\son[a-z]+\s*=/i);
 

@@ -1,29 +1,37 @@
 /// <reference lib="dom" />
-// The first-run wizard in real Chromium against the real agent: shown on a first run, answers stored
-// in config.json with one update, gone on the next load; shown again from the settings' way in; a failed
-// save; and its look at phone and desktop widths.
+// The first-run wizard in real Chromium against the real agent: with a model program answering it keeps
+// that program (the next chat reaches the model, under the name given in the wizard); a typed key is
+// checked with one call at the provider (the fake model server) and a refused one is said in words; a
+// skipped key leaves the stored one; a failed save; and its look at phone and desktop widths.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { animationsDone, launchBrowser } from '../../helpers/browser.js';
-import { startChatAgent, type ChatAgent } from '../chat/chat-agent.js';
+import { errorReply, startModelServer, type ModelServer } from '../../fakes/model-server.js';
+import { startChatAgent, streamedReply, type ChatAgent } from '../chat/chat-agent.js';
 import { VIEWPORTS, openShell, shot, storeState } from './shell-page.js';
 
 const KEY = 'sk-ant-api03-wizard-secret-0123456789';
+const WRONG_KEY = 'sk-ant-api03-wrong-wrong-wrong-000';
 
 let browser: Browser;
 let chat: ChatAgent;
+let models: ModelServer;
 const cleanups: Array<() => unknown> = [];
 
 before(async () => {
   browser = await launchBrowser();
+  models = await startModelServer();
+  cleanups.push(() => models.close());
   chat = await startChatAgent({ after: (fn) => cleanups.push(fn) }, {
     firstRun: true,
     userName: null,
-    persona: { name: 'Velmora', greeting: 'Kept greeting', avatarStyle: 'default' },
-    agentic: { provider: null, apiKey: null, baseUrl: null, maxTurns: 12, maxTokens: 8192 },
+    agentName: 'Velmora',
+    persona: { name: 'Velmora', greeting: "Hello! I'm Velmora, your personal AI.", avatarStyle: 'default' },
+    // The key check goes where the direct API would: the configured base address, here the fake server.
+    agentic: { provider: null, apiKey: null, baseUrl: models.url, maxTurns: 12, maxTokens: 8192 },
   });
 });
 after(async () => {
@@ -39,14 +47,19 @@ async function step(page: Page, button: string, nextTitle: string): Promise<void
   await page.waitForFunction((t) => document.querySelector('.onboarding-card.visible .onboarding-title')?.textContent === t, nextTitle);
 }
 
-test('a first run: the wizard stores its answers with one update and does not come back', async (t) => {
-  const tab = await openShell(browser, chat.agent.url);
-  t.after(() => tab.close());
-  const { page } = tab;
+function configPuts(page: Page): Request[] {
   const puts: Request[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().endsWith('/api/config')) puts.push(r);
   });
+  return puts;
+}
+
+test('with claude answering, the wizard keeps it: no back end is sent, and the next chat reaches the model under the new name', async (t) => {
+  const tab = await openShell(browser, chat.agent.url);
+  t.after(() => tab.close());
+  const { page } = tab;
+  const puts = configPuts(page);
 
   await page.waitForSelector('.onboarding-card.visible');
   assert.equal(await title(page), 'Welcome to Velmora!');
@@ -61,43 +74,82 @@ test('a first run: the wizard stores its answers with one update and does not co
   await page.press('#onboarding-user-name', 'Enter');
   assert.equal(await title(page), 'Welcome to Velmora!', 'Enter moves nowhere');
   await step(page, 'Get Started', 'Connect your AI');
-  await page.fill('#onboarding-api-key', `  ${KEY}  `);
-  assert.equal(await page.textContent('.onboarding-hint'), 'Detected: Anthropic Claude');
-  await step(page, 'Continue', 'Customize your agent');
-  await page.fill('#onboarding-persona-name', 'Orla');
+  await page.waitForSelector('.onboarding-program');
+  assert.equal(await page.textContent('.onboarding-program'), 'claude is installed and answers.');
+  assert.equal(await page.textContent('.onboarding-next'), 'Keep claude', 'an empty key keeps the program');
+  await step(page, 'Keep claude', 'Customize your agent');
+  await page.fill('#onboarding-persona-name', 'Coral');
   await page.click('.onboarding-style-option[data-style="friendly"]');
-  assert.deepEqual(await page.$$eval('.onboarding-style-option.selected', (els) => els.map((e) => (e as HTMLElement).dataset.style)), ['friendly']);
   await step(page, 'Continue', "You're all set!");
-  assert.equal(await page.textContent('.onboarding-provider'), 'Using your Anthropic Claude API key.');
+  assert.equal(await page.textContent('.onboarding-provider'), 'Using claude: it is installed and answers.');
   await page.click('.onboarding-finish');
   await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
 
   assert.equal(puts.length, 1);
-  assert.deepEqual(puts[0].postDataJSON(), {
-    cli: 'tolvek',
-    persona: { name: 'Orla', avatarStyle: 'avatar2' },
-    firstRun: false,
-    userName: 'Ada',
-    agentic: { provider: 'anthropic', apiKey: KEY },
-  });
+  assert.deepEqual(puts[0].postDataJSON(), { persona: { name: 'Coral', avatarStyle: 'avatar2' }, firstRun: false, userName: 'Ada' });
   const config = storedConfig();
-  assert.equal(config.userName, 'Ada');
-  assert.equal(config.firstRun, false);
-  assert.equal(config.cli, 'tolvek');
-  assert.deepEqual([config.persona.name, config.persona.avatarStyle, config.persona.greeting], ['Orla', 'avatar2', 'Kept greeting']);
-  assert.deepEqual([config.agentic.provider, config.agentic.apiKey, config.agentic.maxTurns], ['anthropic', KEY, 12]);
-  assert.equal((await storeState(page, 'settings')).firstRun, false);
-  assert.ok(!tab.console.some((l) => l.text.includes(KEY)), 'the key is never logged');
+  assert.equal(config.cli, 'claude', 'the working program stays the back end');
+  assert.deepEqual([config.persona.name, config.agentName, config.persona.greeting], ['Coral', 'Coral', "Hello! I'm Coral, your personal AI."]);
+  assert.equal(await page.textContent('.persona-card-name'), 'Coral', 'the page shows the new name at once');
+
+  chat.reply(streamedReply(['Hi Ada, Coral here.']));
+  await page.locator('.chat-input-area textarea').fill('hello after the wizard');
+  await page.locator('.chat-input-area textarea').press('Enter');
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.chat-messages .chat-message.agent .content')).some((el) => el.textContent?.includes('Coral here')),
+  );
+  const prompt = chat.prompts().find((p) => p.includes('hello after the wizard'));
+  assert.ok(prompt, 'the chat reached the model program');
+  assert.match(prompt, /\bCoral\b/, 'the prompt uses the name given in the wizard');
+  assert.doesNotMatch(prompt, /\bVelmora\b/);
   assert.deepEqual(tab.errors(), []);
 
-  // The wizard would open while the page starts its parts, before it says it is ready.
   const ready = page.waitForEvent('console', { predicate: (m) => m.text() === '[app] Velmora ready' });
   await page.reload();
   await ready;
   assert.equal(await page.locator('.onboarding-overlay').count(), 0);
 });
 
-test('shown again the settings\' way, a skipped key leaves the stored key alone; a failed save closes all the same', async (t) => {
+test('a typed key is checked with one call: a refused key is said and kept out, one that answers is stored', async (t) => {
+  const tab = await openShell(browser, chat.agent.url);
+  t.after(() => tab.close());
+  const { page } = tab;
+  const puts = configPuts(page);
+  await page.evaluate(async () => (await import('/js/components/onboarding.js' as string)).show());
+  await page.waitForSelector('.onboarding-card.visible');
+  await step(page, 'Get Started', 'Connect your AI');
+  await page.waitForSelector('.onboarding-program');
+
+  const before = models.requests.length;
+  models.script(errorReply(401, { message: 'invalid x-api-key' }));
+  await page.fill('#onboarding-api-key', `  ${WRONG_KEY}  `);
+  assert.equal(await page.textContent('.onboarding-hint'), 'Detected: Anthropic Claude');
+  await page.click('.onboarding-next');
+  await page.waitForSelector('.onboarding-hint.onboarding-hint-error');
+  assert.match(await page.textContent('.onboarding-hint') ?? '', /^Anthropic refused the key: it is wrong, revoked or for another provider/);
+  assert.equal(await title(page), 'Connect your AI', 'a refused key moves nowhere');
+  const check = models.requests[before];
+  assert.equal(check.path, '/v1/messages');
+  assert.equal(check.headers['x-api-key'], WRONG_KEY, 'the trimmed key went to the provider');
+  assert.equal((check.json as { max_tokens: number }).max_tokens, 1, 'the check is a one-token call');
+
+  models.script({ status: 200, headers: { 'content-type': 'application/json' }, body: '{"type":"message","content":[]}' });
+  await page.fill('#onboarding-api-key', KEY);
+  await step(page, 'Use this key', 'Customize your agent');
+  await step(page, 'Continue', "You're all set!");
+  assert.equal(await page.textContent('.onboarding-provider'), 'Using your Anthropic Claude API key.');
+  await page.click('.onboarding-finish');
+  await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
+  assert.equal(puts.length, 1);
+  assert.deepEqual(puts[0].postDataJSON().agentic, { provider: 'anthropic', apiKey: KEY });
+  assert.equal(puts[0].postDataJSON().cli, 'tolvek', 'a key that answered is the new back end');
+  const config = storedConfig();
+  assert.deepEqual([config.cli, config.agentic.apiKey, config.agentic.maxTurns], ['tolvek', KEY, 12]);
+  assert.ok(!tab.console.some((l) => l.text.includes(KEY) || l.text.includes(WRONG_KEY)), 'no key is ever logged');
+  assert.deepEqual(tab.errors(), []);
+});
+
+test('shown again the settings\' way, a skipped key leaves the stored key and back end alone; a failed save closes all the same', async (t) => {
   const tab = await openShell(browser, chat.agent.url);
   t.after(() => tab.close());
   const { page } = tab;
@@ -106,18 +158,14 @@ test('shown again the settings\' way, a skipped key leaves the stored key alone;
   await page.evaluate(async () => (await import('/js/components/onboarding.js' as string)).show());
   await page.waitForSelector('.onboarding-card.visible');
   await step(page, 'Get Started', 'Connect your AI');
-  assert.equal(
-    await page.textContent('.onboarding-card.visible .onboarding-text'),
-    'An API key is already saved. Paste a new one below to replace it, or skip to keep it.',
-    'no hosted service is promised without a proxy',
-  );
+  await page.waitForFunction(() => !document.querySelector('.onboarding-card.visible .onboarding-text')?.textContent?.startsWith('Checking'));
   await step(page, 'Skip for now', 'Customize your agent');
   await step(page, 'Continue', "You're all set!");
-  assert.equal(await page.textContent('.onboarding-provider'), 'Using your saved Anthropic Claude API key.', 'the saved key connects it');
   await page.click('.onboarding-finish');
   await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
   const config = storedConfig();
   assert.equal(config.agentic.apiKey, KEY, 'no agentic group was sent');
+  assert.equal(config.cli, 'tolvek', 'Skip changes no back end');
   assert.equal(config.userName, 'Ada', 'an empty name in a later run sends none, so the stored one stays');
 
   // A save the agent refuses: logged, the first run stays, the wizard still closes.
@@ -130,7 +178,7 @@ test('shown again the settings\' way, a skipped key leaves the stored key alone;
   });
   await page.waitForSelector('.onboarding-card.visible');
   await step(page, 'Get Started', 'Connect your AI');
-  await step(page, 'Continue', 'Customize your agent');
+  await step(page, 'Skip for now', 'Customize your agent');
   await step(page, 'Continue', "You're all set!");
   await page.click('.onboarding-finish');
   await page.waitForSelector('.onboarding-overlay', { state: 'detached' });
@@ -174,6 +222,7 @@ test('the wizard holds at phone and desktop widths', async (t) => {
         await page.click('.onboarding-style-option[data-style="creative"]');
       }
       await shot(page, `wizard-${name}-${i + 1}`);
+      if (i === 1) await page.waitForFunction(() => !document.querySelector('.onboarding-card.visible .onboarding-text')?.textContent?.startsWith('Checking'));
       if (i < titles.length - 1) await page.click('.onboarding-next');
     }
     assert.deepEqual(tab.errors(), []);

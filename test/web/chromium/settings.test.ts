@@ -119,9 +119,9 @@ test('General tab: changed fields are saved, and only those', async (t) => {
   assert.equal(await page.getAttribute('[aria-label="Toggle notifications"]', 'aria-checked'), 'false');
 
   const body = await save(s);
-  assert.deepEqual(body, { agentName: 'Orla', notifications: { enabled: false } }, 'an out-of-range loop interval is not sent');
+  assert.deepEqual(body, { persona: { name: 'Orla' }, notifications: { enabled: false } }, 'an out-of-range loop interval is not sent');
   const config = await api('/api/config');
-  assert.equal(config.agentName, 'Orla');
+  assert.deepEqual([config.agentName, config.persona.name], ['Orla', 'Orla'], 'one name, stored in both places');
   assert.equal(config.loopMinutes, 5);
   assert.equal(config.notifications.enabled, false);
   assert.deepEqual(config.autonomy, CONFIG.autonomy, 'a group nobody touched stays whole');
@@ -172,7 +172,7 @@ test('Save says in a toast that it worked or why not, and a failed save keeps th
   }
   assert.equal((await api('/api/config')).agentName, storedName, 'nothing reached the agent');
 
-  assert.deepEqual(await save(s), { agentName: 'Toasted' }, 'the changes stayed pending through the failures');
+  assert.deepEqual(await save(s), { persona: { name: 'Toasted' } }, 'the changes stayed pending through the failures');
   assert.equal(await toast('success'), 'Settings saved');
   assert.equal((await api('/api/config')).agentName, 'Toasted');
 });

@@ -95,7 +95,9 @@ test('sidebar and dock against the agent', async (t) => {
       badge: 'Running',
       line: 'Agent: Running',
     });
-    assert.deepEqual(await statusAfter({ state: 'autonomy_paused' }), {
+    // Pausing the loop (what the tray does): Paused once the pass has ended.
+    await statusAfter({ state: 'idle', loop: 2, nextLoop: 300 });
+    assert.deepEqual(await statusAfter({ state: 'loop_control', loop: 2, enabled: false }), {
       avatar: 'avatar-component avatar-component--sidebar persona-card-avatar status-paused',
       ring: 'none',
       badge: 'Paused',

@@ -63,7 +63,8 @@ test('the active workspace files are listed and an HTML file opens in the previe
   await page.click('.ws-file-row[data-name="report.html"]');
   await page.waitForFunction(() => location.hash === '#chat');
   const frame = await page.waitForSelector('.preview-panel:not(.hidden) iframe');
-  assert.equal(await frame.getAttribute('src'), '/workspace-files/report.html');
+  const previewPort = await page.getAttribute('meta[name="preview-port"]', 'content');
+  assert.equal(await frame.getAttribute('src'), `http://localhost:${previewPort}/workspace-files/report.html`);
   const inner = await (await frame.contentFrame())!.waitForSelector('h1');
   assert.equal(await inner.textContent(), 'Quarterly report');
   assert.deepEqual(ownErrors(tab), []);
@@ -95,9 +96,9 @@ test('a workspace made in the dialog can be activated, shows its own files, and 
   assert.equal(await page.textContent('.ws-card[data-id="Lab & <Co>"] .ws-card-name'), 'Lab & <Co>');
   assert.equal(await page.textContent('.ws-card[data-id="Lab & <Co>"] .ws-card-desc'), 'Experiments');
 
-  // A workspace made here has no folder of its own: while active, its files are the workspace root's.
-  const root = join(agent.agent.dataDir, 'workspaces');
-  writeFileSync(join(root, 'lab-sheet.csv'), 'a,b\n1,2\n');
+  // A workspace made here gets a folder of its own in the workspaces folder: while active, its files are those.
+  const own = join(agent.agent.dataDir, 'workspaces', 'Lab & <Co>');
+  writeFileSync(join(own, 'lab-sheet.csv'), 'a,b\n1,2\n');
   const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/workspace-files');
   await page.click('.ws-card[data-id="Lab & <Co>"]');
   await reloaded;

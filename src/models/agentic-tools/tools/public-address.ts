@@ -31,6 +31,14 @@ const RANGES: ReadonlyArray<readonly [AddressClass, string, number, 'ipv4' | 'ip
   ['multicast', '224.0.0.0', 4, 'ipv4'],
   // Reserved for future use, with the limited broadcast address at its end.
   ['reserved', '240.0.0.0', 4, 'ipv4'],
+  // Special-use blocks that reach nothing public: protocol assignments, the benchmark networks
+  // (often routed inside labs and clouds), the three documentation networks and the old 6to4 relay.
+  ['reserved', '192.0.0.0', 24, 'ipv4'],
+  ['reserved', '192.0.2.0', 24, 'ipv4'],
+  ['reserved', '198.18.0.0', 15, 'ipv4'],
+  ['reserved', '198.51.100.0', 24, 'ipv4'],
+  ['reserved', '203.0.113.0', 24, 'ipv4'],
+  ['reserved', '192.88.99.0', 24, 'ipv4'],
   ['unspecified', '::', 128, 'ipv6'],
   ['loopback', '::1', 128, 'ipv6'],
   // IPv4-compatible addresses (deprecated): nothing public is reached this way.
@@ -40,6 +48,8 @@ const RANGES: ReadonlyArray<readonly [AddressClass, string, number, 'ipv4' | 'ip
   // Site-local (deprecated), still routed inside some networks.
   ['private', 'fec0::', 10, 'ipv6'],
   ['multicast', 'ff00::', 8, 'ipv6'],
+  // The IPv6 documentation network.
+  ['reserved', '2001:db8::', 32, 'ipv6'],
 ];
 
 const LISTS: ReadonlyArray<readonly [AddressClass, BlockList]> = (() => {
@@ -58,6 +68,48 @@ const LISTS: ReadonlyArray<readonly [AddressClass, BlockList]> = (() => {
 // The well-known NAT64 prefix carries an IPv4 address in its last 32 bits.
 const NAT64 = new BlockList();
 NAT64.addSubnet('64:ff9b::', 96, 'ipv6');
+NAT64.addSubnet('64:ff9b:1::', 48, 'ipv6');
+// 6to4 carries an IPv4 address in bits 16 to 48; Teredo carries its server's in bits 32 to 64 and
+// the client's, inverted, in the last 32 bits. Each is as reachable as the address it carries.
+const SIX_TO_FOUR = new BlockList();
+SIX_TO_FOUR.addSubnet('2002::', 16, 'ipv6');
+const TEREDO = new BlockList();
+TEREDO.addSubnet('2001::', 32, 'ipv6');
+
+/** The eight 16-bit groups of an IPv6 address (an embedded dotted IPv4 tail counted as two). */
+function ipv6Groups(address: string): number[] | null {
+  let text = address;
+  const tail = text.split(':').at(-1) ?? '';
+  if (tail.includes('.')) {
+    if (isIP(tail) !== 4) return null;
+    const [a, b, c, d] = tail.split('.').map(Number) as [number, number, number, number];
+    text = `${text.slice(0, -tail.length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (half: string | undefined): string[] => (half ? half.split(':') : []);
+  const head = part(halves[0]);
+  const rest = part(halves[1]);
+  const fill = halves.length === 2 ? 8 - head.length - rest.length : 0;
+  const all = [...head, ...Array<string>(Math.max(0, fill)).fill('0'), ...rest];
+  if (all.length !== 8) return null;
+  const groups = all.map((g) => Number.parseInt(g, 16));
+  return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+function ipv4Of(high: number, low: number): string {
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+/** The IPv4 addresses a 6to4 or Teredo address carries; empty for any other address. */
+function carriedIpv4(address: string): string[] {
+  const groups = ipv6Groups(address);
+  if (!groups) return [];
+  const g = (at: number): number => groups[at] ?? 0;
+  if (SIX_TO_FOUR.check(address, 'ipv6')) return [ipv4Of(g(1), g(2))];
+  if (TEREDO.check(address, 'ipv6')) return [ipv4Of(g(2), g(3)), ipv4Of(g(6) ^ 0xffff, g(7) ^ 0xffff)];
+  return [];
+}
 
 /** The IPv4 address in the last 32 bits of an IPv6 address. */
 function embeddedIpv4(address: string): string | null {
@@ -80,6 +132,12 @@ export function classifyAddress(address: string): AddressClass {
   if (type === 'ipv6' && NAT64.check(bare, 'ipv6')) {
     const inner = embeddedIpv4(bare);
     if (inner !== null && classifyAddress(inner) !== 'public') return classifyAddress(inner);
+  }
+  if (type === 'ipv6') {
+    for (const inner of carriedIpv4(bare)) {
+      const cls = classifyAddress(inner);
+      if (cls !== 'public') return cls;
+    }
   }
   return 'public';
 }

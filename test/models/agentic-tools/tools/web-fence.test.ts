@@ -51,6 +51,25 @@ describe('classifyAddress', () => {
     ['64:ff9b::7f00:1', 'loopback'],
     ['64:ff9b::192.168.0.1', 'private'],
     ['64:ff9b::808:808', 'public'],
+    // Special-use networks that reach nothing public.
+    ['198.18.0.1', 'reserved'],
+    ['198.19.255.254', 'reserved'],
+    ['198.20.0.1', 'public'],
+    ['192.0.0.8', 'reserved'],
+    ['192.0.2.10', 'reserved'],
+    ['198.51.100.7', 'reserved'],
+    ['203.0.113.9', 'reserved'],
+    ['2001:db8::1', 'reserved'],
+    // 6to4 and Teredo are as reachable as the IPv4 address they carry.
+    ['2002:7f00:1::', 'loopback'],
+    ['2002:a9fe:a9fe::1', 'link-local'],
+    ['2002:c0a8:0101::1', 'private'],
+    ['2002:808:808::1', 'public'],
+    // Teredo: server 65.54.227.120 (public), client 127.0.0.1 inverted (80ff:fffe).
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', 'loopback'],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', 'public'],
+    ['2001:0:a00:1:8000:63bf:f7f7:f7f7', 'private'],
+    ['2001:0:4136:e378:8000:63bf:f5f7:f7f7', 'private'],
     ['not an address', 'reserved'],
   ];
   for (const [address, cls] of cases) it(`${address} is ${cls}`, () => assert.equal(classifyAddress(address), cls));
