@@ -6,7 +6,7 @@ import { getEvents, type EventRecord, type EventRow } from '../db/events.js';
 import { parseLLMJson } from '../json-utils.js';
 import type { LlmAskOptions, ModelTier } from '../models/llm.js';
 import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
-import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { isRecord, safeEntries, UNSAFE_KEYS } from '../is-record.js';
 import { storedTimeMs, toStoredTime } from '../db/stored-time.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
@@ -83,11 +83,6 @@ function scoreOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (isRecord(value) && typeof value.score === 'number') return value.score;
   return 0;
-}
-
-function capabilityEntries(state: EvolutionState): Array<[string, unknown]> {
-  const scores: unknown = state.capability_scores;
-  return isRecord(scores) ? Object.entries(scores).filter(([name]) => !UNSAFE_KEYS.has(name)) : [];
 }
 
 export function buildDailyPrompt(counts: ActivityCounts, errorLines: readonly string[], scoreLines: readonly string[]): string {
@@ -194,7 +189,7 @@ export async function runDailyReflection(deps: DailyReflectionDeps, options: Met
     state = null;
   }
   const scoreLines = state
-    ? capabilityEntries(state).map(([name, value]) => `  - ${name}: ${Math.round(scoreOf(value) * 100)}%`)
+    ? safeEntries(state.capability_scores).map(([name, value]) => `  - ${name}: ${Math.round(scoreOf(value) * 100)}%`)
     : [];
 
   const answer = await deps.askLLM(buildDailyPrompt(counts, errorLines, scoreLines), { model: deps.pickModel('reflect') });
