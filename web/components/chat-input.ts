@@ -244,11 +244,14 @@ export function swapToStopButton(): void {
 
 export function swapToSendButton(): void {
   if (!sendBtn) return;
+  const hadFocus = document.activeElement === sendBtn;
   sendBtn.className = 'btn-send';
   sendBtn.setAttribute('aria-label', 'Send message');
   sendBtn.title = 'Send';
   sendBtn.replaceChildren(icon('send', { size: 18 }));
   updateSendButton();
+  // Stop turned into a disabled Send would drop the keyboard's place to the page: it goes to the field.
+  if (hadFocus && sendBtn.disabled) textarea?.focus();
 }
 
 function readAsBase64(file: File): Promise<string> {
