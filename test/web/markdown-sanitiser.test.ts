@@ -466,6 +466,8 @@ test('prose that names a tag keeps the text after it, and shows the tag as text'
     const got = await renderInPage('<details><summary>More</summary>inside</details> <svg width="4" height="4"><circle r="2"/></svg> <script>__hit(1)</script> SENTINEL');
     assert.deepEqual([got.hits, got.problems], [[], []], got.html);
     assert.match(got.html, /<details><summary>More<\/summary>inside<\/details>/);
+    const link = await renderInPage('<a href="https://example.com/" target="_blank" rel="noopener">a link</a> SENTINEL');
+    assert.match(link.html, /<a href="https:\/\/example.com\/"[^>]*>a link<\/a>/, 'a link with a target stays a link');
     assert.match(got.html, /<svg[^>]*><circle r="2"><\/circle><\/svg>/);
     assert.doesNotMatch(got.html, /script|__hit/);
   });

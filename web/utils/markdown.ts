@@ -99,7 +99,10 @@ const KNOWN_ATTRIBUTES = new Set(
     'loading loop low max maxlength media method min minlength multiple muted name noshade novalidate nowrap open ' +
     'optimum pattern placeholder playsinline popover poster preload rel required reversed role rows rowspan spellcheck ' +
     'scope selected shape size sizes span srclang start src srcset step style summary tabindex title translate type ' +
-    'usemap valign value width wrap xmlns').split(' '),
+    'usemap valign value width wrap xmlns ' +
+    // Kept apart from the sanitiser's list, which drops them; still words of markup, not of prose.
+    'target autofocus accesskey contenteditable referrerpolicy frameborder allow allowfullscreen sandbox charset ' +
+    'async defer integrity http-equiv content itemprop itemscope itemtype fetchpriority form formaction data').split(' '),
 );
 const isKnownAttribute = (name: string): boolean =>
   KNOWN_ATTRIBUTES.has(name) || /^(?:aria-|data-|on)[a-z0-9-]*$/.test(name);
