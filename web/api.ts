@@ -30,6 +30,7 @@ export class ApiClient {
     this.routes = new Endpoints(this.core);
     this.chat = new ChatStream(this.core, store, bus);
     this.push = new PushChannel(this.core, store, bus);
+    this.core.onReachable = () => this.push.reconnectNow();
   }
 
   /** Points the client at the agent that served the page, with the token the page carries. */

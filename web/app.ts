@@ -439,19 +439,29 @@ export function setupKeyboardShortcuts(): void {
   });
 }
 
-const SHORTCUTS: ReadonlyArray<{ keys: string[]; desc: string }> = [
-  { keys: ['?'], desc: 'Show keyboard shortcuts' },
-  { keys: ['Esc'], desc: 'Exit focus mode / close dialog' },
-  { keys: ['\u2318', 'K'], desc: 'Focus chat input' },
-  { keys: ['\u2318', '\\'], desc: 'Toggle sidebar' },
-  { keys: ['\u2318', '\u21E7', 'F'], desc: 'Toggle focus mode' },
-];
+/** Whether the page runs on an Apple system, whose keyboards name the modifier keys with symbols. */
+export function isApplePlatform(nav: { platform?: string; userAgent?: string } = navigator): boolean {
+  return /Mac|iPhone|iPad|iPod/i.test(nav.platform || nav.userAgent || '');
+}
+
+/** The shortcuts as the user's keyboard names them: Cmd and Shift symbols on Apple systems, Ctrl and Shift elsewhere. */
+export function shortcutRows(apple: boolean = isApplePlatform()): Array<{ keys: string[]; desc: string }> {
+  const mod = apple ? '\u2318' : 'Ctrl';
+  const shift = apple ? '\u21E7' : 'Shift';
+  return [
+    { keys: ['?'], desc: 'Show keyboard shortcuts' },
+    { keys: ['Esc'], desc: 'Exit focus mode / close dialog' },
+    { keys: [mod, 'K'], desc: 'Focus chat input' },
+    { keys: [mod, '\\'], desc: 'Toggle sidebar' },
+    { keys: [mod, shift, 'F'], desc: 'Toggle focus mode' },
+  ];
+}
 
 /** Opens the dialog that lists the shortcuts. */
 export function showShortcutsModal(): void {
   const grid = document.createElement('div');
   grid.className = 'shortcuts-grid';
-  for (const row of SHORTCUTS) {
+  for (const row of shortcutRows()) {
     const keys = document.createElement('div');
     keys.className = 'shortcuts-keys';
     row.keys.forEach((k, i) => {

@@ -1,4 +1,5 @@
 /** The page at `/` with the access token and the preview port written in, the page's static files, and `/lib/`. */
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -6,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import express, { Router } from 'express';
 import { getConfig } from '../config.js';
 import type { ServerContext } from './context.js';
+import { chooseEncoding, compressText, fileUnder, serveCompressed } from './compressed-files.js';
 
 /** Browser builds the page loads from `/lib/<name>`: the package and the file beside its entry point. */
 export const LIB_FILES: Readonly<Record<string, { pkg: string; file: string }>> = {
@@ -21,6 +23,18 @@ export const LIB_FILES: Readonly<Record<string, { pkg: string; file: string }>> 
 const LIB_MAX_AGE_MS = 3600 * 1000;
 
 const requireFromHere = createRequire(import.meta.url);
+
+// The page build writes minified copies of the libraries that ship only readable builds here (under the
+// page's own folder); `/lib/` prefers them.
+const MINIFIED_LIB_DIR = join('js', 'lib');
+
+/** The `/lib/` file to send: the build's minified copy when there is one, else the package's own file. */
+export function libFileFor(publicDir: string, name: string): string | null {
+  const file = resolveLibFile(name);
+  if (!file) return null;
+  const minified = join(publicDir, MINIFIED_LIB_DIR, name);
+  return existsSync(minified) ? minified : file;
+}
 
 /** Absolute path of a `/lib/` file, or null when the package is not installed. */
 export function resolveLibFile(name: string): string | null {
@@ -113,12 +127,17 @@ function setPagePolicy(res: ServerResponse, previewPort: number | null): void {
   res.setHeader('Content-Security-Policy', pageContentSecurityPolicy(res.req.headers.host, getConfig().worker?.url, previewPort));
 }
 
+// The build names split-off chunks of the page's script after their content: a new build has new names,
+// so the browser may keep these for good.
+const HASHED_CHUNK_DIR = join('js', 'chunks');
+const FOREVER = 'public, max-age=31536000, immutable';
+
 /** Stages 2 to 4 of the pipeline. */
 export function createPageRouter(ctx: ServerContext): Router {
   const router = Router();
   const previewPort = (): number | null => ctx.previewPort?.() ?? null;
 
-  router.get('/', async (_req, res) => {
+  router.get('/', async (req, res) => {
     let html: string;
     try {
       html = await readFile(join(ctx.publicDir, 'index.html'), 'utf8');
@@ -127,28 +146,56 @@ export function createPageRouter(ctx: ServerContext): Router {
       return;
     }
     setPagePolicy(res, previewPort());
-    res.type('html').send(injectToken(html, getConfig().authToken, previewPort()));
+    const page = injectToken(html, getConfig().authToken, previewPort());
+    res.vary('Accept-Encoding');
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    if (!encoding) {
+      res.type('html').send(page);
+      return;
+    }
+    res.type('html').setHeader('Content-Encoding', encoding);
+    res.send(compressText(page, encoding));
   });
 
   // The icon sprite may be kept for an hour like the page libraries: every icon the page draws refers to
   // it, and while the browser holds it as stale it asks for it again for each new icon and then rebuilds
   // every icon on the page, a pause that grows with the conversation shown.
   const iconSprite = resolve(ctx.publicDir, 'assets', 'icons.svg');
+  const chunkDir = resolve(ctx.publicDir, HASHED_CHUNK_DIR);
+  const setStaticHeaders = (res: ServerResponse, path: string): void => {
+    if (HTML_FILE.test(path)) setPagePolicy(res, previewPort());
+    if (path === iconSprite) res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`);
+    else if (path.startsWith(chunkDir)) res.setHeader('Cache-Control', FOREVER);
+  };
+  // Text files compressed when the browser takes it; the rest, and every file for one that does not, below.
+  router.use(
+    serveCompressed({
+      fileFor: (req) => fileUnder(ctx.publicDir, req.path),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', 'public, max-age=0');
+        setStaticHeaders(res, path);
+      },
+    }),
+  );
   router.use(
     express.static(ctx.publicDir, {
       maxAge: 0,
       etag: false,
       index: false,
       redirect: false,
-      setHeaders: (res, path) => {
-        if (HTML_FILE.test(path)) setPagePolicy(res, previewPort());
-        if (path === iconSprite) res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`);
-      },
+      setHeaders: setStaticHeaders,
     }),
   );
 
+  router.get(
+    '/lib/:name',
+    serveCompressed({
+      fileFor: (req) => libFileFor(ctx.publicDir, String(req.params.name)),
+      setHeaders: (res) => res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`),
+    }),
+  );
   router.get('/lib/:name', (req, res, next) => {
-    const file = resolveLibFile(req.params.name);
+    const file = libFileFor(ctx.publicDir, req.params.name);
     if (!file) {
       next();
       return;

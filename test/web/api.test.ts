@@ -591,6 +591,31 @@ test('reconnect waits 1, 2, 4, 8, 16 s, then 30 s every time, and an open resets
   assert.ok(events.some(([n]) => n === 'ws:disconnected'));
 });
 
+test('a request that reaches the agent while the socket waits for its next try opens it at once', async (t) => {
+  withFakeSocket(t);
+  t.mock.method(console, 'log', () => {});
+  t.mock.method(console, 'warn', () => {});
+  const { client, events } = makeClient('tok');
+  handler = (_req, res) => json(res, 200, { status: 'ok' });
+  client.push.connectWebSocket();
+  // After several losses the next try waits 16 s, long after the agent is back.
+  client.push._wsReconnectDelay = 16000;
+  FakeSocket.made.at(-1)!.fail();
+  assert.ok(client.push._wsReconnectTimer !== null, 'a try is pending');
+  const before = FakeSocket.made.length;
+  await client.core.get('/api/health');
+  assert.equal(FakeSocket.made.length, before + 1, 'the answer opened the socket without waiting');
+  assert.equal(client.push._wsReconnectTimer, null);
+  FakeSocket.made.at(-1)!.open();
+  assert.equal(events.filter(([n]) => n === 'ws:connected').length, 1);
+  // An open socket is left alone by later answers; one the page closed itself is not reopened.
+  await client.core.get('/api/health');
+  assert.equal(FakeSocket.made.length, before + 1);
+  client.push.disconnectWebSocket();
+  await client.core.get('/api/health');
+  assert.equal(FakeSocket.made.length, before + 1);
+});
+
 test('a socket that cannot be made is retried; an open socket is not opened twice; disconnect stops retrying', (t) => {
   withFakeSocket(t);
   t.mock.method(console, 'log', () => {});

@@ -434,6 +434,14 @@ const SWALLOWING: Array<[input: string, shown?: string]> = [
   ['Draw a <circle> and a <path>, then SENTINEL', '<circle> and a <path>'],
   ['It returns Promise<void> and List<T>, then SENTINEL', 'Promise<void> and List<T>'],
   ['An <mi>x</mi> outside a formula, SENTINEL', '<mi>x</mi>'],
+  ['Use <video> or <audio> for media, then SENTINEL', '<video> or <audio>'],
+  ['Draw on a <canvas> and SENTINEL', '<canvas>'],
+  ['A <dialog> pops up, SENTINEL', '<dialog>'],
+  ['Offer a <datalist> so SENTINEL', '<datalist>'],
+  ['Show a <progress> bar or a <meter> gauge, SENTINEL', '<progress> bar or a <meter>'],
+  ['<span hidden>a note</span> and SENTINEL', 'a note'],
+  ['<div popover>a note</div> and SENTINEL', 'a note'],
+  ['if a<b and b>c then SENTINEL', 'if a<b and b>c'],
   ['Put a <script> tag here:\n\n```html\n<script src="x.js"></script>\n```\n\nSENTINEL', '<script> tag here'],
 ];
 
@@ -447,10 +455,19 @@ test('prose that names a tag keeps the text after it, and shows the tag as text'
       if (shown) assert.ok(visible.includes(shown), `"${shown}" not shown; text: ${visible}`);
     });
   }
+  await t.test('a raw image has a text and asks the agent only for its own pictures', async () => {
+    const got = await renderInPage('<img src=x> <img src="/workspace-files/pic.png"> <img src="/api/status" alt="status"> SENTINEL');
+    assert.match(got.html, /<img src="\/workspace-files\/pic.png" alt="Image pic.png">/);
+    assert.doesNotMatch(got.html, /src="x"|\/api\/status/);
+    const visible = await tab.page.evaluate(() => (document.getElementById('out') as HTMLElement).innerText);
+    for (const shown of ['[Image x]', '[status]', 'SENTINEL']) assert.ok(visible.includes(shown), `${shown} not shown: ${visible}`);
+  });
   await t.test('an element written whole is still markup, not text', async () => {
     const got = await renderInPage('<details><summary>More</summary>inside</details> <svg width="4" height="4"><circle r="2"/></svg> <script>__hit(1)</script> SENTINEL');
     assert.deepEqual([got.hits, got.problems], [[], []], got.html);
     assert.match(got.html, /<details><summary>More<\/summary>inside<\/details>/);
+    const link = await renderInPage('<a href="https://example.com/" target="_blank" rel="noopener">a link</a> SENTINEL');
+    assert.match(link.html, /<a href="https:\/\/example.com\/"[^>]*>a link<\/a>/, 'a link with a target stays a link');
     assert.match(got.html, /<svg[^>]*><circle r="2"><\/circle><\/svg>/);
     assert.doesNotMatch(got.html, /script|__hit/);
   });

@@ -60,6 +60,7 @@ export class ChatStream {
         if (isAbort(err, controller.signal)) return;
         return await this._fallback(message, err);
       }
+      this.core.reached();
       if (!res.ok) {
         this.store.dispatch('SET_STREAMING', false);
         // The refused request carried no reply; it must not hold the connection open.

@@ -58,6 +58,13 @@ function pageToken(): string {
 export class HttpCore {
   private _token: string | null = null;
   private _baseUrl = '';
+  /** Called whenever the agent answered a request, whatever its status: it is reachable again. */
+  onReachable: (() => void) | null = null;
+
+  /** Tells whoever listens that the agent answered. */
+  reached(): void {
+    this.onReachable?.();
+  }
 
   /** The access token; null until the core is pointed at an agent. */
   get token(): string | null {
@@ -97,6 +104,7 @@ export class HttpCore {
       }
     }
     const res = await fetch(this._baseUrl + path, init);
+    this.reached();
     if (!res.ok) {
       let text = '';
       try {

@@ -104,6 +104,18 @@ export class PushChannel {
     this._ws = null;
   }
 
+  /**
+   * The agent answered a request while the socket waits for its next attempt: it is back, so the attempt
+   * starts now instead of after a delay that has grown while it was away.
+   */
+  reconnectNow(): void {
+    if (this._intentionalClose || this._wsReconnectTimer === null) return;
+    clearTimeout(this._wsReconnectTimer);
+    this._wsReconnectTimer = null;
+    this._wsReconnectDelay = INITIAL_RECONNECT_DELAY;
+    this.connectWebSocket();
+  }
+
   /** Starts the next connection attempt after the current delay, then doubles the delay up to its bound. */
   _scheduleReconnect(): void {
     if (this._wsReconnectTimer !== null) clearTimeout(this._wsReconnectTimer);

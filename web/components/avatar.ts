@@ -191,6 +191,10 @@ function placeFace(inst: AvatarInstance, template: string | undefined): void {
   svg.setAttribute('width', '100%');
   svg.setAttribute('height', '100%');
   svg.style.pointerEvents = 'none';
+  // The face is a picture of the agent: the control around it (or the dialog it sits in) carries the name.
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.removeAttribute('role');
   suffixIds(svg, inst.id);
   inst.faceContainer.appendChild(svg);
   inst.els = cacheEls(inst);

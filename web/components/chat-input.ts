@@ -6,6 +6,7 @@ import { store } from '../store.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { errorReason } from '../utils/error-text.js';
 import { composeMessage, shortFileName } from './chat-compose.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export interface PendingAttachment {
   file: File;
@@ -83,7 +84,7 @@ function openVoiceMode(): void {
   // The voice mode loads on first use; without it the button does nothing.
   import('./voice-mode.js')
     .then((mod: { openVoiceMode?: () => void }) => mod.openVoiceMode?.())
-    .catch((err: unknown) => console.warn('[chat] Voice mode unavailable:', err instanceof Error ? err.message : err));
+    .catch((err: unknown) => console.warn('[chat] Voice mode unavailable:', errorMessage(err)));
 }
 
 /** Attaches the field's keys, paste and typing, the Send/Stop click and the column's drop target. */
@@ -244,11 +245,14 @@ export function swapToStopButton(): void {
 
 export function swapToSendButton(): void {
   if (!sendBtn) return;
+  const hadFocus = document.activeElement === sendBtn;
   sendBtn.className = 'btn-send';
   sendBtn.setAttribute('aria-label', 'Send message');
   sendBtn.title = 'Send';
   sendBtn.replaceChildren(icon('send', { size: 18 }));
   updateSendButton();
+  // Stop turned into a disabled Send would drop the keyboard's place to the page: it goes to the field.
+  if (hadFocus && sendBtn.disabled) textarea?.focus();
 }
 
 function readAsBase64(file: File): Promise<string> {

@@ -11,6 +11,21 @@ const renderQueues = new WeakMap<Element, Promise<void>>();
 // The text each target was last asked to show, so the same text is never rendered again.
 const renderedText = new WeakMap<Element, string>();
 
+// The page's own sections are headed h1 (the page) and h2 (each view and dialog): a reply's headings sit
+// below them, so `# Title` in a reply is an h3 and the page's outline stays the page's.
+const REPLY_HEADING_SHIFT = 2;
+
+/** Moves every heading under `root` down by the reply shift, h6 the lowest. */
+export function demoteHeadings(root: Element): void {
+  for (const heading of Array.from(root.querySelectorAll('h1, h2, h3, h4, h5, h6'))) {
+    const level = Math.min(6, Number(heading.localName.slice(1)) + REPLY_HEADING_SHIFT);
+    const lower = root.ownerDocument.createElement(`h${level}`);
+    for (const attr of Array.from(heading.attributes)) lower.setAttribute(attr.name, attr.value);
+    lower.append(...Array.from(heading.childNodes));
+    heading.replaceWith(lower);
+  }
+}
+
 /** Renders `text` as Markdown into `target`; a text already asked for is not rendered again. */
 export function renderInto(target: HTMLElement, text: string, after?: () => void): Promise<void> {
   if (renderedText.get(target) === text) return renderQueues.get(target) ?? Promise.resolve();
@@ -30,6 +45,7 @@ export function renderInto(target: HTMLElement, text: string, after?: () => void
     // Code blocks that the reader opened stay open when the same content is drawn anew.
     const open = Array.from(target.querySelectorAll('details.code-collapse'), (d) => (d as HTMLDetailsElement).open);
     target.innerHTML = html;
+    demoteHeadings(target);
     addCodeCopyButtons(target);
     target.querySelectorAll('details.code-collapse').forEach((d, i) => {
       if (open[i]) (d as HTMLDetailsElement).open = true;

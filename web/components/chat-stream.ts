@@ -16,17 +16,22 @@ let replyBubble: HTMLElement | null = null;
 let pendingStreamText: string | null = null;
 let streamFrame: number | null = null;
 let streamRendering = false;
+// Whether any text reached the bubble: one that ends without any (Stop before the first word, a failed
+// send) leaves the list instead of staying as a typing indicator.
+let streamHasText = false;
 
 export function showTypingIndicator(): void {
   const list = messageList();
   if (!list) return;
-  const dots = createElement('div', { className: 'chat-typing-indicator', 'aria-label': 'Typing' }, [
+  // The announcer says that the agent is answering; the dots are for the eye only.
+  const dots = createElement('div', { className: 'chat-typing-indicator', 'aria-hidden': 'true' }, [
     createElement('span'),
     createElement('span'),
     createElement('span'),
   ]);
   const content = createElement('div', { className: 'content' }, dots);
-  const row = createElement('div', { className: 'chat-message agent animate-in', dataset: { streaming: 'true' } }, [
+  // Busy while it grows, so a screen reader reads the reply once, when it is complete, not at every redraw.
+  const row = createElement('div', { className: 'chat-message agent animate-in', 'aria-busy': 'true', dataset: { streaming: 'true' } }, [
     createElement('div', { className: 'avatar', 'aria-hidden': 'true' }, 'A'),
     createElement('div', { className: 'bubble' }, content),
   ]);
@@ -37,6 +42,7 @@ export function showTypingIndicator(): void {
   const bar = createElement('div', { className: 'chat-streaming', dataset: { streamingBar: '' }, 'aria-hidden': 'true' });
   list.after(bar);
   streamingBubble = row;
+  streamHasText = false;
   watchListEnd();
   scrollToBottom();
 }
@@ -64,6 +70,7 @@ function flushStreamText(): void {
 
 export function updateStreamingBubble(text: string): void {
   if (!streamingBubble) return;
+  if (text) streamHasText = true;
   pendingStreamText = text;
   if (streamFrame === null && !streamRendering) streamFrame = requestAnimationFrame(flushStreamText);
 }
@@ -74,6 +81,7 @@ export function finalizeStreamingBubbleWithContent(text: string, id?: number | s
   cancelStreamFrame();
   const content = bubbleContent(row);
   if (content) void renderInto(content, text);
+  if (text) streamHasText = true;
   if (id !== undefined && id !== null) row.dataset.id = String(id);
   finalizeStreamingBubble();
 }
@@ -83,15 +91,21 @@ export function finalizeStreamingBubble(): void {
   if (!row) return;
   const last = pendingStreamText;
   cancelStreamFrame();
+  streamingBubble = null;
+  if (!streamHasText) {
+    row.remove();
+    if (replyBubble === row) replyBubble = null;
+    return;
+  }
   const content = bubbleContent(row);
   if (last !== null && content) void renderInto(content, last);
   delete row.dataset.streaming;
+  row.removeAttribute('aria-busy');
   row.classList.remove('animate-in');
   const bubble = row.querySelector('.bubble');
   if (bubble && !bubble.querySelector('.timestamp')) {
     bubble.appendChild(createElement('span', { className: 'timestamp' }, relativeTime(Date.now())));
   }
-  streamingBubble = null;
 }
 
 /** The stream's failure in the bubble, and as a toast where toasts load. */
@@ -125,6 +139,7 @@ export function adoptReplyBubble(msg: ChatMessage): HTMLElement | null {
   if (streamingBubble === row) streamingBubble = null;
   cancelStreamFrame();
   delete row.dataset.streaming;
+  row.removeAttribute('aria-busy');
   row.classList.remove('animate-in');
   row.dataset.id = msg.id === undefined || msg.id === null ? '' : String(msg.id);
   const content = bubbleContent(row);

@@ -20,6 +20,7 @@ import {
 import { recordComplete, recordStart } from './skill-runs.js';
 import { buildFullViewShell, renderFullView, updateRecentSection } from './skills-view.js';
 import { isRecord } from '../utils/guards.js';
+import { trapFocus, type FocusTrap } from '../utils/focus-trap.js';
 
 export {
   CATEGORY_GRADIENTS,
@@ -35,6 +36,8 @@ export const CARD_DESCRIPTION_MAX = 60;
 let content: HTMLElement | null = null;
 let viewSection: HTMLElement | null = null;
 let popover: HTMLElement | null = null;
+// Holds Tab inside the open popover and knows the card that opened it.
+let popoverTrap: FocusTrap | null = null;
 let started = false;
 
 function nameOf(payload: unknown): string | null {
@@ -166,10 +169,13 @@ function buildSkillCard(entry: PaletteEntryLike): HTMLElement {
   return card;
 }
 
-/** Closes the open popover, when there is one. */
-export function closePopover(): void {
+/** Closes the open popover, when there is one; with `restore` (the default) the focus goes back to its card. */
+export function closePopover(restore = true): void {
+  const trap = popoverTrap;
+  popoverTrap = null;
   popover?.remove();
   popover = null;
+  trap?.release(restore);
 }
 
 /** Opens the detail over the right panel: description, an instruction field and Run. */
@@ -210,9 +216,16 @@ export function showPopover(entry: PaletteEntryLike): void {
   ]);
 
   const go = () => {
+    closePopover(false);
     runSkill(entry.name, input.value.trim());
-    closePopover();
   };
+  el.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape') return;
+    // Handled here: the drawer around the panel stays open.
+    ev.preventDefault();
+    ev.stopPropagation();
+    closePopover();
+  });
   close.addEventListener('click', (ev) => {
     stop(ev);
     closePopover();
@@ -229,8 +242,10 @@ export function showPopover(entry: PaletteEntryLike): void {
     }
   });
 
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   panel.appendChild(el);
   popover = el;
+  popoverTrap = trapFocus(el, { opener });
   input.focus();
 }
 
@@ -246,6 +261,8 @@ export function runSkill(name: string, input: string): void {
     panel.classList.remove('open');
     document.querySelector('.panel-backdrop')?.classList.remove('active');
   }
+  // The control that ran it is gone or hidden now: the keyboard goes on in the chat, where the answer comes.
+  requestAnimationFrame(() => document.querySelector<HTMLElement>('.chat-input-area textarea')?.focus());
 }
 
 /** Marks the cards and Skills view rows of the running skill; null clears every mark. */

@@ -2,6 +2,7 @@
 // playback of the answer's audio deltas, and the mouth driven from their loudness.
 
 import { arrayBufferToBase64, floatTo16BitPcm, pcm16Rms, pcm16ToFloat } from '../utils/pcm-audio.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export const SAMPLE_RATE = 24000;
 const ANALYSER_FFT_SIZE = 256;
@@ -46,7 +47,7 @@ export function loadLipSync(): Promise<LipSyncModule | null> {
     lipSyncLoad = (import('./lip-sync.js') as Promise<LipSyncModule>).then(
       (mod) => (lipSync = mod),
       (err: unknown) => {
-        console.warn('[voice] Lip-sync unavailable:', err instanceof Error ? err.message : err);
+        console.warn('[voice] Lip-sync unavailable:', errorMessage(err));
         return null;
       },
     );
@@ -123,7 +124,7 @@ export async function startMicCapture(): Promise<void> {
   try {
     await startMicWorklet(audioContext, source);
   } catch (err) {
-    console.warn('[voice] Audio worklet unavailable, using script processor:', err instanceof Error ? err.message : err);
+    console.warn('[voice] Audio worklet unavailable, using script processor:', errorMessage(err));
     startMicScriptProcessor(audioContext, source);
   }
 }

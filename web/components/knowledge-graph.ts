@@ -267,7 +267,26 @@ function drawNodes(d3: D3, group: D3, nodes: GraphNode[], layout: () => D3, sele
   return node;
 }
 
-/** The force layout that keeps every node inside the drawing, moving the lines, labels and nodes on each step. */
+// Room each node needs with its label. A crowded graph gets a drawing space larger than its frame, which
+// the view box scales down to fit, instead of piling its nodes against the frame's edge.
+const AREA_PER_NODE = 9000;
+// Past this many nodes the layout cools faster: it settles in a couple of seconds, not after many.
+const MANY_NODES = 100;
+
+/** The size of the drawing's own space for `count` nodes in a frame of this size: the frame's shape, grown as needed. */
+export function layoutSize(width: number, height: number, count: number): { width: number; height: number } {
+  const grow = Math.max(1, Math.sqrt((count * AREA_PER_NODE) / Math.max(1, width * height)));
+  return { width: Math.round(width * grow), height: Math.round(height * grow) };
+}
+
+function prefersStillness(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The force layout that keeps every node inside the drawing, moving the lines, labels and nodes on each
+ * step; with reduced motion asked for, it is worked out at once and drawn only where it ends.
+ */
 function startLayout(
   d3: D3,
   drawn: { nodes: GraphNode[]; links: GraphLink[]; link: D3; linkLabel: D3; node: D3 },
@@ -294,9 +313,10 @@ function startLayout(
         .id((d: GraphNode) => d.id)
         .distance(110),
     )
-    .force('charge', d3.forceManyBody().strength(-280))
+    .force('charge', d3.forceManyBody().strength(-280).distanceMax(Math.max(width, height) / 2))
     .force('center', d3.forceCenter(width / 2, height / 2))
-    .force('collision', d3.forceCollide(22))
+    .force('collision', d3.forceCollide(nodes.length > MANY_NODES ? 28 : 22))
+    .alphaDecay(nodes.length > MANY_NODES ? 0.045 : 0.0228)
     // A gentle pull to the middle and a hard edge keep every node inside the drawing, also on a
     // narrow screen where the charge alone pushes the outer nodes past the border.
     .force('x', d3.forceX(width / 2).strength(0.06))
@@ -311,19 +331,27 @@ function startLayout(
         n.vy = insideY(n.y + (n.vy ?? 0)) - n.y;
       }
     })
-    .on('tick', () => {
-      placeLinks();
-      linkLabel
-        .attr('x', (d: GraphLink) => ((end(d.source).x ?? 0) + (end(d.target).x ?? 0)) / 2)
-        .attr('y', (d: GraphLink) => ((end(d.source).y ?? 0) + (end(d.target).y ?? 0)) / 2);
-      placeNodes();
-    });
+    .on('tick', () => placeAll());
+  function placeAll(): void {
+    placeLinks();
+    linkLabel
+      .attr('x', (d: GraphLink) => ((end(d.source).x ?? 0) + (end(d.target).x ?? 0)) / 2)
+      .attr('y', (d: GraphLink) => ((end(d.source).y ?? 0) + (end(d.target).y ?? 0)) / 2);
+    placeNodes();
+  }
 
   // The layout seeds its nodes around the origin, the drawing's top left corner: they start around
   // the middle instead and are drawn there before the first step, so none shows outside at the start.
   for (const n of nodes) {
     n.x = insideX((n.x ?? 0) + width / 2);
     n.y = insideY((n.y ?? 0) + height / 2);
+  }
+  if (prefersStillness()) {
+    sim.stop();
+    const steps = Math.ceil(Math.log(sim.alphaMin()) / Math.log(1 - sim.alphaDecay()));
+    sim.tick(steps);
+    placeAll();
+    return sim;
   }
   placeLinks();
   placeNodes();
@@ -345,8 +373,7 @@ export function renderGraph(area: HTMLElement, entities: unknown[], relations: u
     return;
   }
 
-  const width = area.clientWidth || 600;
-  const height = Math.max(area.clientHeight || 500, MIN_HEIGHT);
+  const { width, height } = layoutSize(area.clientWidth || 600, Math.max(area.clientHeight || 500, MIN_HEIGHT), nodes.length);
   const { svg, group } = createCanvas(d3, width, height);
   const { link, linkLabel } = drawLinks(group, links);
   let sim: D3 = null;

@@ -38,7 +38,8 @@ function bindHost(): HTMLElement {
   if (host && host.isConnected) return host;
   host = document.querySelector<HTMLElement>('.modal-container');
   if (!host) {
-    host = createElement('div', { className: 'modal-container', role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true' });
+    // The host only places the dialog; the dialog inside carries the role and the name.
+    host = createElement('div', { className: 'modal-container', 'aria-hidden': 'true' });
     document.body.appendChild(host);
   }
   return host;
@@ -56,6 +57,25 @@ function dismissPending(): void {
 }
 
 let cancelEmptying: (() => void) | null = null;
+
+// The page's own parts made inert while a dialog is on show; toasts and the announcer keep speaking.
+let inertParts: HTMLElement[] = [];
+const STAYS_LIVE = new Set(['toast-container', 'sr-announcements']);
+
+function makePageInert(container: HTMLElement): void {
+  if (inertParts.length > 0) return;
+  for (const el of Array.from(document.body.children)) {
+    if (!(el instanceof HTMLElement) || el === container || el.inert || el.tagName === 'SCRIPT') continue;
+    if (STAYS_LIVE.has(el.id) || Array.from(el.classList).some((c) => STAYS_LIVE.has(c))) continue;
+    el.inert = true;
+    inertParts.push(el);
+  }
+}
+
+function restorePage(): void {
+  for (const el of inertParts) el.inert = false;
+  inertParts = [];
+}
 
 /** Binds the element with class `modal-container`, creating it when the page has none. */
 export function init(): void {
@@ -121,6 +141,7 @@ export function show(options: ModalOptions): HTMLElement {
   container.appendChild(dlg);
   container.classList.add('active');
   container.setAttribute('aria-hidden', 'false');
+  makePageInert(container);
   dialog = dlg;
   trap = trapFocus(dlg, previous ? { opener: previous.opener } : {});
 
@@ -148,6 +169,8 @@ export function close(): void {
   container.classList.remove('active');
   container.setAttribute('aria-hidden', 'true');
   removeEscHandler();
+  // Before the focus goes back: an inert opener could not take it.
+  restorePage();
   dismissPending();
   const closing = trap;
   trap = null;

@@ -1,6 +1,8 @@
 // The Data tab (ingestion and its watch folders; the recurring schedules, which act at once through
 // their own routes) and the Advanced tab (workspace root, access token, version).
 import { api } from '../api.js';
+import { eventBus, EVENTS } from '../event-bus.js';
+import { errorReason } from '../utils/error-text.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import type { AgentConfig } from '../types.js';
 import {
@@ -249,13 +251,19 @@ export function buildSchedulesSection(): HTMLElement {
     const name = nameField.value.trim();
     const skill = skillList.value;
     const interval = intervalList.value;
-    if (name === '' || skill === '') return;
+    // A save that cannot go says why: a silent button looks like one that worked.
+    const say = (message: string) => eventBus.emit(EVENTS.NOTIFICATION, { message, type: 'error' });
+    if (name === '') return say('Schedule not saved: enter a task name');
+    if (skill === '') return say('Schedule not saved: no skill to run (is the agent running?)');
     api.routes.createSchedule({ name, skill, interval }).then(
       () => {
         closeForm();
         void refresh();
       },
-      (err: unknown) => console.error('[schedules] create failed:', err),
+      (err: unknown) => {
+        console.error('[schedules] create failed:', err);
+        say(`Schedule not saved: ${errorReason(err)}`);
+      },
     );
   });
   cancel.addEventListener('click', closeForm);

@@ -5,6 +5,7 @@ import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
 import type { NotificationPayload } from '../types.js';
 import { $, createElement, empty, icon } from '../utils/dom.js';
+import { errorMessage } from '../utils/error-message.js';
 import { errorReason } from '../utils/error-text.js';
 import { buildAppearanceSection, buildVoiceSection } from './settings-appearance-voice.js';
 import { buildAdvancedSection, buildIngestionSection, buildSchedulesSection } from './settings-data-advanced.js';
@@ -224,7 +225,7 @@ async function saveSettings(): Promise<void> {
     const message = restart.length > 0 ? `Settings saved. ${restartText(restart)}` : 'Settings saved';
     eventBus.emit(EVENTS.NOTIFICATION, { message, type: restart.length > 0 ? 'warning' : 'success' } satisfies NotificationPayload);
   } catch (err) {
-    console.error('[settings] Save failed:', err instanceof Error ? err.message : err);
+    console.error('[settings] Save failed:', errorMessage(err));
     // The pending changes stay, so the toast says both what failed and that Save can be tried again.
     const message = `Settings not saved: ${errorReason(err)}`;
     eventBus.emit(EVENTS.NOTIFICATION, { message, type: 'error' } satisfies NotificationPayload);

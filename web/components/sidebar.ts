@@ -280,6 +280,8 @@ export function updatePersona(persona: Partial<PersonaState> | null | undefined)
   els.name.textContent = name;
   els.greeting.textContent = greeting;
   if (els.title) els.title.textContent = name;
+  const pageTitle = document.getElementById('page-title');
+  if (pageTitle) pageTitle.textContent = name;
 }
 
 /** The avatar's ring, the badge and the status line, all at once. */

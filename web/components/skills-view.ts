@@ -240,7 +240,7 @@ export function buildFullSkillRow(entry: PaletteEntryLike, running: string | nul
 /** One line of the recent executions: status dot, skill name, and how long ago it ended (or started). */
 export function buildRecentItem(item: RecentExecution, now: number = Date.now()): HTMLElement {
   return createElement('div', { className: `skills-recent-item status-${item.status}`, dataset: { name: item.name } }, [
-    createElement('span', { className: `skills-recent-dot ${item.status}`, 'aria-label': item.status }),
+    createElement('span', { className: `skills-recent-dot ${item.status}`, role: 'img', 'aria-label': item.status }),
     createElement('span', { className: 'skills-recent-name' }, item.name),
     createElement('span', { className: 'skills-recent-time' }, relativeTime(item.completedAt ?? item.timestamp, now)),
   ]);

@@ -10,6 +10,7 @@ import { renderMarkdownInto } from '../utils/markdown.js';
 import * as grok from './grok-voice.js';
 import { enableAudioDriver, loadLipSync, setAmplitude, stopLipSync } from './grok-voice-audio.js';
 import * as turns from './voice-turns.js';
+import { errorMessage } from '../utils/error-message.js';
 
 const FADE_MS = 300;
 const LISTEN_DELAY_MS = 300;
@@ -74,7 +75,7 @@ function loadAvatar(): Promise<AvatarModule | null> {
     avatarLoad = (import('./avatar.js') as Promise<AvatarModule>).then(
       (mod) => (avatarModule = mod),
       (err: unknown) => {
-        console.warn('[voice-mode] Avatar unavailable:', err instanceof Error ? err.message : err);
+        console.warn('[voice-mode] Avatar unavailable:', errorMessage(err));
         return null;
       },
     );
@@ -184,7 +185,7 @@ function buildAvatar(): HTMLElement {
     try {
       return make('voice-mode');
     } catch (err) {
-      console.warn('[voice-mode] Avatar failed:', err instanceof Error ? err.message : err);
+      console.warn('[voice-mode] Avatar failed:', errorMessage(err));
     }
   }
   // Without the avatar module a plain disc stands in, still the place to tap.
@@ -428,7 +429,7 @@ function syncGrokTranscriptToChat(): void {
   const conversation = transcriptForSync(store.getState().voice.transcript);
   if (conversation.length === 0) return;
   api.syncGrokConversation(conversation).catch((err: unknown) => {
-    console.error('[voice-mode] Transcript sync failed:', err instanceof Error ? err.message : err);
+    console.error('[voice-mode] Transcript sync failed:', errorMessage(err));
   });
 }
 

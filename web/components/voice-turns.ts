@@ -5,6 +5,7 @@ import defaultStore from '../store.js';
 import { markdownPlainText, renderMarkdownInto } from '../utils/markdown.js';
 import { microphoneErrorText } from '../utils/microphone-error.js';
 import { arrayBufferToBase64, encodeWav, WAV_SAMPLE_RATE } from '../utils/pcm-audio.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export const VAD_THRESHOLD = 0.015;
 export const VAD_SILENCE_MS = 1500;
@@ -168,7 +169,7 @@ export async function startListening(): Promise<void> {
     startWaveform();
     startVAD();
   } catch (err) {
-    console.error('[voice-mode] Microphone unavailable:', err instanceof Error ? err.message : err);
+    console.error('[voice-mode] Microphone unavailable:', errorMessage(err));
     cleanupAudio();
     status(microphoneErrorText(err));
     voiceStatus('idle');
@@ -318,7 +319,7 @@ export async function transcribeAudio(blob: Blob, type: string, convert: (b: Blo
   try {
     reply = await turnApi.routes.transcribe({ audio, mimeType });
   } catch (err) {
-    console.error('[voice-mode] Transcription failed:', err instanceof Error ? err.message : err);
+    console.error('[voice-mode] Transcription failed:', errorMessage(err));
     status('Error — tap to retry');
     voiceStatus('idle');
     return;
@@ -344,7 +345,7 @@ export async function transcribeAudio(blob: Blob, type: string, convert: (b: Blo
   try {
     await turnApi.chat.streamMessage(text);
   } catch (err) {
-    console.error('[voice-mode] Message not sent:', err instanceof Error ? err.message : err);
+    console.error('[voice-mode] Message not sent:', errorMessage(err));
     status('Error — tap to retry');
     voiceStatus('idle');
   }

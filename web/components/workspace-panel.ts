@@ -10,6 +10,7 @@ import { openPreview } from './preview-panel.js';
 import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
 import { asText, isRecord } from '../utils/guards.js';
 import { errorMessage } from '../utils/error-message.js';
+import { errorReason } from '../utils/error-text.js';
 
 export const DESCRIPTION_MAX = 120;
 export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md', 'css', 'js', 'mjs', 'json', 'csv'];
@@ -176,7 +177,13 @@ function buildWorkspaceCard(record: WorkspaceRecord, active: string | null): HTM
     dataset: { id: asText(record.id) },
   });
 
-  const head = createElement('div', { className: 'ws-card-head' }, [createElement('span', { className: 'ws-card-name' }, name)]);
+  // An inactive card's name is the button that activates it, so the delete button beside it is no
+  // control inside another; a click anywhere else on the card does the same for the mouse.
+  const id = asText(record.id);
+  const nameEl = isActive
+    ? createElement('span', { className: 'ws-card-name' }, name)
+    : createElement('button', { type: 'button', className: 'ws-card-name ws-card-activate', title: `Activate workspace ${name}` }, name);
+  const head = createElement('div', { className: 'ws-card-head' }, [nameEl]);
   if (isActive) head.appendChild(createElement('span', { className: 'badge badge-accent ws-active-badge' }, 'Active'));
   if (!isDefaultRecord(record)) {
     const del = createElement('button', { type: 'button', className: 'glass-button-icon ws-delete-btn', 'aria-label': `Delete workspace ${name}` }, [
@@ -194,30 +201,30 @@ function buildWorkspaceCard(record: WorkspaceRecord, active: string | null): HTM
   if (description) card.appendChild(createElement('p', { className: 'ws-card-desc' }, truncate(description, DESCRIPTION_MAX)));
   card.appendChild(createElement('div', { className: 'ws-card-footer' }, fileCountText(record)));
 
-  if (!isActive) {
-    const id = asText(record.id);
-    card.setAttribute('role', 'button');
-    card.setAttribute('tabindex', '0');
-    card.setAttribute('aria-label', `Activate workspace ${name}`);
+  if (isActive) {
+    // Where the keyboard lands once this card became the active one.
+    card.setAttribute('tabindex', '-1');
+  } else {
     card.addEventListener('click', () => void activateWorkspace(id));
-    card.addEventListener('keydown', (ev) => {
-      if (ev.target !== card || (ev.key !== 'Enter' && ev.key !== ' ')) return;
-      ev.preventDefault();
-      void activateWorkspace(id);
-    });
   }
   return card;
 }
 
 /** Makes a workspace the active one at the agent, then in the page. */
 export async function activateWorkspace(id: string): Promise<void> {
+  const fromCards = !!els && els.cards.contains(document.activeElement);
   try {
     await api.routes.activateWorkspace(id);
     store.dispatch('SET_ACTIVE_WORKSPACE', id);
     await refreshWorkspaceList();
   } catch (err) {
     console.error('[workspace-panel] Activate error:', err);
+    eventBus.emit(EVENTS.NOTIFICATION, { message: `Workspace not activated: ${errorReason(err)}`, type: 'error' });
+    return;
   }
+  // The redrawn cards took the pressed button away: the keyboard goes on from the newly active card.
+  const focusLost = document.activeElement === document.body || document.activeElement === null;
+  if (els && fromCards && focusLost) els.cards.querySelector<HTMLElement>('.ws-card.active')?.focus();
 }
 
 /** Reloads the workspaces and the active id from the agent. */
@@ -261,9 +268,18 @@ export function showCreateModal(): void {
     placeholder: 'What is this workspace for?',
     'aria-label': 'Workspace description',
   });
-  const errorLine = createElement('p', { className: 'ws-form-error hidden', role: 'alert' });
+  const errorLine = createElement('p', { className: 'ws-form-error hidden', id: 'ws-create-error', role: 'alert' });
+  const showError = (text: string) => {
+    errorLine.textContent = text;
+    errorLine.classList.remove('hidden');
+    nameField.classList.add('input-error');
+    nameField.setAttribute('aria-invalid', 'true');
+    nameField.setAttribute('aria-describedby', 'ws-create-error');
+  };
   nameField.addEventListener('input', () => {
     nameField.classList.remove('input-error');
+    nameField.removeAttribute('aria-invalid');
+    nameField.removeAttribute('aria-describedby');
     errorLine.classList.add('hidden');
   });
   const form = createElement('div', { className: 'ws-form' }, [
@@ -279,7 +295,7 @@ export function showCreateModal(): void {
     if (busy) return;
     const name = nameField.value.trim();
     if (!name) {
-      nameField.classList.add('input-error');
+      showError('Enter a name for the workspace.');
       nameField.focus();
       return;
     }
@@ -290,9 +306,7 @@ export function showCreateModal(): void {
       await refreshWorkspaceList();
     } catch (err) {
       console.error('[workspace-panel] Create error:', err);
-      errorLine.textContent = refusalText(err);
-      errorLine.classList.remove('hidden');
-      nameField.classList.add('input-error');
+      showError(err instanceof TypeError ? 'The agent is unreachable.' : refusalText(err));
     } finally {
       busy = false;
     }
@@ -325,10 +339,12 @@ export function confirmDelete(record: WorkspaceRecord): void {
     createElement('strong', {}, `"${name}"`),
     '? This action cannot be undone.',
   ]);
+  // A deletion that fails keeps the dialog open and says why there.
+  const errorLine = createElement('p', { className: 'ws-form-error hidden', role: 'alert' });
   let busy = false;
   showModal({
     title: 'Delete Workspace',
-    content: question,
+    content: createElement('div', {}, [question, errorLine]),
     closable: true,
     actions: [
       { label: 'Cancel', className: 'glass-button', onClick: () => closeModal() },
@@ -344,7 +360,11 @@ export function confirmDelete(record: WorkspaceRecord): void {
               closeModal();
               return refreshWorkspaceList();
             })
-            .catch((err: unknown) => console.error('[workspace-panel] Delete error:', err))
+            .catch((err: unknown) => {
+              console.error('[workspace-panel] Delete error:', err);
+              errorLine.textContent = `Not deleted: ${errorReason(err)}`;
+              errorLine.classList.remove('hidden');
+            })
             .finally(() => {
               busy = false;
             });

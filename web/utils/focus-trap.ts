@@ -17,6 +17,10 @@ export interface FocusTrap {
   release(restore?: boolean): void;
 }
 
+// Open traps, newest last: a dialog opened from a drawer holds the keyboard, and the drawer's trap under it
+// waits until the dialog closes.
+const openTraps: object[] = [];
+
 function currentFocus(): HTMLElement | null {
   const el = document.activeElement;
   return el instanceof HTMLElement && el !== document.body ? el : null;
@@ -31,8 +35,9 @@ export function trapFocus(root: HTMLElement, options: { opener?: HTMLElement | n
   const focused = currentFocus();
   const opener = options.opener !== undefined ? options.opener : focused && !root.contains(focused) ? focused : null;
 
+  const token = {};
   const onKeyDown = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Tab' || ev.defaultPrevented) return;
+    if (ev.key !== 'Tab' || ev.defaultPrevented || openTraps[openTraps.length - 1] !== token) return;
     const items = focusablesIn(root);
     const active = document.activeElement;
     if (items.length === 0) {
@@ -48,6 +53,7 @@ export function trapFocus(root: HTMLElement, options: { opener?: HTMLElement | n
     }
   };
   document.addEventListener('keydown', onKeyDown, true);
+  openTraps.push(token);
 
   let released = false;
   return {
@@ -56,6 +62,8 @@ export function trapFocus(root: HTMLElement, options: { opener?: HTMLElement | n
       if (released) return;
       released = true;
       document.removeEventListener('keydown', onKeyDown, true);
+      const at = openTraps.indexOf(token);
+      if (at >= 0) openTraps.splice(at, 1);
       if (!restore || !opener?.isConnected) return;
       // Only when the focus is still in the dialog or nowhere: a user who moved on keeps their place.
       const now = currentFocus();

@@ -84,7 +84,28 @@ export function isScriptUrl(value: string): boolean {
 const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'iframe', 'noscript', 'noembed', 'noframes', 'xmp']);
 // Elements that hold what follows out of sight until their end tag: dropped with their content by the
 // sanitiser, never shown (template, closed details) or drawn as a picture (svg, math).
-const HOLDING = new Set(['object', 'form', 'html', 'head', 'body', 'frameset', 'svg', 'math', 'template', 'select', 'details']);
+// Media, drawing surfaces, dialogs, lists of suggestions and gauges show what they hold only as fallback or
+// when opened, so an unclosed one hides the rest of the reply the same way.
+const HOLDING = new Set([
+  'object', 'form', 'html', 'head', 'body', 'frameset', 'svg', 'math', 'template', 'select', 'details',
+  'video', 'audio', 'canvas', 'dialog', 'datalist', 'progress', 'meter',
+]);
+// Attribute names of page elements the sanitiser keeps. A start tag with any other name is prose that reads
+// like a tag ("if a<b and b>c"), and is shown as text instead of taking the words as attributes.
+const KNOWN_ATTRIBUTES = new Set(
+  ('accept action align alt autocapitalize autocomplete autoplay background bgcolor border cellpadding cellspacing ' +
+    'checked cite class clear color cols colspan controls coords crossorigin datetime decoding default dir disabled ' +
+    'download draggable face for headers height hidden high href hreflang id inert inputmode ismap kind label lang list ' +
+    'loading loop low max maxlength media method min minlength multiple muted name noshade novalidate nowrap open ' +
+    'optimum pattern placeholder playsinline popover poster preload rel required reversed role rows rowspan spellcheck ' +
+    'scope selected shape size sizes span srclang start src srcset step style summary tabindex title translate type ' +
+    'usemap valign value width wrap xmlns ' +
+    // Kept apart from the sanitiser's list, which drops them; still words of markup, not of prose.
+    'target autofocus accesskey contenteditable referrerpolicy frameborder allow allowfullscreen sandbox charset ' +
+    'async defer integrity http-equiv content itemprop itemscope itemtype fetchpriority form formaction data').split(' '),
+);
+const isKnownAttribute = (name: string): boolean =>
+  KNOWN_ATTRIBUTES.has(name) || /^(?:aria-|data-|on)[a-z0-9-]*$/.test(name);
 const TAG_NAME = /<(\/?)([a-zA-Z][^\t\n\f\r />]*)/y;
 const TAG_SPACE = /[\t\n\f\r /]/;
 
@@ -110,6 +131,28 @@ function tagEnd(html: string, from: number): number {
     i++;
   }
   return -1;
+}
+
+// The attribute names of a start tag whose name ends at `from` and which ends at `end`, in lower case.
+function attributeNames(html: string, from: number, end: number): string[] {
+  const names: string[] = [];
+  let i = from;
+  const stop = end - 1;
+  while (i < stop) {
+    while (i < stop && (TAG_SPACE.test(html[i]) || html[i] === '/')) i++;
+    const start = i;
+    while (i < stop && !TAG_SPACE.test(html[i]) && html[i] !== '=' && html[i] !== '>') i++;
+    if (i > start) names.push(html.slice(start, i).toLowerCase());
+    while (i < stop && TAG_SPACE.test(html[i]) && html[i] !== '/') i++;
+    if (html[i] !== '=') continue;
+    i++;
+    while (i < stop && TAG_SPACE.test(html[i]) && html[i] !== '/') i++;
+    const q = html[i];
+    if (q === '"' || q === "'") i = html.indexOf(q, i + 1) + 1;
+    else while (i < stop && !TAG_SPACE.test(html[i])) i++;
+    if (i <= 0) break;
+  }
+  return names;
 }
 
 // The index just after a comment that starts at `at`, or -1 when it never ends.
@@ -202,8 +245,12 @@ function swallowingPlaces(html: string, pairs: boolean): number[] {
     if (!pairs) continue;
     if (name === 'plaintext' || (closing && RAW_TEXT.has(name))) {
       places.push(at);
+      continue;
+    }
+    const inDrawing = (open.get('svg')?.length ?? 0) + (open.get('math')?.length ?? 0) > 0;
+    if (!closing && !inDrawing && name !== 'svg' && name !== 'math' && !attributeNames(html, at + m[0].length, end).every(isKnownAttribute)) {
+      places.push(at);
     } else if (!HOLDING.has(name)) {
-      const inDrawing = (open.get('svg')?.length ?? 0) + (open.get('math')?.length ?? 0) > 0;
       if (!inDrawing && isUnknownElement(name)) places.push(at);
     } else {
       const stack = open.get(name) ?? [];
@@ -279,7 +326,7 @@ const SANITIZE_CONFIG: Record<string, unknown> = {
   FORBID_TAGS: [...FORBIDDEN_ELEMENTS],
   ADD_FORBID_CONTENTS: [...FORBIDDEN_ELEMENTS],
   // Inline styles would let a reply place itself over the whole window.
-  FORBID_ATTR: ['style'],
+  FORBID_ATTR: ['style', 'hidden', 'popover'],
   WHOLE_DOCUMENT: false,
   // The sanitiser's own inert document: an image there fetches nothing while outside ones are swapped.
   RETURN_DOM: true,
@@ -318,13 +365,48 @@ function hostOf(address: string): string {
   }
 }
 
-/** Puts a placeholder naming its host in place of every image from outside the agent. */
+// Paths on the agent that serve pictures; any other address of its own is no picture (`<img src=x>` would
+// ask the agent for `/x`).
+const OWN_IMAGE_PATHS = ['/workspace-files/', '/assets/', '/icons/'];
+
+function isOwnImagePath(address: string): boolean {
+  try {
+    const url = new URL(address.trim(), location.href);
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return true;
+    return OWN_IMAGE_PATHS.some((path) => url.pathname.startsWith(path));
+  } catch {
+    return false;
+  }
+}
+
+// A short name for a picture that came without a text of its own: the file's name, else "image".
+function fallbackAlt(src: string): string {
+  const file = src.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
+  try {
+    return file && !src.startsWith('data:') ? `Image ${decodeURIComponent(file)}` : 'Image';
+  } catch {
+    return `Image ${file}`;
+  }
+}
+
+/**
+ * Puts a placeholder naming its host in place of every image from outside the agent, the image's text in
+ * place of one whose address on the agent serves no picture, and a text on every image without one.
+ */
 function holdRemoteImages(root: Element): void {
   const doc = root.ownerDocument;
   for (const img of Array.from(root.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
     const srcset = img.getAttribute('srcset') ?? '';
+    if (!img.hasAttribute('alt')) img.setAttribute('alt', fallbackAlt(src));
     const srcOwn = src === '' || isOwnAddress(src);
+    if (srcOwn && !isOwnImagePath(src)) {
+      const text = doc.createElement('span');
+      text.setAttribute('class', 'missing-image');
+      text.textContent = `[${img.getAttribute('alt') || fallbackAlt(src)}]`;
+      img.replaceWith(text);
+      continue;
+    }
     if (srcOwn && srcsetIsOwn(srcset)) continue;
     if (srcOwn) {
       img.removeAttribute('srcset');

@@ -76,9 +76,12 @@ test('welcome screen, then a typed message whose reply streams into its bubble a
   });
   assert.equal(await page.isVisible('.btn-stop'), true, 'Send turns into Stop while the reply streams');
   assert.equal(await page.inputValue(FIELD), '');
+  // A screen reader waits for the whole reply: the growing bubble is busy inside the log.
+  assert.equal(await page.getAttribute('.chat-message[data-streaming="true"]', 'aria-busy'), 'true');
   held.release();
 
   await waitForAgentRow(page, 'Tide pools hold anemones and crabs.');
+  assert.equal(await page.locator('.chat-messages [aria-busy]').count(), 0, 'the finished reply is no longer busy');
   await page.waitForSelector('.btn-send');
   await page.waitForFunction(() => !document.querySelector('[data-streaming-bar]'));
   assert.deepEqual(
@@ -188,9 +191,12 @@ test('Stop ends a reply mid-stream; the partial reply is kept and nothing is sen
   await send(page, 'Count slowly');
   await page.waitForFunction(() => /word1/.test(document.querySelector('.chat-message[data-streaming="true"] .content')?.textContent ?? ''));
 
-  await page.click('.btn-stop');
+  // Stop from the keyboard: the keyboard's place moves to the field, not to the page.
+  await page.focus('.btn-stop');
+  await page.keyboard.press('Enter');
   await page.waitForSelector('.btn-send');
   await page.waitForFunction(() => !document.querySelector('[data-streaming="true"]'));
+  assert.equal(await page.evaluate(() => document.activeElement?.matches('.chat-input-area textarea') ?? false), true);
   held.release();
 
   // The agent keeps the text produced so far as the reply; a reload shows it once, after one user message.
@@ -209,6 +215,28 @@ test('Stop ends a reply mid-stream; the partial reply is kept and nothing is sen
   );
 });
 
+test('Stop before the first word leaves no bubble behind', async (t) => {
+  const chat = await startChatAgent(t);
+  const tab = await chat.open(browser);
+  t.after(() => tab.close());
+  const { page } = tab;
+  await page.waitForSelector(FIELD);
+
+  const held = holdBefore(streamedReply(['never ', 'shown']), 'never ', chat.agent.dataDir);
+  chat.reply(held.steps);
+  await send(page, 'Wait for it');
+  await page.waitForSelector('.chat-message[data-streaming="true"] .chat-typing-indicator');
+  assert.equal(await page.getAttribute('.chat-typing-indicator', 'aria-label'), null, 'the dots carry no label without a role');
+  await page.click('.btn-stop');
+  await page.waitForSelector('.btn-send');
+  held.release();
+  await page.waitForFunction(() => !document.querySelector('.chat-typing-indicator'));
+  assert.deepEqual(
+    (await rows(page)).map((r) => [r.role, r.text]),
+    [['user', 'Wait for it']],
+  );
+});
+
 test('a failed reply shows the error bubble and a warning toast', async (t) => {
   const chat = await startChatAgent(t);
   const tab = await chat.open(browser);
@@ -223,6 +251,7 @@ test('a failed reply shows the error bubble and a warning toast', async (t) => {
   );
   const errorRow = (await rows(page)).find((r) => r.role === 'agent');
   assert.match(errorRow?.text ?? '', /Something went wrong: .*Model service refused the request/);
+  assert.equal(await page.locator('.chat-typing-indicator, .chat-messages [aria-busy]').count(), 0, 'the error ends the bubble');
   await page.waitForSelector('.toast.toast-warning');
   assert.match((await page.textContent('.toast.toast-warning .toast-content')) ?? '', /Model service refused the request/);
   await page.waitForSelector('.btn-send');

@@ -230,9 +230,11 @@ test('shortcuts: "?" opens the shortcuts dialog except while typing; Ctrl/Cmd+K 
   await page.keyboard.press('?');
   await page.waitForSelector('.modal-container.active .modal-dialog');
   assert.equal(await page.textContent('#modal-title'), 'Keyboard Shortcuts');
+  // The keys as the keyboard names them: symbols on Apple systems, Ctrl and Shift on the others (Linux here).
+  const apple = /Mac|iPhone|iPad|iPod/i.test(await page.evaluate(() => navigator.platform));
   assert.deepEqual(
     await page.$$eval('.shortcuts-grid .shortcuts-keys', (els) => els.map((e) => Array.from(e.querySelectorAll('kbd')).map((k) => k.textContent).join(' + '))),
-    ['?', 'Esc', '⌘ + K', '⌘ + \\', '⌘ + ⇧ + F'],
+    apple ? ['?', 'Esc', '⌘ + K', '⌘ + \\', '⌘ + ⇧ + F'] : ['?', 'Esc', 'Ctrl + K', 'Ctrl + \\', 'Ctrl + Shift + F'],
   );
   assert.deepEqual(await page.$$eval('.shortcuts-desc', (els) => els.map((e) => e.textContent)), [
     'Show keyboard shortcuts',

@@ -151,3 +151,79 @@ test('at drawer widths an opened drawer takes the focus and keeps Tab; however i
     assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), at.tab), true, `${what}: the focus is on ${at.tab}`);
   }
 });
+
+test('at 390 px a dialog opened from the sidebar drawer alone holds Tab; Escape closes it, then the drawer', async () => {
+  const { page } = await open({ width: 390, height: 800 });
+  await page.focus('.drawer-open-sidebar');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.sidebar.open');
+  await page.focus('.sidebar-help-btn');
+  await page.keyboard.press('Enter');
+  const dialog = '.modal-container.active .modal-dialog';
+  await page.waitForSelector(dialog);
+  await page.waitForFunction((sel) => document.querySelector(sel)?.contains(document.activeElement), dialog);
+  await tabsStayInside(page, dialog, 14);
+  // The page behind the dialog is out of reach for every reader, not only for Tab.
+  assert.equal(await page.$eval('#app', (el) => (el as HTMLElement).inert), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.modal-container:not(.active)', { state: 'attached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('sidebar-help-btn')), true, 'back on the help button');
+  assert.equal(await page.$eval('#app', (el) => (el as HTMLElement).inert), false);
+  await tabsStayInside(page, '.sidebar', 4);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.sidebar:not(.open)', { state: 'attached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('drawer-open-sidebar')), true);
+});
+
+test('at 390 px the second skip link reaches the view switcher in three keys', async () => {
+  const { page } = await open({ width: 390, height: 800 });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Skip to navigation');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  assert.equal((await focusIn(page, '.dock')).inside, true, 'the next Tab is in the dock');
+});
+
+test('the skill popover holds Tab and closes on Escape back to its card; a run hands the keyboard to the chat', async () => {
+  const { page } = await open();
+  const card = '.right-panel .skill-card';
+  await page.waitForSelector(card);
+  await page.focus(card);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.skill-popover');
+  await tabsStayInside(page, '.skill-popover', 5);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.skill-popover', { state: 'detached' });
+  assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), card), true, 'back on the card');
+
+  chat.reply([{ line: { type: 'result', subtype: 'success', is_error: false, result: 'Done.', session_id: 'fake' } }]);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.skill-popover .skill-popover-input:focus');
+  await page.keyboard.type('a short test');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#view-chat.active');
+  await page.waitForFunction(() => document.activeElement?.matches('.chat-input-area textarea'));
+});
+
+test('a workspace card is activated by its name button, and the keyboard goes on from the active card', async () => {
+  const { page } = await open();
+  await page.click('.dock-item[data-view="workspaces"]');
+  await page.click('.ws-new-btn');
+  await page.waitForSelector('.ws-name-input:focus');
+  // An empty name says why beside the field.
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.ws-form-error:not(.hidden)');
+  assert.equal(await page.getAttribute('.ws-name-input', 'aria-invalid'), 'true');
+  assert.match((await page.textContent('.ws-form-error')) ?? '', /name/i);
+  await page.keyboard.type('Keyboard lab');
+  assert.equal(await page.getAttribute('.ws-name-input', 'aria-invalid'), null);
+  await page.keyboard.press('Enter');
+  const activate = '.ws-card:not(.active) .ws-card-activate';
+  await page.waitForSelector(`${activate}:text-is("Keyboard lab")`);
+  assert.equal(await page.locator('.ws-card[role], .ws-card [role="button"]').count(), 0, 'no card acts as a button around the delete button');
+  await page.focus(`${activate}:text-is("Keyboard lab")`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.ws-card.active .ws-card-name:text-is("Keyboard lab")');
+  await page.waitForFunction(() => document.activeElement?.matches('.ws-card.active'));
+});

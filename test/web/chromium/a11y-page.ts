@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { animationsDone } from '../../helpers/browser.js';
 import { ACCENT_PRESETS, DEFAULT_ACCENT } from '../../../web/accent-presets.js';
+import { holdBefore, streamedReply, type ChatAgent } from '../chat/chat-agent.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const AXE_PATH = '/__axe/axe.min.js';
@@ -118,12 +119,23 @@ async function closeDialog(page: Page): Promise<void> {
   }
 }
 
+/** What some screens need besides the page: the agent behind it, to stop it or hold a reply. */
+export interface A11yContext {
+  chat?: ChatAgent;
+}
+
 export interface A11yScreen {
   name: string;
   /** Brings the page to the screen from wherever the previous screen left it. */
-  open(page: Page): Promise<void>;
+  open(page: Page, ctx: A11yContext): Promise<void>;
+  /** Undoes what the screen did that the next screens must not see (a held reply, a stopped agent). */
+  leave?(page: Page, ctx: A11yContext): Promise<void>;
   /** The themes whose pass visits it; every theme when missing. */
   themes?: readonly Theme[];
+  /** Visited only when the walk has the agent in hand. */
+  needsAgent?: boolean;
+  /** axe rules that do not apply to this screen. */
+  skipRules?: readonly string[];
 }
 
 const settingsTab = (id: string, label: string): A11yScreen => ({
@@ -265,10 +277,204 @@ export const A11Y_SCREENS: readonly A11yScreen[] = [
   },
 ];
 
+
+const DESKTOP = { width: 1280, height: 800 };
+
+/** A side drawer open at a drawer width; the window goes back to the desktop size when the screen is left. */
+const drawerScreen = (width: number, drawer: 'sidebar' | 'functions'): A11yScreen => ({
+  name: `${drawer} drawer at ${width} px`,
+  async open(page) {
+    await closeDialog(page);
+    // A preview left open covers the whole window at these widths.
+    if (await page.$('.preview-panel:not(.hidden)')) await page.click('.preview-panel [aria-label="Close preview"]');
+    await page.setViewportSize({ width, height: 800 });
+    await navigate(page, 'chat');
+    await page.click(drawer === 'sidebar' ? '.drawer-open-sidebar' : '.drawer-open-functions');
+    await page.waitForSelector(drawer === 'sidebar' ? '.sidebar.open' : '.right-panel.open');
+  },
+  async leave(page) {
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sidebar.open, .right-panel.open'));
+    await page.setViewportSize(DESKTOP);
+  },
+});
+
+/** Toasts of every kind on show at once, through the page's own notification event. */
+const TOASTS_SCREEN: A11yScreen = {
+  name: 'toasts of every kind',
+  async open(page) {
+    await closeDialog(page);
+    await navigate(page, 'chat');
+    await page.evaluate(async () => {
+      const { eventBus, EVENTS } = await import('/js/event-bus.js' as string);
+      for (const type of ['success', 'error', 'warning', 'info']) eventBus.emit(EVENTS.NOTIFICATION, { message: `A ${type} toast`, type });
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length >= 4);
+  },
+  async leave(page) {
+    await page.$$eval('.toast', (els) => els.forEach((el) => el.remove()));
+  },
+};
+
+export const STATE_SCREENS: readonly A11yScreen[] = [
+  {
+    name: 'chat with media tags and raw images',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'chat');
+      await page.waitForSelector('#view-chat .chat-message.agent .missing-image');
+    },
+  },
+  {
+    name: 'a streaming reply',
+    needsAgent: true,
+    async open(page, ctx) {
+      const chat = ctx.chat!;
+      await closeDialog(page);
+      await navigate(page, 'chat');
+      // The first-run wizard of an earlier screen may have left no back end chosen.
+      const put = await fetch(`${chat.agent.url}/api/config`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${chat.agent.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ cli: 'claude' }),
+      });
+      if (!put.ok) throw new Error(`PUT /api/config: ${put.status}`);
+      const held = holdBefore(streamedReply(['Streaming along ', 'to the end.']), 'to the end.', chat.agent.dataDir);
+      heldReplies.set(page, held.release);
+      chat.reply(held.steps);
+      await page.locator('.chat-input-area textarea').fill('Stream something');
+      await page.locator('.chat-input-area textarea').press('Enter');
+      await page.waitForFunction(() => /Streaming along/.test(document.querySelector('.chat-message[aria-busy="true"] .content')?.textContent ?? ''));
+    },
+    async leave(page) {
+      heldReplies.get(page)?.();
+      await page.waitForFunction(() => !document.querySelector('.chat-message[data-streaming]') && !!document.querySelector('.btn-send'));
+    },
+  },
+  TOASTS_SCREEN,
+  {
+    name: 'confirm: New conversation',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'chat');
+      await page.click('.chat-back-btn');
+      await page.waitForSelector('.modal-container.active .modal-dialog');
+    },
+  },
+  {
+    name: 'workspace cards',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'workspaces');
+      // A second workspace, made by the page's own dialog the first time round, so one card is inactive.
+      if (!(await page.$('#view-workspaces .ws-card:not(.active)'))) {
+        await page.click('.ws-new-btn');
+        await page.waitForSelector('.ws-name-input:focus');
+        await page.keyboard.type('Field notes');
+        await page.keyboard.press('Enter');
+      }
+      await page.waitForSelector('#view-workspaces .ws-card:not(.active) .ws-card-activate');
+    },
+  },
+  {
+    name: 'confirm: Delete Workspace',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'workspaces');
+      await page.click('#view-workspaces .ws-card:not(.active) .ws-delete-btn');
+      await page.waitForSelector('.modal-container.active .ws-delete-question');
+    },
+  },
+  {
+    name: 'New Workspace with an empty name',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'workspaces');
+      await page.click('.ws-new-btn');
+      await page.waitForSelector('.ws-name-input:focus');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.ws-form-error:not(.hidden)');
+    },
+  },
+  {
+    name: 'Workspace Folder, path copied',
+    async open(page) {
+      await closeDialog(page);
+      await navigate(page, 'workspaces');
+      await page.click('[aria-label="Open workspace folder"]');
+      await page.waitForSelector('.modal-container.active .ws-path-copied');
+    },
+  },
+  {
+    name: 'agent unreachable: the banner and a deletion that cannot go',
+    needsAgent: true,
+    async open(page, ctx) {
+      await closeDialog(page);
+      await ctx.chat!.agent.stop();
+      await navigate(page, 'workspaces');
+      await page.waitForSelector('.chat-connection-banner:not(.hidden)', { state: 'attached' });
+      await page.click('#view-workspaces .ws-card:not(.active) .ws-delete-btn');
+      await page.click('.modal-container.active .ws-delete-confirm');
+      await page.waitForSelector('.modal-container.active .ws-form-error:not(.hidden)');
+    },
+    async leave(page, ctx) {
+      await closeDialog(page);
+      await ctx.chat!.agent.start();
+      await page.waitForSelector('.chat-connection-banner.hidden', { state: 'attached', timeout: 60_000 });
+    },
+  },
+  {
+    name: 'chat with the agent unreachable',
+    needsAgent: true,
+    async open(page, ctx) {
+      await closeDialog(page);
+      await ctx.chat!.agent.stop();
+      await navigate(page, 'chat');
+      await page.waitForSelector('.chat-connection-banner:not(.hidden)');
+    },
+    async leave(page, ctx) {
+      await ctx.chat!.agent.start();
+      await page.waitForSelector('.chat-connection-banner.hidden', { state: 'attached', timeout: 60_000 });
+    },
+  },
+  drawerScreen(390, 'sidebar'),
+  drawerScreen(390, 'functions'),
+  drawerScreen(768, 'sidebar'),
+  drawerScreen(768, 'functions'),
+];
+
+// The release of each page's held reply, until the screen is left.
+const heldReplies = new WeakMap<Page, () => void>();
+
+/** Forced colours on, as a high-contrast system theme sets them. */
+const forcedColors = (screen: A11yScreen): A11yScreen => ({
+  ...screen,
+  name: `${screen.name}, forced colours`,
+  themes: ['dark'],
+  // The system's own colours replace the page's, so the page's contrast is not what the user sees (axe
+  // reads the page's text colour against the system's background); what must hold is that each control's
+  // state still shows, which the axe test checks on its own.
+  skipRules: ['color-contrast'],
+  async open(page, ctx) {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await screen.open(page, ctx);
+  },
+  async leave(page, ctx) {
+    await screen.leave?.(page, ctx);
+    await page.emulateMedia({ forcedColors: 'none' });
+  },
+});
+
+export const FORCED_COLOR_SCREENS: readonly A11yScreen[] = [
+  forcedColors(settingsTab('appearance', 'Appearance')),
+  forcedColors(settingsTab('general', 'General')),
+  forcedColors(TOASTS_SCREEN),
+];
+
 /** Chooses an accent preset by its button in Settings -> Appearance. */
 async function chooseAccent(page: Page, name: string): Promise<void> {
   await closeDialog(page);
-  await settingsTab('appearance', 'Appearance').open(page);
+  await settingsTab('appearance', 'Appearance').open(page, {});
   await page.click(`.settings-accent-btn[data-accent="${name}"]`);
   await page.waitForSelector(`.settings-accent-btn[data-accent="${name}"][aria-pressed="true"]`);
 }
@@ -311,13 +517,16 @@ export interface ScreenAudit {
 }
 
 /** Brings the page to the screen and audits it once it has settled. */
-export async function auditScreen(page: Page, screen: A11yScreen, label = screen.name): Promise<ScreenAudit> {
-  await screen.open(page);
+export async function auditScreen(page: Page, screen: A11yScreen, label = screen.name, ctx: A11yContext = {}): Promise<ScreenAudit> {
+  await screen.open(page, ctx);
   await settle(page);
-  return { screen: label, violations: [...(await runAxe(page)), ...(await gradientTextViolations(page))] };
+  const found = [...(await runAxe(page)), ...(await gradientTextViolations(page))];
+  const audit = { screen: label, violations: found.filter((v) => !screen.skipRules?.includes(v.rule)) };
+  await screen.leave?.(page, ctx);
+  return audit;
 }
 
-export const DEFAULT_SCREENS: readonly A11yScreen[] = [...A11Y_SCREENS, ...ACCENT_SCREENS];
+export const DEFAULT_SCREENS: readonly A11yScreen[] = [...A11Y_SCREENS, ...STATE_SCREENS, ...ACCENT_SCREENS, ...FORCED_COLOR_SCREENS];
 
 /**
  * Audits the empty chat of a page that has just started, then gives the agent its content (`seed`) and
@@ -328,18 +537,20 @@ export async function auditPage(
   seed: () => Promise<void>,
   screens: readonly A11yScreen[] = DEFAULT_SCREENS,
   themes: readonly Theme[] = THEMES,
+  ctx: A11yContext = {},
 ): Promise<ScreenAudit[]> {
   const audits: ScreenAudit[] = [];
   const label = (screen: A11yScreen, theme: Theme) => `${screen.name} (${theme})`;
   for (const theme of themes) {
     await startPass(page, theme);
-    audits.push(await auditScreen(page, EMPTY_CHAT_SCREEN, label(EMPTY_CHAT_SCREEN, theme)));
+    audits.push(await auditScreen(page, EMPTY_CHAT_SCREEN, label(EMPTY_CHAT_SCREEN, theme), ctx));
   }
   await seed();
   for (const theme of themes) {
     await startPass(page, theme);
     for (const screen of screens) {
-      if (!screen.themes || screen.themes.includes(theme)) audits.push(await auditScreen(page, screen, label(screen, theme)));
+      if (screen.needsAgent && !ctx.chat) continue;
+      if (!screen.themes || screen.themes.includes(theme)) audits.push(await auditScreen(page, screen, label(screen, theme), ctx));
     }
   }
   return audits;
@@ -368,10 +579,25 @@ export interface SeedTarget {
   token: string;
 }
 
+/** A reply that names media and gauge tags in prose, with a hidden span and raw images among them. */
+export const MEDIA_REPLY = [
+  '## Media on a page',
+  '',
+  'Use <video> or <audio> for media, draw on a <canvas>, pop up a <dialog>, offer a <datalist>,',
+  'and show a <progress> bar or a <meter> gauge. <span hidden>A hidden note.</span> If a<b and b>c, then so be it.',
+  '',
+  '<img src=x> <img src="/workspace-files/report.png">',
+].join('\n');
+
 /** A file in the workspace, written before the page opens so its lists show it from the start. */
 export function writeA11yFile(workspaceDir: string): void {
   mkdirSync(workspaceDir, { recursive: true });
   writeFileSync(join(workspaceDir, 'report.html'), '<!doctype html><title>Report</title><h1>Quarterly report</h1>');
+  // The picture a reply shows from the workspace: one pixel.
+  writeFileSync(
+    join(workspaceDir, 'report.png'),
+    Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'),
+  );
 }
 
 /** Gives the agent what the screens show: a chat with a rich reply and two entities. */
@@ -387,6 +613,8 @@ export async function seedA11yAgent(target: SeedTarget): Promise<void> {
   };
   await call('/api/events', { type: 'chat', source: 'user', content: 'Write me an add function' });
   await call('/api/events', { type: 'chat', source: 'agent', content: RICH_REPLY });
+  await call('/api/events', { type: 'chat', source: 'user', content: 'Which tags show media?' });
+  await call('/api/events', { type: 'chat', source: 'agent', content: MEDIA_REPLY });
   await call('/api/kg/entities', { name: 'Ada Lovelace', type: 'person', metadata: { description: 'Wrote the first program' } });
   await call('/api/kg/entities', { name: 'Analytical Engine', type: 'concept', metadata: { description: 'A mechanical computer' } });
 }

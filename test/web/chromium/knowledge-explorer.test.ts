@@ -250,6 +250,44 @@ test('every node stays inside the drawing from the moment it opens, on a desktop
   }
 });
 
+test('a 200-node graph spreads over its drawing and comes to rest; with reduced motion it is drawn at rest at once', async (t) => {
+  const entities = Array.from({ length: 200 }, (_, i) => ({ id: 5000 + i, name: `Entity ${i}`, type: ['person', 'concept', 'technology'][i % 3] }));
+  const relations = entities.slice(1).map((e, i) => ({ id: i + 1, source_id: 5000 + Math.floor(i / 4), target_id: e.id, relation: 'links' }));
+  // Nodes within a few units of the view box's edge, where a crowded layout piles them.
+  const atEdge = (page: Page) =>
+    page.evaluate(() => {
+      const [, , w, h] = (document.querySelector('.kg-graph-svg')!.getAttribute('viewBox') ?? '').split(' ').map(Number);
+      const spots = Array.from(document.querySelectorAll('.kg-node'), (n) => (/translate\(([-\d.]+),([-\d.]+)\)/.exec(n.getAttribute('transform') ?? '') ?? []).slice(1).map(Number));
+      return spots.filter(([x, y]) => x < 24 || y < 24 || x > w - 24 || y > h - 24).length;
+    });
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    await t.test(`motion: ${motion}`, async () => {
+      const tab = await agent.open(browser, 'knowledge');
+      t.after(() => tab.close());
+      const { page } = tab;
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.route('**/api/kg/graph*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ entities, relations }) }));
+      await page.click('.kg-view-toggle');
+      await page.waitForSelector('.kg-graph-svg .kg-node circle');
+      if (motion === 'reduce') {
+        // Drawn where the layout ends: nothing moves from the first frame on.
+        const moved = await page.evaluate(async () => {
+          const spots = () => Array.from(document.querySelectorAll('.kg-node'), (n) => n.getAttribute('transform')).join(';');
+          const first = spots();
+          for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+          return first !== spots();
+        });
+        assert.equal(moved, false, 'no node moves under reduced motion');
+      } else {
+        await layoutAtRest(page);
+      }
+      assert.equal(await page.$$eval('.kg-node', (els) => els.length), 200);
+      const edge = await atEdge(page);
+      assert.ok(edge <= 10, `${edge} of 200 nodes pressed against the edge`);
+    });
+  }
+});
+
 test('an empty graph shows its notice instead of a drawing', async (t) => {
   const tab = await agent.open(browser, 'knowledge');
   t.after(() => tab.close());

@@ -7,7 +7,7 @@ import { startFakeApi, type FakeApi } from '../shell-fake-api.js';
 import { until } from '../../helpers/until.js';
 
 const dom = installPageDom();
-const kg = await import('../../../web/legacy/kg-explorer.js');
+const kg = await import('../../../web/host-widgets/kg-explorer.js');
 
 let fake: FakeApi;
 const fetched: string[] = [];

@@ -8,7 +8,7 @@ import { startFakeApi, type FakeApi } from '../shell-fake-api.js';
 import { until } from '../../helpers/until.js';
 
 const dom = installPageDom();
-const voice = await import('../../../web/legacy/voice-ui.js');
+const voice = await import('../../../web/host-widgets/voice-ui.js');
 
 type Host = Record<string, unknown>;
 const host = dom.window as unknown as Host;

@@ -1,4 +1,4 @@
-// The request function that a host page hands to an older widget, and reading its JSON answers.
+// The request function that a host page hands to its widgets, and reading their JSON answers.
 
 /** What the host's request function gives back: a fetch response, or anything shaped like one. */
 export interface HostResponse {

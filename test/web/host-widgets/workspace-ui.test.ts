@@ -7,7 +7,7 @@ import { startFakeApi, type FakeApi } from '../shell-fake-api.js';
 import { until } from '../../helpers/until.js';
 
 const dom = installPageDom();
-const ws = await import('../../../web/legacy/workspace-ui.js');
+const ws = await import('../../../web/host-widgets/workspace-ui.js');
 
 let fake: FakeApi;
 before(async () => {
