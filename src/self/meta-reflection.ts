@@ -8,6 +8,7 @@ import type { LlmAskOptions, ModelTier } from '../models/llm.js';
 import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
 import { isRecord, safeEntries, UNSAFE_KEYS } from '../is-record.js';
 import { storedTimeMs, toStoredTime } from '../db/stored-time.js';
+import { nowOn, type Clock } from '../clock.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
 export interface DailyReflectionDeps {
@@ -20,7 +21,7 @@ export interface DailyReflectionDeps {
 
 export interface MetaReflectionOptions {
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
 }
 
 const HOUR_MS = 3_600_000;
@@ -49,7 +50,7 @@ export function shouldRunReflection(config: AgentConfig = getConfig(), _db?: unk
   const at = storedTimeMs(newest.created_at);
   // An unreadable time must not stop the reflection for good.
   if (!Number.isFinite(at)) return true;
-  return (options.now ?? Date.now)() - at > RUN_AGAIN_AFTER_MS;
+  return nowOn(options.now) - at > RUN_AGAIN_AFTER_MS;
 }
 
 export interface ActivityCounts {
@@ -174,7 +175,7 @@ export function applyCapabilityAdjustments(state: EvolutionState, adjustments: u
  * stored, so the next pass tries again.
  */
 export async function runDailyReflection(deps: DailyReflectionDeps, options: MetaReflectionOptions = {}): Promise<string> {
-  const now = (options.now ?? Date.now)();
+  const now = nowOn(options.now);
   const events = getEvents({ since: toStoredTime(now - WINDOW_MS), limit: WINDOW_EVENTS });
   const counts = countActivity(events);
   const errorLines = events
