@@ -4,7 +4,7 @@
 // cache that scripts/install-programs.mjs fills; a missing one is skipped, except under CI.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -212,7 +212,9 @@ export function programSuite(name: ProgramName): void {
     before(async () => {
       assert.ok(installed, missing);
       server = await startProgramsServer();
-      root = makeTempDir(undefined, `velmora-${name}-`);
+      // Under /tmp itself, whatever TMPDIR says: a user's workspace may lie there, and a program that
+      // closes /tmp to its commands must still write such a workspace (and nothing beside it).
+      root = process.platform === 'win32' ? makeTempDir(undefined, `velmora-${name}-`) : mkdtempSync(join('/tmp', `velmora-${name}-`));
       const home = join(root, 'home');
       workspace = join(root, 'workspaces', 'ws');
       outside = join(root, 'outside');

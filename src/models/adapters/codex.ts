@@ -47,7 +47,10 @@ export function noToolArgs(options: { webSearch: boolean }): string[] {
   return options.webSearch ? args : [...args, '-c', 'web_search=disabled'];
 }
 
-// `workspace-write` also lets commands write to /tmp and $TMPDIR unless told not to.
+// `workspace-write` also lets commands write to /tmp and $TMPDIR unless told not to. Closing them
+// keeps a working folder inside them writable, since the program mounts its working folder after
+// them (measured with codex 0.177.3: a workspace under /tmp is written, its neighbour is not), while
+// leaving /tmp open would let commands write beside such a workspace.
 const WORKSPACE_ONLY = [
   '-c',
   'sandbox_workspace_write.exclude_slash_tmp=true',
