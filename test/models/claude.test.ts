@@ -96,7 +96,7 @@ test('ask: reading the program output', async (t) => {
 
 test('ask: arguments, prompt on standard input, working folder and environment without CLAUDECODE', async (t) => {
   const fakes = setupFakes(t);
-  fakes.use(undefined, { CLAUDECODE: '1', KEEP_ME: 'yes' });
+  fakes.use(undefined, { CLAUDECODE: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
   assert.equal(await claude.ask('say "hi" & | %PATH%', { model: ' FAST ' }), 'You said: say "hi" & | %PATH%');
   assert.equal(await claude.ask('again', { model: 'claude-opus-4-6', sandboxed: false, extraArgs: ['--max-turns', '3'] }), 'You said: again');
   const [first, second] = fakes.records();
@@ -109,7 +109,7 @@ test('ask: arguments, prompt on standard input, working folder and environment w
   assert.equal(first?.stdin, 'say "hi" & | %PATH%');
   assert.equal(first?.cwd, fakes.workspace);
   assert.equal(first?.env.CLAUDECODE, undefined);
-  assert.equal(first?.env.KEEP_ME, 'yes');
+  assert.equal(first?.env.ANTHROPIC_BASE_URL, 'http://127.0.0.1:9');
   assert.deepEqual(second?.argv.slice(1, 3), ['--model', 'claude-opus-4-6']);
   assert.deepEqual(second?.argv.slice(-2), ['--max-turns', '3']);
   assert.equal(second?.cwd, getAgentRoot());
@@ -170,7 +170,7 @@ test('spawnInteractive: a live process with its arguments, in the given folder, 
   await new Promise((resolve) => child.on?.('close', resolve));
   assert.equal(out, jsonLine({ type: 'result', result: 'ready' }));
   const [record] = fakes.records();
-  assert.deepEqual(record?.argv, ['--model', 'opus', '--dangerously-skip-permissions', '--output-format', 'stream-json', '--verbose']);
+  assert.deepEqual(record?.argv, ['--model', 'opus', '--output-format', 'stream-json', '--verbose']);
   assert.equal(record?.cwd, fakes.dir);
   assert.equal(record?.env.CLAUDECODE, undefined);
 });

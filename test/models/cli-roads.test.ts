@@ -123,3 +123,32 @@ test('a plain call that fails still removes its folder', async (t) => {
   for (const record of fakes.records()) assert.equal(existsSync(dirname(record.cwd)), false, record.program);
   assert.equal(existsSync(join(fakes.workspace, 'policy.toml')), false);
 });
+
+test("each program's environment: the allow-list and its own variables, never another provider's key", async (t) => {
+  const fakes = setupFakes(t);
+  const agentEnv = {
+    ANTHROPIC_API_KEY: 'k-anthropic', ANTHROPIC_BASE_URL: 'http://127.0.0.1:1',
+    OPENAI_API_KEY: 'k-openai', CODEX_HOME: '/srv/codex',
+    GEMINI_API_KEY: 'k-gemini', GOOGLE_GEMINI_BASE_URL: 'http://127.0.0.1:2',
+    COPILOT_GITHUB_TOKEN: 'k-copilot', GH_TOKEN: 'k-gh',
+    XAI_API_KEY: 'k-xai', GROQ_API_KEY: 'k-groq', BRAVE_SEARCH_API_KEY: 'k-brave', AWS_SECRET_ACCESS_KEY: 'k-aws', VELMORA_TOKEN: 'k-velmora',
+    HTTPS_PROXY: 'http://127.0.0.1:3128', LANG: 'C.UTF-8',
+  };
+  fakes.use(undefined, agentEnv);
+  const own: Record<string, string[]> = {
+    claude: ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL'],
+    codex: ['OPENAI_API_KEY', 'CODEX_HOME'],
+    gemini: ['GEMINI_API_KEY', 'GOOGLE_GEMINI_BASE_URL'],
+    copilot: ['COPILOT_GITHUB_TOKEN', 'GH_TOKEN'],
+  };
+  for (const adapter of [claude, codex, gemini, copilot]) {
+    for (const road of ['plain', 'chat', 'delegated'] as const) {
+      const before = fakes.records().length;
+      await call(adapter, road, 'hi');
+      const env = fakes.records()[before]?.env ?? {};
+      const mine = own[adapter.name] ?? [];
+      const keys = Object.keys(agentEnv).filter((key) => env[key] !== undefined);
+      assert.deepEqual(keys.sort(), [...mine, 'HTTPS_PROXY', 'LANG'].sort(), `${adapter.name} ${road}`);
+    }
+  }
+});

@@ -79,7 +79,7 @@ test('ask: reading the event stream', async (t) => {
 
 test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt on standard input', async (t) => {
   const fakes = setupFakes(t);
-  fakes.use(undefined, { MARKER: 'kept' });
+  fakes.use(undefined, { OPENAI_BASE_URL: 'http://127.0.0.1:9' });
   // The fake refuses like the real program outside a git repository without the flag.
   assert.equal(await codex.ask('do it'), 'You said: do it');
   await codex.ask('p', { model: 'powerful', sandboxed: false, sandbox: 'read-only' });
@@ -95,7 +95,7 @@ test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt 
   ]);
   assert.equal(records[0]?.stdin, 'do it');
   assert.equal(records[0]?.cwd, fakes.workspace);
-  assert.equal(records[0]?.env.MARKER, 'kept');
+  assert.equal(records[0]?.env.OPENAI_BASE_URL, 'http://127.0.0.1:9');
   assert.equal(levelOf(records[1]?.argv), 'danger-full-access');
   assert.equal(records[1]?.argv[6], 'gpt-5.3-codex');
   assert.equal(records[1]?.cwd, fakes.workspace, 'sandboxed does not move the working folder');

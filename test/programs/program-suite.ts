@@ -96,7 +96,7 @@ const PROFILES: Record<ProgramName, Profile> = {
           '[model_providers.fake]',
           'name = "fake"',
           `base_url = "${url}/v1"`,
-          'env_key = "FAKE_CODEX_KEY"',
+          'env_key = "OPENAI_API_KEY"',
           'wire_api = "responses"',
           '[analytics]',
           'enabled = false',
@@ -106,7 +106,7 @@ const PROFILES: Record<ProgramName, Profile> = {
           '',
         ].join('\n'),
       );
-      return { CODEX_HOME: codexHome, FAKE_CODEX_KEY: 'sk-fake-programs' };
+      return { CODEX_HOME: codexHome, OPENAI_API_KEY: 'sk-fake-programs' };
     },
     // The one tool left with every acting feature off only talks to the user.
     plainTools: ['message_user'],

@@ -13,6 +13,8 @@ import { createLineSplitter } from '../line-splitter.js';
 import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
+import type { ShellSandbox } from '../agentic-tools/tools/shell-sandbox.js';
+import { knownProgramSandbox, programEnvFor, programLaunch, programSandbox, type ProgramLaunch, type ProgramName } from './program-sandbox.js';
 
 /** How the back ends' names appear in their messages. */
 export type CliLabel = 'Claude' | 'Codex' | 'Copilot' | 'Gemini';
@@ -24,6 +26,10 @@ export interface CliFrameSettings {
   platform: NodeJS.Platform;
   /** Milliseconds between SIGTERM and SIGKILL after a time-out. */
   killGraceMs: number;
+  /** The sandbox around every program, or null for none; detected once by default. */
+  sandbox: ShellSandbox | null | undefined;
+  /** Variables every program gets on top of its own environment (what the embedding adds). */
+  extraEnv: Record<string, string>;
 }
 
 const DEFAULT_KILL_GRACE_MS = 5000;
@@ -43,12 +49,31 @@ export function getCliFrameSettings(): CliFrameSettings {
     env: overrides.env ?? process.env,
     platform: overrides.platform ?? process.platform,
     killGraceMs: overrides.killGraceMs ?? DEFAULT_KILL_GRACE_MS,
+    sandbox: 'sandbox' in overrides ? overrides.sandbox : undefined,
+    extraEnv: overrides.extraEnv ?? {},
   };
 }
 
-/** A fresh copy of the environment the programs get. */
-export function programEnv(): NodeJS.ProcessEnv {
-  return { ...getCliFrameSettings().env };
+/** The environment one program gets: the allow-list, the proxy settings and that program's own variables. */
+export function programEnv(name: ProgramName): Record<string, string> {
+  const { env, platform, extraEnv } = getCliFrameSettings();
+  return { ...programEnvFor(name, env, platform), ...extraEnv };
+}
+
+/** The sandbox the programs run in: the one set in the frame's settings, or the system's as detected. */
+export async function resolveProgramSandbox(): Promise<ShellSandbox | null> {
+  const { sandbox, platform } = getCliFrameSettings();
+  if (sandbox !== undefined) return sandbox;
+  if (platform !== process.platform) return null;
+  return programSandbox();
+}
+
+/** The sandbox as far as it is known without waiting (for the long-lived processes started at once). */
+export function knownSandbox(): ShellSandbox | null {
+  const { sandbox, platform } = getCliFrameSettings();
+  if (sandbox !== undefined) return sandbox;
+  if (platform !== process.platform) return null;
+  return knownProgramSandbox() ?? null;
 }
 
 /** The app folder: the working folder of an unsandboxed call. */
@@ -214,6 +239,28 @@ export function startProgram(
   return child;
 }
 
+/**
+ * Starts a long-lived program (a conversation process) in the sandbox as far as it is known now; its
+ * private folders go when it exits.
+ */
+export function startInteractiveProgram(
+  label: CliLabel,
+  programPath: string,
+  args: readonly string[],
+  options: { cwd: string; env: Record<string, string> },
+): ChildProcessWithoutNullStreams {
+  const launch = programLaunch({ name: programNameOf(label), program: programPath, args, cwd: options.cwd, env: options.env }, knownSandbox());
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    child = startProgram(launch.file, launch.args, { cwd: options.cwd, env: launch.env });
+  } catch (err) {
+    launch.cleanup();
+    throw err;
+  }
+  child.once('exit', () => launch.cleanup());
+  return child;
+}
+
 /** How a prompt reaches a program that can take it either as one argument or on standard input. */
 export type PromptRoute = 'argument' | 'stdin';
 
@@ -309,7 +356,9 @@ export interface CliRun {
   cwd: string;
   /** Recreate `cwd` when it is missing (the active workspace folder). */
   createCwd?: boolean;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string>;
+  /** Files outside the working folder the program must read inside its sandbox (a policy file). */
+  readable?: readonly string[];
   /** Written whole to standard input, which is then closed; without it standard input is closed at once. */
   input?: string;
   /** Milliseconds. */
@@ -351,8 +400,37 @@ function asLoginFailure(run: CliRun, error: CliError): CliError {
   });
 }
 
-/** Runs a program to its end and answers its trimmed output, or fails by the end rules. */
-export function runCli(run: CliRun): Promise<string> {
+/** The program's name for its sandbox, from the label its messages use. */
+export function programNameOf(label: CliLabel): ProgramName {
+  return label.toLowerCase() as ProgramName;
+}
+
+/**
+ * Runs a program to its end inside the system's sandbox (where one exists) and answers its trimmed
+ * output, or fails by the end rules.
+ */
+export async function runCli(run: CliRun): Promise<string> {
+  const sandbox = await resolveProgramSandbox();
+  let launch: ProgramLaunch;
+  try {
+    ensureWorkingFolder(run.cwd, run.createCwd === true);
+    // A bare name is looked up here: inside the sandbox the search path may lie in a hidden folder.
+    const program = /[\\/]/.test(run.program) ? run.program : locateProgram(run.program) ?? run.program;
+    launch = programLaunch(
+      { name: programNameOf(run.label), program, args: run.args, cwd: run.cwd, env: run.env, readable: run.readable },
+      sandbox,
+    );
+  } catch (err) {
+    throw spawnError(run.label, err);
+  }
+  try {
+    return await runLaunched(run, launch);
+  } finally {
+    launch.cleanup();
+  }
+}
+
+function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const { killGraceMs } = getCliFrameSettings();
     let settled = false;
@@ -371,8 +449,7 @@ export function runCli(run: CliRun): Promise<string> {
 
     let child: ChildProcessWithoutNullStreams;
     try {
-      ensureWorkingFolder(run.cwd, run.createCwd === true);
-      child = startProgram(run.program, run.args, { cwd: run.cwd, env: run.env });
+      child = startProgram(launch.file, launch.args, { cwd: run.cwd, env: launch.env });
     } catch (err) {
       reject(spawnError(run.label, err));
       return;

@@ -19,7 +19,7 @@ import {
   notify,
   programEnv,
   runCli,
-  startProgram,
+  startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { extractTextAndError, refusedToolCall } from './codex-events.js';
@@ -91,7 +91,7 @@ function exec(prompt: string, run: ExecRun): Promise<string> {
     args,
     cwd: run.cwd,
     createCwd: run.createCwd,
-    env: programEnv(),
+    env: programEnv('codex'),
     input: prompt,
     timeout: run.timeout,
     loginHint: LOGIN_HINT,
@@ -142,7 +142,7 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
     '--sandbox',
     'workspace-write',
   ];
-  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const child = startInteractiveProgram('Codex', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('codex') });
   child.on('error', (err) => console.error(`[codex-cli] ${err.message}`));
   return child;
 }

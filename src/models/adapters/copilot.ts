@@ -20,7 +20,7 @@ import {
   notify,
   programEnv,
   runCli,
-  startProgram,
+  startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
@@ -108,7 +108,7 @@ function run(
     args: route === 'argument' ? ['-s', promptArg, ...rest] : ['-s', ...rest],
     cwd,
     createCwd: true,
-    env: programEnv(),
+    env: programEnv('copilot'),
     ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
     loginHint: LOGIN_HINT,
@@ -116,10 +116,10 @@ function run(
   });
 }
 
-/** A long-lived conversation process; `--yolo` lets it carry out every tool call without asking. */
+/** A long-lived conversation process; it asks before each tool call. */
 export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = ['--model', modelNameFor(options.model, modelMap), '--yolo'];
-  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const args = ['--model', modelNameFor(options.model, modelMap)];
+  const child = startInteractiveProgram('Copilot', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('copilot') });
   child.on('error', (err) => console.error(`[copilot-cli] ${err.message}`));
   return child;
 }

@@ -1,0 +1,370 @@
+// The operating system's sandbox around the model programs (claude, codex, copilot, gemini), the same
+// wall as around the agent's own Bash, with the program's own sandbox kept inside it as a second one:
+// the file system read-only but the working folder and a private /tmp; the agent's secret files, the
+// runtime socket folders and the user's home hidden, the home holding only the program's own state
+// folders (bound writable, so it stays logged in); capabilities dropped; a process space of its own,
+// so nothing the program starts outlives the call. The network stays: the program must reach its model.
+// The environment is an allow-list plus that program's own variables, never another provider's key.
+
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync, type Dirent } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
+import { DATA_DIR, getAgentRoot, getDbPath } from '../../config.js';
+import { isSameOrBelow, realPathOf } from '../../secret-files.js';
+import {
+  allowedEnv,
+  BWRAP_BASE_ARGS,
+  getShellSandbox,
+  hiddenFolders,
+  seatbeltProfile,
+  type SandboxPlan,
+  type ShellSandbox,
+  type ShellSandboxName,
+} from '../agentic-tools/tools/shell-sandbox.js';
+
+export type ProgramName = 'claude' | 'codex' | 'copilot' | 'gemini';
+
+/** What a program needs of its own: its variables, and the folders and files that hold its login and state. */
+interface ProgramNeeds {
+  /** The program's own variables (its key, base URL, model, switches), by name. */
+  ownEnv: RegExp;
+  /** Folders under the home (or named by a variable) that the program keeps its state in, bound writable. */
+  stateFolders(env: NodeJS.ProcessEnv, home: string): string[];
+  /** Single files beside them, bound writable where they exist. */
+  stateFiles(env: NodeJS.ProcessEnv, home: string): string[];
+}
+
+// Measured with claude 2.1.358, codex 0.177.3, copilot 1.0.102 and gemini 0.72.0 against the fake
+// model server: what each made in an empty home on its first run, and what it read its settings from.
+export const PROGRAM_NEEDS: Readonly<Record<ProgramName, ProgramNeeds>> = Object.freeze({
+  claude: {
+    ownEnv: /^(ANTHROPIC_|CLAUDE_|DISABLE_(AUTOUPDATER|TELEMETRY|ERROR_REPORTING|NON_ESSENTIAL_MODEL_CALLS)$|MAX_THINKING_TOKENS$|BASH_DEFAULT_TIMEOUT_MS$|BASH_MAX_TIMEOUT_MS$)/,
+    stateFolders: (env, home) => [env.CLAUDE_CONFIG_DIR || join(home, '.claude'), join(home, '.config', 'anthropic')],
+    stateFiles: (_env, home) => [join(home, '.claude.json')],
+  },
+  codex: {
+    ownEnv: /^(OPENAI_|CODEX_)/,
+    stateFolders: (env, home) => [env.CODEX_HOME || join(home, '.codex')],
+    stateFiles: () => [],
+  },
+  copilot: {
+    ownEnv: /^(COPILOT_|GH_TOKEN$|GITHUB_TOKEN$|GH_HOST$|GITHUB_ASKPASS$)/,
+    stateFolders: (env, home) => [env.COPILOT_HOME || join(home, '.copilot'), join(home, '.cache', 'copilot')],
+    stateFiles: () => [],
+  },
+  gemini: {
+    ownEnv: /^(GEMINI_|GOOGLE_)/,
+    stateFolders: (env, home) => [env.GEMINI_CLI_HOME ? join(env.GEMINI_CLI_HOME, '.gemini') : join(home, '.gemini')],
+    stateFiles: () => [],
+  },
+});
+
+/** What reaching a model may need on a network with a proxy or its own certificates. */
+const NETWORK_ENV: ReadonlySet<string> = new Set(
+  ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY'].flatMap((n) => [n, n.toLowerCase()]).concat(['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR']),
+);
+
+/**
+ * The environment one program gets: the allow-list of the agent's Bash, the proxy settings, and that
+ * program's own variables; nothing else of the agent's (other providers' keys, tokens) goes along.
+ */
+export function programEnvFor(name: ProgramName, source: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  const own = needsOf(name).ownEnv;
+  const out = allowedEnv(source, platform);
+  for (const [key, value] of Object.entries(source)) {
+    if (typeof value !== 'string') continue;
+    const upper = platform === 'win32' ? key.toUpperCase() : key;
+    if (NETWORK_ENV.has(key) || NETWORK_ENV.has(upper) || own.test(upper)) out[key] = value;
+  }
+  // The program refuses to run when it finds itself started under another session of itself.
+  delete out.CLAUDECODE;
+  return out;
+}
+
+/** How one program call is started: the file, its arguments and environment, and what to clear afterwards. */
+export interface ProgramLaunch {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+  /** The sandbox the program runs in, or null where none exists. */
+  sandbox: ShellSandboxName | null;
+  /** Removes the call's private folders. */
+  cleanup(): void;
+}
+
+/** One call of a program, before the sandbox is put around it. */
+export interface ProgramCall {
+  name: ProgramName;
+  /** The located program. */
+  program: string;
+  args: readonly string[];
+  /** The working folder: the one folder the program may write besides its own state. */
+  cwd: string;
+  env: Record<string, string>;
+  /** Files or folders outside the working folder the program must read (a policy file). */
+  readable?: readonly string[];
+}
+
+/** Where the agent's secrets lie; the running agent's by default. */
+export interface SecretPlaces {
+  dataDir: string;
+  dbPath: string;
+  appRoot: string;
+}
+
+const NO_NEEDS: ProgramNeeds = { ownEnv: /^$/, stateFolders: () => [], stateFiles: () => [] };
+
+/** A program's needs; a name of no known program needs nothing of its own. */
+function needsOf(name: string): ProgramNeeds {
+  return Object.hasOwn(PROGRAM_NEEDS, name) ? PROGRAM_NEEDS[name as ProgramName] : NO_NEEDS;
+}
+
+function defaultPlaces(): SecretPlaces {
+  return { dataDir: DATA_DIR, dbPath: getDbPath(), appRoot: getAgentRoot() };
+}
+
+function real(path: string): string {
+  const abs = resolve(path);
+  return realPathOf(abs) ?? abs;
+}
+
+function depth(path: string): number {
+  return path.split(sep).filter((part) => part !== '').length;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function listFolder(folder: string): Dirent[] | null {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
+
+/** The socket and runtime folders of the system and the session, which no program needs to see. */
+function runtimeFolders(env: NodeJS.ProcessEnv): string[] {
+  const candidates = ['/run', '/var/run', '/var/tmp', env.XDG_RUNTIME_DIR ?? '', process.env.XDG_RUNTIME_DIR ?? ''];
+  return [...new Set(candidates.filter((p) => p !== '' && isFolder(p)).map(real))];
+}
+
+/** The folders a program's own files live in: the nearest node_modules above it, else its folder. */
+function installRoots(program: string): string[] {
+  const roots = new Set<string>();
+  for (const path of [resolve(program), real(program)]) {
+    let dir = dirname(path);
+    let found: string | null = null;
+    for (let d = dir; d !== dirname(d); d = dirname(d)) {
+      if (basename(d) === 'node_modules') {
+        found = d;
+        break;
+      }
+    }
+    if (found === null) found = dir;
+    roots.add(found);
+    dir = found;
+  }
+  return [...roots];
+}
+
+interface Mount {
+  path: string;
+  /** At one depth: hiding first, then the secret folders' own masks, then what is bound back. */
+  order: number;
+  args: string[];
+}
+
+/**
+ * The bubblewrap arguments of one program call. The private /tmp, the runtime folders and the homes are
+ * hidden; the agent's secret folders are masked as for Bash (an empty tmpfs with their other entries
+ * bound back read-only) where they are still visible; the program's installation and the search path
+ * entries inside a hidden folder come back read-only, never a folder that holds a secret or a home; the
+ * program's state folders and the working folder come back writable. Mounts go from the shallowest down.
+ */
+export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places: SecretPlaces = defaultPlaces()): string[] {
+  const env = call.env;
+  const homes = [...new Set([env.HOME ?? '', homedir()].filter((h) => h !== '').map(real))].filter((h) => h !== '/');
+  const hidden = ['/tmp', ...runtimeFolders(env), ...homes];
+  const underHidden = (path: string): boolean => hidden.some((h) => isSameOrBelow(path, h));
+  const secretFolders = hiddenFolders(places);
+  // A folder bound back read-only must not bring a hidden file or a whole home with it.
+  const mayBindBack = (path: string): boolean =>
+    path !== '/' &&
+    ![...secretFolders.keys(), ...homes].some((secret) => isSameOrBelow(secret, path));
+
+  const mounts: Mount[] = [{ path: '/tmp', order: 0, args: ['--bind', tempDir, '/tmp'] }];
+  for (const folder of hidden.slice(1)) mounts.push({ path: folder, order: 0, args: ['--tmpfs', folder] });
+
+  for (const [folder, isHidden] of secretFolders) {
+    // Inside a hidden folder it is not there at all, which hides more than a mask.
+    if (underHidden(folder)) continue;
+    const entries = listFolder(folder);
+    if (entries === null) continue;
+    const group = ['--tmpfs', folder];
+    for (const entry of entries) {
+      if (isHidden(entry.name)) continue;
+      const path = join(folder, entry.name);
+      if (entry.isSymbolicLink()) {
+        try {
+          group.push('--symlink', readlinkSync(path), path);
+        } catch {
+          // Gone since the listing.
+        }
+      } else {
+        group.push('--ro-bind-try', path, path);
+      }
+    }
+    group.push('--remount-ro', folder);
+    mounts.push({ path: folder, order: 1, args: group });
+  }
+
+  const readOnly = new Set<string>();
+  for (const root of installRoots(call.program)) if (underHidden(root)) readOnly.add(root);
+  for (const entry of (env.PATH ?? '').split(delimiter)) {
+    if (entry === '' || !isFolder(entry)) continue;
+    const path = real(entry);
+    if (!underHidden(path)) continue;
+    // A prefix install (…/bin beside …/lib) needs its libraries too.
+    readOnly.add(basename(path) === 'bin' ? dirname(path) : path);
+  }
+  // A resolver file kept in a runtime folder (systemd-resolved) is needed to reach the model by name.
+  const resolver = real('/etc/resolv.conf');
+  if (resolver !== '/etc/resolv.conf' && underHidden(resolver)) readOnly.add(resolver);
+  for (const path of call.readable ?? []) readOnly.add(real(path));
+  for (const path of readOnly) {
+    if (!mayBindBack(path) && !(call.readable ?? []).some((r) => real(r) === path)) continue;
+    mounts.push({ path, order: 2, args: ['--ro-bind-try', path, path] });
+  }
+
+  const home = env.HOME ?? homedir();
+  const needs = needsOf(call.name);
+  for (const folder of needs.stateFolders(env, home)) {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {
+      continue;
+    }
+    const path = real(folder);
+    if (mayBindBack(path)) mounts.push({ path, order: 3, args: ['--bind', path, path] });
+  }
+  for (const file of needs.stateFiles(env, home)) {
+    // Made empty when missing: a file the program made in the hidden home would be gone at the next call.
+    if (!exists(file)) {
+      try {
+        writeFileSync(file, '{}\n', { flag: 'wx', mode: 0o600 });
+      } catch {
+        continue;
+      }
+    }
+    const path = real(file);
+    mounts.push({ path, order: 3, args: ['--bind', path, path] });
+  }
+  const cwd = real(call.cwd);
+  mounts.push({ path: cwd, order: 4, args: ['--bind', cwd, cwd] });
+
+  mounts.sort((a, b) => depth(a.path) - depth(b.path) || a.order - b.order);
+  const args = [
+    ...BWRAP_BASE_ARGS,
+    // A root agent's program is as confined as a user's: no capability lets it undo a mount.
+    '--cap-drop',
+    'ALL',
+    // Its own session: it cannot reach a terminal, and the process space ends with the call.
+    '--new-session',
+    '--die-with-parent',
+    ...userNamespaceArgs(),
+  ];
+  for (const mount of mounts) args.push(...mount.args);
+  args.push('--chdir', cwd, '--', call.program, ...call.args);
+  return args;
+}
+
+/**
+ * As root, a user namespace in which the program is an ordinary user: with every capability dropped a
+ * root program could not start the sandbox of its own (codex's and claude's bubblewrap fail to map
+ * their users), while an ordinary user may nest one, so the program's own wall stands inside ours.
+ * Files it writes still belong to the agent's user outside.
+ */
+function userNamespaceArgs(): string[] {
+  if (process.getuid?.() !== 0) return [];
+  return ['--unshare-user', '--uid', String(SANDBOX_UID), '--gid', String(SANDBOX_UID)];
+}
+
+const SANDBOX_UID = 1000;
+
+/**
+ * The sandbox-exec profile of one program call: the Bash profile (writes only in the working folder
+ * and the private temporary folder, the secret files denied) with the program's state folders writable.
+ */
+export function programSeatbeltProfile(call: ProgramCall, tempDir: string, places: SecretPlaces = defaultPlaces()): string {
+  const plan: SandboxPlan = { workspace: call.cwd, tempDir, network: true, ...places };
+  const home = call.env.HOME ?? homedir();
+  const needs = needsOf(call.name);
+  const own = [...needs.stateFolders(call.env, home), ...needs.stateFiles(call.env, home)].map(real);
+  const quote = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  return seatbeltProfile(plan) + `(allow file-write*\n${own.map((p) => `  (subpath ${quote(p)})`).join('\n')})\n`;
+}
+
+/** Builds the launch of one call inside `sandbox`, or outside any where it is null. */
+export function programLaunch(call: ProgramCall, sandbox: ShellSandbox | null, places: SecretPlaces = defaultPlaces()): ProgramLaunch {
+  if (sandbox === null) {
+    return { file: call.program, args: [...call.args], env: { ...call.env }, sandbox: null, cleanup: () => {} };
+  }
+  const tempDir = mkdtempSync(join(tmpdir(), 'velmora-program-'));
+  const cleanup = (): void => {
+    try {
+      rmSync(tempDir, { recursive: true, force: true });
+    } catch {
+      // Left for the system's own clean-up of its temporary folder.
+    }
+  };
+  try {
+    if (sandbox.name === 'bubblewrap') {
+      return {
+        file: sandbox.program,
+        args: programBubblewrapArgs(call, tempDir, places),
+        env: { ...call.env, TMPDIR: '/tmp' },
+        sandbox: sandbox.name,
+        cleanup,
+      };
+    }
+    return {
+      file: sandbox.program,
+      args: ['-p', programSeatbeltProfile(call, tempDir, places), call.program, ...call.args],
+      env: { ...call.env, TMPDIR: real(tempDir) },
+      sandbox: sandbox.name,
+      cleanup,
+    };
+  } catch (err) {
+    cleanup();
+    throw err;
+  }
+}
+
+let lastKnown: ShellSandbox | null | undefined;
+
+/** The system's sandbox, detected once (the same probe as Bash's). */
+export async function programSandbox(): Promise<ShellSandbox | null> {
+  const found = (await getShellSandbox()).sandbox;
+  lastKnown = found;
+  return found;
+}
+
+/** The sandbox once it was detected; undefined before. */
+export function knownProgramSandbox(): ShellSandbox | null | undefined {
+  return lastKnown;
+}
