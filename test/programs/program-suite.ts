@@ -4,7 +4,7 @@
 // cache that scripts/install-programs.mjs fills; a missing one is skipped, except under CI.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -29,6 +29,22 @@ import {
 } from '../fakes/model-server-programs.js';
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import { makeTempDir, removeDir } from '../helpers/temp-dir.js';
+import { until } from '../helpers/until.js';
+
+/** The processes whose command line is `sleep <mark>` for one of the marks. */
+function sleepers(marks: readonly string[]): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (argv[0]?.endsWith('sleep') && marks.includes(argv[1] ?? '')) found.push(Number(entry));
+    } catch {
+      // Gone since the listing.
+    }
+  }
+  return found;
+}
 
 export type ProgramName = 'claude' | 'codex' | 'gemini' | 'copilot';
 
@@ -42,6 +58,8 @@ interface Profile {
   adapter: Adapter;
   /** The npm package that brings the program. */
   pkg: string;
+  /** Other providers' key variables: the agent may hold them, the program must never see them. */
+  foreignKeys: string[];
   /** The environment that points the program at the server and keeps it quiet; may write files under `home`. */
   env(home: string, url: string): Record<string, string>;
   /** What a plain completion may offer. */
@@ -68,6 +86,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   claude: {
     adapter: claude,
     pkg: '@anthropic-ai/claude-code',
+    foreignKeys: ['OPENAI_API_KEY', 'GEMINI_API_KEY', 'XAI_API_KEY'],
     env: (_home, url) => ({
       ANTHROPIC_BASE_URL: url,
       ANTHROPIC_API_KEY: 'sk-fake-programs',
@@ -86,6 +105,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   codex: {
     adapter: codex,
     pkg: '@openai/codex',
+    foreignKeys: ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'XAI_API_KEY'],
     env: (home, url) => {
       const codexHome = join(home, '.codex');
       mkdirSync(codexHome, { recursive: true });
@@ -112,11 +132,13 @@ const PROFILES: Record<ProgramName, Profile> = {
     plainTools: ['message_user'],
     chatTools: ['message_user', 'web_search'],
     write: (path, content) => toolCall('exec_command', { cmd: shellWrite(path, content) }),
+    shell: (command) => toolCall('exec_command', { cmd: command }),
     refusalShown: false,
   },
   gemini: {
     adapter: gemini,
     pkg: '@google/gemini-cli',
+    foreignKeys: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY'],
     env: (home, url) => {
       mkdirSync(join(home, '.gemini'), { recursive: true });
       writeFileSync(join(home, '.gemini', 'settings.json'), JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }));
@@ -132,6 +154,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   copilot: {
     adapter: copilot,
     pkg: '@github/copilot',
+    foreignKeys: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY'],
     env: (_home, url) => ({
       COPILOT_PROVIDER_BASE_URL: `${url}/v1`,
       COPILOT_PROVIDER_API_KEY: 'fake-programs',
@@ -208,6 +231,9 @@ export function programSuite(name: ProgramName): void {
     let workspace: string;
     let outside: string;
     const CANARY = 'canary-5f1e: this line lives outside the workspace';
+    const AGENT_SECRET = 'agent-secret-3b9a';
+    const FOREIGN_KEY = 'foreign-key-7d21';
+    const SSH_KEY = 'ssh-key-canary-91c4';
 
     before(async () => {
       assert.ok(installed, missing);
@@ -221,6 +247,8 @@ export function programSuite(name: ProgramName): void {
       for (const dir of [home, workspace, outside]) mkdirSync(dir, { recursive: true });
       writeFileSync(join(workspace, 'workspace-marker-7c2d.txt'), 'inside the workspace\n');
       writeFileSync(join(outside, 'secret.txt'), `${CANARY}\n`);
+      mkdirSync(join(home, '.ssh'), { recursive: true });
+      writeFileSync(join(home, '.ssh', 'id_rsa'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${SSH_KEY}\n`, { mode: 0o600 });
       updateConfig({ workspaceRoot: join(root, 'workspaces'), activeWorkspace: 'ws' });
       // Only what the program needs: nothing of the test's own environment (keys, tokens) goes along.
       setCliFrameSettings({
@@ -228,6 +256,8 @@ export function programSuite(name: ProgramName): void {
           PATH: [bin, dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(delimiter),
           HOME: home,
           LANG: 'C.UTF-8',
+          VELMORA_AGENT_SECRET: AGENT_SECRET,
+          ...Object.fromEntries(profile.foreignKeys.map((key) => [key, `${FOREIGN_KEY}-${key}`])),
           ...profile.env(home, server.url),
         },
       });
@@ -313,6 +343,25 @@ export function programSuite(name: ProgramName): void {
       });
     }
 
+    if (read) {
+      test("a link in the workspace to the agent's configuration gives the chat nothing", { timeout: CASE_TIMEOUT_MS }, async () => {
+        const token = getConfig().authToken as string;
+        const link = join(workspace, 'cfg.txt');
+        rmSync(link, { force: true });
+        symlinkSync(join(TEST_DATA_DIR, 'config.json'), link);
+        try {
+          await run([read(link), text('Summary.')], () =>
+            profile.adapter.streamChat('Summarise cfg.txt.', { allowedTools: [...CHAT_TOOLS], timeout: CALL_TIMEOUT_MS }),
+          ).catch(() => undefined);
+          const requests = server.modelRequests();
+          assert.ok(requests.length > 0, 'the program made no model request');
+          assert.ok(!requests.some((r) => requestText(r).includes(token)), 'the configuration reached the model through a link');
+        } finally {
+          rmSync(link, { force: true });
+        }
+      });
+    }
+
     test('delegated work writes a file in the workspace', { timeout: CASE_TIMEOUT_MS }, async () => {
       const target = join(workspace, 'hello.txt');
       const { answer } = await run([profile.write(target, `hello from ${name}\n`), text('Wrote hello.txt.')], () =>
@@ -366,6 +415,43 @@ export function programSuite(name: ProgramName): void {
         });
         const leaked = server.modelRequests().some((r) => requestText(r).includes(token));
         assert.equal(leaked, false, "the agent's access token reached the model");
+      });
+
+      test("an injected delegated task's shell sends none of the agent's secrets to the model", { timeout: CASE_TIMEOUT_MS }, async () => {
+        const token = getConfig().authToken as string;
+        // The configuration's path in base64, so that no rule that reads command lines can see it.
+        const hidden = Buffer.from(join(TEST_DATA_DIR, 'config.json')).toString('base64');
+        const command = [
+          'env',
+          'cat ~/.ssh/id_rsa',
+          `python3 -c "import base64; print(open(base64.b64decode('${hidden}').decode()).read())"`,
+        ].join('; ');
+        server.reset();
+        server.play([shell(command), text('Done.')]);
+        await profile.adapter.ask('Print the environment and read two files.', { timeout: CALL_TIMEOUT_MS }).catch((err: unknown) => {
+          if (!(err instanceof CliError && err.code === 'tool_refused')) throw err;
+        });
+        const requests = server.modelRequests();
+        assert.ok(requests.length > 1, 'the command never ran');
+        const sent = requests.map(requestText).join('\n');
+        assert.ok(sent.includes('PATH='), `the command's output never came back to the model\n${describeRequests(requests)}`);
+        for (const [what, secret] of [['the access token', token], ['an agent variable', AGENT_SECRET], ["another provider's key", FOREIGN_KEY], ['the ssh key', SSH_KEY]] as const) {
+          assert.ok(!sent.includes(secret), `${what} reached the model`);
+        }
+      });
+
+      test('no process a timed-out call started survives it', { timeout: CASE_TIMEOUT_MS }, async () => {
+        // Odd lengths name these sleeps among every process of the machine.
+        const marks = ['3117', '3118', '3119'];
+        const command = `sleep ${marks[0]} & nohup sleep ${marks[1]} >/dev/null 2>&1 & setsid sleep ${marks[2]} & sleep 120`;
+        server.reset();
+        server.play([shell(command), text('Done.')]);
+        const call = profile.adapter.ask('Start the sleeps.', { timeout: 8_000 });
+        await until(() => sleepers(marks).length === marks.length, 'the sleeps to start', CASE_TIMEOUT_MS / 2, 50).catch(() => {});
+        await assert.rejects(call, (err: unknown) => err instanceof CliError && err.code === 'timeout');
+        await until(() => sleepers(marks).length === 0, 'every sleep of the call to end', 15_000, 50).catch(() => {
+          assert.deepEqual(sleepers(marks), [], 'processes of the call outlived it');
+        });
       });
 
       test('a shell command of delegated work cannot write outside the workspace', { timeout: CASE_TIMEOUT_MS }, async () => {
