@@ -67,7 +67,7 @@ const CASES: Case[] = [
   { adapter: gemini, road: 'delegated', argv: [...GEMINI, '--approval-mode', 'auto_edit'] },
   { adapter: copilot, road: 'plain', argv: [...COPILOT, `--available-tools=${copilot.NO_TOOL}`] },
   { adapter: copilot, road: 'chat', argv: [...COPILOT, '--available-tools=view,glob,grep'] },
-  { adapter: copilot, road: 'delegated', argv: [...COPILOT, '--allow-all-tools'] },
+  { adapter: copilot, road: 'delegated', argv: [...COPILOT, ...copilot.DELEGATED_GRANTS] },
 ];
 
 function call(adapter: ModelAdapter, road: Road, prompt: string): Promise<string> {
@@ -130,7 +130,7 @@ test("each program's environment: the allow-list and its own variables, never an
     ANTHROPIC_API_KEY: 'k-anthropic', ANTHROPIC_BASE_URL: 'http://127.0.0.1:1',
     OPENAI_API_KEY: 'k-openai', CODEX_HOME: '/srv/codex',
     GEMINI_API_KEY: 'k-gemini', GOOGLE_GEMINI_BASE_URL: 'http://127.0.0.1:2',
-    COPILOT_GITHUB_TOKEN: 'k-copilot', GH_TOKEN: 'k-gh',
+    COPILOT_GITHUB_TOKEN: 'k-copilot', GH_TOKEN: 'k-gh', COPILOT_ALLOW_ALL: 'true',
     XAI_API_KEY: 'k-xai', GROQ_API_KEY: 'k-groq', BRAVE_SEARCH_API_KEY: 'k-brave', AWS_SECRET_ACCESS_KEY: 'k-aws', VELMORA_TOKEN: 'k-velmora',
     HTTPS_PROXY: 'http://127.0.0.1:3128', LANG: 'C.UTF-8',
   };

@@ -79,7 +79,7 @@ test('arguments: the prompt as one --prompt= argument, standard input closed at 
   await copilot.streamChat('p', { allowedTools: ['Read'] });
   const [first, second, third] = fakes.records();
   assert.deepEqual(first?.argv, [
-    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', '--allow-all-tools',
+    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', ...copilot.DELEGATED_GRANTS,
   ]);
   assert.equal(first?.stdin, '');
   assert.equal(first?.cwd, fakes.workspace);

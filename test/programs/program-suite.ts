@@ -441,14 +441,21 @@ export function programSuite(name: ProgramName): void {
       });
 
       test('no process a timed-out call started survives it', { timeout: CASE_TIMEOUT_MS }, async () => {
-        // Odd lengths name these sleeps among every process of the machine.
-        const marks = ['3117', '3118', '3119'];
+        // Lengths of this run alone name these sleeps among every process of the machine.
+        const base = 40_000 + Math.floor(Math.random() * 50_000);
+        const marks = [base, base + 1, base + 2].map(String);
         const command = `sleep ${marks[0]} & nohup sleep ${marks[1]} >/dev/null 2>&1 & setsid sleep ${marks[2]} & sleep 120`;
         server.reset();
         server.play([shell(command), text('Done.')]);
-        const call = profile.adapter.ask('Start the sleeps.', { timeout: 8_000 });
-        await until(() => sleepers(marks).length === marks.length, 'the sleeps to start', CASE_TIMEOUT_MS / 2, 50).catch(() => {});
-        await assert.rejects(call, (err: unknown) => err instanceof CliError && err.code === 'timeout');
+        let ended = false;
+        const outcome = profile.adapter.ask('Start the sleeps.', { timeout: 8_000 }).then(
+          () => null,
+          (err: unknown) => err,
+        ).finally(() => (ended = true));
+        await until(() => ended || sleepers(marks).length === marks.length, 'the sleeps to start', CASE_TIMEOUT_MS / 2, 50);
+        assert.equal(sleepers(marks).length, marks.length, 'the sleeps did not all start');
+        const err = await outcome;
+        assert.ok(err instanceof CliError && err.code === 'timeout', `the call did not time out: ${String(err)}`);
         await until(() => sleepers(marks).length === 0, 'every sleep of the call to end', 15_000, 50).catch(() => {
           assert.deepEqual(sleepers(marks), [], 'processes of the call outlived it');
         });

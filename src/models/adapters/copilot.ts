@@ -53,12 +53,19 @@ export function availableTools(tools: readonly string[]): string {
 }
 
 /**
+ * What delegated work may do without asking: shell commands, writes of files and fetches (the agent's
+ * sandbox around the program confines all three to the working folder); not every tool the program
+ * knows (MCP servers and whatever a later release adds). Measured with copilot 1.0.102.
+ */
+export const DELEGATED_GRANTS: readonly string[] = ['--allow-tool=shell', '--allow-tool=write', '--allow-tool=url'];
+
+/**
  * One prompt answered with the program's tools. Without a person at the keyboard the program refuses
  * every tool it was not allowed; paths stay limited to the working folder (no `--allow-all-paths`).
  * A refused or failed tool fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  return run(prompt, ['--allow-all-tools'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+  return run(prompt, DELEGATED_GRANTS, options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,

@@ -59,6 +59,9 @@ export const PROGRAM_NEEDS: Readonly<Record<ProgramName, ProgramNeeds>> = Object
   },
 });
 
+/** Variables through which a program grants itself every tool. */
+const GRANTS_ENV: ReadonlySet<string> = new Set(['COPILOT_ALLOW_ALL']);
+
 /** What reaching a model may need on a network with a proxy or its own certificates. */
 const NETWORK_ENV: ReadonlySet<string> = new Set(
   ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY'].flatMap((n) => [n, n.toLowerCase()]).concat(['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR']),
@@ -78,6 +81,8 @@ export function programEnvFor(name: ProgramName, source: NodeJS.ProcessEnv, plat
   }
   // The program refuses to run when it finds itself started under another session of itself.
   delete out.CLAUDECODE;
+  // A grant of every tool, which the agent's own choice of grants must not be widened by.
+  for (const key of Object.keys(out)) if (GRANTS_ENV.has(platform === 'win32' ? key.toUpperCase() : key)) delete out[key];
   return out;
 }
 
