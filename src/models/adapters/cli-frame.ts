@@ -14,7 +14,17 @@ import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
 import type { ShellSandbox } from '../agentic-tools/tools/shell-sandbox.js';
-import { knownProgramSandbox, programEnvFor, programLaunch, programSandbox, type ProgramLaunch, type ProgramName } from './program-sandbox.js';
+import type { ProgramSandboxStatus } from '../../../protocol/agent-routes.js';
+import {
+  detectedProgramSandbox,
+  knownProgramSandbox,
+  programEnvFor,
+  programLaunch,
+  programSandbox,
+  programSandboxStatus,
+  type ProgramLaunch,
+  type ProgramName,
+} from './program-sandbox.js';
 
 /** How the back ends' names appear in their messages. */
 export type CliLabel = 'Claude' | 'Codex' | 'Copilot' | 'Gemini';
@@ -66,6 +76,16 @@ export async function resolveProgramSandbox(): Promise<ShellSandbox | null> {
   if (sandbox !== undefined) return sandbox;
   if (platform !== process.platform) return null;
   return programSandbox();
+}
+
+/** How one program's calls are fenced, road by road, with the frame's sandbox and environment. */
+export async function programSandboxReport(name: ProgramName): Promise<ProgramSandboxStatus> {
+  const { sandbox, platform, env } = getCliFrameSettings();
+  let detected: { sandbox: ShellSandbox | null; reason?: string };
+  if (sandbox !== undefined) detected = { sandbox, ...(sandbox === null ? { reason: 'no sandbox is set for the programs' } : {}) };
+  else if (platform !== process.platform) detected = { sandbox: null, reason: `no sandbox on ${platform}` };
+  else detected = await detectedProgramSandbox();
+  return programSandboxStatus(name, { sandbox: detected.sandbox?.name ?? null, reason: detected.reason }, programEnvFor(name, env, platform), platform);
 }
 
 /** The sandbox as far as it is known without waiting (for the long-lived processes started at once). */
@@ -195,6 +215,14 @@ export function locateProgram(name: string): string | null {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return scanPath(name, env.PATH ?? '');
     return null;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -416,6 +444,10 @@ export async function runCli(run: CliRun): Promise<string> {
     ensureWorkingFolder(run.cwd, run.createCwd === true);
     // A bare name is looked up here: inside the sandbox the search path may lie in a hidden folder.
     const program = /[\\/]/.test(run.program) ? run.program : locateProgram(run.program) ?? run.program;
+    // Inside a sandbox a vanished program would end as the sandbox's own exit; it is named here instead.
+    if (sandbox !== null && !isFile(program)) {
+      throw Object.assign(new Error(`${program} was not found (ENOENT)`), { code: 'ENOENT' });
+    }
     launch = programLaunch(
       { name: programNameOf(run.label), program, args: run.args, cwd: run.cwd, env: run.env, readable: run.readable },
       sandbox,

@@ -11,9 +11,11 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
 import { DATA_DIR, getAgentRoot, getDbPath } from '../../config.js';
 import { isSameOrBelow, realPathOf } from '../../secret-files.js';
+import type { ProgramRoadSandbox, ProgramSandboxStatus } from '../../../protocol/agent-routes.js';
 import {
   allowedEnv,
   BWRAP_BASE_ARGS,
+  findProgram,
   getShellSandbox,
   hiddenFolders,
   seatbeltProfile,
@@ -364,12 +366,80 @@ let lastKnown: ShellSandbox | null | undefined;
 
 /** The system's sandbox, detected once (the same probe as Bash's). */
 export async function programSandbox(): Promise<ShellSandbox | null> {
-  const found = (await getShellSandbox()).sandbox;
-  lastKnown = found;
-  return found;
+  return (await detectedProgramSandbox()).sandbox;
+}
+
+/** The system's sandbox with the reason when there is none. */
+export async function detectedProgramSandbox(): Promise<{ sandbox: ShellSandbox | null; reason?: string }> {
+  const found = await getShellSandbox();
+  lastKnown = found.sandbox;
+  return { sandbox: found.sandbox, ...(found.status.reason ? { reason: found.status.reason } : {}) };
 }
 
 /** The sandbox once it was detected; undefined before. */
 export function knownProgramSandbox(): ShellSandbox | null | undefined {
   return lastKnown;
+}
+
+type Road = 'plain' | 'chat' | 'delegated';
+type OwnSandbox = ProgramRoadSandbox['ownSandbox'];
+
+/**
+ * The program's own sandbox on each road. Inside the agent's: codex's bubblewrap stands (an ordinary
+ * user may nest it) while claude's cannot mount the /proc it needs and sandbox-exec does not nest;
+ * outside it: claude's needs bubblewrap and socat on Linux. gemini's and copilot's have none here.
+ */
+function ownSandboxes(name: ProgramName, outer: ShellSandboxName | null, searchPath: string, platform: NodeJS.Platform): Record<Road, OwnSandbox> {
+  if (name === 'codex') {
+    const own: OwnSandbox = outer === 'sandbox-exec' ? 'off' : 'on';
+    return { plain: own, chat: own, delegated: own };
+  }
+  if (name === 'claude') {
+    let own: OwnSandbox;
+    if (outer !== null) own = 'off';
+    else if (platform === 'linux') own = findProgram('bwrap', searchPath) && findProgram('socat', searchPath) ? 'on' : 'off';
+    else own = platform === 'darwin' ? 'on' : 'off';
+    return { plain: 'none', chat: 'none', delegated: own };
+  }
+  return { plain: 'none', chat: 'none', delegated: 'none' };
+}
+
+const ROAD_WORDS: Readonly<Record<Road, string>> = { plain: 'plain completions run', chat: 'chat replies run', delegated: 'delegated work runs' };
+
+/** The status of each road of one program: which walls stand around it, in plain words. */
+export function programSandboxStatus(
+  name: ProgramName,
+  detected: { sandbox: ShellSandboxName | null; reason?: string },
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): ProgramSandboxStatus {
+  const outer = detected.sandbox;
+  const own = ownSandboxes(name, outer, env.PATH ?? '', platform);
+  const road = (which: Road): ProgramRoadSandbox => {
+    const words = [
+      outer !== null
+        ? `${name}'s ${ROAD_WORDS[which]} in a ${outer} sandbox (the network stays open for the model)`
+        : `${name}'s ${ROAD_WORDS[which]} unsandboxed${detected.reason ? ` (${detected.reason})` : ''}, with a reduced environment`,
+    ];
+    if (which === 'delegated') {
+      if (own[which] === 'on') words.push(outer !== null ? 'its own sandbox stands inside it' : 'its own sandbox confines its commands');
+      else if (own[which] === 'off') {
+        words.push(
+          outer !== null
+            ? 'its own sandbox is off inside it (it cannot nest), so the agent\'s sandbox is the one wall'
+            : name === 'claude'
+              ? 'its own sandbox is off too (it needs bubblewrap and socat), so its shell commands are refused'
+              : 'its own sandbox is off',
+        );
+      } else if (outer === null) words.push('its commands run with the agent\'s rights');
+    }
+    return { sandbox: outer, ownSandbox: own[which], message: words.join('; ') };
+  };
+  return {
+    program: name,
+    ...(outer === null && detected.reason ? { reason: detected.reason } : {}),
+    plain: road('plain'),
+    chat: road('chat'),
+    delegated: road('delegated'),
+  };
 }
