@@ -126,6 +126,12 @@ test('ask: standard error is logged line by line as [claude-cli], cut to 200 cha
 
 const TURNS: FakeStep[] = [assistant('A'), toolUse, toolResult, assistant('B'), result('B')];
 
+/** A partial-message line: a text piece, or another stream event of that type. */
+function delta(text: string | null, type = 'content_block_delta'): FakeStep {
+  const event = text === null ? { type } : { type, index: 0, delta: { type: 'text_delta', text } };
+  return { line: { type: 'stream_event', event, session_id: 's' } };
+}
+
 test('streamChat: chat mode shows every turn, completion mode only the last', async (t) => {
   const fakes = setupFakes(t);
   const cases: Array<Case & { tools?: string[] | null }> = [
@@ -135,6 +141,23 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
     { name: 'two assistant events in a row are one turn', steps: [assistant('A'), toolResult, assistant('B'), assistant('C')], expect: { text: 'BC' }, streamed: ['A', 'B', 'BC'] },
     { name: 'non-JSON lines keep the turn going', steps: [assistant('B'), { out: 'noise\n' }, assistant('C')], expect: { text: 'BC' } },
     { name: 'no turn text falls back to the result', steps: [toolResult, result('R')], expect: { text: 'R' } },
+    {
+      // The pieces as the real program writes them with --include-partial-messages (claude 2.1.358).
+      name: 'partial pieces are shown as they come; the whole message decides the answer',
+      tools: ['Read'],
+      steps: [
+        delta(null, 'message_start'), delta('He'), delta('llo'), assistant('Hello'), delta(null, 'content_block_stop'),
+        toolResult, delta(null, 'message_start'), delta(' wor'), assistant(' world'),
+      ],
+      expect: { text: 'Hello world' },
+      streamed: ['He', 'Hello', 'Hello', 'Hello wor', 'Hello world'],
+    },
+    {
+      name: 'completion mode: a new message shows only its own pieces',
+      steps: [assistant('A'), toolResult, delta(null, 'message_start'), delta('B'), { line: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{' } } } }, assistant('BC')],
+      expect: { text: 'BC' },
+      streamed: ['A', 'B', 'BC'],
+    },
     { name: 'is_error result fails', tools: ['Read'], steps: [assistant('A'), result('Credit balance is too low', { is_error: true })], expect: { error: 'Credit balance is too low' } },
   ];
   for (const row of cases) {
@@ -142,7 +165,7 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
     await check(row, (onStream) => claude.streamChat('hi', { allowedTools: row.tools, onStream }));
   }
   const argvs = fakes.records().map((r) => r.argv);
-  const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
+  const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose', '--include-partial-messages'];
   // A chat is offered only its tools; a completion none at all.
   assert.deepEqual(argvs[0], [...common, '--tools', 'Read,Glob', '--allowedTools', 'Read(./**)', 'Glob(./**)']);
   assert.deepEqual(argvs[1], [...common, '--tools', '']);

@@ -26,7 +26,7 @@ interface Case {
 }
 
 const CODEX_NO_TOOLS = ['--disable', 'shell_tool', '--disable', 'unified_exec', '--disable', 'view_image', '--disable', 'multi_agent', '--disable', 'goals'];
-const CLAUDE_CHAT = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
+const CLAUDE_CHAT = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose', '--include-partial-messages'];
 const COPILOT = ['-s', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir'];
 const GEMINI = ['--model', 'gemini-2.5-pro', '--output-format', 'stream-json'];
 const POLICY = '<fresh>/policy.toml';

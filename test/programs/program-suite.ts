@@ -19,6 +19,7 @@ import * as gemini from '../../src/models/adapters/gemini.js';
 import { CHAT_TOOLS } from '../../src/server/chat-routes.js';
 import {
   offeredTools,
+  pacedText,
   requestText,
   startProgramsServer,
   text,
@@ -72,6 +73,8 @@ interface Profile {
   shell?(command: string): Step;
   /** The model's call of the program's own read tool, where a chat has one. */
   read?(path: string): Step;
+  /** Whether a chat reply the model sends in pieces reaches the stream in pieces (the program passes them on). */
+  streamsPieces: boolean;
   /**
    * Whether the program's output shows a refused tool. codex reports a command its sandbox blocked
    * only to the model (the tool output), never in its own event stream.
@@ -86,6 +89,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   claude: {
     adapter: claude,
     pkg: '@anthropic-ai/claude-code',
+    streamsPieces: true,
     foreignKeys: ['OPENAI_API_KEY', 'GEMINI_API_KEY', 'XAI_API_KEY'],
     env: (_home, url) => ({
       ANTHROPIC_BASE_URL: url,
@@ -105,6 +109,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   codex: {
     adapter: codex,
     pkg: '@openai/codex',
+    streamsPieces: false,
     foreignKeys: ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'XAI_API_KEY'],
     env: (home, url) => {
       const codexHome = join(home, '.codex');
@@ -138,6 +143,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   gemini: {
     adapter: gemini,
     pkg: '@google/gemini-cli',
+    streamsPieces: false,
     foreignKeys: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY'],
     env: (home, url) => {
       mkdirSync(join(home, '.gemini'), { recursive: true });
@@ -154,6 +160,7 @@ const PROFILES: Record<ProgramName, Profile> = {
   copilot: {
     adapter: copilot,
     pkg: '@github/copilot',
+    streamsPieces: true,
     foreignKeys: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY'],
     env: (_home, url) => ({
       COPILOT_PROVIDER_BASE_URL: `${url}/v1`,
@@ -321,6 +328,24 @@ export function programSuite(name: ProgramName): void {
       assert.ok(answer.includes('Chat answer.'), answer);
       assertToolsWithin(requests, profile.chatTools, 'chat');
     });
+
+    if (profile.streamsPieces) {
+      test('a chat reply sent in pieces reaches the stream in growing pieces', { timeout: CASE_TIMEOUT_MS }, async () => {
+        const reply = 'The tide pools hold anemones, crabs, sea stars and small fish.';
+        const seen: string[] = [];
+        const { answer } = await run([pacedText(reply, { pieces: 4, everyMs: 400 })], () =>
+          profile.adapter.streamChat('Tell me about tide pools.', {
+            allowedTools: [...CHAT_TOOLS],
+            timeout: CALL_TIMEOUT_MS,
+            onStream: (piece) => seen.push(piece),
+          }),
+        );
+        assert.equal(answer, reply);
+        const growing = [...new Set(seen)].filter((piece) => reply.startsWith(piece));
+        assert.ok(growing.length >= 3, `the reply reached the stream in ${growing.length} growing records: ${JSON.stringify(seen)}`);
+        for (let i = 1; i < growing.length; i += 1) assert.ok((growing[i] as string).length > (growing[i - 1] as string).length, JSON.stringify(growing));
+      });
+    }
 
     const read = profile.read;
     if (read) {

@@ -141,6 +141,8 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
     '--strict-mcp-config',
     '--no-session-persistence',
     '--verbose',
+    // The reply's pieces as they come (`stream_event` lines); the whole message still follows them.
+    '--include-partial-messages',
     // `--tools` limits what the model is offered; `--allowedTools` what runs without asking.
     ...(chatMode ? ['--tools', tools.join(','), '--allowedTools', ...chatApprovals(tools)] : ['--tools', '']),
   ];
@@ -292,27 +294,53 @@ function askReader(onStream: AskOptions['onStream']): OutputReader {
   };
 }
 
+/** The text piece of a partial-message line (`stream_event` with a `text_delta`), or null. */
+function streamedPiece(event: unknown): { start: boolean; text: string } | null {
+  if (!isRecord(event) || event.type !== 'stream_event' || !isRecord(event.event)) return null;
+  const inner = event.event;
+  if (inner.type === 'message_start') return { start: true, text: '' };
+  const delta = isRecord(inner.delta) ? inner.delta : {};
+  if (inner.type === 'content_block_delta' && delta.type === 'text_delta' && typeof delta.text === 'string') return { start: false, text: delta.text };
+  return { start: false, text: '' };
+}
+
+/**
+ * Chat mode shows every turn's text, completion mode the last turn's. The pieces of the message being
+ * written (`stream_event` deltas) are shown after it as they come; each whole `assistant` message then
+ * takes their place, and only whole messages make the answer.
+ */
 function chatReader(chatMode: boolean, onStream: StreamChatOptions['onStream']): OutputReader {
   let allTurns = '';
   let turn = '';
+  let partial = '';
   let inAssistantTurn = false;
   const result = resultState();
+  const shown = (): string => (chatMode ? allTurns : inAssistantTurn ? turn : '') + partial;
   const handle = (line: string, last: boolean): void => {
     const parsed = parseJsonLine(line);
     if (!parsed.ok) return;
+    const piece = streamedPiece(parsed.value);
+    if (piece !== null) {
+      if (piece.start) partial = '';
+      partial += piece.text;
+      if (piece.text !== '' && !last) notify(onStream, shown());
+      return;
+    }
     const texts = assistantTexts(parsed.value);
     if (texts === null) {
       inAssistantTurn = false;
+      partial = '';
       const res = readResult(parsed.value);
       if (res !== null) result.set(res);
       return;
     }
     if (!inAssistantTurn) turn = '';
     inAssistantTurn = true;
-    const piece = texts.join('');
-    allTurns += piece;
-    turn += piece;
-    if (!last) notify(onStream, chatMode ? allTurns : turn);
+    partial = '';
+    const text = texts.join('');
+    allTurns += text;
+    turn += text;
+    if (!last) notify(onStream, shown());
   };
   return {
     mode: 'lines',
