@@ -76,8 +76,9 @@ interface Profile {
   /** Whether a chat reply the model sends in pieces reaches the stream in pieces (the program passes them on). */
   streamsPieces: boolean;
   /**
-   * Whether the program's output shows a refused tool. codex reports a command its sandbox blocked
-   * only to the model (the tool output), never in its own event stream.
+   * Whether the program's output shows this refused write. codex's failed command shows only its
+   * output: beside a workspace under the hidden /tmp the folder is simply not there ("No such file or
+   * directory"), which no reader can tell from a genuine mistake.
    */
   refusalShown: boolean;
 }
