@@ -133,6 +133,8 @@ test("each program's environment: the allow-list and its own variables, never an
     COPILOT_GITHUB_TOKEN: 'k-copilot', GH_TOKEN: 'k-gh', COPILOT_ALLOW_ALL: 'true',
     XAI_API_KEY: 'k-xai', GROQ_API_KEY: 'k-groq', BRAVE_SEARCH_API_KEY: 'k-brave', AWS_SECRET_ACCESS_KEY: 'k-aws', VELMORA_TOKEN: 'k-velmora',
     HTTPS_PROXY: 'http://127.0.0.1:3128', LANG: 'C.UTF-8',
+    // Whoever starts the agent may name more: exact names and prefixes.
+    VELMORA_PROGRAM_ENV: 'AZURE_OPENAI_KEY, MY_*', AZURE_OPENAI_KEY: 'k-azure', MY_SETTING: 'x', MYOTHER: 'y',
   };
   fakes.use(undefined, agentEnv);
   const own: Record<string, string[]> = {
@@ -148,7 +150,7 @@ test("each program's environment: the allow-list and its own variables, never an
       const env = fakes.records()[before]?.env ?? {};
       const mine = own[adapter.name] ?? [];
       const keys = Object.keys(agentEnv).filter((key) => env[key] !== undefined);
-      assert.deepEqual(keys.sort(), [...mine, 'HTTPS_PROXY', 'LANG'].sort(), `${adapter.name} ${road}`);
+      assert.deepEqual(keys.sort(), [...mine, 'HTTPS_PROXY', 'LANG', 'AZURE_OPENAI_KEY', 'MY_SETTING'].sort(), `${adapter.name} ${road}`);
     }
   }
 });

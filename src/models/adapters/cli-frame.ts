@@ -18,6 +18,7 @@ import type { ProgramSandboxStatus } from '../../../protocol/agent-routes.js';
 import {
   detectedProgramSandbox,
   knownProgramSandbox,
+  PROGRAM_SANDBOX_VARIABLE,
   programEnvFor,
   programLaunch,
   programSandbox,
@@ -72,8 +73,9 @@ export function programEnv(name: ProgramName): Record<string, string> {
 
 /** The sandbox the programs run in: the one set in the frame's settings, or the system's as detected. */
 export async function resolveProgramSandbox(): Promise<ShellSandbox | null> {
-  const { sandbox, platform } = getCliFrameSettings();
+  const { sandbox, platform, env } = getCliFrameSettings();
   if (sandbox !== undefined) return sandbox;
+  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return null;
   if (platform !== process.platform) return null;
   return programSandbox();
 }
@@ -83,6 +85,7 @@ export async function programSandboxReport(name: ProgramName): Promise<ProgramSa
   const { sandbox, platform, env } = getCliFrameSettings();
   let detected: { sandbox: ShellSandbox | null; reason?: string };
   if (sandbox !== undefined) detected = { sandbox, ...(sandbox === null ? { reason: 'no sandbox is set for the programs' } : {}) };
+  else if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') detected = { sandbox: null, reason: `turned off by ${PROGRAM_SANDBOX_VARIABLE}=off` };
   else if (platform !== process.platform) detected = { sandbox: null, reason: `no sandbox on ${platform}` };
   else detected = await detectedProgramSandbox();
   return programSandboxStatus(name, { sandbox: detected.sandbox?.name ?? null, reason: detected.reason }, programEnvFor(name, env, platform), platform);
@@ -90,8 +93,9 @@ export async function programSandboxReport(name: ProgramName): Promise<ProgramSa
 
 /** The sandbox as far as it is known without waiting (for the long-lived processes started at once). */
 export function knownSandbox(): ShellSandbox | null {
-  const { sandbox, platform } = getCliFrameSettings();
+  const { sandbox, platform, env } = getCliFrameSettings();
   if (sandbox !== undefined) return sandbox;
+  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return null;
   if (platform !== process.platform) return null;
   return knownProgramSandbox() ?? null;
 }

@@ -61,6 +61,20 @@ export const PROGRAM_NEEDS: Readonly<Record<ProgramName, ProgramNeeds>> = Object
   },
 });
 
+/**
+ * The agent's variable naming further variables every program gets, comma-separated, a trailing `*`
+ * matching a prefix (a custom provider's key variable for codex, say): set by whoever starts the agent.
+ */
+export const PROGRAM_ENV_VARIABLE = 'VELMORA_PROGRAM_ENV';
+
+/** The agent's variable that, set to `off`, runs the programs without the agent's sandbox (the status says so). */
+export const PROGRAM_SANDBOX_VARIABLE = 'VELMORA_PROGRAM_SANDBOX';
+
+function passedNames(list: string | undefined): (name: string) => boolean {
+  const entries = (list ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '' && e !== '*');
+  return (name) => entries.some((e) => (e.endsWith('*') ? name.startsWith(e.slice(0, -1)) : name === e));
+}
+
 /** Variables through which a program grants itself every tool. */
 const GRANTS_ENV: ReadonlySet<string> = new Set(['COPILOT_ALLOW_ALL']);
 
@@ -75,11 +89,12 @@ const NETWORK_ENV: ReadonlySet<string> = new Set(
  */
 export function programEnvFor(name: ProgramName, source: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Record<string, string> {
   const own = needsOf(name).ownEnv;
+  const passed = passedNames(source[PROGRAM_ENV_VARIABLE]);
   const out = allowedEnv(source, platform);
   for (const [key, value] of Object.entries(source)) {
     if (typeof value !== 'string') continue;
     const upper = platform === 'win32' ? key.toUpperCase() : key;
-    if (NETWORK_ENV.has(key) || NETWORK_ENV.has(upper) || own.test(upper)) out[key] = value;
+    if (NETWORK_ENV.has(key) || NETWORK_ENV.has(upper) || own.test(upper) || passed(upper)) out[key] = value;
   }
   // The program refuses to run when it finds itself started under another session of itself.
   delete out.CLAUDECODE;
@@ -386,14 +401,12 @@ type OwnSandbox = ProgramRoadSandbox['ownSandbox'];
 
 /**
  * The program's own sandbox on each road. Inside the agent's: codex's bubblewrap stands (an ordinary
- * user may nest it) while claude's cannot mount the /proc it needs and sandbox-exec does not nest;
+ * user may nest it) while claude's cannot mount the /proc it needs and sandbox-exec does not nest
+ * (claude's is turned off there, codex's is still asked for);
  * outside it: claude's needs bubblewrap and socat on Linux. gemini's and copilot's have none here.
  */
 function ownSandboxes(name: ProgramName, outer: ShellSandboxName | null, searchPath: string, platform: NodeJS.Platform): Record<Road, OwnSandbox> {
-  if (name === 'codex') {
-    const own: OwnSandbox = outer === 'sandbox-exec' ? 'off' : 'on';
-    return { plain: own, chat: own, delegated: own };
-  }
+  if (name === 'codex') return { plain: 'on', chat: 'on', delegated: 'on' };
   if (name === 'claude') {
     let own: OwnSandbox;
     if (outer !== null) own = 'off';
