@@ -3,15 +3,16 @@
 // sandbox around the real programs is shown by the programs' suite (test/programs).
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { chmodSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { closeDb, initDb } from '../../src/db/connection.js';
 import type { AdapterName, ModelAdapter } from '../../src/models/contract.js';
-import { programSandboxStatus } from '../../src/models/adapters/program-sandbox.js';
+import { programBubblewrapArgs, programSandboxStatus } from '../../src/models/adapters/program-sandbox.js';
 import { askLLM, getAdapter, getBackEndStatus, initLLM } from '../../src/models/llm.js';
 import { FAKES_DIR, setupFakes } from './cli-fakes.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
 after(() => closeDb());
@@ -79,4 +80,46 @@ test('a program that is not logged in shows in the status until a call works aga
   fakes.use();
   assert.equal(await askLLM('hi'), 'You said: hi');
   assert.equal(getBackEndStatus().loginProblem, null);
+});
+
+test("a program's bubblewrap mounts: homes and /tmp hidden, its own files back, nothing that holds a secret", (t) => {
+  const root = makeTempDir(t, 'velmora-mounts-');
+  const home = join(root, 'home');
+  const app = join(root, 'app');
+  const node = join(home, '.nvm', 'versions', 'node', 'v20', 'bin');
+  const programs = join(home, '.cache', 'programs', 'node_modules');
+  for (const dir of [node, join(programs, '.bin'), join(app, 'bin'), join(app, 'workspaces', 'ws'), join(home, '.ssh')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(app, 'config.json'), '{}');
+  writeFileSync(join(programs, '.bin', 'claude'), '');
+  const temp = join(root, 'private-tmp');
+  mkdirSync(temp);
+  const args = programBubblewrapArgs(
+    {
+      name: 'claude',
+      program: join(programs, '.bin', 'claude'),
+      args: ['-p'],
+      cwd: join(app, 'workspaces', 'ws'),
+      // `<app>/bin` on the search path lies in no hidden folder and is never bound back as a whole.
+      env: { HOME: home, PATH: [node, join(programs, '.bin'), join(app, 'bin'), '/usr/bin'].join(delimiter) },
+    },
+    temp,
+    { dataDir: app, dbPath: join(app, 'agent.db'), appRoot: app },
+  );
+  const pairs = (flag: string): string[] => args.flatMap((a, i) => (a === flag ? [args[i + 1] as string] : []));
+  const text = args.join(' ');
+  assert.ok(text.includes(`--bind ${temp} /tmp`), 'a private /tmp');
+  assert.ok(pairs('--tmpfs').includes(home), 'the home is hidden');
+  for (const flag of ['--cap-drop', '--new-session', '--unshare-pid', '--die-with-parent']) assert.ok(args.includes(flag), flag);
+  // The program's installation and the node beside its libraries come back read-only.
+  assert.ok(pairs('--ro-bind-try').includes(programs), text);
+  assert.ok(pairs('--ro-bind-try').includes(dirname(node)), text);
+  assert.ok(pairs('--bind').includes(join(home, '.claude')), "claude's own state folder, writable");
+  assert.ok(!pairs('--ro-bind-try').includes(join(app, 'config.json')), 'the configuration is masked');
+  for (const path of [...pairs('--ro-bind-try'), ...pairs('--bind')]) {
+    assert.ok(!(join(app, 'config.json').startsWith(`${path}/`) || home === path || home.startsWith(`${path}/`)) || path === temp, `${path} would bring a secret or the home back`);
+  }
+  assert.deepEqual(args.slice(-3), ['--', join(programs, '.bin', 'claude'), '-p']);
+  // The app folder never comes back whole (it lies in the hidden /tmp here, or is masked); only the workspace does.
+  assert.ok(![...pairs('--ro-bind-try'), ...pairs('--bind')].includes(app), text);
+  assert.ok(pairs('--bind').includes(join(app, 'workspaces', 'ws')), text);
 });

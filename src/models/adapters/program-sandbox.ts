@@ -231,6 +231,10 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
 
   const mounts: Mount[] = [{ path: '/tmp', order: 0, args: ['--bind', tempDir, '/tmp'] }];
   for (const folder of hidden.slice(1)) mounts.push({ path: folder, order: 0, args: ['--tmpfs', folder] });
+  // Also at its own path: codex finds its temporary folder by where it lies outside (measured with
+  // 0.177.3 under TMPDIR=/var/tmp/…) and makes its own sandbox's folders there.
+  const privateTemp = real(tempDir);
+  if (privateTemp !== '/tmp') mounts.push({ path: privateTemp, order: 3, args: ['--bind', privateTemp, privateTemp] });
 
   for (const [folder, isHidden] of secretFolders) {
     // Inside a hidden folder it is not there at all, which hides more than a mask.
