@@ -119,6 +119,15 @@ test("a program's bubblewrap mounts: homes and /tmp hidden, its own files back, 
     assert.ok(!(join(app, 'config.json').startsWith(`${path}/`) || home === path || home.startsWith(`${path}/`)) || path === temp, `${path} would bring a secret or the home back`);
   }
   assert.deepEqual(args.slice(-3), ['--', join(programs, '.bin', 'claude'), '-p']);
+
+  // Run in the app folder itself, the working folder is masked after it is bound: config.json stays hidden.
+  const inApp = programBubblewrapArgs(
+    { name: 'claude', program: join(programs, '.bin', 'claude'), args: [], cwd: app, env: { HOME: home, PATH: '/usr/bin' } },
+    temp,
+    { dataDir: app, dbPath: join(app, 'agent.db'), appRoot: app },
+  ).join(' ');
+  assert.ok(inApp.lastIndexOf(`--tmpfs ${app}`) > inApp.indexOf(`--bind ${app} ${app}`), inApp);
+  assert.ok(!inApp.includes(`${join(app, 'config.json')} `), inApp);
   // The app folder never comes back whole (it lies in the hidden /tmp here, or is masked); only the workspace does.
   assert.ok(![...pairs('--ro-bind-try'), ...pairs('--bind')].includes(app), text);
   assert.ok(pairs('--bind').includes(join(app, 'workspaces', 'ws')), text);

@@ -206,7 +206,7 @@ function installRoots(program: string): string[] {
 
 interface Mount {
   path: string;
-  /** At one depth: hiding first, then the secret folders' own masks, then what is bound back. */
+  /** At one depth: hiding first, then what is bound back, the working folder, and last the secret folders' masks. */
   order: number;
   args: string[];
 }
@@ -236,9 +236,11 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
   const privateTemp = real(tempDir);
   if (privateTemp !== '/tmp') mounts.push({ path: privateTemp, order: 3, args: ['--bind', privateTemp, privateTemp] });
 
+  const cwd = real(call.cwd);
   for (const [folder, isHidden] of secretFolders) {
-    // Inside a hidden folder it is not there at all, which hides more than a mask.
-    if (underHidden(folder)) continue;
+    // Inside a hidden folder it is not there at all, which hides more than a mask, unless the working
+    // folder brings it back.
+    if (underHidden(folder) && !isSameOrBelow(folder, cwd)) continue;
     const entries = listFolder(folder);
     if (entries === null) continue;
     const group = ['--tmpfs', folder];
@@ -256,7 +258,8 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
       }
     }
     group.push('--remount-ro', folder);
-    mounts.push({ path: folder, order: 1, args: group });
+    // After the working folder where that is the same folder: the mask must win.
+    mounts.push({ path: folder, order: 5, args: group });
   }
 
   const readOnly = new Set<string>();
@@ -300,7 +303,6 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
     const path = real(file);
     mounts.push({ path, order: 3, args: ['--bind', path, path] });
   }
-  const cwd = real(call.cwd);
   mounts.push({ path: cwd, order: 4, args: ['--bind', cwd, cwd] });
 
   mounts.sort((a, b) => depth(a.path) - depth(b.path) || a.order - b.order);
