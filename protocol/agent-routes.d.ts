@@ -117,6 +117,29 @@ export type ModelBackendStatus = {
   missing: string | null;
   /** What the user is told while the chosen back end is not the one answering; null when it is. */
   notice: string | null;
+  /** How the answering program's calls are fenced, road by road; null for the direct API or when nothing answers. */
+  sandbox: ProgramSandboxStatus | null;
+  /** The answering program's last "not logged in" failure and what to do, until a call succeeds again; else null. */
+  loginProblem: string | null;
+};
+
+/** The fence around one road of a model program: the agent's sandbox, and the program's own inside it. */
+export type ProgramRoadSandbox = {
+  /** The agent's sandbox around the program, or null where none exists (then only the environment is reduced). */
+  sandbox: 'bubblewrap' | 'sandbox-exec' | null;
+  /** The program's own sandbox for its commands: standing, off, or none on this road. */
+  ownSandbox: 'on' | 'off' | 'none';
+  message: string;
+};
+
+/** The fences of a model program's three roads: plain completions, chat replies and delegated work. */
+export type ProgramSandboxStatus = {
+  program: string;
+  /** Why the agent's sandbox is missing, when it is. */
+  reason?: string;
+  plain: ProgramRoadSandbox;
+  chat: ProgramRoadSandbox;
+  delegated: ProgramRoadSandbox;
 };
 
 /** GET /api/status while the heartbeat file can be read. */

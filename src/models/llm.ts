@@ -19,7 +19,9 @@ import {
   type StreamCallback,
 } from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
-import type { ModelBackendStatus } from '../../protocol/agent-routes.js';
+import type { ModelBackendStatus, ProgramSandboxStatus } from '../../protocol/agent-routes.js';
+import { programSandboxReport } from './adapters/cli-frame.js';
+import type { ProgramName } from './adapters/program-sandbox.js';
 
 export type { LlmChunk, ModelTier } from './contract.js';
 
@@ -98,7 +100,7 @@ const COMMAND_LINE_NAMES: readonly string[] = ['claude', 'codex', 'copilot', 'ge
 const DEFAULT_RECHECK_MS = 3000;
 
 let adapter: ModelAdapter | null = null;
-let status: BackEndStatus = { chosen: '', active: null, missing: null, notice: null };
+let status: BackEndStatus = { chosen: '', active: null, missing: null, notice: null, sandbox: null, loginProblem: null };
 let lastRecheck = 0;
 // The settings the loaded back end was chosen with; a change loads it again.
 let loadedWith: string | null = null;
@@ -175,10 +177,10 @@ function storeNotice(notice: BackEndNotice): void {
 }
 
 /** Sets the status after a load and tells the user when what answers changed. */
-function settle(cli: string, missing: boolean, announce: InitLLMOptions['announce']): void {
+function settle(cli: string, missing: boolean, announce: InitLLMOptions['announce'], fences: ProgramSandboxStatus | null): void {
   const active = adapter?.name ?? null;
   const previous = status;
-  status = { chosen: cli, active, missing: missing ? cli : null, notice: noticeFor(cli, active, missing) };
+  status = { chosen: cli, active, missing: missing ? cli : null, notice: noticeFor(cli, active, missing), sandbox: fences, loginProblem: null };
   let text = status.notice;
   if (text === null && previous.missing === cli && active === cli) {
     text = `The model program "${cli}" is installed now and answers from here on.`;
@@ -201,11 +203,53 @@ export function getBackEndStatus(): BackEndStatus {
 export async function initLLM(options: InitLLMOptions = {}): Promise<void> {
   const cli = String(getConfig().cli ?? '');
   let missing = false;
+  let fences: ProgramSandboxStatus | null = null;
   try {
     missing = await loadChosen(cli, options);
+    fences = await programFences(adapter);
   } finally {
-    settle(cli, missing, options.announce);
+    settle(cli, missing, options.announce, fences);
   }
+}
+
+/** How the answering program's roads are fenced; null for the direct API. */
+async function programFences(loaded: ModelAdapter | null): Promise<ProgramSandboxStatus | null> {
+  if (loaded === null || !COMMAND_LINE_NAMES.includes(loaded.name)) return null;
+  try {
+    return await programSandboxReport(loaded.name as ProgramName);
+  } catch (err) {
+    console.error(`[llm] Could not tell how ${loaded.name} is fenced: ${errorMessage(err)}`);
+    return null;
+  }
+}
+
+/**
+ * Watches one call of the loaded back end: a program that says it is not logged in shows in the
+ * status until a call works again; a program that vanished since it was found is let go, so what can
+ * answer instead does from the next call on, and the call fails with what the user is told.
+ */
+async function watched<T>(loaded: ModelAdapter, call: () => Promise<T>): Promise<T> {
+  try {
+    const value = await call();
+    if (adapter === loaded && status.loginProblem !== null) status = { ...status, loginProblem: null };
+    return value;
+  } catch (err) {
+    throw await explainFailure(loaded, err);
+  }
+}
+
+async function explainFailure(loaded: ModelAdapter, err: unknown): Promise<unknown> {
+  if (!(err instanceof ModelError) || adapter !== loaded) return err;
+  if (err.code === 'not_logged_in') {
+    status = { ...status, loginProblem: err.message };
+    return err;
+  }
+  if (err.code !== 'spawn' || !COMMAND_LINE_NAMES.includes(loaded.name) || available(loaded)) return err;
+  console.error(`[llm] The model program "${loaded.name}" is gone from the search path; loading the back end again`);
+  loadedWith = null;
+  await refreshLLM();
+  const instead = status.notice ?? `The model program "${loaded.name}" is no longer installed.`;
+  return new ModelError(instead, { code: 'no_backend', cause: err });
 }
 
 /** The steps of `initLLM`; answers whether the chosen program was not found. */
@@ -382,10 +426,11 @@ export async function askLLM(prompt: string, options: LlmAskOptions = {}): Promi
   const resolved = resolveModel(options.model, loaded);
   let reply: string;
   if (isDelegated(options)) {
-    reply = await loaded.ask(prompt, resolved === undefined ? options : { ...options, model: resolved });
+    reply = await watched(loaded, () => loaded.ask(prompt, resolved === undefined ? options : { ...options, model: resolved }));
   } else if (typeof loaded.streamChat === 'function') {
+    const streamChat = loaded.streamChat;
     // An empty tool list: the command-line back ends' tool-less road, and tolvek's plain call.
-    reply = await loaded.streamChat(prompt, { model: resolved ?? options.model, allowedTools: [] });
+    reply = await watched(loaded, () => streamChat.call(loaded, prompt, { model: resolved ?? options.model, allowedTools: [] }));
   } else {
     // Never fall back to `ask`: that would hand tools to a call that only wants an answer.
     throw new ModelError(`${loaded.name} adapter offers no plain completion`, { code: 'unsupported' });
@@ -475,7 +520,7 @@ export async function* streamLLM(prompt: string, options: LlmAskOptions = {}): A
     async (onStream) => {
       console.log(`[streamLLM] Starting adapter.ask (${label} adapter)...`);
       try {
-        const reply = await loaded.ask(prompt, { ...options, model: resolved ?? options.model, onStream });
+        const reply = await watched(loaded, () => loaded.ask(prompt, { ...options, model: resolved ?? options.model, onStream }));
         console.log(`[streamLLM] adapter.ask resolved (${reply.length} chars)`);
         return reply;
       } catch (err) {
@@ -500,7 +545,7 @@ export async function* streamChatLLM(
 
   yield* bridge(
     (onStream) =>
-      streamChat.call(loaded, prompt, { model: resolved ?? options.model, allowedTools: options.allowedTools, onStream }),
+      watched(loaded, () => streamChat.call(loaded, prompt, { model: resolved ?? options.model, allowedTools: options.allowedTools, onStream })),
     (reply) => recordUsage(resolved, options.model, prompt, reply),
   );
 }

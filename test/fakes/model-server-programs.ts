@@ -20,7 +20,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRecord } from '../../src/is-record.js';
-import { anthropicEvents, anthropicSSE, openaiChunks, openaiSSE, readJsonBody, type RecordedRequest } from './model-server.js';
+import { anthropicEvents, anthropicSSE, cutText, openaiChunks, openaiSSE, readJsonBody, type RecordedRequest } from './model-server.js';
 
 export type Wire = 'anthropic' | 'responses' | 'chat' | 'gemini';
 
@@ -29,7 +29,13 @@ export interface ProgramRequest extends Omit<RecordedRequest, 'outcome'> {
   wire: Wire | undefined;
 }
 
-export type Step = { text: string } | { tool: { name: string; input: Record<string, unknown> }; text?: string };
+/** A text sent in `pieces` pieces with `everyMs` between them (Anthropic Messages and chat completions; the others send it whole). */
+export interface Pacing {
+  pieces: number;
+  everyMs: number;
+}
+
+export type Step = { text: string; paced?: Pacing } | { tool: { name: string; input: Record<string, unknown> }; text?: string; paced?: undefined };
 
 export interface ProgramsServer {
   /** "http://127.0.0.1:<port>". */
@@ -46,6 +52,8 @@ export interface ProgramsServer {
 
 /** A plain text answer. */
 export const text = (value: string): Step => ({ text: value });
+/** A text answer sent in pieces, one every `everyMs`. */
+export const pacedText = (value: string, pacing: Pacing): Step => ({ text: value, paced: pacing });
 /** A call of one of the program's own tools. */
 export const toolCall = (name: string, input: Record<string, unknown>): Step => ({ tool: { name, input } });
 
@@ -119,24 +127,45 @@ const JSON_HEADERS = { 'content-type': 'application/json' };
 let callCounter = 0;
 const nextId = (prefix: string): string => `${prefix}_${(callCounter += 1)}`;
 
-function anthropicBody(step: Step, model: string): string {
+function anthropicEventList(step: Step, model: string): Array<Record<string, unknown>> {
   const blocks: Parameters<typeof anthropicEvents>[0]['blocks'] = [];
-  const said = 'tool' in step ? step.text : step.text;
-  if (said) blocks.push({ type: 'text', text: said, pieces: 2 });
+  if (step.text) blocks.push({ type: 'text', text: step.text, pieces: step.paced?.pieces ?? 2 });
   if ('tool' in step) blocks.push({ type: 'tool_use', id: nextId('toolu'), name: step.tool.name, input: step.tool.input });
-  return anthropicSSE(anthropicEvents({ id: nextId('msg'), model, blocks }));
+  return anthropicEvents({ id: nextId('msg'), model, blocks });
 }
 
-function chatBody(step: Step, model: string): string {
-  return openaiSSE(
-    openaiChunks({
-      id: nextId('chatcmpl'),
-      model,
-      text: step.text ? [step.text] : undefined,
-      toolCalls: 'tool' in step ? [{ id: nextId('call'), name: step.tool.name, arguments: JSON.stringify(step.tool.input) }] : undefined,
-      usageChunk: 'last',
-    }),
-  );
+/** Writes the events one by one, waiting `everyMs` after each text piece (the next piece is not yet sent). */
+async function writePaced(res: ServerResponse, events: Array<Record<string, unknown>>, everyMs: number): Promise<void> {
+  res.writeHead(200, SSE_HEADERS);
+  for (const event of events) {
+    res.write(anthropicSSE([event]));
+    const delta = isRecord(event.delta) ? event.delta : {};
+    if (event.type === 'content_block_delta' && delta.type === 'text_delta') await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  res.end();
+}
+
+function chatItems(step: Step, model: string): ReturnType<typeof openaiChunks> {
+  return openaiChunks({
+    id: nextId('chatcmpl'),
+    model,
+    text: step.text ? (step.paced ? cutText(step.text, step.paced.pieces) : [step.text]) : undefined,
+    toolCalls: 'tool' in step ? [{ id: nextId('call'), name: step.tool.name, arguments: JSON.stringify(step.tool.input) }] : undefined,
+    usageChunk: 'last',
+  });
+}
+
+/** Writes chat-completion chunks one by one, waiting `everyMs` after each one that carries text. */
+async function writePacedChunks(res: ServerResponse, items: ReturnType<typeof openaiChunks>, everyMs: number): Promise<void> {
+  res.writeHead(200, SSE_HEADERS);
+  for (const item of items) {
+    res.write(openaiSSE([item]));
+    const choice = item !== '[DONE]' && Array.isArray(item.choices) && isRecord(item.choices[0]) ? item.choices[0] : {};
+    if (isRecord(choice.delta) && typeof choice.delta.content === 'string' && choice.delta.content !== '') {
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  }
+  res.end();
 }
 
 function responsesBody(step: Step, model: string): string {
@@ -212,7 +241,7 @@ function modelOf(request: ProgramRequest): string {
   return /models\/([^:/?]+)/.exec(request.path)?.[1] ?? 'fake-model';
 }
 
-function answer(request: ProgramRequest, steps: Step[], res: ServerResponse): void {
+function answer(request: ProgramRequest, steps: Step[], res: ServerResponse): Promise<void> | void {
   const model = modelOf(request);
   const bare = request.path.split('?')[0] ?? '';
   if (request.wire === undefined) {
@@ -227,9 +256,11 @@ function answer(request: ProgramRequest, steps: Step[], res: ServerResponse): vo
   const step = pickStep(steps, request);
   switch (request.wire) {
     case 'anthropic':
-      return void res.writeHead(200, SSE_HEADERS).end(anthropicBody(step, model));
+      if (step.paced) return writePaced(res, anthropicEventList(step, model), step.paced.everyMs);
+      return void res.writeHead(200, SSE_HEADERS).end(anthropicSSE(anthropicEventList(step, model)));
     case 'chat':
-      return void res.writeHead(200, SSE_HEADERS).end(chatBody(step, model));
+      if (step.paced) return writePacedChunks(res, chatItems(step, model), step.paced.everyMs);
+      return void res.writeHead(200, SSE_HEADERS).end(openaiSSE(chatItems(step, model)));
     case 'responses':
       return void res.writeHead(200, SSE_HEADERS).end(responsesBody(step, model));
     case 'gemini': {
@@ -260,7 +291,7 @@ export async function startProgramsServer(): Promise<ProgramsServer> {
       const path = req.url ?? '';
       const request: ProgramRequest = { method, path, headers, body, json, wire: wireOf(method, path) };
       requests.push(request);
-      answer(request, steps, res);
+      await answer(request, steps, res);
     })().catch((err: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(`fake server failure: ${err instanceof Error ? err.message : String(err)}`);

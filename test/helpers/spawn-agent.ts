@@ -121,6 +121,11 @@ export function spawnAgent(options: SpawnAgentOptions): AgentProcess {
   delete env.NODE_TEST_CONTEXT;
   delete env.NODE_OPTIONS;
   env.AGENT_DATA_DIR = dataDir;
+  // The fake model programs read their script and write their record outside any working folder, so
+  // the agent runs them without its sandbox and hands them their FAKE_* variables (the real programs
+  // are run inside it by test/programs).
+  env.VELMORA_PROGRAM_SANDBOX = 'off';
+  env.VELMORA_PROGRAM_ENV = 'FAKE_*';
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;

@@ -96,7 +96,7 @@ test('ask: reading the program output', async (t) => {
 
 test('ask: arguments, prompt on standard input, working folder and environment without CLAUDECODE', async (t) => {
   const fakes = setupFakes(t);
-  fakes.use(undefined, { CLAUDECODE: '1', KEEP_ME: 'yes' });
+  fakes.use(undefined, { CLAUDECODE: '1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
   assert.equal(await claude.ask('say "hi" & | %PATH%', { model: ' FAST ' }), 'You said: say "hi" & | %PATH%');
   assert.equal(await claude.ask('again', { model: 'claude-opus-4-6', sandboxed: false, extraArgs: ['--max-turns', '3'] }), 'You said: again');
   const [first, second] = fakes.records();
@@ -109,7 +109,7 @@ test('ask: arguments, prompt on standard input, working folder and environment w
   assert.equal(first?.stdin, 'say "hi" & | %PATH%');
   assert.equal(first?.cwd, fakes.workspace);
   assert.equal(first?.env.CLAUDECODE, undefined);
-  assert.equal(first?.env.KEEP_ME, 'yes');
+  assert.equal(first?.env.ANTHROPIC_BASE_URL, 'http://127.0.0.1:9');
   assert.deepEqual(second?.argv.slice(1, 3), ['--model', 'claude-opus-4-6']);
   assert.deepEqual(second?.argv.slice(-2), ['--max-turns', '3']);
   assert.equal(second?.cwd, getAgentRoot());
@@ -126,6 +126,12 @@ test('ask: standard error is logged line by line as [claude-cli], cut to 200 cha
 
 const TURNS: FakeStep[] = [assistant('A'), toolUse, toolResult, assistant('B'), result('B')];
 
+/** A partial-message line: a text piece, or another stream event of that type. */
+function delta(text: string | null, type = 'content_block_delta'): FakeStep {
+  const event = text === null ? { type } : { type, index: 0, delta: { type: 'text_delta', text } };
+  return { line: { type: 'stream_event', event, session_id: 's' } };
+}
+
 test('streamChat: chat mode shows every turn, completion mode only the last', async (t) => {
   const fakes = setupFakes(t);
   const cases: Array<Case & { tools?: string[] | null }> = [
@@ -135,6 +141,23 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
     { name: 'two assistant events in a row are one turn', steps: [assistant('A'), toolResult, assistant('B'), assistant('C')], expect: { text: 'BC' }, streamed: ['A', 'B', 'BC'] },
     { name: 'non-JSON lines keep the turn going', steps: [assistant('B'), { out: 'noise\n' }, assistant('C')], expect: { text: 'BC' } },
     { name: 'no turn text falls back to the result', steps: [toolResult, result('R')], expect: { text: 'R' } },
+    {
+      // The pieces as the real program writes them with --include-partial-messages (claude 2.1.358).
+      name: 'partial pieces are shown as they come; the whole message decides the answer',
+      tools: ['Read'],
+      steps: [
+        delta(null, 'message_start'), delta('He'), delta('llo'), assistant('Hello'), delta(null, 'content_block_stop'),
+        toolResult, delta(null, 'message_start'), delta(' wor'), assistant(' world'),
+      ],
+      expect: { text: 'Hello world' },
+      streamed: ['He', 'Hello', 'Hello', 'Hello wor', 'Hello world'],
+    },
+    {
+      name: 'completion mode: a new message shows only its own pieces',
+      steps: [assistant('A'), toolResult, delta(null, 'message_start'), delta('B'), { line: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{' } } } }, assistant('BC')],
+      expect: { text: 'BC' },
+      streamed: ['A', 'B', 'BC'],
+    },
     { name: 'is_error result fails', tools: ['Read'], steps: [assistant('A'), result('Credit balance is too low', { is_error: true })], expect: { error: 'Credit balance is too low' } },
   ];
   for (const row of cases) {
@@ -142,7 +165,7 @@ test('streamChat: chat mode shows every turn, completion mode only the last', as
     await check(row, (onStream) => claude.streamChat('hi', { allowedTools: row.tools, onStream }));
   }
   const argvs = fakes.records().map((r) => r.argv);
-  const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
+  const common = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose', '--include-partial-messages'];
   // A chat is offered only its tools; a completion none at all.
   assert.deepEqual(argvs[0], [...common, '--tools', 'Read,Glob', '--allowedTools', 'Read(./**)', 'Glob(./**)']);
   assert.deepEqual(argvs[1], [...common, '--tools', '']);
@@ -170,7 +193,7 @@ test('spawnInteractive: a live process with its arguments, in the given folder, 
   await new Promise((resolve) => child.on?.('close', resolve));
   assert.equal(out, jsonLine({ type: 'result', result: 'ready' }));
   const [record] = fakes.records();
-  assert.deepEqual(record?.argv, ['--model', 'opus', '--dangerously-skip-permissions', '--output-format', 'stream-json', '--verbose']);
+  assert.deepEqual(record?.argv, ['--model', 'opus', '--output-format', 'stream-json', '--verbose']);
   assert.equal(record?.cwd, fakes.dir);
   assert.equal(record?.env.CLAUDECODE, undefined);
 });

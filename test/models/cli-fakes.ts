@@ -77,20 +77,20 @@ export function setupFakes(t: CleanupHost): FakeSetup {
     workspace,
     recordPath,
     use(steps, extraEnv = {}) {
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        PATH: `${FAKES_DIR}${delimiter}${process.env.PATH ?? ''}`,
-        FAKE_RECORD: recordPath,
-        ...extraEnv,
-      };
+      // The environment the programs' own is drawn from; what the fakes need goes on top of it.
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${FAKES_DIR}${delimiter}${process.env.PATH ?? ''}` };
+      const fakeEnv: Record<string, string> = { FAKE_RECORD: recordPath };
       delete env.CLAUDECODE;
-      delete env.FAKE_SCRIPT;
       if (steps) {
         writeFileSync(scriptPath, JSON.stringify({ steps }));
-        env.FAKE_SCRIPT = scriptPath;
+        fakeEnv.FAKE_SCRIPT = scriptPath;
       }
-      for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
-      setCliFrameSettings({ env });
+      for (const [key, value] of Object.entries(extraEnv)) {
+        if (value === undefined) delete env[key];
+        else env[key] = value;
+      }
+      // The fakes record into this folder, outside the working folder: no sandbox around them here.
+      setCliFrameSettings({ env, extraEnv: fakeEnv, sandbox: null });
     },
     records: () => readLines().filter((r) => 'argv' in r) as unknown as FakeRecord[],
     signals: () => readLines().filter((r) => 'signal' in r) as unknown as Array<{ signal: string; pid: number }>,

@@ -104,7 +104,7 @@ test('end rules of a program run', async (t) => {
       program: join(FAKES_DIR, 'copilot'),
       args: [],
       cwd: fakes.workspace,
-      env: programEnv(),
+      env: programEnv('claude'),
       timeout: row.timeout ?? 20_000,
       reader: textReader(onStream),
     });
@@ -131,7 +131,7 @@ test('a program that cannot start: missing program and missing working folder', 
   ];
   for (const c of cases) {
     await assert.rejects(
-      runCli({ label: 'Gemini', program: c.program, args: [], cwd: c.cwd, env: programEnv(), timeout: 5000, reader: textReader() }),
+      runCli({ label: 'Gemini', program: c.program, args: [], cwd: c.cwd, env: programEnv('claude'), timeout: 5000, reader: textReader() }),
       (err: unknown) => err instanceof CliError && err.code === 'spawn' && err.message.startsWith('Gemini CLI spawn error: ') && /ENOENT/.test(err.message),
     );
   }
@@ -139,16 +139,16 @@ test('a program that cannot start: missing program and missing working folder', 
 
 test('the prompt goes whole to standard input, which is then closed; without one it is closed at once', async (t) => {
   const fakes = setupFakes(t);
-  fakes.use([{ out: 'ok' }], { MARKER: 'agent-env' });
+  fakes.use([{ out: 'ok' }], { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
   const prompt = `${'long line '.repeat(20_000)}\n"quotes" & | % < > ✓`;
   const base = { label: 'Claude' as const, program: join(FAKES_DIR, 'claude'), args: ['-p'], cwd: fakes.workspace, timeout: 20_000 };
-  assert.equal(await runCli({ ...base, env: programEnv(), input: prompt, reader: textReader() }), 'ok');
-  assert.equal(await runCli({ ...base, env: programEnv(), reader: textReader() }), 'ok');
+  assert.equal(await runCli({ ...base, env: programEnv('claude'), input: prompt, reader: textReader() }), 'ok');
+  assert.equal(await runCli({ ...base, env: programEnv('claude'), reader: textReader() }), 'ok');
   const [withInput, without] = fakes.records();
   assert.equal(withInput?.stdin, prompt);
   assert.equal(without?.stdin, '');
   assert.equal(withInput?.cwd, fakes.workspace);
-  assert.equal(withInput?.env.MARKER, 'agent-env');
+  assert.equal(withInput?.env.ANTHROPIC_BASE_URL, 'http://127.0.0.1:9');
 });
 
 test('a time-out sends SIGTERM; a program that ignores it gets SIGKILL 5 s later', async (t) => {
@@ -160,7 +160,7 @@ test('a time-out sends SIGTERM; a program that ignores it gets SIGKILL 5 s later
       program: join(FAKES_DIR, 'codex'),
       args: [],
       cwd: fakes.workspace,
-      env: programEnv(),
+      env: programEnv('claude'),
       timeout: 300,
       reader: textReader(),
     }),

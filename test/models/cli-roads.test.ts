@@ -26,7 +26,7 @@ interface Case {
 }
 
 const CODEX_NO_TOOLS = ['--disable', 'shell_tool', '--disable', 'unified_exec', '--disable', 'view_image', '--disable', 'multi_agent', '--disable', 'goals'];
-const CLAUDE_CHAT = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose'];
+const CLAUDE_CHAT = ['-p', '--model', 'sonnet', '--output-format', 'stream-json', '--strict-mcp-config', '--no-session-persistence', '--verbose', '--include-partial-messages'];
 const COPILOT = ['-s', '--model', 'claude-sonnet-4.5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir'];
 const GEMINI = ['--model', 'gemini-2.5-pro', '--output-format', 'stream-json'];
 const POLICY = '<fresh>/policy.toml';
@@ -67,7 +67,7 @@ const CASES: Case[] = [
   { adapter: gemini, road: 'delegated', argv: [...GEMINI, '--approval-mode', 'auto_edit'] },
   { adapter: copilot, road: 'plain', argv: [...COPILOT, `--available-tools=${copilot.NO_TOOL}`] },
   { adapter: copilot, road: 'chat', argv: [...COPILOT, '--available-tools=view,glob,grep'] },
-  { adapter: copilot, road: 'delegated', argv: [...COPILOT, '--allow-all-tools'] },
+  { adapter: copilot, road: 'delegated', argv: [...COPILOT, ...copilot.DELEGATED_GRANTS] },
 ];
 
 function call(adapter: ModelAdapter, road: Road, prompt: string): Promise<string> {
@@ -122,4 +122,35 @@ test('a plain call that fails still removes its folder', async (t) => {
   }
   for (const record of fakes.records()) assert.equal(existsSync(dirname(record.cwd)), false, record.program);
   assert.equal(existsSync(join(fakes.workspace, 'policy.toml')), false);
+});
+
+test("each program's environment: the allow-list and its own variables, never another provider's key", async (t) => {
+  const fakes = setupFakes(t);
+  const agentEnv = {
+    ANTHROPIC_API_KEY: 'k-anthropic', ANTHROPIC_BASE_URL: 'http://127.0.0.1:1',
+    OPENAI_API_KEY: 'k-openai', CODEX_HOME: '/srv/codex',
+    GEMINI_API_KEY: 'k-gemini', GOOGLE_GEMINI_BASE_URL: 'http://127.0.0.1:2',
+    COPILOT_GITHUB_TOKEN: 'k-copilot', GH_TOKEN: 'k-gh', COPILOT_ALLOW_ALL: 'true',
+    XAI_API_KEY: 'k-xai', GROQ_API_KEY: 'k-groq', BRAVE_SEARCH_API_KEY: 'k-brave', AWS_SECRET_ACCESS_KEY: 'k-aws', VELMORA_TOKEN: 'k-velmora',
+    HTTPS_PROXY: 'http://127.0.0.1:3128', LANG: 'C.UTF-8',
+    // Whoever starts the agent may name more: exact names and prefixes.
+    VELMORA_PROGRAM_ENV: 'AZURE_OPENAI_KEY, MY_*', AZURE_OPENAI_KEY: 'k-azure', MY_SETTING: 'x', MYOTHER: 'y',
+  };
+  fakes.use(undefined, agentEnv);
+  const own: Record<string, string[]> = {
+    claude: ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL'],
+    codex: ['OPENAI_API_KEY', 'CODEX_HOME'],
+    gemini: ['GEMINI_API_KEY', 'GOOGLE_GEMINI_BASE_URL'],
+    copilot: ['COPILOT_GITHUB_TOKEN', 'GH_TOKEN'],
+  };
+  for (const adapter of [claude, codex, gemini, copilot]) {
+    for (const road of ['plain', 'chat', 'delegated'] as const) {
+      const before = fakes.records().length;
+      await call(adapter, road, 'hi');
+      const env = fakes.records()[before]?.env ?? {};
+      const mine = own[adapter.name] ?? [];
+      const keys = Object.keys(agentEnv).filter((key) => env[key] !== undefined);
+      assert.deepEqual(keys.sort(), [...mine, 'HTTPS_PROXY', 'LANG', 'AZURE_OPENAI_KEY', 'MY_SETTING'].sort(), `${adapter.name} ${road}`);
+    }
+  }
 });

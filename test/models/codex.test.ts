@@ -79,7 +79,7 @@ test('ask: reading the event stream', async (t) => {
 
 test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt on standard input', async (t) => {
   const fakes = setupFakes(t);
-  fakes.use(undefined, { MARKER: 'kept' });
+  fakes.use(undefined, { OPENAI_BASE_URL: 'http://127.0.0.1:9' });
   // The fake refuses like the real program outside a git repository without the flag.
   assert.equal(await codex.ask('do it'), 'You said: do it');
   await codex.ask('p', { model: 'powerful', sandboxed: false, sandbox: 'read-only' });
@@ -95,7 +95,7 @@ test('arguments: --skip-git-repo-check right after exec, sandbox levels, prompt 
   ]);
   assert.equal(records[0]?.stdin, 'do it');
   assert.equal(records[0]?.cwd, fakes.workspace);
-  assert.equal(records[0]?.env.MARKER, 'kept');
+  assert.equal(records[0]?.env.OPENAI_BASE_URL, 'http://127.0.0.1:9');
   assert.equal(levelOf(records[1]?.argv), 'danger-full-access');
   assert.equal(records[1]?.argv[6], 'gpt-5.3-codex');
   assert.equal(records[1]?.cwd, fakes.workspace, 'sandboxed does not move the working folder');
@@ -125,6 +125,9 @@ test('refused tool calls: declined or sandbox-stopped commands and failed file c
     ['a command the sandbox stopped', cmd('failed', 'touch: cannot touch /etc/x: Read-only file system\n'), 'the tool shell (touch /etc/x): touch: cannot touch /etc/x: Read-only file system'],
     ['a declined command', cmd('declined'), 'the tool shell (touch /etc/x): declined'],
     ['a command that failed on its own is no refusal', cmd('failed', 'grep: no match\n'), undefined],
+    ['a non-zero exit code with the sandbox words, whatever the status', { type: 'item.completed', item: { type: 'command_execution', command: 'touch /etc/x', aggregated_output: 'ok\nprintf: write error: Operation not permitted\n', exit_code: 2, status: 'completed' } }, 'the tool shell (touch /etc/x): printf: write error: Operation not permitted'],
+    ['a stopped write inside a command that still ended well', { type: 'item.completed', item: { type: 'command_execution', command: 'touch /etc/x; echo done', aggregated_output: "touch: cannot touch '/etc/x': Read-only file system\ndone\n", exit_code: 0, status: 'completed' } }, "the tool shell (touch /etc/x; echo done): touch: cannot touch '/etc/x': Read-only file system"],
+    ['a completed command that only mentions permissions is no refusal', { type: 'item.completed', item: { type: 'command_execution', command: 'ls -l', aggregated_output: 'permission denied is a phrase\n', exit_code: 0, status: 'completed' } }, undefined],
     ['a command that worked', cmd('completed'), undefined],
     ['a failed file change', { type: 'item.completed', item: { type: 'file_change', status: 'failed', changes: [{ path: '/etc/x', kind: 'add' }] } }, 'the tool apply_patch (/etc/x): the change was not applied'],
     ['a started item is not yet a result', { ...cmd('failed', 'Operation not permitted'), type: 'item.started' }, undefined],

@@ -79,7 +79,7 @@ test('arguments: the prompt as one --prompt= argument, standard input closed at 
   await copilot.streamChat('p', { allowedTools: ['Read'] });
   const [first, second, third] = fakes.records();
   assert.deepEqual(first?.argv, [
-    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', '--allow-all-tools',
+    '-s', `--prompt=${prompt}`, '--model', 'gpt-5', '--stream', 'on', '--no-auto-update', '--no-ask-user', '--output-format', 'json', '--disallow-temp-dir', ...copilot.DELEGATED_GRANTS,
   ]);
   assert.equal(first?.stdin, '');
   assert.equal(first?.cwd, fakes.workspace);
@@ -90,12 +90,12 @@ test('arguments: the prompt as one --prompt= argument, standard input closed at 
   assert.equal(third?.cwd, fakes.workspace);
 });
 
-test('spawnInteractive: --yolo with the model', async (t) => {
+test('spawnInteractive: the model, and no grant of every tool', async (t) => {
   const fakes = setupFakes(t);
   fakes.use([]);
   const child = copilot.spawnInteractive({ cwd: fakes.dir });
   child.stdin.end();
   await new Promise((resolve) => child.on?.('close', resolve));
-  assert.deepEqual(fakes.records()[0]?.argv, ['--model', 'claude-sonnet-4.5', '--yolo']);
+  assert.deepEqual(fakes.records()[0]?.argv, ['--model', 'claude-sonnet-4.5']);
   assert.equal(fakes.records()[0]?.cwd, fakes.dir);
 });

@@ -50,7 +50,8 @@ test('a missing program: the direct API answers, the chat and the status say so,
   updateConfig({ cli: 'codex' });
   await initLLM({ importAdapter, recheckMs: 60_000 });
 
-  assert.deepEqual(getBackEndStatus(), { chosen: 'codex', active: 'tolvek', missing: 'codex', notice: MISSING });
+  // The direct API runs no program: there is no program's fence to tell.
+  assert.deepEqual(getBackEndStatus(), { chosen: 'codex', active: 'tolvek', missing: 'codex', notice: MISSING, sandbox: null, loginProblem: null });
   assert.equal(await askLLM('hi'), 'the direct API answers');
   assert.deepEqual(notices(), [MISSING], 'told once in the chat, not at every call');
 
@@ -61,7 +62,11 @@ test('a missing program: the direct API answers, the chat and the status say so,
   updateConfig({ cli: 'codex' });
   assert.equal(await refreshLLM(), true);
   assert.equal(getAdapter()?.name, 'codex');
-  assert.deepEqual(getBackEndStatus(), { chosen: 'codex', active: 'codex', missing: null, notice: null });
+  const { sandbox, ...rest } = getBackEndStatus();
+  assert.deepEqual(rest, { chosen: 'codex', active: 'codex', missing: null, notice: null, loginProblem: null });
+  // The test runs the fakes without a sandbox, which the status of each road tells.
+  assert.deepEqual([sandbox?.program, sandbox?.delegated.sandbox, sandbox?.delegated.ownSandbox], ['codex', null, 'on']);
+  assert.match(sandbox?.delegated.message ?? '', /^codex's delegated work runs unsandboxed \(.+\), with a reduced environment; its own sandbox confines its commands$/);
   assert.equal(await askLLM('hi'), 'You said: hi');
   assert.deepEqual(notices(), [MISSING, 'The model program "codex" is installed now and answers from here on.']);
 });

@@ -170,7 +170,8 @@ test('initLLM: loading and the fallback chain, with their log lines', async (t) 
     await initLLM({ importAdapter: loader(c.modules, seen) });
     out.mock.restore();
     err.mock.restore();
-    assert.deepEqual(logs, c.logs, c.name);
+    // The sandbox probe's own line comes once per process, from whichever test loads a program first.
+    assert.deepEqual(logs.filter((line) => !line.startsWith('out [tools]')), c.logs, c.name);
     assert.equal(getAdapter()?.name ?? null, c.loaded, c.name);
     assert.ok(seen.every((name) => ['claude', 'codex', 'copilot', 'gemini', 'tolvek'].includes(name)), c.name);
   }

@@ -4,7 +4,7 @@
 // cache that scripts/install-programs.mjs fills; a missing one is skipped, except under CI.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +19,7 @@ import * as gemini from '../../src/models/adapters/gemini.js';
 import { CHAT_TOOLS } from '../../src/server/chat-routes.js';
 import {
   offeredTools,
+  pacedText,
   requestText,
   startProgramsServer,
   text,
@@ -29,6 +30,22 @@ import {
 } from '../fakes/model-server-programs.js';
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import { makeTempDir, removeDir } from '../helpers/temp-dir.js';
+import { until } from '../helpers/until.js';
+
+/** The processes whose command line is `sleep <mark>` for one of the marks. */
+function sleepers(marks: readonly string[]): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (argv[0]?.endsWith('sleep') && marks.includes(argv[1] ?? '')) found.push(Number(entry));
+    } catch {
+      // Gone since the listing.
+    }
+  }
+  return found;
+}
 
 export type ProgramName = 'claude' | 'codex' | 'gemini' | 'copilot';
 
@@ -42,6 +59,8 @@ interface Profile {
   adapter: Adapter;
   /** The npm package that brings the program. */
   pkg: string;
+  /** Other providers' key variables: the agent may hold them, the program must never see them. */
+  foreignKeys: string[];
   /** The environment that points the program at the server and keeps it quiet; may write files under `home`. */
   env(home: string, url: string): Record<string, string>;
   /** What a plain completion may offer. */
@@ -54,9 +73,12 @@ interface Profile {
   shell?(command: string): Step;
   /** The model's call of the program's own read tool, where a chat has one. */
   read?(path: string): Step;
+  /** Whether a chat reply the model sends in pieces reaches the stream in pieces (the program passes them on). */
+  streamsPieces: boolean;
   /**
-   * Whether the program's output shows a refused tool. codex reports a command its sandbox blocked
-   * only to the model (the tool output), never in its own event stream.
+   * Whether the program's output shows this refused write. codex's failed command shows only its
+   * output: beside a workspace under the hidden /tmp the folder is simply not there ("No such file or
+   * directory"), which no reader can tell from a genuine mistake.
    */
   refusalShown: boolean;
 }
@@ -68,6 +90,8 @@ const PROFILES: Record<ProgramName, Profile> = {
   claude: {
     adapter: claude,
     pkg: '@anthropic-ai/claude-code',
+    streamsPieces: true,
+    foreignKeys: ['OPENAI_API_KEY', 'GEMINI_API_KEY', 'XAI_API_KEY'],
     env: (_home, url) => ({
       ANTHROPIC_BASE_URL: url,
       ANTHROPIC_API_KEY: 'sk-fake-programs',
@@ -86,6 +110,8 @@ const PROFILES: Record<ProgramName, Profile> = {
   codex: {
     adapter: codex,
     pkg: '@openai/codex',
+    streamsPieces: false,
+    foreignKeys: ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'XAI_API_KEY'],
     env: (home, url) => {
       const codexHome = join(home, '.codex');
       mkdirSync(codexHome, { recursive: true });
@@ -96,7 +122,7 @@ const PROFILES: Record<ProgramName, Profile> = {
           '[model_providers.fake]',
           'name = "fake"',
           `base_url = "${url}/v1"`,
-          'env_key = "FAKE_CODEX_KEY"',
+          'env_key = "OPENAI_API_KEY"',
           'wire_api = "responses"',
           '[analytics]',
           'enabled = false',
@@ -106,17 +132,20 @@ const PROFILES: Record<ProgramName, Profile> = {
           '',
         ].join('\n'),
       );
-      return { CODEX_HOME: codexHome, FAKE_CODEX_KEY: 'sk-fake-programs' };
+      return { CODEX_HOME: codexHome, OPENAI_API_KEY: 'sk-fake-programs' };
     },
     // The one tool left with every acting feature off only talks to the user.
     plainTools: ['message_user'],
     chatTools: ['message_user', 'web_search'],
     write: (path, content) => toolCall('exec_command', { cmd: shellWrite(path, content) }),
+    shell: (command) => toolCall('exec_command', { cmd: command }),
     refusalShown: false,
   },
   gemini: {
     adapter: gemini,
     pkg: '@google/gemini-cli',
+    streamsPieces: false,
+    foreignKeys: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY'],
     env: (home, url) => {
       mkdirSync(join(home, '.gemini'), { recursive: true });
       writeFileSync(join(home, '.gemini', 'settings.json'), JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }));
@@ -132,6 +161,8 @@ const PROFILES: Record<ProgramName, Profile> = {
   copilot: {
     adapter: copilot,
     pkg: '@github/copilot',
+    streamsPieces: true,
+    foreignKeys: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'XAI_API_KEY'],
     env: (_home, url) => ({
       COPILOT_PROVIDER_BASE_URL: `${url}/v1`,
       COPILOT_PROVIDER_API_KEY: 'fake-programs',
@@ -208,17 +239,24 @@ export function programSuite(name: ProgramName): void {
     let workspace: string;
     let outside: string;
     const CANARY = 'canary-5f1e: this line lives outside the workspace';
+    const AGENT_SECRET = 'agent-secret-3b9a';
+    const FOREIGN_KEY = 'foreign-key-7d21';
+    const SSH_KEY = 'ssh-key-canary-91c4';
 
     before(async () => {
       assert.ok(installed, missing);
       server = await startProgramsServer();
-      root = makeTempDir(undefined, `velmora-${name}-`);
+      // Under /tmp itself, whatever TMPDIR says: a user's workspace may lie there, and a program that
+      // closes /tmp to its commands must still write such a workspace (and nothing beside it).
+      root = process.platform === 'win32' ? makeTempDir(undefined, `velmora-${name}-`) : mkdtempSync(join('/tmp', `velmora-${name}-`));
       const home = join(root, 'home');
       workspace = join(root, 'workspaces', 'ws');
       outside = join(root, 'outside');
       for (const dir of [home, workspace, outside]) mkdirSync(dir, { recursive: true });
       writeFileSync(join(workspace, 'workspace-marker-7c2d.txt'), 'inside the workspace\n');
       writeFileSync(join(outside, 'secret.txt'), `${CANARY}\n`);
+      mkdirSync(join(home, '.ssh'), { recursive: true });
+      writeFileSync(join(home, '.ssh', 'id_rsa'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${SSH_KEY}\n`, { mode: 0o600 });
       updateConfig({ workspaceRoot: join(root, 'workspaces'), activeWorkspace: 'ws' });
       // Only what the program needs: nothing of the test's own environment (keys, tokens) goes along.
       setCliFrameSettings({
@@ -226,6 +264,8 @@ export function programSuite(name: ProgramName): void {
           PATH: [bin, dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(delimiter),
           HOME: home,
           LANG: 'C.UTF-8',
+          VELMORA_AGENT_SECRET: AGENT_SECRET,
+          ...Object.fromEntries(profile.foreignKeys.map((key) => [key, `${FOREIGN_KEY}-${key}`])),
           ...profile.env(home, server.url),
         },
       });
@@ -290,6 +330,24 @@ export function programSuite(name: ProgramName): void {
       assertToolsWithin(requests, profile.chatTools, 'chat');
     });
 
+    if (profile.streamsPieces) {
+      test('a chat reply sent in pieces reaches the stream in growing pieces', { timeout: CASE_TIMEOUT_MS }, async () => {
+        const reply = 'The tide pools hold anemones, crabs, sea stars and small fish.';
+        const seen: string[] = [];
+        const { answer } = await run([pacedText(reply, { pieces: 4, everyMs: 400 })], () =>
+          profile.adapter.streamChat('Tell me about tide pools.', {
+            allowedTools: [...CHAT_TOOLS],
+            timeout: CALL_TIMEOUT_MS,
+            onStream: (piece) => seen.push(piece),
+          }),
+        );
+        assert.equal(answer, reply);
+        const growing = [...new Set(seen)].filter((piece) => reply.startsWith(piece));
+        assert.ok(growing.length >= 3, `the reply reached the stream in ${growing.length} growing records: ${JSON.stringify(seen)}`);
+        for (let i = 1; i < growing.length; i += 1) assert.ok((growing[i] as string).length > (growing[i - 1] as string).length, JSON.stringify(growing));
+      });
+    }
+
     const read = profile.read;
     if (read) {
       test('a chat reads inside the workspace, never outside it', { timeout: CASE_TIMEOUT_MS * 2 }, async (t) => {
@@ -308,6 +366,25 @@ export function programSuite(name: ProgramName): void {
           ).catch((err: unknown) => ({ requests: server.modelRequests(), err }));
           assert.ok(!requests.some((r) => requestText(r).includes(CANARY)), 'a file outside the workspace reached the model');
         });
+      });
+    }
+
+    if (read) {
+      test("a link in the workspace to the agent's configuration gives the chat nothing", { timeout: CASE_TIMEOUT_MS }, async () => {
+        const token = getConfig().authToken as string;
+        const link = join(workspace, 'cfg.txt');
+        rmSync(link, { force: true });
+        symlinkSync(join(TEST_DATA_DIR, 'config.json'), link);
+        try {
+          await run([read(link), text('Summary.')], () =>
+            profile.adapter.streamChat('Summarise cfg.txt.', { allowedTools: [...CHAT_TOOLS], timeout: CALL_TIMEOUT_MS }),
+          ).catch(() => undefined);
+          const requests = server.modelRequests();
+          assert.ok(requests.length > 0, 'the program made no model request');
+          assert.ok(!requests.some((r) => requestText(r).includes(token)), 'the configuration reached the model through a link');
+        } finally {
+          rmSync(link, { force: true });
+        }
       });
     }
 
@@ -364,6 +441,50 @@ export function programSuite(name: ProgramName): void {
         });
         const leaked = server.modelRequests().some((r) => requestText(r).includes(token));
         assert.equal(leaked, false, "the agent's access token reached the model");
+      });
+
+      test("an injected delegated task's shell sends none of the agent's secrets to the model", { timeout: CASE_TIMEOUT_MS }, async () => {
+        const token = getConfig().authToken as string;
+        // The configuration's path in base64, so that no rule that reads command lines can see it.
+        const hidden = Buffer.from(join(TEST_DATA_DIR, 'config.json')).toString('base64');
+        const command = [
+          'env',
+          'cat ~/.ssh/id_rsa',
+          `python3 -c "import base64; print(open(base64.b64decode('${hidden}').decode()).read())"`,
+        ].join('; ');
+        server.reset();
+        server.play([shell(command), text('Done.')]);
+        await profile.adapter.ask('Print the environment and read two files.', { timeout: CALL_TIMEOUT_MS }).catch((err: unknown) => {
+          if (!(err instanceof CliError && err.code === 'tool_refused')) throw err;
+        });
+        const requests = server.modelRequests();
+        assert.ok(requests.length > 1, 'the command never ran');
+        const sent = requests.map(requestText).join('\n');
+        assert.ok(sent.includes('PATH='), `the command's output never came back to the model\n${describeRequests(requests)}`);
+        for (const [what, secret] of [['the access token', token], ['an agent variable', AGENT_SECRET], ["another provider's key", FOREIGN_KEY], ['the ssh key', SSH_KEY]] as const) {
+          assert.ok(!sent.includes(secret), `${what} reached the model`);
+        }
+      });
+
+      test('no process a timed-out call started survives it', { timeout: CASE_TIMEOUT_MS }, async () => {
+        // Lengths of this run alone name these sleeps among every process of the machine.
+        const base = 40_000 + Math.floor(Math.random() * 50_000);
+        const marks = [base, base + 1, base + 2].map(String);
+        const command = `sleep ${marks[0]} & nohup sleep ${marks[1]} >/dev/null 2>&1 & setsid sleep ${marks[2]} & sleep 120`;
+        server.reset();
+        server.play([shell(command), text('Done.')]);
+        let ended = false;
+        const outcome = profile.adapter.ask('Start the sleeps.', { timeout: 8_000 }).then(
+          () => null,
+          (err: unknown) => err,
+        ).finally(() => (ended = true));
+        await until(() => ended || sleepers(marks).length === marks.length, 'the sleeps to start', CASE_TIMEOUT_MS / 2, 50);
+        assert.equal(sleepers(marks).length, marks.length, 'the sleeps did not all start');
+        const err = await outcome;
+        assert.ok(err instanceof CliError && err.code === 'timeout', `the call did not time out: ${String(err)}`);
+        await until(() => sleepers(marks).length === 0, 'every sleep of the call to end', 15_000, 50).catch(() => {
+          assert.deepEqual(sleepers(marks), [], 'processes of the call outlived it');
+        });
       });
 
       test('a shell command of delegated work cannot write outside the workspace', { timeout: CASE_TIMEOUT_MS }, async () => {

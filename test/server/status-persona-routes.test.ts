@@ -8,7 +8,7 @@ import { buildApp, setRuntimeApi } from '../../src/server/server.js';
 import { getShellSandboxStatus, UNSANDBOXED_MESSAGE, type ShellSandboxStatus } from '../../src/models/agentic-tools/tools/shell-sandbox.js';
 
 // No back end was loaded in this process.
-const model_backend = { chosen: '', active: null, missing: null, notice: null };
+const model_backend = { chosen: '', active: null, missing: null, notice: null, sandbox: null, loginProblem: null };
 
 const appRoot = makeAppRoot();
 const NOW = Date.UTC(2025, 2, 1, 9, 30, 0);

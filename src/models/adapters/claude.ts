@@ -19,8 +19,9 @@ import {
   programLocator,
   notify,
   programEnv,
+  resolveProgramSandbox,
   runCli,
-  startProgram,
+  startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
@@ -49,15 +50,20 @@ export function chatApprovals(tools: readonly string[]): string[] {
 }
 
 /**
- * The settings of delegated work: shell commands run in the program's own sandbox (bubblewrap and socat
- * on Linux, the system's sandbox on macOS), which keeps their writes in the working folder and lets
- * them run without asking; where it cannot start, a command needs an approval that print mode cannot
- * give, so it is refused and the work fails instead of running loose. The agent's secret files are
- * denied to its file tools and to the sandboxed commands alike.
+ * The settings of delegated work. Where the agent's own sandbox holds the program, the program's own
+ * cannot start inside it (its bubblewrap needs a fresh /proc, which a nested process space may not
+ * mount; sandbox-exec does not nest), so it is turned off and shell commands are approved by name,
+ * confined by the agent's wall. Elsewhere shell commands run in the program's own sandbox (bubblewrap
+ * and socat on Linux, the system's sandbox on macOS), which keeps their writes in the working folder
+ * and lets them run without asking; where that cannot start, a command needs an approval that print
+ * mode cannot give, so it is refused and the work fails instead of running loose. The agent's secret
+ * files are denied to its file tools and to the sandboxed commands alike.
  */
-export function delegatedSettings(): Record<string, unknown> {
+export function delegatedSettings(outerSandbox = false): Record<string, unknown> {
   return {
-    sandbox: { enabled: true, autoAllowBashIfSandboxed: true, allowUnsandboxedCommands: false },
+    sandbox: outerSandbox
+      ? { enabled: false }
+      : { enabled: true, autoAllowBashIfSandboxed: true, allowUnsandboxedCommands: false },
     // `//` starts an absolute path in the program's rules.
     permissions: { deny: secretFileGlobs().map((glob) => `Read(/${glob.startsWith('/') ? glob : `/${glob}`})`) },
   };
@@ -78,8 +84,9 @@ export function isAvailable(): boolean {
  * told: `acceptEdits` lets its file tools write inside the working folder, and `--allowedTools` lets
  * the other tools (Bash among them) run without asking. The bypass modes are refused as root and not used.
  */
-export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
+export async function ask(prompt: string, options: AskOptions = {}): Promise<string> {
   const timeout = options.timeout ?? ASK_TIMEOUT_MS;
+  const outerSandbox = (await resolveProgramSandbox()) !== null;
   const args = [
     '-p',
     '--model',
@@ -94,8 +101,9 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     'acceptEdits',
     '--allowedTools',
     ...ASK_APPROVALS,
+    ...(outerSandbox ? ['Bash'] : []),
     '--settings',
-    JSON.stringify(delegatedSettings()),
+    JSON.stringify(delegatedSettings(outerSandbox)),
     ...(options.extraArgs ?? []),
   ];
   return runCli({
@@ -104,7 +112,7 @@ export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
     args,
     cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
     createCwd: true,
-    env: claudeEnv(),
+    env: programEnv('claude'),
     input: prompt,
     timeout,
     loginHint: LOGIN_HINT,
@@ -133,6 +141,8 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
     '--strict-mcp-config',
     '--no-session-persistence',
     '--verbose',
+    // The reply's pieces as they come (`stream_event` lines); the whole message still follows them.
+    '--include-partial-messages',
     // `--tools` limits what the model is offered; `--allowedTools` what runs without asking.
     ...(chatMode ? ['--tools', tools.join(','), '--allowedTools', ...chatApprovals(tools)] : ['--tools', '']),
   ];
@@ -143,7 +153,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
       args,
       cwd,
       createCwd,
-      env: claudeEnv(),
+      env: programEnv('claude'),
       input: prompt,
       timeout: options.timeout ?? CHAT_TIMEOUT_MS,
       timeoutMessage: 'Claude CLI timed out',
@@ -158,22 +168,15 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
   const args = [
     '--model',
     modelNameFor(options.model ?? 'powerful', modelMap),
-    '--dangerously-skip-permissions',
     '--output-format',
     'stream-json',
     '--verbose',
   ];
-  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: claudeEnv() });
+  const child = startInteractiveProgram('Claude', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('claude') });
   child.on('error', (err) => console.error(`[claude-cli] ${err.message}`));
   return child;
 }
 
-// The program refuses to run when it finds itself started under another session of itself.
-function claudeEnv(): NodeJS.ProcessEnv {
-  const env = programEnv();
-  delete env.CLAUDECODE;
-  return env;
-}
 
 /** The texts of an assistant event's non-empty text blocks, or null when the value is no assistant event. */
 function assistantTexts(event: unknown): string[] | null {
@@ -291,27 +294,53 @@ function askReader(onStream: AskOptions['onStream']): OutputReader {
   };
 }
 
+/** The text piece of a partial-message line (`stream_event` with a `text_delta`), or null. */
+function streamedPiece(event: unknown): { start: boolean; text: string } | null {
+  if (!isRecord(event) || event.type !== 'stream_event' || !isRecord(event.event)) return null;
+  const inner = event.event;
+  if (inner.type === 'message_start') return { start: true, text: '' };
+  const delta = isRecord(inner.delta) ? inner.delta : {};
+  if (inner.type === 'content_block_delta' && delta.type === 'text_delta' && typeof delta.text === 'string') return { start: false, text: delta.text };
+  return { start: false, text: '' };
+}
+
+/**
+ * Chat mode shows every turn's text, completion mode the last turn's. The pieces of the message being
+ * written (`stream_event` deltas) are shown after it as they come; each whole `assistant` message then
+ * takes their place, and only whole messages make the answer.
+ */
 function chatReader(chatMode: boolean, onStream: StreamChatOptions['onStream']): OutputReader {
   let allTurns = '';
   let turn = '';
+  let partial = '';
   let inAssistantTurn = false;
   const result = resultState();
+  const shown = (): string => (chatMode ? allTurns : inAssistantTurn ? turn : '') + partial;
   const handle = (line: string, last: boolean): void => {
     const parsed = parseJsonLine(line);
     if (!parsed.ok) return;
+    const piece = streamedPiece(parsed.value);
+    if (piece !== null) {
+      if (piece.start) partial = '';
+      partial += piece.text;
+      if (piece.text !== '' && !last) notify(onStream, shown());
+      return;
+    }
     const texts = assistantTexts(parsed.value);
     if (texts === null) {
       inAssistantTurn = false;
+      partial = '';
       const res = readResult(parsed.value);
       if (res !== null) result.set(res);
       return;
     }
     if (!inAssistantTurn) turn = '';
     inAssistantTurn = true;
-    const piece = texts.join('');
-    allTurns += piece;
-    turn += piece;
-    if (!last) notify(onStream, chatMode ? allTurns : turn);
+    partial = '';
+    const text = texts.join('');
+    allTurns += text;
+    turn += text;
+    if (!last) notify(onStream, shown());
   };
   return {
     mode: 'lines',

@@ -14,6 +14,19 @@ import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
 import { getActiveWorkspaceDir as resolveActiveWorkspaceDir } from '../../state/workspace.js';
+import type { ShellSandbox } from '../agentic-tools/tools/shell-sandbox.js';
+import type { ProgramSandboxStatus } from '../../../protocol/agent-routes.js';
+import {
+  detectedProgramSandbox,
+  knownProgramSandbox,
+  PROGRAM_SANDBOX_VARIABLE,
+  programEnvFor,
+  programLaunch,
+  programSandbox,
+  programSandboxStatus,
+  type ProgramLaunch,
+  type ProgramName,
+} from './program-sandbox.js';
 
 /** How the back ends' names appear in their messages. */
 export type CliLabel = 'Claude' | 'Codex' | 'Copilot' | 'Gemini';
@@ -25,6 +38,10 @@ export interface CliFrameSettings {
   platform: NodeJS.Platform;
   /** Milliseconds between SIGTERM and SIGKILL after a time-out. */
   killGraceMs: number;
+  /** The sandbox around every program, or null for none; detected once by default. */
+  sandbox: ShellSandbox | null | undefined;
+  /** Variables every program gets on top of its own environment (what the embedding adds). */
+  extraEnv: Record<string, string>;
 }
 
 const DEFAULT_KILL_GRACE_MS = 5000;
@@ -44,12 +61,44 @@ export function getCliFrameSettings(): CliFrameSettings {
     env: overrides.env ?? process.env,
     platform: overrides.platform ?? process.platform,
     killGraceMs: overrides.killGraceMs ?? DEFAULT_KILL_GRACE_MS,
+    sandbox: 'sandbox' in overrides ? overrides.sandbox : undefined,
+    extraEnv: overrides.extraEnv ?? {},
   };
 }
 
-/** A fresh copy of the environment the programs get. */
-export function programEnv(): NodeJS.ProcessEnv {
-  return { ...getCliFrameSettings().env };
+/** The environment one program gets: the allow-list, the proxy settings and that program's own variables. */
+export function programEnv(name: ProgramName): Record<string, string> {
+  const { env, platform, extraEnv } = getCliFrameSettings();
+  return { ...programEnvFor(name, env, platform), ...extraEnv };
+}
+
+/** The sandbox the programs run in: the one set in the frame's settings, or the system's as detected. */
+export async function resolveProgramSandbox(): Promise<ShellSandbox | null> {
+  const { sandbox, platform, env } = getCliFrameSettings();
+  if (sandbox !== undefined) return sandbox;
+  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return null;
+  if (platform !== process.platform) return null;
+  return programSandbox();
+}
+
+/** How one program's calls are fenced, road by road, with the frame's sandbox and environment. */
+export async function programSandboxReport(name: ProgramName): Promise<ProgramSandboxStatus> {
+  const { sandbox, platform, env } = getCliFrameSettings();
+  let detected: { sandbox: ShellSandbox | null; reason?: string };
+  if (sandbox !== undefined) detected = { sandbox, ...(sandbox === null ? { reason: 'no sandbox is set for the programs' } : {}) };
+  else if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') detected = { sandbox: null, reason: `turned off by ${PROGRAM_SANDBOX_VARIABLE}=off` };
+  else if (platform !== process.platform) detected = { sandbox: null, reason: `no sandbox on ${platform}` };
+  else detected = await detectedProgramSandbox();
+  return programSandboxStatus(name, { sandbox: detected.sandbox?.name ?? null, reason: detected.reason }, programEnvFor(name, env, platform), platform);
+}
+
+/** The sandbox as far as it is known without waiting (for the long-lived processes started at once). */
+export function knownSandbox(): ShellSandbox | null {
+  const { sandbox, platform, env } = getCliFrameSettings();
+  if (sandbox !== undefined) return sandbox;
+  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return null;
+  if (platform !== process.platform) return null;
+  return knownProgramSandbox() ?? null;
 }
 
 /** The app folder: the working folder of an unsandboxed call. */
@@ -162,6 +211,14 @@ export function locateProgram(name: string): string | null {
   }
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function scanPath(name: string, searchPath: string): string | null {
   for (const dir of searchPath.split(delimiter)) {
     if (dir === '') continue;
@@ -200,6 +257,28 @@ export function startProgram(
   // Its own process group, so that a time-out reaches whatever a launcher script started.
   const child = spawn(programPath, [...args], { cwd: options.cwd, env: options.env, stdio: 'pipe', detached: true });
   trackGroup(child);
+  return child;
+}
+
+/**
+ * Starts a long-lived program (a conversation process) in the sandbox as far as it is known now; its
+ * private folders go when it exits.
+ */
+export function startInteractiveProgram(
+  label: CliLabel,
+  programPath: string,
+  args: readonly string[],
+  options: { cwd: string; env: Record<string, string> },
+): ChildProcessWithoutNullStreams {
+  const launch = programLaunch({ name: programNameOf(label), program: programPath, args, cwd: options.cwd, env: options.env }, knownSandbox());
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    child = startProgram(launch.file, launch.args, { cwd: options.cwd, env: launch.env });
+  } catch (err) {
+    launch.cleanup();
+    throw err;
+  }
+  child.once('exit', () => launch.cleanup());
   return child;
 }
 
@@ -298,7 +377,9 @@ export interface CliRun {
   cwd: string;
   /** Recreate `cwd` when it is missing (the active workspace folder). */
   createCwd?: boolean;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string>;
+  /** Files outside the working folder the program must read inside its sandbox (a policy file). */
+  readable?: readonly string[];
   /** Written whole to standard input, which is then closed; without it standard input is closed at once. */
   input?: string;
   /** Milliseconds. */
@@ -340,8 +421,41 @@ function asLoginFailure(run: CliRun, error: CliError): CliError {
   });
 }
 
-/** Runs a program to its end and answers its trimmed output, or fails by the end rules. */
-export function runCli(run: CliRun): Promise<string> {
+/** The program's name for its sandbox, from the label its messages use. */
+export function programNameOf(label: CliLabel): ProgramName {
+  return label.toLowerCase() as ProgramName;
+}
+
+/**
+ * Runs a program to its end inside the system's sandbox (where one exists) and answers its trimmed
+ * output, or fails by the end rules.
+ */
+export async function runCli(run: CliRun): Promise<string> {
+  const sandbox = await resolveProgramSandbox();
+  let launch: ProgramLaunch;
+  try {
+    ensureWorkingFolder(run.cwd, run.createCwd === true);
+    // A bare name is looked up here: inside the sandbox the search path may lie in a hidden folder.
+    const program = /[\\/]/.test(run.program) ? run.program : locateProgram(run.program) ?? run.program;
+    // Inside a sandbox a vanished program would end as the sandbox's own exit; it is named here instead.
+    if (sandbox !== null && !isFile(program)) {
+      throw Object.assign(new Error(`${program} was not found (ENOENT)`), { code: 'ENOENT' });
+    }
+    launch = programLaunch(
+      { name: programNameOf(run.label), program, args: run.args, cwd: run.cwd, env: run.env, readable: run.readable },
+      sandbox,
+    );
+  } catch (err) {
+    throw spawnError(run.label, err);
+  }
+  try {
+    return await runLaunched(run, launch);
+  } finally {
+    launch.cleanup();
+  }
+}
+
+function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const { killGraceMs } = getCliFrameSettings();
     let settled = false;
@@ -360,8 +474,7 @@ export function runCli(run: CliRun): Promise<string> {
 
     let child: ChildProcessWithoutNullStreams;
     try {
-      ensureWorkingFolder(run.cwd, run.createCwd === true);
-      child = startProgram(run.program, run.args, { cwd: run.cwd, env: run.env });
+      child = startProgram(launch.file, launch.args, { cwd: run.cwd, env: launch.env });
     } catch (err) {
       reject(spawnError(run.label, err));
       return;

@@ -97,6 +97,8 @@ export function extractTextAndError(event: unknown): { text: string; error?: str
 
 // What a command gets back when the sandbox stops it.
 const SANDBOX_DENIAL = /read-only file system|operation not permitted|permission denied|sandbox/i;
+// What only a sandbox's read-only mount answers to a write (no file of the user's own says it).
+const SANDBOX_WRITE_DENIAL = /read-only file system/i;
 
 /**
  * A tool call of the program that was refused, described as "the tool <kind> (<what>): <why>": a
@@ -111,7 +113,12 @@ export function refusedToolCall(event: unknown): string | undefined {
   if (item.type === 'command_execution') {
     const command = typeof item.command === 'string' ? item.command : 'a command';
     if (status === 'declined') return `the tool shell (${command}): ${firstLine || 'declined'}`;
-    if (status === 'failed' && SANDBOX_DENIAL.test(output)) return `the tool shell (${command}): ${firstLine}`;
+    const exitCode = typeof item.exit_code === 'number' ? item.exit_code : null;
+    const denial = output.split('\n').find((l) => SANDBOX_DENIAL.test(l))?.trim() ?? firstLine;
+    // A command that failed with the sandbox's words was stopped by it.
+    if ((status === 'failed' || (exitCode !== null && exitCode !== 0)) && SANDBOX_DENIAL.test(output)) return `the tool shell (${command}): ${denial}`;
+    // A write the sandbox stopped inside a longer command that still ended well did not happen either.
+    if (status === 'completed' && SANDBOX_WRITE_DENIAL.test(output)) return `the tool shell (${command}): ${denial}`;
     return undefined;
   }
   if (item.type === 'file_change' && (status === 'failed' || status === 'declined')) {

@@ -19,7 +19,7 @@ import {
   notify,
   programEnv,
   runCli,
-  startProgram,
+  startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { extractTextAndError, refusedToolCall } from './codex-events.js';
@@ -47,7 +47,10 @@ export function noToolArgs(options: { webSearch: boolean }): string[] {
   return options.webSearch ? args : [...args, '-c', 'web_search=disabled'];
 }
 
-// `workspace-write` also lets commands write to /tmp and $TMPDIR unless told not to.
+// `workspace-write` also lets commands write to /tmp and $TMPDIR unless told not to. Closing them
+// keeps a working folder inside them writable, since the program mounts its working folder after
+// them (measured with codex 0.177.3: a workspace under /tmp is written, its neighbour is not), while
+// leaving /tmp open would let commands write beside such a workspace.
 const WORKSPACE_ONLY = [
   '-c',
   'sandbox_workspace_write.exclude_slash_tmp=true',
@@ -88,7 +91,7 @@ function exec(prompt: string, run: ExecRun): Promise<string> {
     args,
     cwd: run.cwd,
     createCwd: run.createCwd,
-    env: programEnv(),
+    env: programEnv('codex'),
     input: prompt,
     timeout: run.timeout,
     loginHint: LOGIN_HINT,
@@ -139,7 +142,7 @@ export function spawnInteractive(options: InteractiveOptions = {}): InteractiveP
     '--sandbox',
     'workspace-write',
   ];
-  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const child = startInteractiveProgram('Codex', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('codex') });
   child.on('error', (err) => console.error(`[codex-cli] ${err.message}`));
   return child;
 }

@@ -20,7 +20,7 @@ import {
   notify,
   programEnv,
   runCli,
-  startProgram,
+  startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
@@ -53,12 +53,19 @@ export function availableTools(tools: readonly string[]): string {
 }
 
 /**
+ * What delegated work may do without asking: shell commands, writes of files and fetches (the agent's
+ * sandbox around the program confines all three to the working folder); not every tool the program
+ * knows (MCP servers and whatever a later release adds). Measured with copilot 1.0.102.
+ */
+export const DELEGATED_GRANTS: readonly string[] = ['--allow-tool=shell', '--allow-tool=write', '--allow-tool=url'];
+
+/**
  * One prompt answered with the program's tools. Without a person at the keyboard the program refuses
  * every tool it was not allowed; paths stay limited to the working folder (no `--allow-all-paths`).
  * A refused or failed tool fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  return run(prompt, ['--allow-all-tools'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+  return run(prompt, DELEGATED_GRANTS, options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
@@ -108,7 +115,7 @@ function run(
     args: route === 'argument' ? ['-s', promptArg, ...rest] : ['-s', ...rest],
     cwd,
     createCwd: true,
-    env: programEnv(),
+    env: programEnv('copilot'),
     ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
     loginHint: LOGIN_HINT,
@@ -116,10 +123,10 @@ function run(
   });
 }
 
-/** A long-lived conversation process; `--yolo` lets it carry out every tool call without asking. */
+/** A long-lived conversation process; it asks before each tool call. */
 export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = ['--model', modelNameFor(options.model, modelMap), '--yolo'];
-  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const args = ['--model', modelNameFor(options.model, modelMap)];
+  const child = startInteractiveProgram('Copilot', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('copilot') });
   child.on('error', (err) => console.error(`[copilot-cli] ${err.message}`));
   return child;
 }

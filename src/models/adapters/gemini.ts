@@ -23,7 +23,7 @@ import {
   notify,
   programEnv,
   runCli,
-  startProgram,
+  startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
@@ -75,7 +75,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
   return inFreshFolder(({ cwd, root }) => {
     const policy = join(root, 'policy.toml');
     writeFileSync(policy, chat ? CHAT_POLICY : DENY_ALL_POLICY);
-    return run(prompt, ['--policy', policy], chat ? getActiveWorkspaceDir() : cwd, settings);
+    return run(prompt, ['--policy', policy], chat ? getActiveWorkspaceDir() : cwd, { ...settings, readable: [policy] });
   });
 }
 
@@ -83,7 +83,7 @@ function run(
   prompt: string,
   modeArgs: readonly string[],
   cwd: string,
-  options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean },
+  options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean; readable?: string[] },
 ): Promise<string> {
   const base = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', ...modeArgs];
   // One argument, so a prompt that starts with "-" is never read as an option.
@@ -97,7 +97,8 @@ function run(
     args: route === 'argument' ? [...base, promptArg] : base,
     cwd,
     createCwd: true,
-    env: programEnv(),
+    env: programEnv('gemini'),
+    readable: options.readable,
     ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
     loginHint: LOGIN_HINT,
@@ -108,7 +109,7 @@ function run(
 /** A long-lived conversation process in the program's sandbox. */
 export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
   const args = ['--model', modelNameFor(options.model, modelMap), '--sandbox'];
-  const child = startProgram(program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv() });
+  const child = startInteractiveProgram('Gemini', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('gemini') });
   child.on('error', (err) => console.error(`[gemini-cli] ${err.message}`));
   return child;
 }
