@@ -17,7 +17,6 @@ import {
   CHAT_TIMEOUT_MS,
   inFreshFolder,
   programLocator,
-  notify,
   programEnv,
   resolveProgramSandbox,
   runCli,
@@ -25,7 +24,7 @@ import {
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import { jsonLineReader } from './line-reader.js';
 
 export const name = 'claude';
 
@@ -271,27 +270,25 @@ function askReader(onStream: AskOptions['onStream']): OutputReader {
   let gathered = '';
   const result = resultState();
   const denials = denialState();
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) return;
-    denials.see(parsed.value);
-    const texts = assistantTexts(parsed.value);
-    if (texts !== null) {
-      gathered += texts.join('');
-      if (!last) notify(onStream, gathered);
-      return;
-    }
-    const res = readResult(parsed.value);
-    if (res !== null) result.set(res);
+  const decoder = {
+    json(value: unknown): boolean {
+      denials.see(value);
+      const texts = assistantTexts(value);
+      if (texts !== null) {
+        gathered += texts.join('');
+        return true;
+      }
+      const res = readResult(value);
+      if (res !== null) result.set(res);
+      return false;
+    },
+    shown: () => gathered,
   };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
+  return jsonLineReader(onStream, decoder, {
     output: () => (result.text() !== '' ? result.text() : gathered),
     modelError: () => result.error(),
     refusal: () => denials.refusal(),
-  };
+  });
 }
 
 /** The text piece of a partial-message line (`stream_event` with a `text_delta`), or null. */
@@ -316,40 +313,37 @@ function chatReader(chatMode: boolean, onStream: StreamChatOptions['onStream']):
   let inAssistantTurn = false;
   const result = resultState();
   const shown = (): string => (chatMode ? allTurns : inAssistantTurn ? turn : '') + partial;
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) return;
-    const piece = streamedPiece(parsed.value);
-    if (piece !== null) {
-      if (piece.start) partial = '';
-      partial += piece.text;
-      if (piece.text !== '' && !last) notify(onStream, shown());
-      return;
-    }
-    const texts = assistantTexts(parsed.value);
-    if (texts === null) {
-      inAssistantTurn = false;
+  const decoder = {
+    json(value: unknown): boolean {
+      const piece = streamedPiece(value);
+      if (piece !== null) {
+        if (piece.start) partial = '';
+        partial += piece.text;
+        return piece.text !== '';
+      }
+      const texts = assistantTexts(value);
+      if (texts === null) {
+        inAssistantTurn = false;
+        partial = '';
+        const res = readResult(value);
+        if (res !== null) result.set(res);
+        return false;
+      }
+      if (!inAssistantTurn) turn = '';
+      inAssistantTurn = true;
       partial = '';
-      const res = readResult(parsed.value);
-      if (res !== null) result.set(res);
-      return;
-    }
-    if (!inAssistantTurn) turn = '';
-    inAssistantTurn = true;
-    partial = '';
-    const text = texts.join('');
-    allTurns += text;
-    turn += text;
-    if (!last) notify(onStream, shown());
+      const text = texts.join('');
+      allTurns += text;
+      turn += text;
+      return true;
+    },
+    shown,
   };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
+  return jsonLineReader(onStream, decoder, {
     output: () => {
       const own = chatMode ? allTurns : turn;
       return own !== '' ? own : result.text();
     },
     modelError: () => result.error(),
-  };
+  });
 }

@@ -16,7 +16,6 @@ import {
   CHAT_TIMEOUT_MS,
   inFreshFolder,
   programLocator,
-  notify,
   programEnv,
   runCli,
   startInteractiveProgram,
@@ -24,7 +23,7 @@ import {
 } from './cli-frame.js';
 import { extractTextAndError, refusedToolCall } from './codex-events.js';
 import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import { jsonLineReader, refusalList } from './line-reader.js';
 
 export const name = 'codex';
 
@@ -151,40 +150,32 @@ function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): 
   let gathered = '';
   let lastError: string | undefined;
   const typesSeen: string[] = [];
-  const refusals: string[] = [];
-
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) {
-      gathered += last ? line.trim() : line;
-      if (!last) notify(onStream, gathered);
-      return;
-    }
-    const value = parsed.value;
-    const msg = isRecord(value) ? value.msg : undefined;
-    const event = msg !== undefined && msg !== null && msg !== '' ? msg : value;
-    if (isRecord(event) && typeof event.type === 'string' && !typesSeen.includes(event.type)) {
-      typesSeen.push(event.type);
-    }
-    const { text, error } = extractTextAndError(event);
-    if (text !== '') {
+  const refusals = refusalList();
+  const decoder = {
+    json(value: unknown): boolean {
+      const msg = isRecord(value) ? value.msg : undefined;
+      const event = msg !== undefined && msg !== null && msg !== '' ? msg : value;
+      if (isRecord(event) && typeof event.type === 'string' && !typesSeen.includes(event.type)) {
+        typesSeen.push(event.type);
+      }
+      const { text, error } = extractTextAndError(event);
       gathered += text;
-      if (!last) notify(onStream, gathered);
-    }
-    if (error !== undefined) lastError = error;
-    if (watchRefusals) {
-      const refused = refusedToolCall(event);
-      if (refused !== undefined && !refusals.includes(refused)) refusals.push(refused);
-    }
+      if (error !== undefined) lastError = error;
+      if (watchRefusals) {
+        const refused = refusedToolCall(event);
+        if (refused !== undefined) refusals.add(refused);
+      }
+      return text !== '';
+    },
+    text(piece: string): void {
+      gathered += piece;
+    },
+    shown: () => gathered,
   };
-
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
+  return jsonLineReader(onStream, decoder, {
     output: () => gathered,
     lastError: () => lastError,
-    refusal: () => (refusals.length > 0 ? refusals.join('; ') : undefined),
+    refusal: refusals.refusal,
     emptyNote: () => (typesSeen.length > 0 ? `Event types: ${typesSeen.join(', ')}` : undefined),
-  };
+  });
 }

@@ -13,18 +13,16 @@ import {
   getAppFolder,
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
-  choosePromptRoute,
   inFreshFolder,
-  getCliFrameSettings,
   programLocator,
-  notify,
   programEnv,
+  promptArgs,
   runCli,
   startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import { jsonLineReader, refusalList } from './line-reader.js';
 
 export const name = 'copilot';
 
@@ -104,19 +102,13 @@ function run(
     '--disallow-temp-dir',
     ...toolArgs,
   ];
-  // One argument, so a prompt that starts with "-" is never read as an option.
-  const promptArg = `--prompt=${prompt}`;
-  const { platform } = getCliFrameSettings();
-  const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: ['-s', ...rest] });
   return runCli({
     label: 'Copilot',
     program: program.path(),
-    // Without a prompt argument the program reads its prompt from standard input.
-    args: route === 'argument' ? ['-s', promptArg, ...rest] : ['-s', ...rest],
+    ...promptArgs(prompt, program.path(), ['-s'], rest),
     cwd,
     createCwd: true,
     env: programEnv('copilot'),
-    ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
     loginHint: LOGIN_HINT,
     reader: eventReader(options.onStream, options.watchRefusals),
@@ -141,7 +133,7 @@ export function copilotEvents() {
   const order: string[] = [];
   const texts = new Map<string, string>();
   const toolNames = new Map<string, string>();
-  const failures: string[] = [];
+  const failures = refusalList();
   let loose = '';
   const message = (id: unknown): string => {
     const key = typeof id === 'string' && id !== '' ? id : `#${order.length}`;
@@ -175,9 +167,7 @@ export function copilotEvents() {
           if (data.success !== false) return false;
           const error = isRecord(data.error) ? data.error : {};
           const why = [error.message, error.code].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-          const tool = (typeof data.toolCallId === 'string' ? toolNames.get(data.toolCallId) : undefined) ?? 'a tool';
-          const line = `the tool ${tool}: ${why?.trim() ?? 'the tool call failed'}`;
-          if (!failures.includes(line)) failures.push(line);
+          failures.tool((typeof data.toolCallId === 'string' ? toolNames.get(data.toolCallId) : undefined) ?? 'a tool', why);
           return false;
         }
         default:
@@ -189,27 +179,12 @@ export function copilotEvents() {
       loose += text;
     },
     text: (): string => [...order.map((key) => texts.get(key) ?? '').filter((t) => t.trim() !== ''), ...(loose.trim() !== '' ? [loose] : [])].join('\n\n'),
-    refusal: (): string | undefined => (failures.length > 0 ? failures.join('; ') : undefined),
+    refusal: failures.refusal,
   };
 }
 
 function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   const events = copilotEvents();
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    let changed: boolean;
-    if (parsed.ok) changed = events.see(parsed.value);
-    else {
-      events.seeText(last ? line.trim() : line);
-      changed = true;
-    }
-    if (changed && !last) notify(onStream, events.text());
-  };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
-    output: () => events.text(),
-    ...(watchRefusals ? { refusal: () => events.refusal() } : {}),
-  };
+  const decoder = { json: (value: unknown) => events.see(value), text: events.seeText, shown: events.text };
+  return jsonLineReader(onStream, decoder, { output: events.text, ...(watchRefusals ? { refusal: events.refusal } : {}) });
 }

@@ -16,18 +16,16 @@ import {
   getAppFolder,
   ASK_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
-  choosePromptRoute,
   inFreshFolder,
-  getCliFrameSettings,
   programLocator,
-  notify,
   programEnv,
+  promptArgs,
   runCli,
   startInteractiveProgram,
   type OutputReader,
 } from './cli-frame.js';
 import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import { jsonLineReader, refusalList } from './line-reader.js';
 
 export const name = 'gemini';
 
@@ -86,20 +84,14 @@ function run(
   options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean; readable?: string[] },
 ): Promise<string> {
   const base = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', ...modeArgs];
-  // One argument, so a prompt that starts with "-" is never read as an option.
-  const promptArg = `--prompt=${prompt}`;
-  const { platform } = getCliFrameSettings();
-  const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: base });
   return runCli({
     label: 'Gemini',
     program: program.path(),
-    // Without a prompt argument the program reads its prompt from standard input.
-    args: route === 'argument' ? [...base, promptArg] : base,
+    ...promptArgs(prompt, program.path(), base),
     cwd,
     createCwd: true,
     env: programEnv('gemini'),
     readable: options.readable,
-    ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
     loginHint: LOGIN_HINT,
     reader: eventReader(options.onStream, options.watchRefusals),
@@ -156,7 +148,7 @@ function isNonEmpty(value: unknown): boolean {
  */
 export function toolFailures() {
   const names = new Map<string, string>();
-  const failures: string[] = [];
+  const failures = refusalList();
   return {
     see(event: unknown): void {
       if (!isRecord(event)) return;
@@ -165,35 +157,27 @@ export function toolFailures() {
       if (event.type !== 'tool_result' || event.status !== 'error') return;
       const error = isRecord(event.error) ? event.error : {};
       const why = [error.message, event.output, error.type].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-      const tool = names.get(id) ?? (id.split('__')[0] || 'a tool');
-      const line = `the tool ${tool}: ${why?.trim() ?? 'the tool call failed'}`;
-      if (!failures.includes(line)) failures.push(line);
+      failures.tool(names.get(id) ?? (id.split('__')[0] || 'a tool'), why);
     },
-    refusal: (): string | undefined => (failures.length > 0 ? failures.join('; ') : undefined),
+    refusal: failures.refusal,
   };
 }
 
 function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   let gathered = '';
   const tools = toolFailures();
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) {
-      gathered += last ? line.trim() : line;
-      if (!last) notify(onStream, gathered);
-      return;
-    }
-    tools.see(parsed.value);
-    const next = applyGeminiEvent(gathered, parsed.value);
-    if (next === null) return;
-    gathered = next;
-    if (!last) notify(onStream, gathered);
+  const decoder = {
+    json(value: unknown): boolean {
+      tools.see(value);
+      const next = applyGeminiEvent(gathered, value);
+      if (next === null) return false;
+      gathered = next;
+      return true;
+    },
+    text(piece: string): void {
+      gathered += piece;
+    },
+    shown: () => gathered,
   };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
-    output: () => gathered,
-    ...(watchRefusals ? { refusal: () => tools.refusal() } : {}),
-  };
+  return jsonLineReader(onStream, decoder, { output: () => gathered, ...(watchRefusals ? { refusal: tools.refusal } : {}) });
 }
