@@ -3,32 +3,15 @@
 
 import { isRecord } from '../../is-record.js';
 import { secretFileGlobs } from '../../secret-files.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  getAppFolder,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  inFreshFolder,
-  programLocator,
-  programEnv,
-  resolveProgramSandbox,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
-import { modelNameFor } from './model-tier.js';
+import type { AskOptions, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, resolveProgramSandbox, type OutputReader } from './cli-frame.js';
+import { programAdapter } from './programs.js';
 import { jsonLineReader } from './line-reader.js';
 
-export const name = 'claude';
+const program = programAdapter('claude');
 
-export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful: 'opus' };
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
@@ -68,16 +51,6 @@ export function delegatedSettings(outerSandbox = false): Record<string, unknown>
   };
 }
 
-export const LOGIN_HINT =
-  'Run "claude" once in a terminal and log in with /login (or set ANTHROPIC_API_KEY), or choose another model back end in Settings.';
-
-const program = programLocator('claude');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
-}
-
 /**
  * One prompt answered with the program's tools. In print mode the program denies every write unless
  * told: `acceptEdits` lets its file tools write inside the working folder, and `--allowedTools` lets
@@ -89,7 +62,7 @@ export async function ask(prompt: string, options: AskOptions = {}): Promise<str
   const args = [
     '-p',
     '--model',
-    modelNameFor(options.model, modelMap),
+    program.model(options.model),
     '--output-format',
     'stream-json',
     '--verbose',
@@ -105,16 +78,12 @@ export async function ask(prompt: string, options: AskOptions = {}): Promise<str
     JSON.stringify(delegatedSettings(outerSandbox)),
     ...(options.extraArgs ?? []),
   ];
-  return runCli({
-    label: 'Claude',
-    program: program.path(),
+  return program.run({
     args,
-    cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
+    cwd: program.askFolder(options),
     createCwd: true,
-    env: programEnv('claude'),
     input: prompt,
     timeout,
-    loginHint: LOGIN_HINT,
     reader: askReader(options.onStream),
     onStderr: (text) => {
       const trimmed = text.trim();
@@ -134,7 +103,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
   const args = [
     '-p',
     '--model',
-    modelNameFor(options.model, modelMap),
+    program.model(options.model),
     '--output-format',
     'stream-json',
     '--strict-mcp-config',
@@ -146,36 +115,17 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
     ...(chatMode ? ['--tools', tools.join(','), '--allowedTools', ...chatApprovals(tools)] : ['--tools', '']),
   ];
   const call = (cwd: string, createCwd: boolean): Promise<string> =>
-    runCli({
-      label: 'Claude',
-      program: program.path(),
+    program.run({
       args,
       cwd,
       createCwd,
-      env: programEnv('claude'),
       input: prompt,
       timeout: options.timeout ?? CHAT_TIMEOUT_MS,
       timeoutMessage: 'Claude CLI timed out',
-      loginHint: LOGIN_HINT,
       reader: chatReader(chatMode, options.onStream),
     });
   return chatMode ? call(getActiveWorkspaceDir(), true) : inFreshFolder(({ cwd }) => call(cwd, false));
 }
-
-/** A long-lived conversation process; the chat sessions drive its protocol. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = [
-    '--model',
-    modelNameFor(options.model ?? 'powerful', modelMap),
-    '--output-format',
-    'stream-json',
-    '--verbose',
-  ];
-  const child = startInteractiveProgram('Claude', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('claude') });
-  child.on('error', (err) => console.error(`[claude-cli] ${err.message}`));
-  return child;
-}
-
 
 /** The texts of an assistant event's non-empty text blocks, or null when the value is no assistant event. */
 function assistantTexts(event: unknown): string[] | null {

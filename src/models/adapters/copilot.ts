@@ -1,42 +1,15 @@
 // The `copilot` program: the prompt travels as the value of `-p` and the answer comes as JSON lines.
 
 import { isRecord } from '../../is-record.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  getAppFolder,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  inFreshFolder,
-  programLocator,
-  programEnv,
-  promptArgs,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
-import { modelNameFor } from './model-tier.js';
+import type { AskOptions, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, promptArgs, type OutputReader } from './cli-frame.js';
+import { programAdapter } from './programs.js';
 import { jsonLineReader, refusalList } from './line-reader.js';
 
-export const name = 'copilot';
+const program = programAdapter('copilot');
 
-export const modelMap: ModelMap = { fast: 'claude-haiku-4.5', balanced: 'claude-sonnet-4.5', powerful: 'gpt-5' };
-
-const program = programLocator('copilot');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
-}
-
-export const LOGIN_HINT =
-  'Run "copilot" once in a terminal and log in with /login (or set COPILOT_GITHUB_TOKEN), or choose another model back end in Settings.';
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 /** A tool name that matches none of the program's: an empty list would be ignored and offer them all. */
 export const NO_TOOL = 'velmora-no-tool';
@@ -63,7 +36,7 @@ export const DELEGATED_GRANTS: readonly string[] = ['--allow-tool=shell', '--all
  * A refused or failed tool fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  return run(prompt, DELEGATED_GRANTS, options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+  return run(prompt, DELEGATED_GRANTS, program.askFolder(options), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
@@ -90,7 +63,7 @@ function run(
 ): Promise<string> {
   const rest = [
     '--model',
-    modelNameFor(options.model, modelMap),
+    program.model(options.model),
     '--stream',
     'on',
     '--no-auto-update',
@@ -102,25 +75,13 @@ function run(
     '--disallow-temp-dir',
     ...toolArgs,
   ];
-  return runCli({
-    label: 'Copilot',
-    program: program.path(),
+  return program.run({
     ...promptArgs(prompt, program.path(), ['-s'], rest),
     cwd,
     createCwd: true,
-    env: programEnv('copilot'),
     timeout: options.timeout,
-    loginHint: LOGIN_HINT,
     reader: eventReader(options.onStream, options.watchRefusals),
   });
-}
-
-/** A long-lived conversation process; it asks before each tool call. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = ['--model', modelNameFor(options.model, modelMap)];
-  const child = startInteractiveProgram('Copilot', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('copilot') });
-  child.on('error', (err) => console.error(`[copilot-cli] ${err.message}`));
-  return child;
 }
 
 /**

@@ -4,42 +4,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../is-record.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  getAppFolder,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  inFreshFolder,
-  programLocator,
-  programEnv,
-  promptArgs,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
-import { modelNameFor } from './model-tier.js';
+import type { AskOptions, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, promptArgs, type OutputReader } from './cli-frame.js';
+import { programAdapter } from './programs.js';
 import { jsonLineReader, refusalList } from './line-reader.js';
 
-export const name = 'gemini';
+const program = programAdapter('gemini');
 
-export const modelMap: ModelMap = { fast: 'gemini-2.5-flash', balanced: 'gemini-2.5-pro', powerful: 'gemini-2.5-pro' };
-
-const program = programLocator('gemini');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
-}
-
-export const LOGIN_HINT =
-  'Run "gemini" once in a terminal and choose how to sign in (or set GEMINI_API_KEY), or choose another model back end in Settings.';
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 /** A policy that refuses every tool: the program then offers the model none. */
 export const DENY_ALL_POLICY = '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\n';
@@ -53,7 +26,7 @@ export const CHAT_POLICY = '[[rule]]\ntoolName = "invoke_agent"\ndecision = "den
  * the program refused or that failed fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  return run(prompt, ['--approval-mode', 'auto_edit'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+  return run(prompt, ['--approval-mode', 'auto_edit'], program.askFolder(options), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
@@ -83,27 +56,15 @@ function run(
   cwd: string,
   options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean; readable?: string[] },
 ): Promise<string> {
-  const base = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', ...modeArgs];
-  return runCli({
-    label: 'Gemini',
-    program: program.path(),
+  const base = ['--model', program.model(options.model), '--output-format', 'stream-json', ...modeArgs];
+  return program.run({
     ...promptArgs(prompt, program.path(), base),
     cwd,
     createCwd: true,
-    env: programEnv('gemini'),
     readable: options.readable,
     timeout: options.timeout,
-    loginHint: LOGIN_HINT,
     reader: eventReader(options.onStream, options.watchRefusals),
   });
-}
-
-/** A long-lived conversation process in the program's sandbox. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = ['--model', modelNameFor(options.model, modelMap), '--sandbox'];
-  const child = startInteractiveProgram('Gemini', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('gemini') });
-  child.on('error', (err) => console.error(`[gemini-cli] ${err.message}`));
-  return child;
 }
 
 /**
