@@ -51,6 +51,11 @@ export function delegatedSettings(outerSandbox = false): Record<string, unknown>
   };
 }
 
+/** Print mode with the model, its events as JSON lines. */
+function printMode(model: string | undefined): string[] {
+  return ['-p', '--model', program.model(model), '--output-format', 'stream-json'];
+}
+
 /**
  * One prompt answered with the program's tools. In print mode the program denies every write unless
  * told: `acceptEdits` lets its file tools write inside the working folder, and `--allowedTools` lets
@@ -60,11 +65,7 @@ export async function ask(prompt: string, options: AskOptions = {}): Promise<str
   const timeout = options.timeout ?? ASK_TIMEOUT_MS;
   const outerSandbox = (await resolveProgramSandbox()) !== null;
   const args = [
-    '-p',
-    '--model',
-    program.model(options.model),
-    '--output-format',
-    'stream-json',
+    ...printMode(options.model),
     '--verbose',
     '--tools',
     ALL_TOOLS,
@@ -101,11 +102,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
   const tools = Array.isArray(options.allowedTools) ? options.allowedTools : [];
   const chatMode = tools.length > 0;
   const args = [
-    '-p',
-    '--model',
-    program.model(options.model),
-    '--output-format',
-    'stream-json',
+    ...printMode(options.model),
     '--strict-mcp-config',
     '--no-session-persistence',
     '--verbose',
