@@ -70,16 +70,17 @@ function exec(prompt: string, run: ExecRun): Promise<string> {
 }
 
 /**
- * One prompt, run with write access to the working folder only (or none of the sandbox when
- * `sandboxed` is false). Commands the sandbox stops show in the stream only as their output, so a
- * refusal is caught only where the program reports the failed command.
+ * One prompt, run with write access to its working folder only: the workspace, or the app folder
+ * when `sandboxed` is false, which moves the folder and never lifts the sandbox. Commands the sandbox
+ * stops show in the stream only as their output, so a refusal is caught only where the program
+ * reports the failed command.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  const level: CodexSandbox = options.sandboxed === false ? 'danger-full-access' : options.sandbox ?? 'workspace-write';
+  const level: CodexSandbox = options.sandbox ?? 'workspace-write';
   return exec(prompt, {
     level,
     confinement: level === 'workspace-write' ? WORKSPACE_ONLY : [],
-    cwd: options.cwd || getActiveWorkspaceDir(),
+    cwd: options.cwd || program.askFolder(options),
     createCwd: !options.cwd,
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
