@@ -139,8 +139,8 @@ export function ensureWorkingFolder(dir: string, create: boolean): void {
 
 /**
  * Runs a call in a fresh empty folder made for it and removed afterwards: a call that only wants an
- * answer must not take the workspace's listing or files along. `prepare` may put files beside the
- * working folder (a policy file); the working folder itself stays empty.
+ * answer must not take the workspace's listing or files along. `run` may put files in `root`, beside
+ * the working folder (a policy file); the working folder itself stays empty.
  */
 export async function inFreshFolder<T>(run: (folder: { cwd: string; root: string }) => Promise<T>): Promise<T> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-call-'));
