@@ -54,29 +54,50 @@ export function providerMessage(body: string): string {
   return typeof record.message === 'string' ? record.message : '';
 }
 
+/** What a provider's refusal means; read once here for the key check and for a failed model call alike. */
+export type RefusalKind = 'no_credit' | 'wrong_key' | 'key_not_allowed' | 'not_found' | 'rate_limited' | 'provider_down' | 'refused';
+
+/** The meaning of a refusal, from the reply's status and the words of its body. */
+export function classifyRefusal(status: number, body: string): RefusalKind {
+  if (NO_CREDIT.test(body) || status === 402) return 'no_credit';
+  if (status === 401 || WRONG_KEY.test(body)) return 'wrong_key';
+  if (status === 403) return 'key_not_allowed';
+  if (status === 404) return 'not_found';
+  if (status === 429) return 'rate_limited';
+  if (status >= 500) return 'provider_down';
+  return 'refused';
+}
+
+/** The provider's own words of an error body, quoted for a message; empty when it said none. */
+export function quotedProviderMessage(body: string, providerLabel: string): string {
+  const said = providerMessage(body);
+  return said ? ` (${providerLabel} said: "${said.slice(0, 200)}")` : '';
+}
+
 /** What a refused check tells the user, from the reply's status and body. */
 export function describeRefusal(status: number, body: string, providerLabel: string, url: string): KeyCheckReply {
-  const said = providerMessage(body);
-  const quoted = said ? ` (${providerLabel} said: "${said.slice(0, 200)}")` : '';
-  if (NO_CREDIT.test(body) || status === 402) {
-    return fail('no_credit', `The key works, but the ${providerLabel} account has no credit left: add credit or a payment method with ${providerLabel}${quoted}.`);
+  const quoted = quotedProviderMessage(body, providerLabel);
+  const kind = classifyRefusal(status, body);
+  switch (kind) {
+    case 'no_credit':
+      return fail('no_credit', `The key works, but the ${providerLabel} account has no credit left: add credit or a payment method with ${providerLabel}${quoted}.`);
+    case 'wrong_key':
+      return fail('wrong_key', `${providerLabel} refused the key: it is wrong, revoked or for another provider${quoted}.`);
+    case 'key_not_allowed':
+      return fail('wrong_key', `${providerLabel} accepted the key but does not let it use the API${quoted}.`);
+    case 'not_found':
+      return fail('unavailable', `No model API answers at ${url} (404): check the Base URL${quoted}.`);
+    case 'rate_limited':
+      return fail('unavailable', `${providerLabel} is limiting requests for this key right now (429): try again in a minute${quoted}.`);
+    case 'provider_down':
+      return fail('unavailable', `${providerLabel} could not answer just now (${status}): try again later${quoted}.`);
+    case 'refused':
+      return fail('refused', `${providerLabel} refused the test request (${status})${quoted}.`);
+    default: {
+      const unreachable: never = kind;
+      return unreachable;
+    }
   }
-  if (status === 401 || WRONG_KEY.test(body)) {
-    return fail('wrong_key', `${providerLabel} refused the key: it is wrong, revoked or for another provider${quoted}.`);
-  }
-  if (status === 403) {
-    return fail('wrong_key', `${providerLabel} accepted the key but does not let it use the API${quoted}.`);
-  }
-  if (status === 404) {
-    return fail('unavailable', `No model API answers at ${url} (404): check the Base URL${quoted}.`);
-  }
-  if (status === 429) {
-    return fail('unavailable', `${providerLabel} is limiting requests for this key right now (429): try again in a minute${quoted}.`);
-  }
-  if (status >= 500) {
-    return fail('unavailable', `${providerLabel} could not answer just now (${status}): try again later${quoted}.`);
-  }
-  return fail('refused', `${providerLabel} refused the test request (${status})${quoted}.`);
 }
 
 function requestFor(provider: ProviderName, apiKey: string, baseUrl: string): { url: string; init: RequestInit } {

@@ -127,6 +127,18 @@ describe('tolvek end to end: declined replies and errors inside the stream', () 
     });
   }
 
+  it('a wrong key reaches both chat roads in words, not as the provider\'s JSON reply', async (t) => {
+    const { server, agent } = await startOnFake(t, 'anthropic');
+    route(server, () => errorReply(401, { message: 'invalid x-api-key' }));
+    const words = 'Anthropic refused the API key: it is wrong, revoked or for another provider. Check the key in Settings (Anthropic said: "invalid x-api-key").';
+    const records = await within(agent.streamChat('Hello?'), 20000, 'streamed reply', agent);
+    assert.deepEqual(records, [{ error: words }]);
+    await agent.api('/api/chat', { body: { message: 'Hello again?' } });
+    const line = await agent.process.waitForLine(/\[agent\] Failed to respond \(try 1 of 3\): /, { timeoutMs: 20000 });
+    assert.ok(line.endsWith(words), line);
+    assert.ok(!agent.process.output().includes('authentication_error'), 'the raw reply is shown nowhere');
+  });
+
   it('a refusal on the plain chat road is stored as the failure, with the reason', async (t) => {
     const { server, agent } = await startOnFake(t, 'anthropic');
     route(server, (req) => (isChatReply(req) ? { body: ANTHROPIC_SHAPES.refusal } : FORMATS.anthropic.text(NO_SKILL)));

@@ -177,6 +177,8 @@ export interface StartAgentOptions {
   /** Keys written to config.json before the first start (the port is added). */
   config?: Record<string, unknown>;
   env?: SpawnAgentOptions['env'];
+  /** An app folder made with `makeAppDir()`, to place app files (skills/) before the start; the caller removes it. */
+  appDir?: string;
   /** Script to run instead of the agent's entry (see spawnAgent). */
   entry?: string;
   /** How long to wait for the agent to answer `GET /api/health` (60000 ms: a start is slow on a busy machine). */
@@ -224,7 +226,7 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
   t.after(() => proc?.stop());
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
-    proc = spawnAgent({ dataDir, port, config: options.config, env: options.env, entry: options.entry });
+    proc = spawnAgent({ dataDir, port, config: options.config, env: options.env, entry: options.entry, appDir: options.appDir });
     try {
       await waitForHealth(port, proc, timeout);
       break;
@@ -253,7 +255,7 @@ export async function startAgent(t: CleanupHost, options: StartAgentOptions = {}
       await proc!.stop();
     },
     async start() {
-      proc = spawnAgent({ dataDir, env: options.env, entry: options.entry });
+      proc = spawnAgent({ dataDir, env: options.env, entry: options.entry, appDir: options.appDir });
       await waitForHealth(port, proc, timeout);
       running.token = readToken();
     },

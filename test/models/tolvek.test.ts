@@ -438,6 +438,49 @@ describe('tolvek: streamChat', () => {
     writeConfig({ agentic: { provider: 'anthropic' } });
     await assert.rejects(streamChat('x'), { message: 'API key not set', code: 'no_api_key' });
   });
+
+  it("a provider's refusal or an unreachable provider is told in words, never as the raw JSON reply", async () => {
+    const cases: Array<{ name: string; reply?: ScriptedReply; openai?: boolean; words: RegExp; status?: number }> = [
+      {
+        name: 'a wrong key (401)',
+        reply: errorReply(401, { message: 'invalid x-api-key' }),
+        words: /^Anthropic refused the API key: it is wrong, revoked or for another provider\. Check the key in Settings \(Anthropic said: "invalid x-api-key"\)\.$/,
+        status: 401,
+      },
+      {
+        name: 'no credit (Anthropic answers 400)',
+        reply: errorReply(400, { message: 'Your credit balance is too low to access the Anthropic API.' }),
+        words: /^Anthropic refused the request: the account has no credit left\./,
+        status: 400,
+      },
+      {
+        name: 'no credit (OpenAI answers 429)',
+        reply: errorReply(429, { format: 'openai', message: 'You exceeded your current quota' }),
+        openai: true,
+        words: /^OpenAI refused the request: the account has no credit left\./,
+        status: 429,
+      },
+      { name: 'an unknown model (404)', reply: errorReply(404), words: /^Anthropic has no such model or address \(404\)/, status: 404 },
+      { name: 'no network (nothing listens)', words: /^Could not reach Anthropic: no network connection, or the Base URL in Settings is wrong\.$/ },
+    ];
+    for (const c of cases) {
+      server.requests.length = 0;
+      if (c.openai) writeConfig({ agentic: { provider: 'openai', apiKey: 'k', baseUrl: server.url, retryBaseMs: 1 } });
+      else if (c.reply) useFakeProvider(server.url, { retryBaseMs: 1 });
+      else useFakeProvider('http://127.0.0.1:9');
+      for (const call of [() => streamChat('x'), () => ask('x')]) {
+        // A 429 is retried: every try gets the same answer.
+        if (c.reply) server.script(...Array.from({ length: c.status === 429 ? 4 : 1 }, () => c.reply as ScriptedReply));
+        const { error } = await capturingErrors(call);
+        const err = error as { message: string; status?: number; cause?: { message: string } };
+        assert.match(err.message, c.words, c.name);
+        assert.doesNotMatch(err.message, /[{}]/, `${c.name}: no JSON`);
+        assert.equal(err.status, c.status, c.name);
+        if (c.reply) assert.match(err.cause?.message ?? '', /API error \d{3}: \{/, `${c.name}: the raw reply stays the cause`);
+      }
+      assert.equal(server.pending(), 0, c.name);
+    }
+  });
 });
 
 describe('tolvek: spawnInteractive', () => {

@@ -36,18 +36,24 @@ const ROWS = [
   { id: 'misc', name: 'misc', root_path: '', description: '', is_active: 0, files: 2 },
 ];
 
-test('which files open in the preview, by extension in any case', () => {
+test('every kind of file the preview can show opens from the browser; the others do not', () => {
   const cases: Array<[string, boolean]> = [
     ['INDEX.HTML', true],
     ['page.htm', true],
     ['notes.md', true],
     ['app.mjs', true],
     ['data.CSV', true],
-    ['report.pdf', false],
-    ['photo.PDF', false],
+    ['Makefile', true],
+    ['report.pdf', true],
+    ['scan.PDF', true],
+    ['photo.JPG', true],
+    ['memo.m4a', true],
+    ['clip.MP4', true],
     ['archive.md.bak', false],
-    ['md', false],
+    ['setup.EXE', false],
+    ['book.docx', false],
     ['', false],
+    ['.env', false],
   ];
   for (const [name, want] of cases) assert.equal(isOpenable(name), want, name);
 });
@@ -74,6 +80,7 @@ test('the workspaces view', async (t) => {
     body: [
       { name: 'R&D <notes>.md', size: 1536, modified: new Date(Date.now() - 2 * 3_600_000).toISOString() },
       { name: 'scan.PDF', size: 10, modified: new Date().toISOString() },
+      { name: 'setup.exe', size: 20, modified: new Date().toISOString() },
     ],
   };
   fake.replies['GET /api/workspaces'] = { status: 200, body: ROWS };
@@ -104,21 +111,24 @@ test('the workspaces view', async (t) => {
   });
 
   await t.test('the file browser lists the active workspace files, newest first', async () => {
-    await until(() => $$('.ws-file-row').length === 2, 'the file rows');
+    await until(() => $$('.ws-file-row').length === 3, 'the file rows');
     assert.equal($('.ws-files-title').textContent, 'Files in R&D <lab>');
-    const [md, pdf] = $$('.ws-file-row');
+    const [md, pdf, exe] = $$('.ws-file-row');
     assert.equal(md.querySelector('.ws-file-name')?.textContent, 'R&D <notes>.md');
     assert.equal(md.querySelector('.ws-file-meta')?.textContent, '1.5 KB · 2h ago');
     assert.equal(md.querySelector('.ws-file-download')?.getAttribute('aria-label'), 'Download R&D <notes>.md');
     assert.ok(md.classList.contains('openable'));
-    assert.ok(!pdf.classList.contains('openable'));
+    assert.ok(pdf.classList.contains('openable'));
+    assert.ok(pdf.querySelector('button.ws-file-open'), 'an openable name is a button of its own');
+    assert.ok(!exe.classList.contains('openable'));
+    assert.equal(exe.querySelector('.ws-file-open'), null);
     assert.equal($('.ws-files-btn[aria-label="Open workspace folder"]').getAttribute('title'), 'Open in file explorer');
   });
 
-  await t.test('an openable row opens its preview beside the chat; a PDF row does nothing; download stays on the row', async (t2) => {
+  await t.test('an openable row opens its preview beside the chat; a row without a preview does nothing; download stays on the row', async (t2) => {
     const downloads = t2.mock.method(api.routes, 'downloadFile', () => {});
     store.dispatch('SET_VIEW', 'workspaces');
-    $$('.ws-file-row')[1].click();
+    $$('.ws-file-row')[2].click();
     assert.equal(store.getState().ui.currentView, 'workspaces');
     assert.ok($('.preview-panel').classList.contains('hidden'));
     $('.ws-file-row .ws-file-download').click();

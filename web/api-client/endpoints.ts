@@ -87,6 +87,16 @@ export class Endpoints {
     return this.core.post(`/api/skills/${enc(name)}/toggle`, { enabled });
   }
 
+  /** The written skills that wait for the user's yes before they first run (a system without a sandbox). */
+  getPendingSkills(): Promise<Reply<'GET /api/skills/pending'>> {
+    return this.core.get('/api/skills/pending');
+  }
+
+  /** The user's yes to a waiting written skill, named by its module file. */
+  approvePendingSkill(file: string): Promise<Reply<'POST /api/skills/pending/:file/approve'>> {
+    return this.core.post(`/api/skills/pending/${enc(file)}/approve`);
+  }
+
   getWorkspaces(): Promise<Reply<'GET /api/workspaces'>> {
     return this.core.get('/api/workspaces');
   }

@@ -3,6 +3,8 @@ import { api } from '../api.js';
 import { eventBus, EVENTS } from '../event-bus.js';
 import { store } from '../store.js';
 import type { NotificationPayload } from '../types.js';
+import type { PendingSkillEntry } from '../../protocol/knowledge-routes.js';
+import { errorReason } from '../utils/error-text.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { relativeTime } from '../utils/format.js';
 import {
@@ -29,10 +31,15 @@ export interface SkillsViewDeps {
 interface ViewElements {
   section: HTMLElement;
   body: HTMLElement;
+  pending: HTMLElement;
+  pendingList: HTMLElement;
 }
 
 let els: ViewElements | null = null;
 let deps: SkillsViewDeps | null = null;
+let followsActivity = false;
+let pendingReload: ReturnType<typeof setTimeout> | null = null;
+const PENDING_RELOAD_MS = 300;
 
 /** Builds the header and an empty body in the section; fills the body when the palette has entries. */
 export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDeps): void {
@@ -61,11 +68,93 @@ export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDep
     refresh,
   ]);
   const body = createElement('div', { className: 'skills-full-body' });
-  section.append(header, body);
-  els = { section, body };
+  const pendingList = createElement('ul', { className: 'skills-pending-list' });
+  const pending = createElement('section', { className: 'skills-pending glass-card hidden', 'aria-labelledby': 'skills-pending-title' }, [
+    createElement('h3', { className: 'skills-pending-title', id: 'skills-pending-title' }, 'Waiting for your approval'),
+    createElement(
+      'p',
+      { className: 'skills-pending-note' },
+      'This system has no sandbox, so a skill the agent wrote itself runs only after you approve it.',
+    ),
+    pendingList,
+  ]);
+  section.append(header, pending, body);
+  els = { section, body, pending, pendingList };
 
   const palette = store.getState().skills.palette;
   if (Array.isArray(palette) && palette.length > 0) renderFullViewContent(body, palette);
+  refresh.addEventListener('click', () => void loadPendingSkills());
+  void loadPendingSkills();
+  if (!followsActivity) {
+    followsActivity = true;
+    // Self-improve announces a skill that waits with a skill event; the list shows it without a Refresh.
+    eventBus.on(EVENTS.ACTIVITY_EVENT, (data: unknown) => {
+      const record = data as { kind?: unknown; type?: unknown } | null;
+      if ((record?.kind ?? record?.type) === 'skill') schedulePendingReload();
+    });
+    eventBus.on(EVENTS.SKILL_COMPLETE, () => schedulePendingReload());
+  }
+}
+
+function schedulePendingReload(): void {
+  if (pendingReload !== null) clearTimeout(pendingReload);
+  pendingReload = setTimeout(() => {
+    pendingReload = null;
+    void loadPendingSkills();
+  }, PENDING_RELOAD_MS);
+}
+
+/** Asks the agent which written skills wait for the user's yes and lists them; a failure keeps the list. */
+export async function loadPendingSkills(): Promise<void> {
+  if (!els) return;
+  try {
+    renderPendingSkills((await api.routes.getPendingSkills()).pending);
+  } catch (err) {
+    console.warn('[skills-view] Pending skills load error:', err);
+  }
+}
+
+/** The waiting skills, each with its Approve button; the section is hidden while none waits. */
+export function renderPendingSkills(pending: readonly PendingSkillEntry[]): void {
+  if (!els) return;
+  const { pending: section, pendingList } = els;
+  empty(pendingList);
+  section.classList.toggle('hidden', pending.length === 0);
+  for (const entry of pending) pendingList.appendChild(buildPendingItem(entry));
+}
+
+function buildPendingItem(entry: PendingSkillEntry): HTMLElement {
+  const shown = entry.name ?? entry.file;
+  const approve = createElement(
+    'button',
+    { type: 'button', className: 'glass-button glass-button-accent glass-button-sm skills-pending-approve', 'aria-label': `Approve ${shown}` },
+    'Approve',
+  );
+  approve.addEventListener('click', () => {
+    approve.disabled = true;
+    api.routes
+      .approvePendingSkill(entry.file)
+      .then(() => {
+        eventBus.emit(EVENTS.NOTIFICATION, { message: `Approved ${shown}`, type: 'success' } satisfies NotificationPayload);
+        void loadPendingSkills();
+        // The approved skill is loaded now: its row joins the columns.
+        api.routes
+          .getSkillsPalette()
+          .then((palette) => store.dispatch('SET_SKILL_PALETTE', palette))
+          .catch((err: unknown) => console.warn('[skills-view] Palette reload failed:', err));
+      })
+      .catch((err: unknown) => {
+        approve.disabled = false;
+        console.error('[skills-view] Approve failed:', err);
+        eventBus.emit(EVENTS.NOTIFICATION, { message: `Could not approve ${shown}: ${errorReason(err)}`, type: 'error' } satisfies NotificationPayload);
+        void loadPendingSkills();
+      });
+  });
+  return createElement('li', { className: 'skills-pending-item', dataset: { file: entry.file } }, [
+    createElement('span', { className: 'skills-pending-name' }, shown),
+    createElement('span', { className: 'skills-pending-file' }, entry.file),
+    approve,
+  ]);
 }
 
 /** Re-renders the body from a palette, when the view was built. */

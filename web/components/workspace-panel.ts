@@ -7,15 +7,13 @@ import { createElement, empty, icon } from '../utils/dom.js';
 import { formatBytes, relativeTime, truncate } from '../utils/format.js';
 import { close as closeModal, show as showModal } from './modal.js';
 import { openPreview } from './preview-panel.js';
+import { isWorkspaceFileName, previewKind } from './preview-kind.js';
 import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
 import { asText, isRecord } from '../utils/guards.js';
 import { errorMessage } from '../utils/error-message.js';
 import { errorReason } from '../utils/error-text.js';
 
 export const DESCRIPTION_MAX = 120;
-export const OPENABLE_EXTENSIONS: readonly string[] = ['html', 'htm', 'txt', 'md', 'css', 'js', 'mjs', 'json', 'csv'];
-
-const OPENABLE = new RegExp(`\\.(${OPENABLE_EXTENSIONS.join('|')})$`, 'i');
 
 type WorkspaceRecord = Partial<WorkspaceListEntry> & { files?: unknown };
 type FileRecord = Partial<WorkspaceFileEntry> & { publicPath?: unknown };
@@ -38,9 +36,9 @@ function desktopBridge(): DesktopBridge | undefined {
   return bridge && typeof bridge === 'object' ? bridge : undefined;
 }
 
-/** Whether the preview can show the file: a page, a text or a data file, by its extension. */
+/** Whether the preview can show the file: every kind the preview panel has a viewer for. */
 export function isOpenable(name: string): boolean {
-  return OPENABLE.test(name);
+  return isWorkspaceFileName(name) && previewKind(name) !== 'none';
 }
 
 /** "<n> files", singular for exactly one. */

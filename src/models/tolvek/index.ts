@@ -26,6 +26,7 @@ import {
   readConfigFile,
   resolveModel,
 } from './config.js';
+import { inWords } from './failure-words.js';
 import { agenticLoop } from './loop.js';
 import { withRetries, type RetryOptions } from './retry.js';
 
@@ -60,8 +61,15 @@ export function isAvailable(): boolean {
   return getApiKey(getProviderConfig(file), file) !== null;
 }
 
-/** One prompt answered through the tool loop; retried on rate limits, server errors and resets. */
-export async function ask(prompt: string, options: TolvekAskOptions = {}): Promise<string> {
+/**
+ * One prompt answered through the tool loop; retried on rate limits, server errors and resets. A
+ * provider's refusal is thrown in words.
+ */
+export function ask(prompt: string, options: TolvekAskOptions = {}): Promise<string> {
+  return inWords(() => askThroughLoop(prompt, options));
+}
+
+async function askThroughLoop(prompt: string, options: TolvekAskOptions): Promise<string> {
   const readTimes = new Map<string, number>();
   return withRetries(
     async (attempt) => {
@@ -109,9 +117,13 @@ export async function ask(prompt: string, options: TolvekAskOptions = {}): Promi
  * `allowedTools` naming Read, Glob or Grep, the model may read the active workspace through them, and
  * the text of every turn joins into the one reply. A reply cut off at the token limit is continued,
  * up to five times. A request that fails before it showed any text is tried again by the rule `ask`
- * follows.
+ * follows. A provider's refusal is thrown in words.
  */
-export async function streamChat(prompt: string, options: TolvekStreamChatOptions = {}): Promise<string> {
+export function streamChat(prompt: string, options: TolvekStreamChatOptions = {}): Promise<string> {
+  return inWords(() => streamChatTurns(prompt, options));
+}
+
+async function streamChatTurns(prompt: string, options: TolvekStreamChatOptions): Promise<string> {
   const file = readConfigFile();
   const record = getProviderConfig(file);
   const apiKey = getApiKey(record, file);

@@ -29,6 +29,7 @@ before(async () => {
   writeFileSync(join(defaultDir, 'report.html'), '<!doctype html><h1>Quarterly report</h1>');
   writeFileSync(join(defaultDir, 'R&D <notes>.md'), '# Notes\n');
   writeFileSync(join(defaultDir, 'scan.PDF'), '%PDF-1.4\n');
+  writeFileSync(join(defaultDir, 'setup.exe'), 'MZ');
   writeFileSync(join(defaultDir, '.hidden'), 'not listed');
 });
 after(async () => {
@@ -44,10 +45,10 @@ test('the active workspace files are listed and an HTML file opens in the previe
   t.after(() => tab.close());
   const { page } = tab;
   await page.waitForSelector('.ws-file-row');
-  assert.deepEqual((await fileNames(page)).sort(), ['R&D <notes>.md', 'report.html', 'scan.PDF']);
+  assert.deepEqual((await fileNames(page)).sort(), ['R&D <notes>.md', 'report.html', 'scan.PDF', 'setup.exe']);
   assert.equal(await page.textContent('.ws-files-title'), 'Files in Default');
   assert.equal(await page.textContent('.ws-card.active .ws-card-name'), 'Default');
-  assert.equal(await page.textContent('.ws-card.active .ws-card-footer'), '3 files');
+  assert.equal(await page.textContent('.ws-card.active .ws-card-footer'), '4 files');
   assert.equal(await page.$('.ws-card.active .ws-delete-btn'), null, 'no delete button on the default');
   await screenshot(page, 'workspaces-desktop');
 
@@ -59,7 +60,9 @@ test('the active workspace files are listed and an HTML file opens in the previe
   assert.equal(readFileSync((await download.path())!, 'utf8'), '# Notes\n');
   assert.equal(await page.evaluate(() => location.hash), '#workspaces', 'a download opens no preview');
 
-  assert.equal(await page.$eval('.ws-file-row[data-name="scan.PDF"]', (el) => getComputedStyle(el).cursor), 'auto');
+  assert.equal(await page.$eval('.ws-file-row[data-name="setup.exe"]', (el) => getComputedStyle(el).cursor), 'auto');
+  assert.equal(await page.$('.ws-file-row[data-name="setup.exe"] .ws-file-open'), null, 'a file without a preview has no open button');
+  assert.equal(await page.$eval('.ws-file-row[data-name="scan.PDF"]', (el) => getComputedStyle(el).cursor), 'pointer');
   await page.click('.ws-file-row[data-name="report.html"]');
   await page.waitForFunction(() => location.hash === '#chat');
   const frame = await page.waitForSelector('.preview-panel:not(.hidden) iframe');
@@ -125,7 +128,7 @@ test('a workspace made in the dialog can be activated, shows its own files, and 
   await page.click('.modal-footer button:text-is("Delete")');
   await page.waitForSelector('.ws-card[data-id="Lab & <Co>"]', { state: 'detached' });
   await page.waitForSelector('.ws-card.active[data-id="default"]');
-  await page.waitForFunction(() => document.querySelectorAll('.ws-file-row').length === 3);
+  await page.waitForFunction(() => document.querySelectorAll('.ws-file-row').length === 4);
   assert.deepEqual((await agent.call<WorkspaceRow[]>('/api/workspaces')).map((r) => r.id), ['default']);
   assert.deepEqual(ownErrors(tab), []);
 });
