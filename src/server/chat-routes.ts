@@ -62,6 +62,11 @@ function afterReply(message: string, userEventId: number, lastText: string): voi
     .catch((err) => console.log(`[server/stream] After-reply steps failed: ${errorMessage(err)}`));
 }
 
+/** Whether a model call failed because its program is not logged in. */
+export function isLoginFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'not_logged_in';
+}
+
 async function streamReply(req: Request, res: Response): Promise<void> {
   const message = bodyMessageText(req.body);
   // Thrown before any header of the stream, so the error edge answers it as a plain JSON reply.
@@ -91,6 +96,20 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   res.setHeader('Connection', 'keep-alive');
   res.setHeader('X-Accel-Buffering', 'no');
   res.flushHeaders();
+
+  // A program that is not logged in cannot answer until the user acts: its login line is the reply,
+  // shown and kept in the chat like one, so the message does not look ignored.
+  const answerWithLoginLine = (line: string): boolean => {
+    if (!chatEventExists(userEvent.id)) return false;
+    console.log(`[server/stream] ${line}`);
+    const agentEvent = addEvent('chat', 'agent', line, { reply_to: userEvent.id, streamed: true, error: 'not_logged_in' });
+    if (!senderGone) {
+      write(sessionId ? { text: line, sessionId } : { text: line });
+      write({ id: agentEvent.id, sessionId, done: true });
+      res.end();
+    }
+    return true;
+  };
 
   let pacer: LatestTextPacer | undefined;
   try {
@@ -160,6 +179,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     afterReply(message, userEvent.id, lastText);
   } catch (err) {
     pacer?.cancel();
+    if (isLoginFailure(err) && answerWithLoginLine(errorMessage(err))) return;
     console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
     // A reply the store could not take (a full disk) is answered again by the listener once it can.
     answerLater = /^SQLITE_(FULL|IOERR)/.test(String((err as { code?: unknown } | null)?.code ?? ''));
