@@ -74,9 +74,14 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   // The request body has been read already and may report closing at once; the response tells
   // whether the sender is really gone.
   let senderGone = false;
+  // The page's Stop and a sender gone both end the program's call, not just the reading of it.
+  const stop = new AbortController();
   res.on('close', () => {
     senderGone = true;
-    if (!res.writableFinished) console.log('[server/stream] Sender went away before the reply ended');
+    if (!res.writableFinished) {
+      console.log('[server/stream] Sender went away before the reply ended');
+      stop.abort();
+    }
   });
   const write = (record: RouteStream<'POST /api/chat/stream'>): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);
@@ -128,10 +133,10 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     let stream: AsyncGenerator<LlmChunk, void, undefined>;
     if (hasStreamChat()) {
       console.log(`[server/stream] Prompt ready (${prompt.length} chars). Starting streamChatLLM...`);
-      stream = streamChatLLM(prompt, { model, allowedTools: [...CHAT_TOOLS] });
+      stream = streamChatLLM(prompt, { model, allowedTools: [...CHAT_TOOLS], signal: stop.signal });
     } else {
       console.log(`[server/stream] Prompt ready (${prompt.length} chars). Starting streamLLM...`);
-      stream = streamLLM(prompt, { model });
+      stream = streamLLM(prompt, { model, signal: stop.signal });
     }
     if (senderGone) {
       console.log('[server/stream] Client disconnected before stream');
@@ -145,14 +150,20 @@ async function streamReply(req: Request, res: Response): Promise<void> {
       if (!senderGone) write(sessionId ? { text, sessionId } : { text });
       broadcastToClients({ type: 'stream', data: { text } });
     });
-    for await (const chunk of stream) {
-      if (senderGone) {
-        console.log('[server/stream] Client disconnected during stream');
-        break;
+    try {
+      for await (const chunk of stream) {
+        if (senderGone) {
+          console.log('[server/stream] Client disconnected during stream');
+          break;
+        }
+        chunks += 1;
+        lastText = chunk.text;
+        pacer.push(chunk.text);
       }
-      chunks += 1;
-      lastText = chunk.text;
-      pacer.push(chunk.text);
+    } catch (err) {
+      // The call stopped because the sender left: what came so far is the reply, kept as at a break.
+      if (!stop.signal.aborted) throw err;
+      console.log(`[server/stream] Call stopped as the sender left: ${errorMessage(err)}`);
     }
     // What the pacer still holds goes out before the reply is stored and the end record written.
     pacer.flush();
