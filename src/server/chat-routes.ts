@@ -63,7 +63,7 @@ function afterReply(message: string, userEventId: number, lastText: string): voi
 }
 
 /** Whether a model call failed because its program is not logged in. */
-export function isLoginFailure(err: unknown): boolean {
+function isLoginFailure(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'not_logged_in';
 }
 
@@ -105,9 +105,15 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   // A program that is not logged in cannot answer until the user acts: its login line is the reply,
   // shown and kept in the chat like one, so the message does not look ignored.
   const answerWithLoginLine = (line: string): boolean => {
-    if (!chatEventExists(userEvent.id)) return false;
+    let agentEvent: { id: number };
+    try {
+      if (!chatEventExists(userEvent.id)) return false;
+      agentEvent = addEvent('chat', 'agent', line, { reply_to: userEvent.id, streamed: true, error: 'not_logged_in' });
+    } catch {
+      // Not stored: it goes out as the stream's error below.
+      return false;
+    }
     console.log(`[server/stream] ${line}`);
-    const agentEvent = addEvent('chat', 'agent', line, { reply_to: userEvent.id, streamed: true, error: 'not_logged_in' });
     if (!senderGone) {
       write(sessionId ? { text: line, sessionId } : { text: line });
       write({ id: agentEvent.id, sessionId, done: true });
