@@ -1,4 +1,4 @@
-// Lint: keeps the layering of the agent as ARCHITECTURE.md draws it. Each layer may import its own
+// Lint: keeps the layering of the agent as README.md draws it. Each layer may import its own
 // folder and the layers below it; nothing imports a layer above its own. The push functions of the
 // server are the one exception every layer may call.
 import tseslint from 'typescript-eslint';
@@ -32,13 +32,13 @@ function layerRules(folder) {
     patterns.push({ regex: climbInto(plain), message: `${folder}/ may not import a layer above its own.` });
   }
   if (above.includes('models')) {
-    // The model contract holds only types: a lower layer may name them.
+    // The model contract (models/contract.ts) holds only types: a lower layer may name them.
     patterns.push({
-      regex: '^(\\.\\./)+models/(?!(adapters/)?contract\\.js$)',
+      regex: '^(\\.\\./)+models/(?!contract\\.js$)',
       message: `${folder}/ may not import a layer above its own.`,
     });
     patterns.push({
-      regex: '^(\\.\\./)+models/(adapters/)?contract\\.js$',
+      regex: '^(\\.\\./)+models/contract\\.js$',
       allowTypeImports: true,
       message: `${folder}/ may name the model contract's types, nothing more.`,
     });

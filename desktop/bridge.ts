@@ -10,6 +10,7 @@ import { readConfigFile, writeConfigOver } from './shell-config.js';
 import { printErr } from './shell-log.js';
 import { getMainWindow, isTrustedSender, sendToMainWindow, showUI } from './windows.js';
 import { errorMessage } from '../src/error-message.js';
+import { isRecord } from '../src/is-record.js';
 
 type RequestMember = Exclude<keyof DesktopBridge, 'isDesktop' | `on${string}`>;
 
@@ -39,11 +40,6 @@ export const PUSH_CHANNELS = {
 type Handler = (...args: unknown[]) => unknown;
 
 let runtime: DesktopRuntime | null = null;
-
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function requireRuntime(): DesktopRuntime {
   if (!runtime) throw new Error('The bridge handlers are not registered');
@@ -135,7 +131,7 @@ const HANDLERS: Record<RequestMember, Handler> = {
   }),
   getPersona: answering('[desktop] Get persona IPC failed', () => callAgentApi('/api/persona')),
   updatePersona: answering('[desktop] Update persona IPC failed', (data) => {
-    if (!isPlainObject(data)) throw new Error('The persona must be a record');
+    if (!isRecord(data)) throw new Error('The persona must be a record');
     return callAgentApi('/api/persona', 'PUT', data);
   }),
   toggleTheme: answering('[desktop] Toggle theme IPC failed', () => toggleTheme()),

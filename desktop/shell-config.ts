@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getPlaces } from './places.js';
 import { writeFileAtomicSync } from '../src/atomic-file.js';
-import { UNSAFE_KEYS } from '../src/is-record.js';
+import { isRecord, overlay } from '../src/is-record.js';
 
 /** The show-window accelerator used when none is configured. */
 export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+A';
@@ -25,11 +25,6 @@ export interface ConfigRead {
   state: ConfigFileState;
 }
 
-// Keys that would reach an object's prototype when laid over a record.
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The four keys the shell relies on, as they are when config.json says nothing. */
 export function safeConfigDefaults(): ShellConfig {
   return {
@@ -38,15 +33,6 @@ export function safeConfigDefaults(): ShellConfig {
     workspaceRoot: join(getPlaces().dataDir, 'workspaces'),
     desktopHotkey: DEFAULT_HOTKEY,
   };
-}
-
-/** `record` laid over `base` at the top level; a nested group comes whole from `record`. */
-export function overlay<T extends Record<string, unknown>>(base: T, record: Record<string, unknown>): T {
-  const result: Record<string, unknown> = { ...base };
-  for (const [key, value] of Object.entries(record)) {
-    if (!UNSAFE_KEYS.has(key)) result[key] = value;
-  }
-  return result as T;
 }
 
 /** Reads config.json and tells whether it was missing, usable, or there but unreadable. */
@@ -65,7 +51,7 @@ export function readConfigFile(): ConfigRead {
   } catch {
     return { config: fallback, state: 'unusable' };
   }
-  if (!isPlainObject(parsed)) return { config: fallback, state: 'unusable' };
+  if (!isRecord(parsed)) return { config: fallback, state: 'unusable' };
   return { config: overlay(fallback, parsed), state: 'ok' };
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isOtherProcessRunning } from './process-tree.js';
 
 /** The file-system calls `writeFileAtomicSync` makes to write the bytes; a test may hand in its own. */
 export interface AtomicWriteIo {
@@ -119,17 +120,6 @@ export async function writeFileAtomic(target: string, text: string, options: Ato
   }
 }
 
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temp files that a writer killed before its rename left in `dir` (only names of this
  * module's two forms, and only those of a process that no longer runs). Returns the names removed.
@@ -146,7 +136,7 @@ export function removeLeftoverTempFiles(dir: string): string[] {
     const match = TEMP_NAME.exec(name);
     if (!match) continue;
     const pid = Number(match[2] ?? match[4]);
-    if (isRunning(pid)) continue;
+    if (isOtherProcessRunning(pid)) continue;
     try {
       unlinkSync(join(dir, name));
       removed.push(name);

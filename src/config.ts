@@ -6,7 +6,7 @@ import { errorMessage } from './error-message.js';
 import { AGENT_ROOT, DATA_DIR, IS_PACKAGED } from './data-folder.js';
 import { refreshSecretIdentities } from './secret-files.js';
 import type { AgentConfig } from '../protocol/config.js';
-import { UNSAFE_KEYS } from './is-record.js';
+import { isRecord, overlay } from './is-record.js';
 
 // The folders live apart so the secret-file guard, which the configuration calls, can name them without importing it.
 export { DATA_DIR, IS_PACKAGED, getAgentRoot, getDbPath } from './data-folder.js';
@@ -45,7 +45,6 @@ export const NESTED_KEYS = [
   'worker',
 ] as const;
 
-// Keys that would reach an object's prototype when laid over a record.
 /** The defaults record: 28 keys, in the order they appear in a fresh config.json. */
 export const DEFAULTS: AgentConfig = deepFreeze({
   cli: IS_PACKAGED ? 'tolvek' : 'claude',
@@ -145,7 +144,7 @@ function rangeSlot(record: Record<string, unknown>, path: string): { holder: Rec
   const [first, second] = path.split('.');
   if (second === undefined) return { holder: record, key: first };
   const group = record[first];
-  return isPlainObject(group) ? { holder: group, key: second } : null;
+  return isRecord(group) ? { holder: group, key: second } : null;
 }
 
 function outOfRange(value: unknown, min: number, max: number): value is number {
@@ -187,34 +186,20 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function clone<T>(value: T): T {
   return structuredClone(value);
-}
-
-/** Lays `top` over `base` one level, skipping keys that would reach a prototype. */
-function overlay(base: Record<string, unknown>, top: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...base };
-  for (const [key, value] of Object.entries(top)) {
-    if (UNSAFE_KEYS.has(key)) continue;
-    out[key] = value;
-  }
-  return out;
 }
 
 /** Merges a stored record over the defaults: stored keys win, the twelve groups merge one level deep. */
 export function mergeConfig(stored: unknown): AgentConfig {
   const defaults = clone(DEFAULTS) as Record<string, unknown>;
-  if (!isPlainObject(stored)) return defaults as AgentConfig;
+  if (!isRecord(stored)) return defaults as AgentConfig;
   const merged = overlay(defaults, clone(stored));
   for (const key of NESTED_KEYS) {
     const def = defaults[key];
-    if (!isPlainObject(def)) continue;
+    if (!isRecord(def)) continue;
     const group = merged[key];
-    merged[key] = isPlainObject(group) ? overlay(def, group) : def;
+    merged[key] = isRecord(group) ? overlay(def, group) : def;
   }
   return merged as AgentConfig;
 }
@@ -228,7 +213,7 @@ function applyChanges(current: AgentConfig, changes: Record<string, unknown>): A
     if (!Object.prototype.hasOwnProperty.call(incoming, key)) continue;
     const change = incoming[key];
     const group = copy[key];
-    if (isPlainObject(change)) next[key] = overlay(isPlainObject(group) ? group : {}, change);
+    if (isRecord(change)) next[key] = overlay(isRecord(group) ? group : {}, change);
   }
   return next as AgentConfig;
 }
@@ -355,7 +340,7 @@ export function loadConfig(): AgentConfig {
     } catch (err) {
       parseError = err;
     }
-    if (parseError === null && !isPlainObject(parsed)) parseError = new Error('the file does not hold a JSON object');
+    if (parseError === null && !isRecord(parsed)) parseError = new Error('the file does not hold a JSON object');
     if (parseError === null) {
       record = mergeConfig(parsed);
     } else {
@@ -374,7 +359,7 @@ export function loadConfig(): AgentConfig {
       if (repaired !== raw) {
         try {
           const value: unknown = JSON.parse(repaired);
-          repairedRecord = isPlainObject(value) ? mergeConfig(value) : null;
+          repairedRecord = isRecord(value) ? mergeConfig(value) : null;
         } catch {
           repairedRecord = null;
         }
@@ -447,7 +432,7 @@ export function onConfigChange(listener: ConfigListener): () => void {
  * after the write succeeded. A failed write is thrown and the live record stays as it was.
  */
 export function updateConfig(changes: ConfigChanges): AgentConfig {
-  const next = applyChanges(getConfig(), isPlainObject(changes) ? changes : {});
+  const next = applyChanges(getConfig(), isRecord(changes) ? changes : {});
   clampConfigRanges(next as Record<string, unknown>);
   writeConfigFile(next);
   // Keep the identity of the live record so holders of getConfig() see the change at once.

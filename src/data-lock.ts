@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
 import { isRecord } from './is-record.js';
+import { isOtherProcessRunning } from './process-tree.js';
 
 /** The lock file in the data folder, holding the owner's process number and port as JSON. */
 export const LOCK_FILE = 'agent.lock';
@@ -80,16 +81,6 @@ function commandLine(pid: number): string | null {
     return text === '' ? null : text;
   } catch {
     return null;
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -164,7 +155,7 @@ function inspect(path: string): Found | null {
 function staleReason(record: LockRecord, mtimeMs: number): string | null {
   if (record.pid === process.pid) return 'which no longer runs';
   if (mtimeMs < Date.now() - uptime() * 1000 - 60_000) return 'which no longer runs';
-  if (!isRunning(record.pid)) return 'which no longer runs';
+  if (!isOtherProcessRunning(record.pid)) return 'which no longer runs';
   const cmd = commandLine(record.pid);
   if (cmd === null) return null;
   const isAgent = record.cmd !== null ? cmd === record.cmd : /\bmain\.[cm]?[jt]s\b/.test(cmd);

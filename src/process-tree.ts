@@ -41,3 +41,19 @@ function hasEnded(child: ChildProcess): boolean {
   if (child.exitCode === null && child.signalCode === null) return false;
   return [child.stdout, child.stderr].every((stream) => !stream || stream.destroyed || stream.readableEnded);
 }
+
+/**
+ * Whether a process other than this one runs under `pid` (one of another user's counts). This very
+ * process's own number answers false: a file or lock that names it was left by an earlier process
+ * that had the same number before a restart (as in a container), since this one has not written it yet.
+ */
+export function isOtherProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

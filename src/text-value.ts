@@ -18,3 +18,18 @@ export function textOrJson(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
+
+/** True for text that holds more than white space. */
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Text that holds more than white space, as it is; anything else is null. */
+export function filledText(value: unknown): string | null {
+  return hasText(value) ? value : null;
+}
+
+/** Text with its edge white space cut; null when nothing is left or the value is not text. */
+export function trimmedText(value: unknown): string | null {
+  return hasText(value) ? value.trim() : null;
+}

@@ -65,7 +65,7 @@ describe('folders', () => {
       writeFileSync(join(root, 'package.json'), '{"type":"module"}\n');
       mkdirSync(join(root, 'dist', 'src'), { recursive: true });
       // config.ts and the modules it imports.
-      for (const name of ['config', 'data-folder', 'atomic-file', 'error-message', 'is-record', 'secret-files']) {
+      for (const name of ['config', 'data-folder', 'atomic-file', 'error-message', 'is-record', 'process-tree', 'secret-files']) {
         const source = readFileSync(join(REPO_ROOT, 'src', `${name}.ts`), 'utf8');
         const js = ts.transpileModule(source, {
           compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { test } from 'node:test';
-import { signalProcessTree } from '../src/process-tree.js';
+import { isOtherProcessRunning, signalProcessTree } from '../src/process-tree.js';
 import { until } from './helpers/until.js';
 
 function startGroup(script: string): ChildProcess {
@@ -29,4 +29,14 @@ test('a program that has exited while what it started still holds its output: th
   assert.equal(closed, false, 'the sleep still holds the output');
   signalProcessTree(child, 'SIGKILL');
   await until(() => closed, 'the group to end', 10_000);
+});
+
+test('another process runs under a number: a live child yes, an ended one and this very process no', async (t) => {
+  const live = spawn('sleep', ['30'], { stdio: 'ignore' });
+  t.after(() => live.kill());
+  const ended = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await once(ended, 'close');
+  assert.equal(isOtherProcessRunning(live.pid!), true, 'a running child');
+  assert.equal(isOtherProcessRunning(ended.pid!), false, 'an ended child');
+  assert.equal(isOtherProcessRunning(process.pid), false, 'this process: a file naming it is an earlier holder\'s');
 });

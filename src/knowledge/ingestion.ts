@@ -30,6 +30,7 @@ import {
 } from './document-converters.js';
 import { convertHtmlToMarkdown, extractMetadata, fetchUrl, markdownTable, type PageMetadata } from './fetch-utils.js';
 import { errorMessage } from '../error-message.js';
+import { hasText } from '../text-value.js';
 
 /** The model call; `askLLM` of the facade unless replaced. */
 export type IngestAskFn = (prompt: string, options?: LlmAskOptions) => Promise<string>;
@@ -350,10 +351,6 @@ export async function ingest(source: string, opts: IngestOptions = {}): Promise<
 // ---------------------------------------------------------------------------------------------
 // Storing and the queue
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 function hasDescription(entity: IngestedEntity): boolean {
   return entity.description !== undefined && entity.description !== null && entity.description !== '';
 }
@@ -377,7 +374,7 @@ export function storeExtractedEntities(
     for (const item of entities) {
       if (item === null || typeof item !== 'object') continue;
       const entity = item as IngestedEntity;
-      if (!nonEmptyText(entity.name) || !nonEmptyText(entity.type)) continue;
+      if (!hasText(entity.name) || !hasText(entity.type)) continue;
       const metadata = hasDescription(entity) ? JSON.stringify({ description: entity.description }) : null;
       const id = addEntity(entity.name, entity.type, ws, metadata);
       entityIds.push(id);
@@ -396,7 +393,7 @@ export function storeExtractedEntities(
     for (const item of relations) {
       if (item === null || typeof item !== 'object') continue;
       const rel = item as IngestedRelation;
-      if (!nonEmptyText(rel.source) || !nonEmptyText(rel.target) || !nonEmptyText(rel.relation)) continue;
+      if (!hasText(rel.source) || !hasText(rel.target) || !hasText(rel.relation)) continue;
       const sourceId = endId(rel.source);
       const targetId = endId(rel.target);
       if (sourceId === undefined || targetId === undefined) continue;

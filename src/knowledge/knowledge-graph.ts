@@ -20,7 +20,7 @@ import {
 } from '../db/kg.js';
 import { deleteEntitiesNotUpdatedFor, moveEntityRelations, setEntityMetadata } from '../db/kg-maintenance.js';
 import { inTransaction } from '../db/statement-cache.js';
-import { UNSAFE_KEYS } from '../is-record.js';
+import { overlay } from '../is-record.js';
 
 export type { FindEntitiesOptions, KGEntity, KGOutgoingRelation, KGRelationWithEnds } from '../db/kg.js';
 
@@ -120,12 +120,6 @@ function metadataRecord(text: string | null): Record<string, unknown> | null {
   return parsed as Record<string, unknown>;
 }
 
-function overlay(target: Record<string, unknown>, source: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(source)) {
-    if (!UNSAFE_KEYS.has(key)) target[key] = value;
-  }
-}
-
 /**
  * Folds `removeId` into `keepId` in one transaction: relations move to the kept entity, self-relations
  * go, metadata merge with the kept entity's members winning, and the removed entity is deleted.
@@ -142,9 +136,7 @@ export function mergeEntities(keepId: number, removeId: number): number {
       const kept = metadataRecord(keep.metadata);
       const removed = metadataRecord(remove.metadata);
       if (kept && removed) {
-        const merged: Record<string, unknown> = {};
-        overlay(merged, removed);
-        overlay(merged, kept);
+        const merged = overlay({}, removed, kept);
         const indexed: IndexedEntityText = { name: keep.name, metadata: keep.metadata };
         setEntityMetadata(keepId, JSON.stringify(merged), indexed);
       }

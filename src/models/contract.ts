@@ -22,7 +22,12 @@ export interface AskOptions {
   model?: string;
   /** Milliseconds before the program is stopped (600000). */
   timeout?: number;
-  /** false runs the program in the app folder (claude, copilot, gemini) or without a sandbox (codex). */
+  /**
+   * Which folder the program works in and is held to: the active workspace folder when true (the
+   * default), the app folder when false, for work on the agent's own files. Either way the program
+   * keeps whatever confinement it has to its working folder; false never lifts a sandbox. A given
+   * `cwd` (codex) wins over both folders.
+   */
   sandboxed?: boolean;
   onStream?: StreamCallback;
   /** claude only: appended to its arguments. */

@@ -6,8 +6,9 @@ import { getEvents, type EventRecord, type EventRow } from '../db/events.js';
 import { parseLLMJson } from '../json-utils.js';
 import type { LlmAskOptions, ModelTier } from '../models/llm.js';
 import { incrementCapability, loadEvolution, saveEvolution, type EvolutionState } from './evolution/index.js';
-import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { isRecord, safeEntries, UNSAFE_KEYS } from '../is-record.js';
 import { storedTimeMs, toStoredTime } from '../db/stored-time.js';
+import { nowOn, type Clock } from '../clock.js';
 
 /** What `runDailyReflection` is given; it uses the first three. */
 export interface DailyReflectionDeps {
@@ -20,7 +21,7 @@ export interface DailyReflectionDeps {
 
 export interface MetaReflectionOptions {
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
 }
 
 const HOUR_MS = 3_600_000;
@@ -49,7 +50,7 @@ export function shouldRunReflection(config: AgentConfig = getConfig(), _db?: unk
   const at = storedTimeMs(newest.created_at);
   // An unreadable time must not stop the reflection for good.
   if (!Number.isFinite(at)) return true;
-  return (options.now ?? Date.now)() - at > RUN_AGAIN_AFTER_MS;
+  return nowOn(options.now) - at > RUN_AGAIN_AFTER_MS;
 }
 
 export interface ActivityCounts {
@@ -83,11 +84,6 @@ function scoreOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (isRecord(value) && typeof value.score === 'number') return value.score;
   return 0;
-}
-
-function capabilityEntries(state: EvolutionState): Array<[string, unknown]> {
-  const scores: unknown = state.capability_scores;
-  return isRecord(scores) ? Object.entries(scores).filter(([name]) => !UNSAFE_KEYS.has(name)) : [];
 }
 
 export function buildDailyPrompt(counts: ActivityCounts, errorLines: readonly string[], scoreLines: readonly string[]): string {
@@ -179,7 +175,7 @@ export function applyCapabilityAdjustments(state: EvolutionState, adjustments: u
  * stored, so the next pass tries again.
  */
 export async function runDailyReflection(deps: DailyReflectionDeps, options: MetaReflectionOptions = {}): Promise<string> {
-  const now = (options.now ?? Date.now)();
+  const now = nowOn(options.now);
   const events = getEvents({ since: toStoredTime(now - WINDOW_MS), limit: WINDOW_EVENTS });
   const counts = countActivity(events);
   const errorLines = events
@@ -194,7 +190,7 @@ export async function runDailyReflection(deps: DailyReflectionDeps, options: Met
     state = null;
   }
   const scoreLines = state
-    ? capabilityEntries(state).map(([name, value]) => `  - ${name}: ${Math.round(scoreOf(value) * 100)}%`)
+    ? safeEntries(state.capability_scores).map(([name, value]) => `  - ${name}: ${Math.round(scoreOf(value) * 100)}%`)
     : [];
 
   const answer = await deps.askLLM(buildDailyPrompt(counts, errorLines, scoreLines), { model: deps.pickModel('reflect') });

@@ -6,6 +6,7 @@ import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
+import { nowOn, type Clock } from '../clock.js';
 
 export type PlanStepStatus = 'pending' | 'running' | 'completed' | 'failed';
 
@@ -32,7 +33,7 @@ export interface PlannerOptions {
   ask?: (prompt: string, options?: LlmAskOptions) => Promise<string>;
   getConfig?: () => AgentConfig;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
 }
 
 const MODULE = 'planner';
@@ -56,10 +57,6 @@ export function configurePlanner(next: PlannerOptions = {}): void {
 
 function ask(prompt: string, opts: LlmAskOptions): Promise<string> {
   return (options.ask ?? askLLM)(prompt, opts);
-}
-
-function nowMs(): number {
-  return (options.now ?? Date.now)();
 }
 
 function plannerEnabled(): boolean {
@@ -100,6 +97,15 @@ function readSteps(reply: string): PlanStep[] {
   return toSteps(isRecord(parsed.data) ? parsed.data.steps : undefined);
 }
 
+/** How a plan or a refined plan is to be answered. */
+const PLAN_REPLY_RULES = [
+  'Return JSON only:',
+  STEPS_TEMPLATE,
+  '',
+  'Rules: at most 8 steps; each step must be concrete and actionable.',
+  `Available skills: ${SKILLS_ON_OFFER}`,
+];
+
 function buildPlanPrompt(objective: string, context: string): string {
   return [
     'Create a step-by-step execution plan for the following objective.',
@@ -107,11 +113,7 @@ function buildPlanPrompt(objective: string, context: string): string {
     `Objective: ${objective}`,
     context ? `Context: ${context}` : '',
     '',
-    'Return JSON only:',
-    STEPS_TEMPLATE,
-    '',
-    'Rules: at most 8 steps; each step must be concrete and actionable.',
-    `Available skills: ${SKILLS_ON_OFFER}`,
+    ...PLAN_REPLY_RULES,
   ].join('\n');
 }
 
@@ -123,29 +125,25 @@ function buildRefinePrompt(plan: Plan, feedback: string): string {
     `Current steps: ${JSON.stringify(plan.steps.map((step) => step.description))}`,
     `Feedback: ${feedback}`,
     '',
-    'Return JSON only:',
-    STEPS_TEMPLATE,
-    '',
-    'Rules: at most 8 steps; each step must be concrete and actionable.',
-    `Available skills: ${SKILLS_ON_OFFER}`,
+    ...PLAN_REPLY_RULES,
   ].join('\n');
 }
 
 /** Asks the model for a plan and stores it; null when the planner is off or anything fails. */
 export async function createPlan(objective: string, context = ''): Promise<Plan | null> {
   if (!plannerEnabled()) return null;
-  const started = nowMs();
+  const started = nowOn(options.now);
   try {
     const reply = await ask(buildPlanPrompt(String(objective ?? ''), context ? String(context) : ''), { model: pickModel('plan') });
     const steps = readSteps(reply);
-    const ms = nowMs();
+    const ms = nowOn(options.now);
     planCounter += 1;
     const plan: Plan = { id: `plan-${planCounter}-${ms}`, objective, steps, created_at: new Date(ms).toISOString() };
     plans.set(plan.id, plan);
-    log(objective, `Created plan with ${steps.length} steps`, nowMs() - started);
+    log(objective, `Created plan with ${steps.length} steps`, nowOn(options.now) - started);
     return plan;
   } catch (err) {
-    log(objective, `Failed: ${errorMessage(err)}`, nowMs() - started);
+    log(objective, `Failed: ${errorMessage(err)}`, nowOn(options.now) - started);
     return null;
   }
 }
@@ -157,7 +155,7 @@ export async function createPlan(objective: string, context = ''): Promise<Plan 
 export async function refinePlan(planId: string, feedback: string): Promise<Plan | null> {
   const plan = plans.get(planId);
   if (!plan) return null;
-  const started = nowMs();
+  const started = nowOn(options.now);
   let steps: PlanStep[];
   try {
     const reply = await ask(buildRefinePrompt(plan, String(feedback ?? '')), { model: pickModel('plan') });
@@ -167,7 +165,7 @@ export async function refinePlan(planId: string, feedback: string): Promise<Plan
     return plan;
   }
   plan.steps = steps;
-  log(`Refine: ${feedback}`, `Refined to ${steps.length} steps`, nowMs() - started);
+  log(`Refine: ${feedback}`, `Refined to ${steps.length} steps`, nowOn(options.now) - started);
   return plan;
 }
 
@@ -190,7 +188,7 @@ export function completeStep(planId: string, stepId: string): boolean {
   const step = findStep(planId, stepId);
   if (!step) return false;
   step.status = 'completed';
-  step.completed_at = new Date(nowMs()).toISOString();
+  step.completed_at = new Date(nowOn(options.now)).toISOString();
   return true;
 }
 

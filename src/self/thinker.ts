@@ -6,6 +6,7 @@ import { parseLLMJson } from '../json-utils.js';
 import { askLLM, pickModel, type LlmAskOptions } from '../models/llm.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
+import { nowOn, type Clock } from '../clock.js';
 import { textOrJson } from '../text-value.js';
 
 export interface ThinkResult {
@@ -34,7 +35,7 @@ export interface ThinkerOptions {
   ask?: (prompt: string, options?: LlmAskOptions) => Promise<string>;
   getConfig?: () => AgentConfig;
   /** Milliseconds, for the run's duration. */
-  now?: () => number;
+  now?: Clock;
 }
 
 export const DEFAULT_PERSPECTIVES: readonly string[] = Object.freeze(['Pragmatist', 'Critic', 'Optimist', 'Engineer']);
@@ -52,10 +53,6 @@ export function configureThinker(next: ThinkerOptions = {}): void {
 
 function ask(prompt: string, taskType: string): Promise<string> {
   return (options.ask ?? askLLM)(prompt, { model: pickModel(taskType) });
-}
-
-function nowMs(): number {
-  return (options.now ?? Date.now)();
 }
 
 function readObject(reply: string): Record<string, unknown> | null {
@@ -95,7 +92,7 @@ function passesFor(depth: unknown): number {
  * fails or cannot be read; the later passes fail quietly.
  */
 export async function think(question: string, context = '', depth: unknown = null): Promise<ThinkResult> {
-  const started = nowMs();
+  const started = nowOn(options.now);
   const used = depth || thinkerDepth() || 'balanced';
   const passes = passesFor(used);
   const taskType = passes === 3 ? 'discuss' : 'reflect';
@@ -122,7 +119,7 @@ export async function think(question: string, context = '', depth: unknown = nul
       depth_used: used,
     };
   } catch (err) {
-    log(input, `Failed: ${errorMessage(err)}`, nowMs() - started, metadata);
+    log(input, `Failed: ${errorMessage(err)}`, nowOn(options.now) - started, metadata);
     throw err;
   }
 
@@ -172,7 +169,7 @@ export async function think(question: string, context = '', depth: unknown = nul
     }
   }
 
-  log(input, result.conclusion.slice(0, OUTPUT_CHARS), nowMs() - started, metadata);
+  log(input, result.conclusion.slice(0, OUTPUT_CHARS), nowOn(options.now) - started, metadata);
   return result;
 }
 
@@ -181,7 +178,7 @@ export async function think(question: string, context = '', depth: unknown = nul
  * perspective that fails is marked unavailable; only a failed synthesis request throws.
  */
 export async function discuss(topic: string, perspectives: readonly string[] | null = null, context = ''): Promise<DiscussResult> {
-  const started = nowMs();
+  const started = nowOn(options.now);
   const names = Array.isArray(perspectives) && perspectives.length > 0 ? perspectives.map(String) : [...DEFAULT_PERSPECTIVES];
   const t = String(topic ?? '');
   const input = `discuss: ${t}`;
@@ -228,17 +225,17 @@ export async function discuss(topic: string, perspectives: readonly string[] | n
     const data = readObject(reply);
     synthesis = data && data.synthesis !== undefined && data.synthesis !== null ? textOrJson(data.synthesis) : reply.slice(0, OUTPUT_CHARS);
   } catch (err) {
-    log(input, `Failed: ${errorMessage(err)}`, nowMs() - started, metadata);
+    log(input, `Failed: ${errorMessage(err)}`, nowOn(options.now) - started, metadata);
     throw err;
   }
 
-  log(input, synthesis.slice(0, OUTPUT_CHARS), nowMs() - started, metadata);
+  log(input, synthesis.slice(0, OUTPUT_CHARS), nowOn(options.now) - started, metadata);
   return { perspectives: argued, synthesis };
 }
 
 /** Splits a problem into smaller subproblems as the model gives them; throws on a failed or unreadable reply. */
 export async function decompose(problem: string): Promise<DecomposeResult> {
-  const started = nowMs();
+  const started = nowOn(options.now);
   const p = String(problem ?? '');
   const input = `decompose: ${p.slice(0, INPUT_CHARS)}`;
   try {
@@ -253,10 +250,10 @@ export async function decompose(problem: string): Promise<DecomposeResult> {
     if (!parsed.ok) throw new Error('Failed to parse decomposition');
     const raw = isRecord(parsed.data) ? parsed.data.subproblems : undefined;
     const subproblems = Array.isArray(raw) ? raw : [];
-    log(input, `${subproblems.length} subproblems`, nowMs() - started);
+    log(input, `${subproblems.length} subproblems`, nowOn(options.now) - started);
     return { subproblems };
   } catch (err) {
-    log(input, `Failed: ${errorMessage(err)}`, nowMs() - started);
+    log(input, `Failed: ${errorMessage(err)}`, nowOn(options.now) - started);
     throw err;
   }
 }

@@ -3,7 +3,7 @@ import { isAbsolute } from 'node:path';
 import { Router } from 'express';
 import { configRangeErrors, getConfig, updateConfig } from '../config.js';
 import { errorMessage } from '../error-message.js';
-import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { isRecord, overlay } from '../is-record.js';
 import { checkApiKey } from '../models/key-check.js';
 import { refreshLLM } from '../models/llm.js';
 import { withOneName } from '../state/persona.js';
@@ -98,15 +98,6 @@ export function configForDisplay(config: AgentConfig, options: { deriveFirstRun:
   return copy;
 }
 
-/** Copies a record one level deep, leaving out keys that would reach the prototype. */
-function safeCopy(value: Record_): Record_ {
-  const out: Record_ = {};
-  for (const [key, inner] of Object.entries(value)) {
-    if (!UNSAFE_KEYS.has(key)) out[key] = inner;
-  }
-  return out;
-}
-
 /**
  * The allowed keys of a body, with masked secrets ("…****") taken out of their groups so
  * that the stored secrets stay.
@@ -116,7 +107,7 @@ export function filterConfigUpdate(body: Record_): Record_ {
   for (const key of ALLOWED_CONFIG_KEYS) {
     if (!Object.hasOwn(body, key)) continue;
     const value = body[key];
-    update[key] = isRecord(value) ? safeCopy(value) : value;
+    update[key] = isRecord(value) ? overlay({}, value) : value;
   }
   for (const [group, key] of MASKABLE_ON_UPDATE) {
     const section = update[group];

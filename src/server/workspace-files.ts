@@ -19,7 +19,8 @@ export const WORKSPACE_FILE_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-function notFound(res: Response): void {
+/** Answers a missing, hidden or refused file alike, so the answer tells nothing of which it was. */
+export function sendFileNotFound(res: Response): void {
   if (!res.headersSent) res.status(404).type('text/plain').send('File not found');
 }
 
@@ -50,27 +51,35 @@ export interface ServeOptions {
 }
 
 /**
- * Answers `GET /workspace-files/:name` from the active workspace: 400 for an empty name, 404 for a dot
- * name, a file that is not there or one the checks above refuse.
+ * The active workspace's file that a request names by the last part of `rawName` (else `fallback`'s),
+ * or null once the request is answered: 400 for an empty name, 404 for a dot name, a file that is
+ * not there or one the checks above refuse.
  */
+export async function requestedWorkspaceFile(
+  res: Response,
+  rawName: string,
+  fallback?: (name: string) => string | null,
+): Promise<{ name: string; file: string } | null> {
+  const name = basename(rawName);
+  if (name === '') {
+    res.status(400).type('text/plain').send('Invalid file name');
+    return null;
+  }
+  const file = name.startsWith('.') ? null : ((await resolveWorkspaceFile(getWorkspaceRoot(), name)) ?? fallback?.(name) ?? null);
+  if (!file) {
+    sendFileNotFound(res);
+    return null;
+  }
+  return { name, file };
+}
+
+/** Answers `GET /workspace-files/:name` from the active workspace, as `requestedWorkspaceFile` finds it. */
 export function sendWorkspaceFile(options: ServeOptions): RequestHandler<{ name: string }> {
   return async (req, res) => {
-    const name = basename(req.params.name);
-    if (name === '') {
-      res.status(400).type('text/plain').send('Invalid file name');
-      return;
-    }
-    if (name.startsWith('.')) {
-      notFound(res);
-      return;
-    }
-    const file = (await resolveWorkspaceFile(getWorkspaceRoot(), name)) ?? options.fallback?.(name) ?? null;
-    if (!file) {
-      notFound(res);
-      return;
-    }
-    res.sendFile(file, { maxAge: 0, dotfiles: 'allow', headers: options.headers }, (err) => {
-      if (err) notFound(res);
+    const found = await requestedWorkspaceFile(res, req.params.name, options.fallback);
+    if (!found) return;
+    res.sendFile(found.file, { maxAge: 0, dotfiles: 'allow', headers: options.headers }, (err) => {
+      if (err) sendFileNotFound(res);
     });
   };
 }

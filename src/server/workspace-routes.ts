@@ -3,8 +3,8 @@
  * Files are looked up by their last path component and must really lie inside the folder.
  */
 import { mkdir } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { Router, type Response } from 'express';
+import { join } from 'node:path';
+import { Router } from 'express';
 import { getConfig, updateConfig } from '../config.js';
 import { addEvent } from '../db/events.js';
 import { deleteWorkspaceFromDb, getActiveWorkspace, getWorkspace, insertWorkspace, listWorkspacesFromDb, setActiveWorkspace } from '../db/workspaces.js';
@@ -13,12 +13,8 @@ import { DEFAULT_WORKSPACE_ID, forbiddenWorkspace, forbiddenWorkspaceRoot, inval
 import type { ServerContext } from './context.js';
 import { exposeFailure, HttpError } from './errors.js';
 import { bodyRecord, nonEmptyText } from './route-input.js';
-import { resolveWorkspaceFile } from './workspace-files.js';
+import { requestedWorkspaceFile, sendFileNotFound } from './workspace-files.js';
 import type { RouteReply } from '../../protocol/routes.js';
-
-function fileNotFound(res: Response): void {
-  if (!res.headersSent) res.status(404).type('text/plain').send('File not found');
-}
 
 /** The upload's bytes: Base64 when asked for, else the text as UTF-8. */
 function uploadBytes(content: string, encoding: unknown): Buffer {
@@ -62,16 +58,10 @@ export function createWorkspaceRouter(_ctx: ServerContext): Router {
   });
 
   router.get('/workspace-files/:name/download', async (req, res) => {
-    const name = basename(req.params.name);
-    if (name === '') {
-      res.status(400).type('text/plain').send('Invalid file name');
-      return;
-    }
-    if (name.startsWith('.')) return fileNotFound(res);
-    const file = await resolveWorkspaceFile(getWorkspaceRoot(), name);
-    if (!file) return fileNotFound(res);
-    res.download(file, name, { dotfiles: 'allow', headers: { 'Cross-Origin-Resource-Policy': 'same-origin' } }, (err) => {
-      if (err) fileNotFound(res);
+    const found = await requestedWorkspaceFile(res, req.params.name);
+    if (!found) return;
+    res.download(found.file, found.name, { dotfiles: 'allow', headers: { 'Cross-Origin-Resource-Policy': 'same-origin' } }, (err) => {
+      if (err) sendFileNotFound(res);
     });
   });
 

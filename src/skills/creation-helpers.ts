@@ -6,6 +6,7 @@ import type { CreationRecord, EvolutionAccess } from './evolution-link.js';
 import { generateRefinedInstructions, refineInstructions, type RefineDeps } from './refined-instructions.js';
 import type { SkillArgs } from './types.js';
 import { errorMessage } from '../error-message.js';
+import { filledText } from '../text-value.js';
 
 /** The optional creation arguments with their defaults applied. */
 export interface CreationArgs {
@@ -19,10 +20,6 @@ export interface CreationArgs {
   connections: unknown[];
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 /** Reads `_taskSource`, `goal`, `userValue`, `evidence`, `domain`, `growthMode` and `connections`. */
 export function readCreationArgs(args: SkillArgs | null | undefined): CreationArgs {
   const a = args ?? {};
@@ -31,11 +28,11 @@ export function readCreationArgs(args: SkillArgs | null | undefined): CreationAr
     : [];
   return {
     autonomy: a._taskSource === 'autonomy',
-    goal: nonEmptyText(a.goal),
+    goal: filledText(a.goal),
     userValue: typeof a.userValue === 'string' ? a.userValue : '',
     evidence,
-    domain: nonEmptyText(a.domain),
-    growthMode: nonEmptyText(a.growthMode) ?? 'branch',
+    domain: filledText(a.domain),
+    growthMode: filledText(a.growthMode) ?? 'branch',
     connections: Array.isArray(a.connections) ? a.connections : [],
   };
 }

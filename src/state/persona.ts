@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { DEFAULTS, getAgentRoot, getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '../config.js';
 import { getChatContents, getFeedbackSince } from '../db/index.js';
-import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { isRecord, overlay } from '../is-record.js';
 import { toStoredTime } from '../db/stored-time.js';
 
 export interface PersonaTraits {
@@ -72,16 +72,6 @@ const FEEDBACK_ROWS = 200;
 const CASUAL_MARKERS = /\b(?:don't|can't|i'll|i've|it's|you're|hey|yeah)\b|\bsure!/i;
 
 let adaptiveCache: { text: string; at: number } | null = null;
-
-function safeEntries(value: unknown): Array<[string, unknown]> {
-  return isRecord(value) ? Object.entries(value).filter(([key]) => !UNSAFE_KEYS.has(key)) : [];
-}
-
-function overlay(...layers: unknown[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const layer of layers) for (const [key, value] of safeEntries(layer)) out[key] = value;
-  return out;
-}
 
 function storedPersona(): Record<string, unknown> {
   const group = getConfig().persona as unknown;
@@ -230,12 +220,12 @@ export async function updatePersona(
 ): Promise<PersonaRecord & { personalityText: string }> {
   const { personalityText, ...configUpdates } = isRecord(updates) ? updates : {};
   const stored = storedPersona();
-  const traits = overlay(DEFAULT_TRAITS, stored.traits, configUpdates.traits);
+  const traits = overlay<Record<string, unknown>>(DEFAULT_TRAITS, stored.traits, configUpdates.traits);
   for (const [trait, value] of Object.entries(traits)) {
     if (typeof value === 'number') traits[trait] = Math.min(1, Math.max(0, value));
   }
   const named = withOneName({ persona: configUpdates });
-  const persona = overlay(stored, named.persona);
+  const persona = overlay<Record<string, unknown>>({}, stored, named.persona);
   persona.traits = traits;
   delete persona.personalityText;
   updateConfig(typeof named.agentName === 'string' ? { persona, agentName: named.agentName } : { persona });

@@ -2,7 +2,7 @@
 // every change is read from and stored back into config.json through `updateConfig`.
 import { randomBytes } from 'node:crypto';
 import { getConfig, updateConfig } from '../config.js';
-import { isRecord, UNSAFE_KEYS } from '../is-record.js';
+import { isRecord, overlay } from '../is-record.js';
 import type { Schedule } from '../../protocol/task-routes.js';
 
 // Sent to the page as they are, so the wire's types are these records' own.
@@ -15,7 +15,6 @@ export interface NewScheduleFields {
   enabled?: unknown;
 }
 
-// Keys that would reach an object's prototype when laid over a stored schedule.
 /** The stored list, or the empty list when the configuration holds none. */
 export function getSchedules(): Schedule[] {
   const list = getConfig().schedules;
@@ -53,13 +52,7 @@ export function updateSchedule(id: string, updates: unknown): Schedule | null {
   let updated: Schedule | null = null;
   const list = getSchedules().map((schedule) => {
     if (!isRecord(schedule) || schedule.id !== id) return schedule;
-    const next: Schedule = { ...schedule };
-    if (isRecord(updates)) {
-      for (const [key, value] of Object.entries(updates)) {
-        if (key === 'id' || UNSAFE_KEYS.has(key)) continue;
-        next[key] = value;
-      }
-    }
+    const next = overlay(schedule, updates);
     next.id = schedule.id;
     updated = next;
     return next;

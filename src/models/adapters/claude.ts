@@ -3,33 +3,15 @@
 
 import { isRecord } from '../../is-record.js';
 import { secretFileGlobs } from '../../secret-files.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  getAppFolder,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  inFreshFolder,
-  programLocator,
-  notify,
-  programEnv,
-  resolveProgramSandbox,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
-import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import type { AskOptions, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, resolveProgramSandbox, type OutputReader } from './cli-frame.js';
+import { programAdapter } from './programs.js';
+import { jsonLineReader } from './line-reader.js';
 
-export const name = 'claude';
+const program = programAdapter('claude');
 
-export const modelMap: ModelMap = { fast: 'haiku', balanced: 'sonnet', powerful: 'opus' };
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 /** The program's whole tool list, written as one argument. */
 export const ALL_TOOLS = 'Bash,Edit,Write,Read,Glob,Grep,WebFetch,WebSearch';
@@ -69,14 +51,9 @@ export function delegatedSettings(outerSandbox = false): Record<string, unknown>
   };
 }
 
-export const LOGIN_HINT =
-  'Run "claude" once in a terminal and log in with /login (or set ANTHROPIC_API_KEY), or choose another model back end in Settings.';
-
-const program = programLocator('claude');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
+/** Print mode with the model, its events as JSON lines. */
+function printMode(model: string | undefined): string[] {
+  return ['-p', '--model', program.model(model), '--output-format', 'stream-json'];
 }
 
 /**
@@ -88,11 +65,7 @@ export async function ask(prompt: string, options: AskOptions = {}): Promise<str
   const timeout = options.timeout ?? ASK_TIMEOUT_MS;
   const outerSandbox = (await resolveProgramSandbox()) !== null;
   const args = [
-    '-p',
-    '--model',
-    modelNameFor(options.model, modelMap),
-    '--output-format',
-    'stream-json',
+    ...printMode(options.model),
     '--verbose',
     '--tools',
     ALL_TOOLS,
@@ -106,16 +79,12 @@ export async function ask(prompt: string, options: AskOptions = {}): Promise<str
     JSON.stringify(delegatedSettings(outerSandbox)),
     ...(options.extraArgs ?? []),
   ];
-  return runCli({
-    label: 'Claude',
-    program: program.path(),
+  return program.run({
     args,
-    cwd: options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(),
+    cwd: program.askFolder(options),
     createCwd: true,
-    env: programEnv('claude'),
     input: prompt,
     timeout,
-    loginHint: LOGIN_HINT,
     reader: askReader(options.onStream),
     onStderr: (text) => {
       const trimmed = text.trim();
@@ -133,11 +102,7 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
   const tools = Array.isArray(options.allowedTools) ? options.allowedTools : [];
   const chatMode = tools.length > 0;
   const args = [
-    '-p',
-    '--model',
-    modelNameFor(options.model, modelMap),
-    '--output-format',
-    'stream-json',
+    ...printMode(options.model),
     '--strict-mcp-config',
     '--no-session-persistence',
     '--verbose',
@@ -147,36 +112,17 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
     ...(chatMode ? ['--tools', tools.join(','), '--allowedTools', ...chatApprovals(tools)] : ['--tools', '']),
   ];
   const call = (cwd: string, createCwd: boolean): Promise<string> =>
-    runCli({
-      label: 'Claude',
-      program: program.path(),
+    program.run({
       args,
       cwd,
       createCwd,
-      env: programEnv('claude'),
       input: prompt,
       timeout: options.timeout ?? CHAT_TIMEOUT_MS,
       timeoutMessage: 'Claude CLI timed out',
-      loginHint: LOGIN_HINT,
       reader: chatReader(chatMode, options.onStream),
     });
   return chatMode ? call(getActiveWorkspaceDir(), true) : inFreshFolder(({ cwd }) => call(cwd, false));
 }
-
-/** A long-lived conversation process; the chat sessions drive its protocol. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = [
-    '--model',
-    modelNameFor(options.model ?? 'powerful', modelMap),
-    '--output-format',
-    'stream-json',
-    '--verbose',
-  ];
-  const child = startInteractiveProgram('Claude', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('claude') });
-  child.on('error', (err) => console.error(`[claude-cli] ${err.message}`));
-  return child;
-}
-
 
 /** The texts of an assistant event's non-empty text blocks, or null when the value is no assistant event. */
 function assistantTexts(event: unknown): string[] | null {
@@ -271,27 +217,25 @@ function askReader(onStream: AskOptions['onStream']): OutputReader {
   let gathered = '';
   const result = resultState();
   const denials = denialState();
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) return;
-    denials.see(parsed.value);
-    const texts = assistantTexts(parsed.value);
-    if (texts !== null) {
-      gathered += texts.join('');
-      if (!last) notify(onStream, gathered);
-      return;
-    }
-    const res = readResult(parsed.value);
-    if (res !== null) result.set(res);
+  const decoder = {
+    json(value: unknown): boolean {
+      denials.see(value);
+      const texts = assistantTexts(value);
+      if (texts !== null) {
+        gathered += texts.join('');
+        return true;
+      }
+      const res = readResult(value);
+      if (res !== null) result.set(res);
+      return false;
+    },
+    shown: () => gathered,
   };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
+  return jsonLineReader(onStream, decoder, {
     output: () => (result.text() !== '' ? result.text() : gathered),
     modelError: () => result.error(),
     refusal: () => denials.refusal(),
-  };
+  });
 }
 
 /** The text piece of a partial-message line (`stream_event` with a `text_delta`), or null. */
@@ -316,40 +260,37 @@ function chatReader(chatMode: boolean, onStream: StreamChatOptions['onStream']):
   let inAssistantTurn = false;
   const result = resultState();
   const shown = (): string => (chatMode ? allTurns : inAssistantTurn ? turn : '') + partial;
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) return;
-    const piece = streamedPiece(parsed.value);
-    if (piece !== null) {
-      if (piece.start) partial = '';
-      partial += piece.text;
-      if (piece.text !== '' && !last) notify(onStream, shown());
-      return;
-    }
-    const texts = assistantTexts(parsed.value);
-    if (texts === null) {
-      inAssistantTurn = false;
+  const decoder = {
+    json(value: unknown): boolean {
+      const piece = streamedPiece(value);
+      if (piece !== null) {
+        if (piece.start) partial = '';
+        partial += piece.text;
+        return piece.text !== '';
+      }
+      const texts = assistantTexts(value);
+      if (texts === null) {
+        inAssistantTurn = false;
+        partial = '';
+        const res = readResult(value);
+        if (res !== null) result.set(res);
+        return false;
+      }
+      if (!inAssistantTurn) turn = '';
+      inAssistantTurn = true;
       partial = '';
-      const res = readResult(parsed.value);
-      if (res !== null) result.set(res);
-      return;
-    }
-    if (!inAssistantTurn) turn = '';
-    inAssistantTurn = true;
-    partial = '';
-    const text = texts.join('');
-    allTurns += text;
-    turn += text;
-    if (!last) notify(onStream, shown());
+      const text = texts.join('');
+      allTurns += text;
+      turn += text;
+      return true;
+    },
+    shown,
   };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
+  return jsonLineReader(onStream, decoder, {
     output: () => {
       const own = chatMode ? allTurns : turn;
       return own !== '' ? own : result.text();
     },
     modelError: () => result.error(),
-  };
+  });
 }

@@ -309,6 +309,22 @@ export function choosePromptRoute(
   return 'argument';
 }
 
+/**
+ * The arguments of a program that takes its prompt as `--prompt=<text>` after `head`: one argument,
+ * so a prompt that starts with "-" is never read as an option. Where the command line cannot carry
+ * it, the prompt goes to standard input, which the program reads when no prompt argument is given.
+ */
+export function promptArgs(
+  prompt: string,
+  programPath: string,
+  head: readonly string[],
+  tail: readonly string[] = [],
+): { args: string[]; input?: string } {
+  const promptArg = `--prompt=${prompt}`;
+  const route = choosePromptRoute(promptArg, { platform: getCliFrameSettings().platform, programPath, otherArgs: [...head, ...tail] });
+  return route === 'argument' ? { args: [...head, promptArg, ...tail] } : { args: [...head, ...tail], input: prompt };
+}
+
 // Groups of programs still running; signalled when the agent exits, since they no longer share its group.
 const liveGroups = new Set<ChildProcessWithoutNullStreams>();
 let exitHookInstalled = false;

@@ -2,40 +2,16 @@
 // kept, so no reasoning reaches a reply; what the program may do is set by its sandbox level.
 
 import { isRecord } from '../../is-record.js';
-import type {
-  AskOptions,
-  CodexSandbox,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  inFreshFolder,
-  programLocator,
-  notify,
-  programEnv,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
+import type { AskOptions, CodexSandbox, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, type OutputReader } from './cli-frame.js';
 import { extractTextAndError, refusedToolCall } from './codex-events.js';
-import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import { programAdapter } from './programs.js';
+import { jsonLineReader, refusalList } from './line-reader.js';
 
-export const name = 'codex';
+const program = programAdapter('codex');
 
-export const modelMap: ModelMap = { fast: 'gpt-5-codex-mini', balanced: 'gpt-5.2-codex', powerful: 'gpt-5.3-codex' };
-
-const program = programLocator('codex');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
-}
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 // The program's features that give the model tools; with all of them off only `message_user`
 // (which only talks to the user) is left.
@@ -58,9 +34,6 @@ const WORKSPACE_ONLY = [
   'sandbox_workspace_write.exclude_tmpdir_env_var=true',
 ];
 
-export const LOGIN_HINT =
-  'Run "codex login" once in a terminal (or set CODEX_API_KEY), or choose another model back end in Settings.';
-
 interface ExecRun {
   level: CodexSandbox;
   /** Arguments after the sandbox level: what the model is offered and where it may write. */
@@ -82,35 +55,32 @@ function exec(prompt: string, run: ExecRun): Promise<string> {
     run.level,
     ...run.confinement,
     '--model',
-    modelNameFor(run.model, modelMap),
+    program.model(run.model),
     '-',
   ];
-  return runCli({
-    label: 'Codex',
-    program: program.path(),
+  return program.run({
     args,
     cwd: run.cwd,
     createCwd: run.createCwd,
-    env: programEnv('codex'),
     input: prompt,
     timeout: run.timeout,
-    loginHint: LOGIN_HINT,
     // A read-only run is a chat or a completion, where a refused write is expected and harmless.
     reader: eventReader(run.onStream, run.level !== 'read-only'),
   });
 }
 
 /**
- * One prompt, run with write access to the working folder only (or none of the sandbox when
- * `sandboxed` is false). Commands the sandbox stops show in the stream only as their output, so a
- * refusal is caught only where the program reports the failed command.
+ * One prompt, run with write access to its working folder only: the workspace, or the app folder
+ * when `sandboxed` is false, which moves the folder and never lifts the sandbox. Commands the sandbox
+ * stops show in the stream only as their output, so a refusal is caught only where the program
+ * reports the failed command.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  const level: CodexSandbox = options.sandboxed === false ? 'danger-full-access' : options.sandbox ?? 'workspace-write';
+  const level: CodexSandbox = options.sandbox ?? 'workspace-write';
   return exec(prompt, {
     level,
     confinement: level === 'workspace-write' ? WORKSPACE_ONLY : [],
-    cwd: options.cwd || getActiveWorkspaceDir(),
+    cwd: options.cwd || program.askFolder(options),
     createCwd: !options.cwd,
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
@@ -132,59 +102,36 @@ export function streamChat(prompt: string, options: StreamChatOptions = {}): Pro
   return inFreshFolder(({ cwd }) => exec(prompt, { ...base, confinement: noToolArgs({ webSearch: false }), cwd, createCwd: false }));
 }
 
-/** A long-lived conversation process; the chat sessions drive its protocol. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = [
-    '--model',
-    modelNameFor(options.model, modelMap),
-    '--ask-for-approval',
-    'on-request',
-    '--sandbox',
-    'workspace-write',
-  ];
-  const child = startInteractiveProgram('Codex', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('codex') });
-  child.on('error', (err) => console.error(`[codex-cli] ${err.message}`));
-  return child;
-}
-
 function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   let gathered = '';
   let lastError: string | undefined;
   const typesSeen: string[] = [];
-  const refusals: string[] = [];
-
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) {
-      gathered += last ? line.trim() : line;
-      if (!last) notify(onStream, gathered);
-      return;
-    }
-    const value = parsed.value;
-    const msg = isRecord(value) ? value.msg : undefined;
-    const event = msg !== undefined && msg !== null && msg !== '' ? msg : value;
-    if (isRecord(event) && typeof event.type === 'string' && !typesSeen.includes(event.type)) {
-      typesSeen.push(event.type);
-    }
-    const { text, error } = extractTextAndError(event);
-    if (text !== '') {
+  const refusals = refusalList();
+  const decoder = {
+    json(value: unknown): boolean {
+      const msg = isRecord(value) ? value.msg : undefined;
+      const event = msg !== undefined && msg !== null && msg !== '' ? msg : value;
+      if (isRecord(event) && typeof event.type === 'string' && !typesSeen.includes(event.type)) {
+        typesSeen.push(event.type);
+      }
+      const { text, error } = extractTextAndError(event);
       gathered += text;
-      if (!last) notify(onStream, gathered);
-    }
-    if (error !== undefined) lastError = error;
-    if (watchRefusals) {
-      const refused = refusedToolCall(event);
-      if (refused !== undefined && !refusals.includes(refused)) refusals.push(refused);
-    }
+      if (error !== undefined) lastError = error;
+      if (watchRefusals) {
+        const refused = refusedToolCall(event);
+        if (refused !== undefined) refusals.add(refused);
+      }
+      return text !== '';
+    },
+    text(piece: string): void {
+      gathered += piece;
+    },
+    shown: () => gathered,
   };
-
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
+  return jsonLineReader(onStream, decoder, {
     output: () => gathered,
     lastError: () => lastError,
-    refusal: () => (refusals.length > 0 ? refusals.join('; ') : undefined),
+    refusal: refusals.refusal,
     emptyNote: () => (typesSeen.length > 0 ? `Event types: ${typesSeen.join(', ')}` : undefined),
-  };
+  });
 }

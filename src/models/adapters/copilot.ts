@@ -1,44 +1,15 @@
 // The `copilot` program: the prompt travels as the value of `-p` and the answer comes as JSON lines.
 
 import { isRecord } from '../../is-record.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  getAppFolder,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  choosePromptRoute,
-  inFreshFolder,
-  getCliFrameSettings,
-  programLocator,
-  notify,
-  programEnv,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
-import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import type { AskOptions, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, promptArgs, type OutputReader } from './cli-frame.js';
+import { programAdapter } from './programs.js';
+import { jsonLineReader, refusalList } from './line-reader.js';
 
-export const name = 'copilot';
+const program = programAdapter('copilot');
 
-export const modelMap: ModelMap = { fast: 'claude-haiku-4.5', balanced: 'claude-sonnet-4.5', powerful: 'gpt-5' };
-
-const program = programLocator('copilot');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
-}
-
-export const LOGIN_HINT =
-  'Run "copilot" once in a terminal and log in with /login (or set COPILOT_GITHUB_TOKEN), or choose another model back end in Settings.';
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 /** A tool name that matches none of the program's: an empty list would be ignored and offer them all. */
 export const NO_TOOL = 'velmora-no-tool';
@@ -65,7 +36,7 @@ export const DELEGATED_GRANTS: readonly string[] = ['--allow-tool=shell', '--all
  * A refused or failed tool fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  return run(prompt, DELEGATED_GRANTS, options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+  return run(prompt, DELEGATED_GRANTS, program.askFolder(options), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
@@ -92,7 +63,7 @@ function run(
 ): Promise<string> {
   const rest = [
     '--model',
-    modelNameFor(options.model, modelMap),
+    program.model(options.model),
     '--stream',
     'on',
     '--no-auto-update',
@@ -104,31 +75,13 @@ function run(
     '--disallow-temp-dir',
     ...toolArgs,
   ];
-  // One argument, so a prompt that starts with "-" is never read as an option.
-  const promptArg = `--prompt=${prompt}`;
-  const { platform } = getCliFrameSettings();
-  const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: ['-s', ...rest] });
-  return runCli({
-    label: 'Copilot',
-    program: program.path(),
-    // Without a prompt argument the program reads its prompt from standard input.
-    args: route === 'argument' ? ['-s', promptArg, ...rest] : ['-s', ...rest],
+  return program.run({
+    ...promptArgs(prompt, program.path(), ['-s'], rest),
     cwd,
     createCwd: true,
-    env: programEnv('copilot'),
-    ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
-    loginHint: LOGIN_HINT,
     reader: eventReader(options.onStream, options.watchRefusals),
   });
-}
-
-/** A long-lived conversation process; it asks before each tool call. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = ['--model', modelNameFor(options.model, modelMap)];
-  const child = startInteractiveProgram('Copilot', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('copilot') });
-  child.on('error', (err) => console.error(`[copilot-cli] ${err.message}`));
-  return child;
 }
 
 /**
@@ -141,7 +94,7 @@ export function copilotEvents() {
   const order: string[] = [];
   const texts = new Map<string, string>();
   const toolNames = new Map<string, string>();
-  const failures: string[] = [];
+  const failures = refusalList();
   let loose = '';
   const message = (id: unknown): string => {
     const key = typeof id === 'string' && id !== '' ? id : `#${order.length}`;
@@ -175,9 +128,7 @@ export function copilotEvents() {
           if (data.success !== false) return false;
           const error = isRecord(data.error) ? data.error : {};
           const why = [error.message, error.code].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-          const tool = (typeof data.toolCallId === 'string' ? toolNames.get(data.toolCallId) : undefined) ?? 'a tool';
-          const line = `the tool ${tool}: ${why?.trim() ?? 'the tool call failed'}`;
-          if (!failures.includes(line)) failures.push(line);
+          failures.tool((typeof data.toolCallId === 'string' ? toolNames.get(data.toolCallId) : undefined) ?? 'a tool', why);
           return false;
         }
         default:
@@ -189,27 +140,12 @@ export function copilotEvents() {
       loose += text;
     },
     text: (): string => [...order.map((key) => texts.get(key) ?? '').filter((t) => t.trim() !== ''), ...(loose.trim() !== '' ? [loose] : [])].join('\n\n'),
-    refusal: (): string | undefined => (failures.length > 0 ? failures.join('; ') : undefined),
+    refusal: failures.refusal,
   };
 }
 
 function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   const events = copilotEvents();
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    let changed: boolean;
-    if (parsed.ok) changed = events.see(parsed.value);
-    else {
-      events.seeText(last ? line.trim() : line);
-      changed = true;
-    }
-    if (changed && !last) notify(onStream, events.text());
-  };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
-    output: () => events.text(),
-    ...(watchRefusals ? { refusal: () => events.refusal() } : {}),
-  };
+  const decoder = { json: (value: unknown) => events.see(value), text: events.seeText, shown: events.text };
+  return jsonLineReader(onStream, decoder, { output: events.text, ...(watchRefusals ? { refusal: events.refusal } : {}) });
 }

@@ -4,44 +4,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../is-record.js';
-import type {
-  AskOptions,
-  InteractiveOptions,
-  InteractiveProcess,
-  ModelMap,
-  StreamChatOptions,
-} from '../contract.js';
-import {
-  getActiveWorkspaceDir,
-  getAppFolder,
-  ASK_TIMEOUT_MS,
-  CHAT_TIMEOUT_MS,
-  choosePromptRoute,
-  inFreshFolder,
-  getCliFrameSettings,
-  programLocator,
-  notify,
-  programEnv,
-  runCli,
-  startInteractiveProgram,
-  type OutputReader,
-} from './cli-frame.js';
-import { modelNameFor } from './model-tier.js';
-import { parseJsonLine } from './ndjson.js';
+import type { AskOptions, StreamChatOptions } from '../contract.js';
+import { getActiveWorkspaceDir, ASK_TIMEOUT_MS, CHAT_TIMEOUT_MS, inFreshFolder, promptArgs, type OutputReader } from './cli-frame.js';
+import { programAdapter } from './programs.js';
+import { jsonLineReader, refusalList } from './line-reader.js';
 
-export const name = 'gemini';
+const program = programAdapter('gemini');
 
-export const modelMap: ModelMap = { fast: 'gemini-2.5-flash', balanced: 'gemini-2.5-pro', powerful: 'gemini-2.5-pro' };
-
-const program = programLocator('gemini');
-
-/** Locates the program; until then the bare name is used. */
-export function isAvailable(): boolean {
-  return program.isAvailable();
-}
-
-export const LOGIN_HINT =
-  'Run "gemini" once in a terminal and choose how to sign in (or set GEMINI_API_KEY), or choose another model back end in Settings.';
+export const { name, modelMap, isAvailable, spawnInteractive } = program;
+export const LOGIN_HINT = program.loginHint;
 
 /** A policy that refuses every tool: the program then offers the model none. */
 export const DENY_ALL_POLICY = '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\n';
@@ -55,7 +26,7 @@ export const CHAT_POLICY = '[[rule]]\ntoolName = "invoke_agent"\ndecision = "den
  * the program refused or that failed fails the call: the work did not happen as asked.
  */
 export function ask(prompt: string, options: AskOptions = {}): Promise<string> {
-  return run(prompt, ['--approval-mode', 'auto_edit'], options.sandboxed === false ? getAppFolder() : getActiveWorkspaceDir(), {
+  return run(prompt, ['--approval-mode', 'auto_edit'], program.askFolder(options), {
     model: options.model,
     timeout: options.timeout ?? ASK_TIMEOUT_MS,
     onStream: options.onStream,
@@ -85,33 +56,15 @@ function run(
   cwd: string,
   options: { model?: string; timeout: number; onStream?: AskOptions['onStream']; watchRefusals: boolean; readable?: string[] },
 ): Promise<string> {
-  const base = ['--model', modelNameFor(options.model, modelMap), '--output-format', 'stream-json', ...modeArgs];
-  // One argument, so a prompt that starts with "-" is never read as an option.
-  const promptArg = `--prompt=${prompt}`;
-  const { platform } = getCliFrameSettings();
-  const route = choosePromptRoute(promptArg, { platform, programPath: program.path(), otherArgs: base });
-  return runCli({
-    label: 'Gemini',
-    program: program.path(),
-    // Without a prompt argument the program reads its prompt from standard input.
-    args: route === 'argument' ? [...base, promptArg] : base,
+  const base = ['--model', program.model(options.model), '--output-format', 'stream-json', ...modeArgs];
+  return program.run({
+    ...promptArgs(prompt, program.path(), base),
     cwd,
     createCwd: true,
-    env: programEnv('gemini'),
     readable: options.readable,
-    ...(route === 'stdin' ? { input: prompt } : {}),
     timeout: options.timeout,
-    loginHint: LOGIN_HINT,
     reader: eventReader(options.onStream, options.watchRefusals),
   });
-}
-
-/** A long-lived conversation process in the program's sandbox. */
-export function spawnInteractive(options: InteractiveOptions = {}): InteractiveProcess {
-  const args = ['--model', modelNameFor(options.model, modelMap), '--sandbox'];
-  const child = startInteractiveProgram('Gemini', program.path(), args, { cwd: options.cwd || getActiveWorkspaceDir(), env: programEnv('gemini') });
-  child.on('error', (err) => console.error(`[gemini-cli] ${err.message}`));
-  return child;
 }
 
 /**
@@ -156,7 +109,7 @@ function isNonEmpty(value: unknown): boolean {
  */
 export function toolFailures() {
   const names = new Map<string, string>();
-  const failures: string[] = [];
+  const failures = refusalList();
   return {
     see(event: unknown): void {
       if (!isRecord(event)) return;
@@ -165,35 +118,27 @@ export function toolFailures() {
       if (event.type !== 'tool_result' || event.status !== 'error') return;
       const error = isRecord(event.error) ? event.error : {};
       const why = [error.message, event.output, error.type].find((v): v is string => typeof v === 'string' && v.trim() !== '');
-      const tool = names.get(id) ?? (id.split('__')[0] || 'a tool');
-      const line = `the tool ${tool}: ${why?.trim() ?? 'the tool call failed'}`;
-      if (!failures.includes(line)) failures.push(line);
+      failures.tool(names.get(id) ?? (id.split('__')[0] || 'a tool'), why);
     },
-    refusal: (): string | undefined => (failures.length > 0 ? failures.join('; ') : undefined),
+    refusal: failures.refusal,
   };
 }
 
 function eventReader(onStream: AskOptions['onStream'], watchRefusals: boolean): OutputReader {
   let gathered = '';
   const tools = toolFailures();
-  const handle = (line: string, last: boolean): void => {
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) {
-      gathered += last ? line.trim() : line;
-      if (!last) notify(onStream, gathered);
-      return;
-    }
-    tools.see(parsed.value);
-    const next = applyGeminiEvent(gathered, parsed.value);
-    if (next === null) return;
-    gathered = next;
-    if (!last) notify(onStream, gathered);
+  const decoder = {
+    json(value: unknown): boolean {
+      tools.see(value);
+      const next = applyGeminiEvent(gathered, value);
+      if (next === null) return false;
+      gathered = next;
+      return true;
+    },
+    text(piece: string): void {
+      gathered += piece;
+    },
+    shown: () => gathered,
   };
-  return {
-    mode: 'lines',
-    take: (line) => handle(line, false),
-    takeLast: (line) => handle(line, true),
-    output: () => gathered,
-    ...(watchRefusals ? { refusal: () => tools.refusal() } : {}),
-  };
+  return jsonLineReader(onStream, decoder, { output: () => gathered, ...(watchRefusals ? { refusal: tools.refusal } : {}) });
 }

@@ -2,6 +2,8 @@
 // provider key. It speaks each provider's own API under "<url>/api". There is no built-in address
 // or token: with `worker.url` or `worker.token` unset the proxy is not configured.
 
+import { trimmedText } from '../../text-value.js';
+
 export const PROXY_API_PATH = '/api';
 export const PROXY_NOT_CONFIGURED = 'Hosted proxy not configured: set worker.url and worker.token';
 
@@ -20,10 +22,6 @@ export interface ProxyTarget {
   extraHeaders: Record<string, string>;
 }
 
-function nonEmpty(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
 /** The proxy's base address for model calls: its url (without trailing slashes) followed by "/api". */
 export function proxyBaseUrl(url: string): string {
   return url.trim().replace(/\/+$/, '') + PROXY_API_PATH;
@@ -35,20 +33,20 @@ export function proxyBaseUrl(url: string): string {
  * carry it and the request would fail.
  */
 export function proxyHeaders(userName: unknown): Record<string, string> {
-  const name = nonEmpty(userName);
+  const name = trimmedText(userName);
   if (name === null) return {};
   return { 'x-user-id': /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name) };
 }
 
 /** True when the `worker` group names both the proxy's url and its token. */
 export function isProxyConfigured(worker: WorkerSettings | null | undefined): boolean {
-  return nonEmpty(worker?.url) !== null && nonEmpty(worker?.token) !== null;
+  return trimmedText(worker?.url) !== null && trimmedText(worker?.token) !== null;
 }
 
 /** Where and how to reach the proxy, or null when it is not configured (see `PROXY_NOT_CONFIGURED`). */
 export function resolveProxy(worker: WorkerSettings | null | undefined, userName?: unknown): ProxyTarget | null {
-  const url = nonEmpty(worker?.url);
-  const token = nonEmpty(worker?.token);
+  const url = trimmedText(worker?.url);
+  const token = trimmedText(worker?.token);
   if (url === null || token === null) return null;
   return { baseUrl: proxyBaseUrl(url), token, extraHeaders: proxyHeaders(userName) };
 }

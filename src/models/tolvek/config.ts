@@ -4,8 +4,9 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, UNSAFE_KEYS } from '../../is-record.js';
+import { isRecord, overlay } from '../../is-record.js';
 import { DATA_DIR, getAgentRoot } from '../../config.js';
+import { filledText } from '../../text-value.js';
 import { PROVIDERS, isProviderName, type ProviderName, type ProviderRow } from '../agentic-tools/providers.js';
 import { proxyBaseUrl, proxyHeaders, type WorkerSettings } from '../agentic-tools/proxy.js';
 
@@ -25,10 +26,6 @@ export interface ProviderRecord extends ProviderRow {
 /** Waits of the retry rule are `random × 2^n × base` milliseconds. */
 export const DEFAULT_RETRY_BASE_MS = 500;
 
-// Keys that would reach an object's prototype when laid over a record.
-function nonEmpty(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
 
 /** The data folder's config.json, parsed; never throws. */
 export function readConfigFile(): ConfigFile {
@@ -51,7 +48,7 @@ export function readWorkerConfig(file: ConfigFile = readConfigFile()): WorkerSet
 }
 
 function envValue(name: string | undefined): string | null {
-  return name ? nonEmpty(process.env[name]) : null;
+  return name ? filledText(process.env[name]) : null;
 }
 
 /**
@@ -61,23 +58,20 @@ function envValue(name: string | undefined): string | null {
  */
 export function getProviderConfig(file: ConfigFile = readConfigFile()): ProviderRecord {
   const group = readAgenticConfig(file);
-  const requested = nonEmpty(group.provider) ?? (Object.keys(PROVIDERS)[0] as ProviderName);
+  const requested = filledText(group.provider) ?? (Object.keys(PROVIDERS)[0] as ProviderName);
   let record: ProviderRecord;
   if (isProviderName(requested)) {
     const row = PROVIDERS[requested];
-    record = { ...row, providerName: requested };
-    for (const [key, value] of Object.entries(group)) {
-      if (!UNSAFE_KEYS.has(key)) record[key] = value;
-    }
+    record = overlay<ProviderRecord>({ ...row, providerName: requested }, group);
     // An empty base address leaves the row's own in force.
-    if (nonEmpty(record.baseUrl) === null) record.baseUrl = row.baseUrl;
+    if (filledText(record.baseUrl) === null) record.baseUrl = row.baseUrl;
   } else {
     record = { ...PROVIDERS.anthropic, providerName: 'anthropic' };
   }
 
   const worker = readWorkerConfig(file);
-  const proxyUrl = nonEmpty(worker.url);
-  if (nonEmpty(record.apiKey) === null && envValue(record.envKey) === null && proxyUrl !== null) {
+  const proxyUrl = filledText(worker.url);
+  if (filledText(record.apiKey) === null && envValue(record.envKey) === null && proxyUrl !== null) {
     record.baseUrl = proxyBaseUrl(proxyUrl);
     record.proxyMode = true;
   }
@@ -86,13 +80,13 @@ export function getProviderConfig(file: ConfigFile = readConfigFile()): Provider
 
 /** The key for the record's requests: configured, then the environment, then the proxy token; else null. */
 export function getApiKey(record: ProviderRecord = getProviderConfig(), file: ConfigFile = readConfigFile()): string | null {
-  const configured = nonEmpty(record.apiKey);
+  const configured = filledText(record.apiKey);
   if (configured !== null) return configured;
   const fromEnv = envValue(record.envKey);
   if (fromEnv !== null) return fromEnv;
   const worker = readWorkerConfig(file);
-  const token = nonEmpty(worker.token);
-  if (nonEmpty(worker.url) !== null && token !== null) return token;
+  const token = filledText(worker.token);
+  if (filledText(worker.url) !== null && token !== null) return token;
   return null;
 }
 
@@ -108,8 +102,8 @@ export function getAppFolder(): string {
 
 /** The tools' workspace folder: `workspaceRoot` (else the app folder's `workspaces`) joined with `activeWorkspace`. */
 export function getWorkspaceDir(file: ConfigFile = readConfigFile()): string {
-  const root = nonEmpty(file.workspaceRoot) ?? join(getAppFolder(), 'workspaces');
-  const active = nonEmpty(file.activeWorkspace) ?? 'default';
+  const root = filledText(file.workspaceRoot) ?? join(getAppFolder(), 'workspaces');
+  const active = filledText(file.activeWorkspace) ?? 'default';
   return join(root, active);
 }
 
@@ -119,7 +113,7 @@ export function resolveModel(option: unknown, record: ProviderRecord = getProvid
   const tier = text.trim().toLowerCase() || 'balanced';
   if (tier !== 'fast' && tier !== 'balanced' && tier !== 'powerful') return text;
   const table: Record<string, unknown> = isRecord(record.models) ? record.models : { ...PROVIDERS.anthropic.models };
-  return nonEmpty(table[tier]) ?? (text.trim() === '' ? tier : text);
+  return filledText(table[tier]) ?? (text.trim() === '' ? tier : text);
 }
 
 /** The base of the retry waits: the group's `retryBaseMs` when it is a number of at least 0. */

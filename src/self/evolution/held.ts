@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
 import { askLLM } from '../../models/llm.js';
 import type { AskFn, EvolutionOptions, EvolutionState } from './types.js';
+import { nowOn } from '../../clock.js';
 
 export interface Held {
   options: EvolutionOptions;
@@ -39,8 +40,9 @@ export function getEvolutionPath(): string {
   return held.options.path ?? join(getAgentRoot(), 'evolution.yaml');
 }
 
+/** The time on the evolution's clock. */
 export function nowMs(): number {
-  return (held.options.now ?? Date.now)();
+  return nowOn(held.options.now);
 }
 
 export function nowIso(): string {

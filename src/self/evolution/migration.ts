@@ -1,10 +1,10 @@
 // Turns evolution.yaml of any older layout into a complete state.
 
-import { isRecord } from '../../is-record.js';
+import { isRecord, overlay, safeEntries } from '../../is-record.js';
 import { createDefaultState, MAX_CANDIDATES_LOADED, MAX_LEGACY_ARTIFACTS, MAX_LOG_AFTER_LOAD, MEMBERS } from './defaults.js';
 import { nowIso, nowMs } from './held.js';
 import type { ArtifactRecord, EvolutionState, GoalRecord, ProjectRecord } from './types.js';
-import { isEmpty, overlay, safeEntries, slugify, textOrNull } from './values.js';
+import { isEmpty, slugify, textOrNull } from './values.js';
 
 export function newGoalRecord(title: string, criteria: string[]): GoalRecord {
   const at = nowIso();

@@ -1,11 +1,11 @@
 // Model-based assessment and comparison of outputs, and the capability view.
 
-import { isRecord } from '../../is-record.js';
+import { isRecord, safeEntries } from '../../is-record.js';
 import { parseLLMJson } from '../../json-utils.js';
 import { pickModel } from '../../models/llm.js';
 import { ask, held } from './held.js';
 import type { CapabilityView, OutputComparison, QualityAssessment } from './types.js';
-import { firstLineOf, safeEntries } from './values.js';
+import { firstLineOf } from './values.js';
 
 export async function assessOutputQuality(filename: string, content: string, goal?: string | null): Promise<QualityAssessment> {
   const prompt = [

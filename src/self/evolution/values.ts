@@ -2,7 +2,6 @@
 
 import { errorMessage } from '../../error-message.js';
 import { isRecord } from '../../is-record.js';
-import { UNSAFE_KEYS } from '../../is-record.js';
 
 /** The first line of a thrown value's message. */
 export function firstLineOf(err: unknown): string {
@@ -24,17 +23,6 @@ export function slugify(text: string): string {
 
 export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-export function safeEntries(record: Record<string, unknown>): Array<[string, unknown]> {
-  return Object.entries(record).filter(([key]) => !UNSAFE_KEYS.has(key));
-}
-
-/** The defaults with the stored members laid over them. */
-export function overlay<T extends Record<string, unknown>>(defaults: T, stored: unknown): T {
-  const out: Record<string, unknown> = { ...defaults };
-  if (isRecord(stored)) for (const [key, value] of safeEntries(stored)) out[key] = value;
-  return out as T;
 }
 
 export function textOrNull(value: unknown): string | null {
