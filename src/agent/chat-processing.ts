@@ -173,6 +173,14 @@ async function answerMessage(row: EventRow): Promise<void> {
     }
   } catch (err) {
     const message = errorMessage(err);
+    // A program that is not logged in stays so until the user acts: its login line is the answer, at once.
+    if ((err as { code?: unknown } | null)?.code === 'not_logged_in') {
+      console.error(`[agent] ${message}`);
+      addEvent('chat', 'agent', message, { reply_to: row.id, error: 'not_logged_in' });
+      clearReplyAttempt(row.id);
+      markProcessed([row.id]);
+      return;
+    }
     const attempts = (getReplyAttempt(row.id)?.attempts ?? 0) + 1;
     console.error(`[agent] Failed to respond (try ${attempts} of ${REPLY_MAX_ATTEMPTS}): ${message}`);
     // A model that declined the message would decline it again: that is its answer, not a passing fault.

@@ -164,6 +164,7 @@ export type ModelErrorCode =
   | 'model_error'
   | 'tool_refused'
   | 'not_logged_in'
+  | 'aborted'
   | 'no_backend'
   | 'unsupported'
   | 'budget_exceeded'

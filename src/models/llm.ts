@@ -20,7 +20,7 @@ import {
 } from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
 import type { ModelBackendStatus, ProgramSandboxStatus } from '../../protocol/agent-routes.js';
-import { programSandboxReport } from './adapters/cli-frame.js';
+import { programSandboxReport, withStopSignal } from './adapters/cli-frame.js';
 import type { ProgramName } from './adapters/program-sandbox.js';
 
 export type { LlmChunk, ModelTier } from './contract.js';
@@ -76,6 +76,13 @@ export interface LlmStreamChatOptions {
   /** A task tier or a model name. */
   model?: string;
   allowedTools?: string[] | null;
+  /** Stops the call (the user's Stop, the sender gone): the program is ended, the call fails `aborted`. */
+  signal?: AbortSignal;
+}
+
+/** `streamLLM`'s options: `askLLM`'s and a stop signal as for `streamChatLLM`. */
+export interface LlmStreamOptions extends LlmAskOptions {
+  signal?: AbortSignal;
 }
 
 export interface InitLLMOptions {
@@ -509,7 +516,8 @@ async function* bridge(
 }
 
 /** The loaded back end's `ask` as a sequence of chunks; checks run when the first chunk is asked for. */
-export async function* streamLLM(prompt: string, options: LlmAskOptions = {}): AsyncGenerator<LlmChunk, void, undefined> {
+export async function* streamLLM(prompt: string, streamOptions: LlmStreamOptions = {}): AsyncGenerator<LlmChunk, void, undefined> {
+  const { signal, ...options } = streamOptions;
   const loaded = await usableAdapter();
   enforceBudget();
   if (typeof loaded.ask !== 'function') throw new ModelError('Adapter does not implement ask()', { code: 'unsupported' });
@@ -520,7 +528,9 @@ export async function* streamLLM(prompt: string, options: LlmAskOptions = {}): A
     async (onStream) => {
       console.log(`[streamLLM] Starting adapter.ask (${label} adapter)...`);
       try {
-        const reply = await watched(loaded, () => loaded.ask(prompt, { ...options, model: resolved ?? options.model, onStream }));
+        const reply = await watched(loaded, () =>
+          withStopSignal(signal, () => loaded.ask(prompt, { ...options, model: resolved ?? options.model, onStream })),
+        );
         console.log(`[streamLLM] adapter.ask resolved (${reply.length} chars)`);
         return reply;
       } catch (err) {
@@ -545,7 +555,11 @@ export async function* streamChatLLM(
 
   yield* bridge(
     (onStream) =>
-      watched(loaded, () => streamChat.call(loaded, prompt, { model: resolved ?? options.model, allowedTools: options.allowedTools, onStream })),
+      watched(loaded, () =>
+        withStopSignal(options.signal, () =>
+          streamChat.call(loaded, prompt, { model: resolved ?? options.model, allowedTools: options.allowedTools, onStream }),
+        ),
+      ),
     (reply) => recordUsage(resolved, options.model, prompt, reply),
   );
 }

@@ -62,6 +62,11 @@ function afterReply(message: string, userEventId: number, lastText: string): voi
     .catch((err) => console.log(`[server/stream] After-reply steps failed: ${errorMessage(err)}`));
 }
 
+/** Whether a model call failed because its program is not logged in. */
+function isLoginFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'not_logged_in';
+}
+
 async function streamReply(req: Request, res: Response): Promise<void> {
   const message = bodyMessageText(req.body);
   // Thrown before any header of the stream, so the error edge answers it as a plain JSON reply.
@@ -69,9 +74,14 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   // The request body has been read already and may report closing at once; the response tells
   // whether the sender is really gone.
   let senderGone = false;
+  // The page's Stop and a sender gone both end the program's call, not just the reading of it.
+  const stop = new AbortController();
   res.on('close', () => {
     senderGone = true;
-    if (!res.writableFinished) console.log('[server/stream] Sender went away before the reply ended');
+    if (!res.writableFinished) {
+      console.log('[server/stream] Sender went away before the reply ended');
+      stop.abort();
+    }
   });
   const write = (record: RouteStream<'POST /api/chat/stream'>): void => {
     res.write(`data: ${JSON.stringify(record)}\n\n`);
@@ -92,6 +102,26 @@ async function streamReply(req: Request, res: Response): Promise<void> {
   res.setHeader('X-Accel-Buffering', 'no');
   res.flushHeaders();
 
+  // A program that is not logged in cannot answer until the user acts: its login line is the reply,
+  // shown and kept in the chat like one, so the message does not look ignored.
+  const answerWithLoginLine = (line: string): boolean => {
+    let agentEvent: { id: number };
+    try {
+      if (!chatEventExists(userEvent.id)) return false;
+      agentEvent = addEvent('chat', 'agent', line, { reply_to: userEvent.id, streamed: true, error: 'not_logged_in' });
+    } catch {
+      // Not stored: it goes out as the stream's error below.
+      return false;
+    }
+    console.log(`[server/stream] ${line}`);
+    if (!senderGone) {
+      write(sessionId ? { text: line, sessionId } : { text: line });
+      write({ id: agentEvent.id, sessionId, done: true });
+      res.end();
+    }
+    return true;
+  };
+
   let pacer: LatestTextPacer | undefined;
   try {
     console.log('[server/stream] Building prompt...');
@@ -109,10 +139,10 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     let stream: AsyncGenerator<LlmChunk, void, undefined>;
     if (hasStreamChat()) {
       console.log(`[server/stream] Prompt ready (${prompt.length} chars). Starting streamChatLLM...`);
-      stream = streamChatLLM(prompt, { model, allowedTools: [...CHAT_TOOLS] });
+      stream = streamChatLLM(prompt, { model, allowedTools: [...CHAT_TOOLS], signal: stop.signal });
     } else {
       console.log(`[server/stream] Prompt ready (${prompt.length} chars). Starting streamLLM...`);
-      stream = streamLLM(prompt, { model });
+      stream = streamLLM(prompt, { model, signal: stop.signal });
     }
     if (senderGone) {
       console.log('[server/stream] Client disconnected before stream');
@@ -126,14 +156,20 @@ async function streamReply(req: Request, res: Response): Promise<void> {
       if (!senderGone) write(sessionId ? { text, sessionId } : { text });
       broadcastToClients({ type: 'stream', data: { text } });
     });
-    for await (const chunk of stream) {
-      if (senderGone) {
-        console.log('[server/stream] Client disconnected during stream');
-        break;
+    try {
+      for await (const chunk of stream) {
+        if (senderGone) {
+          console.log('[server/stream] Client disconnected during stream');
+          break;
+        }
+        chunks += 1;
+        lastText = chunk.text;
+        pacer.push(chunk.text);
       }
-      chunks += 1;
-      lastText = chunk.text;
-      pacer.push(chunk.text);
+    } catch (err) {
+      // The call stopped because the sender left: what came so far is the reply, kept as at a break.
+      if (!stop.signal.aborted) throw err;
+      console.log(`[server/stream] Call stopped as the sender left: ${errorMessage(err)}`);
     }
     // What the pacer still holds goes out before the reply is stored and the end record written.
     pacer.flush();
@@ -160,6 +196,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     afterReply(message, userEvent.id, lastText);
   } catch (err) {
     pacer?.cancel();
+    if (isLoginFailure(err) && answerWithLoginLine(errorMessage(err))) return;
     console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
     // A reply the store could not take (a full disk) is answered again by the listener once it can.
     answerLater = /^SQLITE_(FULL|IOERR)/.test(String((err as { code?: unknown } | null)?.code ?? ''));

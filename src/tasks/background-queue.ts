@@ -9,12 +9,13 @@ import {
   type TaskStatusFields,
 } from '../db/background-tasks.js';
 import { toStoredTime } from '../db/stored-time.js';
-import { askLLM as facadeAskLLM, pickModel as facadePickModel, type LlmAskOptions } from '../models/llm.js';
+import { askLLM as facadeAskLLM, getBackEndStatus, pickModel as facadePickModel, type LlmAskOptions } from '../models/llm.js';
 import type { StatusUpdate } from '../server/push.js';
 import { runSkill as runLoadedSkill } from '../skills/index.js';
 import { getSessionMessages as storedSessionMessages, type SessionMessage } from '../state/session-store.js';
 import { errorMessage } from '../error-message.js';
 import type { BackgroundTaskStatus, BackgroundTaskRow } from '../../protocol/task-routes.js';
+import type { ProgramRoadSandbox } from '../../protocol/agent-routes.js';
 
 // Sent to the page as they are, so the wire's types are these records' own.
 export type { BackgroundTaskStatus, BackgroundTaskRow, TaskStatusFields };
@@ -43,6 +44,8 @@ export interface ProcessTaskOptions {
   askLLM?: (prompt: string, options?: LlmAskOptions) => Promise<string>;
   pickModel?: (taskType: string) => string;
   getSessionMessages?: (sessionId: string) => SessionMessage[];
+  /** How the answering program's delegated work is fenced; default the loaded back end's status. */
+  delegatedFence?: () => ProgramRoadSandbox | null;
   /** The clock; default `Date.now`. */
   now?: () => number;
 }
@@ -183,6 +186,24 @@ export function buildTaskPrompt(task: BackgroundTaskRow, read: (sessionId: strin
   return sections.join('\n\n');
 }
 
+/**
+ * The line a delegated task carries when nothing fenced its commands: no sandbox of the agent around
+ * the program and none of the program's own; null otherwise.
+ */
+export function unfencedNote(fence: ProgramRoadSandbox | null): string | null {
+  if (fence === null || fence.sandbox !== null || fence.ownSandbox === 'on') return null;
+  return `Ran without any sandbox: ${fence.message}`;
+}
+
+function delegatedNote(task: BackgroundTaskRow, options: ProcessTaskOptions): string | null {
+  if (task.skill) return null;
+  try {
+    return unfencedNote((options.delegatedFence ?? (() => getBackEndStatus().sandbox?.delegated ?? null))());
+  } catch {
+    return null;
+  }
+}
+
 async function doWork(task: BackgroundTaskRow, options: ProcessTaskOptions): Promise<string> {
   if (task.skill) {
     const run = options.runSkill ?? ((name: string, args: Record<string, unknown>) => runLoadedSkill(name, args));
@@ -214,15 +235,19 @@ export async function processNextTask(options: ProcessTaskOptions = {}): Promise
   try {
     outcome = await doWork(task, options);
   } catch (err) {
-    const message = errorMessage(err);
+    const note = delegatedNote(task, options);
+    const message = note === null ? errorMessage(err) : `${errorMessage(err)}\n${note}`;
     setTaskStatus(task.id, 'failed', { error: message, endedAt: toStoredTime(now()) });
     broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'failed', error: message });
     addEvent?.('error', 'agent', `Background task #${task.id} failed: ${message}`);
     return { taskId: task.id, status: 'failed' };
   }
 
-  setTaskStatus(task.id, 'completed', { result: outcome.slice(0, MAX_RESULT_CHARS), endedAt: toStoredTime(now()) });
+  // The note survives the cut of a long result.
+  const note = delegatedNote(task, options);
+  const result = note === null ? outcome.slice(0, MAX_RESULT_CHARS) : `${outcome.slice(0, MAX_RESULT_CHARS - note.length - 2)}\n\n${note}`;
+  setTaskStatus(task.id, 'completed', { result, endedAt: toStoredTime(now()) });
   broadcast?.({ state: 'bg_task_done', taskId: task.id, status: 'completed' });
-  addEvent?.('system', 'agent', `Background task #${task.id} completed: ${task.subject}`);
+  addEvent?.('system', 'agent', `Background task #${task.id} completed: ${task.subject}${note === null ? '' : `\n${note}`}`);
   return { taskId: task.id, status: 'completed' };
 }

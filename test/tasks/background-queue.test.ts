@@ -15,6 +15,7 @@ import {
   parseScheduledTime,
   processNextTask,
   setTaskStatus,
+  unfencedNote,
   type BackgroundTaskRow,
 } from '../../src/tasks/background-queue.js';
 import { withQuietConsole } from '../helpers/console.js';
@@ -243,6 +244,59 @@ describe('processNextTask', () => {
     assert.deepEqual(done, { taskId: id, status: 'completed' });
     assert.deepEqual(asked.map((a) => a.options), [{ model: 'powerful', rawCompletion: false }], 'delegated: tools stay on');
     assert.equal(getTask(id)?.result, 'Done: notes written');
+  });
+});
+
+describe('a delegated task that ran without any sandbox', () => {
+  const fence = (sandbox: 'bubblewrap' | null, ownSandbox: 'on' | 'off' | 'none') => ({
+    sandbox,
+    ownSandbox,
+    message: `copilot's delegated work: ${sandbox ?? 'unsandboxed'}, own ${ownSandbox}`,
+  });
+
+  test('only a task with neither the agent sandbox nor the program own one gets the note', () => {
+    const cases: Array<[ReturnType<typeof fence> | null, boolean]> = [
+      [fence(null, 'none'), true],
+      [fence(null, 'off'), true],
+      [fence(null, 'on'), false],
+      [fence('bubblewrap', 'off'), false],
+      [fence('bubblewrap', 'none'), false],
+      [null, false],
+    ];
+    for (const [given, noted] of cases) {
+      assert.equal(unfencedNote(given), noted ? `Ran without any sandbox: ${given?.message}` : null, JSON.stringify(given));
+    }
+  });
+
+  test('says so in the stored result or error and in the feed event, also after the cut of a long result', async () => {
+    const unfenced = fence(null, 'none');
+    const note = `Ran without any sandbox: ${unfenced.message}`;
+    const done = enqueueTask({ subject: 'Tidy the notes' });
+    await run({ askLLM: async () => 'y'.repeat(12000), delegatedFence: () => unfenced });
+    const result = String(getTask(done)?.result);
+    assert.equal(result.length, 10000);
+    assert.ok(result.endsWith(`\n\n${note}`), result.slice(-200));
+
+    const failed = enqueueTask({ subject: 'Tidy more notes' });
+    await run({
+      askLLM: async () => {
+        throw new Error('Copilot CLI exited with code 1');
+      },
+      delegatedFence: () => unfenced,
+    });
+    assert.equal(getTask(failed)?.error, `Copilot CLI exited with code 1\n${note}`);
+    assert.deepEqual(newEvents(), [
+      `system: Background task #${done} completed: Tidy the notes\n${note}`,
+      `error: Background task #${failed} failed: Copilot CLI exited with code 1\n${note}`,
+    ]);
+
+    // A skill task is not the program's delegated work; a fenced one says nothing.
+    const skill = enqueueTask({ subject: 'Echo', skill: 'echo-args' });
+    const fenced = enqueueTask({ subject: 'Fenced notes' });
+    await run({ delegatedFence: () => unfenced });
+    await run({ askLLM: async () => 'tidied', delegatedFence: () => fence('bubblewrap', 'off') });
+    assert.doesNotMatch(String(getTask(skill)?.result), /sandbox/);
+    assert.equal(getTask(fenced)?.result, 'tidied');
   });
 });
 

@@ -25,6 +25,8 @@ export interface StubAgent {
   usageReply: unknown;
   /** The reply of GET /api/voice/readiness. */
   voiceReadiness: unknown;
+  /** The `model_backend` of GET /api/status (left out while undefined). */
+  modelBackend: unknown;
   /** The bodies of every POST /api/voice/toggle. */
   voiceToggles: unknown[];
   /** Holds the next PUT /api/config until the returned function is called. */
@@ -77,6 +79,7 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
     voiceToggles: [],
     failing: new Set(),
     usageReply: { llm: { remaining: 42, limit: 100 } },
+    modelBackend: undefined,
     voiceReadiness: {
       ready: false,
       models: { present: false, folder: '/app/data/wake-word-models', missing: ['hey_jarvis_v0.1.onnx'], fix: 'Run npm run voice:models in the app folder' },
@@ -114,7 +117,13 @@ export async function startStubAgent(config: Rec): Promise<StubAgent> {
       return json(200, { ok: true, config: masked(stub.config), restartRequired: false });
     }
     if (req.method === 'GET' && path === '/api/status') {
-      return json(200, { alive: false, heartbeat_age: null, meta_mode: false, shellSandbox: { name: null, message: 'shell commands run unsandboxed', reason: 'bwrap not found; install bubblewrap' } });
+      return json(200, {
+        alive: false,
+        heartbeat_age: null,
+        meta_mode: false,
+        shellSandbox: { name: null, message: 'shell commands run unsandboxed', reason: 'bwrap not found; install bubblewrap' },
+        ...(stub.modelBackend === undefined ? {} : { model_backend: stub.modelBackend }),
+      });
     }
     if (req.method === 'GET' && path === '/api/version') {
       if (stub.failing.has('version')) {

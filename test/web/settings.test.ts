@@ -195,6 +195,30 @@ test('the Settings screen', async (t) => {
     assert.deepEqual(await save(), { agentic: { apiKey: 'sk-new-key-123' } });
   });
 
+  await t.test("AI tab: the delegated road's fence is told when the agent's sandbox is missing or the program's own is off", async () => {
+    const road = (sandbox: string | null, ownSandbox: string, message: string) => ({ sandbox, ownSandbox, message });
+    const backEnd = (delegated: unknown) => ({ chosen: 'claude', active: 'claude', missing: null, notice: null, loginProblem: null, sandbox: { program: 'claude', delegated } });
+    const unfenced = "claude's delegated work runs unsandboxed (bwrap not found), with a reduced environment; its own sandbox is off too";
+    const nested = "claude's delegated work runs in a bubblewrap sandbox; its own sandbox is off inside it";
+    const cases: Array<[string, unknown, string | null]> = [
+      ['no agent sandbox, its own off', backEnd(road(null, 'off', unfenced)), unfenced],
+      ['no agent sandbox, none of its own', backEnd(road(null, 'none', 'copilot runs loose')), 'copilot runs loose'],
+      ['inside bubblewrap, its own off', backEnd(road('bubblewrap', 'off', nested)), nested],
+      ['both walls stand', backEnd(road('bubblewrap', 'on', 'codex is fenced twice')), null],
+      ['the direct API answers', { chosen: 'tolvek', active: 'tolvek', missing: null, notice: null, loginProblem: null, sandbox: null }, null],
+    ];
+    for (const [name, modelBackend, shown] of cases) {
+      stub.modelBackend = modelBackend;
+      openTab('General');
+      openTab('AI');
+      const line = $('.settings-program-sandbox');
+      await until(() => !line.hasAttribute('aria-busy'), `${name}: the status`);
+      assert.equal(line.textContent, shown ?? '', name);
+      assert.equal(line.classList.contains('hidden'), shown === null, name);
+    }
+    stub.modelBackend = undefined;
+  });
+
   await t.test('Cognitive: the reflector only (nothing calls the planner or the thinker, so no control claims them)', async () => {
     assert.equal(document.querySelector('[aria-label="Toggle planner"]'), null);
     assert.equal(document.querySelector('[aria-label="Thinking depth"]'), null);

@@ -1,5 +1,6 @@
 // The General tab (name, loop, budget, autonomy, notifications, setup wizard) and the AI tab (model back
 // end, direct-API block, connection status, model overrides, cognitive modules).
+import { api } from '../api.js';
 import { createElement } from '../utils/dom.js';
 import {
   bindNumber,
@@ -18,7 +19,7 @@ import {
 import { stringOr } from '../utils/guards.js';
 import { connectionStatus, DEFAULT_WORKER_LIMIT } from './settings-connection.js';
 export { connectionStatus, type ConnectionTone } from './settings-connection.js';
-import { dropFieldChange, groupOf, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
+import { dropFieldChange, groupOf, isRecord, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const ADAPTERS = [
   ['claude', 'Claude'],
@@ -71,6 +72,36 @@ export async function fetchWorkerUsage(workerUrl: string, statusEl: HTMLElement)
   } catch {
     // Unreachable proxy or a reply that is not JSON: the daily-limit text stands.
   }
+}
+
+/**
+ * The warning line of a `GET /api/status` reply about the answering program's delegated work: its
+ * message when no agent sandbox is around it or its own sandbox is off; null when both stand (or for
+ * the direct API).
+ */
+export function programSandboxText(reply: unknown): string | null {
+  const backEnd = isRecord(reply) ? reply.model_backend : undefined;
+  const fences = isRecord(backEnd) ? backEnd.sandbox : undefined;
+  const delegated = isRecord(fences) ? fences.delegated : undefined;
+  if (!isRecord(delegated) || typeof delegated.message !== 'string') return null;
+  if (delegated.sandbox !== null && delegated.ownSandbox !== 'off') return null;
+  return delegated.message;
+}
+
+/** Fills the line from the agent's status; hidden while there is nothing to warn of. */
+function showProgramSandbox(line: HTMLElement): void {
+  line.setAttribute('aria-busy', 'true');
+  api.routes
+    .getStatus()
+    .then(
+      (reply) => {
+        const text = programSandboxText(reply);
+        line.textContent = text ?? '';
+        line.classList.toggle('hidden', text === null);
+      },
+      () => line.classList.add('hidden'),
+    )
+    .finally(() => line.removeAttribute('aria-busy'));
 }
 
 export function buildGeneralSection(): HTMLElement {
@@ -163,6 +194,9 @@ export function buildLLMSection(): HTMLElement {
   });
   section.appendChild(status);
 
+  const fence = createElement('div', { className: 'settings-connection-status settings-program-sandbox tone-none hidden', role: 'status' });
+  section.appendChild(fence);
+
   const overrides = createElement('div', { className: 'settings-model-overrides' }, [
     createElement('h4', { className: 'settings-subheading' }, 'Model Overrides'),
   ]);
@@ -185,6 +219,8 @@ export function buildLLMSection(): HTMLElement {
   registerField('cli', adapter, (s) => {
     setSelect(adapter, s.cli, 'claude');
     showFor(adapter.value);
+    // The stored settings are in force from here: the status tells how their program is fenced.
+    showProgramSandbox(fence);
   });
 
   return section;

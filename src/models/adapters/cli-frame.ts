@@ -2,6 +2,7 @@
 // hand it the prompt, read its output while it runs, stop it at the time-out and turn its end into
 // a text or an error.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -437,6 +438,23 @@ function asLoginFailure(run: CliRun, error: CliError): CliError {
   });
 }
 
+// The stop signal of the model call running in this async context (the chat reply the user stopped).
+// Carried beside the back ends' options, so every program run of the call sees it without each back
+// end passing it on.
+const callSignal = new AsyncLocalStorage<AbortSignal>();
+
+/**
+ * Runs one model call with a stop signal: once it aborts, every program the call started is stopped
+ * (its process group, as at a time-out) and the call fails with code `aborted`.
+ */
+export function withStopSignal<T>(signal: AbortSignal | undefined, call: () => T): T {
+  return signal === undefined ? call() : callSignal.run(signal, call);
+}
+
+function stoppedError(label: CliLabel): CliError {
+  return new CliError(`${label} CLI call was stopped`, { code: 'aborted' });
+}
+
 /** The program's name for its sandbox, from the label its messages use. */
 export function programNameOf(label: CliLabel): ProgramName {
   return label.toLowerCase() as ProgramName;
@@ -447,7 +465,9 @@ export function programNameOf(label: CliLabel): ProgramName {
  * output, or fails by the end rules.
  */
 export async function runCli(run: CliRun): Promise<string> {
+  const signal = callSignal.getStore();
   const sandbox = await resolveProgramSandbox();
+  if (signal?.aborted) throw stoppedError(run.label);
   let launch: ProgramLaunch;
   try {
     ensureWorkingFolder(run.cwd, run.createCwd === true);
@@ -465,17 +485,18 @@ export async function runCli(run: CliRun): Promise<string> {
     throw spawnError(run.label, err);
   }
   try {
-    return await runLaunched(run, launch);
+    return await runLaunched(run, launch, signal);
   } finally {
     launch.cleanup();
   }
 }
 
-function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
+function runLaunched(run: CliRun, launch: ProgramLaunch, signal: AbortSignal | undefined): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const { killGraceMs } = getCliFrameSettings();
     let settled = false;
     let timedOut = false;
+    let stopped = false;
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;
 
@@ -484,6 +505,7 @@ function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
       settled = true;
       clearTimeout(timer);
       clearTimeout(killTimer);
+      signal?.removeEventListener('abort', onAbort);
       if (outcome.ok) resolve(outcome.text);
       else reject(outcome.error);
     };
@@ -496,8 +518,8 @@ function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
       return;
     }
 
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const stopProgram = (): void => {
+      if (killTimer !== undefined) return;
       signalProgram(child, 'SIGTERM');
       killTimer = setTimeout(() => {
         signalProgram(child, 'SIGKILL');
@@ -505,7 +527,17 @@ function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
         child.stdout.destroy();
         child.stderr.destroy();
       }, killGraceMs);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stopProgram();
     }, Math.min(Math.max(run.timeout, 0), MAX_TIMER_MS));
+    function onAbort(): void {
+      stopped = true;
+      stopProgram();
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
 
     const outDecoder = createUtf8Decoder();
     const errDecoder = createUtf8Decoder();
@@ -553,6 +585,10 @@ function runLaunched(run: CliRun, launch: ProgramLaunch): Promise<string> {
         }
         const piece = lines.rest();
         if (!isBlank(piece)) reader.takeLast(piece);
+      }
+      if (stopped && !timedOut) {
+        finish({ ok: false, error: stoppedError(run.label) });
+        return;
       }
       const outcome = endOfRun(run, code, timedOut, stderr);
       finish(outcome.ok || outcome.error.code === 'timeout' ? outcome : { ok: false, error: asLoginFailure(run, outcome.error) });

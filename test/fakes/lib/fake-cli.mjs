@@ -6,6 +6,7 @@
 //
 // Steps: {"line": <value>} one JSON line; {"out": "<text>"} raw text; {"hex": "<bytes>"} raw bytes;
 // {"err": "<text>"} to standard error; {"sleep": ms}; {"exit": code}; {"signal": "SIGKILL"};
+// {"background": ["<file>", ...args]} starts a command left running (its pid noted as {"background": pid});
 // {"ignoreTerm": true} (a SIGTERM is then only noted in FAKE_RECORD); {"hang": true}; {"waitFor": "<path>"} holds
 // the output until that file exists (a test's gate, so a stream pauses where the test needs it to). "{{prompt}}" in any text is replaced by the prompt.
 // With FAKE_RULES (a JSON file `[{"match": "<text>", "steps": [...]} | {"match": ["<text>", ...], "reply": "<text>"}, ...]`)
@@ -398,6 +399,12 @@ export async function runFake(program) {
       process.on('SIGTERM', () => {
         if (process.env.FAKE_RECORD) appendFileSync(process.env.FAKE_RECORD, `${JSON.stringify({ signal: 'SIGTERM', pid: process.pid })}\n`);
       });
+    } else if ('background' in step) {
+      // A command the program leaves running in its own process group (a shell's `cmd &`).
+      const [file, ...args] = step.background;
+      const child = spawn(file, args, { stdio: 'ignore' });
+      child.unref();
+      note({ background: child.pid });
     } else if ('waitFor' in step) {
       while (!existsSync(step.waitFor)) await sleep(20);
     } else if ('hang' in step) {

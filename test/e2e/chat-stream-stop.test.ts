@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { startAgent } from '../helpers/running-agent.js';
+import { until, untilValue } from '../helpers/until.js';
+
+const assistant = (text: string) => ({ line: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } } });
+
+/** Whether a process runs (a zombie waiting for its parent to reap it has ended). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('stopping a streamed chat reply', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
+  it('ends the program and what it started, and keeps the reply so far', async (t) => {
+    // Lengths of this run alone: the sleep is told apart from every other one on the machine.
+    const mark = String(40_000 + Math.floor(Math.random() * 50_000));
+    const agent = await startAgent(t, {
+      script: { steps: [{ background: ['sleep', mark] }, assistant('The first half.'), { hang: true }] },
+    });
+
+    const request = new AbortController();
+    const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'Write me a long story' }),
+      signal: request.signal,
+    });
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('The first half')) {
+      const { value, done } = await reader.read();
+      assert.equal(done, false, `the stream ended early: ${seen}`);
+      seen += new TextDecoder().decode(value);
+    }
+    const records = () => readFileSync(agent.recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    const program = agent.runs().find((r) => r.stdin.includes('Write me a long story'))!.pid as number;
+    const sleeper = await untilValue(() => records().find((r) => r.background)?.background as number | undefined, 'the background sleep');
+    assert.ok(running(program) && running(sleeper));
+
+    request.abort();
+    await until(() => !running(program) && !running(sleeper), 'the program and its sleep to end', 15_000, 20).catch(() => {
+      assert.deepEqual({ program: running(program), sleeper: running(sleeper) }, { program: false, sleeper: false });
+    });
+
+    const stored = await untilValue(
+      async () => (await agent.api('/api/events?type=chat')).body.find((e: any) => e.source === 'agent'),
+      'the reply so far to be stored',
+      10_000,
+      50,
+    );
+    assert.equal(stored.content, 'The first half.');
+    assert.ok(agent.process.stdout.some((l) => l.includes('Call stopped as the sender left')), agent.process.output());
+  });
+});
