@@ -229,6 +229,8 @@ test('Stop before the first word leaves no bubble behind', async (t) => {
   assert.equal(await page.getAttribute('.chat-typing-indicator', 'aria-label'), null, 'the dots carry no label without a role');
   await page.click('.btn-stop');
   await page.waitForSelector('.btn-send');
+  // The held word is let go only once the agent has seen the page leave, as it would arrive after Stop.
+  await chat.agent.process.waitForLine(/\[server\/stream\] Sender went away before the reply ended/);
   held.release();
   await page.waitForFunction(() => !document.querySelector('.chat-typing-indicator'));
   assert.deepEqual(
