@@ -256,16 +256,7 @@ export function acquireDataLock(dir: string, port: number | null): AcquireResult
     if (found.kind === 'owned') {
       const reason = staleReason(found.record, found.mtimeMs);
       if (reason === null) throw new DataFolderLockedError(found.record, dir);
-      // Our own lock goes in by a rename over the stale one: never a moment without a lock.
-      const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-      writeFileAtomicSync(temp, text);
-      let done = false;
-      try {
-        done = replaceIfUnchanged(dir, path, found.key, (p) => renameSync(temp, p));
-      } finally {
-        if (!done) unlinkQuiet(temp);
-      }
-      if (done) {
+      if (renameOverIfUnchanged(dir, path, found.key, text)) {
         held = { path, dir, record };
         const owner = { pid: found.record.pid, port: found.record.port };
         return { tookOverFrom: owner, note: `Took over the data folder lock of PID ${owner.pid}, ${reason}` };
@@ -281,20 +272,28 @@ export function acquireDataLock(dir: string, port: number | null): AcquireResult
       }
       continue;
     }
-    const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileAtomicSync(temp, text);
-    let done = false;
-    try {
-      done = replaceIfUnchanged(dir, path, found.key, (p) => renameSync(temp, p));
-    } finally {
-      if (!done) unlinkQuiet(temp);
-    }
-    if (done) {
+    if (renameOverIfUnchanged(dir, path, found.key, text)) {
       held = { path, dir, record };
       return { tookOverFrom: { pid: 0, port: null }, note: oddNote(found.what, path, null) };
     }
   }
   throw new Error(`Cannot take the lock of the data folder ${dir}: it keeps changing`);
+}
+
+/**
+ * Puts our lock in by a rename over the one found, never leaving a moment without a lock, while that
+ * one is still the file `key` names. False when another start changed it first.
+ */
+function renameOverIfUnchanged(dir: string, path: string, key: string, text: string): boolean {
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileAtomicSync(temp, text);
+  let done = false;
+  try {
+    done = replaceIfUnchanged(dir, path, key, (p) => renameSync(temp, p));
+  } finally {
+    if (!done) unlinkQuiet(temp);
+  }
+  return done;
 }
 
 function unlinkQuiet(path: string): void {

@@ -14,6 +14,7 @@ import { markGoalAsked, setGoal } from '../self/evolution/index.js';
 import { remember } from '../state/memory.js';
 import { getActiveWorkspaceId } from '../state/workspace-manager.js';
 import type { AskFn } from './skill-detection.js';
+import { trimmedText } from '../text-value.js';
 
 /** One exchange as the pipeline gets it. */
 export interface AfterReplyInput {
@@ -55,10 +56,6 @@ export function hasTrigger(text: string, triggers: readonly string[]): boolean {
   return triggers.some((t) => new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(t.trim())}(?![\\p{L}\\p{N}])`, 'u').test(lower));
 }
 
-function nonBlank(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
 /** The field of a model's JSON answer, or undefined when the answer is not a readable object. */
 async function askJsonField(deps: AfterReplyDeps, prompt: string, field: string): Promise<unknown> {
   const parsed = parseLLMJson(await deps.ask(prompt, { model: pickModel('classify') }));
@@ -74,7 +71,7 @@ async function storeStyleDirective(message: string, deps: AfterReplyDeps): Promi
     'If it does, return {"directive": "short directive sentence"}. If it does not, return {"directive": null}.',
     'Return JSON only.',
   ].join('\n');
-  const directive = nonBlank(await askJsonField(deps, prompt, 'directive'));
+  const directive = trimmedText(await askJsonField(deps, prompt, 'directive'));
   if (!directive) return;
   const text = directive.slice(0, DIRECTIVE_MAX_CHARS);
   remember(`personality-directive-${deps.now()}`, text, 'preference');
@@ -90,7 +87,7 @@ async function extractGoal(message: string, deps: AfterReplyDeps): Promise<void>
     'If so, return {"goal": "the goal in one sentence"}. If not, return {"goal": null}.',
     'Return JSON only.',
   ].join('\n');
-  const goal = nonBlank(await askJsonField(deps, prompt, 'goal'));
+  const goal = trimmedText(await askJsonField(deps, prompt, 'goal'));
   if (!goal) return;
   await setGoal(goal);
   remember('creative-goal', goal, 'preference');
@@ -108,7 +105,7 @@ async function extractMemory(message: string, deps: AfterReplyDeps): Promise<voi
   ].join('\n');
   const parsed = parseLLMJson(await deps.ask(prompt, { model: pickModel('classify') }));
   if (!parsed.ok || !isRecord(parsed.data)) return;
-  const key = nonBlank(parsed.data.key);
+  const key = trimmedText(parsed.data.key);
   if (!key) return;
   const raw = parsed.data.content;
   const content = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw);

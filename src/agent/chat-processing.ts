@@ -27,6 +27,7 @@ import { detectSkill, type AskFn, type SkillMatch } from './skill-detection.js';
 import { agentState, getLoopCount } from './state.js';
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
+import { trimmedText } from '../text-value.js';
 
 /** What the chat road reaches outside the agent; the real modules unless a caller sets others. */
 export interface ChatProcessingDeps {
@@ -72,10 +73,6 @@ function isSkillSwitchedOff(skill: string): boolean {
 /** The reply for a request that a switched-off skill would have served. */
 export function switchedOffReply(skill: string): string {
   return `The ${skill} skill is switched off, so I have not started it. Switch it on in the skills palette and ask again.`;
-}
-
-function nonBlank(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 function isVoiceRelay(row: EventRow): boolean {
@@ -130,7 +127,7 @@ export async function composeChatReply(
   options: { ask?: AskFn } = {},
 ): Promise<string> {
   if (match && skillCreatesFiles(match.skill)) {
-    const filename = nonBlank(match.args.filename);
+    const filename = trimmedText(match.args.filename);
     const file = filename ? `\`${filename}\`` : 'your file';
     return `Queued: creating ${file} in ${getWorkspaceRoot()}.`;
   }
@@ -139,7 +136,7 @@ export async function composeChatReply(
   // message, memories, ingested knowledge), so no tool may be in reach. Work runs as the skill task.
   const answer = await ask(buildReplyPrompt(prompt, userMessage, match), { model: pickModel('chat') });
   const parsed = parseLLMJson(answer);
-  const fromJson = parsed.ok && isRecord(parsed.data) ? nonBlank(parsed.data.reply) : null;
+  const fromJson = parsed.ok && isRecord(parsed.data) ? trimmedText(parsed.data.reply) : null;
   const reply = fromJson ?? stripOneQuotePair(typeof answer === 'string' ? answer : '');
   if (reply === '' || DISCOURAGING_REPLY.test(reply)) return FALLBACK_REPLY;
   return reply;
@@ -248,7 +245,7 @@ export async function queueSkill(skillName: string, args: SkillArgs = {}): Promi
   const skill = String(skillName);
   const taskArgs: SkillArgs = isRecord(args) ? args : {};
   const taskId = deps.queueSkillTask('user_task', skill, taskArgs, null, true);
-  const request = nonBlank(taskArgs.userRequest);
+  const request = trimmedText(taskArgs.userRequest);
   const detail = request ? `: ${String(taskArgs.userRequest).slice(0, QUEUE_DETAIL_CHARS)}` : '';
   addEvent(
     'chat',

@@ -2,12 +2,12 @@
 // the program runs in the agent's sandbox (its own pid namespace ends with it).
 import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
 import { runCli, setCliFrameSettings, withStopSignal, type OutputReader } from '../../src/models/adapters/cli-frame.js';
 import { programSandbox } from '../../src/models/adapters/program-sandbox.js';
 import { CliError } from '../../src/models/contract.js';
 import { until } from '../helpers/until.js';
+import { sleepers } from '../helpers/sleepers.js';
 
 function textReader(onText: (text: string) => void): OutputReader {
   let text = '';
@@ -19,20 +19,6 @@ function textReader(onText: (text: string) => void): OutputReader {
   };
 }
 
-/** The pids of running `sleep <mark>` processes on the machine (a zombie has no command line left). */
-function sleepers(marks: readonly string[]): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (argv[0]?.endsWith('sleep') && marks.includes(argv[1] ?? '')) found.push(Number(entry));
-    } catch {
-      // Gone since the listing.
-    }
-  }
-  return found;
-}
 
 after(() => setCliFrameSettings({}));
 

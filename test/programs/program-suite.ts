@@ -4,7 +4,7 @@
 // cache that scripts/install-programs.mjs fills; a missing one is skipped, except under CI.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -31,21 +31,8 @@ import {
 import { TEST_DATA_DIR } from '../helpers/isolated-env.js';
 import { makeTempDir, removeDir } from '../helpers/temp-dir.js';
 import { until } from '../helpers/until.js';
+import { sleepers } from '../helpers/sleepers.js';
 
-/** The processes whose command line is `sleep <mark>` for one of the marks. */
-function sleepers(marks: readonly string[]): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (argv[0]?.endsWith('sleep') && marks.includes(argv[1] ?? '')) found.push(Number(entry));
-    } catch {
-      // Gone since the listing.
-    }
-  }
-  return found;
-}
 
 export type ProgramName = 'claude' | 'codex' | 'gemini' | 'copilot';
 

@@ -6,7 +6,7 @@
 // so nothing the program starts outlives the call. The network stays: the program must reach its model.
 // The environment is an allow-list plus that program's own variables, never another provider's key.
 
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync, type Dirent } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
 import { DATA_DIR, getAgentRoot, getDbPath } from '../../config.js';
@@ -18,6 +18,7 @@ import {
   findProgram,
   getShellSandbox,
   hiddenFolders,
+  maskFolderArgs,
   seatbeltProfile,
   type SandboxPlan,
   type ShellSandbox,
@@ -171,14 +172,6 @@ function exists(path: string): boolean {
   }
 }
 
-function listFolder(folder: string): Dirent[] | null {
-  try {
-    return readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-}
-
 /** The socket and runtime folders of the system and the session, which no program needs to see. */
 function runtimeFolders(env: NodeJS.ProcessEnv): string[] {
   const candidates = ['/run', '/var/run', '/var/tmp', env.XDG_RUNTIME_DIR ?? '', process.env.XDG_RUNTIME_DIR ?? ''];
@@ -241,22 +234,8 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
     // Inside a hidden folder it is not there at all, which hides more than a mask, unless the working
     // folder brings it back.
     if (underHidden(folder) && !isSameOrBelow(folder, cwd)) continue;
-    const entries = listFolder(folder);
-    if (entries === null) continue;
-    const group = ['--tmpfs', folder];
-    for (const entry of entries) {
-      if (isHidden(entry.name)) continue;
-      const path = join(folder, entry.name);
-      if (entry.isSymbolicLink()) {
-        try {
-          group.push('--symlink', readlinkSync(path), path);
-        } catch {
-          // Gone since the listing.
-        }
-      } else {
-        group.push('--ro-bind-try', path, path);
-      }
-    }
+    const group = maskFolderArgs(folder, isHidden);
+    if (group === null) continue;
     group.push('--remount-ro', folder);
     // After the working folder where that is the same folder: the mask must win.
     mounts.push({ path: folder, order: 5, args: group });

@@ -134,7 +134,7 @@ export function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadO
   return [...real];
 }
 
-type NameTest = (name: string) => boolean;
+export type NameTest = (name: string) => boolean;
 
 function realFolder(path: string): string {
   const abs = resolve(path);
@@ -164,6 +164,31 @@ function listFolder(folder: string): Dirent[] | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The bubblewrap arguments that show a folder as an empty tmpfs with every entry but the hidden ones
+ * bound back read-only (links kept as links); null when the folder cannot be listed, so it needs no
+ * hiding and its mount point could not be made in a read-only root.
+ */
+export function maskFolderArgs(folder: string, isHidden: NameTest): string[] | null {
+  const entries = listFolder(folder);
+  if (entries === null) return null;
+  const args = ['--tmpfs', folder];
+  for (const entry of entries) {
+    if (isHidden(entry.name)) continue;
+    const path = join(folder, entry.name);
+    if (entry.isSymbolicLink()) {
+      try {
+        args.push('--symlink', readlinkSync(path), path);
+      } catch {
+        // Gone since the listing: nothing to show.
+      }
+    } else {
+      args.push('--ro-bind-try', path, path);
+    }
+  }
+  return args;
 }
 
 /**
@@ -232,23 +257,8 @@ export function bubblewrapMounts(plan: SandboxPlan): string[] {
   for (const [folder, hidden] of hiddenFolders(plan)) {
     // Inside an emptied folder there is nothing left to hide, and binding its entries back would show them.
     if (underRuntime(folder)) continue;
-    const entries = listFolder(folder);
-    // A folder that is not there needs no hiding, and its mount point could not be made in a read-only root.
-    if (entries === null) continue;
-    const group = ['--tmpfs', folder];
-    for (const entry of entries) {
-      if (hidden(entry.name)) continue;
-      const path = join(folder, entry.name);
-      if (entry.isSymbolicLink()) {
-        try {
-          group.push('--symlink', readlinkSync(path), path);
-        } catch {
-          // Gone since the listing: nothing to show.
-        }
-      } else {
-        group.push('--ro-bind-try', path, path);
-      }
-    }
+    const group = maskFolderArgs(folder, hidden);
+    if (group === null) continue;
     emptied.push(folder);
     groups.push({ path: folder, order: 1, args: group });
   }
