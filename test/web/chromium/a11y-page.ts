@@ -224,8 +224,16 @@ export const A11Y_SCREENS: readonly A11yScreen[] = [
     name: 'preview',
     async open(page) {
       await navigate(page, 'workspaces');
-      await page.click('#view-workspaces .ws-file-row.openable >> nth=0');
+      await page.click('#view-workspaces .ws-file-row.openable[data-name="report.html"]');
       await page.waitForSelector('.preview-panel:not(.hidden) iframe');
+    },
+  },
+  {
+    name: 'picture preview',
+    async open(page) {
+      await navigate(page, 'workspaces');
+      await page.click('#view-workspaces .ws-file-row.openable[data-name="report.png"]');
+      await page.waitForSelector('.preview-panel:not(.hidden) .preview-media img');
     },
   },
   {
