@@ -20,7 +20,8 @@ import {
 } from './contract.js';
 import { isModelTier } from './adapters/model-tier.js';
 import type { ModelBackendStatus, ProgramSandboxStatus } from '../../protocol/agent-routes.js';
-import { programSandboxReport, withStopSignal } from './adapters/cli-frame.js';
+import { programSandboxReport } from './adapters/cli-frame.js';
+import { withStopSignal } from './stop-signal.js';
 import type { ProgramName } from './adapters/program-sandbox.js';
 
 export type { LlmChunk, ModelTier } from './contract.js';

@@ -277,7 +277,7 @@ export async function writeWorkspaceBuffer(
 }
 
 /**
- * The regular files at the top of the workspace folder, newest change first. Hidden ones are left
+ * The regular files at the top of the workspace folder, newest change first (then by name). Hidden ones are left
  * out, and so are the agent's secret files (a hard link to one too), which no listing names.
  */
 export async function listWorkspaceFiles(workspaceId?: string | null): Promise<WorkspaceFileEntry[]> {
@@ -305,6 +305,7 @@ export async function listWorkspaceFiles(workspaceId?: string | null): Promise<W
       }),
   );
   const files = entries.filter((entry): entry is WorkspaceFileEntry => entry !== null);
-  files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+  // Files changed in the same millisecond keep one order whatever the file system lists first.
+  files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return files;
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { startAgent } from '../helpers/running-agent.js';
 import { until, untilValue } from '../helpers/until.js';
+import { FORMATS, isChatReply, NO_SKILL, route, startOnFake, storedReply } from './tolvek-fixture.js';
 
 const assistant = (text: string) => ({ line: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } } });
 
@@ -54,6 +55,36 @@ describe('stopping a streamed chat reply', { skip: process.platform !== 'linux' 
       50,
     );
     assert.equal(stored.content, 'The first half.');
+    assert.ok(agent.process.stdout.some((l) => l.includes('Call stopped as the sender left')), agent.process.output());
+  });
+});
+
+describe('stopping a streamed chat reply on the direct API', () => {
+  it('ends the request to the provider and keeps the reply so far', async (t) => {
+    const { server, agent } = await startOnFake(t, 'anthropic');
+    // The reply's first words arrive, then the provider goes quiet: only the stop can end the request.
+    route(server, (req) =>
+      isChatReply(req) ? { ...FORMATS.anthropic.text('The first half. And more to come'), transport: { stallAfterBytes: 700 } } : FORMATS.anthropic.text(NO_SKILL),
+    );
+    const request = new AbortController();
+    const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'Write me a long story' }),
+      signal: request.signal,
+    });
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('"text"')) {
+      const { value, done } = await reader.read();
+      assert.equal(done, false, `the stream ended early: ${seen}`);
+      seen += new TextDecoder().decode(value);
+    }
+    const chat = server.requests.find(isChatReply)!;
+    request.abort();
+    assert.equal(await chat.outcome, 'aborted', 'the request to the provider ended with the stop');
+    const stored = await untilValue(() => storedReply(agent), 'the reply so far to be stored', 10_000, 50);
+    assert.ok('The first half. And more to come'.startsWith(stored.content) && stored.content !== '', stored.content);
     assert.ok(agent.process.stdout.some((l) => l.includes('Call stopped as the sender left')), agent.process.output());
   });
 });

@@ -3,7 +3,8 @@
 import '../helpers/isolated-env.js';
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { runCli, setCliFrameSettings, withStopSignal, type OutputReader } from '../../src/models/adapters/cli-frame.js';
+import { runCli, setCliFrameSettings, type OutputReader } from '../../src/models/adapters/cli-frame.js';
+import { withStopSignal } from '../../src/models/stop-signal.js';
 import { programSandbox } from '../../src/models/adapters/program-sandbox.js';
 import { CliError } from '../../src/models/contract.js';
 import { until } from '../helpers/until.js';

@@ -11,6 +11,7 @@ import { ANTHROPIC_SHAPES, OPENAI_SHAPES } from '../fakes/recorded-shapes.js';
 import { REFUSAL_MESSAGE } from '../../src/models/agentic-tools/api-error.js';
 import { clearProviderEnv, collect, DATA_DIR, messagesOf, useFakeProvider, workspaceFile, WORKSPACE_ROOT, writeConfig } from './tolvek-fixture.js';
 import { withQuietConsole } from '../helpers/console.js';
+import { withStopSignal } from '../../src/models/stop-signal.js';
 
 let server: ModelServer;
 before(async () => {
@@ -480,6 +481,38 @@ describe('tolvek: streamChat', () => {
       }
       assert.equal(server.pending(), 0, c.name);
     }
+  });
+});
+
+describe('tolvek: a stopped call', () => {
+  it('cancels the request in flight at once, on the chat and the tool-loop road, and is not retried', async () => {
+    const roads = [
+      { name: 'streamChat', call: () => streamChat('x', { timeout: 60_000 }) },
+      { name: 'ask', call: () => ask('x', { timeout: 60_000 }) },
+    ];
+    for (const road of roads) {
+      server.requests.length = 0;
+      // Some text arrives, then the provider goes quiet: only the stop can end the call.
+      server.script({ ...text('Half a reply', { pieces: 2 }), transport: { stallAfterBytes: 400 } });
+      const stop = new AbortController();
+      const call = withStopSignal(stop.signal, road.call).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      const [request] = await server.waitForRequests(1);
+      stop.abort();
+      const err = (await call) as { code?: string };
+      assert.equal(err?.code, 'aborted', `${road.name}: ${String(err)}`);
+      assert.equal(await request.outcome, 'aborted', `${road.name}: the connection to the provider ended`);
+      assert.equal(server.requests.length, 1, `${road.name}: a stopped call is not tried again`);
+    }
+  });
+
+  it('a call stopped before it starts sends nothing', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    await assert.rejects(withStopSignal(stop.signal, () => streamChat('x')), { code: 'aborted' });
+    assert.equal(server.requests.length, 0);
   });
 });
 

@@ -231,6 +231,12 @@ describe('listing files', () => {
       { name: 'mid.md', size: 4, modified: '2024-06-01T00:00:00.000Z' },
       { name: 'old.txt', size: 3, modified: '2024-01-01T00:00:00.125Z' },
     ]);
+    // Changed in one millisecond: by name, whatever order the folder lists them in.
+    for (const name of ['b.txt', 'c.txt', 'a.txt']) {
+      writeFileSync(join(folder, name), name);
+      utimesSync(join(folder, name), new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    }
+    assert.deepEqual((await listWorkspaceFiles(id)).slice(0, 3).map((f) => f.name), ['a.txt', 'b.txt', 'c.txt']);
     const hidden = await writeWorkspaceFile('.hidden', 'x', id);
     assert.ok(existsSync(hidden.absolutePath), 'a dot file can be written');
     assert.ok(!(await listWorkspaceFiles(id)).some((f) => f.name.startsWith('.')), 'but is never listed');

@@ -2,7 +2,6 @@
 // hand it the prompt, read its output while it runs, stop it at the time-out and turn its end into
 // a text or an error.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { execFileSync, execSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { errorMessage } from '../../error-message.js';
 import { getAgentRoot } from '../../config.js';
 import { CliError, type ModelErrorCode, type StreamCallback } from '../contract.js';
 import { createLineSplitter } from '../line-splitter.js';
+import { currentStopSignal } from '../stop-signal.js';
 import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
@@ -438,19 +438,6 @@ function asLoginFailure(run: CliRun, error: CliError): CliError {
   });
 }
 
-// The stop signal of the model call running in this async context (the chat reply the user stopped).
-// Carried beside the back ends' options, so every program run of the call sees it without each back
-// end passing it on.
-const callSignal = new AsyncLocalStorage<AbortSignal>();
-
-/**
- * Runs one model call with a stop signal: once it aborts, every program the call started is stopped
- * (its process group, as at a time-out) and the call fails with code `aborted`.
- */
-export function withStopSignal<T>(signal: AbortSignal | undefined, call: () => T): T {
-  return signal === undefined ? call() : callSignal.run(signal, call);
-}
-
 function stoppedError(label: CliLabel): CliError {
   return new CliError(`${label} CLI call was stopped`, { code: 'aborted' });
 }
@@ -465,7 +452,7 @@ export function programNameOf(label: CliLabel): ProgramName {
  * output, or fails by the end rules.
  */
 export async function runCli(run: CliRun): Promise<string> {
-  const signal = callSignal.getStore();
+  const signal = currentStopSignal();
   const sandbox = await resolveProgramSandbox();
   if (signal?.aborted) throw stoppedError(run.label);
   let launch: ProgramLaunch;

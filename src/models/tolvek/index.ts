@@ -28,6 +28,7 @@ import {
 } from './config.js';
 import { inWords } from './failure-words.js';
 import { agenticLoop } from './loop.js';
+import { abortOnStop } from '../stop-signal.js';
 import { withRetries, type RetryOptions } from './retry.js';
 
 export { MAX_RETRIES, MAX_RETRY_WAIT, OVERLOADED_MESSAGE, retryDelay } from './retry.js';
@@ -159,6 +160,7 @@ async function streamChatTurns(prompt: string, options: TolvekStreamChatOptions)
       const assembler = createBlockAssembler();
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeout);
+      const stop = abortOnStop(controller);
       try {
         const events = streamMessages(
           { ...request, messages: [...request.messages] },
@@ -176,10 +178,12 @@ async function streamChatTurns(prompt: string, options: TolvekStreamChatOptions)
           }
         }
       } catch (err) {
+        if (stop.stopped()) throw new ModelError('Chat was stopped', { code: 'aborted', cause: err });
         if (controller.signal.aborted || isAbortError(err)) throw new ModelError('Chat timed out', { code: 'timeout', cause: err });
         throw err;
       } finally {
         clearTimeout(timer);
+        stop.release();
       }
       return { piece, stopReason, blocks: assembler.blocks };
     }, retry);

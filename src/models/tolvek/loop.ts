@@ -28,6 +28,7 @@ import { getActiveWorkspaceDir } from '../../state/workspace.js';
 import { isAbortError } from '../agentic-tools/api-error.js';
 import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
 import { streamMessages } from '../agentic-tools/stream-client.js';
+import { abortOnStop } from '../stop-signal.js';
 import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from '../agentic-tools/types.js';
 
 export const DEFAULT_MAX_TURNS = 50;
@@ -177,6 +178,7 @@ async function* streamTurn(request: MessagesRequest, settings: LoopSettings): As
   const assembler = createBlockAssembler();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeout);
+  const stop = abortOnStop(controller);
   try {
     const events = streamMessages(request, {
       provider: settings.provider.providerName,
@@ -190,12 +192,14 @@ async function* streamTurn(request: MessagesRequest, settings: LoopSettings): As
       if (text !== undefined) yield { type: 'text_delta', text };
     }
   } catch (err) {
+    if (stop.stopped()) throw new ModelError('The call was stopped', { code: 'aborted', cause: err });
     if (controller.signal.aborted || isAbortError(err)) {
       throw new ModelError(`API timed out after ${settings.timeout}ms`, { code: 'timeout', cause: err });
     }
     throw err;
   } finally {
     clearTimeout(timer);
+    stop.release();
   }
   return assembler.blocks;
 }
