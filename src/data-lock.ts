@@ -12,7 +12,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { atomicTempPath, writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
 import { isRecord } from './is-record.js';
 import { isOtherProcessRunning } from './process-tree.js';
@@ -165,7 +165,7 @@ function staleReason(record: LockRecord, mtimeMs: number): string | null {
 /** Puts `text` at `path` only when nothing stands there; false when something does. */
 function createWhole(path: string, text: string): boolean {
   // A temp name of the atomic writer's form, so a kill before the link leaves nothing for long.
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = atomicTempPath(path);
   const fd = openSync(temp, 'wx', 0o600);
   try {
     try {
@@ -285,7 +285,7 @@ export function acquireDataLock(dir: string, port: number | null): AcquireResult
  * one is still the file `key` names. False when another start changed it first.
  */
 function renameOverIfUnchanged(dir: string, path: string, key: string, text: string): boolean {
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = atomicTempPath(path);
   writeFileAtomicSync(temp, text);
   let done = false;
   try {
