@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { startAgent } from '../helpers/running-agent.js';
+import { startAgent, type RunningAgent } from '../helpers/running-agent.js';
 import { until, untilValue } from '../helpers/until.js';
 import { FORMATS, isChatReply, NO_SKILL, route, startOnFake, storedReply } from './tolvek-fixture.js';
 
@@ -16,6 +16,25 @@ function running(pid: number): boolean {
   }
 }
 
+/** Sends `message` to the streamed chat and reads until `mark` arrived; the controller stops the reply. */
+async function streamUntil(agent: RunningAgent, message: string, mark: string): Promise<AbortController> {
+  const request = new AbortController();
+  const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ message }),
+    signal: request.signal,
+  });
+  const reader = res.body!.getReader();
+  let seen = '';
+  while (!seen.includes(mark)) {
+    const { value, done } = await reader.read();
+    assert.equal(done, false, `the stream ended early: ${seen}`);
+    seen += new TextDecoder().decode(value);
+  }
+  return request;
+}
+
 describe('stopping a streamed chat reply', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
   it('ends the program and what it started, and keeps the reply so far', async (t) => {
     // Lengths of this run alone: the sleep is told apart from every other one on the machine.
@@ -24,20 +43,7 @@ describe('stopping a streamed chat reply', { skip: process.platform !== 'linux' 
       script: { steps: [{ background: ['sleep', mark] }, assistant('The first half.'), { hang: true }] },
     });
 
-    const request = new AbortController();
-    const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ message: 'Write me a long story' }),
-      signal: request.signal,
-    });
-    const reader = res.body!.getReader();
-    let seen = '';
-    while (!seen.includes('The first half')) {
-      const { value, done } = await reader.read();
-      assert.equal(done, false, `the stream ended early: ${seen}`);
-      seen += new TextDecoder().decode(value);
-    }
+    const request = await streamUntil(agent, 'Write me a long story', 'The first half');
     const records = () => readFileSync(agent.recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
     const program = agent.runs().find((r) => r.stdin.includes('Write me a long story'))!.pid as number;
     const sleeper = await untilValue(() => records().find((r) => r.background)?.background as number | undefined, 'the background sleep');
@@ -66,20 +72,7 @@ describe('stopping a streamed chat reply on the direct API', () => {
     route(server, (req) =>
       isChatReply(req) ? { ...FORMATS.anthropic.text('The first half. And more to come'), transport: { stallAfterBytes: 700 } } : FORMATS.anthropic.text(NO_SKILL),
     );
-    const request = new AbortController();
-    const res = await fetch(`${agent.baseUrl}/api/chat/stream`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${agent.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ message: 'Write me a long story' }),
-      signal: request.signal,
-    });
-    const reader = res.body!.getReader();
-    let seen = '';
-    while (!seen.includes('"text"')) {
-      const { value, done } = await reader.read();
-      assert.equal(done, false, `the stream ended early: ${seen}`);
-      seen += new TextDecoder().decode(value);
-    }
+    const request = await streamUntil(agent, 'Write me a long story', '"text"');
     const chat = server.requests.find(isChatReply)!;
     request.abort();
     assert.equal(await chat.outcome, 'aborted', 'the request to the provider ended with the stop');
