@@ -5,7 +5,7 @@
 // user message: with the agent's own speech-to-text the page never listens; without one the agent hands
 // the listening over and the page listens once.
 import assert from 'node:assert/strict';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -13,6 +13,7 @@ import { launchBrowser, openPage, startAgent, type RunningAgent } from '../helpe
 import { REPO_ROOT } from '../helpers/spawn-agent.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { until } from '../helpers/until.js';
+import { PATH_WITH_FAKES } from '../helpers/running-agent.js';
 
 const WAKE_WORDS = 3;
 const SAID = 'what is the tide doing today';
@@ -77,7 +78,7 @@ describe('one user message per wake word, with a page open', () => {
           voice: { enabled: true, modelsPath: models },
         },
         env: {
-          PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}`,
+          PATH: PATH_WITH_FAKES,
           FAKE_RECORD: join(dir, 'runs.jsonl'),
           FAKE_GAP_MS: '5',
           WAKE_GATE: gate,

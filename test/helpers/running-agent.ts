@@ -6,13 +6,15 @@
  *   const pushes = await agent.openSocket();
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import { makeTempDir } from './temp-dir.js';
 import { REPO_ROOT, spawnAgent, type AgentProcess, type SpawnAgentOptions } from './spawn-agent.js';
 
 export const FAKES_DIR = join(REPO_ROOT, 'test', 'fakes');
+/** The search path with the fake model programs first. */
+export const PATH_WITH_FAKES = `${FAKES_DIR}${delimiter}${process.env.PATH ?? ''}`;
 
 export interface StartAgentOptions {
   /** Keys written into config.json before the start; `port` is 0 (a free port) unless given. */
@@ -68,7 +70,7 @@ export async function startAgent(t: TestContext, options: StartAgentOptions = {}
   const dataDir = options.dataDir ?? makeTempDir(t);
   const recordFile = join(dataDir, 'fake-runs.jsonl');
   const env: Record<string, string | undefined> = {
-    PATH: `${FAKES_DIR}:${process.env.PATH ?? ''}`,
+    PATH: PATH_WITH_FAKES,
     FAKE_RECORD: recordFile,
     FAKE_GAP_MS: '5',
     ...options.env,

@@ -6,6 +6,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setCliFrameSettings } from '../../src/models/adapters/cli-frame.js';
 import { updateConfig } from '../../src/config.js';
+import type { AdapterName, ModelAdapter } from '../../src/models/contract.js';
 import { makeTempDir, type CleanupHost } from '../helpers/temp-dir.js';
 
 export const FAKES_DIR: string = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fakes');
@@ -120,3 +121,16 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** A stand-in for the direct-API back end, always available, for the tests of choosing a back end. */
+export const directApi: ModelAdapter = {
+  name: 'tolvek',
+  modelMap: { fast: 'fast', balanced: 'balanced', powerful: 'powerful' },
+  isAvailable: () => true,
+  ask: async () => 'asked the direct API',
+  streamChat: async () => 'the direct API answers',
+};
+
+/** Loads the real program adapters and the stand-in for the direct API. */
+export const importAdapter = async (name: AdapterName): Promise<unknown> =>
+  name === 'tolvek' ? directApi : import(`../../src/models/adapters/${name}.js`);

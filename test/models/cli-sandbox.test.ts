@@ -8,10 +8,9 @@ import { delimiter, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { closeDb, initDb } from '../../src/db/connection.js';
-import type { AdapterName, ModelAdapter } from '../../src/models/contract.js';
 import { programBubblewrapArgs, programSandboxStatus } from '../../src/models/adapters/program-sandbox.js';
 import { askLLM, getAdapter, getBackEndStatus, initLLM } from '../../src/models/llm.js';
-import { FAKES_DIR, setupFakes } from './cli-fakes.js';
+import { FAKES_DIR, importAdapter, setupFakes } from './cli-fakes.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
@@ -35,16 +34,6 @@ test('the status of each road: the agent sandbox, the program own one, in plain 
   }
   assert.equal(programSandboxStatus('copilot', none, {}, 'linux').reason, none.reason);
 });
-
-const directApi: ModelAdapter = {
-  name: 'tolvek',
-  modelMap: { fast: 'fast', balanced: 'balanced', powerful: 'powerful' },
-  isAvailable: () => true,
-  ask: async () => 'asked the direct API',
-  streamChat: async () => 'the direct API answers',
-};
-const importAdapter = async (name: AdapterName): Promise<unknown> =>
-  name === 'tolvek' ? directApi : import(`../../src/models/adapters/${name}.js`);
 
 test('a program removed after it was found: the call says so, the direct API answers from then on', async (t) => {
   t.mock.method(console, 'log', () => {});

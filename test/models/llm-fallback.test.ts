@@ -9,23 +9,11 @@ import { after, before, test, type TestContext } from 'node:test';
 import { updateConfig } from '../../src/config.js';
 import { closeDb, getDb, initDb } from '../../src/db/connection.js';
 import { getEvents } from '../../src/db/events.js';
-import type { AdapterName, ModelAdapter } from '../../src/models/contract.js';
 import { askLLM, getAdapter, getBackEndStatus, initLLM, refreshLLM, type BackEndNotice } from '../../src/models/llm.js';
-import { setupFakes } from './cli-fakes.js';
+import { directApi, importAdapter, setupFakes } from './cli-fakes.js';
 
 before(() => initDb(join(TEST_DATA_DIR, 'agent.db')));
 after(() => closeDb());
-
-const directApi: ModelAdapter = {
-  name: 'tolvek',
-  modelMap: { fast: 'fast', balanced: 'balanced', powerful: 'powerful' },
-  isAvailable: () => true,
-  ask: async () => 'asked the direct API',
-  streamChat: async () => 'the direct API answers',
-};
-
-const importAdapter = async (name: AdapterName): Promise<unknown> =>
-  name === 'tolvek' ? directApi : import(`../../src/models/adapters/${name}.js`);
 
 const MISSING =
   'The model program "codex" is not installed (not found on the search path), so the direct API (tolvek) answers instead. ' +

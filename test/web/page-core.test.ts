@@ -2,11 +2,10 @@
 // The page's core modules in real Chromium against the real agent (fake `claude` on PATH as its model).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startAgent, type OpenedPage, type RunningAgent } from '../helpers/browser.js';
-import { REPO_ROOT } from '../helpers/spawn-agent.js';
 import { until } from '../helpers/until.js';
+import { PATH_WITH_FAKES } from '../helpers/running-agent.js';
 
 let browser: Browser;
 before(async () => {
@@ -16,7 +15,7 @@ after(() => browser?.close());
 
 const AGENT_OPTIONS = {
   config: { cli: 'claude', userName: 'Tester', firstRun: false },
-  env: { PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}` },
+  env: { PATH: PATH_WITH_FAKES },
 };
 
 /**

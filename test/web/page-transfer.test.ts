@@ -8,11 +8,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startAgent, type RunningAgent } from '../helpers/browser.js';
 import { REPO_ROOT } from '../helpers/spawn-agent.js';
+import { PATH_WITH_FAKES } from '../helpers/running-agent.js';
 
 let browser: Browser;
 let agent: RunningAgent;
@@ -24,7 +25,7 @@ before(async () => {
     { after: (fn) => cleanups.push(fn) },
     {
       config: { cli: 'claude', userName: 'Tester', firstRun: false },
-      env: { PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}` },
+      env: { PATH: PATH_WITH_FAKES },
     },
   );
 });

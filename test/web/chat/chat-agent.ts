@@ -3,11 +3,11 @@
  * scripted just before the message is sent: `reply(steps)` rewrites the script that the next run reads.
  */
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { openPage, startAgent, type OpenedPage, type RunningAgent } from '../../helpers/browser.js';
-import { REPO_ROOT } from '../../helpers/spawn-agent.js';
 import { makeTempDir, type CleanupHost } from '../../helpers/temp-dir.js';
+import { PATH_WITH_FAKES } from '../../helpers/running-agent.js';
 
 export type FakeStep = Record<string, unknown>;
 
@@ -72,7 +72,7 @@ export async function startChatAgent(t: CleanupHost, config: Record<string, unkn
   const agent = await startAgent(t, {
     config: { ...QUIET_CONFIG, ...config },
     env: {
-      PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: PATH_WITH_FAKES,
       FAKE_SCRIPT: scriptPath,
       FAKE_RECORD: recordPath,
       FAKE_GAP_MS: '5',

@@ -3,11 +3,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { animationsDone, launchBrowser, openPage, startAgent, type OpenedPage, type RunningAgent } from '../../helpers/browser.js';
 import { until } from '../../helpers/until.js';
-import { REPO_ROOT } from '../../helpers/spawn-agent.js';
+import { PATH_WITH_FAKES } from '../../helpers/running-agent.js';
 
 const AGENTIC_KEY = 'sk-ant-api03-settings-secret-0123456789';
 const XAI_KEY = 'xai-voice-secret-abcdefghijkl';
@@ -38,7 +38,7 @@ before(async () => {
   browser = await launchBrowser();
   agent = await startAgent(
     { after: (fn) => cleanups.push(fn) },
-    { config: CONFIG, env: { PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}` } },
+    { config: CONFIG, env: { PATH: PATH_WITH_FAKES } },
   );
 });
 after(async () => {

@@ -7,11 +7,11 @@
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openPage, startAgent, type OpenedPage, type RunningAgent } from '../../helpers/browser.js';
-import { REPO_ROOT } from '../../helpers/spawn-agent.js';
 import type { CleanupHost } from '../../helpers/temp-dir.js';
+import { PATH_WITH_FAKES } from '../../helpers/running-agent.js';
 
 export const VIEWPORTS = {
   desktop: { width: 1440, height: 900 },
@@ -42,7 +42,7 @@ export interface ViewsAgent {
 export async function startViewsAgent(t: CleanupHost): Promise<ViewsAgent> {
   const agent = await startAgent(t, {
     config: QUIET_CONFIG,
-    env: { PATH: `${join(REPO_ROOT, 'test', 'fakes')}${delimiter}${process.env.PATH ?? ''}` },
+    env: { PATH: PATH_WITH_FAKES },
   });
   return {
     agent,
