@@ -73,33 +73,35 @@ export function programEnv(name: ProgramName): Record<string, string> {
   return { ...programEnvFor(name, env, platform), ...extraEnv };
 }
 
+/**
+ * The sandbox fixed before any detection: the one set in the frame's settings, none when
+ * VELMORA_PROGRAM_SANDBOX=off or on a foreign platform; undefined when the system's is to be detected.
+ */
+function presetSandbox(): { sandbox: ShellSandbox | null; reason?: string } | undefined {
+  const { sandbox, platform, env } = getCliFrameSettings();
+  if (sandbox !== undefined) return { sandbox, ...(sandbox === null ? { reason: 'no sandbox is set for the programs' } : {}) };
+  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return { sandbox: null, reason: `turned off by ${PROGRAM_SANDBOX_VARIABLE}=off` };
+  if (platform !== process.platform) return { sandbox: null, reason: `no sandbox on ${platform}` };
+  return undefined;
+}
+
 /** The sandbox the programs run in: the one set in the frame's settings, or the system's as detected. */
 export async function resolveProgramSandbox(): Promise<ShellSandbox | null> {
-  const { sandbox, platform, env } = getCliFrameSettings();
-  if (sandbox !== undefined) return sandbox;
-  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return null;
-  if (platform !== process.platform) return null;
-  return programSandbox();
+  const preset = presetSandbox();
+  return preset ? preset.sandbox : programSandbox();
 }
 
 /** How one program's calls are fenced, road by road, with the frame's sandbox and environment. */
 export async function programSandboxReport(name: ProgramName): Promise<ProgramSandboxStatus> {
-  const { sandbox, platform, env } = getCliFrameSettings();
-  let detected: { sandbox: ShellSandbox | null; reason?: string };
-  if (sandbox !== undefined) detected = { sandbox, ...(sandbox === null ? { reason: 'no sandbox is set for the programs' } : {}) };
-  else if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') detected = { sandbox: null, reason: `turned off by ${PROGRAM_SANDBOX_VARIABLE}=off` };
-  else if (platform !== process.platform) detected = { sandbox: null, reason: `no sandbox on ${platform}` };
-  else detected = await detectedProgramSandbox();
+  const { platform, env } = getCliFrameSettings();
+  const detected = presetSandbox() ?? (await detectedProgramSandbox());
   return programSandboxStatus(name, { sandbox: detected.sandbox?.name ?? null, reason: detected.reason }, programEnvFor(name, env, platform), platform);
 }
 
 /** The sandbox as far as it is known without waiting (for the long-lived processes started at once). */
 export function knownSandbox(): ShellSandbox | null {
-  const { sandbox, platform, env } = getCliFrameSettings();
-  if (sandbox !== undefined) return sandbox;
-  if (env[PROGRAM_SANDBOX_VARIABLE] === 'off') return null;
-  if (platform !== process.platform) return null;
-  return knownProgramSandbox() ?? null;
+  const preset = presetSandbox();
+  return preset ? preset.sandbox : (knownProgramSandbox() ?? null);
 }
 
 /** The app folder: the working folder of an unsandboxed call. */
