@@ -3,9 +3,7 @@
 
 import { PassThrough, Writable } from 'node:stream';
 import { errorMessage } from '../../error-message.js';
-import { isAbortError } from '../agentic-tools/api-error.js';
 import type { MessagesRequest } from '../agentic-tools/api-types.js';
-import { streamMessages } from '../agentic-tools/stream-client.js';
 import {
   ModelError,
   type AskOptions,
@@ -15,7 +13,6 @@ import {
   type ModelMap,
   type StreamChatOptions,
 } from '../contract.js';
-import { createBlockAssembler } from './block-assembler.js';
 import { chatReadTools, chatToolsSystemPrompt } from './chat-tools.js';
 import {
   getApiKey,
@@ -27,8 +24,7 @@ import {
   resolveModel,
 } from './config.js';
 import { inWords } from './failure-words.js';
-import { agenticLoop } from './loop.js';
-import { abortOnStop } from '../stop-signal.js';
+import { agenticLoop, streamRequest } from './loop.js';
 import { withRetries, type RetryOptions } from './retry.js';
 
 export { MAX_RETRIES, MAX_RETRY_WAIT, OVERLOADED_MESSAGE, retryDelay } from './retry.js';
@@ -157,18 +153,13 @@ async function streamChatTurns(prompt: string, options: TolvekStreamChatOptions)
     const { piece, stopReason, blocks } = await withRetries(async (attempt) => {
       let piece = '';
       let stopReason = 'end_turn';
-      const assembler = createBlockAssembler();
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeout);
-      const stop = abortOnStop(controller);
-      try {
-        const events = streamMessages(
-          { ...request, messages: [...request.messages] },
-          { provider: record.providerName, apiKey, baseUrl: record.baseUrl, signal: controller.signal, extraHeaders },
-        );
-        for await (const event of events) {
+      const turn = streamRequest(
+        { ...request, messages: [...request.messages] },
+        { provider: record.providerName, apiKey, baseUrl: record.baseUrl, extraHeaders },
+        timeout,
+        { stopped: 'Chat was stopped', timedOut: 'Chat timed out' },
+        (event, text) => {
           if (event.type === 'message_delta' && typeof event.delta?.stop_reason === 'string') stopReason = event.delta.stop_reason;
-          const text = assembler.add(event);
           if (text) {
             piece += text;
             if (options.onStream) {
@@ -176,16 +167,12 @@ async function streamChatTurns(prompt: string, options: TolvekStreamChatOptions)
               options.onStream(prefix + piece);
             }
           }
-        }
-      } catch (err) {
-        if (stop.stopped()) throw new ModelError('Chat was stopped', { code: 'aborted', cause: err });
-        if (controller.signal.aborted || isAbortError(err)) throw new ModelError('Chat timed out', { code: 'timeout', cause: err });
-        throw err;
-      } finally {
-        clearTimeout(timer);
-        stop.release();
-      }
-      return { piece, stopReason, blocks: assembler.blocks };
+        },
+      );
+      // The pieces are taken in `onEvent`; reading on to the end gives the closed blocks.
+      let next = await turn.next();
+      while (!next.done) next = await turn.next();
+      return { piece, stopReason, blocks: next.value };
     }, retry);
     if (piece !== '') whole = prefix + piece;
     afterTools = false;

@@ -26,8 +26,8 @@ import { createBlockAssembler, preview, type ClosedBlock } from './block-assembl
 import { buildSystemPrompt } from './prompt.js';
 import { getActiveWorkspaceDir } from '../../state/workspace.js';
 import { isAbortError } from '../agentic-tools/api-error.js';
-import type { MessageParam, MessagesRequest } from '../agentic-tools/api-types.js';
-import { streamMessages } from '../agentic-tools/stream-client.js';
+import type { MessageParam, MessagesRequest, StreamEvent } from '../agentic-tools/api-types.js';
+import { streamMessages, type StreamMessagesOptions } from '../agentic-tools/stream-client.js';
 import { abortOnStop } from '../stop-signal.js';
 import type { ExecutedToolResult, ToolContext, ToolDefinition, ToolExecutorTable, ToolUseCall } from '../agentic-tools/types.js';
 
@@ -173,35 +173,53 @@ async function loadTools(runtime: LoopRuntime, workspaceRoot: string, agentRoot:
   }
 }
 
-/** One model request with its time-out: yields the text pieces as they stream in, returns the closed blocks. */
-async function* streamTurn(request: MessagesRequest, settings: LoopSettings): AsyncGenerator<AgenticEvent, ClosedBlock[], undefined> {
+/** How a request's Stop and its time-out read in the errors they end it with. */
+export interface RequestWording {
+  stopped: string;
+  timedOut: string;
+}
+
+/**
+ * One model request with its time-out and the Stop: yields the text pieces as they stream in and
+ * returns the closed blocks; `onEvent` sees every event with the piece it added first. The Stop ends it
+ * as `aborted`, the time-out as `timeout`, each with its wording.
+ */
+export async function* streamRequest(
+  request: MessagesRequest,
+  options: Omit<StreamMessagesOptions, 'signal'>,
+  timeout: number,
+  wording: RequestWording,
+  onEvent?: (event: StreamEvent, text: string | undefined) => void,
+): AsyncGenerator<AgenticEvent, ClosedBlock[], undefined> {
   const assembler = createBlockAssembler();
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), settings.timeout);
+  const timer = setTimeout(() => controller.abort(), timeout);
   const stop = abortOnStop(controller);
   try {
-    const events = streamMessages(request, {
-      provider: settings.provider.providerName,
-      apiKey: settings.apiKey,
-      baseUrl: settings.provider.baseUrl,
-      signal: controller.signal,
-      extraHeaders: settings.extraHeaders,
-    });
-    for await (const event of events) {
+    for await (const event of streamMessages(request, { ...options, signal: controller.signal })) {
       const text = assembler.add(event);
+      onEvent?.(event, text);
       if (text !== undefined) yield { type: 'text_delta', text };
     }
   } catch (err) {
-    if (stop.stopped()) throw new ModelError('The call was stopped', { code: 'aborted', cause: err });
-    if (controller.signal.aborted || isAbortError(err)) {
-      throw new ModelError(`API timed out after ${settings.timeout}ms`, { code: 'timeout', cause: err });
-    }
+    if (stop.stopped()) throw new ModelError(wording.stopped, { code: 'aborted', cause: err });
+    if (controller.signal.aborted || isAbortError(err)) throw new ModelError(wording.timedOut, { code: 'timeout', cause: err });
     throw err;
   } finally {
     clearTimeout(timer);
     stop.release();
   }
   return assembler.blocks;
+}
+
+/** One turn's model request: yields the text pieces as they stream in, returns the closed blocks. */
+function streamTurn(request: MessagesRequest, settings: LoopSettings): AsyncGenerator<AgenticEvent, ClosedBlock[], undefined> {
+  return streamRequest(
+    request,
+    { provider: settings.provider.providerName, apiKey: settings.apiKey, baseUrl: settings.provider.baseUrl, extraHeaders: settings.extraHeaders },
+    settings.timeout,
+    { stopped: 'The call was stopped', timedOut: `API timed out after ${settings.timeout}ms` },
+  );
 }
 
 /** Runs the calls one after another, yielding each one's start and end; returns their results for the model. */
