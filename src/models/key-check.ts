@@ -3,9 +3,10 @@
 
 import { errorMessage } from '../error-message.js';
 import { isRecord } from '../is-record.js';
+import { trimmedText } from '../text-value.js';
 import { chatCompletionsUrl } from './agentic-tools/openai-compat.js';
 import { PROVIDERS, isProviderName, type ProviderName } from './agentic-tools/providers.js';
-import { MESSAGES_PATH } from './agentic-tools/stream-anthropic.js';
+import { ANTHROPIC_VERSION, MESSAGES_PATH } from './agentic-tools/stream-anthropic.js';
 import { joinUrl } from './agentic-tools/stream-request.js';
 import type { KeyCheckReason, KeyCheckReply } from '../../protocol/agent-routes.js';
 
@@ -22,17 +23,12 @@ export interface KeyCheckOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
-const ANTHROPIC_VERSION = '2023-06-01';
 const BODY_LIMIT = 2000;
 
 // Words in a refusal body that mean the account has no credit left, whatever the status.
 const NO_CREDIT = /credit balance|insufficient_quota|exceeded your current quota|billing|no credits|doesn't have any credits|payment required/i;
 // Words that mean the key itself is wrong (Google answers a bad key with 400).
 const WRONG_KEY = /api[ _-]?key not valid|invalid[ _-]?api[ _-]?key|incorrect api key|invalid x-api-key|api_key_invalid|invalid authentication/i;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function fail(reason: KeyCheckReason, message: string): KeyCheckReply {
   return { ok: false, reason, message };
@@ -130,14 +126,14 @@ function requestFor(provider: ProviderName, apiKey: string, baseUrl: string): { 
  * never part of a message.
  */
 export async function checkApiKey(input: KeyCheckInput, options: KeyCheckOptions = {}): Promise<KeyCheckReply> {
-  const apiKey = text(input.apiKey);
-  if (apiKey === '') return fail('wrong_key', 'No API key was given.');
+  const apiKey = trimmedText(input.apiKey);
+  if (apiKey === null) return fail('wrong_key', 'No API key was given.');
   if (!isProviderName(input.provider)) {
     return fail('refused', `"${String(input.provider)}" is not a provider; choose one of ${Object.keys(PROVIDERS).join(', ')}.`);
   }
   const provider = input.provider;
   const row = PROVIDERS[provider];
-  const baseUrl = text(input.baseUrl) || row.baseUrl;
+  const baseUrl = trimmedText(input.baseUrl) ?? row.baseUrl;
   const { url, init } = requestFor(provider, apiKey, baseUrl);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let res: Response;
