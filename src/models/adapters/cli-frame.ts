@@ -14,7 +14,6 @@ import { currentStopSignal } from '../stop-signal.js';
 import { createUtf8Decoder, isBlank } from './ndjson.js';
 import { buildWindowsCommandLine } from './windows-quote.js';
 import { signalProcessTree } from '../../process-tree.js';
-import { getActiveWorkspaceDir as resolveActiveWorkspaceDir } from '../../state/workspace.js';
 import type { ShellSandbox } from '../agentic-tools/tools/shell-sandbox.js';
 import type { ProgramSandboxStatus } from '../../../protocol/agent-routes.js';
 import {
@@ -113,9 +112,7 @@ export function getAppFolder(): string {
  * The active workspace folder, worked out at each call so a workspace switch applies to the next one:
  * the folder `/api/workspace-root` shows, resolved to its real path and checked at every call.
  */
-export function getActiveWorkspaceDir(): string {
-  return resolveActiveWorkspaceDir();
-}
+export { getActiveWorkspaceDir } from '../../state/workspace.js';
 
 /**
  * Makes sure a working folder exists: the workspace folder is recreated when it went missing, so the

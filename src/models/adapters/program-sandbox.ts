@@ -8,17 +8,19 @@
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { DATA_DIR, getAgentRoot, getDbPath } from '../../config.js';
-import { isSameOrBelow, realPathOf } from '../../secret-files.js';
+import { isSameOrBelow } from '../../secret-files.js';
 import type { ProgramRoadSandbox, ProgramSandboxStatus } from '../../../protocol/agent-routes.js';
 import {
   allowedEnv,
   BWRAP_BASE_ARGS,
+  depth,
   findProgram,
   getShellSandbox,
   hiddenFolders,
   maskFolderArgs,
+  realFolder,
   seatbeltProfile,
   type SandboxPlan,
   type ShellSandbox,
@@ -89,7 +91,7 @@ const NETWORK_ENV: ReadonlySet<string> = new Set(
  * program's own variables; nothing else of the agent's (other providers' keys, tokens) goes along.
  */
 export function programEnvFor(name: ProgramName, source: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Record<string, string> {
-  const own = needsOf(name).ownEnv;
+  const own = PROGRAM_NEEDS[name].ownEnv;
   const passed = passedNames(source[PROGRAM_ENV_VARIABLE]);
   const out = allowedEnv(source, platform);
   for (const [key, value] of Object.entries(source)) {
@@ -135,24 +137,8 @@ export interface SecretPlaces {
   appRoot: string;
 }
 
-const NO_NEEDS: ProgramNeeds = { ownEnv: /^$/, stateFolders: () => [], stateFiles: () => [] };
-
-/** A program's needs; a name of no known program needs nothing of its own. */
-function needsOf(name: string): ProgramNeeds {
-  return Object.hasOwn(PROGRAM_NEEDS, name) ? PROGRAM_NEEDS[name as ProgramName] : NO_NEEDS;
-}
-
 function defaultPlaces(): SecretPlaces {
   return { dataDir: DATA_DIR, dbPath: getDbPath(), appRoot: getAgentRoot() };
-}
-
-function real(path: string): string {
-  const abs = resolve(path);
-  return realPathOf(abs) ?? abs;
-}
-
-function depth(path: string): number {
-  return path.split(sep).filter((part) => part !== '').length;
 }
 
 function isFolder(path: string): boolean {
@@ -175,14 +161,14 @@ function exists(path: string): boolean {
 /** The socket and runtime folders of the system and the session, which no program needs to see. */
 function runtimeFolders(env: NodeJS.ProcessEnv): string[] {
   const candidates = ['/run', '/var/run', '/var/tmp', env.XDG_RUNTIME_DIR ?? '', process.env.XDG_RUNTIME_DIR ?? ''];
-  return [...new Set(candidates.filter((p) => p !== '' && isFolder(p)).map(real))];
+  return [...new Set(candidates.filter((p) => p !== '' && isFolder(p)).map(realFolder))];
 }
 
 /** The folders a program's own files live in: the nearest node_modules above it, else its folder. */
 function installRoots(program: string): string[] {
   const roots = new Set<string>();
-  for (const path of [resolve(program), real(program)]) {
-    let dir = dirname(path);
+  for (const path of [resolve(program), realFolder(program)]) {
+    const dir = dirname(path);
     let found: string | null = null;
     for (let d = dir; d !== dirname(d); d = dirname(d)) {
       if (basename(d) === 'node_modules') {
@@ -192,7 +178,6 @@ function installRoots(program: string): string[] {
     }
     if (found === null) found = dir;
     roots.add(found);
-    dir = found;
   }
   return [...roots];
 }
@@ -213,7 +198,7 @@ interface Mount {
  */
 export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places: SecretPlaces = defaultPlaces()): string[] {
   const env = call.env;
-  const homes = [...new Set([env.HOME ?? '', homedir()].filter((h) => h !== '').map(real))].filter((h) => h !== '/');
+  const homes = [...new Set([env.HOME ?? '', homedir()].filter((h) => h !== '').map(realFolder))].filter((h) => h !== '/');
   const hidden = ['/tmp', ...runtimeFolders(env), ...homes];
   const underHidden = (path: string): boolean => hidden.some((h) => isSameOrBelow(path, h));
   const secretFolders = hiddenFolders(places);
@@ -226,10 +211,10 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
   for (const folder of hidden.slice(1)) mounts.push({ path: folder, order: 0, args: ['--tmpfs', folder] });
   // Also at its own path: codex finds its temporary folder by where it lies outside (measured with
   // 0.177.3 under TMPDIR=/var/tmp/…) and makes its own sandbox's folders there.
-  const privateTemp = real(tempDir);
+  const privateTemp = realFolder(tempDir);
   if (privateTemp !== '/tmp') mounts.push({ path: privateTemp, order: 3, args: ['--bind', privateTemp, privateTemp] });
 
-  const cwd = real(call.cwd);
+  const cwd = realFolder(call.cwd);
   for (const [folder, isHidden] of secretFolders) {
     // Inside a hidden folder it is not there at all, which hides more than a mask, unless the working
     // folder brings it back.
@@ -245,29 +230,29 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
   for (const root of installRoots(call.program)) if (underHidden(root)) readOnly.add(root);
   for (const entry of (env.PATH ?? '').split(delimiter)) {
     if (entry === '' || !isFolder(entry)) continue;
-    const path = real(entry);
+    const path = realFolder(entry);
     if (!underHidden(path)) continue;
     // A prefix install (…/bin beside …/lib) needs its libraries too.
     readOnly.add(basename(path) === 'bin' ? dirname(path) : path);
   }
   // A resolver file kept in a runtime folder (systemd-resolved) is needed to reach the model by name.
-  const resolver = real('/etc/resolv.conf');
+  const resolver = realFolder('/etc/resolv.conf');
   if (resolver !== '/etc/resolv.conf' && underHidden(resolver)) readOnly.add(resolver);
-  for (const path of call.readable ?? []) readOnly.add(real(path));
+  for (const path of call.readable ?? []) readOnly.add(realFolder(path));
   for (const path of readOnly) {
-    if (!mayBindBack(path) && !(call.readable ?? []).some((r) => real(r) === path)) continue;
+    if (!mayBindBack(path) && !(call.readable ?? []).some((r) => realFolder(r) === path)) continue;
     mounts.push({ path, order: 2, args: ['--ro-bind-try', path, path] });
   }
 
   const home = env.HOME ?? homedir();
-  const needs = needsOf(call.name);
+  const needs = PROGRAM_NEEDS[call.name];
   for (const folder of needs.stateFolders(env, home)) {
     try {
       mkdirSync(folder, { recursive: true });
     } catch {
       continue;
     }
-    const path = real(folder);
+    const path = realFolder(folder);
     if (mayBindBack(path)) mounts.push({ path, order: 3, args: ['--bind', path, path] });
   }
   for (const file of needs.stateFiles(env, home)) {
@@ -279,7 +264,7 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
         continue;
       }
     }
-    const path = real(file);
+    const path = realFolder(file);
     mounts.push({ path, order: 3, args: ['--bind', path, path] });
   }
   mounts.push({ path: cwd, order: 4, args: ['--bind', cwd, cwd] });
@@ -320,8 +305,8 @@ const SANDBOX_UID = 1000;
 export function programSeatbeltProfile(call: ProgramCall, tempDir: string, places: SecretPlaces = defaultPlaces()): string {
   const plan: SandboxPlan = { workspace: call.cwd, tempDir, network: true, ...places };
   const home = call.env.HOME ?? homedir();
-  const needs = needsOf(call.name);
-  const own = [...needs.stateFolders(call.env, home), ...needs.stateFiles(call.env, home)].map(real);
+  const needs = PROGRAM_NEEDS[call.name];
+  const own = [...needs.stateFolders(call.env, home), ...needs.stateFiles(call.env, home)].map(realFolder);
   const quote = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
   return seatbeltProfile(plan) + `(allow file-write*\n${own.map((p) => `  (subpath ${quote(p)})`).join('\n')})\n`;
 }
@@ -352,7 +337,7 @@ export function programLaunch(call: ProgramCall, sandbox: ShellSandbox | null, p
     return {
       file: sandbox.program,
       args: ['-p', programSeatbeltProfile(call, tempDir, places), call.program, ...call.args],
-      env: { ...call.env, TMPDIR: real(tempDir) },
+      env: { ...call.env, TMPDIR: realFolder(tempDir) },
       sandbox: sandbox.name,
       cleanup,
     };

@@ -136,7 +136,8 @@ export function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadO
 
 export type NameTest = (name: string) => boolean;
 
-function realFolder(path: string): string {
+/** A path made absolute and resolved to its real path where it exists. */
+export function realFolder(path: string): string {
   const abs = resolve(path);
   return realPathOf(abs) ?? abs;
 }
@@ -153,7 +154,8 @@ export function hiddenFolders(plan: Pick<SandboxPlan, 'dataDir' | 'dbPath' | 'ap
   return new Map([...folders].map(([folder, rules]) => [folder, (name: string) => rules.some((rule) => ruleHidesName(rule, name))]));
 }
 
-function depth(path: string): number {
+/** How many names a path has below the root, for mounting from the shallowest down. */
+export function depth(path: string): number {
   return path.split(sep).filter((part) => part !== '').length;
 }
 
