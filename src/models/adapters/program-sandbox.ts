@@ -19,8 +19,10 @@ import {
   findProgram,
   getShellSandbox,
   hiddenFolders,
+  KEPT_VISIBLE,
   maskFolderArgs,
   realFolder,
+  RUNTIME_FOLDERS,
   seatbeltProfile,
   type SandboxPlan,
   type ShellSandbox,
@@ -160,7 +162,7 @@ function exists(path: string): boolean {
 
 /** The socket and runtime folders of the system and the session, which no program needs to see. */
 function runtimeFolders(env: NodeJS.ProcessEnv): string[] {
-  const candidates = ['/run', '/var/run', '/var/tmp', env.XDG_RUNTIME_DIR ?? '', process.env.XDG_RUNTIME_DIR ?? ''];
+  const candidates = [...RUNTIME_FOLDERS, env.XDG_RUNTIME_DIR ?? '', process.env.XDG_RUNTIME_DIR ?? ''];
   return [...new Set(candidates.filter((p) => p !== '' && isFolder(p)).map(realFolder))];
 }
 
@@ -236,8 +238,10 @@ export function programBubblewrapArgs(call: ProgramCall, tempDir: string, places
     readOnly.add(basename(path) === 'bin' ? dirname(path) : path);
   }
   // A resolver file kept in a runtime folder (systemd-resolved) is needed to reach the model by name.
-  const resolver = realFolder('/etc/resolv.conf');
-  if (resolver !== '/etc/resolv.conf' && underHidden(resolver)) readOnly.add(resolver);
+  for (const kept of KEPT_VISIBLE) {
+    const target = realFolder(kept);
+    if (target !== kept && underHidden(target)) readOnly.add(target);
+  }
   for (const path of call.readable ?? []) readOnly.add(realFolder(path));
   for (const path of readOnly) {
     if (!mayBindBack(path) && !(call.readable ?? []).some((r) => realFolder(r) === path)) continue;

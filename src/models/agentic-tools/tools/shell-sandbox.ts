@@ -110,7 +110,7 @@ export interface SandboxBind {
 export const RUNTIME_FOLDERS: readonly string[] = ['/run', '/var/run', '/var/tmp'];
 
 /** Files that stay readable where they lie inside a hidden folder: name resolution needs resolv.conf's target. */
-const KEPT_VISIBLE: readonly string[] = ['/etc/resolv.conf'];
+export const KEPT_VISIBLE: readonly string[] = ['/etc/resolv.conf'];
 
 /**
  * The real paths of the folders a command sees empty: the runtime folders, $XDG_RUNTIME_DIR and the
@@ -239,7 +239,7 @@ export function bubblewrapArgs(command: string, plan: SandboxPlan, env: Record<s
  * `BWRAP_BASE_ARGS`: the private /tmp, the emptied runtime and home folders, the masks over the
  * hidden files, the writable workspace and the plan's own binds, each tmpfs made read-only last.
  */
-export function bubblewrapMounts(plan: SandboxPlan): string[] {
+function bubblewrapMounts(plan: SandboxPlan): string[] {
   const args: string[] = ['--bind', plan.tempDir, '/tmp'];
   const workspace = realFolder(plan.workspace);
   const groups: Array<{ path: string; order: number; args: string[] }> = [];
