@@ -101,25 +101,15 @@ function ipv4Of(high: number, low: number): string {
   return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }
 
-/** The IPv4 addresses a 6to4 or Teredo address carries; empty for any other address. */
+/** The IPv4 addresses a NAT64, 6to4 or Teredo address carries; empty for any other address. */
 function carriedIpv4(address: string): string[] {
   const groups = ipv6Groups(address);
   if (!groups) return [];
   const g = (at: number): number => groups[at] ?? 0;
+  if (NAT64.check(address, 'ipv6')) return [ipv4Of(g(6), g(7))];
   if (SIX_TO_FOUR.check(address, 'ipv6')) return [ipv4Of(g(1), g(2))];
   if (TEREDO.check(address, 'ipv6')) return [ipv4Of(g(2), g(3)), ipv4Of(g(6) ^ 0xffff, g(7) ^ 0xffff)];
   return [];
-}
-
-/** The IPv4 address in the last 32 bits of an IPv6 address. */
-function embeddedIpv4(address: string): string | null {
-  const groups = address.split(':');
-  const last = groups.at(-1) ?? '';
-  if (last.includes('.')) return isIP(last) === 4 ? last : null;
-  const low = Number.parseInt(last || '0', 16);
-  const high = Number.parseInt(groups.at(-2) || '0', 16);
-  if (!Number.isFinite(low) || !Number.isFinite(high)) return null;
-  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }
 
 /** The class of an IP address (IPv6 without brackets); a text that is no address is `reserved`. */
@@ -129,10 +119,6 @@ export function classifyAddress(address: string): AddressClass {
   if (family === 0) return 'reserved';
   const type = family === 4 ? 'ipv4' : 'ipv6';
   for (const [cls, list] of LISTS) if (list.check(bare, type)) return cls;
-  if (type === 'ipv6' && NAT64.check(bare, 'ipv6')) {
-    const inner = embeddedIpv4(bare);
-    if (inner !== null && classifyAddress(inner) !== 'public') return classifyAddress(inner);
-  }
   if (type === 'ipv6') {
     for (const inner of carriedIpv4(bare)) {
       const cls = classifyAddress(inner);
