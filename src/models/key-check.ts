@@ -35,7 +35,7 @@ function fail(reason: KeyCheckReason, message: string): KeyCheckReply {
 }
 
 /** The provider's own message out of an error body (`{error: {message}}`, `{error: "..."}` or `[{error: …}]`). */
-export function providerMessage(body: string): string {
+function providerMessage(body: string): string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -51,7 +51,7 @@ export function providerMessage(body: string): string {
 }
 
 /** What a provider's refusal means; read once here for the key check and for a failed model call alike. */
-export type RefusalKind = 'no_credit' | 'wrong_key' | 'key_not_allowed' | 'not_found' | 'rate_limited' | 'provider_down' | 'refused';
+type RefusalKind = 'no_credit' | 'wrong_key' | 'key_not_allowed' | 'not_found' | 'rate_limited' | 'provider_down' | 'refused';
 
 /** The meaning of a refusal, from the reply's status and the words of its body. */
 export function classifyRefusal(status: number, body: string): RefusalKind {
@@ -71,7 +71,7 @@ export function quotedProviderMessage(body: string, providerLabel: string): stri
 }
 
 /** What a refused check tells the user, from the reply's status and body. */
-export function describeRefusal(status: number, body: string, providerLabel: string, url: string): KeyCheckReply {
+function describeRefusal(status: number, body: string, providerLabel: string, url: string): KeyCheckReply {
   const quoted = quotedProviderMessage(body, providerLabel);
   const kind = classifyRefusal(status, body);
   switch (kind) {

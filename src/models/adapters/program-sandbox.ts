@@ -43,7 +43,7 @@ interface ProgramNeeds {
 
 // Measured with claude 2.1.358, codex 0.177.3, copilot 1.0.102 and gemini 0.72.0 against the fake
 // model server: what each made in an empty home on its first run, and what it read its settings from.
-export const PROGRAM_NEEDS: Readonly<Record<ProgramName, ProgramNeeds>> = Object.freeze({
+const PROGRAM_NEEDS: Readonly<Record<ProgramName, ProgramNeeds>> = Object.freeze({
   claude: {
     ownEnv: /^(ANTHROPIC_|CLAUDE_|DISABLE_(AUTOUPDATER|TELEMETRY|ERROR_REPORTING|NON_ESSENTIAL_MODEL_CALLS)$|MAX_THINKING_TOKENS$|BASH_DEFAULT_TIMEOUT_MS$|BASH_MAX_TIMEOUT_MS$)/,
     stateFolders: (env, home) => [env.CLAUDE_CONFIG_DIR || join(home, '.claude'), join(home, '.config', 'anthropic')],
@@ -70,7 +70,7 @@ export const PROGRAM_NEEDS: Readonly<Record<ProgramName, ProgramNeeds>> = Object
  * The agent's variable naming further variables every program gets, comma-separated, a trailing `*`
  * matching a prefix (a custom provider's key variable for codex, say): set by whoever starts the agent.
  */
-export const PROGRAM_ENV_VARIABLE = 'VELMORA_PROGRAM_ENV';
+const PROGRAM_ENV_VARIABLE = 'VELMORA_PROGRAM_ENV';
 
 /** The agent's variable that, set to `off`, runs the programs without the agent's sandbox (the status says so). */
 export const PROGRAM_SANDBOX_VARIABLE = 'VELMORA_PROGRAM_SANDBOX';
@@ -133,7 +133,7 @@ export interface ProgramCall {
 }
 
 /** Where the agent's secrets lie; the running agent's by default. */
-export interface SecretPlaces {
+interface SecretPlaces {
   dataDir: string;
   dbPath: string;
   appRoot: string;
@@ -306,7 +306,7 @@ const SANDBOX_UID = 1000;
  * The sandbox-exec profile of one program call: the Bash profile (writes only in the working folder
  * and the private temporary folder, the secret files denied) with the program's state folders writable.
  */
-export function programSeatbeltProfile(call: ProgramCall, tempDir: string, places: SecretPlaces = defaultPlaces()): string {
+function programSeatbeltProfile(call: ProgramCall, tempDir: string, places: SecretPlaces = defaultPlaces()): string {
   const plan: SandboxPlan = { workspace: call.cwd, tempDir, network: true, ...places };
   const home = call.env.HOME ?? homedir();
   const needs = PROGRAM_NEEDS[call.name];

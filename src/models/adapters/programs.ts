@@ -17,7 +17,7 @@ import { modelNameFor } from './model-tier.js';
 import type { ProgramName } from './program-sandbox.js';
 
 /** What the adapter of one program is built from. */
-export interface ProgramProfile {
+interface ProgramProfile {
   readonly label: CliLabel;
   readonly modelMap: ModelMap;
   /** What the user can do when the program says it is not logged in (one sentence). */
@@ -65,7 +65,7 @@ export const PROGRAMS: Readonly<Record<ProgramName, ProgramProfile>> = Object.fr
 export type ProgramRun = Omit<CliRun, 'label' | 'program' | 'env' | 'loginHint'>;
 
 /** The shared part of a program's adapter. */
-export interface ProgramAdapter {
+interface ProgramAdapter {
   readonly name: ProgramName;
   readonly modelMap: ModelMap;
   readonly loginHint: string;

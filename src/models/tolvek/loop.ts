@@ -64,7 +64,7 @@ export interface LoopRuntime {
  * The tools' answers that mean the fence refused the call, not that the call failed on its own: a
  * path outside the workspace, a secret file, a refused command form, an address on this machine.
  */
-export const REFUSAL_PATTERNS: readonly RegExp[] = [
+const REFUSAL_PATTERNS: readonly RegExp[] = [
   /^Error: \w+ is restricted to workspace\b/,
   /^Error: Path ".*" is outside allowed directories$/s,
   /^Error: Path ".*" cannot be read: /s,
@@ -74,7 +74,7 @@ export const REFUSAL_PATTERNS: readonly RegExp[] = [
 ];
 
 /** Whether a tool's error result is a refusal of the fence. */
-export function isRefusal(content: string): boolean {
+function isRefusal(content: string): boolean {
   return REFUSAL_PATTERNS.some((pattern) => pattern.test(content));
 }
 

@@ -117,7 +117,7 @@ export const KEPT_VISIBLE: readonly string[] = ['/etc/resolv.conf'];
  * home folder. With `existing`, only those there now (bubblewrap cannot mount over a missing folder
  * in a read-only root).
  */
-export function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadOnly' | 'runtimeDir'> = {}, existing = true): string[] {
+function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadOnly' | 'runtimeDir'> = {}, existing = true): string[] {
   const folders = [...RUNTIME_FOLDERS];
   const runtimeDir = plan.runtimeDir === undefined ? process.env.XDG_RUNTIME_DIR : plan.runtimeDir;
   if (runtimeDir && isAbsolute(runtimeDir)) folders.push(runtimeDir);
@@ -134,7 +134,7 @@ export function hiddenRuntimeFolders(plan: Pick<SandboxPlan, 'home' | 'homeReadO
   return [...real];
 }
 
-export type NameTest = (name: string) => boolean;
+type NameTest = (name: string) => boolean;
 
 /** A path made absolute and resolved to its real path where it exists. */
 export function realFolder(path: string): string {
@@ -419,7 +419,7 @@ function probe(file: string, args: string[], timeout: number): Promise<ProbeResu
 }
 
 /** The effective capabilities in a /proc/<pid>/status text, or null when the line is missing. */
-export function effectiveCapabilities(status: string): bigint | null {
+function effectiveCapabilities(status: string): bigint | null {
   const match = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(status);
   return match ? BigInt(`0x${match[1]}`) : null;
 }
