@@ -98,7 +98,7 @@ export function fileUnder(root: string, urlPath: string): string | null {
 
 export interface CompressedFilesOptions {
   /** The file a request asks for, or null when this handler does not serve it. */
-  fileFor(req: Request): string | null;
+  fileFor(req: Request, res: Response): string | null;
   /** Sets the caching (and any other) headers of a reply for this file. */
   setHeaders(res: Response, file: string): void;
 }
@@ -110,7 +110,7 @@ export interface CompressedFilesOptions {
 export function serveCompressed(options: CompressedFilesOptions): RequestHandler {
   return (req, res, next) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range) return next();
-    const file = options.fileFor(req);
+    const file = options.fileFor(req, res);
     if (!file || !COMPRESSIBLE_FILE.test(file)) return next();
     // The reply depends on the header whichever way this goes.
     res.vary('Accept-Encoding');

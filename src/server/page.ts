@@ -47,6 +47,11 @@ export function resolveLibFile(name: string): string | null {
   }
 }
 
+/** The `/lib/` file the first `/lib/:name` handler resolved for this request. */
+function libFileOf(res: express.Response): string {
+  return res.locals.libFile as string;
+}
+
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -187,23 +192,28 @@ export function createPageRouter(ctx: ServerContext): Router {
     }),
   );
 
+  // One route: the file is resolved once per request, and both senders take it from `res.locals`.
   router.get(
     '/lib/:name',
+    (req, res, next) => {
+      const file = libFileFor(ctx.publicDir, String(req.params.name));
+      if (!file) {
+        next('route');
+        return;
+      }
+      res.locals.libFile = file;
+      next();
+    },
     serveCompressed({
-      fileFor: (req) => libFileFor(ctx.publicDir, String(req.params.name)),
+      fileFor: (_req, res) => libFileOf(res),
       setHeaders: (res) => res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`),
     }),
+    (_req, res, next) => {
+      res.sendFile(libFileOf(res), { maxAge: LIB_MAX_AGE_MS, dotfiles: 'allow' }, (err) => {
+        if (err && !res.headersSent) next();
+      });
+    },
   );
-  router.get('/lib/:name', (req, res, next) => {
-    const file = libFileFor(ctx.publicDir, req.params.name);
-    if (!file) {
-      next();
-      return;
-    }
-    res.sendFile(file, { maxAge: LIB_MAX_AGE_MS, dotfiles: 'allow' }, (err) => {
-      if (err && !res.headersSent) next();
-    });
-  });
 
   return router;
 }
