@@ -105,7 +105,7 @@ async function ingestClipboard(): Promise<void> {
 }
 
 /** What the tray says after a voice switch: the agent's answer, whether listening for the wake word runs. */
-export function voiceToggleText(enabled: boolean, answer: unknown): string {
+function voiceToggleText(enabled: boolean, answer: unknown): string {
   const active = isRecord(answer) && answer.active === true;
   if (!enabled) return active ? '[desktop] Voice activation could not be stopped: it is still listening' : '[desktop] Voice activation disabled';
   return active

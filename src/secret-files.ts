@@ -82,12 +82,12 @@ export function realPathOf(absPath: string): string | null {
 }
 
 /** Whether two names or paths are the same, letter case by the platform's file systems. */
-export function sameText(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   return CASE_INSENSITIVE ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 /** Whether a name or path begins with `prefix`, letter case by the platform's file systems. */
-export function startsWithText(text: string, prefix: string): boolean {
+function startsWithText(text: string, prefix: string): boolean {
   return CASE_INSENSITIVE ? text.toLowerCase().startsWith(prefix.toLowerCase()) : text.startsWith(prefix);
 }
 
@@ -98,13 +98,13 @@ export function isSameOrBelow(path: string, folder: string): boolean {
 }
 
 /** The data folder's record of secret files that had a hard link, which a restart must still know. */
-export const LINKED_IDENTITIES_FILE = 'secret-links.json';
+const LINKED_IDENTITIES_FILE = 'secret-links.json';
 
 /** The most identities the record keeps; the oldest go first (their inodes may be reused by now). */
 const MAX_LINKED_IDENTITIES = 256;
 
 /** Files at most this large are scanned for the agent's keys; a larger one is not read for the check. */
-export const SECRET_SCAN_LIMIT = 1024 * 1024;
+const SECRET_SCAN_LIMIT = 1024 * 1024;
 
 /** Shorter values are no keys (and would match ordinary text). */
 const MIN_SECRET_LENGTH = 12;
@@ -116,7 +116,7 @@ const SECRET_KEY_NAME = /(?:api_?key|token|secret|password)$/i;
 const DB_COMPANIONS: readonly string[] = ['', '-wal', '-shm', '-journal'];
 
 /** One file that a road must not show: where it lies and whether it holds the agent's keys. */
-export interface HiddenFile {
+interface HiddenFile {
   /** The data folder, the configured database's folder, or the app folder. */
   folder: 'data' | 'database' | 'app';
   /** The file's name; null for the configured database, whose own name it takes. */
@@ -135,7 +135,7 @@ export interface HiddenFile {
  * begins with it (companions, copies such as `config.json~` or `.bad-1`), and the atomic writer's temp
  * files of it (`.<name>.<pid>.<random>.tmp`), which hold the same bytes during a rewrite.
  */
-export const HIDDEN_FILES: readonly HiddenFile[] = [
+const HIDDEN_FILES: readonly HiddenFile[] = [
   { folder: 'data', name: 'config.json', secret: true },
   { folder: 'data', name: 'agent.db', secret: true, companions: DB_COMPANIONS },
   // The guard's own record: no road lists it, so none learns which links it knows.

@@ -13,7 +13,7 @@ import type { Request, RequestHandler, Response } from 'express';
 export type Encoding = 'br' | 'gzip';
 
 /** Names of the files worth compressing: text. Pictures, fonts and sounds are compressed already. */
-export const COMPRESSIBLE_FILE = /\.(?:js|mjs|css|html?|svg|json|map|txt|md|xml)$/i;
+const COMPRESSIBLE_FILE = /\.(?:js|mjs|css|html?|svg|json|map|txt|md|xml)$/i;
 // Below this a compressed reply saves less than its headers cost.
 const MIN_BYTES = 1024;
 // The best brotli level is slow on very large files (the diagram library is megabytes): those take a lower one.

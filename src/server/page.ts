@@ -29,7 +29,7 @@ const requireFromHere = createRequire(import.meta.url);
 const MINIFIED_LIB_DIR = join('js', 'lib');
 
 /** The `/lib/` file to send: the build's minified copy when there is one, else the package's own file. */
-export function libFileFor(publicDir: string, name: string): string | null {
+function libFileFor(publicDir: string, name: string): string | null {
   const file = resolveLibFile(name);
   if (!file) return null;
   const minified = join(publicDir, MINIFIED_LIB_DIR, name);

@@ -21,7 +21,7 @@ import { sendWorkspaceFile } from './workspace-files.js';
 const PAGE_HOSTS = ['localhost', '127.0.0.1'];
 
 /** The headers of every file the preview origin serves, given the page's port. */
-export function previewFileHeaders(pagePort: number): Record<string, string> {
+function previewFileHeaders(pagePort: number): Record<string, string> {
   const pageOrigins = PAGE_HOSTS.map((host) => `http://${host}:${pagePort}`);
   return {
     'X-Content-Type-Options': 'nosniff',
