@@ -17,6 +17,7 @@ import type { DesktopRuntime, RuntimeTray, TrayImage, TrayMenuItem } from './run
 import { printErr, printOut } from './shell-log.js';
 import { getMainWindow } from './windows.js';
 import { errorMessage } from '../src/error-message.js';
+import { isRecord } from '../src/is-record.js';
 
 export const TRAY_TOOLTIP = 'Velmora';
 export const TRAY_ICON_FILE = 'tray-icon.png';
@@ -104,8 +105,8 @@ async function ingestClipboard(): Promise<void> {
 }
 
 /** What the tray says after a voice switch: the agent's answer, whether listening for the wake word runs. */
-export function voiceToggleText(enabled: boolean, answer: unknown): string {
-  const active = typeof answer === 'object' && answer !== null && (answer as { active?: unknown }).active === true;
+function voiceToggleText(enabled: boolean, answer: unknown): string {
+  const active = isRecord(answer) && answer.active === true;
   if (!enabled) return active ? '[desktop] Voice activation could not be stopped: it is still listening' : '[desktop] Voice activation disabled';
   return active
     ? '[desktop] Voice activation enabled: listening for the wake word'

@@ -35,7 +35,7 @@ export function atomicTempPath(target: string): string {
 }
 
 /** The mode a new file gets from open(): `mode` less the process's umask. */
-function newFileMode(mode: number): number {
+export function newFileMode(mode: number): number {
   return mode & ~process.umask();
 }
 
@@ -94,25 +94,38 @@ export interface AtomicWriteOptions {
 }
 
 /**
+ * Writes every byte of `data` into the new file `temp` (created exclusively, the owner's alone while it
+ * is written), flushes it to disk, checks its full size and gives it `finalMode`. A failed write removes
+ * the temp file. `shownName` names the file in the error of a short write.
+ */
+export async function writeWholeTemp(temp: string, data: string | Uint8Array, finalMode: number, shownName: string): Promise<void> {
+  const expected = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+  try {
+    const handle = await open(temp, 'wx', TEMP_MODE);
+    try {
+      // writeFile on a handle loops until every byte is written.
+      await handle.writeFile(data, typeof data === 'string' ? { encoding: 'utf8' } : {});
+      await handle.sync();
+      const { size } = await handle.stat();
+      if (size !== expected) throw sizeMismatch(shownName, size, expected);
+      if (finalMode !== TEMP_MODE) await handle.chmod(finalMode);
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
  * The asynchronous twin of `writeFileAtomicSync`: the same temp file beside the target, flushed to
  * disk and checked for its full size before it is renamed over the target.
  */
 export async function writeFileAtomic(target: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = atomicTempPath(target);
-  const expected = Buffer.byteLength(text, 'utf8');
+  await writeWholeTemp(temp, text, options.keepMode ?? newFileMode(options.mode ?? 0o666), target);
   try {
-    const handle = await open(temp, 'wx', TEMP_MODE);
-    try {
-      // writeFile on a handle loops until every byte is written.
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-      const { size } = await handle.stat();
-      if (size !== expected) throw sizeMismatch(target, size, expected);
-      const finalMode = options.keepMode ?? newFileMode(options.mode ?? 0o666);
-      if (finalMode !== TEMP_MODE) await handle.chmod(finalMode);
-    } finally {
-      await handle.close();
-    }
     await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true }).catch(() => undefined);

@@ -258,7 +258,7 @@ function configPath(): string {
 }
 
 /** What the agent found in a config.json it could not read, and where it kept the file's copy. */
-export interface ConfigProblem {
+interface ConfigProblem {
   /** The parse error, without any of the file's text. */
   message: string;
   /** The copy `config.json.unreadable-<time>`, or null while it could not be made yet. */
@@ -418,7 +418,7 @@ export function getConfig(): AgentConfig {
   return config ?? loadConfig();
 }
 
-export type ConfigListener = (config: AgentConfig) => void;
+type ConfigListener = (config: AgentConfig) => void;
 const listeners = new Set<ConfigListener>();
 
 /** Calls `listener` after every saved change of the settings; returns the call that stops it. */

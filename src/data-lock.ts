@@ -84,6 +84,14 @@ function commandLine(pid: number): string | null {
   }
 }
 
+// This process's own command line, read once: it names the agent in its lock and its claims.
+let ownCommandLine: { cmd: string | null } | null = null;
+
+function ownCommand(): string | null {
+  ownCommandLine ??= { cmd: commandLine(process.pid) };
+  return ownCommandLine.cmd;
+}
+
 /** Reads at most a small lock file's bytes; throws ENOENT when it is gone, EISDIR for a folder. */
 function readSmall(path: string): Buffer {
   const fd = openSync(path, 'r');
@@ -180,11 +188,7 @@ function createWhole(path: string, text: string): boolean {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   } finally {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // already gone
-    }
+    unlinkQuiet(temp);
   }
 }
 
@@ -205,7 +209,7 @@ type Replace = (path: string) => void;
  */
 function replaceIfUnchanged(dir: string, path: string, key: string, replace: Replace, depth = 0): boolean {
   const claim = claimPath(dir, key);
-  const mine: LockRecord = { pid: process.pid, port: null, nonce: newNonce(), cmd: commandLine(process.pid) };
+  const mine: LockRecord = { pid: process.pid, port: null, nonce: newNonce(), cmd: ownCommand() };
   if (!createWhole(claim, lockText(mine))) {
     // Someone else claims it. A claim whose holder died is cleared the same way, then we look again.
     const other = inspect(claim);
@@ -221,11 +225,8 @@ function replaceIfUnchanged(dir: string, path: string, key: string, replace: Rep
     replace(path);
     return true;
   } finally {
-    try {
-      unlinkSync(claim);
-    } catch {
-      // nothing else removes a live claim; gone means already cleaned
-    }
+    // Nothing else removes a live claim; gone means already cleaned.
+    unlinkQuiet(claim);
   }
 }
 
@@ -244,7 +245,7 @@ export function acquireDataLock(dir: string, port: number | null): AcquireResult
   // A data folder named for the first time does not exist yet.
   mkdirSync(dir, { recursive: true });
   const path = join(dir, LOCK_FILE);
-  const record: LockRecord = { pid: process.pid, port, nonce: newNonce(), cmd: commandLine(process.pid) };
+  const record: LockRecord = { pid: process.pid, port, nonce: newNonce(), cmd: ownCommand() };
   const text = lockText(record);
   for (let round = 0; round < MAX_ROUNDS; round++) {
     if (createWhole(path, text)) {

@@ -5,7 +5,7 @@
 // link (the same file under another name) is too, also after a restart; and by content, so a file
 // that holds the live access token or a provider key is refused whatever its name.
 
-import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { tempNamePrefix, writeFileAtomicSync } from './atomic-file.js';
 import { errorMessage } from './error-message.js';
@@ -48,6 +48,8 @@ export interface RealSecretLocations {
   identities: ReadonlySet<string>;
   /** The live keys (access token, proxy token, provider keys), which no file handed out may hold. */
   values: readonly string[];
+  /** The live keys as one text, which names the content check's verdicts. */
+  valuesKey: string;
 }
 
 /**
@@ -80,12 +82,12 @@ export function realPathOf(absPath: string): string | null {
 }
 
 /** Whether two names or paths are the same, letter case by the platform's file systems. */
-export function sameText(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   return CASE_INSENSITIVE ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 /** Whether a name or path begins with `prefix`, letter case by the platform's file systems. */
-export function startsWithText(text: string, prefix: string): boolean {
+function startsWithText(text: string, prefix: string): boolean {
   return CASE_INSENSITIVE ? text.toLowerCase().startsWith(prefix.toLowerCase()) : text.startsWith(prefix);
 }
 
@@ -96,13 +98,13 @@ export function isSameOrBelow(path: string, folder: string): boolean {
 }
 
 /** The data folder's record of secret files that had a hard link, which a restart must still know. */
-export const LINKED_IDENTITIES_FILE = 'secret-links.json';
+const LINKED_IDENTITIES_FILE = 'secret-links.json';
 
 /** The most identities the record keeps; the oldest go first (their inodes may be reused by now). */
 const MAX_LINKED_IDENTITIES = 256;
 
 /** Files at most this large are scanned for the agent's keys; a larger one is not read for the check. */
-export const SECRET_SCAN_LIMIT = 1024 * 1024;
+const SECRET_SCAN_LIMIT = 1024 * 1024;
 
 /** Shorter values are no keys (and would match ordinary text). */
 const MIN_SECRET_LENGTH = 12;
@@ -114,7 +116,7 @@ const SECRET_KEY_NAME = /(?:api_?key|token|secret|password)$/i;
 const DB_COMPANIONS: readonly string[] = ['', '-wal', '-shm', '-journal'];
 
 /** One file that a road must not show: where it lies and whether it holds the agent's keys. */
-export interface HiddenFile {
+interface HiddenFile {
   /** The data folder, the configured database's folder, or the app folder. */
   folder: 'data' | 'database' | 'app';
   /** The file's name; null for the configured database, whose own name it takes. */
@@ -133,7 +135,7 @@ export interface HiddenFile {
  * begins with it (companions, copies such as `config.json~` or `.bad-1`), and the atomic writer's temp
  * files of it (`.<name>.<pid>.<random>.tmp`), which hold the same bytes during a rewrite.
  */
-export const HIDDEN_FILES: readonly HiddenFile[] = [
+const HIDDEN_FILES: readonly HiddenFile[] = [
   { folder: 'data', name: 'config.json', secret: true },
   { folder: 'data', name: 'agent.db', secret: true, companions: DB_COMPANIONS },
   // The guard's own record: no road lists it, so none learns which links it knows.
@@ -170,18 +172,33 @@ export interface HiddenFileRule {
  * a program's deny globs, the sandbox mounts and profile) is made from these rules.
  */
 export function hiddenFileRules(locations: HiddenFileLocations = {}, all = false): HiddenFileRule[] {
+  return resolveHiddenFiles(locations, all).rules;
+}
+
+/** The rules with the real data folder and database they were rendered for; each folder resolved once. */
+function resolveHiddenFiles(
+  locations: HiddenFileLocations,
+  all: boolean,
+): { dataDir: string | null; dbPath: string | null; rules: HiddenFileRule[] } {
   const dataDir = resolve(locations.dataDir || DATA_DIR);
   const dbPath = resolve(locations.dbPath || getDbPath());
+  const appRoot = locations.appRoot ? resolve(locations.appRoot) : null;
+  const realData = realPathOf(dataDir);
+  const realFolders = new Map<string, string | null>([[dataDir, realData]]);
+  const realFolderOf = (given: string): string | null => {
+    if (!realFolders.has(given)) realFolders.set(given, realPathOf(given));
+    return realFolders.get(given) ?? null;
+  };
   const rules: HiddenFileRule[] = [];
   for (const entry of HIDDEN_FILES) {
     if (!entry.secret && !all) continue;
     let given: string;
     if (entry.folder === 'data') given = dataDir;
     else if (entry.folder === 'database') given = dirname(dbPath);
-    else if (locations.appRoot) given = resolve(locations.appRoot);
+    else if (appRoot !== null) given = appRoot;
     else continue;
     const name = entry.name ?? basename(dbPath);
-    const folder = realPathOf(given);
+    const folder = realFolderOf(given);
     if (folder === null) continue;
     rules.push({
       folder,
@@ -191,7 +208,7 @@ export function hiddenFileRules(locations: HiddenFileLocations = {}, all = false
       secret: entry.secret,
     });
   }
-  return rules;
+  return { dataDir: realData, dbPath: realPathOf(dbPath), rules };
 }
 
 /** Whether a file name is hidden by a rule (its folder aside). */
@@ -246,11 +263,6 @@ function statIdentity(path: string): FileIdentity | null {
   } catch {
     return null;
   }
-}
-
-/** A regular file's device and inode as one text (links followed), or null when it cannot be read. */
-function identityOf(path: string): string | null {
-  return statIdentity(path)?.identity ?? null;
 }
 
 /** The identities of the secret files as they are now, plus those that had another name when seen. */
@@ -323,22 +335,19 @@ const scanVerdicts = new Map<string, boolean>();
 let scannedFor = '';
 const MAX_VERDICTS = 10000;
 
-/** Whether a regular file of at most `SECRET_SCAN_LIMIT` bytes holds one of the live keys. */
-function holdsSecretValue(realPath: string, values: readonly string[]): boolean {
-  if (values.length === 0) return false;
-  const valuesKey = values.join('\n');
-  if (valuesKey !== scannedFor || scanVerdicts.size > MAX_VERDICTS) {
+/** Whether a regular file of at most `SECRET_SCAN_LIMIT` bytes, stat'ed as `info`, holds one of the live keys. */
+function holdsSecretValue(realPath: string, info: BigIntStats, where: RealSecretLocations): boolean {
+  if (where.valuesKey !== scannedFor || scanVerdicts.size > MAX_VERDICTS) {
     scanVerdicts.clear();
-    scannedFor = valuesKey;
+    scannedFor = where.valuesKey;
   }
+  if (info.size > BigInt(SECRET_SCAN_LIMIT)) return false;
+  const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+  const known = scanVerdicts.get(key);
+  if (known !== undefined) return known;
   try {
-    const info = statSync(realPath, { bigint: true });
-    if (!info.isFile() || info.size > BigInt(SECRET_SCAN_LIMIT)) return false;
-    const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
-    const known = scanVerdicts.get(key);
-    if (known !== undefined) return known;
     const bytes = readFileSync(realPath);
-    const verdict = values.some((value) => bytes.includes(value));
+    const verdict = where.values.some((value) => bytes.includes(value));
     scanVerdicts.set(key, verdict);
     return verdict;
   } catch {
@@ -352,13 +361,8 @@ function holdsSecretValue(realPath: string, values: readonly string[]): boolean 
  * replaced. The configuration calls it right before each rewrite of config.json.
  */
 export function refreshSecretIdentities(locations: SecretLocations = {}): void {
-  secretIdentities(hiddenFileRules(locations), resolvedLocations(locations).dataDir);
-}
-
-function resolvedLocations(locations: SecretLocations): { dataDir: string | null; dbPath: string | null } {
-  const dataDir = locations.dataDir || DATA_DIR;
-  const dbPath = locations.dbPath || getDbPath();
-  return { dataDir: realPathOf(resolve(dataDir)), dbPath: realPathOf(resolve(dbPath)) };
+  const { rules, dataDir } = resolveHiddenFiles(locations, false);
+  secretIdentities(rules, dataDir);
 }
 
 /**
@@ -366,9 +370,9 @@ function resolvedLocations(locations: SecretLocations): { dataDir: string | null
  * companions come and go as it runs) and reads the live keys. One call serves a whole folder walk.
  */
 export function realSecretLocations(locations: SecretLocations = {}): RealSecretLocations {
-  const where = resolvedLocations(locations);
-  const rules = hiddenFileRules(locations);
-  return { ...where, rules, identities: secretIdentities(rules, where.dataDir), values: liveSecretValues(where.dataDir) };
+  const { dataDir, dbPath, rules } = resolveHiddenFiles(locations, false);
+  const values = liveSecretValues(dataDir);
+  return { dataDir, dbPath, rules, identities: secretIdentities(rules, dataDir), values, valuesKey: values.join('\n') };
 }
 
 /**
@@ -378,9 +382,18 @@ export function realSecretLocations(locations: SecretLocations = {}): RealSecret
  */
 export function isSecretRealPath(realPath: string, where: RealSecretLocations): boolean {
   if (isSecretRealName(realPath, where)) return true;
-  const identity = where.identities.size === 0 ? null : identityOf(realPath);
-  if (identity !== null && where.identities.has(identity)) return true;
-  return holdsSecretValue(realPath, where.values);
+  if (where.identities.size === 0 && where.values.length === 0) return false;
+  let info: BigIntStats;
+  try {
+    // bigint: inode numbers beyond 2^53 (some Windows and network file systems) stay exact.
+    info = statSync(realPath, { bigint: true });
+  } catch {
+    // A file that cannot be read cannot be handed out either.
+    return false;
+  }
+  if (!info.isFile()) return false;
+  if (where.identities.has(`${info.dev}:${info.ino}`)) return true;
+  return where.values.length > 0 && holdsSecretValue(realPath, info, where);
 }
 
 function isSecretRealName(realPath: string, where: RealSecretLocations): boolean {

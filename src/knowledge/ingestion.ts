@@ -503,12 +503,14 @@ export function processIngestionQueue(opts: ProcessQueueOptions = {}): Promise<n
  */
 export async function drainIngestionQueue(opts: ProcessQueueOptions = {}): Promise<number> {
   let total = 0;
-  for (;;) {
-    const before = getNextIngestion(1)[0]?.id;
-    if (before === undefined) return total;
+  // The first queued row; read once after each batch, it is also the next batch's starting point.
+  let before = getNextIngestion(1)[0]?.id;
+  while (before !== undefined) {
     const done = await processIngestionQueue(opts);
     total += done;
     const after = getNextIngestion(1)[0]?.id;
     if (done === 0 && after === before) return total;
+    before = after;
   }
+  return total;
 }

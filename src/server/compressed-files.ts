@@ -13,7 +13,7 @@ import type { Request, RequestHandler, Response } from 'express';
 export type Encoding = 'br' | 'gzip';
 
 /** Names of the files worth compressing: text. Pictures, fonts and sounds are compressed already. */
-export const COMPRESSIBLE_FILE = /\.(?:js|mjs|css|html?|svg|json|map|txt|md|xml)$/i;
+const COMPRESSIBLE_FILE = /\.(?:js|mjs|css|html?|svg|json|map|txt|md|xml)$/i;
 // Below this a compressed reply saves less than its headers cost.
 const MIN_BYTES = 1024;
 // The best brotli level is slow on very large files (the diagram library is megabytes): those take a lower one.
@@ -98,7 +98,7 @@ export function fileUnder(root: string, urlPath: string): string | null {
 
 export interface CompressedFilesOptions {
   /** The file a request asks for, or null when this handler does not serve it. */
-  fileFor(req: Request): string | null;
+  fileFor(req: Request, res: Response): string | null;
   /** Sets the caching (and any other) headers of a reply for this file. */
   setHeaders(res: Response, file: string): void;
 }
@@ -110,7 +110,7 @@ export interface CompressedFilesOptions {
 export function serveCompressed(options: CompressedFilesOptions): RequestHandler {
   return (req, res, next) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range) return next();
-    const file = options.fileFor(req);
+    const file = options.fileFor(req, res);
     if (!file || !COMPRESSIBLE_FILE.test(file)) return next();
     // The reply depends on the header whichever way this goes.
     res.vary('Accept-Encoding');

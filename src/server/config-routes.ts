@@ -16,10 +16,10 @@ import type { RouteReply } from '../../protocol/routes.js';
  * Keys read once at start: a change to one of them takes effect only after a restart. (`loopMinutes`
  * is not among them: the main loop takes a new interval at the end of its next pass.)
  */
-export const RESTART_KEYS = ['port', 'maxUserTaskConcurrency'] as const;
+const RESTART_KEYS = ['port', 'maxUserTaskConcurrency'] as const;
 
 /** The restart keys of a change whose new value differs from the value the agent runs with. */
-export function restartKeysChanged(update: Record_, running: Readonly<Record<string, string>>): string[] {
+function restartKeysChanged(update: Record_, running: Readonly<Record<string, string>>): string[] {
   return RESTART_KEYS.filter((key) => Object.hasOwn(update, key) && JSON.stringify(update[key] ?? null) !== running[key]);
 }
 
@@ -122,7 +122,8 @@ export function filterConfigUpdate(body: Record_): Record_ {
  * Why the workspace keys of an update cannot be taken, or null: `activeWorkspace` names a folder inside
  * the base folder, so it follows the id rule; `workspaceRoot` follows the rule of every workspace root.
  */
-export function workspaceKeyError(update: Record_, current: Record_ = getConfig()): string | null {
+function workspaceKeyError(update: Record_): string | null {
+  const current: Record_ = getConfig();
   // A value sent back as it is stored (a whole settings form saved) is no change to check.
   const changed = (key: string): boolean => Object.hasOwn(update, key) && update[key] !== current[key];
   if (changed('activeWorkspace')) {

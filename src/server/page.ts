@@ -29,7 +29,7 @@ const requireFromHere = createRequire(import.meta.url);
 const MINIFIED_LIB_DIR = join('js', 'lib');
 
 /** The `/lib/` file to send: the build's minified copy when there is one, else the package's own file. */
-export function libFileFor(publicDir: string, name: string): string | null {
+function libFileFor(publicDir: string, name: string): string | null {
   const file = resolveLibFile(name);
   if (!file) return null;
   const minified = join(publicDir, MINIFIED_LIB_DIR, name);
@@ -45,6 +45,11 @@ export function resolveLibFile(name: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The `/lib/` file the first `/lib/:name` handler resolved for this request. */
+function libFileOf(res: express.Response): string {
+  return res.locals.libFile as string;
 }
 
 function escapeAttribute(text: string): string {
@@ -187,23 +192,28 @@ export function createPageRouter(ctx: ServerContext): Router {
     }),
   );
 
+  // One route: the file is resolved once per request, and both senders take it from `res.locals`.
   router.get(
     '/lib/:name',
+    (req, res, next) => {
+      const file = libFileFor(ctx.publicDir, String(req.params.name));
+      if (!file) {
+        next('route');
+        return;
+      }
+      res.locals.libFile = file;
+      next();
+    },
     serveCompressed({
-      fileFor: (req) => libFileFor(ctx.publicDir, String(req.params.name)),
+      fileFor: (_req, res) => libFileOf(res),
       setHeaders: (res) => res.setHeader('Cache-Control', `public, max-age=${LIB_MAX_AGE_MS / 1000}`),
     }),
+    (_req, res, next) => {
+      res.sendFile(libFileOf(res), { maxAge: LIB_MAX_AGE_MS, dotfiles: 'allow' }, (err) => {
+        if (err && !res.headersSent) next();
+      });
+    },
   );
-  router.get('/lib/:name', (req, res, next) => {
-    const file = libFileFor(ctx.publicDir, req.params.name);
-    if (!file) {
-      next();
-      return;
-    }
-    res.sendFile(file, { maxAge: LIB_MAX_AGE_MS, dotfiles: 'allow' }, (err) => {
-      if (err && !res.headersSent) next();
-    });
-  });
 
   return router;
 }

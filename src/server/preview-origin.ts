@@ -8,6 +8,7 @@
  */
 import type { Duplex } from 'node:stream';
 import express, { type Express } from 'express';
+import { errorMessage } from '../error-message.js';
 import { MERMAID_FILE_NAME } from '../skills/builtin/diagram.js';
 import { hostGuard } from './guard.js';
 import { resolveLibFile } from './page.js';
@@ -20,7 +21,7 @@ import { sendWorkspaceFile } from './workspace-files.js';
 const PAGE_HOSTS = ['localhost', '127.0.0.1'];
 
 /** The headers of every file the preview origin serves, given the page's port. */
-export function previewFileHeaders(pagePort: number): Record<string, string> {
+function previewFileHeaders(pagePort: number): Record<string, string> {
   const pageOrigins = PAGE_HOSTS.map((host) => `http://${host}:${pagePort}`);
   return {
     'X-Content-Type-Options': 'nosniff',
@@ -38,21 +39,18 @@ function mermaidFallback(name: string): string | null {
 
 /**
  * The preview listener's pipeline: the Host check (its own port only), `GET`/`HEAD`
- * `/workspace-files/:name`, and 404 for everything else.
+ * `/workspace-files/:name`, and 404 for everything else. `page` is the page's bound port.
  */
-export function buildPreviewApp(ports: { page: () => number; preview: () => number }): Express {
+export function buildPreviewApp(ports: { page: number; preview: () => number }): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(hostGuard(() => ({ only: ports.preview() })));
-  app.get('/workspace-files/:name', (req, res, next) => {
-    const serve = sendWorkspaceFile({ headers: previewFileHeaders(ports.page()), fallback: mermaidFallback });
-    void Promise.resolve(serve(req, res, next)).catch(next);
-  });
+  app.get('/workspace-files/:name', sendWorkspaceFile({ headers: previewFileHeaders(ports.page), fallback: mermaidFallback }));
   app.use((_req, res) => {
     res.status(404).type('text/plain').send('Not found');
   });
   app.use(((err, _req, res, _next) => {
-    console.error(`[server] Preview origin: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[server] Preview origin: ${errorMessage(err)}`);
     if (!res.headersSent) res.status(500).type('text/plain').send('Internal error');
   }) as express.ErrorRequestHandler);
   return app;

@@ -300,7 +300,7 @@ export async function startServer(options: ServerOptions = {}): Promise<http.Ser
   boundPort = page.port;
   const servers = [...page.servers];
 
-  const previewApp = buildPreviewApp({ page: () => boundPort, preview: () => previewPort ?? 0 });
+  const previewApp = buildPreviewApp({ page: boundPort, preview: () => previewPort ?? 0 });
   try {
     // The port after the page's when it is free, so a restarted agent keeps the origin the open page knows.
     const preferred = requestedPort !== 0 && boundPort < 65535 ? boundPort + 1 : null;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { DEFAULTS, getAgentRoot, getConfig, updateConfig, type AgentConfig, type ConfigChanges } from '../config.js';
+import { errorMessage } from '../error-message.js';
 import { getChatContents, getFeedbackSince } from '../db/index.js';
 import { isRecord, overlay } from '../is-record.js';
 import { toStoredTime } from '../db/stored-time.js';
@@ -164,7 +165,7 @@ export function reconcileAgentName(): void {
     if (conflict !== null) console.log(`[persona] ${conflict} in config.json; keeping "${name}" as the agent's one name`);
     updateConfig({ agentName: name, persona: { name } });
   } catch (err) {
-    console.log(`[persona] Could not store the agent's name: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`[persona] Could not store the agent's name: ${errorMessage(err)}`);
   }
 }
 

@@ -44,24 +44,24 @@ export function forbiddenWorkspaceRoot(rootPath: string, folders: AgentFolders =
   const root = resolve(rootPath === '' ? getWorkspaceBase() : rootPath);
   const realRoot = realPathOf(root);
   if (realRoot === null) return `${root} leads through a link to nowhere`;
+  const realFolderOf = (folder: string): string => realPathOf(resolve(folder)) ?? resolve(folder);
+  const appRoot = resolve(folders.appRoot ?? getAgentRoot());
+  const realApp = realFolderOf(appRoot);
   const own: Array<[string, string]> = [
-    ['data folder', folders.dataDir ?? DATA_DIR],
-    ['app folder', folders.appRoot ?? getAgentRoot()],
+    ['data folder', realFolderOf(folders.dataDir ?? DATA_DIR)],
+    ['app folder', realApp],
   ];
-  for (const [label, folder] of own) {
-    const realFolder = realPathOf(resolve(folder)) ?? resolve(folder);
+  for (const [label, realFolder] of own) {
     if (isSameOrBelow(realFolder, realRoot)) {
       return `${root} ${isSameOrBelow(realRoot, realFolder) ? 'is' : 'contains'} the agent's own ${label}`;
     }
   }
   // The skills folder holds modules the agent loads and runs as itself: a workspace there would let a
   // command fenced to its workspace write code that runs outside the fence.
-  const appRoot = resolve(folders.appRoot ?? getAgentRoot());
   const skills = resolve(appRoot, 'skills');
   if (isSameOrBelow(realRoot, realPathOf(skills) ?? skills)) return `${root} is inside the agent's own skills folder`;
   // Elsewhere in the app folder lie the page the agent serves, its code and its packages: a workspace
   // file there would be served or run as the agent's own. Its `workspaces` folder is made for them.
-  const realApp = realPathOf(appRoot) ?? appRoot;
   const ownWorkspaces = resolve(appRoot, 'workspaces');
   if (isSameOrBelow(realRoot, realApp) && !isSameOrBelow(realRoot, realPathOf(ownWorkspaces) ?? ownWorkspaces)) {
     return `${root} is inside the agent's own app folder (only its workspaces folder may hold workspaces)`;

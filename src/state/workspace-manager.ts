@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { getConfig, updateConfig } from '../config.js';
+import { errorMessage } from '../error-message.js';
 import {
   addWorkspace,
   deleteWorkspaceFromDb,
@@ -128,7 +129,7 @@ export async function initWorkspaces(): Promise<void> {
     try {
       await mkdir(join(base, id), { recursive: true });
     } catch (err) {
-      console.log(`[workspace-manager] Could not create the folder of "${id}": ${String((err as Error).message)}`);
+      console.log(`[workspace-manager] Could not create the folder of "${id}": ${errorMessage(err)}`);
     }
   }
   leaveForbiddenWorkspace();

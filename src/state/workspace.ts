@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { chmod, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
-import { atomicTempPath } from '../atomic-file.js';
+import { link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { atomicTempPath, newFileMode, writeWholeTemp } from '../atomic-file.js';
 import { join, resolve } from 'node:path';
 import { getConfig } from '../config.js';
 import { isSecretRealPath, realPathOf, realSecretLocations } from '../secret-files.js';
@@ -170,24 +170,9 @@ export class FileNameTooLongError extends Error {
  */
 async function writeTemp(folder: string, name: string, data: string | Uint8Array): Promise<string> {
   const temp = atomicTempPath(join(folder, name));
-  const expected = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
-  try {
-    // The owner's alone until it is whole; then the mode a new file of the user's gets.
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(data, typeof data === 'string' ? { encoding: 'utf8' } : {});
-      await handle.sync();
-      const { size } = await handle.stat();
-      if (size !== expected) throw new Error(`Short write of ${name}: ${size} of ${expected} bytes reached the disk`);
-      await chmod(temp, 0o666 & ~process.umask());
-    } finally {
-      await handle.close();
-    }
-    return temp;
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
+  // The owner's alone until it is whole; then the mode a new file of the user's gets.
+  await writeWholeTemp(temp, data, newFileMode(0o666), name);
+  return temp;
 }
 
 /** Whether a path holds an empty regular file: what a writer killed before its first byte left. */
