@@ -164,16 +164,13 @@ export async function checkSkillSyntax(file: string, options: ModuleCheckOptions
 export async function checkSkillModule(file: string, options: ModuleCheckOptions = {}): Promise<ModuleCheckResult> {
   const nodePath = options.nodePath ?? process.execPath;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const env = allowedEnv(options.env ?? process.env);
-  const cwd = dirname(file);
   const sha256 = fileHash(file);
   if (sha256 === null) return { ok: false, error: 'the module file cannot be read' };
   const remembered = rememberedPass(file, sha256);
   if (remembered) return remembered;
 
-  const syntax = await runChild(nodePath, ['--check', file], cwd, timeoutMs, env);
-  if (syntax.spawnError || syntax.timedOut) return { ok: false, error: failure('Syntax check', syntax, timeoutMs) };
-  if (syntax.code !== 0) return { ok: false, error: syntaxMessage(syntax.stderr) };
+  const syntax = await checkSkillSyntax(file, options);
+  if (!syntax.ok) return syntax;
 
   const trial = await runSkillChild(file, sha256, 'check', {
     nodePath,
