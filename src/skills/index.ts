@@ -7,7 +7,7 @@ import { addEvent } from '../db/events.js';
 import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js';
 import { addSkillToDb, deleteSkillFromDb, getSkillsFromDb } from '../db/skills.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, TIER_MAP, type LlmAskOptions, type ModelTier } from '../models/llm.js';
-import { getShellSandbox, type ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
+import type { ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
 import { isRecord } from '../is-record.js';
 import { recall, recallAll, remember } from '../state/memory.js';
 import { errorMessage } from '../error-message.js';
@@ -26,7 +26,7 @@ import {
   type PendingSkill,
 } from './registry.js';
 import { approveSkillModule, isSkillModuleApproved } from './skill-approval.js';
-import { runSkillChild, type ChildCall } from './skill-child.js';
+import { runSkillChild, skillSandbox, type ChildCall } from './skill-child.js';
 import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
 
 export type * from './types.js';
@@ -255,7 +255,7 @@ async function load(options: LoadSkillsOptions, ready: () => void): Promise<void
   const names = files ?? [];
   const paths = names.map((file) => join(dir, file));
   const sandbox: ShellSandbox | null =
-    options.check?.sandbox !== undefined ? options.check.sandbox : names.length > 0 ? (await getShellSandbox()).sandbox : null;
+    names.length > 0 ? await skillSandbox(options.check?.sandbox) : (options.check?.sandbox ?? null);
   const states: FileState[] = paths.map((path, at): FileState => {
     // A crash between creating and filling a module leaves it empty: that is no skill.
     if (isEmptyFile(path)) {

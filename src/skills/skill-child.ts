@@ -201,6 +201,11 @@ function parseLine(text: string): Record<string, unknown> | null {
   }
 }
 
+/** The sandbox a skill child runs in: the given one (null for none), else the one Bash uses. */
+export async function skillSandbox(sandbox?: ShellSandbox | null): Promise<ShellSandbox | null> {
+  return sandbox !== undefined ? sandbox : (await getShellSandbox()).sandbox;
+}
+
 /** Starts the module in a fenced child and settles when it ends; never throws. */
 export async function runSkillChild(
   file: string,
@@ -217,7 +222,7 @@ export async function runSkillChild(
   } catch (err) {
     return { loaded: null, error: `the workspace folder could not be made: ${errorMessage(err)}` };
   }
-  const sandbox = options.sandbox !== undefined ? options.sandbox : (await getShellSandbox()).sandbox;
+  const sandbox = await skillSandbox(options.sandbox);
   const nodeArgs = [
     ...permissionArgs(modulePath, workspaceDir, appRoot),
     '--input-type=module',

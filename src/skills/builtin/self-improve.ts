@@ -8,11 +8,11 @@ import { link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/prom
 import { join } from 'node:path';
 import { getAgentRoot } from '../../config.js';
 import { getEvents, type EventRow } from '../../db/events.js';
-import { getShellSandbox } from '../../models/agentic-tools/tools/shell-sandbox.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { unfenceAnswer } from '../fenced-answer.js';
 import { checkSkillModule, checkSkillSyntax, forgetSkillModuleCheck, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
 import { listLoadedBuiltins, listSkills, reloadSkills } from '../registry.js';
+import { skillSandbox } from '../skill-child.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const SELF_IMPROVE_NAME = 'self-improve';
@@ -257,7 +257,7 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
     checkSyntax: options.checkSyntax ?? ((path) => checkSkillSyntax(path, options.check)),
     needsApproval:
       options.needsApproval ??
-      (async () => (options.check?.sandbox !== undefined ? options.check.sandbox : (await getShellSandbox()).sandbox) === null),
+      (async () => (await skillSandbox(options.check?.sandbox)) === null),
     now: options.now ?? Date.now,
   };
 
