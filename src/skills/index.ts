@@ -8,6 +8,7 @@ import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js'
 import { addSkillToDb, deleteSkillFromDb, getSkillsFromDb } from '../db/skills.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, TIER_MAP, type LlmAskOptions, type ModelTier } from '../models/llm.js';
 import type { ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { isModelTier } from '../models/adapters/model-tier.js';
 import { isRecord } from '../is-record.js';
 import { recall, recallAll, remember } from '../state/memory.js';
 import { errorMessage } from '../error-message.js';
@@ -119,8 +120,6 @@ function isEmptyFile(path: string): boolean {
   }
 }
 
-const TIERS: ReadonlySet<string> = new Set<ModelTier>(['fast', 'balanced', 'powerful']);
-
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`${what} must be a text`);
   return value;
@@ -132,7 +131,7 @@ async function applyCall(ctx: SkillContext, method: ChildCall, args: unknown[]):
     case 'askLLM': {
       const options = isRecord(args[1]) ? args[1] : {};
       const asked: LlmAskOptions = {};
-      if (typeof options.model === 'string' && TIERS.has(options.model)) asked.model = options.model as ModelTier;
+      if (typeof options.model === 'string' && isModelTier(options.model)) asked.model = options.model;
       if (typeof options.rawCompletion === 'boolean') asked.rawCompletion = options.rawCompletion;
       return ctx.askLLM(text(args[0], 'the prompt'), asked);
     }
