@@ -21,6 +21,7 @@ import {
   sandboxedLaunch,
   type ShellSandbox,
 } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { createLineSplitter } from '../models/line-splitter.js';
 import { signalProcessTree } from '../process-tree.js';
 
 /** `check` loads the module and reports its shape; `run` loads it the same way and runs `execute`. */
@@ -280,7 +281,7 @@ function superviseChild(
     let reported: string | null = null;
     let timedOut = false;
     let done = false;
-    let buffer = '';
+    const lines = createLineSplitter();
     let stderr = '';
     let child: ChildProcess;
     try {
@@ -363,14 +364,8 @@ function superviseChild(
     proc.stdin?.on('error', () => {});
     proc.stdout?.setEncoding('utf8');
     proc.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      let at: number;
-      while ((at = buffer.indexOf('\n')) !== -1) {
-        const text = buffer.slice(0, at);
-        buffer = buffer.slice(at + 1);
-        take(text);
-      }
-      if (buffer.length > MAX_LINE) {
+      for (const text of lines.push(chunk)) take(text);
+      if (lines.rest().length > MAX_LINE) {
         reported ??= 'the skill sent a message larger than allowed';
         kill();
       }
