@@ -15,7 +15,7 @@ import { errorMessage } from '../error-message.js';
 import { getActiveWorkspaceDir, writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
 import { BUILTIN_SKILLS } from './builtin/index.js';
 import { installTool as installPackage, type InstallRunner } from './install-tool.js';
-import { checkSkillModule, fileHash, rememberedPass, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
+import { bytesHash, checkSkillModule, fileHash, readCheckRecord, rememberedPass, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
 import {
   getLoadedSkill,
   listPendingSkills,
@@ -26,7 +26,7 @@ import {
   type LoadedSkill,
   type PendingSkill,
 } from './registry.js';
-import { approveSkillModule, isSkillModuleApproved } from './skill-approval.js';
+import { approveSkillModule, isSkillModuleApproved, readSkillApprovals } from './skill-approval.js';
 import { runSkillChild, skillSandbox, type ChildCall } from './skill-child.js';
 import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
 
@@ -89,13 +89,17 @@ export function getSkillsDir(): string {
 const CHECK_CONCURRENCY = 4;
 
 /** Checks the files a few at a time, so one slow module does not hold up the others; results in input order. */
-async function checkAll(paths: readonly string[], options: ModuleCheckOptions | undefined): Promise<ModuleCheckResult[]> {
+async function checkAll(
+  paths: readonly string[],
+  options: ModuleCheckOptions | undefined,
+  record: Record<string, unknown> | undefined,
+): Promise<ModuleCheckResult[]> {
   const results: ModuleCheckResult[] = new Array(paths.length);
   let next = 0;
   async function worker(): Promise<void> {
     while (next < paths.length) {
       const at = next++;
-      results[at] = await checkSkillModule(paths[at] as string, options);
+      results[at] = await checkSkillModule(paths[at] as string, options, record);
     }
   }
   await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, paths.length) }, worker));
@@ -104,9 +108,9 @@ async function checkAll(paths: readonly string[], options: ModuleCheckOptions | 
 
 const NAME_DECLARATION = /export\s+const\s+name\s*=\s*(['"])(.+?)\1/;
 
-function declaredNameOf(file: string): string | null {
+function readBytes(file: string): Buffer | null {
   try {
-    return NAME_DECLARATION.exec(readFileSync(file, 'utf8'))?.[2] ?? null;
+    return readFileSync(file);
   } catch {
     return null;
   }
@@ -255,18 +259,23 @@ async function load(options: LoadSkillsOptions, ready: () => void): Promise<void
   const paths = names.map((file) => join(dir, file));
   const sandbox: ShellSandbox | null =
     names.length > 0 ? await skillSandbox(options.check?.sandbox) : (options.check?.sandbox ?? null);
+  // Each record beside the modules is read once for the whole folder, when a file first needs it.
+  let approvals: Record<string, string> | undefined;
+  let checks: Record<string, unknown> | undefined;
   const states: FileState[] = paths.map((path, at): FileState => {
     // A crash between creating and filling a module leaves it empty: that is no skill.
     if (isEmptyFile(path)) {
       console.log(`[skills] Skipping empty module file ${names[at]}`);
       return { kind: 'skip' };
     }
-    const sha256 = fileHash(path);
-    if (sha256 === null) return { kind: 'skip' };
-    if (!sandbox && !isSkillModuleApproved(path, sha256)) {
-      return { kind: 'pending', pending: { file: names[at] as string, name: declaredNameOf(path), sha256 } };
+    const bytes = readBytes(path);
+    if (bytes === null) return { kind: 'skip' };
+    const sha256 = bytesHash(bytes);
+    if (!sandbox && !isSkillModuleApproved(path, sha256, (approvals ??= readSkillApprovals(dir)))) {
+      const name = NAME_DECLARATION.exec(bytes.toString('utf8'))?.[2] ?? null;
+      return { kind: 'pending', pending: { file: names[at] as string, name, sha256 } };
     }
-    return { kind: 'check', sha256, checked: rememberedPass(path, sha256) };
+    return { kind: 'check', sha256, checked: rememberedPass(path, sha256, (checks ??= readCheckRecord(dir))) };
   });
 
   // What is known already is usable at once; the modules still to be checked follow when their checks end.
@@ -274,7 +283,7 @@ async function load(options: LoadSkillsOptions, ready: () => void): Promise<void
   ready();
 
   const unchecked = states.flatMap((state, at) => (state.kind === 'check' && state.checked === null ? [at] : []));
-  const results = await checkAll(unchecked.map((at) => paths[at] as string), options.check);
+  const results = await checkAll(unchecked.map((at) => paths[at] as string), options.check, checks);
   for (const [i, at] of unchecked.entries()) {
     const state = states[at] as FileState;
     if (state.kind === 'check') state.checked = results[i] ?? null;
