@@ -42,16 +42,16 @@ const PREVIEW_CHARS = 500;
 const DIRECTIVE_MAX_CHARS = 300;
 const EXTRACTION_MIN_CHARS = 30;
 
-export const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'] as const;
-export const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'] as const;
-export const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '] as const;
+const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'] as const;
+const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'] as const;
+const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '] as const;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Whether a trigger stands in the text as whole words: "invoice" does not hold "voice". */
-export function hasTrigger(text: string, triggers: readonly string[]): boolean {
+function hasTrigger(text: string, triggers: readonly string[]): boolean {
   const lower = text.toLowerCase();
   return triggers.some((t) => new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(t.trim())}(?![\\p{L}\\p{N}])`, 'u').test(lower));
 }

@@ -17,7 +17,7 @@ import { DEFAULT_WORKSPACE_ID, getActiveWorkspaceId } from '../state/workspace-m
 import { agentState } from './state.js';
 
 /** At most this many of the files a folder already holds are queued when it is first watched. */
-export const MAX_EXISTING_FILES = 100;
+const MAX_EXISTING_FILES = 100;
 
 export interface ApplyOptions extends WatcherOptions {
   /** Works the ingestion queue through; `drainIngestionQueue` by default. */

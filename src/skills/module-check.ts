@@ -34,7 +34,7 @@ export type ModuleCheckResult =
 const DEFAULT_TIMEOUT_MS = 10000;
 const OUTPUT_LIMIT = 1024 * 1024;
 /** The record of modules that passed, in the folder of the modules; the loader reads only module files. */
-export const CHECK_RECORD_FILE = '.checked-modules.json';
+const CHECK_RECORD_FILE = '.checked-modules.json';
 
 interface PassedCheck {
   sha256: string;

@@ -5,7 +5,7 @@ import { basename, dirname } from 'node:path';
 import { readModuleRecord, writeModuleRecord } from './module-record.js';
 
 /** The record of approved module texts, in the folder of the modules; the loader reads only module files. */
-export const APPROVAL_RECORD_FILE = '.approved-modules.json';
+const APPROVAL_RECORD_FILE = '.approved-modules.json';
 
 /** The approved texts of a folder's modules: the hash of each, by file name. */
 export function readSkillApprovals(dir: string): Record<string, string> {

@@ -35,7 +35,7 @@ export interface LoadedShape {
 }
 
 /** The context calls a child may ask for; anything else is refused. */
-export const CHILD_CALLS = ['askLLM', 'remember', 'recall', 'recallAll', 'addEvent', 'writeOutputFile', 'installTool'] as const;
+const CHILD_CALLS = ['askLLM', 'remember', 'recall', 'recallAll', 'addEvent', 'writeOutputFile', 'installTool'] as const;
 export type ChildCall = (typeof CHILD_CALLS)[number];
 
 /** Answers one call of the child; a throw is sent back to the child as its error. */
@@ -78,16 +78,16 @@ export interface SkillChildOutcome {
 }
 
 /** The one URL form a written module is imported by, in its check and in every run alike. */
-export function skillModuleUrl(file: string, sha256: string): string {
+function skillModuleUrl(file: string, sha256: string): string {
   return `${pathToFileURL(resolve(file)).href}?v=${sha256.slice(0, 16)}`;
 }
 
 /** Largest line the agent reads from a child (a file the module writes travels in one). */
-export const MAX_LINE = 16 * 1024 * 1024;
+const MAX_LINE = 16 * 1024 * 1024;
 
 // Runs in the child. Console output goes to standard error, so the module's own logging cannot be taken
 // for a message; whatever the module writes to standard output is read with the same suspicion anyway.
-export const CHILD_SCRIPT = `
+const CHILD_SCRIPT = `
 import { createInterface } from 'node:readline';
 const out = process.stdout;
 const line = (m) => new Promise((done) => out.write(JSON.stringify(m) + '\\n', () => done()));
@@ -171,7 +171,7 @@ function shellWord(text: string): string {
  * Node's own permission flags: reads of the module file, the workspace and the app's installed packages,
  * writes to the workspace only; no child processes, workers or native add-ons.
  */
-export function permissionArgs(file: string, workspaceDir: string, appRoot: string): string[] {
+function permissionArgs(file: string, workspaceDir: string, appRoot: string): string[] {
   const workspace = realPathOf(resolve(workspaceDir)) ?? resolve(workspaceDir);
   const modules = resolve(appRoot, 'node_modules');
   const reads = new Set([file, workspace, realPathOf(modules) ?? modules]);
