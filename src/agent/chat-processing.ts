@@ -15,7 +15,6 @@ import {
 import { parseLLMJson } from '../json-utils.js';
 import { hasModelErrorCode } from '../models/contract.js';
 import { askLLM, pickModel } from '../models/llm.js';
-import { shouldAskAboutGoals } from '../self/evolution/index.js';
 import { broadcastStatus } from '../server/push.js';
 import type { QueuedSkill } from '../server/runtime-api.js';
 import { skillCreatesFiles } from '../skills/index.js';
@@ -149,7 +148,6 @@ async function answerMessage(row: EventRow): Promise<void> {
   agentState.lastUserChatAt = deps.now();
   const name = agentNameOr('agent');
 
-  const askedGoals = shouldAskAboutGoals();
   console.log('[agent] Building chat prompt...');
   // A failure here ends the whole run: every later message would fail the same way.
   const prompt = await buildChatPrompt(content);
@@ -194,7 +192,7 @@ async function answerMessage(row: EventRow): Promise<void> {
   }
   clearReplyAttempt(row.id);
   // The skill was matched before the reply (the reply depends on it), so the pipeline does not classify again.
-  await runAfterReply({ message: content, userEventId: row.id, reply, askedGoals }, deps);
+  await runAfterReply({ message: content, userEventId: row.id, reply }, deps);
 }
 
 /**
