@@ -10,7 +10,7 @@ import { isRecord } from '../is-record.js';
 import { parseLLMJson } from '../json-utils.js';
 import { extractAndStore } from '../knowledge/entity-extraction.js';
 import { pickModel } from '../models/llm.js';
-import { markGoalAsked, setGoal } from '../self/evolution/index.js';
+import { setGoal } from '../self/evolution/index.js';
 import { remember } from '../state/memory.js';
 import { getActiveWorkspaceId } from '../state/workspace-manager.js';
 import type { AskFn } from './skill-detection.js';
@@ -23,8 +23,6 @@ export interface AfterReplyInput {
   userEventId: number;
   /** The agent's reply as stored (the part that arrived, when the sender left during a stream). */
   reply: string;
-  /** Whether the reply's prompt asked the user what to focus on. */
-  askedGoals?: boolean;
   /**
    * Classifies the exchange and queues the matched skill. Given by the streamed road; the plain road
    * classifies before its reply, since the reply depends on the match.
@@ -42,16 +40,16 @@ const PREVIEW_CHARS = 500;
 const DIRECTIVE_MAX_CHARS = 300;
 const EXTRACTION_MIN_CHARS = 30;
 
-export const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'] as const;
-export const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'] as const;
-export const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '] as const;
+const DIRECTIVE_TRIGGERS = ['personality', 'tone', 'voice', 'style', 'act like'] as const;
+const GOAL_TRIGGERS = ['goal', 'direction', 'focus on', 'work toward', 'grow toward'] as const;
+const MEMORY_TRIGGERS = ['remember', 'my name', "i'm ", 'i am '] as const;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Whether a trigger stands in the text as whole words: "invoice" does not hold "voice". */
-export function hasTrigger(text: string, triggers: readonly string[]): boolean {
+function hasTrigger(text: string, triggers: readonly string[]): boolean {
   const lower = text.toLowerCase();
   return triggers.some((t) => new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(t.trim())}(?![\\p{L}\\p{N}])`, 'u').test(lower));
 }
@@ -132,13 +130,12 @@ async function ignoringFailure(step: () => Promise<void> | void): Promise<void> 
 }
 
 /**
- * Runs the after-reply steps one after another: style directive, goal question marked asked, goal,
- * memory, entities (started, not awaited), skill detection. Never throws.
+ * Runs the after-reply steps one after another: style directive, goal, memory, entities (started, not
+ * awaited), skill detection. Never throws.
  */
 export async function runAfterReply(input: AfterReplyInput, deps: AfterReplyDeps): Promise<void> {
   const { message } = input;
   if (hasTrigger(message, DIRECTIVE_TRIGGERS)) await ignoringFailure(() => storeStyleDirective(message, deps));
-  if (input.askedGoals) await ignoringFailure(() => markGoalAsked());
   if (hasTrigger(message, GOAL_TRIGGERS)) await ignoringFailure(() => extractGoal(message, deps));
   if (hasTrigger(message, MEMORY_TRIGGERS)) await ignoringFailure(() => extractMemory(message, deps));
   await ignoringFailure(() => extractEntitiesInBackground(message, deps));

@@ -13,8 +13,8 @@ import {
   type EventRow,
 } from '../db/index.js';
 import { parseLLMJson } from '../json-utils.js';
+import { hasModelErrorCode } from '../models/contract.js';
 import { askLLM, pickModel } from '../models/llm.js';
-import { shouldAskAboutGoals } from '../self/evolution/index.js';
 import { broadcastStatus } from '../server/push.js';
 import type { QueuedSkill } from '../server/runtime-api.js';
 import { skillCreatesFiles } from '../skills/index.js';
@@ -148,7 +148,6 @@ async function answerMessage(row: EventRow): Promise<void> {
   agentState.lastUserChatAt = deps.now();
   const name = agentNameOr('agent');
 
-  const askedGoals = shouldAskAboutGoals();
   console.log('[agent] Building chat prompt...');
   // A failure here ends the whole run: every later message would fail the same way.
   const prompt = await buildChatPrompt(content);
@@ -171,7 +170,7 @@ async function answerMessage(row: EventRow): Promise<void> {
   } catch (err) {
     const message = errorMessage(err);
     // A program that is not logged in stays so until the user acts: its login line is the answer, at once.
-    if ((err as { code?: unknown } | null)?.code === 'not_logged_in') {
+    if (hasModelErrorCode(err, 'not_logged_in')) {
       console.error(`[agent] ${message}`);
       addEvent('chat', 'agent', message, { reply_to: row.id, error: 'not_logged_in' });
       clearReplyAttempt(row.id);
@@ -181,7 +180,7 @@ async function answerMessage(row: EventRow): Promise<void> {
     const attempts = (getReplyAttempt(row.id)?.attempts ?? 0) + 1;
     console.error(`[agent] Failed to respond (try ${attempts} of ${REPLY_MAX_ATTEMPTS}): ${message}`);
     // A model that declined the message would decline it again: that is its answer, not a passing fault.
-    const declined = (err as { code?: unknown } | null)?.code === 'refusal';
+    const declined = hasModelErrorCode(err, 'refusal');
     if (attempts < REPLY_MAX_ATTEMPTS && !declined) {
       setReplyAttempt(row.id, { attempts, nextAt: deps.now() + REPLY_RETRY_BASE_MS * 2 ** (attempts - 1) });
       return;
@@ -193,7 +192,7 @@ async function answerMessage(row: EventRow): Promise<void> {
   }
   clearReplyAttempt(row.id);
   // The skill was matched before the reply (the reply depends on it), so the pipeline does not classify again.
-  await runAfterReply({ message: content, userEventId: row.id, reply, askedGoals }, deps);
+  await runAfterReply({ message: content, userEventId: row.id, reply }, deps);
 }
 
 /**

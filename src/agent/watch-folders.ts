@@ -10,6 +10,7 @@ import { getConfig, onConfigChange } from '../config.js';
 import { errorMessage } from '../error-message.js';
 import { addEvent, addIngestionItem, getLatestIngestionOf, isIngestionQueued } from '../db/index.js';
 import { storedTimeMs } from '../db/stored-time.js';
+import { DOCX_PACKAGE, PDF_PACKAGE } from '../knowledge/document-converters.js';
 import { drainIngestionQueue, getSupportedTypes } from '../knowledge/ingestion.js';
 import { broadcastActivity } from '../server/push.js';
 import { startWatchFolders, type WatcherOptions } from '../state/file-watcher.js';
@@ -17,7 +18,7 @@ import { DEFAULT_WORKSPACE_ID, getActiveWorkspaceId } from '../state/workspace-m
 import { agentState } from './state.js';
 
 /** At most this many of the files a folder already holds are queued when it is first watched. */
-export const MAX_EXISTING_FILES = 100;
+const MAX_EXISTING_FILES = 100;
 
 export interface ApplyOptions extends WatcherOptions {
   /** Works the ingestion queue through; `drainIngestionQueue` by default. */
@@ -73,7 +74,7 @@ function refuseFile(fullPath: string, fileName: string): void {
   const ext = extname(fileName).toLowerCase();
   const why =
     ext === '.docx' || ext === '.pdf'
-      ? `reading ${ext} files needs the ${ext === '.pdf' ? 'unpdf' : 'mammoth'} package, which is not installed`
+      ? `reading ${ext} files needs the ${ext === '.pdf' ? PDF_PACKAGE : DOCX_PACKAGE} package, which is not installed`
       : `${ext === '' ? 'a file without an extension' : `a ${ext} file`} is not a kind ingestion reads (${getSupportedTypes().join(', ')})`;
   const text = `Not ingested: ${fileName} (${why})`;
   addEvent('system', 'agent', text, { source: 'watch-folder', path: fullPath });

@@ -1,5 +1,5 @@
 // What every model back end offers the LLM facade and the chat sessions, and the errors it raises.
-// Types and error classes only: this module imports nothing, so each back end depends on it alone.
+// Types, error classes and their one test: this module imports nothing, so each back end depends on it alone.
 
 /** The three model classes callers choose between; each back end maps them to its own model names. */
 export type ModelTier = 'fast' | 'balanced' | 'powerful';
@@ -189,6 +189,11 @@ export class ModelError extends Error {
     if (init.status !== undefined) this.status = init.status;
     this.retryable = init.retryable ?? false;
   }
+}
+
+/** Whether a thrown value carries this failure code (a ModelError's, or any error's own `code`). */
+export function hasModelErrorCode(err: unknown, code: ModelErrorCode | (string & {})): boolean {
+  return (err as { code?: unknown } | null | undefined)?.code === code;
 }
 
 /** The failure of a command-line program call. */

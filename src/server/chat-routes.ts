@@ -16,7 +16,7 @@ import {
 } from '../db/events.js';
 import { errorMessage } from '../error-message.js';
 import { hasStreamChat, pickModel, streamChatLLM, streamLLM } from '../models/llm.js';
-import type { LlmChunk } from '../models/contract.js';
+import { hasModelErrorCode, type LlmChunk } from '../models/contract.js';
 import { appendMessage, createSession, getSession } from '../state/session-store.js';
 import type { ServerContext } from './context.js';
 import type { RouteReply, RouteStream } from '../../protocol/routes.js';
@@ -60,11 +60,6 @@ function afterReply(message: string, userEventId: number, lastText: string): voi
   Promise.resolve()
     .then(() => after(message, userEventId, lastText))
     .catch((err) => console.log(`[server/stream] After-reply steps failed: ${errorMessage(err)}`));
-}
-
-/** Whether a model call failed because its program is not logged in. */
-function isLoginFailure(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'not_logged_in';
 }
 
 async function streamReply(req: Request, res: Response): Promise<void> {
@@ -196,7 +191,7 @@ async function streamReply(req: Request, res: Response): Promise<void> {
     afterReply(message, userEvent.id, lastText);
   } catch (err) {
     pacer?.cancel();
-    if (isLoginFailure(err) && answerWithLoginLine(errorMessage(err))) return;
+    if (hasModelErrorCode(err, 'not_logged_in') && answerWithLoginLine(errorMessage(err))) return;
     console.error(`[server/stream] SSE stream error: ${errorMessage(err)}`, (err as Error)?.stack ?? '');
     // A reply the store could not take (a full disk) is answered again by the listener once it can.
     answerLater = /^SQLITE_(FULL|IOERR)/.test(String((err as { code?: unknown } | null)?.code ?? ''));

@@ -7,14 +7,15 @@ import { addEvent } from '../db/events.js';
 import { addProceduralMemory, getProceduralMemories } from '../db/procedural.js';
 import { addSkillToDb, deleteSkillFromDb, getSkillsFromDb } from '../db/skills.js';
 import { askLLM as facadeAskLLM, pickModel as facadePickModel, TIER_MAP, type LlmAskOptions, type ModelTier } from '../models/llm.js';
-import { getShellSandbox, type ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
+import type { ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { isModelTier } from '../models/adapters/model-tier.js';
 import { isRecord } from '../is-record.js';
 import { recall, recallAll, remember } from '../state/memory.js';
 import { errorMessage } from '../error-message.js';
 import { getActiveWorkspaceDir, writeWorkspaceFile, type WrittenWorkspaceFile } from '../state/workspace.js';
 import { BUILTIN_SKILLS } from './builtin/index.js';
 import { installTool as installPackage, type InstallRunner } from './install-tool.js';
-import { checkSkillModule, fileHash, rememberedPass, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
+import { bytesHash, checkSkillModule, fileHash, readCheckRecord, rememberedPass, type ModuleCheckOptions, type ModuleCheckResult } from './module-check.js';
 import {
   getLoadedSkill,
   listPendingSkills,
@@ -25,8 +26,8 @@ import {
   type LoadedSkill,
   type PendingSkill,
 } from './registry.js';
-import { approveSkillModule, isSkillModuleApproved } from './skill-approval.js';
-import { runSkillChild, type ChildCall } from './skill-child.js';
+import { approveSkillModule, isSkillModuleApproved, readSkillApprovals } from './skill-approval.js';
+import { runSkillChild, skillSandbox, type ChildCall } from './skill-child.js';
 import type { BuiltinSkill, SkillArgs, SkillContext, SkillModule, SkillResult } from './types.js';
 
 export type * from './types.js';
@@ -88,13 +89,17 @@ export function getSkillsDir(): string {
 const CHECK_CONCURRENCY = 4;
 
 /** Checks the files a few at a time, so one slow module does not hold up the others; results in input order. */
-async function checkAll(paths: readonly string[], options: ModuleCheckOptions | undefined): Promise<ModuleCheckResult[]> {
+async function checkAll(
+  paths: readonly string[],
+  options: ModuleCheckOptions | undefined,
+  record: Record<string, unknown> | undefined,
+): Promise<ModuleCheckResult[]> {
   const results: ModuleCheckResult[] = new Array(paths.length);
   let next = 0;
   async function worker(): Promise<void> {
     while (next < paths.length) {
       const at = next++;
-      results[at] = await checkSkillModule(paths[at] as string, options);
+      results[at] = await checkSkillModule(paths[at] as string, options, record);
     }
   }
   await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, paths.length) }, worker));
@@ -103,9 +108,9 @@ async function checkAll(paths: readonly string[], options: ModuleCheckOptions | 
 
 const NAME_DECLARATION = /export\s+const\s+name\s*=\s*(['"])(.+?)\1/;
 
-function declaredNameOf(file: string): string | null {
+function readBytes(file: string): Buffer | null {
   try {
-    return NAME_DECLARATION.exec(readFileSync(file, 'utf8'))?.[2] ?? null;
+    return readFileSync(file);
   } catch {
     return null;
   }
@@ -119,8 +124,6 @@ function isEmptyFile(path: string): boolean {
   }
 }
 
-const TIERS: ReadonlySet<string> = new Set<ModelTier>(['fast', 'balanced', 'powerful']);
-
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`${what} must be a text`);
   return value;
@@ -132,7 +135,7 @@ async function applyCall(ctx: SkillContext, method: ChildCall, args: unknown[]):
     case 'askLLM': {
       const options = isRecord(args[1]) ? args[1] : {};
       const asked: LlmAskOptions = {};
-      if (typeof options.model === 'string' && TIERS.has(options.model)) asked.model = options.model as ModelTier;
+      if (typeof options.model === 'string' && isModelTier(options.model)) asked.model = options.model;
       if (typeof options.rawCompletion === 'boolean') asked.rawCompletion = options.rawCompletion;
       return ctx.askLLM(text(args[0], 'the prompt'), asked);
     }
@@ -255,19 +258,24 @@ async function load(options: LoadSkillsOptions, ready: () => void): Promise<void
   const names = files ?? [];
   const paths = names.map((file) => join(dir, file));
   const sandbox: ShellSandbox | null =
-    options.check?.sandbox !== undefined ? options.check.sandbox : names.length > 0 ? (await getShellSandbox()).sandbox : null;
+    names.length > 0 ? await skillSandbox(options.check?.sandbox) : (options.check?.sandbox ?? null);
+  // Each record beside the modules is read once for the whole folder, when a file first needs it.
+  let approvals: Record<string, string> | undefined;
+  let checks: Record<string, unknown> | undefined;
   const states: FileState[] = paths.map((path, at): FileState => {
     // A crash between creating and filling a module leaves it empty: that is no skill.
     if (isEmptyFile(path)) {
       console.log(`[skills] Skipping empty module file ${names[at]}`);
       return { kind: 'skip' };
     }
-    const sha256 = fileHash(path);
-    if (sha256 === null) return { kind: 'skip' };
-    if (!sandbox && !isSkillModuleApproved(path, sha256)) {
-      return { kind: 'pending', pending: { file: names[at] as string, name: declaredNameOf(path), sha256 } };
+    const bytes = readBytes(path);
+    if (bytes === null) return { kind: 'skip' };
+    const sha256 = bytesHash(bytes);
+    if (!sandbox && !isSkillModuleApproved(path, sha256, (approvals ??= readSkillApprovals(dir)))) {
+      const name = NAME_DECLARATION.exec(bytes.toString('utf8'))?.[2] ?? null;
+      return { kind: 'pending', pending: { file: names[at] as string, name, sha256 } };
     }
-    return { kind: 'check', sha256, checked: rememberedPass(path, sha256) };
+    return { kind: 'check', sha256, checked: rememberedPass(path, sha256, (checks ??= readCheckRecord(dir))) };
   });
 
   // What is known already is usable at once; the modules still to be checked follow when their checks end.
@@ -275,7 +283,7 @@ async function load(options: LoadSkillsOptions, ready: () => void): Promise<void
   ready();
 
   const unchecked = states.flatMap((state, at) => (state.kind === 'check' && state.checked === null ? [at] : []));
-  const results = await checkAll(unchecked.map((at) => paths[at] as string), options.check);
+  const results = await checkAll(unchecked.map((at) => paths[at] as string), options.check, checks);
   for (const [i, at] of unchecked.entries()) {
     const state = states[at] as FileState;
     if (state.kind === 'check') state.checked = results[i] ?? null;

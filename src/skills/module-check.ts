@@ -7,11 +7,11 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomicSync } from '../atomic-file.js';
 import { isRecord } from '../is-record.js';
 import { errorMessage } from '../error-message.js';
 import { allowedEnv, type ShellSandbox } from '../models/agentic-tools/tools/shell-sandbox.js';
 import { getActiveWorkspaceDir } from '../state/workspace.js';
+import { readModuleRecord, writeModuleRecord } from './module-record.js';
 import { runSkillChild } from './skill-child.js';
 
 export interface ModuleCheckOptions {
@@ -34,7 +34,7 @@ export type ModuleCheckResult =
 const DEFAULT_TIMEOUT_MS = 10000;
 const OUTPUT_LIMIT = 1024 * 1024;
 /** The record of modules that passed, in the folder of the modules; the loader reads only module files. */
-export const CHECK_RECORD_FILE = '.checked-modules.json';
+const CHECK_RECORD_FILE = '.checked-modules.json';
 
 interface PassedCheck {
   sha256: string;
@@ -95,18 +95,14 @@ function failure(step: string, outcome: ChildOutcome, timeoutMs: number): string
   return `${step} ended with ${outcome.signal ? `signal ${outcome.signal}` : `exit code ${outcome.code}`}`;
 }
 
-function readRecord(dir: string): Record<string, PassedCheck> {
-  try {
-    const value: unknown = JSON.parse(readFileSync(join(dir, CHECK_RECORD_FILE), 'utf8'));
-    return isRecord(value) ? (value as Record<string, PassedCheck>) : {};
-  } catch {
-    return {};
-  }
+/** The passed checks of a folder's modules, by file name, as the record beside them holds them. */
+export function readCheckRecord(dir: string): Record<string, unknown> {
+  return readModuleRecord(dir, CHECK_RECORD_FILE);
 }
 
-/** The remembered pass of this text of the module file, or null. */
-export function rememberedPass(file: string, sha256: string): ModuleCheckResult | null {
-  const entry = readRecord(dirname(file))[basename(file)];
+/** The remembered pass of this text of the module file, or null; `record` as read of its folder. */
+export function rememberedPass(file: string, sha256: string, record = readCheckRecord(dirname(file))): ModuleCheckResult | null {
+  const entry = record[basename(file)];
   if (!isRecord(entry) || entry.sha256 !== sha256) return null;
   return {
     ok: true,
@@ -119,7 +115,7 @@ export function rememberedPass(file: string, sha256: string): ModuleCheckResult 
 // Read, change and write in one synchronous step, so checks running side by side never lose an entry.
 function changeRecord(file: string, pass: PassedCheck | null): void {
   const dir = dirname(file);
-  const record = readRecord(dir);
+  const record = readCheckRecord(dir);
   if (!pass && !(basename(file) in record)) return;
   for (const known of Object.keys(record)) {
     if (!existsSync(join(dir, known))) delete record[known];
@@ -127,7 +123,7 @@ function changeRecord(file: string, pass: PassedCheck | null): void {
   if (pass) record[basename(file)] = pass;
   else delete record[basename(file)];
   try {
-    writeFileAtomicSync(join(dir, CHECK_RECORD_FILE), `${JSON.stringify(record, null, 2)}\n`);
+    writeModuleRecord(dir, CHECK_RECORD_FILE, record);
   } catch (err) {
     // without the record the next check simply runs the module again
     console.error(`[skills] Could not record the check of ${basename(file)}: ${errorMessage(err)}`);
@@ -139,10 +135,15 @@ export function forgetSkillModuleCheck(file: string): void {
   changeRecord(file, null);
 }
 
+/** The SHA-256 of a module's bytes, as a record keeps it. */
+export function bytesHash(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 /** The SHA-256 of a file's bytes, or null when it cannot be read. */
 export function fileHash(file: string): string | null {
   try {
-    return createHash('sha256').update(readFileSync(file)).digest('hex');
+    return bytesHash(readFileSync(file));
   } catch {
     return null;
   }
@@ -159,21 +160,23 @@ export async function checkSkillSyntax(file: string, options: ModuleCheckOptions
 
 /**
  * Checks a module file with `node --check`, then loads it once in the fenced skill child and reports its
- * name and whether it has `execute`. A text that passed before is not run again. Never throws.
+ * name and whether it has `execute`. A text that passed before (in `record` when given, else in the record
+ * beside the file) is not run again. Never throws.
  */
-export async function checkSkillModule(file: string, options: ModuleCheckOptions = {}): Promise<ModuleCheckResult> {
+export async function checkSkillModule(
+  file: string,
+  options: ModuleCheckOptions = {},
+  record?: Record<string, unknown>,
+): Promise<ModuleCheckResult> {
   const nodePath = options.nodePath ?? process.execPath;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const env = allowedEnv(options.env ?? process.env);
-  const cwd = dirname(file);
   const sha256 = fileHash(file);
   if (sha256 === null) return { ok: false, error: 'the module file cannot be read' };
-  const remembered = rememberedPass(file, sha256);
+  const remembered = rememberedPass(file, sha256, record);
   if (remembered) return remembered;
 
-  const syntax = await runChild(nodePath, ['--check', file], cwd, timeoutMs, env);
-  if (syntax.spawnError || syntax.timedOut) return { ok: false, error: failure('Syntax check', syntax, timeoutMs) };
-  if (syntax.code !== 0) return { ok: false, error: syntaxMessage(syntax.stderr) };
+  const syntax = await checkSkillSyntax(file, options);
+  if (!syntax.ok) return syntax;
 
   const trial = await runSkillChild(file, sha256, 'check', {
     nodePath,

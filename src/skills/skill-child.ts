@@ -21,6 +21,7 @@ import {
   sandboxedLaunch,
   type ShellSandbox,
 } from '../models/agentic-tools/tools/shell-sandbox.js';
+import { createLineSplitter } from '../models/line-splitter.js';
 import { signalProcessTree } from '../process-tree.js';
 
 /** `check` loads the module and reports its shape; `run` loads it the same way and runs `execute`. */
@@ -34,7 +35,7 @@ export interface LoadedShape {
 }
 
 /** The context calls a child may ask for; anything else is refused. */
-export const CHILD_CALLS = ['askLLM', 'remember', 'recall', 'recallAll', 'addEvent', 'writeOutputFile', 'installTool'] as const;
+const CHILD_CALLS = ['askLLM', 'remember', 'recall', 'recallAll', 'addEvent', 'writeOutputFile', 'installTool'] as const;
 export type ChildCall = (typeof CHILD_CALLS)[number];
 
 /** Answers one call of the child; a throw is sent back to the child as its error. */
@@ -77,16 +78,16 @@ export interface SkillChildOutcome {
 }
 
 /** The one URL form a written module is imported by, in its check and in every run alike. */
-export function skillModuleUrl(file: string, sha256: string): string {
+function skillModuleUrl(file: string, sha256: string): string {
   return `${pathToFileURL(resolve(file)).href}?v=${sha256.slice(0, 16)}`;
 }
 
 /** Largest line the agent reads from a child (a file the module writes travels in one). */
-export const MAX_LINE = 16 * 1024 * 1024;
+const MAX_LINE = 16 * 1024 * 1024;
 
 // Runs in the child. Console output goes to standard error, so the module's own logging cannot be taken
 // for a message; whatever the module writes to standard output is read with the same suspicion anyway.
-export const CHILD_SCRIPT = `
+const CHILD_SCRIPT = `
 import { createInterface } from 'node:readline';
 const out = process.stdout;
 const line = (m) => new Promise((done) => out.write(JSON.stringify(m) + '\\n', () => done()));
@@ -170,7 +171,7 @@ function shellWord(text: string): string {
  * Node's own permission flags: reads of the module file, the workspace and the app's installed packages,
  * writes to the workspace only; no child processes, workers or native add-ons.
  */
-export function permissionArgs(file: string, workspaceDir: string, appRoot: string): string[] {
+function permissionArgs(file: string, workspaceDir: string, appRoot: string): string[] {
   const workspace = realPathOf(resolve(workspaceDir)) ?? resolve(workspaceDir);
   const modules = resolve(appRoot, 'node_modules');
   const reads = new Set([file, workspace, realPathOf(modules) ?? modules]);
@@ -201,6 +202,11 @@ function parseLine(text: string): Record<string, unknown> | null {
   }
 }
 
+/** The sandbox a skill child runs in: the given one (null for none), else the one Bash uses. */
+export async function skillSandbox(sandbox?: ShellSandbox | null): Promise<ShellSandbox | null> {
+  return sandbox !== undefined ? sandbox : (await getShellSandbox()).sandbox;
+}
+
 /** Starts the module in a fenced child and settles when it ends; never throws. */
 export async function runSkillChild(
   file: string,
@@ -217,7 +223,7 @@ export async function runSkillChild(
   } catch (err) {
     return { loaded: null, error: `the workspace folder could not be made: ${errorMessage(err)}` };
   }
-  const sandbox = options.sandbox !== undefined ? options.sandbox : (await getShellSandbox()).sandbox;
+  const sandbox = await skillSandbox(options.sandbox);
   const nodeArgs = [
     ...permissionArgs(modulePath, workspaceDir, appRoot),
     '--input-type=module',
@@ -275,7 +281,7 @@ function superviseChild(
     let reported: string | null = null;
     let timedOut = false;
     let done = false;
-    let buffer = '';
+    const lines = createLineSplitter();
     let stderr = '';
     let child: ChildProcess;
     try {
@@ -358,14 +364,8 @@ function superviseChild(
     proc.stdin?.on('error', () => {});
     proc.stdout?.setEncoding('utf8');
     proc.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      let at: number;
-      while ((at = buffer.indexOf('\n')) !== -1) {
-        const text = buffer.slice(0, at);
-        buffer = buffer.slice(at + 1);
-        take(text);
-      }
-      if (buffer.length > MAX_LINE) {
+      for (const text of lines.push(chunk)) take(text);
+      if (lines.rest().length > MAX_LINE) {
         reported ??= 'the skill sent a message larger than allowed';
         kill();
       }

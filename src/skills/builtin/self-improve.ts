@@ -3,16 +3,16 @@
 // the file or the name of any existing skill (built-ins included), and only the file written in this run
 // is ever removed again. The module never runs inside the agent: its check and its runs happen in the
 // fenced skill child, and where the system has no sandbox it waits for the user's yes before it first runs.
-import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { atomicTempPath } from '../../atomic-file.js';
 import { getAgentRoot } from '../../config.js';
 import { getEvents, type EventRow } from '../../db/events.js';
-import { getShellSandbox } from '../../models/agentic-tools/tools/shell-sandbox.js';
 import { getWorkspaceRoot } from '../../state/workspace.js';
 import { unfenceAnswer } from '../fenced-answer.js';
 import { checkSkillModule, checkSkillSyntax, forgetSkillModuleCheck, type ModuleCheckOptions, type ModuleCheckResult } from '../module-check.js';
 import { listLoadedBuiltins, listSkills, reloadSkills } from '../registry.js';
+import { skillSandbox } from '../skill-child.js';
 import type { BuiltinSkill, SkillContext } from '../types.js';
 
 export const SELF_IMPROVE_NAME = 'self-improve';
@@ -218,7 +218,7 @@ function requestOf(ctx: SkillContext): string {
  * no skill, so it is replaced. False when a real file holds the name.
  */
 async function createExclusive(path: string, text: string): Promise<boolean> {
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = atomicTempPath(path);
   const handle = await open(temp, 'wx', 0o644);
   try {
     try {
@@ -257,7 +257,7 @@ export function createSelfImproveSkill(options: SelfImproveOptions = {}): Builti
     checkSyntax: options.checkSyntax ?? ((path) => checkSkillSyntax(path, options.check)),
     needsApproval:
       options.needsApproval ??
-      (async () => (options.check?.sandbox !== undefined ? options.check.sandbox : (await getShellSandbox()).sandbox) === null),
+      (async () => (await skillSandbox(options.check?.sandbox)) === null),
     now: options.now ?? Date.now,
   };
 
