@@ -6,6 +6,7 @@ import { later } from '../utils/clock.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { renderMarkdown } from '../utils/markdown.js';
 import { isRecord } from '../utils/guards.js';
+import { currentFocus } from '../utils/focus-trap.js';
 import {
   HTML_EXTS,
   MD_EXTS,
@@ -90,11 +91,6 @@ function setMaximizeButton(btn: HTMLButtonElement, on: boolean): void {
   btn.replaceChildren(icon(on ? 'minimize-2' : 'maximize-2', { size: 16 }));
 }
 
-function focusedControl(): HTMLElement | null {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
 /** Listens for file events of the agent and opens each new file. */
 export function init(): void {
   if (listening) return;
@@ -107,7 +103,7 @@ export function init(): void {
     const path = meta?.path;
     if (typeof path !== 'string' || path === '') return;
     const inPanel = !!els && els.panel.contains(document.activeElement);
-    openPreview(path, { focus: focusedControl() === null || inPanel });
+    openPreview(path, { focus: currentFocus() === null || inPanel });
   });
 }
 
@@ -232,7 +228,7 @@ export function openPreview(address: string, options: OpenOptions = {}): void {
   const name = workspaceFileOf(address);
   if (name === null) return;
   const wasVisible = isVisible();
-  const active = focusedControl();
+  const active = currentFocus();
   if (active && !els.panel.contains(active)) opener = active;
   else if (!wasVisible && !active) opener = null;
   currentName = name;
