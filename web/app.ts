@@ -440,12 +440,12 @@ export function setupKeyboardShortcuts(): void {
 }
 
 /** Whether the page runs on an Apple system, whose keyboards name the modifier keys with symbols. */
-export function isApplePlatform(nav: { platform?: string; userAgent?: string } = navigator): boolean {
+function isApplePlatform(nav: { platform?: string; userAgent?: string } = navigator): boolean {
   return /Mac|iPhone|iPad|iPod/i.test(nav.platform || nav.userAgent || '');
 }
 
 /** The shortcuts as the user's keyboard names them: Cmd and Shift symbols on Apple systems, Ctrl and Shift elsewhere. */
-export function shortcutRows(apple: boolean = isApplePlatform()): Array<{ keys: string[]; desc: string }> {
+function shortcutRows(apple: boolean = isApplePlatform()): Array<{ keys: string[]; desc: string }> {
   const mod = apple ? '\u2318' : 'Ctrl';
   const shift = apple ? '\u21E7' : 'Shift';
   return [

@@ -128,7 +128,7 @@ function count(value: unknown): number {
 }
 
 /** The work after one status record; states that say nothing of work leave it as it was. */
-export function nextWork(work: AgentWork, record: Record<string, unknown>): AgentWork {
+function nextWork(work: AgentWork, record: Record<string, unknown>): AgentWork {
   switch (record.state) {
     case 'loop_start':
     case 'checking_health':

@@ -8,15 +8,11 @@ import { renderMarkdown } from '../utils/markdown.js';
 import { isRecord } from '../utils/guards.js';
 import { currentFocus } from '../utils/focus-trap.js';
 import {
-  HTML_EXTS,
-  MD_EXTS,
   previewKind,
   previewOriginFor,
   workspaceFileName,
   workspaceFilePath,
 } from './preview-kind.js';
-
-export { HTML_EXTS, MD_EXTS };
 
 interface PanelElements {
   panel: HTMLElement;
@@ -25,7 +21,7 @@ interface PanelElements {
   maximizeBtn: HTMLButtonElement;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /**
    * Whether focus moves into the panel; by default it does unless the panel opened by itself while the
    * user was in another control (a file the agent reported must not take the keys from the chat field).
@@ -46,13 +42,13 @@ let opener: HTMLElement | null = null;
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
 
 /** The preview origin the agent told the page, or null when it has none (then pages run sandboxed here). */
-export function previewOrigin(): string | null {
+function previewOrigin(): string | null {
   const meta = document.querySelector<HTMLMetaElement>('meta[name="preview-port"]');
   return previewOriginFor(location, meta?.content);
 }
 
 /** Where a workspace file is viewed: on the preview origin when there is one, else on the page's. */
-export function viewUrl(name: string): string {
+function viewUrl(name: string): string {
   const origin = previewOrigin();
   return `${origin ?? ''}${workspaceFilePath(name)}`;
 }

@@ -105,7 +105,7 @@ function schedulePendingReload(): void {
 }
 
 /** Asks the agent which written skills wait for the user's yes and lists them; a failure keeps the list. */
-export async function loadPendingSkills(): Promise<void> {
+async function loadPendingSkills(): Promise<void> {
   if (!els) return;
   try {
     renderPendingSkills((await api.routes.getPendingSkills()).pending);
@@ -115,7 +115,7 @@ export async function loadPendingSkills(): Promise<void> {
 }
 
 /** The waiting skills, each with its Approve button; the section is hidden while none waits. */
-export function renderPendingSkills(pending: readonly PendingSkillEntry[]): void {
+function renderPendingSkills(pending: readonly PendingSkillEntry[]): void {
   if (!els) return;
   const { pending: section, pendingList } = els;
   empty(pendingList);
