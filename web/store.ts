@@ -192,6 +192,15 @@ const workspaces = (s: AppState, patch: Partial<AppState['workspaces']>): AppSta
   ...s,
   workspaces: { ...s.workspaces, ...patch },
 });
+
+/** A persona change the agent stored: the persona and the settings' copy of it (and of its name) take it. */
+function applyPersona(s: AppState, patch: Record<string, unknown>): AppState {
+  const persona = { ...s.persona, ...patch };
+  const settingsPersona = isRecord(s.settings.persona) ? s.settings.persona : {};
+  const settings = { ...s.settings, agentName: persona.name, persona: { ...settingsPersona, ...patch } } as AgentConfig;
+  return { ...s, persona, settings };
+}
+
 const knowledge = (s: AppState, patch: Partial<AppState['knowledge']>): AppState => ({
   ...s,
   knowledge: { ...s.knowledge, ...patch },
@@ -236,13 +245,7 @@ export const reducers: Record<string, Reducer> = {
     const record: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
     if (typeof record.state !== 'string') return { ...s, agent: { ...s.agent, ...record } };
     // A rename made away from the page (in chat): the persona and the settings copy take the new name.
-    if (record.state === 'persona_changed') {
-      if (!isRecord(record.persona)) return s;
-      const persona = { ...s.persona, ...record.persona };
-      const settingsPersona = isRecord(s.settings.persona) ? s.settings.persona : {};
-      const settings = { ...s.settings, agentName: persona.name, persona: { ...settingsPersona, ...record.persona } } as AgentConfig;
-      return { ...s, persona, settings };
-    }
+    if (record.state === 'persona_changed') return isRecord(record.persona) ? applyPersona(s, record.persona) : s;
     const work = nextWork(s.agent.work, record);
     const loopEnabled = nextLoopEnabled(s.agent.loopEnabled, record);
     // A record's own `status` (a background task's outcome) is not the agent's.
@@ -257,6 +260,7 @@ export const reducers: Record<string, Reducer> = {
   },
 
   SET_PERSONA: (s, patch: Partial<PersonaState>) => ({ ...s, persona: { ...s.persona, ...(patch ?? {}) } }),
+  APPLY_PERSONA: (s, patch: Record<string, unknown>) => applyPersona(s, patch),
 
   ADD_ACTIVITY: (s, item: ActivityItem) => ({
     ...s,
