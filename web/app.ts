@@ -10,7 +10,6 @@ import { bindRemoteImages, preloadMarkdown } from './utils/markdown.js';
 import { focusablesIn, trapFocus, type FocusTrap } from './utils/focus-trap.js';
 import type { DesktopBridge as FullBridge } from '../protocol/bridge.js';
 import { isRecord } from './utils/guards.js';
-import { statusSnapshot } from './api-client/push-channel.js';
 import { errorMessage } from './utils/error-message.js';
 
 export { ACCENT_PRESETS };
@@ -180,10 +179,6 @@ export function loadSecondaryData(): Promise<void> {
       store.dispatch('SET_ACTIVE_WORKSPACE', isRecord(active) && active.id !== undefined ? active.id : 'default');
     }, ignore),
     api.routes.getKGStats().then((stats) => store.dispatch('SET_KG_STATS', stats), ignore),
-    // The status as it stands now, so the page does not show "Unknown" until the next status push.
-    api.routes.getStatus().then((reply) => {
-      if (isRecord(reply) && reply.alive === true) store.dispatch('SET_AGENT_STATUS', statusSnapshot(reply));
-    }, ignore),
     api.routes.checkForUpdates(false).then((reply) => {
       if (isRecord(reply) && reply.available === true) showUpdateBanner(reply.remoteVersion);
     }, ignore),
@@ -440,12 +435,12 @@ export function setupKeyboardShortcuts(): void {
 }
 
 /** Whether the page runs on an Apple system, whose keyboards name the modifier keys with symbols. */
-export function isApplePlatform(nav: { platform?: string; userAgent?: string } = navigator): boolean {
+function isApplePlatform(nav: { platform?: string; userAgent?: string } = navigator): boolean {
   return /Mac|iPhone|iPad|iPod/i.test(nav.platform || nav.userAgent || '');
 }
 
 /** The shortcuts as the user's keyboard names them: Cmd and Shift symbols on Apple systems, Ctrl and Shift elsewhere. */
-export function shortcutRows(apple: boolean = isApplePlatform()): Array<{ keys: string[]; desc: string }> {
+function shortcutRows(apple: boolean = isApplePlatform()): Array<{ keys: string[]; desc: string }> {
   const mod = apple ? '\u2318' : 'Ctrl';
   const shift = apple ? '\u21E7' : 'Shift';
   return [

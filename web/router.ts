@@ -37,7 +37,7 @@ export class Router {
 
     this._store.subscribe(
       (s) => s.persona?.name,
-      () => this._activateView(this.getCurrentView()),
+      () => this._setTitle(this.getCurrentView()),
     );
 
     globalThis.window?.addEventListener('hashchange', () => {
@@ -85,7 +85,13 @@ export class Router {
       if (on) item.setAttribute('aria-current', 'page');
       else item.removeAttribute('aria-current');
     }
-    // The title carries the agent's one name, the persona's.
+    this._setTitle(viewId);
+  }
+
+  /** The title carries the agent's one name, the persona's, and the view shown. */
+  _setTitle(viewId: string): void {
+    const doc = globalThis.document;
+    if (!doc) return;
     const name = this._store.getState().persona?.name?.trim() || 'Velmora';
     doc.title = `${name} — ${viewId.charAt(0).toUpperCase()}${viewId.slice(1)}`;
   }

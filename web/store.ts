@@ -2,6 +2,8 @@
 import type {
   ActivityItem,
   AgentConfig,
+  AgentState,
+  AgentWork,
   AppState,
   ChatMessage,
   KGStatsReply,
@@ -26,6 +28,8 @@ function readStoredTheme(): Theme {
   }
   return 'dark';
 }
+
+const IDLE_WORK: AgentWork = { pass: false, skills: 0, backgroundTask: false, queueRunning: 0 };
 
 /** The start value of the tree; never changed itself (each store deep-copies it). */
 export const INITIAL_STATE: AppState = {
@@ -58,7 +62,7 @@ export const INITIAL_STATE: AppState = {
     lastLoop: null,
     activeTasks: [],
     // What the shown status is made of: the work going on, the loop switch and the page's connection.
-    work: { pass: false, skills: 0, backgroundTask: false, queueRunning: 0 },
+    work: { ...IDLE_WORK },
     loopEnabled: null,
     connected: true,
   },
@@ -109,26 +113,12 @@ export function getByPath(obj: unknown, path: string): unknown {
   return cur;
 }
 
-/** The work the agent reports going on; the status is Running while any of it runs. */
-export interface AgentWork {
-  /** A main-loop pass between its start and its end. */
-  pass: boolean;
-  /** Skills started and not yet completed. */
-  skills: number;
-  /** A background task between its start and its end. */
-  backgroundTask: boolean;
-  /** Running skill tasks, as the task queue last reported them. */
-  queueRunning: number;
-}
-
-const IDLE_WORK: AgentWork = { pass: false, skills: 0, backgroundTask: false, queueRunning: 0 };
-
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 /** The work after one status record; states that say nothing of work leave it as it was. */
-export function nextWork(work: AgentWork, record: Record<string, unknown>): AgentWork {
+function nextWork(work: AgentWork, record: Record<string, unknown>): AgentWork {
   switch (record.state) {
     case 'loop_start':
     case 'checking_health':
@@ -177,9 +167,9 @@ function nextLoopEnabled(current: unknown, record: Record<string, unknown>): boo
  * The shown status: "offline" while the page cannot reach the agent, "running" while a pass, a skill
  * or a task runs, "paused" while the loop is switched off, else "idle".
  */
-export function deriveAgentStatus(agent: { work?: AgentWork; loopEnabled?: unknown; connected?: unknown }): string {
+export function deriveAgentStatus(agent: Pick<AgentState, 'work' | 'loopEnabled' | 'connected'>): string {
   if (agent.connected === false) return 'offline';
-  const work = agent.work ?? IDLE_WORK;
+  const { work } = agent;
   if (work.pass || work.skills > 0 || work.backgroundTask || work.queueRunning > 0) return 'running';
   if (agent.loopEnabled === false) return 'paused';
   return 'idle';
@@ -202,6 +192,15 @@ const workspaces = (s: AppState, patch: Partial<AppState['workspaces']>): AppSta
   ...s,
   workspaces: { ...s.workspaces, ...patch },
 });
+
+/** A persona change the agent stored: the persona and the settings' copy of it (and of its name) take it. */
+function applyPersona(s: AppState, patch: Record<string, unknown>): AppState {
+  const persona = { ...s.persona, ...patch };
+  const settingsPersona = isRecord(s.settings.persona) ? s.settings.persona : {};
+  const settings = { ...s.settings, agentName: persona.name, persona: { ...settingsPersona, ...patch } } as AgentConfig;
+  return { ...s, persona, settings };
+}
+
 const knowledge = (s: AppState, patch: Partial<AppState['knowledge']>): AppState => ({
   ...s,
   knowledge: { ...s.knowledge, ...patch },
@@ -246,14 +245,8 @@ export const reducers: Record<string, Reducer> = {
     const record: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
     if (typeof record.state !== 'string') return { ...s, agent: { ...s.agent, ...record } };
     // A rename made away from the page (in chat): the persona and the settings copy take the new name.
-    if (record.state === 'persona_changed') {
-      if (!isRecord(record.persona)) return s;
-      const persona = { ...s.persona, ...record.persona };
-      const settingsPersona = isRecord(s.settings.persona) ? s.settings.persona : {};
-      const settings = { ...s.settings, agentName: persona.name, persona: { ...settingsPersona, ...record.persona } } as AgentConfig;
-      return { ...s, persona, settings };
-    }
-    const work = nextWork((s.agent.work as AgentWork | undefined) ?? IDLE_WORK, record);
+    if (record.state === 'persona_changed') return isRecord(record.persona) ? applyPersona(s, record.persona) : s;
+    const work = nextWork(s.agent.work, record);
     const loopEnabled = nextLoopEnabled(s.agent.loopEnabled, record);
     // A record's own `status` (a background task's outcome) is not the agent's.
     const agent = { ...s.agent, ...record, work, loopEnabled };
@@ -267,6 +260,7 @@ export const reducers: Record<string, Reducer> = {
   },
 
   SET_PERSONA: (s, patch: Partial<PersonaState>) => ({ ...s, persona: { ...s.persona, ...(patch ?? {}) } }),
+  APPLY_PERSONA: (s, patch: Record<string, unknown>) => applyPersona(s, patch),
 
   ADD_ACTIVITY: (s, item: ActivityItem) => ({
     ...s,

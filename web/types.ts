@@ -103,12 +103,29 @@ export interface ChatState {
   streamAbortController: AbortController | null;
 }
 
+/** The work the agent reports going on; the status is Running while any of it runs. */
+export interface AgentWork {
+  /** A main-loop pass between its start and its end. */
+  pass: boolean;
+  /** Skills started and not yet completed. */
+  skills: number;
+  /** A background task between its start and its end. */
+  backgroundTask: boolean;
+  /** Running skill tasks, as the task queue last reported them. */
+  queueRunning: number;
+}
+
 export interface AgentState {
   status: string;
   loopRunning: boolean;
   uptime: number;
   lastLoop: unknown;
   activeTasks: unknown[];
+  // What the shown status is made of: the work going on, the loop switch and the page's connection.
+  work: AgentWork;
+  /** Null until a record tells whether the loop is switched on. */
+  loopEnabled: boolean | null;
+  connected: boolean;
   [key: string]: unknown;
 }
 

@@ -19,7 +19,7 @@ function timestampOf(data: Record<string, unknown>): number | string {
 }
 
 /** A `GET /api/status` reply as the status record the store reads: the loop switch and the running tasks. */
-export function statusSnapshot(reply: Record<string, unknown>): Record<string, unknown> {
+function statusSnapshot(reply: Record<string, unknown>): Record<string, unknown> {
   return { state: 'status_snapshot', loop_enabled: reply.loop_enabled, queue_depths: reply.queue_depths ?? null };
 }
 

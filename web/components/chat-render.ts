@@ -16,7 +16,7 @@ const renderedText = new WeakMap<Element, string>();
 const REPLY_HEADING_SHIFT = 2;
 
 /** Moves every heading under `root` down by the reply shift, h6 the lowest. */
-export function demoteHeadings(root: Element): void {
+function demoteHeadings(root: Element): void {
   for (const heading of Array.from(root.querySelectorAll('h1, h2, h3, h4, h5, h6'))) {
     const level = Math.min(6, Number(heading.localName.slice(1)) + REPLY_HEADING_SHIFT);
     const lower = root.ownerDocument.createElement(`h${level}`);

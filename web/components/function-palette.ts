@@ -242,10 +242,9 @@ export function showPopover(entry: PaletteEntryLike): void {
     }
   });
 
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   panel.appendChild(el);
   popover = el;
-  popoverTrap = trapFocus(el, { opener });
+  popoverTrap = trapFocus(el);
   input.focus();
 }
 

@@ -274,7 +274,7 @@ const AREA_PER_NODE = 9000;
 const MANY_NODES = 100;
 
 /** The size of the drawing's own space for `count` nodes in a frame of this size: the frame's shape, grown as needed. */
-export function layoutSize(width: number, height: number, count: number): { width: number; height: number } {
+function layoutSize(width: number, height: number, count: number): { width: number; height: number } {
   const grow = Math.max(1, Math.sqrt((count * AREA_PER_NODE) / Math.max(1, width * height)));
   return { width: Math.round(width * grow), height: Math.round(height * grow) };
 }

@@ -87,7 +87,7 @@ export function buildConfigChanges(answers: WizardState): Record<string, unknown
 }
 
 /** The model program that answers now, or null (the direct API, or nothing). */
-export function answeringProgram(status: ModelBackendStatus | null): string | null {
+function answeringProgram(status: ModelBackendStatus | null): string | null {
   const active = status?.active ?? null;
   return active !== null && PROGRAMS.includes(active) ? active : null;
 }

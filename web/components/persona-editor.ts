@@ -172,11 +172,8 @@ async function savePersona(editorEl: HTMLElement): Promise<void> {
   // The agent's copy: a greeting that named the old name follows the new one.
   const stored: Record<string, unknown> = isRecord(reply?.persona) ? { ...reply.persona } : {};
   delete stored.personalityText;
-  // The settings copy first: the Settings screen, told of the new name, reads it from there.
-  const settings = store.getState().settings;
-  const settingsPersona = isRecord(settings.persona) ? settings.persona : {};
-  store.dispatch('SET_SETTINGS', { agentName: stored.name ?? record.name, persona: { ...settingsPersona, ...record, ...stored } });
-  store.dispatch('SET_PERSONA', { ...record, ...stored });
+  // One change for both copies: the Settings screen, told of the new name, reads it from the settings.
+  store.dispatch('APPLY_PERSONA', { ...record, ...stored });
   if (editorEl.isConnected) closeModal();
 }
 

@@ -1,14 +1,14 @@
 // Pure rules of the file preview: which workspace file an address names, how the panel shows a file of
 // a given name, and where it is loaded from. No DOM, so tests run them directly.
 
-export const HTML_EXTS = ['.html', '.htm', '.svg'];
-export const MD_EXTS = ['.md', '.markdown'];
-export const IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.bmp', '.ico'];
-export const PDF_EXTS = ['.pdf'];
-export const AUDIO_EXTS = ['.mp3', '.wav', '.ogg', '.oga', '.m4a', '.aac', '.flac', '.opus'];
-export const VIDEO_EXTS = ['.mp4', '.webm', '.ogv', '.mov', '.m4v'];
+const HTML_EXTS = ['.html', '.htm', '.svg'];
+const MD_EXTS = ['.md', '.markdown'];
+const IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.bmp', '.ico'];
+const PDF_EXTS = ['.pdf'];
+const AUDIO_EXTS = ['.mp3', '.wav', '.ogg', '.oga', '.m4a', '.aac', '.flac', '.opus'];
+const VIDEO_EXTS = ['.mp4', '.webm', '.ogv', '.mov', '.m4v'];
 /** Files shown as plain text; a name without a dot (Makefile, LICENSE) is text too. */
-export const TEXT_EXTS = [
+const TEXT_EXTS = [
   '.txt', '.text', '.log', '.csv', '.tsv', '.json', '.jsonl', '.ndjson', '.xml', '.yaml', '.yml', '.toml',
   '.ini', '.cfg', '.conf', '.env', '.properties', '.css', '.scss', '.less', '.js', '.mjs', '.cjs', '.jsx',
   '.ts', '.mts', '.cts', '.tsx', '.vue', '.svelte', '.py', '.rb', '.php', '.pl', '.lua', '.r', '.go', '.rs',
@@ -20,14 +20,14 @@ export const TEXT_EXTS = [
 export type PreviewKind = 'frame' | 'markdown' | 'text' | 'image' | 'pdf' | 'audio' | 'video' | 'none';
 
 /** Where served workspace files live, on the page's origin and on the preview origin alike. */
-export const WORKSPACE_FILES = '/workspace-files/';
+const WORKSPACE_FILES = '/workspace-files/';
 // A reply may name a file by its workspace: `/workspace/<workspace id>/<file name>`.
 const WORKSPACE_LINK = /^\/workspace\/[^/]+\/([^/]+)$/;
 // Control characters, slashes and backslashes never stand in a workspace file's name.
 const BAD_NAME = /[\u0000-\u001f\u007f/\\]/;
 
 /** A dot and what follows the name's last dot, lower-cased; a name without a dot gives itself. */
-export function fileExtension(name: string): string {
+function fileExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot >= 0 ? name.slice(dot) : name).toLowerCase();
 }

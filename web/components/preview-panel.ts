@@ -6,16 +6,13 @@ import { later } from '../utils/clock.js';
 import { createElement, empty, icon } from '../utils/dom.js';
 import { renderMarkdown } from '../utils/markdown.js';
 import { isRecord } from '../utils/guards.js';
+import { currentFocus } from '../utils/focus-trap.js';
 import {
-  HTML_EXTS,
-  MD_EXTS,
   previewKind,
   previewOriginFor,
   workspaceFileName,
   workspaceFilePath,
 } from './preview-kind.js';
-
-export { HTML_EXTS, MD_EXTS };
 
 interface PanelElements {
   panel: HTMLElement;
@@ -24,7 +21,7 @@ interface PanelElements {
   maximizeBtn: HTMLButtonElement;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /**
    * Whether focus moves into the panel; by default it does unless the panel opened by itself while the
    * user was in another control (a file the agent reported must not take the keys from the chat field).
@@ -45,13 +42,13 @@ let opener: HTMLElement | null = null;
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
 
 /** The preview origin the agent told the page, or null when it has none (then pages run sandboxed here). */
-export function previewOrigin(): string | null {
+function previewOrigin(): string | null {
   const meta = document.querySelector<HTMLMetaElement>('meta[name="preview-port"]');
   return previewOriginFor(location, meta?.content);
 }
 
 /** Where a workspace file is viewed: on the preview origin when there is one, else on the page's. */
-export function viewUrl(name: string): string {
+function viewUrl(name: string): string {
   const origin = previewOrigin();
   return `${origin ?? ''}${workspaceFilePath(name)}`;
 }
@@ -90,11 +87,6 @@ function setMaximizeButton(btn: HTMLButtonElement, on: boolean): void {
   btn.replaceChildren(icon(on ? 'minimize-2' : 'maximize-2', { size: 16 }));
 }
 
-function focusedControl(): HTMLElement | null {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
 /** Listens for file events of the agent and opens each new file. */
 export function init(): void {
   if (listening) return;
@@ -107,7 +99,7 @@ export function init(): void {
     const path = meta?.path;
     if (typeof path !== 'string' || path === '') return;
     const inPanel = !!els && els.panel.contains(document.activeElement);
-    openPreview(path, { focus: focusedControl() === null || inPanel });
+    openPreview(path, { focus: currentFocus() === null || inPanel });
   });
 }
 
@@ -232,7 +224,7 @@ export function openPreview(address: string, options: OpenOptions = {}): void {
   const name = workspaceFileOf(address);
   if (name === null) return;
   const wasVisible = isVisible();
-  const active = focusedControl();
+  const active = currentFocus();
   if (active && !els.panel.contains(active)) opener = active;
   else if (!wasVisible && !active) opener = null;
   currentName = name;

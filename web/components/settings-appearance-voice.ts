@@ -195,7 +195,7 @@ export function buildVoiceSection(): HTMLElement {
 }
 
 /** Whether voice activation runs, against whether it is switched on. */
-export function voiceRunningText(on: boolean, active: boolean): string {
+function voiceRunningText(on: boolean, active: boolean): string {
   if (!on) return active ? 'Switched off, but still listening until the agent restarts.' : 'Off: the agent does not listen for the wake word.';
   return active ? 'Running: the agent listens for the wake word.' : 'Switched on, but not running: see below what it still needs.';
 }

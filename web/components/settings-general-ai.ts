@@ -18,7 +18,7 @@ import {
 } from './settings-fields.js';
 import { stringOr } from '../utils/guards.js';
 import { connectionStatus, DEFAULT_WORKER_LIMIT } from './settings-connection.js';
-export { connectionStatus, type ConnectionTone } from './settings-connection.js';
+export { connectionStatus } from './settings-connection.js';
 import { dropFieldChange, groupOf, isRecord, onFieldChange, onNestedFieldChange, registerField } from './settings-state.js';
 
 export const ADAPTERS = [
@@ -79,7 +79,7 @@ export async function fetchWorkerUsage(workerUrl: string, statusEl: HTMLElement)
  * message when no agent sandbox is around it or its own sandbox is off; null when both stand (or for
  * the direct API).
  */
-export function programSandboxText(reply: unknown): string | null {
+function programSandboxText(reply: unknown): string | null {
   const backEnd = isRecord(reply) ? reply.model_backend : undefined;
   const fences = isRecord(backEnd) ? backEnd.sandbox : undefined;
   const delegated = isRecord(fences) ? fences.delegated : undefined;

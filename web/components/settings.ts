@@ -194,7 +194,7 @@ function populateFromStore(): void {
 }
 
 /** What the toast and the controls say of keys that take effect only when the agent starts again. */
-export function restartText(keys: readonly string[]): string {
+function restartText(keys: readonly string[]): string {
   return `Restart the agent for ${keys.join(', ')} to take effect.`;
 }
 

@@ -56,11 +56,10 @@ export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDep
   refresh.appendChild(icon('refresh', { size: 18 }));
   refresh.addEventListener('click', () => {
     refresh.classList.add('refreshing');
-    api.routes
-      .getSkillsPalette()
-      .then((palette) => store.dispatch('SET_SKILL_PALETTE', palette))
+    reloadPalette()
       .catch((err: unknown) => console.error('[function-palette] Refresh failed:', err))
       .finally(() => refresh.classList.remove('refreshing'));
+    void loadPendingSkills();
   });
 
   const header = createElement('div', { className: 'skills-full-header' }, [
@@ -83,7 +82,6 @@ export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDep
 
   const palette = store.getState().skills.palette;
   if (Array.isArray(palette) && palette.length > 0) renderFullViewContent(body, palette);
-  refresh.addEventListener('click', () => void loadPendingSkills());
   void loadPendingSkills();
   if (!followsActivity) {
     followsActivity = true;
@@ -96,6 +94,13 @@ export function buildFullViewShell(section: HTMLElement, viewDeps: SkillsViewDep
   }
 }
 
+/** Fetches the palette again and puts it in the store. */
+function reloadPalette(): Promise<void> {
+  return api.routes.getSkillsPalette().then((palette) => {
+    store.dispatch('SET_SKILL_PALETTE', palette);
+  });
+}
+
 function schedulePendingReload(): void {
   if (pendingReload !== null) clearTimeout(pendingReload);
   pendingReload = setTimeout(() => {
@@ -105,7 +110,7 @@ function schedulePendingReload(): void {
 }
 
 /** Asks the agent which written skills wait for the user's yes and lists them; a failure keeps the list. */
-export async function loadPendingSkills(): Promise<void> {
+async function loadPendingSkills(): Promise<void> {
   if (!els) return;
   try {
     renderPendingSkills((await api.routes.getPendingSkills()).pending);
@@ -115,7 +120,7 @@ export async function loadPendingSkills(): Promise<void> {
 }
 
 /** The waiting skills, each with its Approve button; the section is hidden while none waits. */
-export function renderPendingSkills(pending: readonly PendingSkillEntry[]): void {
+function renderPendingSkills(pending: readonly PendingSkillEntry[]): void {
   if (!els) return;
   const { pending: section, pendingList } = els;
   empty(pendingList);
@@ -138,10 +143,7 @@ function buildPendingItem(entry: PendingSkillEntry): HTMLElement {
         eventBus.emit(EVENTS.NOTIFICATION, { message: `Approved ${shown}`, type: 'success' } satisfies NotificationPayload);
         void loadPendingSkills();
         // The approved skill is loaded now: its row joins the columns.
-        api.routes
-          .getSkillsPalette()
-          .then((palette) => store.dispatch('SET_SKILL_PALETTE', palette))
-          .catch((err: unknown) => console.warn('[skills-view] Palette reload failed:', err));
+        reloadPalette().catch((err: unknown) => console.warn('[skills-view] Palette reload failed:', err));
       })
       .catch((err: unknown) => {
         approve.disabled = false;

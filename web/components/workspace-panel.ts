@@ -12,6 +12,7 @@ import type { DesktopBridge as FullBridge } from '../../protocol/bridge.js';
 import { asText, isRecord } from '../utils/guards.js';
 import { errorMessage } from '../utils/error-message.js';
 import { errorReason } from '../utils/error-text.js';
+import { currentFocus } from '../utils/focus-trap.js';
 
 export const DESCRIPTION_MAX = 120;
 
@@ -221,8 +222,7 @@ export async function activateWorkspace(id: string): Promise<void> {
     return;
   }
   // The redrawn cards took the pressed button away: the keyboard goes on from the newly active card.
-  const focusLost = document.activeElement === document.body || document.activeElement === null;
-  if (els && fromCards && focusLost) els.cards.querySelector<HTMLElement>('.ws-card.active')?.focus();
+  if (els && fromCards && currentFocus() === null) els.cards.querySelector<HTMLElement>('.ws-card.active')?.focus();
 }
 
 /** Reloads the workspaces and the active id from the agent. */

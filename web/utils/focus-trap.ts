@@ -21,7 +21,8 @@ export interface FocusTrap {
 // waits until the dialog closes.
 const openTraps: object[] = [];
 
-function currentFocus(): HTMLElement | null {
+/** The element that has the keyboard focus, or null when nothing (or only the page body) has it. */
+export function currentFocus(): HTMLElement | null {
   const el = document.activeElement;
   return el instanceof HTMLElement && el !== document.body ? el : null;
 }
