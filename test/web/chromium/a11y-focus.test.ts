@@ -133,9 +133,9 @@ test('at drawer widths an opened drawer takes the focus and keeps Tab; however i
     { name: 'Escape', at: FUNCTIONS, close: () => page.keyboard.press('Escape') },
     { name: 'its own toggle', at: SIDEBAR, close: () => page.press('.sidebar-toggle', 'Enter') },
     { name: 'its own toggle', at: FUNCTIONS, close: () => page.press('.right-panel-toggle', 'Enter') },
-    // The backdrop covers the page beside the drawer.
-    { name: 'a click on the backdrop', at: SIDEBAR, close: () => page.mouse.click(900, 400) },
-    { name: 'a click on the backdrop', at: FUNCTIONS, close: () => page.mouse.click(200, 400) },
+    // The backdrop covers the page beside the drawer; the click waits until nothing (a toast) lies over it there.
+    { name: 'a click on the backdrop', at: SIDEBAR, close: () => page.click('.panel-backdrop', { position: { x: 900, y: 400 } }) },
+    { name: 'a click on the backdrop', at: FUNCTIONS, close: () => page.click('.panel-backdrop', { position: { x: 200, y: 400 } }) },
     { name: 'a view link', at: SIDEBAR, close: () => page.press('.sidebar-nav button:not(.active)', 'Enter') },
   ];
   for (const { name, at, close } of ways) {
